@@ -1,0 +1,16 @@
+// The server origin is the app's one setting: VITE_SERVER_ORIGIN at build time,
+// else the page's own origin (the reference server serves the app).
+export function serverOrigin(): string {
+  const configured = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_SERVER_ORIGIN;
+  if (configured) return configured.replace(/\/+$/, '');
+  if (typeof location !== 'undefined') return location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+export const ApiConfig = {
+  apiPath: '/api/v1',
+  baseUrl: (): string => `${serverOrigin()}/api/v1`,
+  device: (id: string | number): string => `/devices/${id}`,
+  trackingCurrent: (id: string | number): string => `/tracking/devices/${id}/current`,
+  trackingHistoryRange: (id: string | number): string => `/tracking/devices/${id}/history/range`,
+} as const;

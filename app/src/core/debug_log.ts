@@ -1,0 +1,30 @@
+// Diagnostic lines for developers only: never shown to the user, never holding a secret.
+type Sink = (line: string) => void;
+
+const sinks = new Set<Sink>();
+const recent: string[] = [];
+const RECENT_MAX = 200;
+
+function consoleEnabled(): boolean {
+  const g = globalThis as { __TERVOLO_DEBUG__?: boolean };
+  if (g.__TERVOLO_DEBUG__ !== undefined) return g.__TERVOLO_DEBUG__;
+  return Boolean((import.meta as { env?: { DEV?: boolean } }).env?.DEV);
+}
+
+export function debugLog(line: string): void {
+  recent.push(line);
+  if (recent.length > RECENT_MAX) recent.shift();
+  for (const s of sinks) s(line);
+  if (consoleEnabled()) console.debug(line);
+}
+
+/** Registers a listener for every line; returns its removal. */
+export function addDebugSink(sink: Sink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+/** The last lines written, oldest first. */
+export function recentDebugLines(): readonly string[] {
+  return recent;
+}

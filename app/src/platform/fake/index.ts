@@ -1,0 +1,137 @@
+// In-memory doubles for Node tests.
+import type {
+  AppInfoPort,
+  BrowserPort,
+  LifecyclePort,
+  LifecycleState,
+  LocationPort,
+  PermissionStatus,
+  PositionFix,
+  PreferencesPort,
+  SecureStorePort,
+} from '../ports';
+
+export class FakeSecureStore implements SecureStorePort {
+  readonly entries = new Map<string, string>();
+  /** When set, every write (or every read) fails with this error. */
+  failWrites: Error | undefined;
+  failReads: Error | undefined;
+  /** Fails only the next n writes. */
+  failNextWrites = 0;
+
+  async read(key: string) {
+    if (this.failReads) throw this.failReads;
+    return this.entries.get(key);
+  }
+  async write(key: string, value: string) {
+    if (this.failWrites) throw this.failWrites;
+    if (this.failNextWrites > 0) {
+      this.failNextWrites--;
+      throw new Error('write failed');
+    }
+    this.entries.set(key, value);
+  }
+  async delete(key: string) {
+    if (this.failWrites) throw this.failWrites;
+    this.entries.delete(key);
+  }
+  async deleteAll() {
+    this.entries.clear();
+  }
+}
+
+export class FakePreferences implements PreferencesPort {
+  readonly values = new Map<string, unknown>();
+  async getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async getInt(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+  async getStringList(key: string) {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...(v as string[])] : undefined;
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    this.values.set(key, [...value]);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export class FakeAppInfo implements AppInfoPort {
+  constructor(
+    public version = '1.2.4',
+    public buildNumber = '24',
+  ) {}
+  async getInfo() {
+    return { version: this.version, buildNumber: this.buildNumber };
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  private listeners = new Set<(s: LifecycleState) => void>();
+  subscribe(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    for (const l of this.listeners) l(state);
+  }
+}
+
+export class FakeBrowser implements BrowserPort {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+/** A location service driven by the test: permission, current fix and the stream. */
+export class FakeLocation implements LocationPort {
+  permission: PermissionStatus = 'whileInUse';
+  afterRequest: PermissionStatus = 'whileInUse';
+  current: PositionFix | Error = new Error('no fix');
+  private watchers = new Set<(f: PositionFix) => void>();
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.permission = this.afterRequest;
+    return this.permission;
+  }
+  async getCurrentPosition() {
+    if (this.current instanceof Error) throw this.current;
+    return this.current;
+  }
+  watchPosition(onFix: (f: PositionFix) => void) {
+    this.watchers.add(onFix);
+    return () => this.watchers.delete(onFix);
+  }
+  emit(fix: PositionFix) {
+    for (const w of this.watchers) w(fix);
+  }
+  get watching() {
+    return this.watchers.size;
+  }
+}
+
+export function fakePorts() {
+  return {
+    secureStore: new FakeSecureStore(),
+    preferences: new FakePreferences(),
+    appInfo: new FakeAppInfo(),
+    lifecycle: new FakeLifecycle(),
+    browser: new FakeBrowser(),
+    location: new FakeLocation(),
+  };
+}

@@ -1,0 +1,57 @@
+import type { LocationPort, PermissionStatus, PositionFix } from '../ports';
+
+function toFix(p: GeolocationPosition): PositionFix {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude ?? 0,
+    speed: c.speed ?? -1,
+    heading: c.heading ?? -1,
+    timestamp: new Date(p.timestamp),
+  };
+}
+
+async function queryPermission(): Promise<PermissionStatus> {
+  if (!('geolocation' in navigator)) return 'deniedForever';
+  try {
+    const s = await navigator.permissions.query({ name: 'geolocation' });
+    if (s.state === 'granted') return 'whileInUse';
+    if (s.state === 'denied') return 'deniedForever';
+    return 'denied';
+  } catch {
+    return 'unableToDetermine';
+  }
+}
+
+export const webLocation = {
+  checkPermission: queryPermission,
+  async requestPermission() {
+    if (!('geolocation' in navigator)) return 'deniedForever';
+    // Browsers ask the user when a position is first requested.
+    return new Promise<PermissionStatus>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('whileInUse'),
+        (e) => resolve(e.code === e.PERMISSION_DENIED ? 'deniedForever' : 'whileInUse'),
+        { timeout: 30_000, maximumAge: 60_000 },
+      );
+    });
+  },
+  getCurrentPosition({ highAccuracy, timeLimitMs }) {
+    return new Promise<PositionFix>((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), reject, {
+        enableHighAccuracy: highAccuracy,
+        timeout: timeLimitMs,
+        maximumAge: 0,
+      });
+    });
+  },
+  watchPosition(onFix, onError) {
+    const id = navigator.geolocation.watchPosition(
+      (p) => onFix(toFix(p)),
+      (e) => onError?.(e),
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
+} satisfies LocationPort;

@@ -1,0 +1,45 @@
+// The response envelope and the one failure type that routes throw.
+import type { FastifyReply } from 'fastify';
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (m: string) => new ApiError(400, m);
+export const unauthorized = (m = 'Authentication is required.') => new ApiError(401, m);
+export const forbidden = (m = 'You do not have access to this resource.') => new ApiError(403, m);
+export const notFound = (m = 'The resource was not found.') => new ApiError(404, m);
+export const conflict = (m: string) => new ApiError(409, m);
+export const unprocessable = (m: string) => new ApiError(422, m);
+
+export function ok<T>(data: T, message = 'OK') {
+  return { success: true, message, data };
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ success: false, message });
+}
+
+export interface Page<T> {
+  content: T[];
+  page: number;
+  size: number;
+  totalElements: number;
+  totalPages: number;
+}
+
+export function page<T>(content: T[], pageIndex: number, size: number, total: number): Page<T> {
+  return { content, page: pageIndex, size, totalElements: total, totalPages: size > 0 ? Math.ceil(total / size) : 0 };
+}
+
+/** Reads page, size (1..200, default 20) from a query. */
+export function pageParams(q: { page?: number; size?: number }): { page: number; size: number; offset: number } {
+  const p = Math.max(0, q.page ?? 0);
+  const size = Math.min(200, Math.max(1, q.size ?? 20));
+  return { page: p, size, offset: p * size };
+}

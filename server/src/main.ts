@@ -1,0 +1,21 @@
+// Command line: starts the reference tracking server. `--demo` seeds a demo account
+// and drives a simulated fleet (never in production: it also hands out reset codes).
+import { buildApp } from './app.js';
+import { configFromEnv } from './config.js';
+import { startupHooks } from './startup.js';
+
+const config = configFromEnv(process.argv.slice(2));
+const app = await buildApp(config);
+const notes: string[] = [];
+for (const hook of startupHooks) notes.push(...(await hook(app)));
+await app.listen({ port: config.port, host: config.host });
+const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
+console.log(`Tervolo server listening on ${address}`);
+console.log(`Open ${address} in a phone-sized browser window.`);
+for (const n of notes) console.log(n);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
