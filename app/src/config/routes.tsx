@@ -1,0 +1,36 @@
+// Route name to screen. Screens beyond the sign-in path load on demand, so the
+// first load stays small.
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+
+type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>;
+
+const SplashScreen = lazy(() => import('../screens/splash_screen'));
+const HomeScreen = lazy(() => import('../screens/home/home_screen'));
+
+export const AppRoutes = {
+  splash: '/',
+  login: '/login',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+  home: '/home',
+  devices: '/devices',
+  deviceDetail: '/devices/detail',
+  addDevice: '/devices/add',
+  liveTracking: '/map/live-tracking',
+  alerts: '/alerts',
+  alertRules: '/alerts/rules',
+  trips: '/trips',
+  tripDetail: '/trips/detail',
+  geofences: '/geofences',
+  createGeofence: '/geofences/create',
+  notifications: '/notifications',
+  profile: '/profile',
+  plans: '/subscription/plans',
+  analytics: '/analytics',
+} as const;
+
+/** The screens that exist, by route name. */
+export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
+  { path: AppRoutes.splash, screen: SplashScreen },
+  { path: AppRoutes.home, screen: HomeScreen },
+];

@@ -1,0 +1,49 @@
+import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { type ComponentType, Suspense, useState } from 'react';
+import { badgeText, HOME_TABS } from './home_tabs';
+import { PendingTab } from './pending_tab';
+
+type TabScreen = ComponentType<{ embedded?: boolean }>;
+
+const tabContent: Record<string, TabScreen> = {
+  home: () => <PendingTab title="Home" />,
+  devices: () => <PendingTab title="Devices" />,
+  map: () => <PendingTab title="Live Tracking" />,
+  alerts: () => <PendingTab title="Alerts" />,
+  profile: () => <PendingTab title="Profile" />,
+};
+
+export default function HomeScreen() {
+  const [current, setCurrent] = useState(HOME_TABS[0].id);
+  const unread = 0;
+  return (
+    <IonPage>
+      <IonTabs onIonTabsDidChange={(e) => setCurrent(e.detail.tab)}>
+        {HOME_TABS.map((tab) => {
+          const Content = tabContent[tab.id];
+          return (
+            <IonTab key={tab.id} tab={tab.id}>
+              <div className="ion-page" data-testid={`tab-${tab.id}`}>
+                <Suspense fallback={null}>
+                  <Content embedded />
+                </Suspense>
+              </div>
+            </IonTab>
+          );
+        })}
+        <IonTabBar slot="bottom" selectedTab={current} className="tv-tab-bar">
+          {HOME_TABS.map((tab) => {
+            const badge = tab.id === 'alerts' ? badgeText(unread) : undefined;
+            return (
+              <IonTabButton key={tab.id} tab={tab.id}>
+                <IonIcon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
+                <IonLabel>{tab.label}</IonLabel>
+                {badge !== undefined && <IonBadge color="danger">{badge}</IonBadge>}
+              </IonTabButton>
+            );
+          })}
+        </IonTabBar>
+      </IonTabs>
+    </IonPage>
+  );
+}

@@ -1,0 +1,67 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../config/navigator';
+import { AppRoutes } from '../config/routes';
+import { useMounted } from '../core/mounted';
+import { useAppState } from '../providers/app_state';
+import { AppLogo } from '../widgets/logo';
+import { SPLASH_MS, splashValues } from './splash_screen_logic';
+
+export default function SplashScreen() {
+  const { auth } = useAppState();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [t, setT] = useState(0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    let frame = 0;
+    const begin = performance.now();
+    const step = (now: number) => {
+      const progress = Math.min(1, (now - begin) / SPLASH_MS);
+      setT(progress);
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // The gate waits a fixed 2 seconds, not for the animation.
+    const timer = setTimeout(async () => {
+      if (!mounted()) return;
+      const restored = await auth.tryAutoLogin();
+      if (!mounted()) return;
+      nav.replaceAll(restored ? AppRoutes.home : AppRoutes.login);
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [auth, nav, mounted]);
+
+  const { fade, scale, pulse } = splashValues(t);
+  return (
+    <IonPage>
+      <IonContent fullscreen scrollY={false}>
+        <div
+          data-testid="splash"
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'radial-gradient(circle at 50% 40%, #1f2147 0%, #0d0d1a 70%)',
+          }}
+        >
+          <AppLogo size={110} style={{ opacity: fade, transform: `scale(${scale * pulse})` }} />
+          <div style={{ opacity: fade, textAlign: 'center', marginTop: 28 }}>
+            <h1 style={{ fontSize: 34, fontWeight: 700, margin: 0, letterSpacing: 1 }}>Tervolo</h1>
+            <p style={{ color: 'var(--tv-text-secondary)', margin: '8px 0 32px' }}>GPS Fleet Management</p>
+            <IonSpinner name="crescent" color="primary" style={{ width: 24, height: 24 }} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
