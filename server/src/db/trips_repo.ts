@@ -1,0 +1,182 @@
+// SQL of the detected trips and the trip JSON the API answers.
+import { toLocalIso } from '../http/time.js';
+import type { Db } from './database.js';
+import './migrations_fleet.js';
+
+export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
+export type TripStatus = (typeof TRIP_STATUSES)[number];
+
+export interface TripRow {
+  id: number;
+  device_id: number;
+  status: TripStatus;
+  start_time: number;
+  start_latitude: number;
+  start_longitude: number;
+  start_address: string | null;
+  end_time: number;
+  end_latitude: number;
+  end_longitude: number;
+  end_address: string | null;
+  distance_m: number;
+  max_speed: number;
+  last_fix_at: number;
+  last_latitude: number;
+  last_longitude: number;
+  tail_m: number;
+  below_since: number | null;
+}
+
+/** The detector's view of an open trip: everything it reads and writes. */
+export type OpenTrip = Omit<TripRow, 'status' | 'start_address' | 'end_address'>;
+export type NewTrip = Omit<OpenTrip, 'id'>;
+
+export interface TripJson {
+  id: number;
+  deviceId: number;
+  startLatitude: number;
+  startLongitude: number;
+  endLatitude: number | null;
+  endLongitude: number | null;
+  startAddress: string | null;
+  endAddress: string | null;
+  startTime: string;
+  endTime: string | null;
+  distanceKm: number;
+  maxSpeedKmh: number;
+  status: TripStatus;
+}
+
+const round = (x: number, digits: number) => {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+};
+
+export function tripJson(row: TripRow): TripJson {
+  const open = row.status === 'IN_PROGRESS';
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    startLatitude: row.start_latitude,
+    startLongitude: row.start_longitude,
+    // While a trip runs its end columns hold the latest moving fix: shown as where it
+    // has got to, but without an end time.
+    endLatitude: row.end_latitude,
+    endLongitude: row.end_longitude,
+    startAddress: row.start_address,
+    endAddress: row.end_address,
+    startTime: toLocalIso(row.start_time),
+    endTime: open ? null : toLocalIso(row.end_time),
+    distanceKm: round(row.distance_m / 1000, 3),
+    maxSpeedKmh: round(row.max_speed, 1),
+    status: row.status,
+  };
+}
+
+export interface TripQuery {
+  userId: number;
+  status?: TripStatus;
+  deviceId?: number;
+  ascending: boolean;
+  limit: number;
+  offset: number;
+}
+
+const FILTER = `FROM trips t JOIN devices d ON d.id = t.device_id
+  WHERE d.user_id = @userId
+    AND (@status IS NULL OR t.status = @status)
+    AND (@deviceId IS NULL OR t.device_id = @deviceId)`;
+
+function prepare(db: Db) {
+  return {
+    open: db.prepare<[number], OpenTrip>(
+      `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+         distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
+       FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+         end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
+       VALUES (@device_id, 'IN_PROGRESS', @start_time, @start_latitude, @start_longitude, @end_time, @end_latitude,
+         @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`,
+    ),
+    save: db.prepare(
+      `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
+         distance_m = @distance_m, max_speed = @max_speed, last_fix_at = @last_fix_at,
+         last_latitude = @last_latitude, last_longitude = @last_longitude, tail_m = @tail_m, below_since = @below_since
+       WHERE id = @id`,
+    ),
+    close: db.prepare<[number]>(
+      "UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'",
+    ),
+    closeStale: db.prepare<[number, number]>(
+      `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
+       WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)`,
+    ),
+    byId: db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?'),
+    count: db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`),
+    pageDesc: db.prepare<Record<string, unknown>, TripRow>(
+      `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    pageAsc: db.prepare<Record<string, unknown>, TripRow>(
+      `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+const cache = new WeakMap<Db, Statements>();
+
+function stmts(db: Db): Statements {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+export function findOpenTrip(db: Db, deviceId: number): OpenTrip | undefined {
+  return stmts(db).open.get(deviceId);
+}
+
+export function insertTrip(db: Db, trip: NewTrip): number {
+  return Number(stmts(db).insert.run(trip).lastInsertRowid);
+}
+
+export function saveOpenTrip(db: Db, trip: OpenTrip): void {
+  stmts(db).save.run({
+    id: trip.id,
+    end_time: trip.end_time,
+    end_latitude: trip.end_latitude,
+    end_longitude: trip.end_longitude,
+    distance_m: trip.distance_m,
+    max_speed: trip.max_speed,
+    last_fix_at: trip.last_fix_at,
+    last_latitude: trip.last_latitude,
+    last_longitude: trip.last_longitude,
+    tail_m: trip.tail_m,
+    below_since: trip.below_since,
+  });
+}
+
+export function closeTrip(db: Db, id: number): void {
+  stmts(db).close.run(id);
+}
+
+/** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
+export function closeStaleTrips(db: Db, cutoff: number): number {
+  return stmts(db).closeStale.run(cutoff, cutoff).changes;
+}
+
+export function findTrip(db: Db, id: number): TripRow | undefined {
+  return stmts(db).byId.get(id);
+}
+
+export function listTrips(db: Db, q: TripQuery): { rows: TripRow[]; total: number } {
+  const s = stmts(db);
+  const filter = { userId: q.userId, status: q.status ?? null, deviceId: q.deviceId ?? null };
+  const total = s.count.get(filter)!.n;
+  const rows = (q.ascending ? s.pageAsc : s.pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
+  return { rows, total };
+}

@@ -1,0 +1,18 @@
+// Great-circle geometry on a spherical Earth. Fleet distances are short enough
+// that the sphere's error (well under 0.5 %) is far below GPS noise.
+
+/** Mean Earth radius in metres (IUGG). */
+export const EARTH_RADIUS_M = 6_371_008.8;
+
+const RAD = Math.PI / 180;
+
+/** Distance in metres between two points given in decimal degrees (haversine formula). */
+export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLon = (lon2 - lon1) * RAD;
+  const s = Math.sin(dLat / 2);
+  const t = Math.sin(dLon / 2);
+  const a = s * s + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * t * t;
+  // min() keeps rounding from pushing asin's argument past 1 for antipodal points
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}

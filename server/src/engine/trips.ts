@@ -1,0 +1,98 @@
+// Trip detection from each device's fixes in time order.
+//
+// - A trip starts at the first fix whose speed reaches TRIP_START_SPEED_KMH.
+// - It ends once the speed has stayed below that for TRIP_STOP_MS. Its end is the
+//   last fix at or above the threshold (not the moment the speed dropped), so the
+//   crawl into a parking space and the standing time are not part of the trip.
+// - Distance is the haversine sum over consecutive fixes from the start fix to the
+//   end fix; the distance crept while below the threshold is held apart ("tail")
+//   and only added when the device picks up speed again within the stop time.
+// - A fix without a speed counts as standing still.
+// - A device that falls silent for TRIP_STOP_MS closes its open trip as well: the
+//   next fix of that device closes it before it is looked at, and a periodic sweep
+//   (sweepStaleTrips, run by the trips routes every minute) closes the trips of
+//   devices that send nothing at all.
+import type { Db } from '../db/database.js';
+import { MOVING_SPEED_KMH } from '../db/devices_repo.js';
+import { closeStaleTrips, closeTrip, findOpenTrip, insertTrip, type OpenTrip, saveOpenTrip } from '../db/trips_repo.js';
+import { haversineMeters } from './geo.js';
+
+export const TRIP_START_SPEED_KMH = MOVING_SPEED_KMH;
+export const TRIP_STOP_MS = 5 * 60 * 1000;
+
+export interface TripFix {
+  deviceId: number;
+  /** epoch ms */
+  time: number;
+  latitude: number;
+  longitude: number;
+  /** km/h; null when the device did not report one */
+  speed: number | null;
+}
+
+/**
+ * Takes one fix into the device's trip state. Call it inside the transaction that
+ * stores the fix, only for fixes not older than the device's newest one.
+ */
+export function feedTrip(db: Db, fix: TripFix): void {
+  const speed = fix.speed ?? 0;
+  const moving = speed >= TRIP_START_SPEED_KMH;
+  let trip: OpenTrip | undefined = findOpenTrip(db, fix.deviceId);
+
+  if (trip) {
+    if (fix.time < trip.last_fix_at) return;
+    const silent = fix.time - trip.last_fix_at >= TRIP_STOP_MS;
+    const stopped = trip.below_since !== null && fix.time - trip.below_since >= TRIP_STOP_MS;
+    if (silent || stopped) {
+      closeTrip(db, trip.id);
+      trip = undefined;
+    }
+  }
+
+  if (!trip) {
+    if (!moving) return;
+    insertTrip(db, {
+      device_id: fix.deviceId,
+      start_time: fix.time,
+      start_latitude: fix.latitude,
+      start_longitude: fix.longitude,
+      end_time: fix.time,
+      end_latitude: fix.latitude,
+      end_longitude: fix.longitude,
+      distance_m: 0,
+      max_speed: speed,
+      last_fix_at: fix.time,
+      last_latitude: fix.latitude,
+      last_longitude: fix.longitude,
+      tail_m: 0,
+      below_since: null,
+    });
+    return;
+  }
+
+  const step = haversineMeters(trip.last_latitude, trip.last_longitude, fix.latitude, fix.longitude);
+  let close = false;
+  if (moving) {
+    trip.distance_m += trip.tail_m + step;
+    trip.tail_m = 0;
+    trip.end_time = fix.time;
+    trip.end_latitude = fix.latitude;
+    trip.end_longitude = fix.longitude;
+    trip.max_speed = Math.max(trip.max_speed, speed);
+    trip.below_since = null;
+  } else {
+    trip.tail_m += step;
+    trip.below_since ??= fix.time;
+    close = fix.time - trip.below_since >= TRIP_STOP_MS;
+  }
+  trip.last_fix_at = fix.time;
+  trip.last_latitude = fix.latitude;
+  trip.last_longitude = fix.longitude;
+  saveOpenTrip(db, trip);
+  if (close) closeTrip(db, trip.id);
+}
+
+/** Closes the open trips of devices that have been silent or standing for the stop time by `now`. */
+export function sweepStaleTrips(db: Db, now = Date.now()): number {
+  return closeStaleTrips(db, now - TRIP_STOP_MS);
+}

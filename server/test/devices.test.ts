@@ -1,0 +1,361 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDevice, deviceStatus, ONLINE_WINDOW_MS } from '../src/db/devices_repo.js';
+import { ingestPosition } from '../src/engine/ingest.js';
+import { json, makeApp } from './helpers.js';
+
+interface User {
+  id: number;
+  headers: { authorization: string };
+}
+
+/** A user straight in the table, signed in with a fresh access token. */
+async function addUser(app: FastifyInstance, email: string): Promise<User> {
+  const info = app.db
+    .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
+    .run(email, 'not-a-usable-hash', Date.now());
+  const id = Number(info.lastInsertRowid);
+  return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
+}
+
+const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+
+let app: FastifyInstance;
+let alice: User;
+let bob: User;
+
+beforeEach(async () => {
+  app = await makeApp();
+  alice = await addUser(app, 'alice@example.com');
+  bob = await addUser(app, 'bob@example.com');
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+async function post(user: User, body: unknown) {
+  return app.inject({ method: 'POST', url: '/api/v1/devices', headers: user.headers, payload: body as object });
+}
+
+async function addTracker(user: User, imei: string, name = 'Truck 1') {
+  const res = await post(user, { imei, deviceType: 'GPS_TRACKER', name });
+  expect(res.statusCode).toBe(201);
+  return json(res).data as { id: number; name: string };
+}
+
+describe('device registration', () => {
+  it('registers a tracker and answers the device JSON', async () => {
+    const res = await post(alice, {
+      imei: '356938035643809',
+      deviceType: 'OBD',
+      name: 'Van 7',
+      simNumber: '8944500102198304826',
+      firmwareVersion: '2.1.0',
+      model: 'FMB920',
+      manufacturer: 'Teltonika',
+    });
+    expect(res.statusCode).toBe(201);
+    const body = json(res);
+    expect(body.success).toBe(true);
+    const d = body.data as Record<string, unknown>;
+    expect(Object.keys(d).sort()).toEqual(
+      [
+        'id',
+        'imei',
+        'name',
+        'type',
+        'status',
+        'simNumber',
+        'firmwareVersion',
+        'model',
+        'manufacturer',
+        'lastSeen',
+        'createdAt',
+      ].sort(),
+    );
+    expect(d).toMatchObject({
+      imei: '356938035643809',
+      name: 'Van 7',
+      type: 'OBD',
+      status: 'OFFLINE',
+      simNumber: '8944500102198304826',
+      firmwareVersion: '2.1.0',
+      model: 'FMB920',
+      manufacturer: 'Teltonika',
+      lastSeen: null,
+    });
+    expect(typeof d.id).toBe('number');
+    expect(d.createdAt).toMatch(LOCAL_ISO);
+  });
+
+  it('lists only the signed-in user’s devices, in creation order', async () => {
+    const a1 = await addTracker(alice, '111111111111111', 'A1');
+    await addTracker(bob, '222222222222222', 'B1');
+    const a2 = await addTracker(alice, '333333333333333', 'A2');
+    const res = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
+    expect(res.statusCode).toBe(200);
+    expect((json(res).data as { id: number }[]).map((d) => d.id)).toEqual([a1.id, a2.id]);
+    const resB = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: bob.headers });
+    expect((json(resB).data as { name: string }[]).map((d) => d.name)).toEqual(['B1']);
+  });
+
+  it('keeps markup in names as plain text', async () => {
+    const name = '<img src=x onerror="alert(1)"> & </script>';
+    const d = await addTracker(alice, '444444444444444', name);
+    expect(d.name).toBe(name);
+    const res = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect((json(res).data as { name: string }).name).toBe(name);
+  });
+
+  it('answers 409 for a tracker IMEI already registered, by anyone', async () => {
+    await addTracker(alice, '555555555555555');
+    for (const user of [alice, bob]) {
+      const res = await post(user, { imei: '555555555555555', deviceType: 'GPS_TRACKER', name: 'Copy' });
+      expect(res.statusCode).toBe(409);
+      expect(json(res)).toEqual({ success: false, message: 'A device with this IMEI is already registered.' });
+    }
+    // surrounding blanks do not make a different IMEI
+    expect((await post(bob, { imei: ' 555555555555555 ', deviceType: 'PERSONAL' })).statusCode).toBe(409);
+  });
+
+  it('re-registers the same phone as the same device with the new names', async () => {
+    const first = await post(alice, {
+      imei: '100000123456789',
+      deviceType: 'PHONE',
+      name: 'Acme X5',
+      model: 'X5',
+      manufacturer: 'Acme',
+      deviceFingerprint: 'f0e1d2c3-b4a5-4968-8776-655443322110',
+    });
+    expect(first.statusCode).toBe(201);
+    const id = (json(first).data as { id: number }).id;
+
+    const again = await post(alice, {
+      imei: '100000123456789',
+      deviceType: 'PHONE',
+      name: 'Acme X5 Pro',
+      model: 'X5 Pro',
+      manufacturer: 'Acme',
+      firmwareVersion: '15',
+    });
+    expect(again.statusCode).toBe(200);
+    expect(json(again).data).toMatchObject({
+      id,
+      type: 'PHONE',
+      name: 'Acme X5 Pro',
+      model: 'X5 Pro',
+      firmwareVersion: '15',
+    });
+    const list = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
+    expect(json(list).data).toHaveLength(1);
+  });
+
+  it('refuses a phone IMEI held by another user or by a tracker', async () => {
+    await post(alice, { imei: '100000000000001', deviceType: 'PHONE', name: 'Alice phone' });
+    const res = await post(bob, { imei: '100000000000001', deviceType: 'PHONE', name: 'Bob phone' });
+    expect(res.statusCode).toBe(409);
+    await addTracker(alice, '356938035643810');
+    const phoneOverTracker = await post(alice, { imei: '356938035643810', deviceType: 'PHONE', name: 'Phone' });
+    expect(phoneOverTracker.statusCode).toBe(409);
+    const trackerOverPhone = await post(alice, { imei: '100000000000001', deviceType: 'GPS_TRACKER', name: 'T' });
+    expect(trackerOverPhone.statusCode).toBe(409);
+  });
+
+  it.each([
+    ['no IMEI', { deviceType: 'GPS_TRACKER', name: 'x' }, 'The field "imei" is required.'],
+    ['blank IMEI', { imei: '   ', deviceType: 'GPS_TRACKER' }, 'The field "imei" is required.'],
+    ['numeric IMEI', { imei: 356938035643809, deviceType: 'GPS_TRACKER' }, 'The field "imei" must be a text.'],
+    [
+      'IMEI too long',
+      { imei: '1'.repeat(65), deviceType: 'GPS_TRACKER' },
+      'The field "imei" must be at most 64 characters.',
+    ],
+    ['no type', { imei: '123456789012345' }, 'The field "deviceType" is required.'],
+    [
+      'unknown type',
+      { imei: '123456789012345', deviceType: 'TOASTER' },
+      'The field "deviceType" must be one of GPS_TRACKER, OBD, DASH_CAM, PERSONAL, PHONE.',
+    ],
+    [
+      'name too long',
+      { imei: '123456789012345', deviceType: 'OBD', name: 'n'.repeat(101) },
+      'The field "name" must be at most 100 characters.',
+    ],
+    [
+      'name of another type',
+      { imei: '123456789012345', deviceType: 'OBD', name: ['a'] },
+      'The field "name" must be a text.',
+    ],
+    [
+      'numeric SIM',
+      { imei: '123456789012345', deviceType: 'OBD', simNumber: 123 },
+      'The field "simNumber" must be a text.',
+    ],
+    [
+      'fingerprint too long',
+      { imei: '123456789012345', deviceType: 'PHONE', deviceFingerprint: 'f'.repeat(101) },
+      'The field "deviceFingerprint" must be at most 100 characters.',
+    ],
+  ])('rejects %s with 400', async (_label, body, message) => {
+    const res = await post(alice, body);
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toEqual({ success: false, message });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+  });
+
+  it('rejects a body that is not a JSON object', async () => {
+    for (const payload of ['[1,2]', '"imei"', '{"imei":']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/devices',
+        headers: { ...alice.headers, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(json(res).success).toBe(false);
+    }
+  });
+
+  it('stores an empty optional text as absent and a name as given', async () => {
+    const res = await post(alice, { imei: '123456789012345', deviceType: 'DASH_CAM', name: '', simNumber: '' });
+    expect(res.statusCode).toBe(201);
+    expect(json(res).data).toMatchObject({ name: '', simNumber: null });
+    const noName = await post(alice, { imei: '123456789012346', deviceType: 'DASH_CAM' });
+    expect(json(noName).data).toMatchObject({ name: null });
+  });
+
+  it('offers createDevice to code that seeds devices', () => {
+    const d = createDevice(app.db, alice.id, { imei: '900000000000001', deviceType: 'GPS_TRACKER', name: 'Bus 4' });
+    expect(d).toMatchObject({ imei: '900000000000001', name: 'Bus 4', type: 'GPS_TRACKER', status: 'OFFLINE' });
+    expect(() => createDevice(app.db, bob.id, { imei: '900000000000001', deviceType: 'OBD' })).toThrow(
+      'A device with this IMEI is already registered.',
+    );
+  });
+});
+
+describe('one device', () => {
+  it('reads, changes and deletes the user’s own device', async () => {
+    const d = await addTracker(alice, '356938035643809', 'Old');
+    const put = await app.inject({
+      method: 'PUT',
+      url: `/api/v1/devices/${d.id}`,
+      headers: alice.headers,
+      payload: { name: 'New', simNumber: '12345', firmwareVersion: '3.0', imei: '000000000000000', type: 'OBD' },
+    });
+    expect(put.statusCode).toBe(200);
+    // identity stays: IMEI and type are not changeable
+    expect(json(put).data).toMatchObject({
+      id: d.id,
+      name: 'New',
+      simNumber: '12345',
+      firmwareVersion: '3.0',
+      imei: '356938035643809',
+      type: 'GPS_TRACKER',
+    });
+
+    const clear = await app.inject({
+      method: 'PUT',
+      url: `/api/v1/devices/${d.id}`,
+      headers: alice.headers,
+      payload: { simNumber: null },
+    });
+    expect(json(clear).data).toMatchObject({ name: 'New', simNumber: null, firmwareVersion: '3.0' });
+
+    const get = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    expect(json(get).data).toMatchObject({ id: d.id, name: 'New' });
+
+    const del = await app.inject({ method: 'DELETE', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    expect(del.statusCode).toBe(200);
+    expect(json(del).success).toBe(true);
+    const after = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    expect(after.statusCode).toBe(404);
+  });
+
+  it('rejects a change of the wrong type', async () => {
+    const d = await addTracker(alice, '356938035643809', 'Old');
+    const res = await app.inject({
+      method: 'PUT',
+      url: `/api/v1/devices/${d.id}`,
+      headers: alice.headers,
+      payload: { name: 42 },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json(res).message).toBe('The field "name" must be a text.');
+  });
+
+  it('deletes the device’s positions and trips with it', async () => {
+    const d = await addTracker(alice, '356938035643809');
+    const t0 = Date.now() - 60_000;
+    ingestPosition(app, alice.id, { deviceId: d.id, latitude: 1, longitude: 2, speed: 30, timestamp: t0 });
+    ingestPosition(app, alice.id, { deviceId: d.id, latitude: 1.001, longitude: 2, speed: 30, timestamp: t0 + 10_000 });
+    await app.inject({ method: 'DELETE', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual({ n: 0 });
+  });
+
+  it('answers 404 for another user’s, an unknown or a malformed id on every route', async () => {
+    const d = await addTracker(alice, '356938035643809', 'Mine');
+    const ids = [String(d.id), '999999', 'abc', '1.5', '-1', '0', '01', '99999999999999999999', '%3Cb%3E'];
+    for (const id of ids) {
+      const user = id === String(d.id) ? bob : alice;
+      for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+        const res = await app.inject({
+          method,
+          url: `/api/v1/devices/${id}`,
+          headers: user.headers,
+          ...(method === 'PUT' ? { payload: { name: 'Stolen' } } : {}),
+        });
+        expect(res.statusCode, `${method} ${id}`).toBe(404);
+        expect(json(res)).toEqual({ success: false, message: 'The device was not found.' });
+      }
+    }
+    const mine = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    expect(json(mine).data).toMatchObject({ name: 'Mine' });
+  });
+
+  it('answers 401 without a valid token', async () => {
+    const d = await addTracker(alice, '356938035643809');
+    const routes = [
+      ['GET', '/api/v1/devices'],
+      ['POST', '/api/v1/devices'],
+      ['GET', `/api/v1/devices/${d.id}`],
+      ['PUT', `/api/v1/devices/${d.id}`],
+      ['DELETE', `/api/v1/devices/${d.id}`],
+    ] as const;
+    for (const [method, url] of routes) {
+      for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+        const res = await app.inject({ method, url, headers, payload: method === 'GET' ? undefined : {} });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+    }
+  });
+});
+
+describe('device status', () => {
+  const now = 1_750_000_000_000;
+  it.each([
+    ['no fix', null, null, 'OFFLINE'],
+    ['fresh fix at 30 km/h', now - 60_000, 30, 'MOVING'],
+    ['fresh fix at exactly 5 km/h', now - 60_000, 5, 'MOVING'],
+    ['fresh fix at 4.9 km/h', now - 60_000, 4.9, 'ONLINE'],
+    ['fresh fix without speed', now - 60_000, null, 'ONLINE'],
+    ['fix just under 10 minutes old', now - ONLINE_WINDOW_MS + 1, 50, 'MOVING'],
+    ['fix 10 minutes old', now - ONLINE_WINDOW_MS, 50, 'OFFLINE'],
+  ])('%s reads %s', (_label, seen, speed, expected) => {
+    expect(deviceStatus({ last_seen_at: seen, last_speed: speed }, now)).toBe(expected);
+  });
+
+  it('follows the newest fix', async () => {
+    const d = await addTracker(alice, '356938035643809');
+    ingestPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 42 });
+    const res = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
+    const dev = json(res).data as { status: string; lastSeen: string };
+    expect(dev.status).toBe('MOVING');
+    expect(dev.lastSeen).toMatch(LOCAL_ISO);
+    ingestPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 0 });
+    const res2 = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
+    expect((json(res2).data as { status: string }[])[0].status).toBe('ONLINE');
+  });
+});
