@@ -13,6 +13,7 @@ import { type Db, openDatabase } from './db/database.js';
 import './db/schema.js';
 import { ApiError } from './http/envelope.js';
 import { routeModules } from './routes/index.js';
+import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
 
 declare module 'fastify' {
@@ -47,6 +48,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('bus', new InMemoryBus());
   app.decorate('tokens', new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds));
+  // STOMP over SockJS at /ws/tracking on the same HTTP server; idle until the app listens.
+  registerStompBroker(app);
   app.addHook('onClose', async () => {
     db.close();
   });
