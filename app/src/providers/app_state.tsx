@@ -2,14 +2,17 @@
 // every screen through one context.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { AuthProvider } from './auth_provider';
+import { TrackingProvider } from './tracking_provider';
 
 export interface AppState {
   auth: AuthProvider;
+  tracking: TrackingProvider;
 }
 
 export function createAppState(): AppState {
   const auth = new AuthProvider();
-  return { auth };
+  const tracking = new TrackingProvider();
+  return { auth, tracking };
 }
 
 export function disposeAppState(state: AppState): void {

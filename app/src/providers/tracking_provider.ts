@@ -1,0 +1,29 @@
+import type { LocationData } from '../models/location_data';
+import { ApiService } from '../services/api_service';
+import { TrackingService } from '../services/tracking_service';
+import { ChangeNotifier } from './change_notifier';
+
+/** The current position of one device: the one whose detail screen was opened last. */
+export class TrackingProvider extends ChangeNotifier {
+  private readonly _service: TrackingService;
+  currentLocation: LocationData | undefined;
+  isLoading = false;
+
+  constructor(service?: TrackingService) {
+    super();
+    this._service = service ?? new TrackingService(ApiService.instance);
+  }
+
+  async getCurrentLocation(deviceId: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      // A device without a position clears the previous one.
+      this.currentLocation = await this._service.getCurrentLocation(deviceId);
+    } catch {
+      // The read never fails by contract; should it, the previous position stays and nothing is shown.
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,49 @@
+import { ApiConfig } from '../config/api_config';
+import { debugLog } from '../core/debug_log';
+import { isJsonObject } from '../core/json_reader';
+import { LocationData } from '../models/location_data';
+import { ApiService } from './api_service';
+
+export interface LocationUpload {
+  deviceId: string;
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  /** km/h; left out when unknown. */
+  speed?: number;
+  /** degrees; left out when unknown. */
+  heading?: number;
+  /** whole percent 0-100; left out when the battery cannot be read. */
+  batteryLevel?: number;
+}
+
+export class TrackingService {
+  constructor(private readonly api: ApiService = ApiService.instance) {}
+
+  /** The device's latest fix, or nothing: every failure reads as "no position". */
+  async getCurrentLocation(deviceId: string): Promise<LocationData | undefined> {
+    try {
+      const response = await this.api.get(ApiConfig.trackingCurrent(encodeURIComponent(deviceId)));
+      const payload = ApiService.extractData(response);
+      return isJsonObject(payload) ? LocationData.fromJson(payload) : undefined;
+    } catch (e) {
+      debugLog(`Current location of device ${deviceId} unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Uploads one fix of the phone; failures reach the caller, which owns the retry schedule. */
+  async updateLocation(upload: LocationUpload): Promise<void> {
+    // Key order is part of the upload's contract.
+    const data: Record<string, string | number> = {
+      deviceId: upload.deviceId,
+      latitude: upload.latitude,
+      longitude: upload.longitude,
+    };
+    if (upload.speed !== undefined) data.speed = upload.speed;
+    if (upload.heading !== undefined) data.heading = upload.heading;
+    data.altitude = upload.altitude;
+    if (upload.batteryLevel !== undefined) data.batteryLevel = upload.batteryLevel;
+    await this.api.post('/tracking/location', { data });
+  }
+}
