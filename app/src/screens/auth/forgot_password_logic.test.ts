@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { JsonTypeError } from '../../core/json_reader';
+import {
+  codeSentText,
+  hasErrors,
+  readResetRequestAnswer,
+  resetCodeNote,
+  validateConfirmation,
+  validateNewPassword,
+  validateResetCode,
+  validateResetForm,
+} from './forgot_password_logic';
+
+describe('validateResetCode', () => {
+  it.each([
+    ['', 'Please enter the reset code'],
+    ['      ', 'Please enter the reset code'],
+    ['12345', 'Code must be 6 digits'],
+    ['1234567', 'Code must be 6 digits'],
+    [' 12345 ', 'Code must be 6 digits'],
+    ['123456', undefined],
+    [' 123456 ', undefined],
+    ['12 456', undefined],
+    ['abcdef', undefined],
+  ])('%j gives %j', (text, expected) => {
+    expect(validateResetCode(text)).toBe(expected);
+  });
+});
+
+describe('validateNewPassword', () => {
+  it.each([
+    ['', 'Please enter a new password'],
+    ['12345', 'Password must be at least 6 characters'],
+    ['123456', undefined],
+    ['      ', undefined],
+    ['  abc ', undefined],
+  ])('%j gives %j', (text, expected) => {
+    expect(validateNewPassword(text)).toBe(expected);
+  });
+});
+
+describe('validateConfirmation', () => {
+  it.each([
+    ['', 'secret1', 'Please confirm your password'],
+    ['secret2', 'secret1', 'Passwords do not match'],
+    ['secret1 ', 'secret1', 'Passwords do not match'],
+    ['secret1', 'secret1', undefined],
+  ])('%j against %j gives %j', (text, password, expected) => {
+    expect(validateConfirmation(text, password)).toBe(expected);
+  });
+});
+
+describe('validateResetForm', () => {
+  it.each([
+    [
+      ['', '', ''],
+      {
+        code: 'Please enter the reset code',
+        newPassword: 'Please enter a new password',
+        confirmation: 'Please confirm your password',
+      },
+    ],
+    [['123456', 'abc', 'abc'], { newPassword: 'Password must be at least 6 characters' }],
+    [['123456', 'abcdef', 'abcdeg'], { confirmation: 'Passwords do not match' }],
+    [['123456', 'abcdef', 'abcdef'], {}],
+  ] as const)('%j gives %j', ([code, password, confirmation], expected) => {
+    const errors = validateResetForm(code, password, confirmation);
+    expect(errors).toEqual(expected);
+    expect(hasErrors(errors)).toBe(Object.keys(expected).length > 0);
+  });
+});
+
+describe('readResetRequestAnswer', () => {
+  it.each([
+    [
+      { maskedEmail: 'a***@example.com', resetCode: '123456' },
+      { maskedEmail: 'a***@example.com', resetCode: '123456' },
+    ],
+    [{ maskedEmail: 'a***@example.com' }, { maskedEmail: 'a***@example.com', resetCode: undefined }],
+    [
+      { maskedEmail: null, resetCode: null },
+      { maskedEmail: undefined, resetCode: undefined },
+    ],
+    [{}, { maskedEmail: undefined, resetCode: undefined }],
+  ])('%j reads as %j', (payload, expected) => {
+    expect(readResetRequestAnswer(payload)).toEqual(expected);
+  });
+
+  it.each([[{ resetCode: 123456 }], [{ maskedEmail: ['a'] }]])('%j fails the whole read', (payload) => {
+    expect(() => readResetRequestAnswer(payload)).toThrow(JsonTypeError);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['a***@example.com', 'A 6-digit code was sent to a***@example.com. Enter it below along with your new password.'],
+    [undefined, 'A 6-digit code was sent to your email. Enter it below along with your new password.'],
+  ])('step-2 text for %j', (masked, expected) => {
+    expect(codeSentText(masked)).toBe(expected);
+  });
+
+  it('note box keeps two blanks before the parenthesis', () => {
+    expect(resetCodeNote('042917')).toBe('Your reset code: 042917  (email delivery coming soon)');
+  });
+});

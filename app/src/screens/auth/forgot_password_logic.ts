@@ -1,0 +1,77 @@
+// The password reset screen's rules and texts, apart from the markup.
+import { type JsonObject, readString } from '../../core/json_reader';
+
+export type ResetStep = 1 | 2;
+
+/** How long the two steps take to cross-fade. */
+export const STEP_CHANGE_MS = 300;
+export const RESET_CODE_LENGTH = 6;
+export const MIN_RESET_PASSWORD_LENGTH = 6;
+
+/** What the screen keeps of a step-1 answer. */
+export interface ResetRequestAnswer {
+  maskedEmail: string | undefined;
+  resetCode: string | undefined;
+}
+
+/**
+ * Reads the step-1 answer's payload. A member of the wrong JSON type fails the
+ * read (JsonTypeError), which the screen treats like an answer without a payload.
+ */
+export function readResetRequestAnswer(payload: JsonObject): ResetRequestAnswer {
+  return { maskedEmail: readString(payload, ['maskedEmail']), resetCode: readString(payload, ['resetCode']) };
+}
+
+/** Rule of the code field, on the trimmed text: only the length is checked. */
+export function validateResetCode(text: string): string | undefined {
+  const code = text.trim();
+  if (code === '') return 'Please enter the reset code';
+  if (code.length !== RESET_CODE_LENGTH) return 'Code must be 6 digits';
+  return undefined;
+}
+
+/** Rule of the new password, on the text as typed. */
+export function validateNewPassword(text: string): string | undefined {
+  if (text === '') return 'Please enter a new password';
+  if (text.length < MIN_RESET_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
+  return undefined;
+}
+
+/** Rule of the confirmation: present and exactly the new password. */
+export function validateConfirmation(text: string, newPassword: string): string | undefined {
+  if (text === '') return 'Please confirm your password';
+  if (text !== newPassword) return 'Passwords do not match';
+  return undefined;
+}
+
+export interface ResetFormErrors {
+  code?: string;
+  newPassword?: string;
+  confirmation?: string;
+}
+
+/** Every step-2 rule at once; empty when the reset may be sent. */
+export function validateResetForm(code: string, newPassword: string, confirmation: string): ResetFormErrors {
+  const errors: ResetFormErrors = {};
+  const c = validateResetCode(code);
+  if (c) errors.code = c;
+  const p = validateNewPassword(newPassword);
+  if (p) errors.newPassword = p;
+  const k = validateConfirmation(confirmation, newPassword);
+  if (k) errors.confirmation = k;
+  return errors;
+}
+
+export function hasErrors(errors: object): boolean {
+  return Object.values(errors).some((v) => v !== undefined);
+}
+
+/** The explanation at the top of step 2. */
+export function codeSentText(maskedEmail: string | undefined): string {
+  return `A 6-digit code was sent to ${maskedEmail ?? 'your email'}. Enter it below along with your new password.`;
+}
+
+/** The note box's text, shown only when the server handed the code to the app. */
+export function resetCodeNote(resetCode: string): string {
+  return `Your reset code: ${resetCode}  (email delivery coming soon)`;
+}
