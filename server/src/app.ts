@@ -12,7 +12,7 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import './db/schema.js';
 import { ApiError } from './http/envelope.js';
-import { routeModules } from './routes/index.js';
+import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
 
@@ -31,6 +31,7 @@ function validationSentence(error: FastifyError): string {
   const where = first.instancePath ? first.instancePath.replace(/^\//, '').replaceAll('/', '.') : '';
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   if (missing) return `The field "${missing}" is required.`;
+  if (!where && first.keyword === 'type') return 'The request body must be a JSON object.';
   return where
     ? `The field "${where}" ${first.message ?? 'is invalid'}.`
     : `The request ${first.message ?? 'is invalid'}.`;
@@ -74,9 +75,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(500).send({ success: false, message: 'An internal error occurred.' });
   });
 
+  // The app sends its JSON headers on every request, also on a DELETE or PUT without
+  // a body: an empty JSON body reads as no body instead of failing the request.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
+  for (const mod of rootModules) await app.register(mod);
 
   const dist = config.appDist;
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { MailTransport } from './auth/mail.js';
 
 export interface ServerConfig {
   port: number;
@@ -23,6 +24,8 @@ export interface ServerConfig {
   /** relaxes rate limits for test runs */
   rateLimitMax: number;
   logger: boolean;
+  /** outgoing mail (reset codes); the console when unset */
+  mailTransport?: MailTransport;
 }
 
 function intSetting(name: string, fallback: number): number {

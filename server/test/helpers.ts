@@ -12,3 +12,33 @@ export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<Fa
 export function json(res: { body: string }): { success: boolean; message?: string; data?: unknown } {
   return JSON.parse(res.body);
 }
+
+export interface SignedIn {
+  userId: number;
+  email: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let accountSeq = 0;
+
+/** Registers a new account through the API and returns its tokens. */
+export async function signUp(
+  app: FastifyInstance,
+  fields: Partial<{ email: string; password: string; firstName: string; lastName: string; phone: string }> = {},
+): Promise<SignedIn> {
+  accountSeq += 1;
+  const email = fields.email ?? `user${accountSeq}@example.com`;
+  const password = fields.password ?? 'correct horse battery';
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    payload: { firstName: 'Test', lastName: `User${accountSeq}`, ...fields, email, password },
+  });
+  if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  const data = json(res).data as { accessToken: string; refreshToken: string; user: { id: number } };
+  return { userId: data.user.id, email, password, accessToken: data.accessToken, refreshToken: data.refreshToken };
+}
+
+export const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });

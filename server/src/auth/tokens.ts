@@ -5,6 +5,8 @@ import { jwtVerify, SignJWT } from 'jose';
 
 export interface AccessClaims {
   userId: number;
+  /** the refresh-token family (sign-in) the token was issued to, when there is one */
+  sessionId?: string;
 }
 
 export class TokenSigner {
@@ -17,8 +19,8 @@ export class TokenSigner {
     return this.ttlSeconds;
   }
 
-  sign(userId: number): Promise<string> {
-    return new SignJWT({ typ: 'access' })
+  sign(userId: number, sessionId?: string): Promise<string> {
+    return new SignJWT(sessionId === undefined ? { typ: 'access' } : { typ: 'access', sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -32,7 +34,8 @@ export class TokenSigner {
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
       if (payload.typ !== 'access' || !payload.sub || !/^\d+$/.test(payload.sub)) return undefined;
-      return { userId: Number(payload.sub) };
+      const sessionId = typeof payload.sid === 'string' ? payload.sid : undefined;
+      return { userId: Number(payload.sub), sessionId };
     } catch {
       return undefined;
     }

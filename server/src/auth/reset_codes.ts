@@ -1,0 +1,92 @@
+// Password reset codes: six digits, valid 15 minutes, one live code per user (a new
+// request replaces the previous one), stored as a keyed hash so that a copy of
+// the database alone does not give the codes away.
+//
+// The reset request carries the code only, not the address, so a code must
+// identify its user by itself: no two live codes are ever equal. A wrong code
+// cannot be attributed to any one user either, so every wrong attempt counts as a
+// try against every live code; a code that met MAX_FAILED_TRIES wrong attempts is
+// dead. That bounds guessing to a handful of tries per code whatever the number of
+// clients, at the price that strangers' mistakes can use up a code (the user
+// then asks for a new one).
+import { createHmac, randomInt } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+export const MAX_FAILED_TRIES = 5;
+
+export class ResetCodeRepository {
+  private readonly liveByHash;
+  private readonly upsert;
+  private readonly remove;
+  private readonly countFailure;
+  private readonly purge;
+  private readonly issueTx;
+  private readonly consumeTx;
+
+  constructor(
+    db: Db,
+    private readonly key: Uint8Array,
+  ) {
+    this.liveByHash = db.prepare<[string, number, number], { user_id: number }>(
+      'SELECT user_id FROM password_reset_codes WHERE code_hash = ? AND expires_at > ? AND failed_tries < ?',
+    );
+    this.upsert = db.prepare(
+      `INSERT INTO password_reset_codes (user_id, code_hash, created_at, expires_at, failed_tries)
+       VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, failed_tries = 0`,
+    );
+    this.remove = db.prepare('DELETE FROM password_reset_codes WHERE user_id = ?');
+    this.countFailure = db.prepare(
+      'UPDATE password_reset_codes SET failed_tries = failed_tries + 1 WHERE expires_at > ? AND failed_tries < ?',
+    );
+    this.purge = db.prepare('DELETE FROM password_reset_codes WHERE expires_at <= ? OR failed_tries >= ?');
+
+    this.issueTx = db.transaction((userId: number, now: number): string => {
+      this.purge.run(now, MAX_FAILED_TRIES);
+      // Live codes are few against a million, so a free one turns up at once.
+      for (let attempt = 0; attempt < 1000; attempt++) {
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        const hash = this.hash(code);
+        const holder = this.liveByHash.get(hash, now, MAX_FAILED_TRIES);
+        if (holder && holder.user_id !== userId) continue;
+        this.upsert.run(userId, hash, now, now + RESET_CODE_TTL_MS);
+        return code;
+      }
+      throw new Error('No free reset code could be found');
+    });
+
+    this.consumeTx = db.transaction((code: string, now: number, onMatch: (userId: number) => void): boolean => {
+      // Text that is not six digits can never be a code: it is refused without costing anyone a try.
+      if (!/^\d{6}$/.test(code)) return false;
+      const matches = this.liveByHash.all(this.hash(code), now, MAX_FAILED_TRIES);
+      if (matches.length !== 1) {
+        this.countFailure.run(now, MAX_FAILED_TRIES);
+        return false;
+      }
+      const userId = matches[0].user_id;
+      this.remove.run(userId);
+      onMatch(userId);
+      return true;
+    });
+  }
+
+  private hash(code: string): string {
+    return createHmac('sha256', this.key).update(`password-reset:${code}`).digest('hex');
+  }
+
+  /** Issues a fresh code for the user, replacing any earlier one, and returns it. */
+  issue(userId: number, now = Date.now()): string {
+    return this.issueTx(userId, now);
+  }
+
+  /**
+   * Uses up a live code: when it matches, deletes it and runs onMatch with its user
+   * inside the same transaction (so the code and the password change commit
+   * together); otherwise records a failed try and answers false.
+   */
+  consume(code: string, onMatch: (userId: number) => void, now = Date.now()): boolean {
+    return this.consumeTx(code, now, onMatch);
+  }
+}

@@ -1,0 +1,88 @@
+// The signed-in user's own record: read it, edit the profile, change the password.
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  checkName,
+  checkNewPassword,
+  checkPhone,
+  type ProfileChanges,
+  UserRepository,
+  userJson,
+} from '../auth/accounts.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { SessionRepository } from '../auth/sessions.js';
+import { bearerToken } from '../auth/tokens.js';
+import '../db/migrations_accounts.js';
+import { badRequest, notFound, ok } from '../http/envelope.js';
+
+const str = { type: 'string' } as const;
+
+const userRoutes: FastifyPluginAsync = async (app) => {
+  const users = new UserRepository(app.db);
+  const sessions = new SessionRepository(app.db, {
+    ttlSeconds: app.config.refreshTokenTtlSeconds,
+    reuseGraceSeconds: app.config.refreshReuseGraceSeconds,
+  });
+  app.addHook('preHandler', app.authenticate);
+
+  const currentUser = (userId: number) => {
+    const row = users.findById(userId);
+    if (!row) throw notFound('The account was not found.');
+    return row;
+  };
+
+  app.get('/users/me', async (request) => ok(userJson(currentUser(request.userId))));
+
+  app.put(
+    '/users/me',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { firstName: str, lastName: str, phone: { type: ['string', 'null'] } },
+          additionalProperties: true,
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { firstName?: string; lastName?: string; phone?: string | null };
+      const changes: ProfileChanges = {};
+      if (body.firstName !== undefined) changes.firstName = checkName(body.firstName, 'first name');
+      if (body.lastName !== undefined) changes.lastName = checkName(body.lastName, 'last name');
+      if (body.phone !== undefined) changes.phone = checkPhone(body.phone);
+      currentUser(request.userId);
+      const row = users.updateProfile(request.userId, changes);
+      if (!row) throw notFound('The account was not found.');
+      return ok(userJson(row), 'Profile updated');
+    },
+  );
+
+  app.put(
+    '/users/me/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { currentPassword: str, newPassword: str },
+          required: ['currentPassword', 'newPassword'],
+          additionalProperties: true,
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { currentPassword: string; newPassword: string };
+      const newPassword = checkNewPassword(body.newPassword);
+      const user = currentUser(request.userId);
+      if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
+        throw badRequest('Current password is incorrect.');
+      }
+      users.setPasswordHash(user.id, await hashPassword(newPassword));
+      // Other sign-ins end with the old password; the session that changed it goes on.
+      const token = bearerToken(request.headers.authorization);
+      const claims = token ? await app.tokens.verify(token) : undefined;
+      sessions.revokeAllForUser(user.id, Date.now(), claims?.sessionId);
+      return ok(null, 'Password changed successfully');
+    },
+  );
+};
+
+export default userRoutes;

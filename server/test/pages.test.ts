@@ -1,0 +1,88 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makeApp } from './helpers.js';
+
+let app: FastifyInstance;
+afterEach(async () => {
+  await app?.close();
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'tervolo-pages-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.each([
+  ['/privacy-policy', 'Privacy Policy'],
+  ['/terms-of-service', 'Terms of Service'],
+])('%s', (url, title) => {
+  it('is a dark HTML page about Tervolo under a restrictive policy', async () => {
+    app = await makeApp();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(`<h1>${title}</h1>`);
+    expect(res.body).toContain('Tervolo');
+    expect(res.body).toContain('background: #0D0D1A');
+    expect(res.body).not.toContain('<script');
+
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    // The page's one style block is the one the policy allows, so the page is not left unstyled.
+    const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)?.[1] ?? '';
+    expect(csp).toContain(`'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+  });
+
+  it('is not served under /api/v1', async () => {
+    app = await makeApp();
+    expect((await app.inject({ method: 'GET', url: `/api/v1${url}` })).statusCode).toBe(404);
+  });
+});
+
+describe('/app-version.json', () => {
+  const get = () => app.inject({ method: 'GET', url: '/app-version.json' });
+  const defaults = {
+    version: '1.2.4',
+    buildNumber: 24,
+    releaseNotes: 'Initial release',
+    downloadUrl: '',
+    forceUpdate: false,
+    minSupportedBuild: 0,
+  };
+
+  it('describes the app’s own build when no descriptor file is installed', async () => {
+    app = await makeApp({ updateDescriptorFile: join(dir, 'missing.json') });
+    const res = await get();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(JSON.parse(res.body)).toEqual(defaults);
+  });
+
+  it('serves the descriptor file, read anew on each request', async () => {
+    const file = join(dir, 'descriptor.json');
+    const first = { version: '1.3.0', buildNumber: 30, url: 'https://example.com/t.apk', forceUpdate: true };
+    writeFileSync(file, JSON.stringify(first));
+    app = await makeApp({ updateDescriptorFile: file });
+    expect(JSON.parse((await get()).body)).toEqual(first);
+    writeFileSync(file, JSON.stringify({ ...first, buildNumber: 31 }));
+    expect(JSON.parse((await get()).body)).toMatchObject({ buildNumber: 31 });
+  });
+
+  it.each([
+    ['a list', '[1, 2]'],
+    ['null', 'null'],
+    ['broken JSON', '{"version": '],
+    ['a text', '"1.3.0"'],
+  ])('falls back to the default when the file holds %s', async (_case, content) => {
+    const file = join(dir, `bad-${_case.replace(/\W/g, '')}.json`);
+    writeFileSync(file, content);
+    app = await makeApp({ updateDescriptorFile: file });
+    const res = await get();
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(defaults);
+  });
+});
