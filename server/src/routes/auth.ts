@@ -174,7 +174,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
         try {
           await mail.send({
             to: user.email,
-            subject: 'Your Tervolo password reset code',
+            subject: 'Tervolo password reset',
             text: `Your password reset code is ${code}. It is valid for 15 minutes.`,
           });
         } catch (error) {
