@@ -118,6 +118,16 @@ describe('upload and current position', () => {
     expect(json(await current(alice, carId)).data).toMatchObject({ ...rest, deviceId: carId });
   });
 
+  it('stamps an upload with the server’s clock, whatever time the client sends', async () => {
+    const before = Date.now();
+    for (const timestamp of [0, 'yesterday']) {
+      const res = await upload(alice, { deviceId: String(carId), latitude: 1, longitude: 2, altitude: 0, timestamp });
+      expect(res.statusCode).toBe(201);
+      const at = Date.parse((json(res).data as { timestamp: string }).timestamp);
+      expect(at).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+    }
+  });
+
   it('keeps the newest fix as current when an older one arrives late', () => {
     const t = Date.now();
     ingestPosition(app, alice.id, { deviceId: carId, latitude: 10, longitude: 10, timestamp: t });

@@ -33,7 +33,10 @@ const trackingRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.post('/tracking/location', { schema: { body: { type: 'object' } } }, async (request, reply) => {
-    const position = ingestPosition(app, request.userId, request.body as PositionInput);
+    // An upload is stamped with the server's clock: a client's own time is not taken,
+    // so no upload can rewrite history or trips in the past.
+    const { timestamp: _ignored, ...fix } = request.body as PositionInput;
+    const position = ingestPosition(app, request.userId, fix);
     return reply.code(201).send(ok(position, 'Location recorded.'));
   });
 
