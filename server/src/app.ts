@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { TokenSigner } from './auth/tokens.js';
@@ -42,8 +43,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     logger: config.logger,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
+  // Query strings and path parameters arrive as text and are converted to the
+  // declared types; JSON bodies are checked as sent, so a number where a text is
+  // expected (or null where a number is) is refused instead of quietly converted.
+  const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
+  const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
   const db = openDatabase(config.dbPath);
   app.decorate('db', db);
   app.decorate('config', config);
