@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { json, makeApp } from './helpers.js';
+import { bearer, json, makeApp, signUp } from './helpers.js';
 
 describe('request validation', () => {
   let app: FastifyInstance;
@@ -19,9 +19,14 @@ describe('request validation', () => {
 
   it('still reads numbers from query strings', async () => {
     app = await makeApp();
-    const res = await app.inject({ method: 'GET', url: '/api/v1/trips?page=0&size=5' });
-    // Unauthenticated: the route exists and answers 401, not a validation failure.
-    expect(res.statusCode).toBe(401);
+    const user = await signUp(app);
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/v1/trips?page=1&size=5',
+      headers: bearer(user.accessToken),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(json(res).data).toMatchObject({ page: 1, size: 5 });
   });
 
   it('answers malformed JSON with one sentence', async () => {
