@@ -190,12 +190,7 @@ describe('SUBSCRIBE', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ deviceId: String(deviceId), latitude: 12.97, longitude: 77.59, speed: 30 }),
     });
-    if (res.status === 404) {
-      // The upload route is mounted by the tracking module; the same ingest path serves it.
-      ingestPosition(app, me, { deviceId: String(deviceId), latitude: 12.97, longitude: 77.59, speed: 30 });
-    } else {
-      expect(res.status).toBeLessThan(300);
-    }
+    expect(res.status).toBeLessThan(300);
     await expect.poll(() => [gotA.length, gotB.length]).toEqual([1, 1]);
     expect(JSON.parse(gotA[0].body)).toMatchObject({ latitude: 12.97, longitude: 77.59 });
     expect(gotB[0].body).toBe(gotA[0].body);

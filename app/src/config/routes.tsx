@@ -6,6 +6,7 @@ type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>
 
 const SplashScreen = lazy(() => import('../screens/splash_screen'));
 const HomeScreen = lazy(() => import('../screens/home/home_screen'));
+const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
 
 export const AppRoutes = {
   splash: '/',
@@ -33,4 +34,5 @@ export const AppRoutes = {
 export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: AppRoutes.splash, screen: SplashScreen },
   { path: AppRoutes.home, screen: HomeScreen },
+  { path: AppRoutes.profile, screen: ProfileScreen },
 ];

@@ -1,7 +1,9 @@
 import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { type ComponentType, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
+
+const ProfileTab = lazy(() => import('../profile/profile_screen'));
 
 type TabScreen = ComponentType<{ embedded?: boolean }>;
 
@@ -10,7 +12,7 @@ const tabContent: Record<string, TabScreen> = {
   devices: () => <PendingTab title="Devices" />,
   map: () => <PendingTab title="Live Tracking" />,
   alerts: () => <PendingTab title="Alerts" />,
-  profile: () => <PendingTab title="Profile" />,
+  profile: ({ embedded }) => <ProfileTab embedded={embedded} />,
 };
 
 export default function HomeScreen() {

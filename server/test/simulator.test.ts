@@ -1,0 +1,171 @@
+// The demo fleet: its motion model on a fake clock, and its seeding and reporting
+// through the real ingest path on a real (in-memory) database.
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { testConfig } from '../src/config.js';
+import { listDevices } from '../src/db/devices_repo.js';
+import { latestPosition } from '../src/db/positions_repo.js';
+import { demoUserId, ensureDemoAccount } from '../src/demo/account.js';
+import { demoFleetHook, startFleet } from '../src/simulator/demo_fleet.js';
+import {
+  demoVehicles,
+  FleetSimulator,
+  imeiWithCheckDigit,
+  REPORT_INTERVAL_MS,
+  type Report,
+  seedDemoFleet,
+} from '../src/simulator/fleet.js';
+import { BENGALURU, distanceMeters } from '../src/simulator/routes.js';
+import { startupHooks } from '../src/startup.js';
+import { makeApp } from './helpers.js';
+
+function drive(seed: number, ticks: number): Map<number, Report[]> {
+  let now = Date.UTC(2025, 0, 6, 8, 0, 0);
+  const byDevice = new Map<number, Report[]>();
+  const vehicles = demoVehicles().map((spec, i) => ({ deviceId: i + 1, spec }));
+  const sim = new FleetSimulator(vehicles, {
+    seed,
+    now: () => now,
+    report: (r) => {
+      const list = byDevice.get(r.deviceId) ?? [];
+      list.push(r);
+      byDevice.set(r.deviceId, list);
+    },
+  });
+  for (let i = 0; i < ticks; i++) {
+    sim.tick();
+    now += REPORT_INTERVAL_MS;
+  }
+  return byDevice;
+}
+
+/** Index of the tick that ends the first run of `length` reports below 5 km/h, or -1. */
+function firstStandstill(speeds: number[], length: number): number {
+  let run = 0;
+  for (let i = 0; i < speeds.length; i++) {
+    run = speeds[i] < 5 ? run + 1 : 0;
+    if (run >= length) return i;
+  }
+  return -1;
+}
+
+describe('motion model', () => {
+  it.each([1, 7, 99])('seed %i: plausible, near the city, with stops, overspeed and parked trips', (seed) => {
+    const ticks = 400;
+    const fleet = drive(seed, ticks);
+    expect(fleet.size).toBe(10);
+    for (const reports of fleet.values()) {
+      expect(reports).toHaveLength(ticks);
+      const speeds = reports.map((r) => r.speed);
+      for (const r of reports) {
+        expect(Number.isFinite(r.speed) && r.speed >= 0).toBe(true);
+        expect(r.heading >= 0 && r.heading < 360).toBe(true);
+        expect(distanceMeters(BENGALURU, r)).toBeLessThan(12_000);
+      }
+      // No jumps: each step covers at most what the reported speeds allow.
+      for (let i = 1; i < reports.length; i++) {
+        const top = Math.max(reports[i - 1].speed, reports[i].speed) / 3.6;
+        expect(distanceMeters(reports[i - 1], reports[i])).toBeLessThanOrEqual(top * 5 + 15);
+      }
+      // Within 90 reports (7.5 minutes): a standstill and a stretch above 80 km/h.
+      expect(speeds.slice(0, 90).some((s) => s === 0)).toBe(true);
+      expect(speeds.slice(0, 90).some((s) => s > 80)).toBe(true);
+      // A park of 5 minutes or more ends a trip; after it the vehicle drives again.
+      const parked = firstStandstill(speeds, 60);
+      expect(parked).toBeGreaterThan(0);
+      expect(speeds.slice(parked).some((s) => s >= 5)).toBe(true);
+    }
+  });
+
+  it('is deterministic for a seed and differs between seeds', () => {
+    const a = drive(5, 50);
+    const b = drive(5, 50);
+    const c = drive(6, 50);
+    expect([...a.values()]).toEqual([...b.values()]);
+    expect([...a.values()]).not.toEqual([...c.values()]);
+  });
+
+  it('gives the vehicles names and valid, distinct 15-digit IMEIs', () => {
+    const specs = demoVehicles();
+    expect(specs.map((s) => s.name).slice(0, 3)).toEqual(['Truck #1', 'Van 2', 'Delivery Bike 3']);
+    expect(new Set(specs.map((s) => s.imei)).size).toBe(10);
+    for (const { imei } of specs) {
+      expect(imei).toMatch(/^\d{15}$/);
+      expect(imeiWithCheckDigit(imei.slice(0, 14))).toBe(imei);
+    }
+    // A known IMEI with its check digit.
+    expect(imeiWithCheckDigit('49015420323751')).toBe('490154203237518');
+  });
+});
+
+describe('demo fleet on the server', () => {
+  let app: FastifyInstance | undefined;
+
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('seeds ten devices once and reuses them on the next start', async () => {
+    app = await makeApp({ demo: true, demoPassword: 'demo-pass-123' });
+    await ensureDemoAccount(app);
+    const userId = demoUserId(app);
+    const first = seedDemoFleet(app, userId);
+    const second = seedDemoFleet(app, userId);
+    expect(first).toHaveLength(10);
+    expect(second.map((v) => v.deviceId)).toEqual(first.map((v) => v.deviceId));
+    const devices = listDevices(app.db, userId);
+    expect(devices).toHaveLength(10);
+    expect(devices.map((d) => d.name).sort()).toEqual(
+      demoVehicles()
+        .map((v) => v.name)
+        .sort(),
+    );
+  });
+
+  it('a tick ingests and publishes one position per vehicle; a deleted device drops out', async () => {
+    // As on the command line: start-up work runs before the app is ready.
+    app = await buildApp(testConfig({ demo: true, demoPassword: 'demo-pass-123' }));
+    await ensureDemoAccount(app);
+    const published: string[] = [];
+    app.bus.subscribe((destination) => published.push(destination));
+    let now = Date.now() - 60_000;
+    const sim = startFleet(app, { now: () => now });
+    sim.tick();
+    const ids = listDevices(app.db, demoUserId(app)).map((d) => Number(d.id));
+    expect(ids).toHaveLength(10);
+    for (const id of ids) {
+      const p = latestPosition(app.db, id);
+      expect(p?.recorded_at).toBe(now);
+      expect(distanceMeters(BENGALURU, { latitude: p!.latitude, longitude: p!.longitude })).toBeLessThan(12_000);
+    }
+    expect(published.sort()).toEqual(ids.map((id) => `/topic/device/${id}`).sort());
+
+    app.db.prepare('DELETE FROM devices WHERE id = ?').run(ids[0]);
+    now += REPORT_INTERVAL_MS;
+    published.length = 0;
+    sim.tick();
+    expect(published).toHaveLength(9);
+    expect(sim.vehicleCount).toBe(9);
+
+    expect(sim.running).toBe(true);
+    await app.close();
+    app = undefined;
+    expect(sim.running).toBe(false);
+  });
+
+  it('starts from the start-up hooks after the demo account', async () => {
+    app = await buildApp(testConfig({ demo: true, demoPassword: 'demo-pass-123' }));
+    expect(startupHooks.indexOf(demoFleetHook)).toBeGreaterThan(startupHooks.indexOf(ensureDemoAccount));
+    const lines: string[] = [];
+    for (const hook of startupHooks) lines.push(...(await hook(app)));
+    expect(lines.some((l) => l.startsWith('Demo fleet: 10 simulated vehicles'))).toBe(true);
+    expect(listDevices(app.db, demoUserId(app))).toHaveLength(10);
+  });
+
+  it('does nothing without --demo', async () => {
+    app = await makeApp();
+    expect(await demoFleetHook(app)).toEqual([]);
+  });
+});
