@@ -1,0 +1,224 @@
+// The signed-in user's account: header, menu, dialogs and sign-out. The screen keeps
+// no state of its own beyond which dialog is open; it mirrors AuthProvider.
+import './profile.css';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  cardOutline,
+  chevronForward,
+  informationCircleOutline,
+  listOutline,
+  lockClosedOutline,
+  logOutOutline,
+  notificationsOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../config/navigator';
+import { AppRoutes, routeTable } from '../../config/routes';
+import { debugLog } from '../../core/debug_log';
+import { useMounted } from '../../core/mounted';
+import { ports } from '../../platform';
+import type { AppInfo } from '../../platform/ports';
+import { useAppState } from '../../providers/app_state';
+import { useNotifier } from '../../providers/change_notifier';
+import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
+import { fenceOutline } from './profile_icons';
+import {
+  aboutVersion,
+  canOpen,
+  type MenuIcon,
+  type MenuItem,
+  PROFILE_MENU,
+  profileHeader,
+  versionLine,
+} from './profile_logic';
+
+const ICONS: Record<MenuIcon, string> = {
+  person: personOutline,
+  lock: lockClosedOutline,
+  membership: cardOutline,
+  bell: notificationsOutline,
+  fence: fenceOutline,
+  rules: listOutline,
+  info: informationCircleOutline,
+  exit: logOutOutline,
+};
+
+type OpenDialog = 'editProfile' | 'changePassword' | undefined;
+
+function MenuRow({ item, onTap }: { item: MenuItem; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`tv-menu-row ion-activatable${item.destructive ? ' tv-destructive' : ''}`}
+      onClick={onTap}
+    >
+      <IonIcon icon={ICONS[item.icon]} aria-hidden="true" />
+      <span className="tv-menu-title">{item.title}</span>
+      <IonIcon icon={chevronForward} className="tv-menu-chevron" aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export default function ProfileScreen({ embedded = false }: { embedded?: boolean }) {
+  const { auth } = useAppState();
+  useNotifier(auth);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
+  const [info, setInfo] = useState<AppInfo | undefined>();
+  const [dialog, setDialog] = useState<OpenDialog>();
+
+  useEffect(() => {
+    let live = true;
+    ports()
+      .appInfo.getInfo()
+      .then(
+        (i) => {
+          if (live) setInfo(i);
+        },
+        (e) => debugLog(`App info unavailable: ${String(e)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const showAbout = async () => {
+    let about = info;
+    if (!about) {
+      try {
+        about = await ports().appInfo.getInfo();
+      } catch (e) {
+        debugLog(`App info unavailable: ${String(e)}`);
+        return;
+      }
+      if (!mounted()) return;
+    }
+    void presentAlert({
+      header: 'Tervolo',
+      subHeader: aboutVersion(about),
+      message: 'GPS Fleet Management System',
+      cssClass: 'tv-dialog tv-about-dialog',
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+  };
+
+  const confirmLogout = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Logout',
+        message: 'Are you sure you want to logout?',
+        cssClass: 'tv-dialog tv-logout-dialog',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Logout', role: 'confirm', cssClass: 'tv-alert-danger' },
+        ],
+        // A tap outside (role "backdrop") counts as no, like Cancel.
+        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+
+  const _handleLogout = async () => {
+    const confirmed = await confirmLogout();
+    if (!confirmed || !mounted()) return;
+    await auth.logout();
+    if (!mounted()) return;
+    nav.replaceAll(AppRoutes.login);
+  };
+
+  const run = (item: MenuItem) => {
+    switch (item.action) {
+      case 'editProfile':
+      case 'changePassword':
+        setDialog(item.action);
+        return;
+      case 'open': {
+        const route = item.route!;
+        // Decided at tap time: the row works as soon as its screen is part of the build.
+        if (
+          canOpen(
+            route,
+            routeTable.map((r) => r.path),
+          )
+        )
+          nav.push(route);
+        else debugLog(`Profile: ${route} is not available in this build`);
+        return;
+      }
+      case 'about':
+        void showAbout();
+        return;
+      case 'logout':
+        void _handleLogout();
+        return;
+    }
+  };
+
+  const header = profileHeader(auth.user);
+
+  const body = (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          {!embedded && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={AppRoutes.home} />
+            </IonButtons>
+          )}
+          <IonTitle>Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <section className="tv-card tv-profile-header" aria-label="Account">
+          <div className="tv-profile-avatar" data-testid="profile-avatar">
+            {header.initials}
+          </div>
+          <p className="tv-profile-name" data-testid="profile-name">
+            {header.name}
+          </p>
+          <p className="tv-profile-line" data-testid="profile-email">
+            {header.email}
+          </p>
+          {header.phone !== undefined && (
+            <p className="tv-profile-line" data-testid="profile-phone">
+              {header.phone}
+            </p>
+          )}
+          <span className="tv-profile-role" data-testid="profile-role">
+            {header.role}
+          </span>
+        </section>
+        {PROFILE_MENU.map((section) => (
+          <div className="tv-menu-section" key={section[0].title}>
+            {section.map((item) => (
+              <MenuRow key={item.title} item={item} onTap={() => run(item)} />
+            ))}
+          </div>
+        ))}
+        <p className="tv-version-line">{versionLine(info)}</p>
+      </IonContent>
+      <EditProfileDialog isOpen={dialog === 'editProfile'} auth={auth} onClose={() => setDialog(undefined)} />
+      <ChangePasswordDialog
+        isOpen={dialog === 'changePassword'}
+        auth={auth}
+        onClose={() => setDialog(undefined)}
+        screenShown={mounted}
+      />
+    </>
+  );
+  // As a home tab the tab's own page hosts the screen; by its route it is a page of its own.
+  return embedded ? body : <IonPage>{body}</IonPage>;
+}
