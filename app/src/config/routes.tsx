@@ -6,6 +6,8 @@ type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>
 
 const SplashScreen = lazy(() => import('../screens/splash_screen'));
 const HomeScreen = lazy(() => import('../screens/home/home_screen'));
+const DeviceListScreen = lazy(() => import('../screens/devices/device_list_screen'));
+const AddDeviceScreen = lazy(() => import('../screens/devices/add_device_screen'));
 const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
 
 export const AppRoutes = {
@@ -34,5 +36,7 @@ export const AppRoutes = {
 export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: AppRoutes.splash, screen: SplashScreen },
   { path: AppRoutes.home, screen: HomeScreen },
+  { path: AppRoutes.devices, screen: DeviceListScreen },
+  { path: AppRoutes.addDevice, screen: AddDeviceScreen },
   { path: AppRoutes.profile, screen: ProfileScreen },
 ];

@@ -2,17 +2,20 @@
 // every screen through one context.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { AuthProvider } from './auth_provider';
+import { DeviceProvider } from './device_provider';
 import { TrackingProvider } from './tracking_provider';
 
 export interface AppState {
   auth: AuthProvider;
+  devices: DeviceProvider;
   tracking: TrackingProvider;
 }
 
 export function createAppState(): AppState {
   const auth = new AuthProvider();
+  const devices = new DeviceProvider();
   const tracking = new TrackingProvider();
-  return { auth, tracking };
+  return { auth, devices, tracking };
 }
 
 export function disposeAppState(state: AppState): void {

@@ -3,13 +3,17 @@ import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
 
+const DeviceListTab = lazy(() =>
+  import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
+);
+
 const ProfileTab = lazy(() => import('../profile/profile_screen'));
 
 type TabScreen = ComponentType<{ embedded?: boolean }>;
 
 const tabContent: Record<string, TabScreen> = {
   home: () => <PendingTab title="Home" />,
-  devices: () => <PendingTab title="Devices" />,
+  devices: ({ embedded }) => <DeviceListTab embedded={embedded} />,
   map: () => <PendingTab title="Live Tracking" />,
   alerts: () => <PendingTab title="Alerts" />,
   profile: ({ embedded }) => <ProfileTab embedded={embedded} />,

@@ -1,0 +1,102 @@
+import type { JsonObject } from '../core/json_reader';
+import { type Device, DeviceStats } from '../models/device';
+import { ApiService } from '../services/api_service';
+import { clearCachedDevice } from '../services/device_registration_service';
+import { DeviceService } from '../services/device_service';
+import { ChangeNotifier } from './change_notifier';
+
+/** The account's devices and the one being looked at, shared by every screen. */
+export class DeviceProvider extends ChangeNotifier {
+  private readonly _service: DeviceService;
+  private readonly _clearPhoneIdentity: () => Promise<void>;
+  devices: readonly Device[] = [];
+  selectedDevice: Device | undefined;
+  isLoading = false;
+  error: string | undefined;
+
+  /**
+   * `clearPhoneIdentity` forgets the phone's stored registration; it runs after every
+   * delete, since the deleted device may have been the phone itself.
+   */
+  constructor(service?: DeviceService, clearPhoneIdentity: () => Promise<void> = () => clearCachedDevice()) {
+    super();
+    this._service = service ?? new DeviceService(ApiService.instance);
+    this._clearPhoneIdentity = clearPhoneIdentity;
+  }
+
+  get stats(): DeviceStats {
+    return DeviceStats.from(this.devices);
+  }
+
+  get totalDevices(): number {
+    return this.stats.total;
+  }
+
+  get activeDevices(): number {
+    return this.stats.active;
+  }
+
+  /**
+   * The shared frame: busy with no error, the call and its state change, then not
+   * busy. A failure keeps the state as it was and leaves the failure's sentence.
+   */
+  private async _run(op: () => Promise<void>): Promise<boolean> {
+    this.isLoading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      await op();
+      this.isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      this.isLoading = false;
+      this.error = ApiService.getErrorMessage(e);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async loadDevices(): Promise<void> {
+    await this._run(async () => {
+      this.devices = await this._service.getDevices();
+    });
+  }
+
+  async loadDevice(id: string): Promise<void> {
+    await this._run(async () => {
+      this.selectedDevice = await this._service.getDevice(id);
+    });
+  }
+
+  createDevice(imei: string, name: string, simNumber: string | undefined, deviceType: string): Promise<boolean> {
+    return this._run(async () => {
+      const created = await this._service.createDevice(deviceType, imei, name, simNumber);
+      this.devices = [...this.devices, created];
+    });
+  }
+
+  updateDevice(id: string, changes: JsonObject): Promise<boolean> {
+    return this._run(async () => {
+      const updated = await this._service.updateDevice(id, changes);
+      const index = this.devices.findIndex((d) => d.id === id);
+      if (index >= 0) this.devices = this.devices.map((d, i) => (i === index ? updated : d));
+      if (this.selectedDevice?.id === id) this.selectedDevice = updated;
+    });
+  }
+
+  deleteDevice(id: string): Promise<boolean> {
+    return this._run(async () => {
+      await this._service.deleteDevice(id);
+      this.devices = this.devices.filter((d) => d.id !== id);
+      if (this.selectedDevice?.id === id) this.selectedDevice = undefined;
+      // The server has deleted the device already; a failure here still fails the operation.
+      await this._clearPhoneIdentity();
+    });
+  }
+
+  selectDevice(device: Device): void {
+    this.selectedDevice = device;
+    this.notifyListeners();
+  }
+}

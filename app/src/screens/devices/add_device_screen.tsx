@@ -1,0 +1,182 @@
+// Registers a hardware tracker with the account: IMEI, name, type and SIM number.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, addCircleOutline } from 'ionicons/icons';
+import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
+import { useNavigator } from '../../config/navigator';
+import { AppRoutes } from '../../config/routes';
+import { useMounted } from '../../core/mounted';
+import { useAppState } from '../../providers/app_state';
+import { useNotifier } from '../../providers/change_notifier';
+import { FAILURE_COLOR, SUCCESS_COLOR, showMessageBar } from '../../widgets/message_bar';
+import {
+  ADD_FAILURE_TEXT,
+  ADD_SUCCESS_TEXT,
+  type AddDeviceErrors,
+  chosenType,
+  createArguments,
+  DEFAULT_DEVICE_TYPE,
+  DEVICE_TYPE_OPTIONS,
+  hasErrors,
+  IMEI_LENGTH,
+  validateAddDevice,
+} from './add_device_logic';
+
+function fieldClass(error: string | undefined): string {
+  return error === undefined ? 'tv-field' : 'tv-field ion-invalid ion-touched';
+}
+
+export default function AddDeviceScreen() {
+  const { devices: provider } = useAppState();
+  const devices = useNotifier(provider);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [imei, setImei] = useState('');
+  const [name, setName] = useState('');
+  const [sim, setSim] = useState('');
+  const [deviceType, setDeviceType] = useState(DEFAULT_DEVICE_TYPE);
+  const [errors, setErrors] = useState<AddDeviceErrors>({});
+  const nameInput = useRef<HTMLIonInputElement>(null);
+  const simInput = useRef<HTMLIonInputElement>(null);
+
+  const _handleSubmit = async () => {
+    // Checked only on submit, never while typing.
+    const found = validateAddDevice({ imei, name });
+    setErrors(found);
+    if (hasErrors(found)) return;
+    const args = createArguments({ imei, name, simNumber: sim, deviceType });
+    const ok = await provider.createDevice(args.imei, args.name, args.simNumber, args.deviceType);
+    if (!mounted()) return;
+    if (ok) {
+      void showMessageBar(ADD_SUCCESS_TEXT, { color: SUCCESS_COLOR, durationMs: 4000 });
+      nav.pop();
+    } else {
+      void showMessageBar(provider.error ?? ADD_FAILURE_TEXT, { color: FAILURE_COLOR });
+    }
+  };
+
+  const moveTo = (next: RefObject<HTMLIonInputElement | null>) => (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void next.current?.setFocus();
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={AppRoutes.devices} />
+          </IonButtons>
+          <IonTitle>Add Device</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!devices.isLoading) void _handleSubmit();
+          }}
+        >
+          <div style={{ textAlign: 'center', margin: '8px 0 28px' }}>
+            <IonIcon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: 72, color: 'var(--tv-primary)' }} />
+            <h2 style={{ fontWeight: 700, fontSize: 22, margin: '12px 0 6px' }}>Add New Device</h2>
+            <p style={{ margin: 0, color: 'var(--tv-text-secondary)' }}>
+              Enter the details of your GPS tracking device
+            </p>
+          </div>
+          <IonInput
+            className={fieldClass(errors.imei)}
+            fill="solid"
+            label="IMEI Number"
+            labelPlacement="floating"
+            placeholder="Enter 15-digit IMEI"
+            inputmode="numeric"
+            enterkeyhint="next"
+            maxlength={IMEI_LENGTH}
+            value={imei}
+            errorText={errors.imei}
+            onIonInput={(e) => setImei(String(e.detail.value ?? ''))}
+            onKeyDown={moveTo(nameInput)}
+          />
+          <IonInput
+            ref={nameInput}
+            className={fieldClass(errors.name)}
+            fill="solid"
+            label="Device Name"
+            labelPlacement="floating"
+            placeholder="e.g., Truck #1"
+            autocapitalize="words"
+            enterkeyhint="next"
+            value={name}
+            errorText={errors.name}
+            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            onKeyDown={moveTo(simInput)}
+          />
+          <IonSelect
+            className="tv-field"
+            fill="solid"
+            label="Device Type"
+            labelPlacement="floating"
+            interface="popover"
+            value={deviceType}
+            onIonChange={(e) => setDeviceType(chosenType(e.detail.value))}
+          >
+            {DEVICE_TYPE_OPTIONS.map((t) => (
+              <IonSelectOption key={t.value} value={t.value}>
+                {t.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonInput
+            ref={simInput}
+            className="tv-field"
+            fill="solid"
+            label="SIM Number (Optional)"
+            labelPlacement="floating"
+            placeholder="Enter SIM card number"
+            type="tel"
+            inputmode="tel"
+            enterkeyhint="done"
+            value={sim}
+            onIonInput={(e) => setSim(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                (e.target as HTMLElement).blur();
+              }
+            }}
+          />
+          <IonButton type="submit" expand="block" disabled={devices.isLoading} style={{ marginTop: 24, height: 52 }}>
+            {devices.isLoading ? (
+              <>
+                <IonSpinner name="crescent" slot="start" style={{ width: 18, height: 18 }} />
+                Adding...
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                Add Device
+              </>
+            )}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,70 @@
+// What the device list shows: the status chips, the filtered and searched list, and
+// which of loading, failure, empty or content the device area holds.
+import type { Device } from '../../models/device';
+
+export type StatusFilter = 'ALL' | 'ONLINE' | 'MOVING' | 'OFFLINE';
+
+export interface FilterChipSpec {
+  label: string;
+  filter: StatusFilter;
+  /** 0xAARRGGBB; absent for the chip's default colour */
+  color?: number;
+}
+
+export const FILTER_CHIPS: readonly FilterChipSpec[] = [
+  { label: 'All', filter: 'ALL' },
+  { label: 'Online', filter: 'ONLINE', color: 0xff4caf50 },
+  { label: 'Moving', filter: 'MOVING', color: 0xff4a90d9 },
+  { label: 'Offline', filter: 'OFFLINE', color: 0xff9e9e9e },
+];
+
+/**
+ * The devices under the status filter and the search query, in the list's order.
+ * A status filter matches the status exactly: "Online" hides moving devices and
+ * "Offline" hides statuses such as IDLE.
+ */
+export function visibleDevices(devices: readonly Device[], filter: StatusFilter, query: string): readonly Device[] {
+  let out = filter === 'ALL' ? devices : devices.filter((d) => d.status === filter);
+  const needle = query.trim().toLowerCase();
+  if (needle !== '') {
+    out = out.filter((d) => d.name.toLowerCase().includes(needle) || d.imei.toLowerCase().includes(needle));
+  }
+  return out;
+}
+
+export type DeviceAreaState = 'loading' | 'error' | 'emptyAccount' | 'emptyFiltered' | 'list';
+
+/** The first state that applies; a reload over a shown list keeps the list. */
+export function deviceAreaState(
+  state: { isLoading: boolean; error: string | undefined; devices: readonly Device[] },
+  visibleCount: number,
+): DeviceAreaState {
+  if (state.isLoading && state.devices.length === 0) return 'loading';
+  if (state.error !== undefined && state.devices.length === 0) return 'error';
+  if (visibleCount === 0) return state.devices.length === 0 ? 'emptyAccount' : 'emptyFiltered';
+  return 'list';
+}
+
+export const EMPTY_TITLE = 'No devices found';
+export const EMPTY_ACCOUNT_TEXT = 'Add your first tracking device';
+export const EMPTY_FILTERED_TEXT = 'Try adjusting your filters';
+
+/**
+ * The rows a fixed-height list must build to fill its viewport, plus `overscan`
+ * rows on each side so that a fast scroll does not show gaps.
+ */
+export function rowWindow(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): { start: number; end: number } {
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
+  const top = Math.max(0, scrollTop);
+  const first = Math.floor(top / rowHeight);
+  const last = Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight);
+  const start = Math.min(count, Math.max(0, first - overscan));
+  const end = Math.min(count, Math.max(start, last + overscan));
+  return { start, end };
+}

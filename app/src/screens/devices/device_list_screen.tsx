@@ -1,0 +1,178 @@
+// The account's devices as cards, with a status filter, a text search and the way
+// to add a device. A home tab (embedded) or the /devices route.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigator } from '../../config/navigator';
+import { AppRoutes } from '../../config/routes';
+import { argb } from '../../core/color';
+import type { Device } from '../../models/device';
+import { useAppState } from '../../providers/app_state';
+import { useNotifier } from '../../providers/change_notifier';
+import { DeviceCard } from '../../widgets/device_card';
+import { EmptyStateWidget } from '../../widgets/empty_state_widget';
+import { AppErrorWidget } from '../../widgets/error_widget';
+import { FilterChip } from '../../widgets/filter_chip';
+import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import {
+  deviceAreaState,
+  EMPTY_ACCOUNT_TEXT,
+  EMPTY_FILTERED_TEXT,
+  EMPTY_TITLE,
+  FILTER_CHIPS,
+  type StatusFilter,
+  visibleDevices,
+} from './device_list_logic';
+
+function DeviceRows({ devices, onTap }: { devices: readonly Device[]; onTap: (d: Device) => void }) {
+  return (
+    <ul aria-label="Devices" style={{ listStyle: 'none', margin: 0, padding: '8px 16px 88px' }}>
+      {devices.map((d, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a list may hold one id twice (a device created again), so the place is part of the key
+        <li key={`${d.id}:${i}`}>
+          <DeviceCard device={d} onTap={() => onTap(d)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
+  const { devices: provider } = useAppState();
+  const devices = useNotifier(provider);
+  const nav = useNavigator();
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<StatusFilter>('ALL');
+  const [searchShown, setSearchShown] = useState(false);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    // As a home tab the home screen loads the list; by its route the screen loads it once.
+    if (embedded || loaded.current) return;
+    loaded.current = true;
+    void provider.loadDevices();
+  }, [embedded, provider]);
+
+  const list = devices.devices;
+  const visible = useMemo(() => visibleDevices(list, filter, query), [list, filter, query]);
+  const area = deviceAreaState(devices, visible.length);
+
+  const toggleSearch = () => {
+    if (searchShown) setQuery('');
+    setSearchShown(!searchShown);
+  };
+  const openAdd = () => nav.push(AppRoutes.addDevice);
+  const openDevice = (d: Device) => {
+    provider.selectDevice(d);
+    nav.push(AppRoutes.deviceDetail);
+  };
+
+  let content: ReactNode;
+  switch (area) {
+    case 'loading':
+      content = <ShimmerLoadingList rows={5} />;
+      break;
+    case 'error':
+      content = <AppErrorWidget message={devices.error ?? ''} onRetry={() => void provider.loadDevices()} />;
+      break;
+    case 'emptyAccount':
+      content = (
+        <EmptyStateWidget
+          icon={hardwareChipOutline}
+          title={EMPTY_TITLE}
+          message={EMPTY_ACCOUNT_TEXT}
+          actionLabel="Add Device"
+          onAction={openAdd}
+        />
+      );
+      break;
+    case 'emptyFiltered':
+      content = <EmptyStateWidget icon={hardwareChipOutline} title={EMPTY_TITLE} message={EMPTY_FILTERED_TEXT} />;
+      break;
+    case 'list':
+      content = <DeviceRows devices={visible} onTap={openDevice} />;
+      break;
+  }
+
+  const body = (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          {!embedded && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={AppRoutes.home} />
+            </IonButtons>
+          )}
+          <IonTitle>Devices</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
+              <IonIcon slot="icon-only" icon={searchShown ? close : search} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {searchShown && (
+          <IonToolbar>
+            <IonSearchbar
+              aria-label="Search devices"
+              placeholder="Search devices..."
+              searchIcon={search}
+              showClearButton="never"
+              value={query}
+              onIonInput={(e) => setQuery(e.detail.value ?? '')}
+            />
+          </IonToolbar>
+        )}
+        <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 16px', scrollbarWidth: 'none' }}>
+          {FILTER_CHIPS.map((chip) => (
+            <FilterChip
+              key={chip.filter}
+              label={chip.label}
+              color={chip.color}
+              selected={filter === chip.filter}
+              onTap={() => setFilter(chip.filter)}
+            />
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent>
+        {area === 'list' && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={async (e) => {
+              await provider.loadDevices();
+              e.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {content}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(0xffff9800) }}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+  return embedded ? body : <IonPage>{body}</IonPage>;
+}
+
+export default function DeviceListRoute() {
+  return <DeviceListScreen embedded={false} />;
+}

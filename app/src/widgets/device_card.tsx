@@ -1,0 +1,87 @@
+// One device in a list: status square, name, IMEI and SIM, status pill and chevron.
+import { IonIcon } from '@ionic/react';
+import { car, chevronForward, ellipse, ellipseOutline, locate } from 'ionicons/icons';
+import { argb } from '../core/color';
+import type { Device } from '../models/device';
+import { type StatusPillIcon, statusLook } from './device_card_logic';
+
+const PILL_ICONS: Record<StatusPillIcon, string> = { filledDot: ellipse, car, hollowDot: ellipseOutline };
+
+/** The card's full height, margin included; lists that window their rows rely on it. */
+export const DEVICE_CARD_HEIGHT = 96;
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export function DeviceCard({ device, onTap }: { device: Device; onTap: () => void }) {
+  const look = statusLook(device.status);
+  const color = argb(look.color);
+  const tint = argb(look.color, 0.15);
+  return (
+    <button
+      type="button"
+      className="tv-device-card"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        height: DEVICE_CARD_HEIGHT - 12,
+        marginBottom: 12,
+        padding: '0 16px',
+        border: 'none',
+        borderRadius: 16,
+        background: 'var(--tv-card)',
+        color: 'var(--tv-text)',
+        textAlign: 'left',
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          flex: '0 0 auto',
+          width: 48,
+          height: 48,
+          borderRadius: 12,
+          background: tint,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <IonIcon icon={locate} style={{ fontSize: 24, color }} />
+      </span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <span className="tv-device-name" style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>
+          {device.name}
+        </span>
+        <span style={{ fontSize: 13, color: 'var(--tv-text-secondary)', ...ellipsis }}>IMEI: {device.imei}</span>
+        {device.simNumber !== undefined && (
+          <span style={{ fontSize: 13, color: 'var(--tv-text-muted)', ...ellipsis }}>SIM: {device.simNumber}</span>
+        )}
+      </span>
+      <span style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+        <span
+          className="tv-status-pill"
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '4px 10px',
+            borderRadius: 12,
+            background: tint,
+            color,
+            fontSize: 12,
+            fontWeight: 600,
+          }}
+        >
+          <IonIcon icon={PILL_ICONS[look.icon]} aria-hidden="true" style={{ fontSize: 10 }} />
+          {look.label}
+        </span>
+        <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: 'var(--tv-text-muted)', fontSize: 18 }} />
+      </span>
+    </button>
+  );
+}
