@@ -8,6 +8,8 @@ const SplashScreen = lazy(() => import('../screens/splash_screen'));
 const HomeScreen = lazy(() => import('../screens/home/home_screen'));
 const DeviceListScreen = lazy(() => import('../screens/devices/device_list_screen'));
 const AddDeviceScreen = lazy(() => import('../screens/devices/add_device_screen'));
+const DeviceDetailScreen = lazy(() => import('../screens/devices/device_detail_screen'));
+const LiveTrackingScreen = lazy(() => import('../screens/map/live_tracking_screen'));
 const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
 
 export const AppRoutes = {
@@ -38,5 +40,7 @@ export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: AppRoutes.home, screen: HomeScreen },
   { path: AppRoutes.devices, screen: DeviceListScreen },
   { path: AppRoutes.addDevice, screen: AddDeviceScreen },
+  { path: AppRoutes.deviceDetail, screen: DeviceDetailScreen },
+  { path: AppRoutes.liveTracking, screen: LiveTrackingScreen },
   { path: AppRoutes.profile, screen: ProfileScreen },
 ];

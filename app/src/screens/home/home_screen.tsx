@@ -6,6 +6,7 @@ import { PendingTab } from './pending_tab';
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
 );
+const LiveTrackingTab = lazy(() => import('../map/live_tracking_screen'));
 
 const ProfileTab = lazy(() => import('../profile/profile_screen'));
 
@@ -14,7 +15,7 @@ type TabScreen = ComponentType<{ embedded?: boolean }>;
 const tabContent: Record<string, TabScreen> = {
   home: () => <PendingTab title="Home" />,
   devices: ({ embedded }) => <DeviceListTab embedded={embedded} />,
-  map: () => <PendingTab title="Live Tracking" />,
+  map: ({ embedded }) => <LiveTrackingTab embedded={embedded} />,
   alerts: () => <PendingTab title="Alerts" />,
   profile: ({ embedded }) => <ProfileTab embedded={embedded} />,
 };
