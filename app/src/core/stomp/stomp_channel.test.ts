@@ -1,0 +1,249 @@
+// The channel factory: @stomp/stompjs over SockJsSocket against the real sockjs
+// server with a scripted STOMP peer.
+import type { IFrame } from '@stomp/stompjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { addDebugSink } from '../debug_log';
+import type { WebSocketConstructor } from './sockjs';
+import { createStompClient, type StompChannel, type StompChannelOptions } from './stomp_channel';
+import { type StompPeerOptions, StompTestServer, stompFrame } from './stomp_test_server';
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let server: StompTestServer | undefined;
+const channels: StompChannel[] = [];
+const removeSinks: Array<() => void> = [];
+
+afterEach(async () => {
+  for (const c of channels.splice(0)) await Promise.race([c.deactivate(), sleep(500)]);
+  for (const r of removeSinks.splice(0)) r();
+  await server?.stop();
+  server = undefined;
+});
+
+interface Recorded {
+  connects: IFrame[];
+  disconnects: IFrame[];
+  stompErrors: IFrame[];
+  wsErrors: unknown[];
+  log: string[];
+}
+
+function channel(
+  origin: string,
+  overrides: Partial<StompChannelOptions> = {},
+): { channel: StompChannel; rec: Recorded } {
+  const rec: Recorded = { connects: [], disconnects: [], stompErrors: [], wsErrors: [], log: [] };
+  removeSinks.push(addDebugSink((line) => rec.log.push(line)));
+  const c = createStompClient({
+    origin,
+    getAccessToken: async () => 'token-1',
+    reconnectDelayMs: 50,
+    heartbeatOutgoing: 15_000,
+    heartbeatIncoming: 15_000,
+    logPrefix: '[TestWS] ',
+    onConnect: (frame) => rec.connects.push(frame),
+    onDisconnect: (frame) => rec.disconnects.push(frame),
+    onStompError: (frame) => rec.stompErrors.push(frame),
+    onWebSocketError: (e) => rec.wsErrors.push(e),
+    webSocketImpl: NodeWebSocket,
+    ...overrides,
+  });
+  channels.push(c);
+  return { channel: c, rec };
+}
+
+async function startServer(options: StompPeerOptions = {}): Promise<StompTestServer> {
+  server = await StompTestServer.start(options);
+  return server;
+}
+
+describe('createStompClient', () => {
+  it('sends CONNECT with the versions, the heart-beat and the bearer token, and nothing else', async () => {
+    const s = await startServer();
+    const { channel: c, rec } = channel(s.origin);
+    c.activate();
+    await s.until(() => rec.connects.length === 1);
+    const [connect] = s.framesOf('CONNECT');
+    expect(connect!.headers).toEqual({
+      'accept-version': '1.0,1.1,1.2',
+      'heart-beat': '15000,15000',
+      Authorization: 'Bearer token-1',
+    });
+    expect(c.connected).toBe(true);
+    expect(c.client.reconnectDelay).toBe(50);
+    expect(c.client.connectionTimeout).toBe(0);
+  });
+
+  it('leaves the header out when there is no token', async () => {
+    const s = await startServer();
+    const { channel: c, rec } = channel(s.origin, { getAccessToken: async () => undefined });
+    c.activate();
+    await s.until(() => rec.connects.length === 1);
+    expect(s.framesOf('CONNECT')[0]!.headers.Authorization).toBeUndefined();
+  });
+
+  it('never writes the token to the debug log', async () => {
+    const s = await startServer();
+    const { channel: c, rec } = channel(s.origin, { getAccessToken: async () => 'secret-token-value' });
+    c.activate();
+    await s.until(() => rec.connects.length === 1);
+    const traced = rec.log.filter((l) => l.startsWith('[TestWS] '));
+    expect(traced.some((l) => l.includes('CONNECT') && l.includes('Authorization:<redacted>'))).toBe(true);
+    expect(rec.log.some((l) => l.includes('secret-token-value'))).toBe(false);
+  });
+
+  it('reuses one address, reads the token afresh and counts subscription ids from 0 on every connection', async () => {
+    const s = await startServer();
+    let n = 0;
+    const { channel: c, rec } = channel(s.origin, {
+      getAccessToken: async () => `token-${++n}`,
+      onConnect: (frame, ch) => {
+        rec.connects.push(frame);
+        ch.subscribe('/topic/a', () => {});
+        ch.subscribe('/topic/b', () => {});
+      },
+    });
+    c.activate();
+    await s.until(() => s.framesOf('SUBSCRIBE').length === 2);
+    s.dropAll();
+    await s.until(() => s.framesOf('SUBSCRIBE').length === 4);
+    expect(s.connections).toHaveLength(2);
+    expect(s.connections[0]!.conn.url).toBe(new URL(c.url).pathname);
+    expect(s.connections[1]!.conn.url).toBe(s.connections[0]!.conn.url);
+    expect(s.framesOf('CONNECT').map((f) => f.headers.Authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
+    for (const conn of s.connections) {
+      expect(
+        conn.frames.filter((f) => f.command === 'SUBSCRIBE').map((f) => [f.headers.id, f.headers.destination]),
+      ).toEqual([
+        ['sub-0', '/topic/a'],
+        ['sub-1', '/topic/b'],
+      ]);
+    }
+  });
+
+  it('dispatches MESSAGE frames by their subscription header', async () => {
+    const s = await startServer();
+    const got: string[] = [];
+    const { channel: c } = channel(s.origin, {
+      onConnect: (_f, ch) => {
+        ch.subscribe('/topic/a', (m) => got.push(`a:${m.body}`));
+        ch.subscribe('/topic/b', (m) => got.push(`b:${m.body}`));
+      },
+    });
+    c.activate();
+    await s.until(() => s.framesOf('SUBSCRIBE').length === 2);
+    s.publish('/topic/b', 'one');
+    s.publish('/topic/a', 'two');
+    await s.until(() => got.length === 2);
+    expect(got).toEqual(['b:one', 'a:two']);
+  });
+
+  it('disconnects with the receipt "disconnect-0" of each connection and reports the end on the RECEIPT', async () => {
+    const s = await startServer();
+    const { channel: c, rec } = channel(s.origin);
+    for (let round = 1; round <= 2; round++) {
+      c.activate();
+      await s.until(() => rec.connects.length === round);
+      await c.deactivate();
+      expect(rec.disconnects).toHaveLength(round);
+      expect(rec.disconnects[round - 1]!.headers['receipt-id']).toBe('disconnect-0');
+      await s.until(() => s.connections[round - 1]!.closed);
+    }
+    expect(s.framesOf('DISCONNECT').map((f) => f.headers.receipt)).toEqual(['disconnect-0', 'disconnect-0']);
+    await sleep(150);
+    expect(s.connections).toHaveLength(2);
+  });
+
+  it('closes at once, sends no DISCONNECT and stops reconnecting when stopped before CONNECTED', async () => {
+    const s = await startServer({ answerConnect: false });
+    const { channel: c, rec } = channel(s.origin);
+    c.activate();
+    await s.until(() => s.framesOf('CONNECT').length === 1);
+    await c.deactivate();
+    await s.until(() => s.connections[0]!.closed);
+    await sleep(200);
+    expect(s.framesOf('DISCONNECT')).toEqual([]);
+    expect(rec.disconnects).toEqual([]);
+    expect(s.connections).toHaveLength(1);
+  });
+
+  it('reports ERROR frames', async () => {
+    const s = await startServer();
+    const { channel: c, rec } = channel(s.origin);
+    c.activate();
+    await s.until(() => rec.connects.length === 1);
+    s.connections[0]!.conn.write(stompFrame('ERROR', { message: 'Access denied' }));
+    await s.until(() => rec.stompErrors.length === 1);
+    expect(rec.stompErrors[0]!.headers.message).toBe('Access denied');
+  });
+
+  it('reports a refused connection as a WebSocket error and keeps trying at the reconnect delay', async () => {
+    const s = await startServer();
+    const origin = s.origin;
+    await s.stop();
+    server = undefined;
+    const { channel: c, rec } = channel(origin, { reconnectDelayMs: 40 });
+    c.activate();
+    await sleep(300);
+    expect(rec.wsErrors.length).toBeGreaterThanOrEqual(3);
+    expect(rec.connects).toEqual([]);
+  });
+
+  describe('heart-beats', () => {
+    const fast = { heartbeatOutgoing: 40, heartbeatIncoming: 40, reconnectDelayMs: 10_000 };
+
+    it('sends "\\n" every max(own, server\'s wanted) interval', async () => {
+      const s = await startServer({ heartBeat: '0,80' });
+      const { channel: c, rec } = channel(s.origin, fast);
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      const started = Date.now();
+      await s.until(() => s.connections[0]!.received.filter((m) => m === '\n').length >= 3);
+      // Three beats at 80 ms apart cannot come in under 240 ms.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(230);
+    });
+
+    it('closes a silent connection after more than twice the checked interval, and reconnects', async () => {
+      const s = await startServer({ heartBeat: '60,0' });
+      const { channel: c, rec } = channel(s.origin, { ...fast, reconnectDelayMs: 30 });
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      const connectedAt = Date.now();
+      await s.until(() => s.connections[0]!.closed);
+      expect(Date.now() - connectedAt).toBeGreaterThanOrEqual(115);
+      await s.until(() => rec.connects.length === 2);
+      // No outgoing beats: the server wants none.
+      expect(s.connections[0]!.received.filter((m) => m === '\n')).toEqual([]);
+    });
+
+    it('keeps a connection whose server beats in time', async () => {
+      const s = await startServer({ heartBeat: '30,0' });
+      const { channel: c, rec } = channel(s.origin, fast);
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      const beat = setInterval(() => s.connections[0]!.conn.write('\n'), 30);
+      try {
+        await sleep(400);
+      } finally {
+        clearInterval(beat);
+      }
+      expect(s.connections[0]!.closed).toBe(false);
+      expect(rec.connects).toHaveLength(1);
+    });
+
+    it.each([
+      ['a 1.0 session', { heartBeat: '40,40', version: '1.0' }],
+      ['a server that asks for none', { heartBeat: '0,0' }],
+    ])('neither beats nor checks on %s', async (_name, peer) => {
+      const s = await startServer(peer);
+      const { channel: c, rec } = channel(s.origin, fast);
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      await sleep(300);
+      expect(s.connections[0]!.closed).toBe(false);
+      expect(s.connections[0]!.received.filter((m) => m === '\n')).toEqual([]);
+    });
+  });
+});

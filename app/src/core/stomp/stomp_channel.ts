@@ -1,0 +1,135 @@
+// The one STOMP client factory of the app's real-time channels (live positions,
+// alerts, the inbox's own connection). Each channel gives its own intervals,
+// prefix and callbacks; everything else is the same for all three: STOMP 1.0-1.2
+// over SockJsSocket, one transport address per client, the bearer token read
+// afresh for every (re)connection, no connection time-out, subscription ids and
+// the DISCONNECT receipt counted from 0 on every connection.
+import { Client, type IFrame, type IMessage, type StompSubscription, Versions } from '@stomp/stompjs';
+import { debugLog } from '../debug_log';
+import { SockJsSocket, sockjsUrl, type WebSocketConstructor } from './sockjs';
+
+/** Offered in this order in CONNECT's "accept-version". */
+export const STOMP_VERSIONS = ['1.0', '1.1', '1.2'] as const;
+
+/** A live client of one channel, for its callbacks and its owner. */
+export interface StompChannel {
+  /** The transport address, fixed for the life of this client. */
+  readonly url: string;
+  /** The underlying @stomp/stompjs client (its settings, its state). */
+  readonly client: Client;
+  /** True while a STOMP session is established. */
+  readonly connected: boolean;
+  /** Opens the connection in the background; reconnects until deactivated. */
+  activate(): void;
+  /**
+   * Stops the client: no more reconnections. With a session up it sends DISCONNECT
+   * with the receipt "disconnect-N" and closes the socket when the RECEIPT arrives
+   * (then onDisconnect runs); otherwise it closes the socket at once.
+   */
+  deactivate(): Promise<void>;
+  /** Subscribes on the current session with the id "sub-N" of this connection. */
+  subscribe(destination: string, onMessage: (message: IMessage) => void): StompSubscription;
+}
+
+export interface StompChannelOptions {
+  /** The server origin (scheme and host), e.g. https://fleet.example.com. */
+  origin: string;
+  /** Read before every connection attempt, so a renewed token is used after a reconnection. */
+  getAccessToken: () => Promise<string | undefined>;
+  reconnectDelayMs: number;
+  heartbeatOutgoing: number;
+  heartbeatIncoming: number;
+  /** Bracketed component prefix of the diagnostic lines, e.g. "[LocationWS] ". */
+  logPrefix: string;
+  onConnect: (frame: IFrame, channel: StompChannel) => void;
+  onDisconnect: (frame: IFrame) => void;
+  onStompError: (frame: IFrame) => void;
+  onWebSocketError: (error: unknown) => void;
+  /** The WebSocket under the SockJS framing; the platform's by default. */
+  webSocketImpl?: WebSocketConstructor;
+}
+
+// The library's own frame tracing, minus what repeats for every message or
+// heart-beat; CONNECT carries the bearer token, which never reaches a log.
+const NOISY = /^(Received data|<<< PONG|>>> PING|<<< MESSAGE)/;
+
+export function redactSecrets(line: string): string {
+  return line.replace(/^(authorization|passcode):.*$/gim, '$1:<redacted>');
+}
+
+/** A short text for whatever a WebSocket error handler received. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { message?: unknown; error?: unknown; type?: unknown };
+    if (typeof e.message === 'string' && e.message !== '') return e.message;
+    if (e.error instanceof Error) return e.error.message;
+    if (typeof e.type === 'string') return `${e.type} event`;
+  }
+  return String(error);
+}
+
+export function createStompClient(options: StompChannelOptions): StompChannel {
+  const url = sockjsUrl(options.origin);
+  let subscriptionCounter = 0;
+  let receiptCounter = 0;
+
+  const client = new Client({
+    webSocketFactory: () => new SockJsSocket(url, options.webSocketImpl),
+    stompVersions: new Versions([...STOMP_VERSIONS]),
+    reconnectDelay: options.reconnectDelayMs,
+    heartbeatOutgoing: options.heartbeatOutgoing,
+    heartbeatIncoming: options.heartbeatIncoming,
+    // More than twice the checked interval without data closes the socket.
+    heartbeatToleranceMultiplier: 2,
+    connectionTimeout: 0,
+    connectHeaders: {},
+    debug: (line) => {
+      if (!NOISY.test(line)) debugLog(`${options.logPrefix}${redactSecrets(line)}`);
+    },
+  });
+
+  // stompjs writes "accept-version" and "heart-beat" itself from the settings
+  // above; the token is the one header of ours, refreshed for every attempt.
+  client.beforeConnect = async () => {
+    let token: string | undefined;
+    try {
+      token = await options.getAccessToken();
+    } catch (e) {
+      debugLog(`${options.logPrefix}Access token unavailable: ${errorText(e)}`);
+    }
+    const headers: Record<string, string> = {
+      'accept-version': STOMP_VERSIONS.join(','),
+      'heart-beat': `${options.heartbeatOutgoing},${options.heartbeatIncoming}`,
+    };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    client.connectHeaders = headers;
+    subscriptionCounter = 0;
+    receiptCounter = 0;
+  };
+
+  const channel: StompChannel = {
+    url,
+    client,
+    get connected() {
+      return client.connected;
+    },
+    activate() {
+      client.activate();
+    },
+    deactivate() {
+      // stompjs names its own receipt "close-N" unless one is given.
+      client.disconnectHeaders = { receipt: `disconnect-${receiptCounter++}` };
+      return client.deactivate();
+    },
+    subscribe(destination, onMessage) {
+      return client.subscribe(destination, onMessage, { id: `sub-${subscriptionCounter++}` });
+    },
+  };
+
+  client.onConnect = (frame) => options.onConnect(frame, channel);
+  client.onDisconnect = (frame) => options.onDisconnect(frame);
+  client.onStompError = (frame) => options.onStompError(frame);
+  client.onWebSocketError = (event) => options.onWebSocketError(event);
+  return channel;
+}

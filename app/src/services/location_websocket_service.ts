@@ -1,0 +1,125 @@
+// The live location channel of one live tracking screen: one STOMP connection,
+// one subscription per device, every position message turned into a
+// LocationData for the screen. Failures are logged and retried; none reaches
+// the caller.
+import type { IMessage } from '@stomp/stompjs';
+import { serverOrigin } from '../config/api_config';
+import { debugLog } from '../core/debug_log';
+import { isJsonObject, readNumber } from '../core/json_reader';
+import type { WebSocketConstructor } from '../core/stomp/sockjs';
+import { createStompClient, errorText, type StompChannel } from '../core/stomp/stomp_channel';
+import { LocationData } from '../models/location_data';
+import { ApiService } from './api_service';
+
+export const LOCATION_RECONNECT_DELAY_MS = 8_000;
+export const LOCATION_HEARTBEAT_OUTGOING_MS = 15_000;
+export const LOCATION_HEARTBEAT_INCOMING_MS = 15_000;
+
+const LOG = '[LocationWS] ';
+
+export type PositionCallback = (deviceId: string, location: LocationData) => void;
+
+export interface LocationWebSocketOptions {
+  origin?: string;
+  getAccessToken?: () => Promise<string | undefined>;
+  webSocketImpl?: WebSocketConstructor;
+  reconnectDelayMs?: number;
+}
+
+/** Builds the record of one position message; throws on a body that is not a JSON object or a value that is not a number. */
+export function parseLocationMessage(deviceId: string, body: string): LocationData {
+  const json: unknown = JSON.parse(body);
+  if (!isJsonObject(json)) throw new TypeError('The message body is not a JSON object');
+  // The ids come from the subscription, never from the message.
+  return new LocationData({
+    id: deviceId,
+    deviceId,
+    latitude: readNumber(json, ['latitude']) ?? 0,
+    longitude: readNumber(json, ['longitude']) ?? 0,
+    speed: readNumber(json, ['speed']),
+    heading: readNumber(json, ['heading']),
+    altitude: readNumber(json, ['altitude']),
+  });
+}
+
+export class LocationWebSocketService {
+  private _client: StompChannel | undefined;
+  private _isConnected = false;
+  private readonly _options: LocationWebSocketOptions;
+
+  constructor(options: LocationWebSocketOptions = {}) {
+    this._options = options;
+  }
+
+  /** True from the server's CONNECTED until disconnect; a dropped connection waiting to reconnect still reads true. */
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /** The current client, for inspection; absent until connect and after disconnect. */
+  get client(): StompChannel | undefined {
+    return this._client;
+  }
+
+  /** Starts the channel in the background; does nothing with no devices or with a client already there. */
+  connect(deviceIds: readonly string[], onPosition: PositionCallback): void {
+    if (this._client || deviceIds.length === 0) return;
+    // The list is fixed for the life of this client: every (re)connection subscribes these.
+    const ids = [...deviceIds];
+    const client = createStompClient({
+      origin: this._options.origin ?? serverOrigin(),
+      getAccessToken: this._options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      reconnectDelayMs: this._options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
+      heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
+      heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,
+      logPrefix: LOG,
+      webSocketImpl: this._options.webSocketImpl,
+      onConnect: (_frame, channel) => {
+        if (this._client !== channel) return;
+        this._isConnected = true;
+        debugLog(`${LOG}Connected`);
+        for (const id of ids) this._subscribeDevice(channel, id, onPosition);
+      },
+      onDisconnect: () => {
+        // A newer client (connect after disconnect) keeps its own flag.
+        if (this._client === undefined || this._client === client) this._isConnected = false;
+        debugLog(`${LOG}Disconnected`);
+      },
+      onStompError: (frame) => debugLog(`${LOG}STOMP error: ${frame.headers.message ?? ''}`),
+      onWebSocketError: (error) => debugLog(`${LOG}WebSocket error: ${errorText(error)}`),
+    });
+    this._client = client;
+    client.activate();
+  }
+
+  /** Stops the client (no more reconnections) and forgets it. Safe when never connected. */
+  disconnect(): void {
+    const client = this._client;
+    this._client = undefined;
+    this._isConnected = false;
+    if (client) void client.deactivate();
+  }
+
+  private _subscribeDevice(channel: StompChannel, deviceId: string, onPosition: PositionCallback): void {
+    channel.subscribe(`/topic/device/${deviceId}`, (message) => this._handleMessage(deviceId, message, onPosition));
+    debugLog(`${LOG}Subscribed to device ${deviceId}`);
+  }
+
+  private _handleMessage(deviceId: string, message: IMessage, onPosition: PositionCallback): void {
+    const body = message.body;
+    if (!body) return;
+    let location: LocationData;
+    try {
+      location = parseLocationMessage(deviceId, body);
+    } catch (e) {
+      debugLog(`${LOG}Parse error for device ${deviceId}: ${errorText(e)}`);
+      return;
+    }
+    try {
+      onPosition(deviceId, location);
+    } catch (e) {
+      // The screen's failure must not unwind into the STOMP parser and lose the rest of the batch.
+      debugLog(`${LOG}Position handler failed for device ${deviceId}: ${errorText(e)}`);
+    }
+  }
+}
