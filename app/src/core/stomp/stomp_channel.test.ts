@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { addDebugSink } from '../debug_log';
 import type { WebSocketConstructor } from './sockjs';
-import { createStompClient, type StompChannel, type StompChannelOptions } from './stomp_channel';
+import { createStompClient, type StompChannel, type StompChannelOptions, traceLine } from './stomp_channel';
 import { type StompPeerOptions, StompTestServer, stompFrame } from './stomp_test_server';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -90,8 +90,20 @@ describe('createStompClient', () => {
     c.activate();
     await s.until(() => rec.connects.length === 1);
     const traced = rec.log.filter((l) => l.startsWith('[TestWS] '));
-    expect(traced.some((l) => l.includes('CONNECT') && l.includes('Authorization:<redacted>'))).toBe(true);
+    expect(traced).toContain('[TestWS] >>> CONNECT');
+    expect(traced).toContain('[TestWS] <<< CONNECTED');
     expect(rec.log.some((l) => l.includes('secret-token-value'))).toBe(false);
+  });
+
+  it.each([
+    ['>>> CONNECT\nAuthorization:Bearer abc.def\naccept-version:1.2', '>>> CONNECT'],
+    ['Authorization: Bearer abc.def', 'Authorization:<redacted>'],
+    ['token Bearer abc.def in text', 'token Bearer <redacted> in text'],
+    ['>>> PING', undefined],
+    ['<<< MESSAGE\nsubscription:sub-0', undefined],
+    ['STOMP: scheduling reconnection in 8000ms', 'STOMP: scheduling reconnection in 8000ms'],
+  ])('keeps %j of the library tracing as %j', (line, kept) => {
+    expect(traceLine(line)).toBe(kept);
   });
 
   it('reuses one address, reads the token afresh and counts subscription ids from 0 on every connection', async () => {

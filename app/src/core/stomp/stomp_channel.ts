@@ -49,12 +49,20 @@ export interface StompChannelOptions {
   webSocketImpl?: WebSocketConstructor;
 }
 
-// The library's own frame tracing, minus what repeats for every message or
-// heart-beat; CONNECT carries the bearer token, which never reaches a log.
-const NOISY = /^(Received data|<<< PONG|>>> PING|<<< MESSAGE)/;
+// The library's own tracing, minus what repeats for every message or heart-beat.
+const NOISY = /^(Received data|<<< PONG|>>> PING|<<< MESSAGE|Using runInterval|Outgoing ping dispose)/;
 
-export function redactSecrets(line: string): string {
-  return line.replace(/^(authorization|passcode):.*$/gim, '$1:<redacted>');
+/**
+ * One line of the library's tracing as the debug log keeps it: a frame trace is
+ * cut to its command (its headers include the bearer token of CONNECT), and a
+ * credential header that still shows is masked.
+ */
+export function traceLine(line: string): string | undefined {
+  if (NOISY.test(line)) return undefined;
+  const first = line.split('\n', 1)[0] ?? '';
+  return first
+    .replace(/^(authorization|passcode|login)\s*:.*$/i, '$1:<redacted>')
+    .replace(/Bearer\s+\S+/gi, 'Bearer <redacted>');
 }
 
 /** A short text for whatever a WebSocket error handler received. */
@@ -85,7 +93,8 @@ export function createStompClient(options: StompChannelOptions): StompChannel {
     connectionTimeout: 0,
     connectHeaders: {},
     debug: (line) => {
-      if (!NOISY.test(line)) debugLog(`${options.logPrefix}${redactSecrets(line)}`);
+      const kept = traceLine(line);
+      if (kept !== undefined) debugLog(`${options.logPrefix}${kept}`);
     },
   });
 
