@@ -1,0 +1,139 @@
+// Client side of the server benchmark, run in child processes so that the load
+// generators do not share the server's process or event loop:
+//  - "uploads": POST /api/v1/tracking/location with a fixed number of requests in flight;
+//  - "subscribers": SockJS websockets that CONNECT with a token, SUBSCRIBE to one
+//    topic and time-stamp every MESSAGE on arrival.
+import WebSocket from 'ws';
+import { sockjsUrl } from './sockjs_client.js';
+
+export interface UploadJob {
+  mode: 'uploads';
+  port: number;
+  token: string;
+  deviceIds: number[];
+  total: number;
+  concurrency: number;
+}
+
+export interface UploadResult {
+  seconds: number;
+  ok: number;
+  failed: number;
+  latenciesMs: number[];
+}
+
+export interface SubscriberJob {
+  mode: 'subscribers';
+  port: number;
+  token: string;
+  destination: string;
+  count: number;
+}
+
+/** Messages from a subscriber worker. */
+export type SubscriberEvent =
+  { kind: 'ready'; subscribed: number; failed: number } | { kind: 'arrivals'; perConnection: number[][] };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes of one machine. */
+export const clock = () => performance.timeOrigin + performance.now();
+
+async function uploads(job: UploadJob): Promise<UploadResult> {
+  const url = `http://127.0.0.1:${job.port}/api/v1/tracking/location`;
+  let issued = 0;
+  let ok = 0;
+  let failed = 0;
+  const latenciesMs: number[] = [];
+  const started = clock();
+  const loop = async (lane: number) => {
+    const deviceId = job.deviceIds[lane % job.deviceIds.length];
+    while (issued < job.total) {
+      const n = issued++;
+      const body = JSON.stringify({
+        deviceId: String(deviceId),
+        latitude: 12.9716 + (n % 1000) * 1e-5,
+        longitude: 77.5946 + (n % 997) * 1e-5,
+        speed: 30 + (n % 20),
+        heading: n % 360,
+      });
+      const t = clock();
+      try {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${job.token}` },
+          body,
+        });
+        await res.arrayBuffer();
+        if (res.status === 201) ok++;
+        else failed++;
+      } catch {
+        failed++;
+      }
+      latenciesMs.push(clock() - t);
+    }
+  };
+  await Promise.all(Array.from({ length: job.concurrency }, (_, i) => loop(i)));
+  return { seconds: (clock() - started) / 1000, ok, failed, latenciesMs };
+}
+
+function subscribers(job: SubscriberJob, post: (e: SubscriberEvent) => void): { collect: () => void } {
+  const perConnection: number[][] = [];
+  let subscribed = 0;
+  let failed = 0;
+  const settle = () => {
+    if (subscribed + failed === job.count) post({ kind: 'ready', subscribed, failed });
+  };
+  for (let i = 0; i < job.count; i++) {
+    const arrivals: number[] = [];
+    perConnection.push(arrivals);
+    const ws = new WebSocket(sockjsUrl(job.port));
+    let ready = false;
+    ws.on('message', (data) => {
+      const at = clock();
+      const text = data.toString();
+      if (text === 'o') {
+        ws.send(
+          JSON.stringify([`CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${job.token}\n\n\0`]),
+        );
+        return;
+      }
+      if (text[0] !== 'a') return;
+      for (const frame of JSON.parse(text.slice(1)) as string[]) {
+        if (frame.startsWith('MESSAGE')) arrivals.push(at);
+        else if (frame.startsWith('CONNECTED')) {
+          ws.send(JSON.stringify([`SUBSCRIBE\nid:sub-0\ndestination:${job.destination}\nreceipt:ready\n\n\0`]));
+        } else if (frame.startsWith('RECEIPT') && !ready) {
+          ready = true;
+          subscribed++;
+          settle();
+        } else if (frame.startsWith('ERROR') && !ready) {
+          ready = true;
+          failed++;
+          settle();
+        }
+      }
+    });
+    ws.on('error', () => {
+      if (!ready) {
+        ready = true;
+        failed++;
+        settle();
+      }
+    });
+  }
+  return { collect: () => post({ kind: 'arrivals', perConnection }) };
+}
+
+// Run as a child: the first message is the job; "collect" asks a subscriber child for its arrivals.
+if (process.send) {
+  const send = (m: unknown) => process.send?.(m);
+  process.once('message', (job: UploadJob | SubscriberJob) => {
+    if (job.mode === 'uploads') {
+      void uploads(job).then(send);
+      return;
+    }
+    const subs = subscribers(job, send);
+    process.on('message', (m) => {
+      if (m === 'collect') subs.collect();
+    });
+  });
+}
