@@ -1,12 +1,32 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// @ionic/react imports every Ionic component module, and @ionic/core declares no
+// side-effect information, so the bundler kept all of them (date pickers, ranges,
+// menus...) in the first chunk. A component module only declares its element and
+// its `defineCustomElement`, which the React wrapper calls when the component is
+// first rendered: importing it has no effect of its own, and unused ones can go.
+const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'tervolo:ionic-components-pure',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.startsWith('@ionic/core/components/ion-')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved && ionicComponentModule.test(resolved.id)) return { ...resolved, moduleSideEffects: false };
+      return resolved;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    ionicComponentsWithoutSideEffects(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../config/navigator';
-import { AppRoutes } from '../config/routes';
+import { AppRoutes, preloadSignIn } from '../config/routes';
 import { useMounted } from '../core/mounted';
 import { useAppState } from '../providers/app_state';
 import { AppLogo } from '../widgets/logo';
@@ -12,7 +12,10 @@ export default function SplashScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const [t, setT] = useState(0);
-  const started = useRef(false);
+  // The navigator is re-made when the route information changes; the gate's one
+  // timer must survive that, so it reads the latest navigator when it fires.
+  const navRef = useRef(nav);
+  navRef.current = nav;
 
   useEffect(() => {
     let frame = 0;
@@ -27,17 +30,17 @@ export default function SplashScreen() {
   }, []);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    // The sign-in screen's code arrives while the gate waits.
+    preloadSignIn();
     // The gate waits a fixed 2 seconds, not for the animation.
     const timer = setTimeout(async () => {
       if (!mounted()) return;
       const restored = await auth.tryAutoLogin();
       if (!mounted()) return;
-      nav.replaceAll(restored ? AppRoutes.home : AppRoutes.login);
+      navRef.current.replaceAll(restored ? AppRoutes.home : AppRoutes.login);
     }, SPLASH_MS);
     return () => clearTimeout(timer);
-  }, [auth, nav, mounted]);
+  }, [auth, mounted]);
 
   const { fade, scale, pulse } = splashValues(t);
   return (

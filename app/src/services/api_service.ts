@@ -62,6 +62,14 @@ export interface ApiServiceOptions {
   baseUrl: string;
   secureStore: SecureStorePort;
   fetch?: FetchFn;
+  /** The two time-outs; the app always runs with the 30-second defaults, tests shorten them. */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+interface Timeouts {
+  connectMs: number;
+  receiveMs: number;
 }
 
 function errorText(e: unknown): string {
@@ -103,13 +111,13 @@ async function exchange(
   fetchFn: FetchFn,
   baseUrl: string,
   request: ApiRequest,
-  timeouts: boolean,
+  timeouts: Timeouts | undefined,
 ): Promise<ApiResponse> {
   const controller = new AbortController();
   let timedOut: FailureKind | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = (kind: FailureKind, ms: number) => {
-    if (!timeouts) return;
+    if (timeouts === undefined) return;
     timer = setTimeout(() => {
       timedOut = kind;
       controller.abort();
@@ -118,7 +126,7 @@ async function exchange(
   const fail = (e: unknown): never => {
     throw new RequestFailure(timedOut ?? describeFetchError(e), request, undefined, e);
   };
-  arm('connection time-out', CONNECT_TIMEOUT_MS);
+  arm('connection time-out', timeouts?.connectMs ?? 0);
   let res: Response;
   try {
     res = await fetchFn(buildUrl(baseUrl, request.path, request.queryParameters), {
@@ -132,7 +140,7 @@ async function exchange(
     return fail(e);
   }
   clearTimeout(timer);
-  arm('receive time-out', RECEIVE_TIMEOUT_MS);
+  arm('receive time-out', timeouts?.receiveMs ?? 0);
   let text: string;
   try {
     text = await res.text();
@@ -152,7 +160,7 @@ export class ApiService {
   private static _instance: ApiService | undefined;
   private static _factory: (() => ApiService) | undefined;
 
-  private _client: { baseUrl: string; fetch: FetchFn } | undefined;
+  private _client: { baseUrl: string; fetch: FetchFn; timeouts: Timeouts } | undefined;
   private readonly _store: SecureStorePort;
 
   private constructor(options: ApiServiceOptions) {
@@ -163,7 +171,14 @@ export class ApiService {
   /** Configures the client once; a second configuration is a programming error. */
   private _internal(options: ApiServiceOptions): void {
     if (this._client) throw new Error('ApiService client is already configured');
-    this._client = { baseUrl: options.baseUrl, fetch: options.fetch ?? ((...a) => fetch(...a)) };
+    this._client = {
+      baseUrl: options.baseUrl,
+      fetch: options.fetch ?? ((...a) => fetch(...a)),
+      timeouts: {
+        connectMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        receiveMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      },
+    };
   }
 
   /** The app's single instance, made on first use. */
@@ -214,7 +229,9 @@ export class ApiService {
   private async _send(request: ApiRequest, isRepeat = false): Promise<ApiResponse> {
     const prepared = await this._onRequest(request);
     try {
-      return this._onResponse(await exchange(this._client!.fetch, this._client!.baseUrl, prepared, true));
+      return this._onResponse(
+        await exchange(this._client!.fetch, this._client!.baseUrl, prepared, this._client!.timeouts),
+      );
     } catch (e) {
       return this._onError(e, prepared, isRepeat);
     }
@@ -262,7 +279,7 @@ export class ApiService {
         this._client!.fetch,
         this._client!.baseUrl,
         { method: 'POST', path: '/auth/refresh-token', headers: { ...JSON_HEADERS }, data: { refreshToken } },
-        false,
+        undefined,
       );
       if (response.status !== 200) return false;
       let body = response.data;

@@ -1,0 +1,595 @@
+// The REST client against real HTTP servers: a scripted node:http server for the
+// renewal paths, time-outs and error texts, and the reference tracking server for
+// simultaneous renewals.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addDebugSink } from '../core/debug_log';
+import { FakeSecureStore } from '../platform/fake';
+import { ScriptedServer } from '../testing/scripted_server';
+import { ACCESS_TOKEN_KEY, type ApiRequest, ApiService, REFRESH_TOKEN_KEY, RequestFailure } from './api_service';
+import { AuthService } from './auth_service';
+
+let server: ScriptedServer;
+let store: FakeSecureStore;
+let api: ApiService;
+let lines: string[];
+let removeSink: () => void;
+
+const SHORT_TIMEOUT_MS = 300;
+
+function makeApi(baseUrl = server.baseUrl): ApiService {
+  ApiService.configure({
+    baseUrl,
+    secureStore: store,
+    connectTimeoutMs: SHORT_TIMEOUT_MS,
+    receiveTimeoutMs: SHORT_TIMEOUT_MS,
+  });
+  return ApiService.instance;
+}
+
+async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof RequestFailure) return e;
+    throw e;
+  }
+  throw new Error('expected the call to fail');
+}
+
+beforeAll(async () => {
+  // Diagnostic lines are collected below; keep them off the console.
+  (globalThis as { __TERVOLO_DEBUG__?: boolean }).__TERVOLO_DEBUG__ = false;
+  server = await ScriptedServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  store = new FakeSecureStore();
+  api = makeApi();
+  lines = [];
+  removeSink = addDebugSink((l) => lines.push(l));
+});
+
+afterEach(() => {
+  removeSink();
+  ApiService.resetForTests();
+});
+
+describe('the request step', () => {
+  it.each([
+    ['no token', undefined, undefined, false],
+    ['an empty token', '', undefined, false],
+    ['a token', 'abc.def', 'Bearer abc.def', true],
+  ])('with %s stored, Authorization is %j and hasToken is %j', async (_, stored, header, has) => {
+    if (stored !== undefined) store.entries.set(ACCESS_TOKEN_KEY, stored);
+    server.on('GET', '/devices', { json: [] });
+    await api.get('/devices');
+    expect(server.requests[0].headers.authorization).toBe(header);
+    expect(await api.hasToken()).toBe(has);
+  });
+
+  it('sends the JSON headers, the query and the body, and reads the token anew for every request', async () => {
+    server.on('POST', '/devices', { status: 201, json: { success: true, data: { id: 5 } } });
+    server.on('GET', '/trips', { json: { data: { content: [] } } });
+    store.entries.set(ACCESS_TOKEN_KEY, 'first');
+    const created = await api.post('/devices', { data: { name: 'Van 1', tags: ['a'] } });
+    store.entries.set(ACCESS_TOKEN_KEY, 'second');
+    await api.get('/trips', { queryParameters: { page: 0, size: 20, sort: 'startTime,desc' } });
+    const [post, get] = server.requests;
+    expect(created.status).toBe(201);
+    expect(created.data).toEqual({ success: true, data: { id: 5 } });
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(post.headers.accept).toBe('application/json');
+    expect(post.headers.authorization).toBe('Bearer first');
+    expect(post.body).toEqual({ name: 'Van 1', tags: ['a'] });
+    expect(get.path).toBe('/trips?page=0&size=20&sort=startTime%2Cdesc');
+    expect(get.headers.authorization).toBe('Bearer second');
+    expect(get.body).toBeUndefined();
+  });
+
+  it('signs sign-in requests too when a token is stored', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'old');
+    server.on('POST', '/auth/login', { json: { data: {} } });
+    await api.post('/auth/login', { data: { email: 'a@b.co', password: 'secret' } });
+    expect(server.requests[0].headers.authorization).toBe('Bearer old');
+  });
+
+  it('keeps a body that is not declared as JSON as text, and an empty body as null', async () => {
+    server.on('GET', '/text', { text: '{"looks":"like json"}', contentType: 'text/plain' });
+    server.on('DELETE', '/devices/1', { status: 204 });
+    expect((await api.get('/text')).data).toBe('{"looks":"like json"}');
+    expect((await api.delete('/devices/1')).data).toBeNull();
+  });
+});
+
+describe('renewal on a 401', () => {
+  const expired = { status: 401, json: { success: false, message: 'Token expired' } };
+
+  it.each(['/auth/login', '/auth/register', '/auth/forgot-password', '/auth/reset-password'])(
+    'does not renew after a 401 from %s',
+    async (path) => {
+      store.entries.set(REFRESH_TOKEN_KEY, 'r1');
+      server.on('POST', path, { status: 401, json: { success: false, message: 'Invalid email or password.' } });
+      const failure = await failureOf(api.post(path, { data: {} }));
+      expect(failure.response?.status).toBe(401);
+      expect(ApiService.getErrorMessage(failure)).toBe('Invalid email or password.');
+      expect(server.requestsTo('/auth/refresh-token')).toHaveLength(0);
+    },
+  );
+
+  it('sends no renewal without a stored refresh token, and the caller gets the 401', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'a0');
+    store.entries.set(REFRESH_TOKEN_KEY, '');
+    server.on('GET', '/users/me', { status: 401, json: {} });
+    const failure = await failureOf(api.get('/users/me'));
+    expect(failure.response?.status).toBe(401);
+    expect(ApiService.getErrorMessage(failure)).toBe('Invalid email or password.');
+    expect(server.requestsTo('/auth/refresh-token')).toHaveLength(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('stores a pair wrapped in "data" and repeats the request with the new bearer', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'a0');
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    server.on('GET', '/users/me', (req) =>
+      req.headers.authorization === 'Bearer A' ? { json: { data: { id: 1 } } } : expired,
+    );
+    server.on('POST', '/auth/refresh-token', {
+      json: { success: true, data: { accessToken: 'A', refreshToken: 'R' } },
+    });
+    const response = await api.get('/users/me', { queryParameters: { full: true } });
+    expect(response.data).toEqual({ data: { id: 1 } });
+    expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('A');
+    expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('R');
+    const [first, refresh, repeat] = server.requests;
+    expect(first.headers.authorization).toBe('Bearer a0');
+    expect(refresh.path).toBe('/auth/refresh-token');
+    expect(refresh.method).toBe('POST');
+    expect(refresh.body).toEqual({ refreshToken: 'r0' });
+    // The renewal goes out on a client of its own: no bearer token on it.
+    expect(refresh.headers.authorization).toBeUndefined();
+    expect(refresh.headers['content-type']).toBe('application/json');
+    expect(repeat.path).toBe('/users/me?full=true');
+    expect(repeat.headers.authorization).toBe('Bearer A');
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('repeats a POST with the same body', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    let calls = 0;
+    server.on('POST', '/alerts/mobile/sos', () => (++calls === 1 ? expired : { status: 201, json: { ok: 1 } }));
+    server.on('POST', '/auth/refresh-token', { json: { accessToken: 'A', refreshToken: 'R' } });
+    const response = await api.post('/alerts/mobile/sos', { data: { latitude: 1.5, note: 'x' } });
+    expect(response.status).toBe(201);
+    const sos = server.requestsTo('/alerts/mobile/sos');
+    expect(sos.map((r) => r.body)).toEqual([
+      { latitude: 1.5, note: 'x' },
+      { latitude: 1.5, note: 'x' },
+    ]);
+    expect(sos[1].headers.authorization).toBe('Bearer A');
+  });
+
+  it('stores an empty refresh token when the answer has only "access_token"; the next renewal is not tried', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    let calls = 0;
+    server.on('GET', '/devices', () => (++calls === 1 ? expired : { json: [] }));
+    server.on('POST', '/auth/refresh-token', { json: { access_token: 'A2' } });
+    await api.get('/devices');
+    expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('A2');
+    expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('');
+
+    server.on('GET', '/devices', expired);
+    await failureOf(api.get('/devices'));
+    expect(server.requestsTo('/auth/refresh-token')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty access token', { data: { accessToken: '', refreshToken: 'R' } }],
+    ['no access token', { data: { refreshToken: 'R' } }],
+    ['a null access token', { accessToken: null, access_token: null, refreshToken: 'R' }],
+  ])('stores nothing after a renewal with %s; the caller gets the first 401', async (_, body) => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'a0');
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    server.on('GET', '/devices', expired);
+    server.on('POST', '/auth/refresh-token', { json: body });
+    const failure = await failureOf(api.get('/devices'));
+    expect(failure.response).toEqual({ status: 401, data: { success: false, message: 'Token expired' } });
+    expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('a0');
+    expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('r0');
+    expect(lines).toContain('Token refresh returned empty access token');
+    expect(server.requestsTo('/devices')).toHaveLength(1);
+  });
+
+  it.each([
+    ['201', { status: 201, json: { accessToken: 'A', refreshToken: 'R' } }, undefined],
+    ['204', { status: 204 }, undefined],
+    ['401', { status: 401, json: { message: 'Your session has expired.' } }, 'Refresh token error: '],
+    ['a text body', { text: 'A R' }, 'Refresh token error: '],
+    ['a number as token', { json: { accessToken: 42 } }, 'Refresh token error: '],
+  ])('treats a renewal answered with %s as failed and keeps the stored pair', async (_, reply, line) => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'a0');
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    server.on('GET', '/devices', expired);
+    server.on('POST', '/auth/refresh-token', reply);
+    const failure = await failureOf(api.get('/devices'));
+    expect(failure.response?.status).toBe(401);
+    expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('a0');
+    expect(store.entries.get(REFRESH_TOKEN_KEY)).toBe('r0');
+    if (line) expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    else expect(lines.filter((l) => l.startsWith('Refresh token error'))).toEqual([]);
+  });
+
+  it('hands the caller the first 401 when the repeated request fails with a 500', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    let calls = 0;
+    server.on('GET', '/devices', () =>
+      ++calls === 1 ? expired : { status: 500, json: { message: 'An internal error occurred.' } },
+    );
+    server.on('POST', '/auth/refresh-token', { json: { accessToken: 'A', refreshToken: 'R' } });
+    const failure = await failureOf(api.get('/devices'));
+    expect(failure.response?.status).toBe(401);
+    expect(ApiService.getErrorMessage(failure)).toBe('Token expired');
+    expect(lines.some((l) => l.startsWith('Token refresh failed: '))).toBe(true);
+    // The new pair was stored before the repeat; only sign-out removes tokens.
+    expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('A');
+  });
+
+  it('never renews a repeated request again, even when every new token is refused', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    let n = 0;
+    server.on('GET', '/devices', expired);
+    server.on('POST', '/auth/refresh-token', () => ({ json: { accessToken: `A${++n}`, refreshToken: `R${n}` } }));
+    const failure = await failureOf(api.get('/devices'));
+    expect(failure.response?.status).toBe(401);
+    expect(server.requestsTo('/auth/refresh-token')).toHaveLength(1);
+    expect(server.requestsTo('/devices')).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith('Token refresh failed: '))).toBe(true);
+  });
+
+  it('waits for a slow renewal beyond the request time-outs (the renewal has none)', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    let calls = 0;
+    server.on('GET', '/devices', () => (++calls === 1 ? expired : { json: ['ok'] }));
+    server.on('POST', '/auth/refresh-token', {
+      delayMs: SHORT_TIMEOUT_MS * 2,
+      json: { accessToken: 'A', refreshToken: 'R' },
+    });
+    expect((await api.get('/devices')).data).toEqual(['ok']);
+  });
+
+  it('does not renew on other failures', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    server.on('GET', '/devices', { status: 403, json: {} });
+    const failure = await failureOf(api.get('/devices'));
+    expect(ApiService.getErrorMessage(failure)).toBe('Access denied. You do not have permission.');
+    expect(server.requestsTo('/auth/refresh-token')).toHaveLength(0);
+  });
+});
+
+describe('time-outs and connection failures', () => {
+  it('reports a connection time-out when no answer starts in time', async () => {
+    server.on('GET', '/devices', { hang: 'headers' });
+    const failure = await failureOf(api.get('/devices'));
+    expect(failure.kind).toBe('connection time-out');
+    expect(ApiService.getErrorMessage(failure)).toBe('Connection timed out. Please check your internet connection.');
+    expect(failure.response).toBeUndefined();
+  });
+
+  it('reports a receive time-out when the body does not complete in time', async () => {
+    server.on('GET', '/devices', { hang: 'body', json: { data: ['a long list'] } });
+    const failure = await failureOf(api.get('/devices'));
+    expect(failure.kind).toBe('receive time-out');
+    expect(ApiService.getErrorMessage(failure)).toBe('Server took too long to respond. Please try again.');
+  });
+
+  it('answers slower than nothing but quicker than the time-outs are fine', async () => {
+    server.on('GET', '/devices', { delayMs: SHORT_TIMEOUT_MS / 3, json: [] });
+    expect((await api.get('/devices')).status).toBe(200);
+  });
+
+  it('reports a refused connection as a connection error, at once and without a retry', async () => {
+    const port = await closedPort();
+    const offline = makeApi(`http://127.0.0.1:${port}/api/v1`);
+    const failure = await failureOf(offline.get('/devices'));
+    expect(failure.kind).toBe('connection error');
+    expect(ApiService.getErrorMessage(failure)).toBe(
+      'Unable to connect to server. Please check your internet connection.',
+    );
+  });
+
+  it('uses 30-second time-outs unless told otherwise', async () => {
+    const { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } = await import('./api_service');
+    expect([CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS]).toEqual([30_000, 30_000]);
+  });
+});
+
+describe('error texts', () => {
+  const request: ApiRequest = { method: 'GET', path: '/x', headers: {} };
+  const bad = (status: number, data: unknown) => new RequestFailure('bad response', request, { status, data });
+
+  it.each([
+    [bad(400, null), 'Invalid request. Please check your input.'],
+    [bad(401, {}), 'Invalid email or password.'],
+    [bad(403, 'Forbidden'), 'Access denied. You do not have permission.'],
+    [bad(404, { error: 'nope', errors: ['x'], detail: 'y' }), 'Resource not found.'],
+    [bad(409, { message: null }), 'Conflict. This resource already exists.'],
+    [bad(422, []), 'Invalid data provided. Please check your input.'],
+    [bad(429, ''), 'Too many requests. Please wait and try again.'],
+    [bad(500, null), 'Server error. Please try again later.'],
+    [bad(418, [{ message: 'in a list' }]), 'An error occurred (code: 418).'],
+    [bad(502, null), 'An error occurred (code: 502).'],
+    [bad(400, { message: 42 }), '42'],
+    [bad(400, { message: false }), 'false'],
+    [bad(401, { message: 'Invalid email or password.' }), 'Invalid email or password.'],
+    [bad(409, { message: 'An account with this email already exists.' }), 'An account with this email already exists.'],
+    [
+      new RequestFailure('connection time-out', request),
+      'Connection timed out. Please check your internet connection.',
+    ],
+    [new RequestFailure('send time-out', request), 'Request timed out. Please try again.'],
+    [new RequestFailure('receive time-out', request), 'Server took too long to respond. Please try again.'],
+    [new RequestFailure('bad certificate', request), 'An unexpected error occurred. Please try again.'],
+    [new RequestFailure('cancelled', request), 'An unexpected error occurred. Please try again.'],
+    [
+      new RequestFailure('connection error', request),
+      'Unable to connect to server. Please check your internet connection.',
+    ],
+    [new RequestFailure('other', request), 'An unexpected error occurred. Please try again.'],
+    ['plain text', 'plain text'],
+    [new Error('boom'), 'Error: boom'],
+  ])('%#: gives %j', (failure, text) => {
+    expect(ApiService.getErrorMessage(failure)).toBe(text);
+  });
+
+  it('reads the message from a real answer, and the status text when the body is a list', async () => {
+    server.on('GET', '/teapot', { status: 418, json: [{ message: 'ignored' }] });
+    server.on('GET', '/answer', { status: 400, json: { message: 42 } });
+    expect(ApiService.getErrorMessage(await failureOf(api.get('/teapot')))).toBe('An error occurred (code: 418).');
+    expect(ApiService.getErrorMessage(await failureOf(api.get('/answer')))).toBe('42');
+  });
+});
+
+describe('the envelope', () => {
+  it.each([
+    [{ data: null }, null],
+    [{ data: { id: 1 } }, { id: 1 }],
+    [{ success: true, data: [1, 2] }, [1, 2]],
+    [
+      [1, 2],
+      [1, 2],
+    ],
+    [{ id: 1 }, { id: 1 }],
+    ['text', 'text'],
+    [null, null],
+  ])('extractData of %j is %j', (data, payload) => {
+    expect(ApiService.extractData({ data })).toEqual(payload);
+  });
+
+  it.each([
+    [[{ id: 1 }], [{ id: 1 }]],
+    [{ data: [{ id: 2 }] }, [{ id: 2 }]],
+    [{ data: { content: [{ id: 3 }], page: 0, totalPages: 4 } }, [{ id: 3 }]],
+    [{ content: [{ id: 4 }] }, []],
+    [{ data: 'text' }, []],
+    [{ data: { content: 'text' } }, []],
+    [{ data: null }, []],
+    [null, []],
+    ['', []],
+    [{ id: 5 }, []],
+  ])('extractList of %j is %j', (data, list) => {
+    expect(ApiService.extractList({ data })).toEqual(list);
+  });
+});
+
+describe('the token store', () => {
+  it('writes, reads and clears both tokens', async () => {
+    await api.saveTokens('A', 'R');
+    expect([await api.getAccessToken(), await api.getRefreshToken(), await api.hasToken()]).toEqual(['A', 'R', true]);
+    await api.clearTokens();
+    expect([await api.getAccessToken(), await api.getRefreshToken(), await api.hasToken()]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('resets the store and writes again when a write fails', async () => {
+    store.entries.set('device_fingerprint', 'fp');
+    store.failNextWrites = 1;
+    await api.saveTokens('A', 'R');
+    expect(lines).toEqual(['SecureStorage write failed, resetting: write failed']);
+    expect(Object.fromEntries(store.entries)).toEqual({ access_token: 'A', refresh_token: 'R' });
+  });
+
+  it('gives up quietly when the retry fails too', async () => {
+    store.failWrites = new Error('keystore unavailable');
+    await expect(api.saveTokens('A', 'R')).resolves.toBeUndefined();
+    expect(lines).toEqual([
+      'SecureStorage write failed, resetting: keystore unavailable',
+      'SecureStorage retry also failed: keystore unavailable',
+    ]);
+  });
+
+  it('reads as absent when the store fails, without throwing', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'A');
+    store.failReads = new Error('cannot decrypt');
+    expect(await api.getAccessToken()).toBeUndefined();
+    expect(await api.getRefreshToken()).toBeUndefined();
+    expect(await api.hasToken()).toBe(false);
+    expect(lines).toEqual([
+      'getAccessToken error: cannot decrypt',
+      'getRefreshToken error: cannot decrypt',
+      'getAccessToken error: cannot decrypt',
+    ]);
+  });
+
+  it('sends requests unsigned when the store cannot be read', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'A');
+    store.failReads = new Error('cannot decrypt');
+    server.on('GET', '/devices', { json: [] });
+    await api.get('/devices');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('wipes the whole store when clearing fails', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'A');
+    store.entries.set(REFRESH_TOKEN_KEY, 'R');
+    store.failWrites = new Error('locked');
+    await expect(api.clearTokens()).resolves.toBeUndefined();
+    expect(lines).toEqual(['clearTokens error: locked']);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('never writes a token into a diagnostic line', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'secret-access');
+    store.entries.set(REFRESH_TOKEN_KEY, 'secret-refresh');
+    server.on('GET', '/devices', { status: 401, json: {} });
+    server.on('POST', '/auth/refresh-token', { status: 500, json: {} });
+    await failureOf(api.get('/devices'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/secret-/);
+  });
+});
+
+describe('the single instance', () => {
+  it('is made once on first use and refuses use before it is configured', () => {
+    expect(ApiService.instance).toBe(ApiService.instance);
+    ApiService.resetForTests();
+    expect(() => ApiService.instance).toThrow('ApiService is not configured');
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Against the reference server: three requests that meet an expired token at the
+// same moment each renew and repeat, and the pair left in the store still works.
+
+const root = resolve(import.meta.dirname, '../../..');
+
+function closedPort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+class ReferenceServer {
+  private output = '';
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly origin: string,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(env: Record<string, string>): Promise<ReferenceServer> {
+    const port = await closedPort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-api-test-'));
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          APP_DIST: join(dataDir, 'no-app'),
+          RATE_LIMIT_MAX: '10000',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const server = new ReferenceServer(child, `http://127.0.0.1:${port}`, dataDir);
+    await new Promise<void>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`server did not start:\n${server.output}`)), 30_000);
+      child.stdout?.on('data', (c: Buffer) => {
+        server.output += c.toString();
+        if (server.output.includes('listening on')) {
+          clearTimeout(timer);
+          res();
+        }
+      });
+      child.stderr?.on('data', (c: Buffer) => {
+        server.output += c.toString();
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        rej(new Error(`server exited with ${code}:\n${server.output}`));
+      });
+    });
+    return server;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((res) => {
+      if (this.child.exitCode !== null) return res();
+      this.child.once('exit', () => res());
+      this.child.kill('SIGTERM');
+    });
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+describe('simultaneous renewals on the reference server', () => {
+  let reference: ReferenceServer;
+  const TTL_SECONDS = 1;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  beforeAll(async () => {
+    reference = await ReferenceServer.start({ ACCESS_TOKEN_TTL_SECONDS: String(TTL_SECONDS) });
+  }, 40_000);
+
+  afterAll(async () => {
+    await reference?.stop();
+  });
+
+  it('lets three requests that meet a 401 together all succeed, and the stored pair works afterwards', async () => {
+    // The real fetch, watched: which paths went out, in order.
+    const sent: string[] = [];
+    const watched: typeof fetch = (input, init) => {
+      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`);
+      return fetch(input, init);
+    };
+    ApiService.configure({ baseUrl: `${reference.origin}/api/v1`, secureStore: store, fetch: watched });
+    const live = ApiService.instance;
+    const auth = new AuthService(live);
+    const email = `concurrent.${Date.now()}@example.com`;
+    const registered = await auth.register(email, 'Con', 'Current', 'password123', '');
+    expect(registered.user?.email).toBe(email);
+    const firstRefresh = store.entries.get(REFRESH_TOKEN_KEY);
+
+    // Let the access token expire (the signature's clock counts whole seconds).
+    await sleep(TTL_SECONDS * 1000 + 1200);
+    sent.length = 0;
+    const users = await Promise.all([auth.getCurrentUser(), auth.getCurrentUser(), auth.getCurrentUser()]);
+    expect(users.map((u) => u.email)).toEqual([email, email, email]);
+    // Each of the three met the 401, renewed on its own and repeated once.
+    expect(sent.filter((p) => p === 'POST /auth/refresh-token')).toHaveLength(3);
+    expect(sent.filter((p) => p === 'GET /users/me')).toHaveLength(6);
+    expect(store.entries.get(REFRESH_TOKEN_KEY)).not.toBe(firstRefresh);
+    expect(lines.filter((l) => /refresh/i.test(l))).toEqual([]);
+
+    // The pair left by the last renewal renews again once its access token expires.
+    await sleep(TTL_SECONDS * 1000 + 1200);
+    sent.length = 0;
+    const again = await auth.getCurrentUser();
+    expect(again.email).toBe(email);
+    expect(sent).toEqual(['GET /users/me', 'POST /auth/refresh-token', 'GET /users/me']);
+    expect(lines.filter((l) => /refresh/i.test(l))).toEqual([]);
+  }, 30_000);
+});
