@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { IMessage } from '@stomp/stompjs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { RawClient, stompClient, type TestStompClient } from '../bench/sockjs_client.js';
 import { createDevice } from '../src/db/devices_repo.js';
 import { ingestPosition } from '../src/engine/ingest.js';
@@ -323,6 +324,15 @@ describe('abuse limits', () => {
     await r.connect(await app.tokens.sign(me));
     for (let i = 0; i < 4; i++) r.send('SUBSCRIBE', { destination: `/topic/alerts/${me}`, id: `sub-${i}` });
     expect((await r.frame('ERROR')).headers.message).toBe('Too many subscriptions on one connection.');
+  });
+
+  it('ends websocket upgrades outside /ws/tracking instead of leaving them hanging', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/v1/devices`);
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('open', () => resolve('open'));
+      ws.on('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
   });
 
   it('refuses SEND: clients cannot publish into topics', async () => {

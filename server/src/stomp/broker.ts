@@ -60,7 +60,8 @@ const MSG_FORBIDDEN = 'You do not have access to this destination.';
 /** The parts of a sockjs connection that are not in its typings. */
 interface SockjsInternals {
   _session?: {
-    recv?: { connection?: Duplex | null } | null;
+    /** websocket receivers keep the socket as `connection`, HTTP-streaming ones as `thingy` */
+    recv?: { connection?: Duplex | null; thingy?: Duplex | null } | null;
     send_buffer?: unknown[];
   };
 }
@@ -124,7 +125,8 @@ class StompSession {
 
   /** The TCP socket under the SockJS session, when the transport has one. */
   socket(): Duplex | undefined {
-    return (this.conn as unknown as SockjsInternals)._session?.recv?.connection ?? undefined;
+    const recv = (this.conn as unknown as SockjsInternals)._session?.recv;
+    return recv?.connection ?? recv?.thingy ?? undefined;
   }
 
   private onData(message: unknown): void {
@@ -404,7 +406,8 @@ export class StompBroker {
     // sockjs passes upgrades it does not own to the listeners that were there
     // before it; without one such a socket would hang until it timed out.
     server.on('upgrade', (req, socket: Duplex) => {
-      if (!req.url?.startsWith(`${STOMP_PREFIX}/`)) socket.destroy();
+      // Only when nobody else (added later) may still take it.
+      if (server.listenerCount('upgrade') === 1 && !req.url?.startsWith(`${STOMP_PREFIX}/`)) socket.destroy();
     });
     const options = {
       prefix: STOMP_PREFIX,
