@@ -143,7 +143,6 @@ describe('SUBSCRIBE', () => {
   it.each([
     ["another user's device", (_me: number, _mine: number, theirs: number) => `/topic/device/${theirs}`],
     ["another user's alerts", (_me: number, _mine: number, _theirs: number, other: number) => `/topic/alerts/${other}`],
-    ['a device that does not exist', () => '/topic/device/999999'],
     ['an unknown destination', () => '/topic/everything'],
     ['a wildcard device topic', () => '/topic/device/*'],
   ])('refuses %s with ERROR and closes', async (_name, destination) => {
@@ -157,6 +156,22 @@ describe('SUBSCRIBE', () => {
     const { error } = await c.ended;
     expect(error?.headers.message).toBe('You do not have access to this destination.');
     await expect.poll(() => c.socket()?.readyState).toBe(3);
+  });
+
+  it('accepts a deleted device topic on a live connection and delivers nothing on it', async () => {
+    const me = addUser('me@example.com');
+    const gone = addDevice(me);
+    app.db.prepare('DELETE FROM devices WHERE id = ?').run(gone);
+    const c = client(await app.tokens.sign(me));
+    await c.connected;
+    const got: IMessage[] = [];
+    await subscribed(c, `/topic/device/${gone}`, (m) => got.push(m));
+    await subscribed(c, `/topic/alerts/${me}`, (m) => got.push(m));
+    app.bus.publish(`/topic/device/${gone}`, { latitude: 1, longitude: 2 });
+    app.bus.publish(`/topic/alerts/${me}`, { id: 1 });
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0].headers.destination).toBe(`/topic/alerts/${me}`);
+    expect(c.socket()?.readyState).toBe(1);
   });
 
   it('stops delivering a device topic once the device is gone', async () => {

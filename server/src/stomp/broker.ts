@@ -452,7 +452,12 @@ export class StompBroker {
     const device = DEVICE_TOPIC.exec(destination);
     if (device) {
       const deviceId = Number(device[1]);
-      return { allowed: this.deviceOwner(deviceId) === userId, deviceId };
+      const owner = this.deviceOwner(deviceId);
+      // A device that no longer exists is accepted and stays silent: a live map
+      // still holding a device deleted elsewhere would otherwise be refused, and
+      // its whole connection closed, at every reconnection. Delivery checks the
+      // owner again, and device ids are never reused.
+      return { allowed: owner === undefined || owner === userId, deviceId };
     }
     const alerts = ALERT_TOPIC.exec(destination);
     if (alerts) return { allowed: Number(alerts[1]) === userId };
