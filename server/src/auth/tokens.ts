@@ -1,6 +1,6 @@
 // Access tokens are short-lived HS256 JWTs; refresh tokens are random texts
 // stored only as their SHA-256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 export interface AccessClaims {
@@ -10,10 +10,16 @@ export interface AccessClaims {
 }
 
 export class TokenSigner {
+  // One key object for the process: importing the raw secret on every check is a
+  // noticeable share of an upload's cost.
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.key = createSecretKey(secret);
+  }
 
   get accessTtlSeconds(): number {
     return this.ttlSeconds;
@@ -26,13 +32,13 @@ export class TokenSigner {
       .setIssuedAt()
       .setJti(randomBytes(8).toString('hex'))
       .setExpirationTime(`${this.ttlSeconds}s`)
-      .sign(this.secret);
+      .sign(this.key);
   }
 
   /** The claims of a valid, unexpired access token, or undefined. */
   async verify(token: string): Promise<AccessClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (payload.typ !== 'access' || !payload.sub || !/^\d+$/.test(payload.sub)) return undefined;
       const sessionId = typeof payload.sid === 'string' ? payload.sid : undefined;
       return { userId: Number(payload.sub), sessionId };
