@@ -1,0 +1,429 @@
+// The live map on the real server: markers from the poll and the live channel,
+// the connection indicator, the phone's position, track and camera, the active
+// trip, and the channel surviving a server restart.
+import type { BrowserContext, Page } from '@playwright/test';
+import { Api, type Session } from '../fixtures/api';
+import { TestServer } from '../fixtures/server';
+import { expect, signInThroughUi, test } from '../fixtures/test';
+
+interface DeviceJson {
+  id: number;
+  name: string;
+}
+
+let imeiSeq = 0;
+function freshImei(): string {
+  imeiSeq++;
+  return `86${String(process.pid % 10_000).padStart(4, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}${String(imeiSeq).padStart(3, '0')}`.slice(
+    0,
+    15,
+  );
+}
+
+async function addDevice(api: Api, session: Session, name: string): Promise<DeviceJson> {
+  const res = await api.call<{ data: DeviceJson }>(
+    'POST',
+    '/devices',
+    { deviceType: 'GPS_TRACKER', imei: freshImei(), name },
+    session.accessToken,
+  );
+  if (res.status >= 300) throw new Error(`device seeding failed: ${res.status} ${JSON.stringify(res.json)}`);
+  return res.json.data;
+}
+
+async function upload(
+  api: Api,
+  session: Session,
+  device: DeviceJson,
+  fix: { latitude: number; longitude: number; speed?: number },
+): Promise<void> {
+  const res = await api.call('POST', '/tracking/location', { deviceId: device.id, ...fix }, session.accessToken);
+  if (res.status >= 300) throw new Error(`position upload failed: ${res.status} ${JSON.stringify(res.json)}`);
+}
+
+const marker = (page: Page, id: number | string) => page.locator(`[data-marker-id="${id}"]`);
+const mapView = (page: Page) => page.getByTestId('map-view');
+const indicator = (page: Page, text: 'Polling mode' | 'Real-time (WebSocket)') => page.getByRole('img', { name: text });
+
+/**
+ * Records the device topics the page has subscribed to, so a test uploads a live
+ * position only once the channel can deliver it.
+ */
+function trackSubscriptions(page: Page): Set<string> {
+  const topics = new Set<string>();
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      // SockJS wraps each STOMP frame in a JSON array of strings.
+      let frames: unknown;
+      try {
+        frames = JSON.parse(typeof frame.payload === 'string' ? frame.payload : frame.payload.toString());
+      } catch {
+        return;
+      }
+      if (!Array.isArray(frames)) return;
+      for (const f of frames) {
+        const m = typeof f === 'string' ? /^SUBSCRIBE\n(?:.*\n)*?destination:(\S+)/.exec(f) : null;
+        if (m) topics.add(m[1]);
+      }
+    });
+  });
+  return topics;
+}
+
+async function subscribed(topics: Set<string>, ...devices: DeviceJson[]): Promise<void> {
+  await expect
+    .poll(() => devices.every((d) => topics.has(`/topic/device/${d.id}`)), { message: 'live channel subscribed' })
+    .toBe(true);
+}
+
+/**
+ * The first live upload after subscribing: the server takes the SUBSCRIBE a moment
+ * after the page sent it, so the upload is repeated until the page shows it.
+ */
+async function firstLive(send: () => Promise<void>, shown: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await send();
+    await shown();
+  }).toPass({ timeout: 15_000 });
+}
+
+/** The map's tiles come from the internet; tests stay on the loopback. */
+async function offlineTiles(context: BrowserContext): Promise<void> {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+}
+
+async function openLiveMap(page: Page, origin?: string): Promise<void> {
+  await page.goto(`${origin ?? ''}/map/live-tracking`);
+  await expect(page.getByText('Live Tracking', { exact: true })).toBeVisible();
+  await expect(mapView(page)).toHaveAttribute('data-ready', 'true');
+}
+
+/** Waits until the device loop has finished (the spinner gave way to the refresh button). */
+async function loaded(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+}
+
+test.beforeEach(async ({ context }) => {
+  await offlineTiles(context);
+});
+
+test('markers come from the poll with device names, then move with live messages and take the live title', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const truck = await addDevice(api, session, 'Truck #1');
+  const van = await addDevice(api, session, 'Van <b>2</b>');
+  const idle = await addDevice(api, session, 'Never reported');
+  await upload(api, session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 50 });
+  await upload(api, session, van, { latitude: 12.9, longitude: 77.5, speed: 3 });
+
+  await signInThroughUi(page, session);
+  await page.clock.install();
+  const topics = trackSubscriptions(page);
+  await openLiveMap(page);
+  await loaded(page);
+
+  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck #1');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-hue', '0');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '12.9716');
+  // Server text stays text: the title carries the literal tags and no element is made from them.
+  await expect(marker(page, van.id)).toHaveAttribute('title', 'Van <b>2</b>');
+  await expect(marker(page, van.id)).toHaveAttribute('data-hue', '120');
+  await expect(marker(page, van.id).locator('b')).toHaveCount(0);
+  await expect(marker(page, idle.id)).toHaveCount(0);
+  await expect(page.getByTestId('device-count')).toHaveText('3 devices');
+  await expect(indicator(page, 'Polling mode')).toBeVisible();
+
+  // The info window: title and snippet, as text.
+  await marker(page, van.id).click();
+  await expect(page.locator('.tv-map-info')).toHaveText('Van <b>2</b>3.0 km/h');
+
+  // A live message: the marker moves, recolours and is titled by its id.
+  await subscribed(topics, truck, van, idle);
+  await firstLive(
+    () => upload(api, session, truck, { latitude: 13.01, longitude: 77.6, speed: 20 }),
+    () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '13.01', { timeout: 1000 }),
+  );
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '77.6');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-hue', '240');
+  await expect(marker(page, truck.id)).toHaveAttribute('title', `Device ${String(truck.id).slice(0, 8)}`);
+  await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
+  await expect(indicator(page, 'Polling mode')).toHaveCount(0);
+
+  // A device that reports for the first time while the screen is open gets its marker live.
+  await upload(api, session, idle, { latitude: 12.5, longitude: 77.1 });
+  await expect(marker(page, idle.id)).toHaveAttribute('data-lat', '12.5');
+
+  // The next 30-second poll puts the names back.
+  await page.clock.runFor(30_000);
+  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck #1');
+  await expect(marker(page, idle.id)).toHaveAttribute('title', 'Never reported');
+  await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
+});
+
+test('a live message at 0, 0 is ignored while one at 0, 10 moves the marker', async ({ page, api }) => {
+  const session = await api.register();
+  const truck = await addDevice(api, session, 'Truck');
+  const sentinel = await addDevice(api, session, 'Sentinel');
+  await upload(api, session, truck, { latitude: 10, longitude: 20 });
+  await upload(api, session, sentinel, { latitude: 1, longitude: 1 });
+
+  await signInThroughUi(page, session);
+  const topics = trackSubscriptions(page);
+  await openLiveMap(page);
+  await loaded(page);
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '10');
+  await subscribed(topics, truck, sentinel);
+
+  // The channel delivers in upload order: once the sentinel has moved, the 0, 0 fix has been handled.
+  await firstLive(
+    async () => {
+      await upload(api, session, truck, { latitude: 0, longitude: 0 });
+      await upload(api, session, sentinel, { latitude: 2, longitude: 2 });
+    },
+    () => expect(marker(page, sentinel.id)).toHaveAttribute('data-lat', '2', { timeout: 1000 }),
+  );
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '10');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '20');
+  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck');
+
+  await upload(api, session, truck, { latitude: 0, longitude: 10 });
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '10');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '0');
+  await expect(marker(page, truck.id)).toHaveAttribute('title', `Device ${String(truck.id).slice(0, 8)}`);
+});
+
+test('with no devices: "0 devices", no channel opened and the indicator stays on polling', async ({ page, api }) => {
+  const session = await api.register();
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+
+  await signInThroughUi(page, session);
+  await page.clock.install();
+  await openLiveMap(page);
+  await loaded(page);
+  await expect(page.getByTestId('device-count')).toHaveText('0 devices');
+  await expect(indicator(page, 'Polling mode')).toBeVisible();
+
+  await page.clock.runFor(30_000);
+  await loaded(page);
+  await expect(page.getByTestId('device-count')).toHaveText('0 devices');
+  await expect(indicator(page, 'Polling mode')).toBeVisible();
+  expect(sockets.filter((u) => u.includes('/ws/tracking'))).toEqual([]);
+  await expect(page.locator('[data-marker-id]')).toHaveCount(0);
+});
+
+test('one device reads "1 device"; the refresh button reloads the positions', async ({ page, api }) => {
+  const session = await api.register();
+  const only = await addDevice(api, session, 'Solo');
+  await signInThroughUi(page, session);
+  await openLiveMap(page);
+  await loaded(page);
+  await expect(page.getByTestId('device-count')).toHaveText('1 device');
+  await expect(marker(page, only.id)).toHaveCount(0);
+
+  await upload(api, session, only, { latitude: 48.8566, longitude: 2.3522 });
+  // The live message may come first; the refresh must end with the device's name as title.
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await loaded(page);
+  await expect(marker(page, only.id)).toHaveAttribute('data-lat', '48.8566');
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await loaded(page);
+  await expect(marker(page, only.id)).toHaveAttribute('title', 'Solo');
+});
+
+test.describe('the phone', () => {
+  test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
+
+  test('first fix centres at zoom 15; the track, speed badge, status and camera follow the fixes', async ({
+    page,
+    context,
+    api,
+  }) => {
+    const session = await api.register();
+    await signInThroughUi(page, session);
+    await openLiveMap(page);
+
+    const me = marker(page, '_my_phone_');
+    await expect(me).toHaveAttribute('title', 'My Location');
+    await expect(me).toHaveAttribute('data-z', '99');
+    await expect(me).toHaveAttribute('data-hue', '120');
+    await expect(mapView(page)).toHaveAttribute('data-zoom', '15');
+    expect(Number(await mapView(page).getAttribute('data-center-lat'))).toBeCloseTo(12.9716, 4);
+    expect(Number(await mapView(page).getAttribute('data-center-lng'))).toBeCloseTo(77.5946, 4);
+    await expect(page.getByTestId('speed-badge')).toHaveText('0 km/h');
+    await expect(page.getByTestId('speed-badge')).toHaveCSS('background-color', 'rgba(76, 175, 80, 0.9)');
+    await expect(page.getByTestId('status-badge')).toHaveText('Stopped');
+    // One point draws no line yet.
+    await expect(page.locator('[data-polyline-id="_my_route_"]')).toHaveCount(0);
+
+    // A second, slow fix: a blue track of two points, the camera stays where it was.
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect(mapView(page)).toHaveAttribute('data-zoom', '14');
+    await context.setGeolocation({ latitude: 12.99, longitude: 77.61 });
+    const route = page.locator('[data-polyline-id="_my_route_"]');
+    await expect(route).toHaveAttribute('data-point-count', '2');
+    await expect(route).toHaveAttribute('data-color', '#42a5f5');
+    await expect(route).toHaveAttribute('data-width', '4');
+    await expect(route).toHaveAttribute('data-cap', 'round');
+    await expect(route).toHaveAttribute('data-join', 'miter');
+    await expect(me).toHaveAttribute('data-lat', '12.99');
+    await expect(mapView(page)).toHaveAttribute('data-zoom', '14');
+    expect(Number(await mapView(page).getAttribute('data-center-lat'))).toBeCloseTo(12.9716, 4);
+
+    // A fast fix (25 m/s = 90 km/h): red badge, "Moving", azure pin, green track, the camera follows at its zoom.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {
+      latitude: 13.05,
+      longitude: 77.7,
+      accuracy: 5,
+      speed: 25,
+    } as never);
+    await expect(page.getByTestId('speed-badge')).toHaveText('90 km/h');
+    await expect(page.getByTestId('speed-badge')).toHaveCSS('background-color', 'rgba(244, 67, 54, 0.9)');
+    await expect(page.getByTestId('status-badge')).toHaveText('Moving');
+    await expect(me).toHaveAttribute('data-hue', '210');
+    await expect(route).toHaveAttribute('data-point-count', '3');
+    await expect(route).toHaveAttribute('data-color', '#4caf50');
+    await expect
+      .poll(async () => Number(await mapView(page).getAttribute('data-center-lat')), { timeout: 5000 })
+      .toBeCloseTo(13.05, 4);
+    await expect(mapView(page)).toHaveAttribute('data-zoom', '14');
+
+    // 15 m/s = 54 km/h: orange.
+    await cdp.send('Emulation.setGeolocationOverride', {
+      latitude: 13.06,
+      longitude: 77.71,
+      accuracy: 5,
+      speed: 15,
+    } as never);
+    await expect(page.getByTestId('speed-badge')).toHaveText('54 km/h');
+    await expect(page.getByTestId('speed-badge')).toHaveCSS('background-color', 'rgba(255, 152, 0, 0.9)');
+
+    // The my-location button centres at zoom 16.
+    await page.getByTestId('fab-my-location').click();
+    await expect(mapView(page)).toHaveAttribute('data-zoom', '16');
+    expect(Number(await mapView(page).getAttribute('data-center-lat'))).toBeCloseTo(13.06, 4);
+  });
+});
+
+test('without location permission: "No GPS", no phone marker, no speed badge, the fleet still shows', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const truck = await addDevice(api, session, 'Truck');
+  await upload(api, session, truck, { latitude: 10, longitude: 20 });
+  await signInThroughUi(page, session);
+  await openLiveMap(page);
+  await loaded(page);
+  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck');
+  await expect(page.getByTestId('status-badge')).toHaveText('No GPS');
+  await expect(page.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(136, 136, 136)');
+  await expect(marker(page, '_my_phone_')).toHaveCount(0);
+  await expect(page.getByTestId('speed-badge')).toHaveCount(0);
+  // The default view: India at zoom 5.
+  await expect(mapView(page)).toHaveAttribute('data-zoom', '5');
+  // Within a pixel: the map re-measures itself once laid out.
+  expect(Number(await mapView(page).getAttribute('data-center-lat'))).toBeCloseTo(20.5937, 1);
+  expect(Number(await mapView(page).getAttribute('data-center-lng'))).toBeCloseTo(78.9629, 1);
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await expect(mapView(page)).toHaveAttribute('data-zoom', '6');
+  // Nothing to centre on: the button does nothing.
+  await page.getByTestId('fab-my-location').click();
+  await expect(mapView(page)).toHaveAttribute('data-zoom', '6');
+});
+
+test('the trip under way: address fallback, elapsed time and distance, refreshed by the trip timer', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const truck = await addDevice(api, session, 'Truck');
+  await upload(api, session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 30 });
+  await signInThroughUi(page, session);
+  // The page's clock runs 45 minutes ahead of the server, so the trip reads 45 minutes old.
+  await page.clock.install({ time: Date.now() + 45 * 60_000 + 5_000 });
+  await openLiveMap(page);
+  const card = page.getByTestId('active-trip-card');
+  await expect(card).toContainText('Trip in progress');
+  await expect(page.getByTestId('active-trip-address')).toHaveText('En route');
+  await expect(page.getByTestId('active-trip-elapsed')).toHaveText('45m');
+  await expect(page.getByTestId('active-trip-distance')).toHaveText('0.0 km');
+
+  // About 2.2 km further north; the next trip poll shows the longer distance.
+  await upload(api, session, truck, { latitude: 12.9916, longitude: 77.5946, speed: 40 });
+  await page.clock.runFor(30_000);
+  await expect(page.getByTestId('active-trip-distance')).toHaveText(/^2\.\d km$/);
+});
+
+test('as the home tab: no back arrow, no app-bar location button, built with the home screen', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const truck = await addDevice(api, session, 'Tab Truck');
+  await upload(api, session, truck, { latitude: 10, longitude: 20 });
+  await signInThroughUi(page, session);
+  const tab = page.getByTestId('tab-map');
+  // Built before it is chosen: the marker is there while another tab shows.
+  await expect(tab.locator(`[data-marker-id="${truck.id}"]`)).toHaveAttribute('title', 'Tab Truck');
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await expect(tab.getByText('Live Tracking', { exact: true })).toBeVisible();
+  await expect(tab.locator('ion-back-button')).toHaveCount(0);
+  await expect(tab.getByTestId('appbar-my-location')).toHaveCount(0);
+  await expect(tab.getByTestId('fab-my-location')).toBeVisible();
+});
+
+test.describe('server restart', () => {
+  let own: TestServer;
+
+  test.beforeEach(async () => {
+    own = await TestServer.launch();
+  });
+
+  test.afterEach(async () => {
+    await own.dispose();
+  });
+
+  test('markers stay while the server is down and move again once the channel has reconnected', async ({ page }) => {
+    const api = new Api(own.origin);
+    const session = await api.register();
+    const truck = await addDevice(api, session, 'Truck');
+    await upload(api, session, truck, { latitude: 10, longitude: 20 });
+
+    await page.goto(`${own.origin}/`);
+    await page.getByLabel('Email').fill(session.email);
+    await page.getByLabel('Password', { exact: true }).fill(session.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.clock.install();
+    const topics = trackSubscriptions(page);
+    await openLiveMap(page, own.origin);
+    await loaded(page);
+    await subscribed(topics, truck);
+    await firstLive(
+      () => upload(api, session, truck, { latitude: 11, longitude: 21 }),
+      () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
+    );
+    await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
+
+    // Stop the page's clock so no poll runs while the server is away.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(pageNow + 1000);
+    await own.stop();
+    await page.waitForTimeout(1500);
+    await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11');
+    await own.start();
+
+    // The channel retries every 8 seconds: after a delay it is back and subscribed again.
+    await expect(async () => {
+      await page.clock.runFor(8_000);
+      await upload(api, session, truck, { latitude: 12.5, longitude: 22.5 });
+      await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '12.5', { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
+    await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '22.5');
+    await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
+  });
+});
