@@ -1,0 +1,359 @@
+// The device list and the add-device screen, on the real server.
+import type { Page } from '@playwright/test';
+import { Api, type Session } from '../fixtures/api';
+import { TestServer } from '../fixtures/server';
+import { expect, signInThroughUi, test } from '../fixtures/test';
+
+interface DeviceJson {
+  id: number;
+  imei: string;
+  name: string | null;
+  type: string;
+  status: string;
+  simNumber: string | null;
+}
+
+let imeiSeq = 0;
+/** A 15-digit IMEI that no other test of this run uses (the server refuses a taken one). */
+function freshImei(): string {
+  imeiSeq++;
+  const stamp = String(Date.now()).slice(-7);
+  return `35${stamp}${String(process.pid % 1000).padStart(3, '0')}${String(imeiSeq).padStart(3, '0')}`;
+}
+
+async function addDevice(
+  api: Api,
+  session: Session,
+  fields: { name: string; imei?: string; simNumber?: string; deviceType?: string },
+): Promise<DeviceJson> {
+  const res = await api.call<{ data: DeviceJson }>(
+    'POST',
+    '/devices',
+    { deviceType: 'GPS_TRACKER', ...fields, imei: fields.imei ?? freshImei() },
+    session.accessToken,
+  );
+  if (res.status >= 300) throw new Error(`device seeding failed: ${res.status} ${JSON.stringify(res.json)}`);
+  return res.json.data;
+}
+
+/** A fix now: at rest the device reads ONLINE, at 50 km/h MOVING. */
+async function report(api: Api, session: Session, device: DeviceJson, speed: number): Promise<void> {
+  const res = await api.call(
+    'POST',
+    '/tracking/location',
+    { deviceId: device.id, latitude: 12.97, longitude: 77.59, speed },
+    session.accessToken,
+  );
+  if (res.status >= 300) throw new Error(`position upload failed: ${res.status} ${JSON.stringify(res.json)}`);
+}
+
+async function listedDevices(api: Api, session: Session): Promise<DeviceJson[]> {
+  return (await api.call<{ data: DeviceJson[] }>('GET', '/devices', undefined, session.accessToken)).json.data;
+}
+
+const deviceList = (page: Page) => page.getByRole('list', { name: 'Devices' });
+const cardNames = (page: Page) => deviceList(page).locator('.tv-device-name');
+
+async function openDeviceList(page: Page): Promise<void> {
+  await page.goto('/devices');
+  await expect(page.getByRole('button', { name: 'Add device', exact: true })).toBeVisible();
+}
+
+test('adding a device: the checks in order, the busy button, the success message, the new card last', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  await addDevice(api, session, { name: 'Existing Van' });
+  await signInThroughUi(page, session);
+  await openDeviceList(page);
+  await expect(cardNames(page)).toHaveText(['Existing Van']);
+
+  await page.getByRole('button', { name: 'Add device', exact: true }).click();
+  await expect(page).toHaveURL(/\/devices\/add$/);
+  await expect(page.getByText('Add New Device')).toBeVisible();
+  await expect(page.getByText('Enter the details of your GPS tracking device')).toBeVisible();
+
+  const imei = page.getByLabel('IMEI Number');
+  const name = page.getByLabel('Device Name');
+  const sim = page.getByLabel('SIM Number (Optional)');
+  const submit = page.getByRole('button', { name: 'Add Device', exact: true });
+
+  // Nothing is checked while typing.
+  await imei.fill('123');
+  await expect(page.getByText('IMEI must be 15 digits')).toHaveCount(0);
+
+  await imei.fill('');
+  await submit.click();
+  await expect(page.getByText('IMEI number is required')).toBeVisible();
+  await expect(page.getByText('Device name is required')).toBeVisible();
+
+  await imei.fill('35693803564380');
+  await name.fill('Truck #1');
+  await submit.click();
+  await expect(page.getByText('IMEI must be 15 digits')).toBeVisible();
+  await expect(page.getByText('Device name is required')).toHaveCount(0);
+
+  await imei.fill('35693803564380A');
+  await submit.click();
+  await expect(page.getByText('IMEI must contain only digits')).toBeVisible();
+
+  // The field takes at most 15 characters.
+  await imei.fill('');
+  await imei.pressSequentially('1234567890123456789');
+  await expect(imei).toHaveValue('123456789012345');
+
+  const newImei = freshImei();
+  await imei.fill(newImei);
+  await expect(page.getByLabel('Device Type')).toHaveAccessibleName('Device Type, GPS Tracker');
+  await page.locator('ion-select').click();
+  await page.getByRole('radio', { name: 'OBD Device' }).click();
+  await sim.fill('  +44 7700 900123  ');
+
+  // Hold the request a moment so the busy state can be seen.
+  let releaseRequest: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    releaseRequest = r;
+  });
+  await page.route('**/api/v1/devices', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  await submit.click();
+  const busy = page.getByRole('button', { name: 'Adding...' });
+  await expect(busy).toBeVisible();
+  await expect(busy).toBeDisabled();
+  releaseRequest();
+
+  await expect(page.getByText('Device added successfully')).toBeVisible();
+  const bar = page.getByTestId('message-bar');
+  expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+    'rgba(76, 175, 80, 1)',
+  );
+  await expect(page).toHaveURL(/\/devices$/);
+  await expect(cardNames(page)).toHaveText(['Existing Van', 'Truck #1']);
+  const card = deviceList(page).getByRole('listitem').last();
+  await expect(card).toContainText(`IMEI: ${newImei}`);
+  await expect(card).toContainText('SIM: +44 7700 900123');
+
+  const stored = (await listedDevices(api, session)).at(-1)!;
+  expect([stored.imei, stored.name, stored.type, stored.simNumber]).toEqual([
+    newImei,
+    'Truck #1',
+    'OBD',
+    '+44 7700 900123',
+  ]);
+});
+
+test('the success message stays 4 seconds', async ({ page, api }) => {
+  const session = await api.register();
+  await signInThroughUi(page, session);
+  await page.clock.install();
+  await page.goto('/devices/add');
+  await page.getByLabel('IMEI Number').fill(freshImei());
+  await page.getByLabel('Device Name').fill('Clocked');
+  // From here on the page's time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.evaluate(() => {
+    document.addEventListener(
+      'ionToastDidPresent',
+      () => {
+        (window as { __toastShown?: boolean }).__toastShown = true;
+      },
+      { once: true },
+    );
+  });
+  await page.getByRole('button', { name: 'Add Device', exact: true }).click();
+  const message = page.getByText('Device added successfully');
+  // The bar's 4 seconds count from the end of its entry animation.
+  await expect(async () => {
+    await page.clock.runFor(50);
+    expect(await page.evaluate(() => (window as { __toastShown?: boolean }).__toastShown)).toBe(true);
+  }).toPass();
+  await page.clock.runFor(3900);
+  await expect(message).toBeVisible();
+  // Gone within half a second of fake time after the 4 seconds (its exit animation included).
+  for (let i = 0; i < 5 && (await message.isVisible()); i++) {
+    await page.clock.runFor(100);
+    await page.waitForTimeout(100);
+  }
+  await expect(message).toBeHidden({ timeout: 500 });
+});
+
+test('a refused device keeps the form with the server sentence, and blanks send no SIM number', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const taken = await addDevice(api, session, { name: 'Taken' });
+  await signInThroughUi(page, session);
+  await page.goto('/devices/add');
+  await page.getByLabel('IMEI Number').fill(taken.imei);
+  await page.getByLabel('Device Name').fill('Second');
+  await page.getByLabel('SIM Number (Optional)').fill('   ');
+  await page.getByRole('button', { name: 'Add Device', exact: true }).click();
+  await expect(page.getByText('A device with this IMEI is already registered.')).toBeVisible();
+  const bar = page.getByTestId('message-bar');
+  expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+    'rgba(229, 57, 53, 1)',
+  );
+  await expect(page).toHaveURL(/\/devices\/add$/);
+  await expect(page.getByLabel('IMEI Number')).toHaveValue(taken.imei);
+  await expect(page.getByLabel('Device Name')).toHaveValue('Second');
+
+  const posted: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/v1/devices')) posted.push(r.postData() ?? '');
+  });
+  const imei = freshImei();
+  await page.getByLabel('IMEI Number').fill(imei);
+  await page.getByRole('button', { name: 'Add Device', exact: true }).click();
+  await expect(page.getByText('Device added successfully')).toBeVisible();
+  expect(posted).toEqual([JSON.stringify({ imei, deviceType: 'GPS_TRACKER', name: 'Second' })]);
+});
+
+test('status chips and search narrow the list; the cards show the status', async ({ page, api }) => {
+  const session = await api.register();
+  const lab = await addDevice(api, session, { name: 'Lab Van', simNumber: '+100' });
+  const truck = await addDevice(api, session, { name: 'Truck', imei: `AB${freshImei()}` });
+  await addDevice(api, session, { name: 'Parked Car' });
+  const bus = await addDevice(api, session, { name: 'City Bus' });
+  await report(api, session, lab, 0);
+  await report(api, session, truck, 50);
+  await report(api, session, bus, 60);
+
+  await signInThroughUi(page, session);
+  await openDeviceList(page);
+  const all = ['Lab Van', 'Truck', 'Parked Car', 'City Bus'];
+  await expect(cardNames(page)).toHaveText(all);
+
+  const cards = deviceList(page).getByRole('listitem');
+  const pill = (i: number) => cards.nth(i).locator('.tv-status-pill');
+  await expect(pill(0)).toHaveText('Online');
+  await expect(pill(1)).toHaveText('Moving');
+  await expect(pill(2)).toHaveText('Offline');
+  expect(await pill(0).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+  expect(await pill(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
+  expect(await pill(2).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(158, 158, 158)');
+  await expect(cards.nth(0)).toContainText('SIM: +100');
+  await expect(cards.nth(2)).not.toContainText('SIM:');
+
+  const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
+  await expect(chip('All')).toHaveAttribute('aria-pressed', 'true');
+  await chip('Online').click();
+  await expect(chip('Online')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip('All')).toHaveAttribute('aria-pressed', 'false');
+  await expect(cardNames(page)).toHaveText(['Lab Van']);
+  expect(await chip('Online').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+  await chip('Moving').click();
+  await expect(cardNames(page)).toHaveText(['Truck', 'City Bus']);
+  await chip('Offline').click();
+  await expect(cardNames(page)).toHaveText(['Parked Car']);
+  await chip('All').click();
+  await expect(cardNames(page)).toHaveText(all);
+
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const field = page.getByPlaceholder('Search devices...');
+  await expect(field).toBeVisible();
+  await field.fill('  ');
+  await expect(cardNames(page)).toHaveText(all);
+  await field.fill('ab');
+  await expect(cardNames(page)).toHaveText(['Lab Van', 'Truck']);
+  await field.fill('CITY');
+  await expect(cardNames(page)).toHaveText(['City Bus']);
+
+  // Filter and query together; devices exist, so no add button in the empty view.
+  await chip('Online').click();
+  await expect(page.getByText('No devices found')).toBeVisible();
+  await expect(page.getByText('Try adjusting your filters')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add Device', exact: true })).toHaveCount(0);
+
+  // Hiding the field clears the query: the list under the current filter comes back.
+  await page.getByRole('button', { name: 'Close search' }).click();
+  await expect(field).toHaveCount(0);
+  await expect(cardNames(page)).toHaveText(['Lab Van']);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page.getByPlaceholder('Search devices...')).toHaveValue('');
+});
+
+test('an account without devices is invited to add one', async ({ page, api }) => {
+  const session = await api.register();
+  await signInThroughUi(page, session);
+  await openDeviceList(page);
+  await expect(page.getByText('No devices found')).toBeVisible();
+  await expect(page.getByText('Add your first tracking device')).toBeVisible();
+  await page.getByRole('button', { name: 'Add Device', exact: true }).click();
+  await expect(page).toHaveURL(/\/devices\/add$/);
+  await expect(page.getByText('Add New Device')).toBeVisible();
+});
+
+test('the first load shows five placeholder rows', async ({ page, api }) => {
+  const session = await api.register();
+  await addDevice(api, session, { name: 'Slow' });
+  await signInThroughUi(page, session);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/api/v1/devices', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/devices');
+  await expect(page.locator('.tv-shimmer-row')).toHaveCount(5);
+  release();
+  await expect(cardNames(page)).toHaveText(['Slow']);
+  await expect(page.locator('.tv-shimmer-row')).toHaveCount(0);
+});
+
+test('a device name is shown as text, never as markup', async ({ page, api }) => {
+  const session = await api.register();
+  const hostile = '<img src=x onerror="window.__xss=1">';
+  await addDevice(api, session, { name: hostile, simNumber: '<b>bold</b>' });
+  await signInThroughUi(page, session);
+  await openDeviceList(page);
+  await expect(cardNames(page)).toHaveText([hostile]);
+  const card = deviceList(page).getByRole('listitem').first();
+  await expect(card).toContainText('SIM: <b>bold</b>');
+  expect(await card.locator('img, b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+});
+
+test.describe('with the server going down', () => {
+  let own: TestServer;
+
+  test.beforeAll(async () => {
+    own = await TestServer.launch();
+  });
+
+  test.afterAll(async () => {
+    await own.dispose();
+  });
+
+  test('the error view, then Retry once the server is back', async ({ page }) => {
+    const api = new Api(own.origin);
+    const session = await api.register();
+    await page.goto(`${own.origin}/`);
+    await page.getByLabel('Email').fill(session.email);
+    await page.getByLabel('Password', { exact: true }).fill(session.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    // The home tabs are built on opening, so the list's code is in the page already.
+    await expect(page.getByTestId('tab-devices').getByText('Devices', { exact: true })).toBeAttached();
+
+    await own.stop();
+    // Move to the route inside the running page, as a tap would: no document load.
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/devices');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    const errorView = page.getByRole('alert').filter({ hasText: 'Something went wrong' });
+    await expect(errorView).toBeVisible();
+    await expect(errorView).toContainText('Unable to connect to server. Please check your internet connection.');
+
+    await own.start();
+    await addDevice(api, session, { name: 'Back Online' });
+    await errorView.getByRole('button', { name: 'Retry' }).click();
+    await expect(cardNames(page)).toHaveText(['Back Online']);
+  });
+});
