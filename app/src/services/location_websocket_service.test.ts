@@ -267,7 +267,7 @@ describe('LocationWebSocketService', () => {
       calls++;
       throw new Error('screen gone');
     });
-    await until(() => service.isConnected);
+    await until(() => s.framesOf('SUBSCRIBE').length === 1);
     s.publish('/topic/device/17', '{"latitude":1,"longitude":2}');
     s.publish('/topic/device/17', '{"latitude":3,"longitude":4}');
     await until(() => calls === 2);

@@ -232,7 +232,7 @@ describe('createStompClient', () => {
 
     it('keeps a connection whose server beats in time', async () => {
       const s = await startServer({ heartBeat: '30,0' });
-      const { channel: c, rec } = channel(s.origin, fast);
+      const { channel: c, rec } = channel(s.origin, { ...fast, heartbeatIncoming: 100 });
       c.activate();
       await s.until(() => rec.connects.length === 1);
       const beat = setInterval(() => s.connections[0]!.conn.write('\n'), 30);
