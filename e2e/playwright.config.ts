@@ -13,8 +13,12 @@ function chromiumPath(): string {
   throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+// Each run writes its traces to its own folder, so two runs at once never remove each other's files.
+process.env.TERVOLO_E2E_RUN ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: './tests',
+  outputDir: `test-results/${process.env.TERVOLO_E2E_RUN}`,
   testMatch: '**/*.e2e.ts',
   globalSetup: './fixtures/global_setup.ts',
   fullyParallel: false,
