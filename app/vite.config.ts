@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './scripts/ionic_split_plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -27,6 +28,7 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 export default defineConfig({
   plugins: [
     ionicComponentsWithoutSideEffects(),
+    ionicPerComponent(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

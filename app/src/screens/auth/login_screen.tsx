@@ -11,8 +11,7 @@ import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
 import { AppLogo } from '../../widgets/logo';
-import { showFailure } from '../../widgets/message_bar';
-import { AuthTextField, type FieldInput, PasswordField, SubmitButton, TextButton } from './auth_form';
+import { AuthTextField, type FieldInput, PasswordField, SubmitButton, showFailureBar, TextButton } from './auth_form';
 import { type FieldErrors, hasErrors, type LoginFields, loginRequest, validateLoginForm } from './auth_validators';
 
 export default function LoginScreen() {
@@ -43,7 +42,7 @@ export default function LoginScreen() {
     if (success) {
       nav.replace(AppRoutes.home);
     } else {
-      void showFailure(auth.error ?? 'Login failed');
+      void showFailureBar(auth.error ?? 'Login failed');
     }
   };
 

@@ -8,8 +8,7 @@ import { AppRoutes } from '../../config/routes';
 import { useMounted } from '../../core/mounted';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
-import { showFailure } from '../../widgets/message_bar';
-import { AuthTextField, type FieldInput, PasswordField, SubmitButton, TextButton } from './auth_form';
+import { AuthTextField, type FieldInput, PasswordField, SubmitButton, showFailureBar, TextButton } from './auth_form';
 import {
   type FieldErrors,
   hasErrors,
@@ -60,7 +59,7 @@ export default function RegisterScreen() {
     if (success) {
       nav.replace(AppRoutes.home);
     } else {
-      void showFailure(auth.error ?? 'Registration failed');
+      void showFailureBar(auth.error ?? 'Registration failed');
     }
   };
 

@@ -1,0 +1,148 @@
+// Lets each screen's chunk carry the Ionic components it uses.
+//
+// @ionic/react is one module that declares a React wrapper for every Ionic
+// component. A bundler splits code by module, so every component used by any
+// screen (selects, search bars, refreshers, ...) lands in the first chunk that
+// holds @ionic/react, and the sign-in screen pays for all of them.
+//
+// Most wrappers are one plain call: createComponent({ tagName, elementClass,
+// react, events, defineCustomElement }). This plugin reads those calls out of the
+// installed @ionic/react and offers each as a small module of its own; app imports
+// of such a component from '@ionic/react' are rewritten to that module. The
+// wrapper is built by the same function with the same arguments, so behaviour is
+// unchanged. Wrappers that @ionic/react itself compares by identity (IonTab inside
+// IonTabs, ...) and every non-plain wrapper keep coming from @ionic/react. If the
+// installed version does not have the expected shape, nothing is rewritten.
+//
+// ionicons/icons is likewise one module of every icon as a text constant; imports
+// of icons are rewritten to one small module per icon.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import MagicString from 'magic-string';
+import type { Plugin } from 'vite';
+
+interface Wrapper {
+  name: string;
+  tagName: string;
+  elementExport: string;
+  modulePath: string;
+  events: string;
+}
+
+const VIRTUAL_PREFIX = 'virtual:tervolo-ionic/';
+const RESOLVED_PREFIX = '\0tervolo-ionic/';
+const ICON_PREFIX = 'virtual:tervolo-icon/';
+const RESOLVED_ICON_PREFIX = '\0tervolo-icon/';
+
+/** The plain wrappers of the installed @ionic/react, by name. */
+export function readPlainWrappers(source: string): Map<string, Wrapper> {
+  // import { IonInput as IonInput$1, defineCustomElement as defineCustomElement$q } from '@ionic/core/components/ion-input.js';
+  const imports = new Map<string, { exportName: string; path: string; define: string }>();
+  const importPattern =
+    /import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';/g;
+  for (const m of source.matchAll(importPattern)) {
+    imports.set(m[2], { exportName: m[1], path: m[4], define: m[3] });
+  }
+  // Identity uses are counted in the code without the import lines, which name every component once.
+  const body = source.replace(importPattern, '');
+  const wrappers = new Map<string, Wrapper>();
+  const wrapperPattern =
+    /const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\s*tagName: '([\w-]+)',\s*elementClass: ([\w$]+),[\s\S]*?react: React,\s*events: (\{[^}]*\}),\s*defineCustomElement: ([\w$]+)\s*\}\);/g;
+  for (const m of source.matchAll(wrapperPattern)) {
+    const [, name, tagName, elementLocal, events, defineLocal] = m;
+    const imported = imports.get(elementLocal);
+    if (!imported || imported.define !== defineLocal) continue;
+    // Used anywhere but its declaration and the export list: @ionic/react relies on its identity.
+    const uses = body.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))?.length ?? 0;
+    if (uses > 2) continue;
+    wrappers.set(name, { name, tagName, elementExport: imported.exportName, modulePath: imported.path, events });
+  }
+  return wrappers;
+}
+
+/** The icons of the installed ionicons, by name, as the text of their constant's value. */
+export function readIcons(source: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1], m[2]);
+  return icons;
+}
+
+/** A file's text, or nothing to split when it cannot be found (the build goes on unsplit). */
+function readSource(locate: () => string): string {
+  try {
+    return readFileSync(locate(), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function wrapperModule(w: Wrapper): string {
+  return [
+    `import React from 'react';`,
+    `import { createComponent } from '@stencil/react-output-target/runtime';`,
+    `import { ${w.elementExport} as elementClass, defineCustomElement } from '${w.modulePath}';`,
+    `export const ${w.name} = /*@__PURE__*/ createComponent({ tagName: '${w.tagName}', elementClass, react: React, events: ${w.events}, defineCustomElement });`,
+  ].join('\n');
+}
+
+const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"](@ionic\/react|ionicons\/icons)['"];?/g;
+
+export function ionicPerComponent(): Plugin {
+  let wrappers = new Map<string, Wrapper>();
+  let icons = new Map<string, string>();
+  return {
+    name: 'tervolo:ionic-per-component',
+    enforce: 'pre',
+    buildStart() {
+      const require = createRequire(import.meta.url);
+      wrappers = readPlainWrappers(readSource(() => require.resolve('@ionic/react')));
+      // The package exports only "./icons"; its ES module sits beside the resolved file.
+      icons = readIcons(readSource(() => join(dirname(require.resolve('ionicons/icons')), 'index.mjs')));
+    },
+    resolveId(source) {
+      if (source.startsWith(VIRTUAL_PREFIX)) return RESOLVED_PREFIX + source.slice(VIRTUAL_PREFIX.length);
+      if (source.startsWith(ICON_PREFIX)) return RESOLVED_ICON_PREFIX + source.slice(ICON_PREFIX.length);
+      return null;
+    },
+    load(id) {
+      if (id.startsWith(RESOLVED_PREFIX)) {
+        const w = wrappers.get(id.slice(RESOLVED_PREFIX.length));
+        return w ? wrapperModule(w) : null;
+      }
+      if (id.startsWith(RESOLVED_ICON_PREFIX)) {
+        const name = id.slice(RESOLVED_ICON_PREFIX.length);
+        const value = icons.get(name);
+        return value === undefined ? null : `export const ${name} = ${value};`;
+      }
+      return null;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id)) return null;
+      if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
+      const s = new MagicString(code);
+      let changed = false;
+      for (const m of code.matchAll(IMPORT)) {
+        const from = m[2];
+        const split = from === '@ionic/react' ? wrappers : icons;
+        const prefix = from === '@ionic/react' ? VIRTUAL_PREFIX : ICON_PREFIX;
+        const kept: string[] = [];
+        const moved: string[] = [];
+        for (const raw of m[1].split(',')) {
+          const spec = raw.trim();
+          if (spec === '') continue;
+          const [imported, local = imported] = spec.split(/\s+as\s+/);
+          if (split.has(imported)) moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
+          else kept.push(spec);
+        }
+        if (moved.length === 0) continue;
+        const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from '${from}';` : '';
+        // Same line count as before, so positions after the import do not move.
+        const lineBreaks = '\n'.repeat((m[0].match(/\n/g) ?? []).length);
+        s.overwrite(m.index, m.index + m[0].length, `${rest} ${moved.join(' ')}${lineBreaks}`);
+        changed = true;
+      }
+      return changed ? { code: s.toString(), map: s.generateMap({ hires: true, source: id }) } : null;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// The build's per-component split of Ionic relies on the shape of the installed
+// @ionic/react and ionicons; an upgrade that changes it must fail here, not
+// silently put every component back on the first load.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin, TransformResult } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { ionicPerComponent, readIcons, readPlainWrappers } from '../../scripts/ionic_split_plugin';
+
+const require = createRequire(import.meta.url);
+const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
+const iconSource = readFileSync(join(dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+
+describe('reading the installed packages', () => {
+  const wrappers = readPlainWrappers(ionicReact);
+
+  it('finds the plain component wrappers with their element module and events', () => {
+    expect(wrappers.size).toBeGreaterThan(50);
+    expect(wrappers.get('IonInput')).toMatchObject({
+      tagName: 'ion-input',
+      elementExport: 'IonInput',
+      modulePath: '@ionic/core/components/ion-input.js',
+    });
+    expect(wrappers.get('IonInput')?.events).toContain("onIonInput: 'ionInput'");
+  });
+
+  it('leaves out wrappers that @ionic/react compares by identity, and the non-plain ones', () => {
+    for (const name of [
+      'IonTab',
+      'IonTabs',
+      'IonTabBar',
+      'IonTabButton',
+      'IonRouterOutlet',
+      'IonPage',
+      'IonButton',
+      'IonIcon',
+    ])
+      expect(wrappers.has(name)).toBe(false);
+  });
+
+  it('finds every icon as its text constant', () => {
+    const icons = readIcons(iconSource);
+    expect(icons.size).toBeGreaterThan(1000);
+    expect(icons.get('mailOutline')).toMatch(/^"data:image\/svg\+xml;utf8,<svg/);
+  });
+});
+
+describe('rewriting imports', () => {
+  const plugin = ionicPerComponent() as Plugin & {
+    buildStart: () => void;
+    transform: (code: string, id: string) => TransformResult | null;
+    resolveId: (s: string) => string | null;
+    load: (id: string) => string | null;
+  };
+  plugin.buildStart();
+
+  it('moves plain components and icons to their own modules and keeps the rest, line for line', () => {
+    const code = [
+      'import {',
+      '  IonButton,',
+      '  IonInput as Field,',
+      '  IonPage,',
+      "} from '@ionic/react';",
+      "import { mailOutline, eyeOutline } from 'ionicons/icons';",
+      'export const x = 1;',
+    ].join('\n');
+    const out = plugin.transform(code, '/app/src/screens/x.tsx');
+    const text = typeof out === 'object' && out ? String(out.code) : '';
+    expect(text).toContain("import { IonButton, IonPage } from '@ionic/react';");
+    expect(text).toContain("import { IonInput as Field } from 'virtual:tervolo-ionic/IonInput';");
+    expect(text).toContain("import { mailOutline as mailOutline } from 'virtual:tervolo-icon/mailOutline';");
+    expect(text.split('\n').indexOf('export const x = 1;')).toBe(6);
+  });
+
+  it('leaves dependencies and files without such imports alone', () => {
+    expect(plugin.transform("import { IonInput } from '@ionic/react';", '/x/node_modules/y/index.js')).toBeNull();
+    expect(plugin.transform("import { useState } from 'react';", '/app/src/a.tsx')).toBeNull();
+  });
+
+  it('serves a wrapper module built like the one in @ionic/react', () => {
+    const id = plugin.resolveId('virtual:tervolo-ionic/IonSpinner');
+    const source = id ? plugin.load(id) : null;
+    expect(source).toContain(
+      "import { IonSpinner as elementClass, defineCustomElement } from '@ionic/core/components/ion-spinner.js';",
+    );
+    expect(source).toContain("createComponent({ tagName: 'ion-spinner', elementClass, react: React");
+    const icon = plugin.resolveId('virtual:tervolo-icon/locate');
+    expect(icon ? plugin.load(icon) : null).toMatch(/^export const locate = "data:image/);
+  });
+});

@@ -1,0 +1,138 @@
+// First-load size: the JavaScript and CSS a phone downloads before the sign-in
+// screen can be used. Builds the app, serves it from the real server, opens it in
+// Chromium at a phone's size with no stored session, records every script and
+// stylesheet response until the "Sign In" button is visible, and sums their
+// gzipped sizes (zlib level 9, what a compressing server or CDN would send).
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Response } from '@playwright/test';
+import { reportBench } from '../../scripts/bench_report.mjs';
+import { TestServer } from '../fixtures/server';
+
+/** Budget for the whole first load, gzipped; a figure above it is flagged, never fatal. */
+const BUDGET_TOTAL_KB = 230;
+
+const root = resolve(import.meta.dirname, '../..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
+}
+
+interface Loaded {
+  url: string;
+  kind: 'js' | 'css';
+  bytes: number;
+  gzipBytes: number;
+}
+
+function kindOf(response: Response): 'js' | 'css' | undefined {
+  const type = response.request().resourceType();
+  const contentType = response.headers()['content-type'] ?? '';
+  if (type === 'script' || /javascript/.test(contentType)) return 'js';
+  if (type === 'stylesheet' || /text\/css/.test(contentType)) return 'css';
+  return undefined;
+}
+
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+
+async function measure(origin: string): Promise<Loaded[]> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let recording = true;
+    const pending: Promise<Loaded | undefined>[] = [];
+    page.on('response', (response) => {
+      if (!recording) return;
+      const kind = kindOf(response);
+      if (!kind || response.status() !== 200) return;
+      pending.push(
+        response.body().then(
+          (body) => ({ url: response.url(), kind, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length }),
+          () => undefined,
+        ),
+      );
+    });
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 30_000 });
+    recording = false;
+    const loaded = (await Promise.all(pending)).filter((x): x is Loaded => x !== undefined);
+    await context.close();
+    return loaded;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  let buildDir: string | undefined;
+  if (!process.env.E2E_APP_DIST) {
+    buildDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-app-'));
+    execSync('npx vite build --logLevel error', {
+      cwd: join(root, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, TERVOLO_APP_OUT: buildDir },
+    });
+    process.env.E2E_APP_DIST = buildDir;
+  }
+  const server = await TestServer.launch();
+  try {
+    const loaded = await measure(server.origin);
+    const files = loaded
+      .map((f) => ({ ...f, file: new URL(f.url).pathname }))
+      .sort((a, b) => b.gzipBytes - a.gzipBytes);
+    const sum = (list: typeof files, key: 'bytes' | 'gzipBytes') => list.reduce((s, f) => s + f[key], 0);
+    const js = files.filter((f) => f.kind === 'js');
+    const css = files.filter((f) => f.kind === 'css');
+
+    console.log('\nLoaded until the sign-in screen was interactive:');
+    const w = Math.max(4, ...files.map((f) => f.file.length));
+    console.log(`${'File'.padEnd(w)}  ${'raw kB'.padStart(8)}  ${'gzip kB'.padStart(8)}`);
+    for (const f of files) {
+      console.log(`${f.file.padEnd(w)}  ${String(kb(f.bytes)).padStart(8)}  ${String(kb(f.gzipBytes)).padStart(8)}`);
+    }
+
+    reportBench({
+      metrics: [
+        { name: 'JS gzip', value: kb(sum(js, 'gzipBytes')), unit: 'kB' },
+        { name: 'CSS gzip', value: kb(sum(css, 'gzipBytes')), unit: 'kB' },
+        { name: 'total gzip', value: kb(sum(files, 'gzipBytes')), unit: 'kB', budget: BUDGET_TOTAL_KB },
+        { name: 'total raw', value: kb(sum(files, 'bytes')), unit: 'kB' },
+        { name: 'files', value: files.length, unit: '' },
+      ],
+      details: { files: files.map(({ file, kind, bytes, gzipBytes }) => ({ file, kind, bytes, gzipBytes })) },
+    });
+  } finally {
+    await server.dispose();
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+await main();
