@@ -306,6 +306,30 @@ test('the first load shows five placeholder rows', async ({ page, api }) => {
   await expect(page.locator('.tv-shimmer-row')).toHaveCount(0);
 });
 
+test('a long list builds only the cards near the screen and scrolls to its last one', async ({ page, api }) => {
+  const session = await api.register();
+  for (let i = 1; i <= 60; i++) await addDevice(api, session, { name: `Fleet ${String(i).padStart(2, '0')}` });
+  await signInThroughUi(page, session);
+  await openDeviceList(page);
+  await expect(cardNames(page).first()).toHaveText('Fleet 01');
+  const built = await deviceList(page).getByRole('listitem').count();
+  expect(built).toBeGreaterThan(5);
+  expect(built).toBeLessThan(40);
+
+  // The page was opened by its address, so it holds this one scrolling area.
+  await page
+    .locator('ion-content')
+    .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  const last = deviceList(page).getByText('Fleet 60', { exact: true });
+  await expect(last).toBeInViewport();
+  await expect(deviceList(page).getByText('Fleet 01', { exact: true })).toHaveCount(0);
+
+  // A search from far down the list still shows its matches.
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByPlaceholder('Search devices...').fill('fleet 0');
+  await expect(cardNames(page)).toHaveText(Array.from({ length: 9 }, (_, i) => `Fleet 0${i + 1}`));
+});
+
 test('a device name is shown as text, never as markup', async ({ page, api }) => {
   const session = await api.register();
   const hostile = '<img src=x onerror="window.__xss=1">';

@@ -17,14 +17,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/routes';
 import { argb } from '../../core/color';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
-import { DeviceCard } from '../../widgets/device_card';
+import { DEVICE_CARD_HEIGHT, DeviceCard } from '../../widgets/device_card';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
@@ -35,19 +35,91 @@ import {
   EMPTY_FILTERED_TEXT,
   EMPTY_TITLE,
   FILTER_CHIPS,
+  rowWindow,
   type StatusFilter,
   visibleDevices,
 } from './device_list_logic';
 
-function DeviceRows({ devices, onTap }: { devices: readonly Device[]; onTap: (d: Device) => void }) {
+/** Rows built beyond each edge of the viewport, so a fast fling shows no gap. */
+const OVERSCAN_ROWS = 6;
+const LIST_PADDING_TOP = 8;
+
+/**
+ * The cards as a fixed-height virtual list: only the rows in and near the viewport
+ * are built, so a fleet of thousands filters and searches as fast as a handful.
+ */
+function DeviceRows({
+  devices,
+  onTap,
+  content,
+}: {
+  devices: readonly Device[];
+  onTap: (d: Device) => void;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const count = devices.length;
+  const [range, setRange] = useState(() =>
+    rowWindow(0, typeof window === 'undefined' ? 0 : window.innerHeight, DEVICE_CARD_HEIGHT, count, OVERSCAN_ROWS),
+  );
+
+  useLayoutEffect(() => {
+    let scroller: HTMLElement | undefined;
+    let observer: ResizeObserver | undefined;
+    let cancelled = false;
+    const measure = () => {
+      const ul = list.current;
+      if (!scroller || !ul) return;
+      // How far the list's top has scrolled above the viewport's top.
+      const scrolled = scroller.getBoundingClientRect().top - ul.getBoundingClientRect().top;
+      const next = rowWindow(scrolled, scroller.clientHeight, DEVICE_CARD_HEIGHT, count, OVERSCAN_ROWS);
+      setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
+    };
+    void content.current?.getScrollElement().then((el) => {
+      if (cancelled) return;
+      scroller = el;
+      el.addEventListener('scroll', measure, { passive: true });
+      observer = new ResizeObserver(measure);
+      observer.observe(el);
+      measure();
+    });
+    return () => {
+      cancelled = true;
+      scroller?.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [content, count]);
+
+  const start = Math.min(range.start, count);
+  const end = Math.min(Math.max(range.end, start), count);
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const d = devices[i];
+    rows.push(
+      // A list may hold one id twice (a device created again), so the place is part of the key.
+      <li
+        key={`${d.id}:${i}`}
+        aria-setsize={count}
+        aria-posinset={i + 1}
+        style={{ position: 'absolute', top: i * DEVICE_CARD_HEIGHT, left: 0, right: 0, height: DEVICE_CARD_HEIGHT }}
+      >
+        <DeviceCard device={d} onTap={() => onTap(d)} />
+      </li>,
+    );
+  }
   return (
-    <ul aria-label="Devices" style={{ listStyle: 'none', margin: 0, padding: '8px 16px 88px' }}>
-      {devices.map((d, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a list may hold one id twice (a device created again), so the place is part of the key
-        <li key={`${d.id}:${i}`}>
-          <DeviceCard device={d} onTap={() => onTap(d)} />
-        </li>
-      ))}
+    <ul
+      ref={list}
+      aria-label="Devices"
+      style={{
+        position: 'relative',
+        listStyle: 'none',
+        padding: 0,
+        margin: `${LIST_PADDING_TOP}px 16px 88px`,
+        height: count * DEVICE_CARD_HEIGHT,
+      }}
+    >
+      {rows}
     </ul>
   );
 }
@@ -60,6 +132,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
   const [filter, setFilter] = useState<StatusFilter>('ALL');
   const [searchShown, setSearchShown] = useState(false);
   const loaded = useRef(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
     // As a home tab the home screen loads the list; by its route the screen loads it once.
@@ -105,7 +178,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       content = <EmptyStateWidget icon={hardwareChipOutline} title={EMPTY_TITLE} message={EMPTY_FILTERED_TEXT} />;
       break;
     case 'list':
-      content = <DeviceRows devices={visible} onTap={openDevice} />;
+      content = <DeviceRows devices={visible} onTap={openDevice} content={contentRef} />;
       break;
   }
 
@@ -149,7 +222,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
           ))}
         </div>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={contentRef}>
         {area === 'list' && (
           <IonRefresher
             slot="fixed"

@@ -1,0 +1,290 @@
+// Device list with a large fleet: how long Chromium takes to show 2,000 devices, to
+// apply a status chip and to follow each keystroke of a search. Builds the app,
+// serves it from the real server, seeds 2,000 devices (a third moving, a third at
+// rest, a third never seen) through the REST API, and opens /devices at a phone's
+// size. Every figure is measured inside the page, from the input to the first
+// frame painted after it (a requestAnimationFrame followed by a task).
+//
+//   node node_modules/tsx/dist/cli.mjs e2e/bench/device_list.bench.ts
+//
+// Figures are printed and written to bench-results/device_list.json.
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { reportBench } from '../../scripts/bench_report.mjs';
+import { Api, type Session } from '../fixtures/api';
+import { TestServer } from '../fixtures/server';
+
+const DEVICES = 2000;
+const RUNS = 5;
+const QUERY = 'truck 01';
+/** A frame at 60 Hz is 16.7 ms; an interaction within ~100 ms reads as instant. */
+const BUDGET_INTERACTION_MS = 100;
+const BUDGET_RENDER_MS = 500;
+
+const root = resolve(import.meta.dirname, '../..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
+}
+
+/** Builds the app into its own folder, waiting out another build of the same project. */
+function buildApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'tervolo-bench-devices-'));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execSync('npx vite build --logLevel error', {
+        cwd: join(root, 'app'),
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, TERVOLO_APP_OUT: out },
+      });
+      return out;
+    } catch (e) {
+      const text = String((e as { stderr?: Buffer }).stderr ?? e);
+      if (attempt >= 20 || !text.includes('another Vite build')) throw e;
+      execSync('sleep 10');
+    }
+  }
+}
+
+const KINDS = ['Truck', 'Van', 'Bus', 'Car', 'Trailer'];
+
+async function seed(api: Api, session: Session): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < DEVICES) {
+      const i = next++;
+      const name = `${KINDS[i % KINDS.length]} ${String(i).padStart(4, '0')}`;
+      const created = await api.call<{ data: { id: number } }>(
+        'POST',
+        '/devices',
+        { imei: `86${String(i).padStart(13, '0')}`, deviceType: 'GPS_TRACKER', name, simNumber: `+9100${i}` },
+        session.accessToken,
+      );
+      if (created.status >= 300) throw new Error(`seeding failed: ${created.status} ${JSON.stringify(created.json)}`);
+      if (i % 3 === 2) continue;
+      const fix = await api.call(
+        'POST',
+        '/tracking/location',
+        { deviceId: created.json.data.id, latitude: 12.9 + i / 1e4, longitude: 77.5, speed: i % 3 === 0 ? 45 : 0 },
+        session.accessToken,
+      );
+      if (fix.status >= 300) throw new Error(`position failed: ${fix.status} ${JSON.stringify(fix.json)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+/** Installed before the app runs: notes when the device list first holds cards. */
+function watchFirstList(): void {
+  const w = window as unknown as { __listPainted?: number };
+  const observer = new MutationObserver(() => {
+    if (w.__listPainted !== undefined) return;
+    if (!document.querySelector('ul[aria-label="Devices"] li')) return;
+    w.__listPainted = -1;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__listPainted = performance.now();
+      }, 0),
+    );
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface LoadFigures {
+  /** navigation start to the first frame showing the list */
+  toListMs: number;
+  /** end of the GET /devices response to that frame: reading and rendering 2,000 devices */
+  renderMs: number;
+  /** list items in the document once shown */
+  items: number;
+}
+
+async function measureLoad(page: Page): Promise<LoadFigures> {
+  await page.goto('/devices');
+  await page.waitForFunction(() => ((window as { __listPainted?: number }).__listPainted ?? -1) > 0, undefined, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const painted = (window as unknown as { __listPainted: number }).__listPainted;
+    const fetches = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/api\/v1\/devices$/.test(e.name)) as PerformanceResourceTiming[];
+    const responseEnd = fetches.length ? fetches[fetches.length - 1].responseEnd : 0;
+    return {
+      toListMs: painted,
+      renderMs: painted - responseEnd,
+      items: document.querySelectorAll('ul[aria-label="Devices"] li').length,
+    };
+  });
+}
+
+/** Clicks a chip in the page and waits for the frame after it. */
+function clickChip(page: Page, label: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const chip = [...document.querySelectorAll('button[aria-pressed]')].find(
+      (b) => b.textContent === name && (b as HTMLElement).offsetParent !== null,
+    ) as HTMLButtonElement;
+    const t0 = performance.now();
+    chip.click();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, label);
+}
+
+/** Types the query one character at a time; the time of each keystroke to its frame. */
+function typeQuery(page: Page, query: string): Promise<number[]> {
+  return page.evaluate(async (text) => {
+    const input = document.querySelector('ion-searchbar input') as HTMLInputElement;
+    input.focus();
+    const times: number[] = [];
+    for (let i = 1; i <= text.length; i++) {
+      const t0 = performance.now();
+      input.value = text.slice(0, i);
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text[i - 1], inputType: 'insertText' }));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      times.push(performance.now() - t0);
+    }
+    return times;
+  }, query);
+}
+
+const visibleCards = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('ul[aria-label="Devices"] li').length);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const round = (x: number) => Math.round(x * 10) / 10;
+
+async function main(): Promise<void> {
+  let buildDir: string | undefined;
+  if (!process.env.E2E_APP_DIST) {
+    buildDir = buildApp();
+    process.env.E2E_APP_DIST = buildDir;
+  }
+  const server = await TestServer.launch();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const api = new Api(server.origin);
+    const session = await api.register();
+    const seedStart = Date.now();
+    await seed(api, session);
+    console.log(`Seeded ${DEVICES} devices in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const loads: LoadFigures[] = [];
+    const chips: Record<string, number[]> = { Online: [], Moving: [], Offline: [], All: [] };
+    const keys: number[] = [];
+    const counts: Record<string, number> = {};
+    for (let run = 0; run < RUNS; run++) {
+      // A fresh context per run: nothing cached in memory between loads. The session
+      // rides on a header, so the sign-in screen is not part of what is measured.
+      const context = await browser.newContext({
+        baseURL: server.origin,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2.75,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+        extraHTTPHeaders: { Authorization: `Bearer ${session.accessToken}` },
+      });
+      await context.addInitScript(watchFirstList);
+      const page = await context.newPage();
+      loads.push(await measureLoad(page));
+      for (const label of Object.keys(chips)) {
+        chips[label].push(await clickChip(page, label));
+        counts[`after ${label}`] = await visibleCards(page);
+      }
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.locator('ion-searchbar input').waitFor();
+      keys.push(...(await typeQuery(page, QUERY)));
+      counts[`after "${QUERY}"`] = await visibleCards(page);
+      await context.close();
+    }
+
+    const allChipTimes = Object.values(chips).flat();
+    const figures = {
+      devices: DEVICES,
+      runs: RUNS,
+      load: {
+        toListMedianMs: round(median(loads.map((l) => l.toListMs))),
+        renderMedianMs: round(median(loads.map((l) => l.renderMs))),
+        renderMaxMs: round(Math.max(...loads.map((l) => l.renderMs))),
+        listItemsInDocument: loads[0].items,
+      },
+      chips: Object.fromEntries(
+        Object.entries(chips).map(([k, v]) => [k, { medianMs: round(median(v)), maxMs: round(Math.max(...v)) }]),
+      ),
+      search: { query: QUERY, keystrokes: keys.length, medianMs: round(median(keys)), maxMs: round(Math.max(...keys)) },
+      listItemsInDocument: counts,
+    };
+    console.log(JSON.stringify(figures, null, 2));
+
+    mkdirSync(join(root, 'bench-results'), { recursive: true });
+    writeFileSync(
+      join(root, 'bench-results', 'device_list.json'),
+      `${JSON.stringify({ date: new Date().toISOString(), ...figures }, null, 2)}\n`,
+    );
+    reportBench({
+      metrics: [
+        { name: `load to list painted (${DEVICES} devices, median)`, value: figures.load.toListMedianMs, unit: 'ms' },
+        {
+          name: 'render after the response (median)',
+          value: figures.load.renderMedianMs,
+          unit: 'ms',
+          budget: BUDGET_RENDER_MS,
+        },
+        {
+          name: 'status chip to next frame (median)',
+          value: round(median(allChipTimes)),
+          unit: 'ms',
+          budget: BUDGET_INTERACTION_MS,
+        },
+        {
+          name: 'status chip to next frame (max)',
+          value: round(Math.max(...allChipTimes)),
+          unit: 'ms',
+        },
+        {
+          name: 'search keystroke to next frame (median)',
+          value: figures.search.medianMs,
+          unit: 'ms',
+          budget: BUDGET_INTERACTION_MS,
+        },
+        { name: 'search keystroke to next frame (max)', value: figures.search.maxMs, unit: 'ms' },
+        { name: 'list items in the document', value: figures.load.listItemsInDocument, unit: 'items' },
+      ],
+      details: figures,
+    });
+  } finally {
+    await browser.close();
+    await server.dispose();
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+await main();
