@@ -6,6 +6,7 @@ type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>
 
 const SplashScreen = lazy(() => import('../screens/splash_screen'));
 const HomeScreen = lazy(() => import('../screens/home/home_screen'));
+const ForgotPasswordScreen = lazy(() => import('../screens/auth/forgot_password_screen'));
 // Sign-in is on the first path of every signed-out start, but a restored session
 // never needs it: it loads on its own, fetched while the splash waits.
 const loadLoginScreen = () => import('../screens/auth/login_screen');
@@ -43,6 +44,7 @@ export const AppRoutes = {
 export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: AppRoutes.splash, screen: SplashScreen },
   { path: AppRoutes.home, screen: HomeScreen },
+  { path: AppRoutes.forgotPassword, screen: ForgotPasswordScreen },
   { path: AppRoutes.login, screen: LoginScreen },
   { path: AppRoutes.register, screen: RegisterScreen },
   { path: AppRoutes.devices, screen: DeviceListScreen },

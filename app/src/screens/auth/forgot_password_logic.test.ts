@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../../core/json_reader';
+import { hasErrors } from './auth_validators';
 import {
   codeSentText,
-  hasErrors,
   readResetRequestAnswer,
   resetCodeNote,
-  validateConfirmation,
-  validateNewPassword,
+  resetRequest,
   validateResetCode,
   validateResetForm,
+  validateResetPassword,
 } from './forgot_password_logic';
 
 describe('validateResetCode', () => {
@@ -27,7 +27,7 @@ describe('validateResetCode', () => {
   });
 });
 
-describe('validateNewPassword', () => {
+describe('validateResetPassword', () => {
   it.each([
     ['', 'Please enter a new password'],
     ['12345', 'Password must be at least 6 characters'],
@@ -35,38 +35,45 @@ describe('validateNewPassword', () => {
     ['      ', undefined],
     ['  abc ', undefined],
   ])('%j gives %j', (text, expected) => {
-    expect(validateNewPassword(text)).toBe(expected);
-  });
-});
-
-describe('validateConfirmation', () => {
-  it.each([
-    ['', 'secret1', 'Please confirm your password'],
-    ['secret2', 'secret1', 'Passwords do not match'],
-    ['secret1 ', 'secret1', 'Passwords do not match'],
-    ['secret1', 'secret1', undefined],
-  ])('%j against %j gives %j', (text, password, expected) => {
-    expect(validateConfirmation(text, password)).toBe(expected);
+    expect(validateResetPassword(text)).toBe(expected);
   });
 });
 
 describe('validateResetForm', () => {
   it.each([
     [
-      ['', '', ''],
+      { code: '', newPassword: '', confirmation: '' },
       {
         code: 'Please enter the reset code',
         newPassword: 'Please enter a new password',
         confirmation: 'Please confirm your password',
       },
     ],
-    [['123456', 'abc', 'abc'], { newPassword: 'Password must be at least 6 characters' }],
-    [['123456', 'abcdef', 'abcdeg'], { confirmation: 'Passwords do not match' }],
-    [['123456', 'abcdef', 'abcdef'], {}],
-  ] as const)('%j gives %j', ([code, password, confirmation], expected) => {
-    const errors = validateResetForm(code, password, confirmation);
+    [{ code: '12345', newPassword: 'abcdef', confirmation: 'abcdef' }, { code: 'Code must be 6 digits' }],
+    [
+      { code: '123456', newPassword: 'abc', confirmation: 'abc' },
+      { newPassword: 'Password must be at least 6 characters' },
+    ],
+    [{ code: '123456', newPassword: 'abcdef', confirmation: 'abcdeg' }, { confirmation: 'Passwords do not match' }],
+    [{ code: '123456', newPassword: 'abcdef', confirmation: 'abcdef ' }, { confirmation: 'Passwords do not match' }],
+    [{ code: '123456', newPassword: 'abcdef', confirmation: 'abcdef' }, {}],
+  ])('%j gives %j', (fields, expected) => {
+    const errors = validateResetForm(fields);
     expect(errors).toEqual(expected);
     expect(hasErrors(errors)).toBe(Object.keys(expected).length > 0);
+  });
+
+  it.each([
+    [
+      { code: ' 12 456 ', newPassword: ' pass word ', confirmation: ' pass word ' },
+      { newPassword: ' pass word ', resetCode: '12 456' },
+    ],
+    [
+      { code: '123456', newPassword: '      ', confirmation: '      ' },
+      { newPassword: '      ', resetCode: '123456' },
+    ],
+  ])('sends %j as %j', (fields, expected) => {
+    expect(resetRequest(fields)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 // The password reset screen's rules and texts, apart from the markup.
 import { type JsonObject, readString } from '../../core/json_reader';
+import { type FieldErrors, validateConfirmation } from './auth_validators';
 
 export type ResetStep = 1 | 2;
 
@@ -30,40 +31,34 @@ export function validateResetCode(text: string): string | undefined {
   return undefined;
 }
 
-/** Rule of the new password, on the text as typed. */
-export function validateNewPassword(text: string): string | undefined {
+/** Rule of the new password, on the text as typed: 6 characters suffice here. */
+export function validateResetPassword(text: string): string | undefined {
   if (text === '') return 'Please enter a new password';
   if (text.length < MIN_RESET_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
   return undefined;
 }
 
-/** Rule of the confirmation: present and exactly the new password. */
-export function validateConfirmation(text: string, newPassword: string): string | undefined {
-  if (text === '') return 'Please confirm your password';
-  if (text !== newPassword) return 'Passwords do not match';
-  return undefined;
-}
-
-export interface ResetFormErrors {
-  code?: string;
-  newPassword?: string;
-  confirmation?: string;
+export interface ResetFields {
+  code: string;
+  newPassword: string;
+  confirmation: string;
 }
 
 /** Every step-2 rule at once; empty when the reset may be sent. */
-export function validateResetForm(code: string, newPassword: string, confirmation: string): ResetFormErrors {
-  const errors: ResetFormErrors = {};
-  const c = validateResetCode(code);
-  if (c) errors.code = c;
-  const p = validateNewPassword(newPassword);
-  if (p) errors.newPassword = p;
-  const k = validateConfirmation(confirmation, newPassword);
-  if (k) errors.confirmation = k;
+export function validateResetForm(fields: ResetFields): FieldErrors<keyof ResetFields> {
+  const errors: FieldErrors<keyof ResetFields> = {};
+  const code = validateResetCode(fields.code);
+  if (code !== undefined) errors.code = code;
+  const password = validateResetPassword(fields.newPassword);
+  if (password !== undefined) errors.newPassword = password;
+  const confirmation = validateConfirmation(fields.confirmation, fields.newPassword);
+  if (confirmation !== undefined) errors.confirmation = confirmation;
   return errors;
 }
 
-export function hasErrors(errors: object): boolean {
-  return Object.values(errors).some((v) => v !== undefined);
+/** What the reset sends: the new password as typed, the code with its ends trimmed. */
+export function resetRequest(fields: ResetFields): { newPassword: string; resetCode: string } {
+  return { newPassword: fields.newPassword, resetCode: fields.code.trim() };
 }
 
 /** The explanation at the top of step 2. */

@@ -181,7 +181,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
           <IonTitle>Profile</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="tv-profile-content">
         <section className="tv-card tv-profile-header" aria-label="Account">
           <div className="tv-profile-avatar" data-testid="profile-avatar">
             {header.initials}
