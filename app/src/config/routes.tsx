@@ -6,12 +6,12 @@ type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>
 
 const SplashScreen = lazy(() => import('../screens/splash_screen'));
 const HomeScreen = lazy(() => import('../screens/home/home_screen'));
-const ForgotPasswordScreen = lazy(() => import('../screens/auth/forgot_password_screen'));
 // Sign-in is on the first path of every signed-out start, but a restored session
 // never needs it: it loads on its own, fetched while the splash waits.
 const loadLoginScreen = () => import('../screens/auth/login_screen');
 const LoginScreen = lazy(loadLoginScreen);
 const RegisterScreen = lazy(() => import('../screens/auth/register_screen'));
+const ForgotPasswordScreen = lazy(() => import('../screens/auth/forgot_password_screen'));
 const DeviceListScreen = lazy(() => import('../screens/devices/device_list_screen'));
 const AddDeviceScreen = lazy(() => import('../screens/devices/add_device_screen'));
 const DeviceDetailScreen = lazy(() => import('../screens/devices/device_detail_screen'));
@@ -44,9 +44,9 @@ export const AppRoutes = {
 export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: AppRoutes.splash, screen: SplashScreen },
   { path: AppRoutes.home, screen: HomeScreen },
-  { path: AppRoutes.forgotPassword, screen: ForgotPasswordScreen },
   { path: AppRoutes.login, screen: LoginScreen },
   { path: AppRoutes.register, screen: RegisterScreen },
+  { path: AppRoutes.forgotPassword, screen: ForgotPasswordScreen },
   { path: AppRoutes.devices, screen: DeviceListScreen },
   { path: AppRoutes.addDevice, screen: AddDeviceScreen },
   { path: AppRoutes.deviceDetail, screen: DeviceDetailScreen },
