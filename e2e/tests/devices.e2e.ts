@@ -287,6 +287,19 @@ test('an account without devices is invited to add one', async ({ page, api }) =
   await expect(page.getByText('Add New Device')).toBeVisible();
 });
 
+test('as a home tab the list has no back arrow; by its route it has one', async ({ page, api }) => {
+  const session = await api.register();
+  await signInThroughUi(page, session);
+  await page.getByRole('tab', { name: 'Devices' }).click();
+  const tab = page.getByTestId('tab-devices');
+  await expect(tab.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Online', exact: true })).toBeVisible();
+  await expect(tab.locator('ion-back-button')).toHaveCount(0);
+
+  await openDeviceList(page);
+  await expect(page.locator('ion-back-button')).toBeVisible();
+});
+
 test('the first load shows five placeholder rows', async ({ page, api }) => {
   const session = await api.register();
   await addDevice(api, session, { name: 'Slow' });
@@ -328,6 +341,31 @@ test('a long list builds only the cards near the screen and scrolls to its last 
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByPlaceholder('Search devices...').fill('fleet 0');
   await expect(cardNames(page)).toHaveText(Array.from({ length: 9 }, (_, i) => `Fleet 0${i + 1}`));
+});
+
+test('pulling the list down reloads it; a tap opens the device', async ({ page, api }) => {
+  const session = await api.register();
+  await addDevice(api, session, { name: 'First' });
+  await signInThroughUi(page, session);
+  await openDeviceList(page);
+  await expect(cardNames(page)).toHaveText(['First']);
+  const fab = page.getByRole('button', { name: 'Add device', exact: true });
+  expect(await fab.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+    'rgba(255, 152, 0, 1)',
+  );
+
+  await addDevice(api, session, { name: 'Second' });
+  const box = (await deviceList(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+  await page.mouse.up();
+  await expect(cardNames(page)).toHaveText(['First', 'Second']);
+
+  await deviceList(page)
+    .getByRole('button', { name: /Second/ })
+    .click();
+  await expect(page).toHaveURL(/\/devices\/detail$/);
 });
 
 test('a device name is shown as text, never as markup', async ({ page, api }) => {
