@@ -99,17 +99,14 @@ async function askForName(current: string): Promise<string | undefined> {
       { text: 'Save', role: 'confirm' },
     ],
   });
+  // The keyboard's done key saves, from the moment the field can take keys.
+  alert.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    void alert.dismiss({ values: { name: e.target.value } }, 'confirm');
+  });
   await alert.present();
-  const input = alert.querySelector('input');
-  if (input) {
-    input.focus();
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        void alert.dismiss({ values: { name: input.value } }, 'confirm');
-      }
-    });
-  }
+  alert.querySelector('input')?.focus();
   const { role, data } = await alert.onDidDismiss<{ values?: { name?: string } }>();
   if (role !== 'confirm') return undefined;
   return renameResult(data?.values?.name);

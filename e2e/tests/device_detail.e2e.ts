@@ -1,0 +1,291 @@
+// The device detail screen on the real server: its four cards, the position rows,
+// renaming, deleting, the engine buttons and the ways out of the screen.
+import type { Page } from '@playwright/test';
+import type { Api, Session } from '../fixtures/api';
+import { expect, signInThroughUi, test } from '../fixtures/test';
+
+interface DeviceJson {
+  id: number;
+  name: string;
+}
+
+let imeiSeq = 0;
+function freshImei(): string {
+  imeiSeq++;
+  return `35${String((process.pid + 7) % 10_000).padStart(4, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}${String(imeiSeq).padStart(3, '0')}`.slice(
+    0,
+    15,
+  );
+}
+
+async function addDevice(
+  api: Api,
+  session: Session,
+  fields: { name: string; imei?: string; simNumber?: string; firmwareVersion?: string; deviceType?: string },
+): Promise<DeviceJson & { imei: string }> {
+  const imei = fields.imei ?? freshImei();
+  const res = await api.call<{ data: DeviceJson }>(
+    'POST',
+    '/devices',
+    { deviceType: 'GPS_TRACKER', ...fields, imei },
+    session.accessToken,
+  );
+  if (res.status >= 300) throw new Error(`device seeding failed: ${res.status} ${JSON.stringify(res.json)}`);
+  return { ...res.json.data, imei };
+}
+
+async function upload(
+  api: Api,
+  session: Session,
+  device: DeviceJson,
+  fix: { latitude: number; longitude: number; speed?: number; altitude?: number },
+): Promise<void> {
+  const res = await api.call('POST', '/tracking/location', { deviceId: device.id, ...fix }, session.accessToken);
+  if (res.status >= 300) throw new Error(`position upload failed: ${res.status} ${JSON.stringify(res.json)}`);
+}
+
+/** Opens the device list and taps the device's card, as a user would. */
+async function openDetail(page: Page, name: string): Promise<void> {
+  await page.goto('/devices');
+  await page.getByRole('list', { name: 'Devices' }).getByText(name, { exact: true }).click();
+  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
+}
+
+const card = (page: Page, id: string) => page.getByTestId(id);
+const rowLabels = (page: Page, cardId: string) =>
+  card(page, cardId)
+    .getByTestId('info-row')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.label));
+const rowValue = (page: Page, cardId: string, label: string) =>
+  card(page, cardId).locator(`[data-label="${label}"]`).getByTestId('info-value');
+const messageBar = (page: Page, text: string) => page.getByTestId('message-bar').filter({ hasText: text });
+
+async function barColour(page: Page, text: string): Promise<string> {
+  // The newest bar: one that is being replaced may still be fading out.
+  const bar = messageBar(page, text).last();
+  await expect(bar).toBeVisible();
+  return bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+}
+
+async function openMenu(page: Page, entry: 'Edit' | 'Delete'): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
+}
+
+test.beforeEach(async ({ context }) => {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+});
+
+test('a device with SIM, firmware and a full fix: the four cards and every row', async ({ page, api }) => {
+  const session = await api.register();
+  const device = await addDevice(api, session, {
+    name: 'Truck <img src=x onerror="window.__xss=1">',
+    simNumber: '+91 98450 12345',
+    firmwareVersion: '3.2.1',
+  });
+  await upload(api, session, device, { latitude: 12.9716, longitude: 77.5946, speed: 42.25, altitude: 920 });
+  await signInThroughUi(page, session);
+  await openDetail(page, device.name);
+
+  const header = card(page, 'device-header');
+  await expect(header.getByTestId('device-name')).toHaveText(device.name);
+  await expect(header.locator('img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+  // The last fix is recent and fast, so the device reads moving, an online state: green.
+  await expect(header.getByTestId('device-status')).toHaveText('MOVING');
+  await expect(header.getByTestId('device-status')).toHaveCSS('color', 'rgb(76, 175, 80)');
+
+  await expect(card(page, 'device-information')).toContainText('Device Information');
+  expect(await rowLabels(page, 'device-information')).toEqual(['IMEI', 'Type', 'SIM Number', 'Firmware']);
+  await expect(rowValue(page, 'device-information', 'IMEI')).toHaveText(device.imei);
+  await expect(rowValue(page, 'device-information', 'Type')).toHaveText('GPS_TRACKER');
+  await expect(rowValue(page, 'device-information', 'SIM Number')).toHaveText('+91 98450 12345');
+  await expect(rowValue(page, 'device-information', 'Firmware')).toHaveText('3.2.1');
+
+  await expect(card(page, 'current-location')).toContainText('Current Location');
+  await expect(rowValue(page, 'current-location', 'Coordinates')).toHaveText('12.971600, 77.594600');
+  await expect(rowValue(page, 'current-location', 'Speed')).toHaveText('42.3 km/h');
+  await expect(rowValue(page, 'current-location', 'Altitude')).toHaveText('920.0 m');
+
+  const actions = card(page, 'device-actions');
+  for (const label of ['Trips', 'Alerts', 'Lock Engine', 'Unlock Engine']) {
+    await expect(actions.getByRole('button', { name: label, exact: true })).toBeVisible();
+  }
+});
+
+test('a device without SIM, firmware or position shows only IMEI and Type and the no-location text', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const device = await addDevice(api, session, { name: 'Bare Tracker' });
+  await signInThroughUi(page, session);
+  await openDetail(page, 'Bare Tracker');
+
+  expect(await rowLabels(page, 'device-information')).toEqual(['IMEI', 'Type']);
+  await expect(card(page, 'current-location')).toContainText('No location data available');
+  await expect(card(page, 'current-location').getByTestId('info-row')).toHaveCount(0);
+  await expect(card(page, 'device-header').getByTestId('device-status')).toHaveText('OFFLINE');
+  await expect(card(page, 'device-header').getByTestId('device-status')).toHaveCSS('color', 'rgb(158, 158, 158)');
+
+  // A fix without speed or altitude, then pull to refresh: only the coordinates.
+  await upload(api, session, device, { latitude: -33.8688197, longitude: 151.2092955 });
+  const content = page.locator('ion-content').filter({ has: card(page, 'device-header') });
+  const box = (await content.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 25);
+  await page.mouse.up();
+  await expect(rowValue(page, 'current-location', 'Coordinates')).toHaveText('-33.868820, 151.209296');
+  expect(await rowLabels(page, 'current-location')).toEqual(['Coordinates']);
+  await expect(card(page, 'device-header').getByTestId('device-status')).toHaveText('ONLINE');
+});
+
+test('rename: the dialog, the message, the header and the server; a blank name sends nothing', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const device = await addDevice(api, session, { name: 'Old Name' });
+  await signInThroughUi(page, session);
+  await openDetail(page, 'Old Name');
+
+  await openMenu(page, 'Edit');
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Rename Device')).toBeVisible();
+  const field = dialog.getByLabel('Device name');
+  await expect(field).toHaveValue('Old Name');
+  await expect(field).toBeFocused();
+  await field.fill('  Delivery Van 7  ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+
+  expect(await barColour(page, 'Device renamed to "Delivery Van 7"')).toBe('rgba(76, 175, 80, 1)');
+  await expect(card(page, 'device-header').getByTestId('device-name')).toHaveText('Delivery Van 7');
+  const stored = await api.call<{ data: DeviceJson }>('GET', `/devices/${device.id}`, undefined, session.accessToken);
+  expect(stored.json.data.name).toBe('Delivery Van 7');
+
+  // Blanks only: the dialog closes and no request leaves.
+  const puts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts.push(r.url());
+  });
+  await openMenu(page, 'Edit');
+  await expect(dialog.getByLabel('Device name')).toHaveValue('Delivery Van 7');
+  await dialog.getByLabel('Device name').fill('    ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  // Cancel sends nothing either.
+  await openMenu(page, 'Edit');
+  await dialog.getByLabel('Device name').fill('Never Saved');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(puts).toEqual([]);
+  await expect(card(page, 'device-header').getByTestId('device-name')).toHaveText('Delivery Van 7');
+
+  // The keyboard's done key saves too; an unchanged name is sent all the same.
+  await openMenu(page, 'Edit');
+  const sent = page.waitForRequest((r) => r.method() === 'PUT');
+  await dialog.getByLabel('Device name').press('Enter');
+  expect((await sent).postDataJSON()).toEqual({ name: 'Delivery Van 7' });
+  await expect(dialog).toHaveCount(0);
+  expect(await barColour(page, 'Device renamed to "Delivery Van 7"')).toBe('rgba(76, 175, 80, 1)');
+  expect(puts).toHaveLength(1);
+});
+
+test('a rename the server refuses shows the failure in red', async ({ page, api }) => {
+  const session = await api.register();
+  await addDevice(api, session, { name: 'Keeper' });
+  await signInThroughUi(page, session);
+  await openDetail(page, 'Keeper');
+  await page.route('**/api/v1/devices/*', (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"Boom"}' })
+      : route.continue(),
+  );
+  await openMenu(page, 'Edit');
+  await page.locator('ion-alert').getByLabel('Device name').fill('Other');
+  await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+  expect(await barColour(page, 'Failed to rename device')).toBe('rgba(229, 57, 53, 1)');
+  await expect(card(page, 'device-header').getByTestId('device-name')).toHaveText('Keeper');
+});
+
+test('delete: the question, Cancel keeps it, Delete removes it and returns to the list', async ({ page, api }) => {
+  const session = await api.register();
+  const doomed = await addDevice(api, session, { name: 'Doomed' });
+  await addDevice(api, session, { name: 'Survivor' });
+  await signInThroughUi(page, session);
+  await openDetail(page, 'Doomed');
+
+  const dialog = page.locator('ion-alert');
+  await openMenu(page, 'Delete');
+  await expect(dialog.getByText('Delete Device')).toBeVisible();
+  await expect(
+    dialog.getByText('Are you sure you want to delete this device? This action cannot be undone.'),
+  ).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/devices\/detail$/);
+
+  await openMenu(page, 'Delete');
+  const confirm = dialog.getByRole('button', { name: 'Delete' });
+  await expect(confirm).toHaveCSS('color', 'rgb(229, 57, 53)');
+  await confirm.click();
+  await expect(page).toHaveURL(/\/devices$/);
+  const names = page.getByRole('list', { name: 'Devices' }).locator('.tv-device-name');
+  await expect(names).toHaveText(['Survivor']);
+  const gone = await api.call('GET', `/devices/${doomed.id}`, undefined, session.accessToken);
+  expect(gone.status).toBe(404);
+});
+
+test('engine buttons show their messages for 4 seconds; missing screens are not opened; View on Map is', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  await addDevice(api, session, { name: 'Engine Test' });
+  await signInThroughUi(page, session);
+  await page.clock.install();
+  await openDetail(page, 'Engine Test');
+
+  await page.getByRole('button', { name: 'Lock Engine', exact: true }).click();
+  await expect(messageBar(page, 'Engine lock command sent')).toBeVisible();
+  await page.getByRole('button', { name: 'Unlock Engine', exact: true }).click();
+  await expect(messageBar(page, 'Engine unlock command sent')).toBeVisible();
+  await page.clock.runFor(3_500);
+  await expect(messageBar(page, 'Engine unlock command sent')).toBeVisible();
+  await page.clock.runFor(1_500);
+  await expect(messageBar(page, 'Engine unlock command sent')).toHaveCount(0);
+
+  // A list screen this build does not have yet is not opened: the user stays here, nothing breaks.
+  for (const [label, path] of [
+    ['Trips', '/trips'],
+    ['Alerts', '/alerts'],
+  ] as const) {
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`(/devices/detail|${path})$`));
+    await expect(page.getByText('Something went wrong')).toHaveCount(0);
+    if (new URL(page.url()).pathname === path) {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/devices\/detail$/);
+    } else {
+      await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
+    }
+  }
+
+  await page.goto('/devices');
+  await page.getByRole('list', { name: 'Devices' }).getByText('Engine Test', { exact: true }).click();
+  await page.getByRole('button', { name: 'View on Map' }).click();
+  await expect(page).toHaveURL(/\/map\/live-tracking$/);
+  await expect(page.getByText('Live Tracking', { exact: true }).last()).toBeVisible();
+});
+
+test('opened with no device selected: only "Device not found"', async ({ page, api }) => {
+  const session = await api.register();
+  await signInThroughUi(page, session);
+  await page.goto('/devices/detail');
+  const error = page.getByRole('alert').filter({ hasText: 'Something went wrong' });
+  await expect(error).toContainText('Device not found');
+  await expect(error.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  await expect(page.getByTestId('device-header')).toHaveCount(0);
+});
