@@ -3,7 +3,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './config/theme.css';
 import { createRoot } from 'react-dom/client';
@@ -17,9 +16,6 @@ async function main(): Promise<void> {
   await initPorts();
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
   document.title = 'Tervolo';
-  // The app always opens on the splash screen, whose gate restores the sign-in;
-  // a reload or a deep link elsewhere would otherwise show a screen with no user.
-  if (location.pathname !== '/') history.replaceState(null, '', '/');
   if ('serviceWorker' in navigator && import.meta.env.PROD && !navigator.webdriver) {
     navigator.serviceWorker
       .register('/sw.js', { type: 'module' })
