@@ -1,18 +1,42 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { Route } from 'react-router-dom';
-import { routeTable } from './config/routes';
-import { AppStateScope } from './providers/app_state';
+import { useNavigator } from './config/navigator';
+import { AppRoutes, routeTable } from './config/routes';
+import { AppStateScope, useAppState } from './providers/app_state';
 import { ErrorPanelBoundary } from './widgets/error_panel';
 
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
+
+const OPEN_ROUTES: readonly string[] = [AppRoutes.splash, AppRoutes.login, AppRoutes.register, AppRoutes.forgotPassword];
+
+/**
+ * A page reload or a link straight into a signed-in screen skips the splash gate:
+ * restore the sign-in in the background and send the user to sign-in when it
+ * cannot be restored, as the gate would.
+ */
+function DeepLinkGate() {
+  const { auth } = useAppState();
+  const nav = useNavigator();
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    if (OPEN_ROUTES.includes(window.location.pathname) || auth.user) return;
+    void auth.tryAutoLogin().then((restored) => {
+      if (!restored) nav.replaceAll(AppRoutes.login);
+    });
+  }, [auth, nav]);
+  return null;
+}
 
 export function TervoloApp() {
   return (
     <AppStateScope>
       <IonApp>
         <IonReactRouter>
+          <DeepLinkGate />
           <IonRouterOutlet>
             {routeTable.map(({ path, screen: Screen }) => (
               <Route
