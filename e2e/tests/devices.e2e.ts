@@ -79,8 +79,12 @@ test('adding a device: the checks in order, the busy button, the success message
   const sim = page.getByLabel('SIM Number (Optional)');
   const submit = page.getByRole('button', { name: 'Add Device', exact: true });
 
-  // Nothing is checked while typing.
+  // Nothing is checked while typing; the keyboard's action moves on without submitting.
   await imei.fill('123');
+  await imei.press('Enter');
+  await expect(name).toBeFocused();
+  await name.press('Enter');
+  await expect(sim).toBeFocused();
   await expect(page.getByText('IMEI must be 15 digits')).toHaveCount(0);
 
   await imei.fill('');
