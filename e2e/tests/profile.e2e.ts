@@ -297,18 +297,23 @@ test('the about box names the app, its version and build, and the legal line', a
   await expect(about).toHaveCount(0);
 });
 
-test('opened by its route the profile has a back arrow, and without a restored user shows the placeholders', async ({
-  page,
-}) => {
+test('opened by its route the profile has a back arrow and shows the restored user', async ({ page, api }) => {
+  const session = await api.register({ firstName: 'Route', lastName: 'Opened' });
+  await signInThroughUi(page, session);
+  // A reload straight into the route restores the sign-in in the background.
   await page.goto('/profile');
   await expect(page.getByText('Profile', { exact: true })).toBeVisible();
   const back = page.getByRole('button', { name: 'back' });
   await expect(back).toBeVisible();
-  await expect(page.getByTestId('profile-avatar')).toHaveText('?');
-  await expect(page.getByTestId('profile-name')).toHaveText('User');
-  await expect(page.getByTestId('profile-email')).toHaveText('');
-  await expect(page.getByTestId('profile-role')).toHaveText('USER');
-  await expect(page.getByTestId('profile-phone')).toHaveCount(0);
+  await expect(page.getByTestId('profile-avatar')).toHaveText('RO');
+  await expect(page.getByTestId('profile-name')).toHaveText('Route Opened');
+  await expect(page.getByTestId('profile-email')).toHaveText(session.email);
   await back.click();
   await expect(page).toHaveURL(/\/home$/);
+});
+
+test('a link into the profile without a sign-in lands on sign-in', async ({ page }) => {
+  await page.goto('/profile');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
 });
