@@ -54,6 +54,12 @@ async function listedDevices(api: Api, session: Session): Promise<DeviceJson[]> 
 const deviceList = (page: Page) => page.getByRole('list', { name: 'Devices' });
 const cardNames = (page: Page) => deviceList(page).locator('.tv-device-name');
 
+/**
+ * A form field by its label. On a phone Ionic briefly shows a disabled copy of an
+ * input while it scrolls the focused one into view; only the real one counts.
+ */
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true, disabled: false });
+
 async function openDeviceList(page: Page): Promise<void> {
   await page.goto('/devices');
   await expect(page.getByRole('button', { name: 'Add device', exact: true })).toBeVisible();
@@ -74,9 +80,9 @@ test('adding a device: the checks in order, the busy button, the success message
   await expect(page.getByText('Add New Device')).toBeVisible();
   await expect(page.getByText('Enter the details of your GPS tracking device')).toBeVisible();
 
-  const imei = page.getByLabel('IMEI Number');
-  const name = page.getByLabel('Device Name');
-  const sim = page.getByLabel('SIM Number (Optional)');
+  const imei = field(page, 'IMEI Number');
+  const name = field(page, 'Device Name');
+  const sim = field(page, 'SIM Number (Optional)');
   const submit = page.getByRole('button', { name: 'Add Device', exact: true });
 
   // Nothing is checked while typing; the keyboard's action moves on without submitting.
@@ -154,8 +160,8 @@ test('the success message stays 4 seconds', async ({ page, api }) => {
   await signInThroughUi(page, session);
   await page.clock.install();
   await page.goto('/devices/add');
-  await page.getByLabel('IMEI Number').fill(freshImei());
-  await page.getByLabel('Device Name').fill('Clocked');
+  await field(page, 'IMEI Number').fill(freshImei());
+  await field(page, 'Device Name').fill('Clocked');
   // From here on the page's time moves only when the test moves it.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => {
@@ -192,9 +198,9 @@ test('a refused device keeps the form with the server sentence, and blanks send 
   const taken = await addDevice(api, session, { name: 'Taken' });
   await signInThroughUi(page, session);
   await page.goto('/devices/add');
-  await page.getByLabel('IMEI Number').fill(taken.imei);
-  await page.getByLabel('Device Name').fill('Second');
-  await page.getByLabel('SIM Number (Optional)').fill('   ');
+  await field(page, 'IMEI Number').fill(taken.imei);
+  await field(page, 'Device Name').fill('Second');
+  await field(page, 'SIM Number (Optional)').fill('   ');
   await page.getByRole('button', { name: 'Add Device', exact: true }).click();
   await expect(page.getByText('A device with this IMEI is already registered.')).toBeVisible();
   const bar = page.getByTestId('message-bar');
@@ -202,15 +208,15 @@ test('a refused device keeps the form with the server sentence, and blanks send 
     'rgba(229, 57, 53, 1)',
   );
   await expect(page).toHaveURL(/\/devices\/add$/);
-  await expect(page.getByLabel('IMEI Number')).toHaveValue(taken.imei);
-  await expect(page.getByLabel('Device Name')).toHaveValue('Second');
+  await expect(field(page, 'IMEI Number')).toHaveValue(taken.imei);
+  await expect(field(page, 'Device Name')).toHaveValue('Second');
 
   const posted: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/v1/devices')) posted.push(r.postData() ?? '');
   });
   const imei = freshImei();
-  await page.getByLabel('IMEI Number').fill(imei);
+  await field(page, 'IMEI Number').fill(imei);
   await page.getByRole('button', { name: 'Add Device', exact: true }).click();
   await expect(page.getByText('Device added successfully')).toBeVisible();
   expect(posted).toEqual([JSON.stringify({ imei, deviceType: 'GPS_TRACKER', name: 'Second' })]);
