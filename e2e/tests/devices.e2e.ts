@@ -429,3 +429,14 @@ test.describe('with the server going down', () => {
     await expect(cardNames(page)).toHaveText(['Back Online']);
   });
 });
+
+test('the home screen loads the devices its Devices tab shows, without a back arrow', async ({ page, api }) => {
+  const session = await api.register();
+  await addDevice(api, session, { name: 'Tab Van' });
+  await addDevice(api, session, { name: 'Tab Truck' });
+  await signInThroughUi(page, session);
+  await page.getByRole('tab', { name: 'Devices' }).click();
+  const tab = page.getByTestId('tab-devices');
+  await expect(tab.locator('.tv-device-name')).toHaveText(['Tab Van', 'Tab Truck']);
+  await expect(tab.getByRole('button', { name: 'back' })).toHaveCount(0);
+});

@@ -1,5 +1,8 @@
 import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { debugLog } from '../../core/debug_log';
+import { useMounted } from '../../core/mounted';
+import { useAppState } from '../../providers/app_state';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
 
@@ -21,8 +24,23 @@ const tabContent: Record<string, TabScreen> = {
 };
 
 export default function HomeScreen() {
+  const { devices } = useAppState();
+  const mounted = useMounted();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = 0;
+
+  // The home data: the tabs show what the shared state objects hold, so the
+  // screen loads it once when it opens (each load keeps its own failure).
+  useEffect(() => {
+    const loadData = async () => {
+      if (!mounted()) return;
+      const results = await Promise.allSettled([devices.loadDevices()]);
+      for (const r of results) {
+        if (r.status === 'rejected') debugLog(`Error loading home data: ${String(r.reason)}`);
+      }
+    };
+    void loadData();
+  }, [devices, mounted]);
   return (
     <IonPage>
       <IonTabs onIonTabsDidChange={(e) => setCurrent(e.detail.tab)}>
