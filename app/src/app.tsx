@@ -9,7 +9,12 @@ import { ErrorPanelBoundary } from './widgets/error_panel';
 
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
 
-const OPEN_ROUTES: readonly string[] = [AppRoutes.splash, AppRoutes.login, AppRoutes.register, AppRoutes.forgotPassword];
+const OPEN_ROUTES: readonly string[] = [
+  AppRoutes.splash,
+  AppRoutes.login,
+  AppRoutes.register,
+  AppRoutes.forgotPassword,
+];
 
 /**
  * A page reload or a link straight into a signed-in screen skips the splash gate:

@@ -26,7 +26,7 @@ export default fp(async (app) => {
     const row = app.db.prepare('SELECT active FROM users WHERE id = ?').get(claims.userId) as
       | { active: number }
       | undefined;
-    if (!row || row.active !== 1) {
+    if (row?.active !== 1) {
       await sendError(reply, 401, 'Your session has expired. Please sign in again.');
       return reply;
     }
