@@ -125,8 +125,6 @@ export function SubmitButton({ label, loading, onTap }: { label: string; loading
       expand="block"
       size="large"
       aria-label={label}
-      aria-busy={loading ? 'true' : undefined}
-      data-loading={loading ? 'true' : 'false'}
       onClick={() => {
         if (!loading) onTap();
       }}
