@@ -16,6 +16,7 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   return {
     name: 'tervolo:ionic-components-pure',
     enforce: 'pre',
+    apply: 'build',
     async resolveId(source, importer, options) {
       if (!source.startsWith('@ionic/core/components/ion-')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });

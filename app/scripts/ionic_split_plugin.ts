@@ -94,6 +94,9 @@ export function ionicPerComponent(): Plugin {
   return {
     name: 'tervolo:ionic-per-component',
     enforce: 'pre',
+    // Only bundles are split; the dev server keeps serving @ionic/react as it is
+    // pre-bundled, so it never holds two copies of a component.
+    apply: 'build',
     buildStart() {
       const require = createRequire(import.meta.url);
       wrappers = readPlainWrappers(readSource(() => require.resolve('@ionic/react')));
