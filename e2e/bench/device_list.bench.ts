@@ -111,6 +111,14 @@ interface LoadFigures {
   items: number;
 }
 
+async function signIn(page: Page, session: { email: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(session.email);
+  await page.getByLabel('Password', { exact: true }).fill(session.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL(/\/home$/, { timeout: 60_000 });
+}
+
 async function measureLoad(page: Page): Promise<LoadFigures> {
   await page.goto('/devices');
   await page.waitForFunction(() => ((window as { __listPainted?: number }).__listPainted ?? -1) > 0, undefined, {
@@ -200,8 +208,8 @@ async function main(): Promise<void> {
     const keys: number[] = [];
     const counts: Record<string, number> = {};
     for (let run = 0; run < RUNS; run++) {
-      // A fresh context per run: nothing cached in memory between loads. The session
-      // rides on a header, so the sign-in screen is not part of what is measured.
+      // A fresh context per run: nothing cached in memory between loads. Signing in
+      // happens before the measured load, which then opens /devices afresh.
       const context = await browser.newContext({
         baseURL: server.origin,
         viewport: { width: 390, height: 844 },
@@ -210,10 +218,10 @@ async function main(): Promise<void> {
         hasTouch: true,
         locale: 'en-US',
         serviceWorkers: 'block',
-        extraHTTPHeaders: { Authorization: `Bearer ${session.accessToken}` },
       });
       await context.addInitScript(watchFirstList);
       const page = await context.newPage();
+      await signIn(page, session);
       loads.push(await measureLoad(page));
       for (const label of Object.keys(chips)) {
         chips[label].push(await clickChip(page, label));
