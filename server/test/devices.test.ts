@@ -2,21 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice, deviceStatus, ONLINE_WINDOW_MS } from '../src/db/devices_repo.js';
 import { ingestPosition } from '../src/engine/ingest.js';
-import { json, makeApp } from './helpers.js';
-
-interface User {
-  id: number;
-  headers: { authorization: string };
-}
-
-/** A user straight in the table, signed in with a fresh access token. */
-async function addUser(app: FastifyInstance, email: string): Promise<User> {
-  const info = app.db
-    .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-    .run(email, 'not-a-usable-hash', Date.now());
-  const id = Number(info.lastInsertRowid);
-  return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
-}
+import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
 
 const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 

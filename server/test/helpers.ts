@@ -42,3 +42,17 @@ export async function signUp(
 }
 
 export const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });
+
+export interface TableUser {
+  id: number;
+  headers: { authorization: string };
+}
+
+/** A user straight in the table (no password that signs in), with a fresh access token. */
+export async function addUser(app: FastifyInstance, email: string): Promise<TableUser> {
+  const info = app.db
+    .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
+    .run(email, 'not-a-usable-hash', Date.now());
+  const id = Number(info.lastInsertRowid);
+  return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
+}

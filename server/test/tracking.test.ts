@@ -6,21 +6,7 @@ import { ingestPosition } from '../src/engine/ingest.js';
 import { ApiError } from '../src/http/envelope.js';
 import { toLocalIso } from '../src/http/time.js';
 import { HISTORY_MAX_POINTS } from '../src/routes/tracking.js';
-import { json, makeApp } from './helpers.js';
-
-interface User {
-  id: number;
-  headers: { authorization: string };
-}
-
-/** A user straight in the table, signed in with a fresh access token. */
-async function addUser(app: FastifyInstance, email: string): Promise<User> {
-  const info = app.db
-    .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-    .run(email, 'not-a-usable-hash', Date.now());
-  const id = Number(info.lastInsertRowid);
-  return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
-}
+import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
 
 const POSITION_KEYS = [
   'id',

@@ -5,21 +5,7 @@ import { haversineMeters } from '../src/engine/geo.js';
 import { ingestPosition } from '../src/engine/ingest.js';
 import { sweepStaleTrips, TRIP_STOP_MS } from '../src/engine/trips.js';
 import { toLocalIso } from '../src/http/time.js';
-import { json, makeApp } from './helpers.js';
-
-interface User {
-  id: number;
-  headers: { authorization: string };
-}
-
-/** A user straight in the table, signed in with a fresh access token. */
-async function addUser(app: FastifyInstance, email: string): Promise<User> {
-  const info = app.db
-    .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-    .run(email, 'not-a-usable-hash', Date.now());
-  const id = Number(info.lastInsertRowid);
-  return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
-}
+import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
 
 interface TripOut {
   id: number;
