@@ -87,6 +87,28 @@ async function firstLive(send: () => Promise<void>, shown: () => Promise<void>):
   }).toPass({ timeout: 15_000 });
 }
 
+/** Taps a marker where the map draws it: the pin's head, above the point it marks (Web Mercator). */
+async function tapMarker(page: Page, id: number | string): Promise<void> {
+  const hook = marker(page, id);
+  const view = mapView(page);
+  const [lat, lng, cLat, cLng, zoom] = await Promise.all([
+    hook.getAttribute('data-lat'),
+    hook.getAttribute('data-lng'),
+    view.getAttribute('data-center-lat'),
+    view.getAttribute('data-center-lng'),
+    view.getAttribute('data-zoom'),
+  ]).then((xs) => xs.map(Number));
+  const scale = 256 * 2 ** zoom;
+  const project = (la: number, ln: number) => {
+    const sin = Math.sin((la * Math.PI) / 180);
+    return { x: ((ln + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
+  };
+  const p = project(lat, lng);
+  const c = project(cLat, cLng);
+  const box = (await view.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 + (p.x - c.x), box.y + box.height / 2 + (p.y - c.y) - 24);
+}
+
 /** The map's tiles come from the internet; tests stay on the loopback. */
 async function offlineTiles(context: BrowserContext): Promise<void> {
   await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
@@ -130,14 +152,14 @@ test('markers come from the poll with device names, then move with live messages
   // Server text stays text: the title carries the literal tags and no element is made from them.
   await expect(marker(page, van.id)).toHaveAttribute('title', 'Van <b>2</b>');
   await expect(marker(page, van.id)).toHaveAttribute('data-hue', '120');
-  await expect(marker(page, van.id).locator('b')).toHaveCount(0);
   await expect(marker(page, idle.id)).toHaveCount(0);
   await expect(page.getByTestId('device-count')).toHaveText('3 devices');
   await expect(indicator(page, 'Polling mode')).toBeVisible();
 
   // The info window: title and snippet, as text.
-  await marker(page, van.id).click();
+  await tapMarker(page, van.id);
   await expect(page.locator('.tv-map-info')).toHaveText('Van <b>2</b>3.0 km/h');
+  await expect(page.locator('.tv-map-info b')).toHaveCount(0);
 
   // A live message: the marker moves, recolours and is titled by its id.
   await subscribed(topics, truck, van, idle);

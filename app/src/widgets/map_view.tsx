@@ -1,7 +1,9 @@
 // The app's map: Leaflet behind a small declarative surface (markers, polylines,
-// circles, a camera controller, map-ready and map-tap). Markers are kept by id
-// and touched only where they changed, so thousands of them and a steady stream
-// of live positions stay smooth. Every text shown on the map is set as text.
+// circles, a camera controller, map-ready and map-tap). Markers are pins drawn on
+// a canvas, kept by id and touched only where they changed, so thousands of them
+// and a steady stream of live positions stay smooth. Every text shown on the map
+// is set as text. A hidden list mirrors the markers for tests (data-marker-id,
+// data-lat, data-lng, data-hue, data-z, title).
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import { type CSSProperties, useEffect, useRef } from 'react';
@@ -13,6 +15,8 @@ import {
   type MapCircle,
   type MapMarker,
   type MapPolyline,
+  type MarkerChanges,
+  MarkerStore,
   markerChanges,
   normaliseHue,
   normalisePosition,
@@ -25,6 +29,7 @@ import {
 } from './map_view_logic';
 
 export type { CameraPosition, LatLng, MapCircle, MapMarker, MapPolyline } from './map_view_logic';
+export { MarkerStore } from './map_view_logic';
 
 /** OpenStreetMap's standard tiles; without a network the dark background shows and the rest works. */
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -48,7 +53,8 @@ export interface MapController {
 
 export interface MapViewProps {
   initialCamera: CameraPosition;
-  markers?: ReadonlyMap<string, MapMarker> | readonly MapMarker[];
+  /** A store lets the view touch only what changed; a map or a list is compared in full. */
+  markers?: MarkerStore | ReadonlyMap<string, MapMarker> | readonly MapMarker[];
   polylines?: readonly MapPolyline[];
   circles?: readonly MapCircle[];
   onMapReady?: (controller: MapController) => void;
@@ -57,77 +63,158 @@ export interface MapViewProps {
   style?: CSSProperties;
 }
 
-interface MarkerEntry {
-  marker: L.Marker;
-  spec: MapMarker;
-}
-
 function toLeaflet(p: LatLng): L.LatLngExpression {
   const n = normalisePosition(p);
   return [n.latitude, n.longitude];
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-let pinTemplate: SVGSVGElement | undefined;
+const PIN_PATH = 'M13 1C6.4 1 1 6.3 1 12.9 1 22 13 37 13 37S25 22 25 12.9C25 6.3 19.6 1 13 1Z';
+const PIN_SCALE = 2;
+const pinBitmaps = new Map<number, HTMLCanvasElement>();
 
-/** A standard teardrop pin, built once and cloned: no markup strings are parsed. */
-function pinElement(hue: number): SVGSVGElement {
-  if (!pinTemplate) {
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('width', String(PIN_WIDTH));
-    svg.setAttribute('height', String(PIN_HEIGHT));
-    svg.setAttribute('viewBox', `0 0 ${PIN_WIDTH} ${PIN_HEIGHT}`);
-    svg.setAttribute('aria-hidden', 'true');
-    svg.style.display = 'block';
-    svg.style.overflow = 'visible';
-    const body = document.createElementNS(SVG_NS, 'path');
-    body.setAttribute('d', 'M13 1C6.4 1 1 6.3 1 12.9 1 22 13 37 13 37S25 22 25 12.9C25 6.3 19.6 1 13 1Z');
-    body.setAttribute('stroke-width', '1.5');
-    const dot = document.createElementNS(SVG_NS, 'circle');
-    dot.setAttribute('cx', '13');
-    dot.setAttribute('cy', '13');
-    dot.setAttribute('r', '4.5');
-    dot.setAttribute('fill', 'rgba(0, 0, 0, 0.45)');
-    svg.append(body, dot);
-    pinTemplate = svg;
+/** The pin of a hue, drawn once at twice its size and stamped for every marker of that hue. */
+function pinBitmap(hue: number): HTMLCanvasElement {
+  const h = normaliseHue(hue);
+  let bitmap = pinBitmaps.get(h);
+  if (!bitmap) {
+    bitmap = document.createElement('canvas');
+    bitmap.width = PIN_WIDTH * PIN_SCALE;
+    bitmap.height = PIN_HEIGHT * PIN_SCALE;
+    const ctx = bitmap.getContext('2d');
+    if (ctx) {
+      const { fill, stroke } = pinColors(h);
+      ctx.scale(PIN_SCALE, PIN_SCALE);
+      const body = new Path2D(PIN_PATH);
+      ctx.fillStyle = fill;
+      ctx.fill(body);
+      ctx.lineWidth = 1.5;
+      ctx.strokeStyle = stroke;
+      ctx.stroke(body);
+      ctx.beginPath();
+      ctx.arc(13, 13, 4.5, 0, Math.PI * 2);
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.45)';
+      ctx.fill();
+    }
+    pinBitmaps.set(h, bitmap);
   }
-  const svg = pinTemplate.cloneNode(true) as SVGSVGElement;
-  const { fill, stroke } = pinColors(hue);
-  const body = svg.firstChild as SVGPathElement;
-  body.setAttribute('fill', fill);
-  body.setAttribute('stroke', stroke);
-  return svg;
+  return bitmap;
 }
 
-function pinIcon(hue: number): L.DivIcon {
-  return L.divIcon({
-    html: pinElement(hue),
-    className: 'tv-map-pin',
-    iconSize: [PIN_WIDTH, PIN_HEIGHT],
-    iconAnchor: [PIN_ANCHOR[0], PIN_ANCHOR[1]],
-    popupAnchor: [INFO_WINDOW_ANCHOR[0], INFO_WINDOW_ANCHOR[1]],
-  });
+/** A pin as Leaflet's canvas renderer sees it (Leaflet's own members, left out of its typings). */
+interface PinInternals {
+  _map: L.Map | undefined;
+  _renderer: PinCanvasInternals;
+  _latlng: L.LatLng;
+  _point: L.Point;
+  _pxBounds: L.Bounds;
+  options: L.PathOptions & { hue: number };
+  redraw(): void;
+  _updateBounds(): void;
+  _updatePath(): void;
 }
 
-/** Keeps the marker element's test and accessibility attributes in step with its description. */
-function describeElement(marker: L.Marker, spec: MapMarker): void {
-  const el = marker.getElement();
-  if (!el) return;
-  const p = normalisePosition(spec.position);
-  el.dataset.markerId = spec.id;
-  el.dataset.hue = String(normaliseHue(spec.hue));
-  el.dataset.lat = String(p.latitude);
-  el.dataset.lng = String(p.longitude);
-  el.dataset.z = String(spec.zIndex ?? 0);
-  el.title = spec.title;
-  el.setAttribute('aria-label', spec.title);
+interface PinCanvasInternals extends L.Canvas {
+  _drawing: boolean;
+  _ctx: CanvasRenderingContext2D;
+  _bounds: L.Bounds;
+}
+
+/**
+ * A marker drawn on a canvas. Thousands of marker elements make the browser lay
+ * out, paint and layer all of them on every frame that moves one; on one canvas a
+ * move repaints only the few pixels around the old and the new place.
+ */
+const PinLayer = L.Path.extend({
+  options: { interactive: true, bubblingMouseEvents: false, stroke: false, fill: false, hue: 0 },
+
+  initialize(this: PinInternals, latlng: L.LatLngExpression, options: L.PathOptions & { hue: number }) {
+    L.setOptions(this, options);
+    this._latlng = L.latLng(latlng);
+  },
+
+  setLatLng(this: PinInternals, latlng: L.LatLngExpression) {
+    this._latlng = L.latLng(latlng);
+    this.redraw();
+    return this;
+  },
+
+  getLatLng(this: PinInternals) {
+    return this._latlng;
+  },
+
+  setHue(this: PinInternals, hue: number) {
+    this.options.hue = hue;
+    this.redraw();
+    return this;
+  },
+
+  _project(this: PinInternals) {
+    if (!this._map) return;
+    this._point = this._map.latLngToLayerPoint(this._latlng);
+    this._updateBounds();
+  },
+
+  _updateBounds(this: PinInternals) {
+    const x = this._point.x - PIN_ANCHOR[0];
+    const y = this._point.y - PIN_ANCHOR[1];
+    this._pxBounds = L.bounds([x, y], [x + PIN_WIDTH, y + PIN_HEIGHT]);
+  },
+
+  _update(this: PinInternals) {
+    if (this._map) this._updatePath();
+  },
+
+  _updatePath(this: PinInternals) {
+    const renderer = this._renderer;
+    if (!renderer._drawing || !renderer._bounds.intersects(this._pxBounds)) return;
+    const min = this._pxBounds.min!;
+    renderer._ctx.drawImage(pinBitmap(this.options.hue), min.x, min.y, PIN_WIDTH, PIN_HEIGHT);
+  },
+
+  _containsPoint(this: PinInternals, p: L.Point) {
+    return this._pxBounds.contains(p);
+  },
+}) as unknown as new (
+  latlng: L.LatLngExpression,
+  options: L.PathOptions & { hue: number; renderer: L.Renderer },
+) => PinLayerInstance;
+
+interface PinLayerInstance extends L.Path {
+  setLatLng(latlng: L.LatLngExpression): this;
+  getLatLng(): L.LatLng;
+  setHue(hue: number): this;
+}
+
+interface MarkerEntry {
+  pin: PinLayerInstance;
+  spec: MapMarker;
+  /** the marker's line in the test hook list */
+  hook: HTMLElement;
+}
+
+/** Keeps a marker's line of the hook list in step with its description. */
+function describeHook(hook: HTMLElement, spec: MapMarker, changes?: MarkerChanges): void {
+  if (!changes) hook.dataset.markerId = spec.id;
+  if (!changes || changes.position) {
+    const p = normalisePosition(spec.position);
+    hook.dataset.lat = String(p.latitude);
+    hook.dataset.lng = String(p.longitude);
+  }
+  if (!changes || changes.icon) hook.dataset.hue = String(normaliseHue(spec.hue));
+  if (!changes || changes.zIndex) hook.dataset.z = String(spec.zIndex ?? 0);
+  if (!changes || changes.title) hook.title = spec.title;
+  if (!changes || changes.snippet) hook.dataset.snippet = spec.snippet ?? '';
 }
 
 function markerList(markers: MapViewProps['markers']): Iterable<MapMarker> {
   if (!markers) return [];
-  return 'values' in markers && !Array.isArray(markers)
-    ? (markers as ReadonlyMap<string, MapMarker>).values()
-    : (markers as readonly MapMarker[]);
+  if (Array.isArray(markers)) return markers as readonly MapMarker[];
+  return (markers as MarkerStore | ReadonlyMap<string, MapMarker>).values();
+}
+
+function markerIds(markers: MapViewProps['markers']): { has(id: string): boolean } {
+  if (markers && !Array.isArray(markers)) return markers as MarkerStore | ReadonlyMap<string, MapMarker>;
+  return new Set([...markerList(markers)].map((m) => m.id));
 }
 
 /** The one info window: a title line and a snippet line, filled as text. */
@@ -162,6 +249,8 @@ export function MapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | undefined>(undefined);
   const rendererRef = useRef<L.Canvas | undefined>(undefined);
+  const pinRendererRef = useRef<L.Canvas | undefined>(undefined);
+  const hooksRef = useRef<HTMLDivElement>(null);
   const markerEntries = useRef(new Map<string, MarkerEntry>());
   const polylineLayers = useRef(new Map<string, { layer: L.Polyline; spec: MapPolyline }>());
   const circleLayers = useRef(new Map<string, { layer: L.Circle; spec: MapCircle }>());
@@ -184,6 +273,8 @@ export function MapView(props: MapViewProps) {
     L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
     const renderer = L.canvas({ padding: 0.5 });
     rendererRef.current = renderer;
+    // Pins on a canvas of their own, above the lines.
+    pinRendererRef.current = L.canvas({ pane: 'markerPane', padding: 0.5 });
     mapRef.current = map;
     const info = new InfoWindow();
     infoRef.current = info;
@@ -254,63 +345,106 @@ export function MapView(props: MapViewProps) {
       rings.clear();
       infoRef.current = undefined;
       mapRef.current = undefined;
+      pinRendererRef.current = undefined;
+      hooksRef.current?.replaceChildren();
       map.remove();
     };
   }, []);
 
-  // Markers: add the new, move or restyle the changed, drop the gone.
+  // Markers: add the new, move or restyle the changed, drop the gone. A store says
+  // which ids changed since the last pass, so only those are looked at.
+  const storeVersion = markers instanceof MarkerStore ? markers.version : undefined;
+  const applied = useRef<{ store: MarkerStore; version: number } | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a store changes in place; its version tells when
   useEffect(() => {
     const map = mapRef.current;
     const info = infoRef.current;
     if (!map || !info) return;
     const entries = markerEntries.current;
-    const seen = new Set<string>();
-    for (const spec of markerList(markers)) {
-      seen.add(spec.id);
+
+    const pinRenderer = pinRendererRef.current;
+    const hooks = hooksRef.current;
+    if (!pinRenderer || !hooks) return;
+    let restack = false;
+
+    const apply = (spec: MapMarker) => {
       const entry = entries.get(spec.id);
       if (!entry) {
-        const marker = L.marker(toLeaflet(spec.position), {
-          icon: pinIcon(spec.hue),
-          title: spec.title,
-          zIndexOffset: zIndexOffset(spec.zIndex),
-          draggable: false,
-          keyboard: true,
-          riseOnHover: false,
-        });
+        const pin = new PinLayer(toLeaflet(spec.position), { hue: normaliseHue(spec.hue), renderer: pinRenderer });
         const id = spec.id;
-        marker.on('click', () => {
+        pin.on('click', () => {
           const current = entries.get(id);
           if (!current) return;
           info.markerId = id;
           info.fill(current.spec);
-          info.popup.setLatLng(current.marker.getLatLng());
+          info.popup.setLatLng(current.pin.getLatLng());
           info.popup.openOn(map);
         });
-        marker.addTo(map);
-        describeElement(marker, spec);
-        entries.set(spec.id, { marker, spec });
-        continue;
+        pin.addTo(map);
+        const hook = document.createElement('span');
+        describeHook(hook, spec);
+        hooks.append(hook);
+        entries.set(spec.id, { pin, spec, hook });
+        restack = true;
+        return;
       }
-      if (entry.spec === spec) continue;
+      if (entry.spec === spec) return;
       const changes = markerChanges(entry.spec, spec);
-      if (changes.position) entry.marker.setLatLng(toLeaflet(spec.position));
-      if (changes.icon) entry.marker.setIcon(pinIcon(spec.hue));
-      if (changes.zIndex) entry.marker.setZIndexOffset(zIndexOffset(spec.zIndex));
-      if (changes.title) entry.marker.options.title = spec.title;
-      if (changes.position || changes.icon || changes.title || changes.zIndex) describeElement(entry.marker, spec);
+      if (changes.position) entry.pin.setLatLng(toLeaflet(spec.position));
+      if (changes.icon) entry.pin.setHue(normaliseHue(spec.hue));
+      if (changes.zIndex) restack = true;
+      describeHook(entry.hook, spec, changes);
       entry.spec = spec;
       if (info.markerId === spec.id) {
         if (changes.title || changes.snippet) info.fill(spec);
-        if (changes.position) info.popup.setLatLng(entry.marker.getLatLng());
+        if (changes.position) info.popup.setLatLng(entry.pin.getLatLng());
       }
-    }
-    for (const [id, entry] of entries) {
-      if (seen.has(id)) continue;
+    };
+    const remove = (id: string) => {
+      const entry = entries.get(id);
+      if (!entry) return;
       if (info.markerId === id) map.closePopup(info.popup);
-      entry.marker.remove();
+      entry.pin.remove();
+      entry.hook.remove();
       entries.delete(id);
+    };
+    // Pins draw in the order they were added; those with a z-order go on top, lowest first.
+    const stack = () => {
+      if (!restack) return;
+      const raised = [...entries.values()].filter((e) => zIndexOffset(e.spec.zIndex) !== 0);
+      raised.sort((a, b) => (a.spec.zIndex ?? 0) - (b.spec.zIndex ?? 0));
+      for (const e of raised) e.pin.bringToFront();
+    };
+
+    if (markers instanceof MarkerStore) {
+      const last = applied.current;
+      const changed = last?.store === markers ? markers.changesSince(last.version) : undefined;
+      applied.current = { store: markers, version: markers.version };
+      if (changed) {
+        for (const id of changed) {
+          const spec = markers.get(id);
+          if (spec) apply(spec);
+          else remove(id);
+        }
+        stack();
+        return;
+      }
+    } else {
+      applied.current = undefined;
     }
-  }, [markers]);
+
+    let count = 0;
+    for (const spec of markerList(markers)) {
+      count++;
+      apply(spec);
+    }
+    // Every described marker is on the map now; equal counts mean nothing else is.
+    if (entries.size !== count) {
+      const wanted = markerIds(markers);
+      for (const id of [...entries.keys()]) if (!wanted.has(id)) remove(id);
+    }
+    stack();
+  }, [markers, storeVersion]);
 
   // Polylines, on the canvas renderer.
   useEffect(() => {
@@ -386,7 +520,8 @@ export function MapView(props: MapViewProps) {
         data-testid="map-view"
         style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
       />
-      {/* What the canvas draws, for tests and assistive tools: one entry per line. */}
+      {/* What the canvases draw, for tests: one entry per marker and per line. */}
+      <div ref={hooksRef} data-testid="map-markers" hidden />
       <div data-testid="map-polylines" hidden>
         {(polylines ?? []).map((p) => {
           const s = polylineStyle(p);

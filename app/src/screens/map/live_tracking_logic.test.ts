@@ -27,7 +27,6 @@ import {
   statusBadge,
   tripAddressText,
   tripDistanceText,
-  withMarker,
 } from './live_tracking_logic';
 
 describe('pin colours', () => {
@@ -196,14 +195,6 @@ describe('marker sets', () => {
 
   it('adds no phone marker the phone never had', () => {
     expect([...pollMarkerSet(new Map(), [marker('1')]).keys()]).toEqual(['1']);
-  });
-
-  it('replaces one marker in place or appends it', () => {
-    const current = new Map([['1', marker('1')]]);
-    const replaced = withMarker(current, marker('1', 'moved'));
-    expect(replaced.get('1')?.title).toBe('moved');
-    expect(current.get('1')?.title).toBe('1');
-    expect([...withMarker(current, marker('2')).keys()]).toEqual(['1', '2']);
   });
 });
 

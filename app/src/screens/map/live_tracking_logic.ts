@@ -138,7 +138,7 @@ export function initialCamera(myPosition: LatLng | undefined): CameraPosition {
 
 /** The poll's marker set: its device markers in list order, then the phone's marker if there was one. */
 export function pollMarkerSet(
-  current: ReadonlyMap<string, MapMarker>,
+  current: { get(id: string): MapMarker | undefined },
   deviceMarkers: readonly MapMarker[],
 ): Map<string, MapMarker> {
   const phone = current.get(MY_PHONE_MARKER_ID);
@@ -148,13 +148,6 @@ export function pollMarkerSet(
     next.delete(MY_PHONE_MARKER_ID);
     next.set(MY_PHONE_MARKER_ID, phone);
   }
-  return next;
-}
-
-/** The set with one marker replaced (or added at the end). */
-export function withMarker(current: ReadonlyMap<string, MapMarker>, marker: MapMarker): Map<string, MapMarker> {
-  const next = new Map(current);
-  next.set(marker.id, marker);
   return next;
 }
 

@@ -27,7 +27,7 @@ import type { DeviceProvider } from '../../providers/device_provider';
 import { LocationWebSocketService } from '../../services/location_websocket_service';
 import { TrackingService } from '../../services/tracking_service';
 import { TripService } from '../../services/trip_service';
-import { type MapController, MapView } from '../../widgets/map_view';
+import { type MapController, MapView, MarkerStore } from '../../widgets/map_view';
 import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map_view_logic';
 import {
   appendRoutePoint,
@@ -55,13 +55,12 @@ import {
   TRIP_POLL_INTERVAL_MS,
   tripAddressText,
   tripDistanceText,
-  withMarker,
 } from './live_tracking_logic';
 
 /** The screen's state and its lifecycle: made with the screen, disposed with it. */
 export class LiveTrackingState extends ChangeNotifier {
   mapController: MapController | undefined;
-  markers: ReadonlyMap<string, MapMarker> = new Map();
+  readonly markers = new MarkerStore();
   polylines: readonly MapPolyline[] = [];
   readonly trackingService = new TrackingService();
   readonly tripService = new TripService();
@@ -138,7 +137,7 @@ export class LiveTrackingState extends ChangeNotifier {
   }
 
   private _updateMyLocationMarker(position: LatLng, speed: number): void {
-    this.markers = withMarker(this.markers, buildPhoneMarker(position, speed));
+    this.markers.set(buildPhoneMarker(position, speed));
   }
 
   async _loadDeviceLocations(): Promise<void> {
@@ -162,7 +161,7 @@ export class LiveTrackingState extends ChangeNotifier {
         }
         if (!this._shown) return;
       }
-      this.markers = pollMarkerSet(this.markers, built);
+      this.markers.replaceAll(pollMarkerSet(this.markers, built).values());
       this.isLoading = false;
       this.notifyListeners();
       if (!this.channel.isConnected) {
@@ -192,7 +191,7 @@ export class LiveTrackingState extends ChangeNotifier {
 
   _updateDeviceMarker(location: LocationData): void {
     if (isNullIsland(location)) return;
-    this.markers = withMarker(this.markers, buildLiveDeviceMarker(location));
+    this.markers.set(buildLiveDeviceMarker(location));
   }
 
   async _loadActiveTrip(): Promise<void> {

@@ -1,0 +1,401 @@
+// The live map with a large fleet and a busy channel. Builds the app, serves it
+// from the real server, seeds 5,000 devices with a position each through the
+// REST API, signs in through the app's own screen (the live channel needs the
+// stored token) and opens /map/live-tracking at a phone's size. Then it uploads
+// 200 positions a second for 10 seconds through POST /tracking/location, so every
+// one reaches the page through the real STOMP broker and moves a marker.
+//
+// Measured inside the page: long tasks (PerformanceObserver 'longtask') and frame
+// gaps (requestAnimationFrame intervals over 20 ms, counted as dropped frames),
+// during the placement of the 5,000 markers and during the live stream.
+//
+//   node node_modules/tsx/dist/cli.mjs e2e/bench/map.bench.ts
+//
+// Figures are printed and written to bench-results/map.json.
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { reportBench } from '../../scripts/bench_report.mjs';
+import { Api, type Session } from '../fixtures/api';
+import { TestServer } from '../fixtures/server';
+
+const DEVICES = Number(process.env.MAP_BENCH_DEVICES ?? 5000);
+const RATE_PER_SECOND = 200;
+const STREAM_SECONDS = 10;
+/** A frame at 60 Hz is 16.7 ms; a gap above 20 ms means at least one frame was not drawn. */
+const FRAME_GAP_MS = 20;
+const BUDGET_LONGEST_TASK_MS = 100;
+const BUDGET_DROPPED_FRAMES = 30;
+
+const root = resolve(import.meta.dirname, '../..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
+}
+
+/** Builds the app into its own folder, waiting out another build of the same project. */
+function buildApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'tervolo-bench-map-'));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execSync('npx vite build --logLevel error', {
+        cwd: join(root, 'app'),
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, TERVOLO_APP_OUT: out },
+      });
+      return out;
+    } catch (e) {
+      const text = String((e as { stderr?: Buffer }).stderr ?? e);
+      if (attempt >= 20 || !text.includes('another Vite build')) throw e;
+      execSync('sleep 10');
+    }
+  }
+}
+
+/** A spread over southern India, on screen at the map's opening view. */
+function place(i: number): { latitude: number; longitude: number } {
+  return { latitude: 10 + ((i * 37) % 1000) / 100, longitude: 74 + ((i * 53) % 1000) / 100 };
+}
+
+async function seed(api: Api, session: Session): Promise<number[]> {
+  const ids: number[] = new Array(DEVICES);
+  let next = 0;
+  const worker = async () => {
+    while (next < DEVICES) {
+      const i = next++;
+      const created = await api.call<{ data: { id: number } }>(
+        'POST',
+        '/devices',
+        { imei: `35${String(i).padStart(13, '0')}`, deviceType: 'GPS_TRACKER', name: `Unit ${i}` },
+        session.accessToken,
+      );
+      if (created.status >= 300) throw new Error(`seeding failed: ${created.status} ${JSON.stringify(created.json)}`);
+      ids[i] = created.json.data.id;
+      const fix = await api.call(
+        'POST',
+        '/tracking/location',
+        { deviceId: ids[i], ...place(i), speed: (i % 9) * 10 },
+        session.accessToken,
+      );
+      if (fix.status >= 300) throw new Error(`position failed: ${fix.status} ${JSON.stringify(fix.json)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return ids;
+}
+
+/**
+ * Installed before the app runs: long tasks and frame gaps while `recording` is
+ * set. Plain JavaScript text, so the TypeScript runner adds no helpers to it.
+ */
+const INSTRUMENT = `
+(() => {
+  const bench = { recording: false, longTasks: [], gaps: [], frames: 0 };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    if (!bench.recording) return;
+    for (const e of list.getEntries()) bench.longTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
+  let last;
+  function tick(t) {
+    if (bench.recording && last !== undefined) bench.gaps.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  }
+  requestAnimationFrame(tick);
+})();
+`;
+
+interface Window {
+  longestTaskMs: number;
+  longTasks: number;
+  longTaskTotalMs: number;
+  frames: number;
+  gapsOver20Ms: number;
+  droppedFrames: number;
+  longestGapMs: number;
+}
+
+async function startRecording(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { recording: boolean; longTasks: number[]; gaps: number[] } }).__bench;
+    b.longTasks = [];
+    b.gaps = [];
+    b.recording = true;
+  });
+}
+
+async function stopRecording(page: Page): Promise<Window> {
+  return page.evaluate((gapMs) => {
+    const b = (
+      window as unknown as { __bench: { recording: boolean; longTasks: number[]; gaps: number[]; frames: number } }
+    ).__bench;
+    b.recording = false;
+    const over = b.gaps.filter((g) => g > gapMs);
+    return {
+      longestTaskMs: Math.round(Math.max(0, ...b.longTasks)),
+      longTasks: b.longTasks.length,
+      longTaskTotalMs: Math.round(b.longTasks.reduce((s, d) => s + d, 0)),
+      frames: b.gaps.length + 1,
+      gapsOver20Ms: over.length,
+      // A gap of n frame intervals hides n - 1 frames.
+      droppedFrames: over.reduce((s, g) => s + Math.max(1, Math.round(g / (1000 / 60)) - 1), 0),
+      longestGapMs: Math.round(Math.max(0, ...b.gaps)),
+    };
+  }, FRAME_GAP_MS);
+}
+
+async function signIn(page: Page, session: Session): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(session.email);
+  await page.getByLabel('Password', { exact: true }).fill(session.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL(/\/home$/, { timeout: 60_000 });
+}
+
+async function main(): Promise<void> {
+  let buildDir: string | undefined;
+  if (!process.env.E2E_APP_DIST) {
+    buildDir = buildApp();
+    process.env.E2E_APP_DIST = buildDir;
+  }
+  const server = await TestServer.launch();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const api = new Api(server.origin);
+    const session = await api.register();
+    const seedStart = Date.now();
+    const ids = await seed(api, session);
+    const seedSeconds = (Date.now() - seedStart) / 1000;
+    console.log(`Seeded ${DEVICES} devices with a position each in ${seedSeconds.toFixed(1)} s`);
+
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2.75,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    // Tiles would come from the internet; the bench stays on the loopback.
+    await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+    await context.addInitScript({ content: INSTRUMENT });
+    const page = await context.newPage();
+    await signIn(page, session);
+
+    const subscribed = new Set<string>();
+    let messages = 0;
+    // The screen's poll reads every device's position, one after another.
+    let lastPollRequest = 0;
+    let pollRequests = 0;
+    page.on('request', (r) => {
+      if (/\/tracking\/devices\/\d+\/current$/.test(r.url())) {
+        lastPollRequest = Date.now();
+        pollRequests++;
+      }
+    });
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        const text = String(f.payload);
+        for (const m of text.matchAll(/destination:(\/topic\/device\/\d+)/g)) subscribed.add(m[1]);
+      });
+      ws.on('framereceived', (f) => {
+        const text = String(f.payload);
+        messages += text.split('MESSAGE\\n').length - 1;
+      });
+    });
+
+    // Placement: from opening the screen until every device has its marker.
+    const openedAt = Date.now();
+    await page.goto('/map/live-tracking');
+    await page.getByTestId('map-view').waitFor({ state: 'attached' });
+    await startRecording(page);
+    await page.waitForFunction((n) => document.querySelectorAll('[data-marker-id]').length >= n, DEVICES, {
+      timeout: 600_000,
+      polling: 250,
+    });
+    const placementSeconds = (Date.now() - openedAt) / 1000;
+    const placement = await stopRecording(page);
+    console.log(`${DEVICES} markers on the map ${placementSeconds.toFixed(1)} s after opening the screen`);
+
+    // The channel subscribes once the first poll is done; wait for all of it.
+    const subscribeStart = Date.now();
+    while (subscribed.size < DEVICES) {
+      if (Date.now() - subscribeStart > 120_000) throw new Error(`only ${subscribed.size} subscriptions`);
+      await page.waitForTimeout(200);
+    }
+    await page.waitForTimeout(1000);
+
+    // With this many devices a poll takes longer than its 30-second period, so polls
+    // follow each other almost without a break. The figures are taken in a break
+    // (no position read for 2 seconds), so they show the map and the channel alone;
+    // the report says how many reads still fell into the window.
+    const quietSince = Date.now();
+    while (Date.now() - lastPollRequest < 2000) {
+      if (Date.now() - quietSince > 180_000) break;
+      await page.waitForTimeout(100);
+    }
+
+    // The map at rest with every marker, for comparison: what the browser drops with nothing to do.
+    await startRecording(page);
+    await page.waitForTimeout(5000);
+    const idle = await stopRecording(page);
+
+    // The live stream: RATE_PER_SECOND uploads a second, in 10 slices a second.
+    // MAP_BENCH_PROFILE=1 also prints where the page's main thread spent the time.
+    const profiling = process.env.MAP_BENCH_PROFILE === '1';
+    const cdp = profiling ? await context.newCDPSession(page) : undefined;
+    const traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: unknown }[] = [];
+    if (cdp) {
+      cdp.on('Tracing.dataCollected', (e) => {
+        traceEvents.push(...(e.value as unknown as typeof traceEvents));
+      });
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+        transferMode: 'ReportEvents',
+      } as never);
+    }
+    await startRecording(page);
+    const messagesBefore = messages;
+    const pollRequestsBefore = pollRequests;
+    const perSlice = RATE_PER_SECOND / 10;
+    const last = new Map<number, { latitude: number; longitude: number }>();
+    const inFlight: Promise<unknown>[] = [];
+    let sent = 0;
+    let failed = 0;
+    const streamStart = Date.now();
+    for (let slice = 0; slice < STREAM_SECONDS * 10; slice++) {
+      const due = streamStart + slice * 100;
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      for (let k = 0; k < perSlice; k++) {
+        const n = sent++;
+        const i = (n * 7919) % DEVICES;
+        const base = place(i);
+        const fix = { latitude: base.latitude + (n % 50) / 1000, longitude: base.longitude + (n % 30) / 1000 };
+        last.set(ids[i], fix);
+        inFlight.push(
+          api
+            .call('POST', '/tracking/location', { deviceId: ids[i], ...fix, speed: (n % 12) * 8 }, session.accessToken)
+            .then((r) => {
+              if (r.status >= 300) failed++;
+            }),
+        );
+      }
+    }
+    await Promise.all(inFlight);
+    const streamSeconds = (Date.now() - streamStart) / 1000;
+    // Let the last messages arrive and be drawn.
+    const drainStart = Date.now();
+    while (messages - messagesBefore < sent - failed && Date.now() - drainStart < 10_000)
+      await page.waitForTimeout(100);
+    await page.waitForTimeout(500);
+    const stream = await stopRecording(page);
+    const received = messages - messagesBefore;
+    const pollRequestsDuringStream = pollRequests - pollRequestsBefore;
+    if (cdp) {
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      // The renderer's main thread: the one that runs the page's tasks.
+      const mains = new Set(
+        traceEvents
+          .filter((e) => e.ph === 'M' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain')
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      const byName = new Map<string, number>();
+      for (const e of traceEvents) {
+        if (e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+        byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+      }
+      const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+      for (const [k, us] of top) console.log(`${(us / 1000).toFixed(0).padStart(7)} ms  ${k}`);
+    }
+    // Every uploaded device shows its last uploaded place (or a later poll of it).
+    const sample = [...last.entries()].slice(0, 200);
+    const wrong = await page.evaluate((pairs) => {
+      let bad = 0;
+      for (const [id, fix] of pairs) {
+        const el = document.querySelector(`[data-marker-id="${id}"]`) as HTMLElement | null;
+        if (!el || Number(el.dataset.lat) !== fix.latitude || Number(el.dataset.lng) !== fix.longitude) bad++;
+      }
+      return bad;
+    }, sample);
+
+    const figures = {
+      devices: DEVICES,
+      seedSeconds: Math.round(seedSeconds * 10) / 10,
+      placement: { secondsToAllMarkers: Math.round(placementSeconds * 10) / 10, ...placement },
+      idleFiveSeconds: idle,
+      stream: {
+        uploadsSent: sent,
+        uploadsFailed: failed,
+        achievedRatePerSecond: Math.round(sent / streamSeconds),
+        messagesReceived: received,
+        sampledMarkersNotAtLastFix: wrong,
+        positionReadsDuringStream: pollRequestsDuringStream,
+        ...stream,
+      },
+    };
+    console.log(JSON.stringify(figures, null, 2));
+    mkdirSync(join(root, 'bench-results'), { recursive: true });
+    writeFileSync(
+      join(root, 'bench-results', 'map.json'),
+      `${JSON.stringify({ date: new Date().toISOString(), ...figures }, null, 2)}\n`,
+    );
+    await context.close();
+    reportBench({
+      metrics: [
+        {
+          name: `all ${DEVICES} markers placed after opening`,
+          value: figures.placement.secondsToAllMarkers,
+          unit: 's',
+        },
+        { name: 'placement: longest task', value: placement.longestTaskMs, unit: 'ms' },
+        {
+          name: `stream ${RATE_PER_SECOND}/s: longest task`,
+          value: stream.longestTaskMs,
+          unit: 'ms',
+          budget: BUDGET_LONGEST_TASK_MS,
+        },
+        {
+          name: `stream ${RATE_PER_SECOND}/s: dropped frames in ${STREAM_SECONDS} s`,
+          value: stream.droppedFrames,
+          unit: '',
+          budget: BUDGET_DROPPED_FRAMES,
+        },
+        { name: 'stream: frame gaps over 20 ms', value: stream.gapsOver20Ms, unit: '' },
+        { name: 'at rest: dropped frames in 5 s', value: idle.droppedFrames, unit: '' },
+        { name: 'stream: live messages drawn', value: received, unit: '' },
+      ],
+      details: figures,
+    });
+  } finally {
+    await browser.close();
+    await server.dispose();
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+await main();
