@@ -431,11 +431,17 @@ test.describe('server restart', () => {
     );
     await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
 
-    // Stop the page's clock so no poll runs while the server is away.
+    // Hold the page's clock so polls run only when the test says.
     const pageNow = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(pageNow + 1000);
     await own.stop();
     await page.waitForTimeout(1500);
+    await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11');
+    // A poll while the server is away cannot read the position: the marker keeps its place.
+    const polled = page.waitForRequest((r) => r.url().endsWith(`/tracking/devices/${truck.id}/current`));
+    await page.clock.runFor(30_000);
+    await polled;
+    await page.waitForTimeout(1000);
     await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11');
     await own.start();
 

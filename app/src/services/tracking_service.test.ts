@@ -80,6 +80,32 @@ describe('TrackingService.getCurrentLocation', () => {
   });
 });
 
+describe('TrackingService.readCurrentLocation', () => {
+  it.each<[string, Reply]>([
+    ['data null', ok(null)],
+    ['data a text', ok('no fix yet')],
+    ['status 404 (no such device)', { status: 404, json: { success: false, message: 'Device not found.' } }],
+  ])('answers "no position" for %s', async (_name, reply) => {
+    server.route({ 'GET /tracking/devices/17/current': reply });
+    await expect(service.readCurrentLocation('17')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, Reply]>([
+    ['status 500', { status: 500, json: { success: false, message: 'Boom.' } }],
+    ['a field of the wrong type', ok({ latitude: '52.1' })],
+  ])('lets a failed read through for %s, so a caller can keep what it showed', async (_name, reply) => {
+    server.route({ 'GET /tracking/devices/17/current': reply });
+    await expect(service.readCurrentLocation('17')).rejects.toThrow();
+  });
+
+  it('lets an unreachable server through as a connection error', async () => {
+    const unreachable = new TrackingService(
+      ApiService.create({ baseUrl: 'http://127.0.0.1:1/api/v1', secureStore: new FakeSecureStore() }),
+    );
+    await expect(unreachable.readCurrentLocation('17')).rejects.toMatchObject({ kind: 'connection error' });
+  });
+});
+
 describe('TrackingService.updateLocation', () => {
   it.each([
     [

@@ -2,7 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { debugLog } from '../core/debug_log';
 import { isJsonObject } from '../core/json_reader';
 import { LocationData } from '../models/location_data';
-import { ApiService } from './api_service';
+import { type ApiResponse, ApiService, RequestFailure } from './api_service';
 
 export interface LocationUpload {
   deviceId: string;
@@ -23,13 +23,28 @@ export class TrackingService {
   /** The device's latest fix, or nothing: every failure reads as "no position". */
   async getCurrentLocation(deviceId: string): Promise<LocationData | undefined> {
     try {
-      const response = await this.api.get(ApiConfig.trackingCurrent(encodeURIComponent(deviceId)));
-      const payload = ApiService.extractData(response);
-      return isJsonObject(payload) ? LocationData.fromJson(payload) : undefined;
+      return await this.readCurrentLocation(deviceId);
     } catch (e) {
       debugLog(`Current location of device ${deviceId} unavailable: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;
     }
+  }
+
+  /**
+   * The device's latest fix, or nothing when the server says it has none (no fix
+   * yet, or no such device); a read that failed (no network, a time-out, a server
+   * error, a malformed record) throws, so a caller can keep what it showed.
+   */
+  async readCurrentLocation(deviceId: string): Promise<LocationData | undefined> {
+    let response: ApiResponse;
+    try {
+      response = await this.api.get(ApiConfig.trackingCurrent(encodeURIComponent(deviceId)));
+    } catch (e) {
+      if (e instanceof RequestFailure && e.response?.status === 404) return undefined;
+      throw e;
+    }
+    const payload = ApiService.extractData(response);
+    return isJsonObject(payload) ? LocationData.fromJson(payload) : undefined;
   }
 
   /** Uploads one fix of the phone; failures reach the caller, which owns the retry schedule. */

@@ -154,10 +154,13 @@ export class LiveTrackingState extends ChangeNotifier {
       const built: MapMarker[] = [];
       for (const device of devices) {
         try {
-          const location = await this.trackingService.getCurrentLocation(device.id);
+          const location = await this.trackingService.readCurrentLocation(device.id);
           if (location) built.push(buildDeviceMarker(device.id, device.name, location));
         } catch {
-          // One device's failure never stops the others.
+          // A read that failed (the server out of reach, say) is not "no position":
+          // the device keeps the marker it had, and the loop goes on.
+          const shown = this.markers.get(device.id);
+          if (shown) built.push(shown);
         }
         if (!this._shown) return;
       }
