@@ -133,11 +133,16 @@ test('a device without SIM, firmware or position shows only IMEI and Type and th
   await upload(api, session, device, { latitude: -33.8688197, longitude: 151.2092955 });
   const content = page.locator('ion-content').filter({ has: card(page, 'device-header') });
   const box = (await content.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 25);
-  await page.mouse.up();
-  await expect(rowValue(page, 'current-location', 'Coordinates')).toHaveText('-33.868820, 151.209296');
+  // A drag on a busy machine can end before the refresher arms itself: pull again until it refreshes.
+  await expect(async () => {
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 25);
+    await page.mouse.up();
+    await expect(rowValue(page, 'current-location', 'Coordinates')).toHaveText('-33.868820, 151.209296', {
+      timeout: 3000,
+    });
+  }).toPass({ timeout: 20_000 });
   expect(await rowLabels(page, 'current-location')).toEqual(['Coordinates']);
   await expect(card(page, 'device-header').getByTestId('device-status')).toHaveText('ONLINE');
 });

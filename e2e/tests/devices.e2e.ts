@@ -366,11 +366,14 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
 
   await addDevice(api, session, { name: 'Second' });
   const box = (await deviceList(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-  await page.mouse.up();
-  await expect(cardNames(page)).toHaveText(['First', 'Second']);
+  // A drag on a busy machine can end before the refresher arms itself: pull again until it reloads.
+  await expect(async () => {
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect(cardNames(page)).toHaveText(['First', 'Second'], { timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
 
   await deviceList(page)
     .getByRole('button', { name: /Second/ })

@@ -8,7 +8,9 @@ const RECENT_MAX = 200;
 function consoleEnabled(): boolean {
   const g = globalThis as { __TERVOLO_DEBUG__?: boolean };
   if (g.__TERVOLO_DEBUG__ !== undefined) return g.__TERVOLO_DEBUG__;
-  return Boolean((import.meta as { env?: { DEV?: boolean } }).env?.DEV);
+  // Development builds print; test runs keep their output to the tests' own.
+  const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
+  return Boolean(env?.DEV) && env?.MODE !== 'test';
 }
 
 export function debugLog(line: string): void {
