@@ -1,20 +1,9 @@
-// Device list with a large fleet: how long Chromium takes to show 2,000 devices, to
-// apply a status chip and to follow each keystroke of a search. Builds the app,
-// serves it from the real server, seeds 2,000 devices (a third moving, a third at
-// rest, a third never seen) through the REST API, and opens /devices at a phone's
-// size. Every figure is measured inside the page, from the input to the first
-// frame painted after it (a requestAnimationFrame followed by a task).
-//
-//   node node_modules/tsx/dist/cli.mjs e2e/bench/device_list.bench.ts
-//
-// Figures are printed and written to bench-results/device_list.json.
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
+import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
 import { TestServer } from '../fixtures/server';
 
 const DEVICES = 2000;
@@ -25,37 +14,6 @@ const BUDGET_INTERACTION_MS = 100;
 const BUDGET_RENDER_MS = 500;
 
 const root = resolve(import.meta.dirname, '../..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
-}
-
-/** Builds the app into its own folder, waiting out another build of the same project. */
-function buildApp(): string {
-  const out = mkdtempSync(join(tmpdir(), 'tervolo-bench-devices-'));
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execSync('npx vite build --logLevel error', {
-        cwd: join(root, 'app'),
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, TERVOLO_APP_OUT: out },
-      });
-      return out;
-    } catch (e) {
-      const text = String((e as { stderr?: Buffer }).stderr ?? e);
-      if (attempt >= 20 || !text.includes('another Vite build')) throw e;
-      execSync('sleep 10');
-    }
-  }
-}
 
 const KINDS = ['Truck', 'Van', 'Bus', 'Car', 'Trailer'];
 
@@ -181,21 +139,11 @@ const round = (x: number) => Math.round(x * 10) / 10;
 async function main(): Promise<void> {
   let buildDir: string | undefined;
   if (!process.env.E2E_APP_DIST) {
-    buildDir = buildApp();
+    buildDir = buildAppInto('tervolo-bench-devices-');
     process.env.E2E_APP_DIST = buildDir;
   }
   const server = await TestServer.launch();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const api = new Api(server.origin);
     const session = await api.register();

@@ -1,33 +1,12 @@
-// First-load size: the JavaScript and CSS a phone downloads before the sign-in
-// screen can be used. Builds the app, serves it from the real server, opens it in
-// Chromium at a phone's size with no stored session, records every script and
-// stylesheet response until the "Sign In" button is visible, and sums their
-// gzipped sizes (zlib level 9, what a compressing server or CDN would send).
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Response } from '@playwright/test';
 import { reportBench } from '../../scripts/bench_report.mjs';
+import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
 import { TestServer } from '../fixtures/server';
 
 /** Budget for the whole first load, gzipped; a figure above it is flagged, never fatal. */
 const BUDGET_TOTAL_KB = 230;
-
-const root = resolve(import.meta.dirname, '../..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
-}
 
 interface Loaded {
   url: string;
@@ -47,17 +26,7 @@ function kindOf(response: Response): 'js' | 'css' | undefined {
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 
 async function measure(origin: string): Promise<Loaded[]> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -94,12 +63,7 @@ async function measure(origin: string): Promise<Loaded[]> {
 async function main(): Promise<void> {
   let buildDir: string | undefined;
   if (!process.env.E2E_APP_DIST) {
-    buildDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-app-'));
-    execSync('npx vite build --logLevel error', {
-      cwd: join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, TERVOLO_APP_OUT: buildDir },
-    });
+    buildDir = buildAppInto('tervolo-bench-app-');
     process.env.E2E_APP_DIST = buildDir;
   }
   const server = await TestServer.launch();

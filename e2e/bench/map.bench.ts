@@ -1,24 +1,9 @@
-// The live map with a large fleet and a busy channel. Builds the app, serves it
-// from the real server, seeds 5,000 devices with a position each through the
-// REST API, signs in through the app's own screen (the live channel needs the
-// stored token) and opens /map/live-tracking at a phone's size. Then it uploads
-// 200 positions a second for 10 seconds through POST /tracking/location, so every
-// one reaches the page through the real STOMP broker and moves a marker.
-//
-// Measured inside the page: long tasks (PerformanceObserver 'longtask') and frame
-// gaps (requestAnimationFrame intervals over 20 ms, counted as dropped frames),
-// during the placement of the 5,000 markers and during the live stream.
-//
-//   node node_modules/tsx/dist/cli.mjs e2e/bench/map.bench.ts
-//
-// Figures are printed and written to bench-results/map.json.
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
+import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
 import { TestServer } from '../fixtures/server';
 
 const DEVICES = Number(process.env.MAP_BENCH_DEVICES ?? 5000);
@@ -30,37 +15,6 @@ const BUDGET_LONGEST_TASK_MS = 100;
 const BUDGET_DROPPED_FRAMES = 30;
 
 const root = resolve(import.meta.dirname, '../..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
-}
-
-/** Builds the app into its own folder, waiting out another build of the same project. */
-function buildApp(): string {
-  const out = mkdtempSync(join(tmpdir(), 'tervolo-bench-map-'));
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execSync('npx vite build --logLevel error', {
-        cwd: join(root, 'app'),
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, TERVOLO_APP_OUT: out },
-      });
-      return out;
-    } catch (e) {
-      const text = String((e as { stderr?: Buffer }).stderr ?? e);
-      if (attempt >= 20 || !text.includes('another Vite build')) throw e;
-      execSync('sleep 10');
-    }
-  }
-}
 
 /** A spread over southern India, on screen at the map's opening view. */
 function place(i: number): { latitude: number; longitude: number } {
@@ -166,21 +120,11 @@ async function signIn(page: Page, session: Session): Promise<void> {
 async function main(): Promise<void> {
   let buildDir: string | undefined;
   if (!process.env.E2E_APP_DIST) {
-    buildDir = buildApp();
+    buildDir = buildAppInto('tervolo-bench-map-');
     process.env.E2E_APP_DIST = buildDir;
   }
   const server = await TestServer.launch();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const api = new Api(server.origin);
     const session = await api.register();
