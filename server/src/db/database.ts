@@ -42,3 +42,16 @@ export function openDatabase(path: string): Db {
   }
   return db;
 }
+
+/** One set of prepared statements per database, made on first use. */
+export function statementsFor<T>(prepare: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let s = cache.get(db);
+    if (!s) {
+      s = prepare(db);
+      cache.set(db, s);
+    }
+    return s;
+  };
+}

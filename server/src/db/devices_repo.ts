@@ -3,6 +3,7 @@ import { conflict } from '../http/envelope.js';
 import { toLocalIso } from '../http/time.js';
 import type { Db } from './database.js';
 import './migrations_fleet.js';
+import { statementsFor } from './database.js';
 
 export const DEVICE_TYPES = ['GPS_TRACKER', 'OBD', 'DASH_CAM', 'PERSONAL', 'PHONE'] as const;
 export type DeviceType = (typeof DEVICE_TYPES)[number];
@@ -133,17 +134,7 @@ function prepare(db: Db) {
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
-const cache = new WeakMap<Db, Statements>();
-
-function stmts(db: Db): Statements {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const stmts = statementsFor(prepare);
 
 export function listDevices(db: Db, userId: number, now = Date.now()): DeviceJson[] {
   return stmts(db)

@@ -2,6 +2,7 @@
 import { toLocalIso } from '../http/time.js';
 import type { Db } from './database.js';
 import './migrations_fleet.js';
+import { statementsFor } from './database.js';
 
 export interface PositionRow {
   id: number;
@@ -83,17 +84,7 @@ function prepare(db: Db) {
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
-const cache = new WeakMap<Db, Statements>();
-
-function stmts(db: Db): Statements {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const stmts = statementsFor(prepare);
 
 export function insertPosition(db: Db, p: NewPosition): number {
   return Number(stmts(db).insert.run(p).lastInsertRowid);

@@ -2,6 +2,7 @@
 import { toLocalIso } from '../http/time.js';
 import type { Db } from './database.js';
 import './migrations_fleet.js';
+import { statementsFor } from './database.js';
 
 export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 export type TripStatus = (typeof TRIP_STATUSES)[number];
@@ -124,17 +125,7 @@ function prepare(db: Db) {
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
-const cache = new WeakMap<Db, Statements>();
-
-function stmts(db: Db): Statements {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const stmts = statementsFor(prepare);
 
 export function findOpenTrip(db: Db, deviceId: number): OpenTrip | undefined {
   return stmts(db).open.get(deviceId);
