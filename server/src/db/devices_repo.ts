@@ -1,9 +1,8 @@
 // SQL of the devices table and the device JSON the API answers.
 import { conflict } from '../http/envelope.js';
 import { toLocalIso } from '../http/time.js';
-import type { Db } from './database.js';
+import { type Db, statementsFor } from './database.js';
 import './migrations_fleet.js';
-import { statementsFor } from './database.js';
 
 export const DEVICE_TYPES = ['GPS_TRACKER', 'OBD', 'DASH_CAM', 'PERSONAL', 'PHONE'] as const;
 export type DeviceType = (typeof DEVICE_TYPES)[number];

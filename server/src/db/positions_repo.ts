@@ -1,8 +1,7 @@
 // SQL of the position history and the position JSON the API and the live channel carry.
 import { toLocalIso } from '../http/time.js';
-import type { Db } from './database.js';
+import { type Db, statementsFor } from './database.js';
 import './migrations_fleet.js';
-import { statementsFor } from './database.js';
 
 export interface PositionRow {
   id: number;

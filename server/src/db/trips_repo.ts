@@ -1,8 +1,7 @@
 // SQL of the detected trips and the trip JSON the API answers.
 import { toLocalIso } from '../http/time.js';
-import type { Db } from './database.js';
+import { type Db, statementsFor } from './database.js';
 import './migrations_fleet.js';
-import { statementsFor } from './database.js';
 
 export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 export type TripStatus = (typeof TRIP_STATUSES)[number];
