@@ -1,13 +1,14 @@
 // Registration: six fields validated on submit; on success the home screen
 // replaces this one and the sign-in screen stays beneath it.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { type CSSProperties, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/routes';
 import { useMounted } from '../../core/mounted';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
+import { TitleBar } from '../../widgets/title_bar';
 import { AuthTextField, type FieldInput, PasswordField, SubmitButton, showFailureBar, TextButton } from './auth_form';
 import {
   type FieldErrors,
@@ -71,14 +72,7 @@ export default function RegisterScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={AppRoutes.login} />
-          </IonButtons>
-          <IonTitle>Create Account</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Create Account" backHref={AppRoutes.login} transparent />
       <IonContent className="ion-padding">
         <div style={{ maxWidth: 480, margin: '0 auto', padding: '8px 8px 24px' }}>
           <h1 style={{ fontSize: 26, fontWeight: 700, margin: '0 0 8px' }}>Get Started</h1>

@@ -1,18 +1,13 @@
 // Registers a hardware tracker with the account: IMEI, name, type and SIM number.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { add, addCircleOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
@@ -22,6 +17,7 @@ import { useMounted } from '../../core/mounted';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
 import { FAILURE_COLOR, SUCCESS_COLOR, showMessageBar } from '../../widgets/message_bar';
+import { TitleBar } from '../../widgets/title_bar';
 import {
   ADD_FAILURE_TEXT,
   ADD_SUCCESS_TEXT,
@@ -77,14 +73,7 @@ export default function AddDeviceScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={AppRoutes.devices} />
-          </IonButtons>
-          <IonTitle>Add Device</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Add Device" backHref={AppRoutes.devices} />
       <IonContent className="ion-padding">
         <form
           noValidate

@@ -3,11 +3,8 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -17,8 +14,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   barcodeOutline,
@@ -48,6 +43,7 @@ import { useNotifier } from '../../providers/change_notifier';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FAILURE_COLOR, SUCCESS_COLOR, showMessageBar } from '../../widgets/message_bar';
 import './device_detail_screen.css';
+import { TitleBar } from '../../widgets/title_bar';
 import {
   DANGER_COLOR,
   deviceInfoRows,
@@ -307,24 +303,20 @@ export default function DeviceDetailScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={AppRoutes.home} />
-          </IonButtons>
-          <IonTitle>Device Details</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="More options"
-              onClick={(e) => {
-                if (deviceProvider.selectedDevice) setMenu({ open: true, event: e.nativeEvent });
-              }}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title="Device Details"
+        backHref={AppRoutes.home}
+        actions={
+          <IonButton
+            aria-label="More options"
+            onClick={(e) => {
+              if (deviceProvider.selectedDevice) setMenu({ open: true, event: e.nativeEvent });
+            }}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        }
+      />
       <IonPopover isOpen={menu.open} event={menu.event} dismissOnSelect onDidDismiss={() => setMenu({ open: false })}>
         <IonList lines="none" aria-label="Device menu">
           <IonItem button detail={false} onClick={() => onMenu('edit')}>

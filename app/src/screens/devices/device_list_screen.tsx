@@ -1,19 +1,15 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
@@ -29,6 +25,7 @@ import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { TitleBar } from '../../widgets/title_bar';
 import {
   deviceAreaState,
   EMPTY_ACCOUNT_TEXT,
@@ -184,20 +181,15 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
 
   const body = (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          {!embedded && (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={AppRoutes.home} />
-            </IonButtons>
-          )}
-          <IonTitle>Devices</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
-              <IonIcon slot="icon-only" icon={searchShown ? close : search} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <TitleBar
+        title="Devices"
+        backHref={embedded ? undefined : AppRoutes.home}
+        actions={
+          <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
+            <IonIcon slot="icon-only" icon={searchShown ? close : search} />
+          </IonButton>
+        }
+      >
         {searchShown && (
           <IonToolbar>
             <IonSearchbar
@@ -221,7 +213,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
             />
           ))}
         </div>
-      </IonHeader>
+      </TitleBar>
       <IonContent ref={contentRef}>
         {area === 'list' && (
           <IonRefresher

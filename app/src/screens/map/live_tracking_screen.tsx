@@ -1,17 +1,6 @@
 // The live map: every device at its latest position (a 30-second poll plus the
 // live channel), the phone with its track and speed, and the trip under way.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { car, hardwareChipOutline, locate, refresh, speedometer, wifi } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { AppRoutes } from '../../config/routes';
@@ -29,6 +18,7 @@ import { TrackingService } from '../../services/tracking_service';
 import { TripService } from '../../services/trip_service';
 import { type MapController, MapView, MarkerStore } from '../../widgets/map_view';
 import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map_view_logic';
+import { TitleBar } from '../../widgets/title_bar';
 import {
   appendRoutePoint,
   buildDeviceMarker,
@@ -412,15 +402,11 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
 
   const body = (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          {!embedded && (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={AppRoutes.home} />
-            </IonButtons>
-          )}
-          <IonTitle>Live Tracking</IonTitle>
-          <IonButtons slot="end">
+      <TitleBar
+        title="Live Tracking"
+        backHref={embedded ? undefined : AppRoutes.home}
+        actions={
+          <>
             <ConnectionIndicator live={state.isLive} />
             {state.isLoading ? (
               <IonSpinner
@@ -443,9 +429,9 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
                 <IonIcon slot="icon-only" icon={locate} />
               </IonButton>
             )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent fullscreen scrollY={false}>
         <div slot="fixed" style={{ position: 'absolute', inset: 0 }} data-testid="live-tracking">
           <MapView

@@ -1,18 +1,7 @@
 // The signed-in user's account: header, menu, dialogs and sign-out. The screen keeps
 // no state of its own beyond which dialog is open; it mirrors AuthProvider.
 import './profile.css';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRippleEffect, useIonAlert } from '@ionic/react';
 import {
   cardOutline,
   chevronForward,
@@ -32,6 +21,7 @@ import { ports } from '../../platform';
 import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
+import { TitleBar } from '../../widgets/title_bar';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
 import { fenceOutline } from './profile_icons';
 import {
@@ -171,16 +161,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
 
   const body = (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          {!embedded && (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={AppRoutes.home} />
-            </IonButtons>
-          )}
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Profile" backHref={embedded ? undefined : AppRoutes.home} />
       <IonContent className="tv-profile-content">
         <section className="tv-card tv-profile-header" aria-label="Account">
           <div className="tv-profile-avatar" data-testid="profile-avatar">
