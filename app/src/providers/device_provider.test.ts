@@ -5,7 +5,7 @@ import { FakePreferences, FakeSecureStore, fakePorts } from '../platform/fake';
 import { ApiService } from '../services/api_service';
 import { clearCachedDevice } from '../services/device_registration_service';
 import { DeviceService } from '../services/device_service';
-import { HttpTestServer } from '../services/http_test_server';
+import { HttpTestServer } from '../testing/http_test_server';
 import { DeviceProvider } from './device_provider';
 
 let server: HttpTestServer;

@@ -3,7 +3,7 @@ import { JsonTypeError } from '../core/json_reader';
 import { FakeSecureStore } from '../platform/fake';
 import { ApiService, RequestFailure } from './api_service';
 import { DeviceService } from './device_service';
-import { HttpTestServer } from './http_test_server';
+import { HttpTestServer } from '../testing/http_test_server';
 
 let server: HttpTestServer;
 let service: DeviceService;
