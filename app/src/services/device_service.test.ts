@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../core/json_reader';
 import { FakeSecureStore } from '../platform/fake';
+import { HttpTestServer } from '../testing/http_test_server';
 import { ApiService, RequestFailure } from './api_service';
 import { DeviceService } from './device_service';
-import { HttpTestServer } from '../testing/http_test_server';
 
 let server: HttpTestServer;
 let service: DeviceService;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
 import { TrackingProvider } from '../providers/tracking_provider';
-import { ApiService, RequestFailure } from './api_service';
 import { HttpTestServer, type Reply } from '../testing/http_test_server';
+import { ApiService, RequestFailure } from './api_service';
 import { TrackingService } from './tracking_service';
 
 let server: HttpTestServer;

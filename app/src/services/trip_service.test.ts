@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../core/json_reader';
 import { FakeSecureStore } from '../platform/fake';
-import { ApiService, RequestFailure } from './api_service';
 import { HttpTestServer, type Reply } from '../testing/http_test_server';
+import { ApiService, RequestFailure } from './api_service';
 import { TripService } from './trip_service';
 
 let server: HttpTestServer;
