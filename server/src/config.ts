@@ -48,7 +48,10 @@ function loadSecret(dataDir: string): Uint8Array {
 }
 
 export function configFromEnv(argv: readonly string[]): ServerConfig {
-  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  // Relative to where the command was typed: `npm start` at the repository root runs
+  // the server from its workspace folder, and npm passes the original folder on.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return {
     port: intSetting('PORT', 8080),
@@ -61,8 +64,12 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     refreshTokenTtlSeconds: intSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     demo: argv.includes('--demo'),
     demoPassword: process.env.DEMO_PASSWORD || undefined,
-    appDist: process.env.APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'),
-    updateDescriptorFile: process.env.UPDATE_DESCRIPTOR ?? join(dataDir, 'app-version.json'),
+    appDist: process.env.APP_DIST
+      ? resolve(base, process.env.APP_DIST)
+      : resolve(import.meta.dirname, '../../app/dist'),
+    updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
+      ? resolve(base, process.env.UPDATE_DESCRIPTOR)
+      : join(dataDir, 'app-version.json'),
     rateLimitMax: intSetting('RATE_LIMIT_MAX', 10),
     logger: process.env.LOG_REQUESTS === '1',
   };
