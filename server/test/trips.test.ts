@@ -1,30 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice } from '../src/db/devices_repo.js';
+import type { TripJson } from '../src/db/trips_repo.js';
 import { haversineMeters } from '../src/engine/geo.js';
 import { ingestPosition } from '../src/engine/ingest.js';
 import { sweepStaleTrips, TRIP_STOP_MS } from '../src/engine/trips.js';
 import { toLocalIso } from '../src/http/time.js';
 import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
 
-interface TripOut {
-  id: number;
-  deviceId: number;
-  startLatitude: number;
-  startLongitude: number;
-  endLatitude: number | null;
-  endLongitude: number | null;
-  startAddress: string | null;
-  endAddress: string | null;
-  startTime: string;
-  endTime: string | null;
-  distanceKm: number;
-  maxSpeedKmh: number;
-  status: string;
-}
-
 interface PageOut {
-  content: TripOut[];
+  content: TripJson[];
   page: number;
   size: number;
   totalElements: number;
