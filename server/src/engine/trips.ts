@@ -12,8 +12,8 @@
 //   next fix of that device closes it before it is looked at, and the engine's
 //   sweep (run every minute) closes the trips of devices that send nothing at all.
 import { MOVING_SPEED_KMH } from '../db/devices_repo.js';
-import type { Repositories } from '../db/repositories.js';
 import type { PositionFix } from '../db/positions_repo.js';
+import type { Repositories } from '../db/repositories.js';
 import type { OpenTrip, TripRepository } from '../db/trips_repo.js';
 import { haversineMeters } from './geo.js';
 import type { PositionEngine } from './ingest.js';
