@@ -16,6 +16,7 @@ import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
+import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
@@ -46,7 +47,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     resetCodeKey: config.jwtSecret,
   });
   const bus = new InMemoryBus();
-  const ingest = createPositionIngest({ db, repos, engines: createEngines({ repos, bus }), log: app.log });
+  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log });
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);

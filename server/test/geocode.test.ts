@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BENGALURU_LANDMARKS } from '../src/geocode/landmarks.js';
 import { cleanAddress, httpGeocoder, landmarkGeocoder, nearestLandmark } from '../src/geocode/reverse_geocoder.js';
-import { offsetMeters } from '../src/simulator/routes.js';
+import { offsetMeters } from '../src/simulator/road_loops.js';
 
 const places = [
   { name: 'North', latitude: 12.99, longitude: 77.59 },

@@ -5,5 +5,11 @@ import type { Migration } from './database.js';
 import { accountsMigration } from './migrations/accounts.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
-export const migrations: readonly Migration[] = [accountsMigration, resetCodesMigration, fleetMigration];
+export const migrations: readonly Migration[] = [
+  accountsMigration,
+  resetCodesMigration,
+  fleetMigration,
+  tripAddressesMigration,
+];
