@@ -10,6 +10,11 @@ import type { PositionEngine } from './ingest.js';
 
 /** Trip ends looked up per database read; a pass reads again until none is left. */
 export const ADDRESS_BATCH = 50;
+/**
+ * Fixes arrive by the hundred a second and most change no trip end: a fix starts a
+ * pass only this long after it, and the fixes in between share that pass.
+ */
+export const ADDRESS_PASS_DELAY_MS = 200;
 /** After a failed lookup, fixes do not start passes for this long; the sweep retries. */
 export const ADDRESS_RETRY_MS = 60_000;
 
@@ -25,6 +30,7 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
   let running: Promise<void> | undefined;
   let again = false;
   let pausedUntil = Number.NEGATIVE_INFINITY;
+  let due: NodeJS.Timeout | undefined;
 
   async function pass(): Promise<void> {
     for (;;) {
@@ -48,8 +54,16 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
     }
   }
 
-  function kick(fromSweep: boolean): void {
-    if (!fromSweep && now() < pausedUntil) return;
+  function soon(): void {
+    if (due || now() < pausedUntil) return;
+    due = setTimeout(() => {
+      due = undefined;
+      kick();
+    }, ADDRESS_PASS_DELAY_MS);
+    due.unref();
+  }
+
+  function kick(): void {
     if (running) {
       again = true;
       return;
@@ -69,7 +83,7 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
 
   return {
     name: 'trip addresses',
-    afterCommit: () => kick(false),
-    sweep: () => kick(true),
+    afterCommit: soon,
+    sweep: kick,
   };
 }
