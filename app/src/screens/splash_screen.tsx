@@ -1,7 +1,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../config/navigator';
-import { AppRoutes, preloadSignIn } from '../config/routes';
+import { AppRoutes } from '../config/route_paths';
+import { preloadSignIn } from '../config/sign_in_chunk';
 import { useMounted } from '../core/mounted';
 import { useAppState } from '../providers/app_state';
 import { AppLogo } from '../widgets/logo';

@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { debugLog } from '../../core/debug_log';
 import { useMounted } from '../../core/mounted';
 import { useAppState } from '../../providers/app_state';

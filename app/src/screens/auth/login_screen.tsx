@@ -5,7 +5,7 @@ import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { serverOrigin } from '../../config/api_config';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { useMounted } from '../../core/mounted';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';

@@ -4,7 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { useMounted } from '../../core/mounted';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';

@@ -74,8 +74,3 @@ export function renameResult(text: string | undefined): string | undefined {
 export function renamedMessage(name: string): string {
   return `Device renamed to "${name}"`;
 }
-
-/** Whether a route leads to a screen of this build; buttons to missing screens do nothing. */
-export function isRouteRegistered(paths: readonly string[], route: string): boolean {
-  return paths.includes(route);
-}

@@ -34,7 +34,7 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes, routeTable } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useMounted } from '../../core/mounted';
 import type { Device } from '../../models/device';
@@ -48,7 +48,6 @@ import {
   DANGER_COLOR,
   deviceInfoRows,
   ENGINE_MESSAGE_MS,
-  isRouteRegistered,
   locationRows,
   renamedMessage,
   renameResult,
@@ -248,10 +247,9 @@ export default function DeviceDetailScreen() {
   }, [deviceProvider, trackingProvider]);
 
   const device = devices.selectedDevice;
-  const registered = routeTable.map((r) => r.path);
   const openRoute = (route: string) => {
     // Screens that are not part of this build are not reachable yet: the button does nothing.
-    if (isRouteRegistered(registered, route)) nav.push(route);
+    if (nav.canOpen(route)) nav.push(route);
   };
 
   const refresh = async () => {

@@ -15,7 +15,7 @@ import {
 import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';

@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { car, hardwareChipOutline, locate, refresh, speedometer, wifi } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useState } from 'react';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { debugLog } from '../../core/debug_log';
 import type { LocationData } from '../../models/location_data';

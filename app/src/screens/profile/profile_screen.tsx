@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes, routeTable } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { debugLog } from '../../core/debug_log';
 import { useMounted } from '../../core/mounted';
 import { ports } from '../../platform';
@@ -24,15 +24,7 @@ import { useNotifier } from '../../providers/change_notifier';
 import { TitleBar } from '../../widgets/title_bar';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
 import { fenceOutline } from './profile_icons';
-import {
-  aboutVersion,
-  canOpen,
-  type MenuIcon,
-  type MenuItem,
-  PROFILE_MENU,
-  profileHeader,
-  versionLine,
-} from './profile_logic';
+import { aboutVersion, type MenuIcon, type MenuItem, PROFILE_MENU, profileHeader, versionLine } from './profile_logic';
 
 const ICONS: Record<MenuIcon, string> = {
   person: personOutline,
@@ -138,13 +130,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
       case 'open': {
         const route = item.route!;
         // Decided at tap time: the row works as soon as its screen is part of the build.
-        if (
-          canOpen(
-            route,
-            routeTable.map((r) => r.path),
-          )
-        )
-          nav.push(route);
+        if (nav.canOpen(route)) nav.push(route);
         else debugLog(`Profile: ${route} is not available in this build`);
         return;
       }
