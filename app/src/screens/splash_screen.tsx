@@ -55,7 +55,7 @@ export default function SplashScreen() {
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            background: 'radial-gradient(circle at 50% 40%, #1f2147 0%, #0d0d1a 70%)',
+            background: 'radial-gradient(circle at 50% 40%, var(--tv-splash-glow) 0%, var(--tv-background) 70%)',
           }}
         >
           <AppLogo size={110} style={{ opacity: fade, transform: `scale(${scale * pulse})` }} />

@@ -1,7 +1,7 @@
 // Shown in place of content whose load failed, with the failure's sentence.
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refresh } from 'ionicons/icons';
-import { argb } from '../core/color';
+import { cssVar } from '../config/theme_tokens';
 
 export function AppErrorWidget({ message, onRetry }: { message: string; onRetry?: () => void }) {
   return (
@@ -17,7 +17,7 @@ export function AppErrorWidget({ message, onRetry }: { message: string; onRetry?
         textAlign: 'center',
       }}
     >
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" style={{ fontSize: 64, color: argb(0xffe53935) }} />
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" style={{ fontSize: 64, color: cssVar('error') }} />
       <h2 style={{ fontWeight: 700, fontSize: 18, margin: '16px 0 8px' }}>Something went wrong</h2>
       <p style={{ margin: 0, color: 'var(--tv-text-secondary)' }}>{message}</p>
       {onRetry !== undefined && (

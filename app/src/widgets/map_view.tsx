@@ -7,6 +7,8 @@
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import { type CSSProperties, useEffect, useRef } from 'react';
+import { cssVar, ThemeColors } from '../config/theme_tokens';
+import { argb } from '../core/color';
 import {
   boundsOf,
   type CameraPosition,
@@ -35,7 +37,7 @@ export { MarkerStore } from './map_view_logic';
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-const MAP_BACKGROUND = '#191a2c';
+const MAP_BACKGROUND = cssVar('mapBackground');
 
 export interface MapController {
   /** Moves at once; without a zoom the current zoom is kept. */
@@ -92,7 +94,7 @@ function pinBitmap(hue: number): HTMLCanvasElement {
       ctx.stroke(body);
       ctx.beginPath();
       ctx.arc(13, 13, 4.5, 0, Math.PI * 2);
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.45)';
+      ctx.fillStyle = argb(ThemeColors.shadow, 0.45);
       ctx.fill();
     }
     pinBitmaps.set(h, bitmap);

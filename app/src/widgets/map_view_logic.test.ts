@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  argbToCss,
   boundsOf,
   type MapMarker,
   MarkerStore,
@@ -92,12 +91,6 @@ describe('pins', () => {
 });
 
 describe('strokes', () => {
-  it('turns 0xAARRGGBB into a CSS colour and an opacity', () => {
-    expect(argbToCss(0xff4caf50)).toEqual({ color: '#4caf50', opacity: 1 });
-    expect(argbToCss(0x8042a5f5)).toEqual({ color: '#42a5f5', opacity: 0.502 });
-    expect(argbToCss(0x00000000)).toEqual({ color: '#000000', opacity: 0 });
-  });
-
   it('maps width, caps, joints and dash pattern', () => {
     expect(polylineStyle({ id: 'a', points: [], color: 0xff42a5f5, width: 4, cap: 'round', joint: 'miter' })).toEqual({
       color: '#42a5f5',

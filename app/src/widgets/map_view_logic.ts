@@ -1,6 +1,7 @@
 // The map view's data model and the pure rules behind it: coordinate
 // normalisation, pin colours, stroke styles and the per-marker change test that
 // lets the view touch only what moved. No Leaflet here, so it runs in Node.
+import { argbToCss } from '../core/color';
 
 export interface LatLng {
   latitude: number;
@@ -104,12 +105,6 @@ export const INFO_WINDOW_ANCHOR: readonly [number, number] = [0, -PIN_HEIGHT + 2
 export function zIndexOffset(z: number | undefined): number {
   if (z === undefined || !Number.isFinite(z)) return 0;
   return Math.round(z) * 100_000;
-}
-
-export function argbToCss(color: number): { color: string; opacity: number } {
-  const a = ((color >>> 24) & 0xff) / 255;
-  const rgb = (color & 0xffffff).toString(16).padStart(6, '0');
-  return { color: `#${rgb}`, opacity: Math.round(a * 1000) / 1000 };
 }
 
 export interface StrokeStyle {

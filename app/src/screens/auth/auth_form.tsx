@@ -131,7 +131,7 @@ export function SubmitButton({ label, loading, onTap }: { label: string; loading
       style={{ '--border-radius': '12px', marginTop: 8, minHeight: 52 } as CSSProperties}
     >
       {loading ? (
-        <IonSpinner name="crescent" aria-hidden="true" style={{ color: '#ffffff', width: 22, height: 22 }} />
+        <IonSpinner name="crescent" aria-hidden="true" style={{ color: 'var(--tv-on-color)', width: 22, height: 22 }} />
       ) : (
         label
       )}

@@ -42,7 +42,6 @@ import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/change_notifier';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FAILURE_COLOR, SUCCESS_COLOR, showMessageBar } from '../../widgets/message_bar';
-import './device_detail_screen.css';
 import { TitleBar } from '../../widgets/title_bar';
 import {
   DANGER_COLOR,

@@ -16,6 +16,7 @@ import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
+import { ThemeColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
@@ -228,7 +229,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
         )}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(0xffff9800) }}>
+          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(ThemeColors.accent) }}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>
