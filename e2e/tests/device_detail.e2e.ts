@@ -159,6 +159,8 @@ test('rename: the dialog, the message, the header and the server; a blank name s
   await openMenu(page, 'Edit');
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByText('Rename Device')).toBeVisible();
+  // The field's label stays visible over the prefilled name (a placeholder would not).
+  await expect(dialog.locator('label', { hasText: 'Device name' })).toBeVisible();
   const field = dialog.getByLabel('Device name');
   await expect(field).toHaveValue('Old Name');
   await expect(field).toBeFocused();

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../config/navigator';
 import { AppRoutes } from '../config/route_paths';
 import { preloadSignIn } from '../config/sign_in_chunk';
-import { useMounted } from '../core/mounted';
+import { useMounted } from '../hooks/use_mounted';
 import { useAppState } from '../providers/app_state';
 import { AppLogo } from '../widgets/logo';
 import { SPLASH_MS, splashValues } from './splash_screen_logic';

@@ -161,11 +161,3 @@ export function TextButton({ label, onTap, bold }: { label: string; onTap: () =>
     </IonButton>
   );
 }
-
-/**
- * The failure message bar, with its toast loaded on first use: the sign-in screen
- * is on the first load, and most starts never show a failure.
- */
-export function showFailureBar(text: string): Promise<void> {
-  return import('../../widgets/message_bar').then((bar) => bar.showFailure(text));
-}

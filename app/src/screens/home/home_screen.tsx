@@ -1,7 +1,7 @@
 import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { debugLog } from '../../core/debug_log';
-import { useMounted } from '../../core/mounted';
+import { useMounted } from '../../hooks/use_mounted';
 import { useAppState } from '../../providers/app_state';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';

@@ -3,7 +3,7 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
 import type { AuthProvider } from '../../providers/auth_provider';
-import { FAILURE_COLOR, SUCCESS_COLOR, showFailure, showMessageBar } from '../../widgets/message_bar';
+import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { changePasswordProblem, type EditProfileFields, editProfileChanges, editProfileInitial } from './profile_logic';
 
 interface DialogFrameProps {
@@ -155,8 +155,8 @@ export function ChangePasswordDialog({
     const ok = await auth.changePassword(fields.current, fields.next);
     if (opening.stillOpen(id)) onClose();
     if (!screenShown()) return;
-    if (ok) void showMessageBar('Password changed successfully', { color: SUCCESS_COLOR });
-    else void showMessageBar(auth.error ?? 'Failed to change password', { color: FAILURE_COLOR });
+    if (ok) void showSuccess('Password changed successfully');
+    else void showFailure(auth.error ?? 'Failed to change password');
   };
 
   return (
