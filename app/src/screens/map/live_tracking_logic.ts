@@ -3,7 +3,7 @@
 // the status bar, the trip card and the speed badge.
 import { LiveMapColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
-import type { CameraPosition, LatLng, MapMarker, MapPolyline } from '../../widgets/map_view_logic';
+import type { CameraPosition, LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 
 export const MY_PHONE_MARKER_ID = '_my_phone_';
 export const MY_ROUTE_POLYLINE_ID = '_my_route_';

@@ -17,8 +17,8 @@ import type { DeviceProvider } from '../../providers/device_provider';
 import { LocationWebSocketService } from '../../services/location_websocket_service';
 import { TrackingService } from '../../services/tracking_service';
 import { TripService } from '../../services/trip_service';
-import { type MapController, MapView, MarkerStore } from '../../widgets/map_view';
-import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map_view_logic';
+import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
+import { type MapController, MapView, MarkerStore } from '../../widgets/map/map_view';
 import { TitleBar } from '../../widgets/title_bar';
 import {
   appendRoutePoint,
