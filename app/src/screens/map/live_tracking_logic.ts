@@ -28,6 +28,7 @@ export const COLOR_STOPPED = LiveMapColors.stopped;
 export const COLOR_SPEED_HIGH = LiveMapColors.speedHigh;
 export const COLOR_SPEED_MEDIUM = LiveMapColors.speedMedium;
 export const COLOR_SPEED_LOW = LiveMapColors.speedLow;
+export const TRIP_ACTIVE_COLOR = LiveMapColors.tripActive;
 export const SPEED_BADGE_OPACITY = 0.9;
 
 export const TEXT_LIVE = 'Real-time (WebSocket)';
