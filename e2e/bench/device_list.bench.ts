@@ -5,6 +5,7 @@ import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
 import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
 import { TestServer } from '../fixtures/server';
+import { signInThroughUi } from '../fixtures/ui';
 
 const DEVICES = 2000;
 const RUNS = 5;
@@ -23,21 +24,10 @@ async function seed(api: Api, session: Session): Promise<void> {
     while (next < DEVICES) {
       const i = next++;
       const name = `${KINDS[i % KINDS.length]} ${String(i).padStart(4, '0')}`;
-      const created = await api.call<{ data: { id: number } }>(
-        'POST',
-        '/devices',
-        { imei: `86${String(i).padStart(13, '0')}`, deviceType: 'GPS_TRACKER', name, simNumber: `+9100${i}` },
-        session.accessToken,
-      );
-      if (created.status >= 300) throw new Error(`seeding failed: ${created.status} ${JSON.stringify(created.json)}`);
+      const imei = `86${String(i).padStart(13, '0')}`;
+      const created = await api.addDevice(session, { imei, name, simNumber: `+9100${i}` });
       if (i % 3 === 2) continue;
-      const fix = await api.call(
-        'POST',
-        '/tracking/location',
-        { deviceId: created.json.data.id, latitude: 12.9 + i / 1e4, longitude: 77.5, speed: i % 3 === 0 ? 45 : 0 },
-        session.accessToken,
-      );
-      if (fix.status >= 300) throw new Error(`position failed: ${fix.status} ${JSON.stringify(fix.json)}`);
+      await api.upload(session, created, { latitude: 12.9 + i / 1e4, longitude: 77.5, speed: i % 3 === 0 ? 45 : 0 });
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
@@ -67,14 +57,6 @@ interface LoadFigures {
   renderMs: number;
   /** list items in the document once shown */
   items: number;
-}
-
-async function signIn(page: Page, session: { email: string; password: string }): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(session.email);
-  await page.getByLabel('Password', { exact: true }).fill(session.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(/\/home$/, { timeout: 60_000 });
 }
 
 async function measureLoad(page: Page): Promise<LoadFigures> {
@@ -169,7 +151,7 @@ async function main(): Promise<void> {
       });
       await context.addInitScript(watchFirstList);
       const page = await context.newPage();
-      await signIn(page, session);
+      await signInThroughUi(page, session, { timeout: 60_000 });
       loads.push(await measureLoad(page));
       for (const label of Object.keys(chips)) {
         chips[label].push(await clickChip(page, label));
