@@ -49,7 +49,8 @@ export function TitleBar({ title, backHref, onBack, actions, transparent = false
           </IonButtons>
         )}
       </IonToolbar>
-      {children}
+      {/* ion-header imitates slots the same way: rows that come and go (the search row) change in here. */}
+      {children !== undefined && <div className="tv-title-rows">{children}</div>}
     </IonHeader>
   );
 }
