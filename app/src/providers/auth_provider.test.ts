@@ -1,10 +1,11 @@
 // The session state as the screens see it: the sequence of {isLoading, error, user}
 // snapshots that each operation notifies, over the real client and a real HTTP
 // server whose answers each test scripts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
 import { ACCESS_TOKEN_KEY, ApiService, REFRESH_TOKEN_KEY } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { scriptedServerForFile } from '../testing/scripted_api';
 import { ScriptedServer } from '../testing/scripted_server';
 import { AuthProvider } from './auth_provider';
 
@@ -14,6 +15,7 @@ interface Snapshot {
   user: string | undefined;
 }
 
+const scripted = scriptedServerForFile();
 let server: ScriptedServer;
 let store: FakeSecureStore;
 let provider: AuthProvider;
@@ -32,17 +34,12 @@ function makeProvider(baseUrl = server.baseUrl): AuthProvider {
 const busy = (error?: string, user?: string): Snapshot => ({ isLoading: true, error, user });
 const idle = (error?: string, user?: string): Snapshot => ({ isLoading: false, error, user });
 
-beforeAll(async () => {
+beforeAll(() => {
   (globalThis as { __TERVOLO_DEBUG__?: boolean }).__TERVOLO_DEBUG__ = false;
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
+  server = scripted.server;
 });
 
 beforeEach(() => {
-  server.reset();
   store = new FakeSecureStore();
   seen = [];
   provider = makeProvider();

@@ -1,12 +1,14 @@
 // The REST client against a real, scripted HTTP server: the renewal paths,
 // time-outs and error texts. (Simultaneous renewals on the reference server are
 // tested in e2e/tests/api_client_renewal.e2e.ts, beside the server fixture.)
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
 import { FakeSecureStore } from '../platform/fake';
+import { scriptedServerForFile } from '../testing/scripted_api';
 import { ScriptedServer } from '../testing/scripted_server';
 import { ACCESS_TOKEN_KEY, type ApiRequest, ApiService, REFRESH_TOKEN_KEY, RequestFailure } from './api_service';
 
+const scripted = scriptedServerForFile();
 let server: ScriptedServer;
 let store: FakeSecureStore;
 let api: ApiService;
@@ -35,18 +37,13 @@ async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
   throw new Error('expected the call to fail');
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   // Diagnostic lines are collected below; keep them off the console.
   (globalThis as { __TERVOLO_DEBUG__?: boolean }).__TERVOLO_DEBUG__ = false;
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
+  server = scripted.server;
 });
 
 beforeEach(() => {
-  server.reset();
   store = new FakeSecureStore();
   api = makeApi();
   lines = [];

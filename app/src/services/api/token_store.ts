@@ -25,20 +25,19 @@ export class TokenStore {
     }
   }
 
-  async accessToken(): Promise<string | undefined> {
-    try {
-      return await this._store.read(ACCESS_TOKEN_KEY);
-    } catch (e) {
-      debugLog(`getAccessToken error: ${errorText(e)}`);
-      return undefined;
-    }
+  accessToken(): Promise<string | undefined> {
+    return this._read(ACCESS_TOKEN_KEY, 'getAccessToken');
   }
 
-  async refreshToken(): Promise<string | undefined> {
+  refreshToken(): Promise<string | undefined> {
+    return this._read(REFRESH_TOKEN_KEY, 'getRefreshToken');
+  }
+
+  private async _read(key: string, what: string): Promise<string | undefined> {
     try {
-      return await this._store.read(REFRESH_TOKEN_KEY);
+      return await this._store.read(key);
     } catch (e) {
-      debugLog(`getRefreshToken error: ${errorText(e)}`);
+      debugLog(`${what} error: ${errorText(e)}`);
       return undefined;
     }
   }
