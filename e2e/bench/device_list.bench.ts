@@ -1,10 +1,9 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
-import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
-import { TestServer } from '../fixtures/server';
+import { runBench } from '../fixtures/bench';
 import { signInThroughUi } from '../fixtures/ui';
 
 const DEVICES = 2000;
@@ -119,14 +118,7 @@ const median = (xs: number[]) => {
 const round = (x: number) => Math.round(x * 10) / 10;
 
 async function main(): Promise<void> {
-  let buildDir: string | undefined;
-  if (!process.env.E2E_APP_DIST) {
-    buildDir = buildAppInto('tervolo-bench-devices-');
-    process.env.E2E_APP_DIST = buildDir;
-  }
-  const server = await TestServer.launch();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
+  await runBench('tervolo-bench-devices-', async ({ server, phone }) => {
     const api = new Api(server.origin);
     const session = await api.register();
     const seedStart = Date.now();
@@ -140,15 +132,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // A fresh context per run: nothing cached in memory between loads. Signing in
       // happens before the measured load, which then opens /devices afresh.
-      const context = await browser.newContext({
-        baseURL: server.origin,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2.75,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        serviceWorkers: 'block',
-      });
+      const context = await phone({ deviceScaleFactor: 2.75 });
       await context.addInitScript(watchFirstList);
       const page = await context.newPage();
       await signInThroughUi(page, session, { timeout: 60_000 });
@@ -218,11 +202,7 @@ async function main(): Promise<void> {
       ],
       details: figures,
     });
-  } finally {
-    await browser.close();
-    await server.dispose();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

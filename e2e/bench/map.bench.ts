@@ -1,10 +1,9 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
-import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
-import { TestServer } from '../fixtures/server';
+import { runBench } from '../fixtures/bench';
 import { signInThroughUi } from '../fixtures/ui';
 
 const DEVICES = Number(process.env.MAP_BENCH_DEVICES ?? 5000);
@@ -99,14 +98,7 @@ async function stopRecording(page: Page): Promise<Window> {
 }
 
 async function main(): Promise<void> {
-  let buildDir: string | undefined;
-  if (!process.env.E2E_APP_DIST) {
-    buildDir = buildAppInto('tervolo-bench-map-');
-    process.env.E2E_APP_DIST = buildDir;
-  }
-  const server = await TestServer.launch();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
+  await runBench('tervolo-bench-map-', async ({ server, phone }) => {
     const api = new Api(server.origin);
     const session = await api.register();
     const seedStart = Date.now();
@@ -114,17 +106,7 @@ async function main(): Promise<void> {
     const seedSeconds = (Date.now() - seedStart) / 1000;
     console.log(`Seeded ${DEVICES} devices with a position each in ${seedSeconds.toFixed(1)} s`);
 
-    const context = await browser.newContext({
-      baseURL: server.origin,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    // Tiles would come from the internet; the bench stays on the loopback.
-    await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+    const context = await phone({ deviceScaleFactor: 2.75 });
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
     await signInThroughUi(page, session, { timeout: 60_000 });
@@ -316,11 +298,7 @@ async function main(): Promise<void> {
       ],
       details: figures,
     });
-  } finally {
-    await browser.close();
-    await server.dispose();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -3,14 +3,12 @@
 // listeners and the JavaScript heap are read after forced garbage collection once
 // the map has warmed up and again at the end: a map left open through a shift
 // must not grow.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type DeviceJson, type Session } from '../fixtures/api';
-import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
+import { runBench } from '../fixtures/bench';
 import { countAfterGc, type MemoryCounters } from '../fixtures/memory';
-import { TestServer } from '../fixtures/server';
 import { signInThroughUi } from '../fixtures/ui';
 
 const DEVICES = 200;
@@ -51,28 +49,12 @@ async function seed(api: Api, session: Session): Promise<DeviceJson[]> {
 }
 
 async function main(): Promise<void> {
-  let buildDir: string | undefined;
-  if (!process.env.E2E_APP_DIST) {
-    buildDir = buildAppInto('tervolo-bench-soak-');
-    process.env.E2E_APP_DIST = buildDir;
-  }
-  const server = await TestServer.launch();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
+  await runBench('tervolo-bench-soak-', async ({ server, phone }) => {
     const api = new Api(server.origin);
     const session = await api.register();
     const devices = await seed(api, session);
 
-    const context = await browser.newContext({
-      baseURL: server.origin,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    // Tiles would come from the internet; the bench stays on the loopback.
-    await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+    const context = await phone();
     const page = await context.newPage();
     await signInThroughUi(page, session, { timeout: 60_000 });
 
@@ -177,11 +159,7 @@ async function main(): Promise<void> {
       ],
       details: figures,
     });
-  } finally {
-    await browser.close();
-    await server.dispose();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
