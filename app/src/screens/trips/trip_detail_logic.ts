@@ -2,7 +2,7 @@
 // start and end markers, the summary tiles and the two rows of the route card.
 import { toFixedHalfAway } from '../../core/number_format';
 import type { Trip } from '../../models/trip';
-import type { CameraPosition, LatLng, MapMarker } from '../../widgets/map_view_logic';
+import type { CameraPosition, LatLng, MapMarker } from '../../widgets/map/map_model';
 import { distanceText, formatDateTime, speedText } from '../../widgets/trip_card_logic';
 import { type RoutePoint, tripEnd, tripStart } from './trip_route_logic';
 

@@ -8,7 +8,7 @@ import { ApiConfig } from '../../config/api_config';
 import { toIsoString } from '../../core/date_time';
 import { isJsonObject, type JsonObject, readNumber } from '../../core/json_reader';
 import type { Trip } from '../../models/trip';
-import { type LatLng, type MapPolyline, normaliseLatitude, normaliseLongitude } from '../../widgets/map_view_logic';
+import { type LatLng, type MapPolyline, normaliseLatitude, normaliseLongitude } from '../../widgets/map/map_model';
 
 /** The class of a position, in the order the layer switches show them. */
 export type SegType = 'normal' | 'overspeed' | 'idle';
