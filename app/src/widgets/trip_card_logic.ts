@@ -3,15 +3,15 @@
 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { TripColors } from '../config/theme_tokens';
 import { toFixedHalfAway } from '../core/number_format';
 import type { Trip } from '../models/trip';
 
-export const COLOR_TRIP_COMPLETED = 0xff4caf50;
-export const COLOR_TRIP_OTHER = 0xffff9800;
-export const COLOR_TRIP_START = 0xff4caf50;
-export const COLOR_TRIP_END = 0xffe53935;
-/** The status badge is filled with its colour at this opacity. */
-export const STATUS_BADGE_FILL_OPACITY = 0.15;
+/**
+ * The status badge is filled with its colour at this opacity: lighter than the
+ * 15 % of the other tinted pills, so the green text on a card keeps 4.5:1.
+ */
+export const STATUS_BADGE_FILL_OPACITY = 0.12;
 
 export const CARD_DATE_PATTERN = 'MMM d, y - HH:mm';
 
@@ -26,7 +26,7 @@ export function tripCardDate(trip: Trip): string {
 
 /** Green for a completed trip, orange for every other status text. */
 export function statusBadgeColor(status: string): number {
-  return status === 'COMPLETED' ? COLOR_TRIP_COMPLETED : COLOR_TRIP_OTHER;
+  return status === 'COMPLETED' ? TripColors.completed : TripColors.otherStatus;
 }
 
 export function cardStartText(trip: Trip): string {

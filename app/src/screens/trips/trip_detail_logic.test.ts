@@ -111,12 +111,12 @@ describe('layer switch look', () => {
     expect(layerToggleLook(0xffef4444, true)).toEqual({
       accent: 0xffef4444,
       label: 0xffef4444,
-      fill: { color: 0xffef4444, opacity: 0.15 },
+      fill: { color: 0xffef4444, opacity: 0.12 },
       bold: true,
     });
     expect(layerToggleLook(0xffef4444, false)).toEqual({
       accent: 0xff2a2a40,
-      label: 0xff6b6b80,
+      label: 0xff8a8aa0,
       fill: undefined,
       bold: false,
     });

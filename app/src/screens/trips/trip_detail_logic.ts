@@ -1,5 +1,6 @@
 // What the trip detail screen shows, as plain functions: the opening camera, the
 // start and end markers, the summary tiles and the two rows of the route card.
+import { TripColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
 import type { Trip } from '../../models/trip';
 import type { CameraPosition, LatLng, MapMarker } from '../../widgets/map/map_model';
@@ -71,23 +72,28 @@ export function idleTimeText(minutes: number): string {
 export function summaryRows(trip: Trip, route: RouteFigures): StatTile[][] {
   const rows: StatTile[][] = [
     [
-      { label: 'Distance', value: distanceText(trip.distanceKm), icon: 'ruler', color: 0xff4a90d9 },
-      { label: 'Duration', value: trip.durationFormatted, icon: 'timer', color: 0xffff9800 },
+      { label: 'Distance', value: distanceText(trip.distanceKm), icon: 'ruler', color: TripColors.tileDistance },
+      { label: 'Duration', value: trip.durationFormatted, icon: 'timer', color: TripColors.tileDuration },
     ],
     [
-      { label: 'Max Speed', value: speedText(trip.maxSpeedKmh), icon: 'speedometer', color: 0xffe53935 },
-      { label: 'Avg Speed', value: speedText(trip.avgSpeedKmh), icon: 'clockSpeed', color: 0xff2196f3 },
+      { label: 'Max Speed', value: speedText(trip.maxSpeedKmh), icon: 'speedometer', color: TripColors.tileMaxSpeed },
+      { label: 'Avg Speed', value: speedText(trip.avgSpeedKmh), icon: 'clockSpeed', color: TripColors.tileAvgSpeed },
     ],
   ];
   if (route.pointCount > 0)
     rows.push(
       [
-        { label: 'Overspeed', value: overspeedText(route.overspeedCount), icon: 'warning', color: 0xffef4444 },
-        { label: 'Idle Time', value: idleTimeText(route.idleMinutes), icon: 'pause', color: 0xfff59e0b },
+        {
+          label: 'Overspeed',
+          value: overspeedText(route.overspeedCount),
+          icon: 'warning',
+          color: TripColors.tileOverspeed,
+        },
+        { label: 'Idle Time', value: idleTimeText(route.idleMinutes), icon: 'pause', color: TripColors.tileIdle },
       ],
       [
-        { label: 'Stops', value: String(route.stopCount), icon: 'stop', color: 0xff8b5cf6 },
-        { label: 'Points', value: String(route.pointCount), icon: 'route', color: 0xffff9800 },
+        { label: 'Stops', value: String(route.stopCount), icon: 'stop', color: TripColors.tileStops },
+        { label: 'Points', value: String(route.pointCount), icon: 'route', color: TripColors.tilePoints },
       ],
     );
   return rows;
@@ -114,9 +120,8 @@ export function routeRowDate(date: Date | undefined): string | undefined {
   return date ? formatDateTime(date, ROUTE_ROW_DATE_PATTERN) : undefined;
 }
 
-export const TOGGLE_OFF_FRAME = 0xff2a2a40;
-export const TOGGLE_OFF_LABEL = 0xff6b6b80;
-export const TOGGLE_ON_FILL_OPACITY = 0.15;
+/** An on switch is filled with its colour at this opacity; at 15 % the red label would fall below 4.5:1. */
+export const TOGGLE_ON_FILL_OPACITY = 0.12;
 
 export interface ToggleLook {
   /** dot and frame, 0xAARRGGBB */
@@ -130,5 +135,5 @@ export interface ToggleLook {
 /** A layer switch in its class's colour when on, in greys when off. */
 export function layerToggleLook(color: number, on: boolean): ToggleLook {
   if (on) return { accent: color, label: color, fill: { color, opacity: TOGGLE_ON_FILL_OPACITY }, bold: true };
-  return { accent: TOGGLE_OFF_FRAME, label: TOGGLE_OFF_LABEL, fill: undefined, bold: false };
+  return { accent: TripColors.toggleOff, label: TripColors.toggleOffLabel, fill: undefined, bold: false };
 }

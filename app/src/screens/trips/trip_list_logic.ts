@@ -1,5 +1,6 @@
 // The trip list's rules: the status tabs, the filter by tab and search text, and
 // the figures over the trips shown.
+import { TripColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
 import type { Trip } from '../../models/trip';
 
@@ -77,16 +78,21 @@ export interface StatPill {
 /** The figure pills over the trips shown; "Avg Speed" only when there is a positive average. */
 export function statPills(shown: readonly Trip[], stats: TripStats): StatPill[] {
   const pills: StatPill[] = [
-    { label: 'Total', value: String(shown.length), icon: 'car', color: 0xff4a90d9 },
-    { label: 'Completed', value: String(stats.completed), icon: 'checkCircle', color: 0xff4caf50 },
-    { label: 'Distance', value: `${toFixedHalfAway(stats.totalDistanceKm, 1)} km`, icon: 'route', color: 0xff059669 },
+    { label: 'Total', value: String(shown.length), icon: 'car', color: TripColors.pillTotal },
+    { label: 'Completed', value: String(stats.completed), icon: 'checkCircle', color: TripColors.pillCompleted },
+    {
+      label: 'Distance',
+      value: `${toFixedHalfAway(stats.totalDistanceKm, 1)} km`,
+      icon: 'route',
+      color: TripColors.pillDistance,
+    },
   ];
   if (stats.avgSpeedKmh > 0)
     pills.push({
       label: 'Avg Speed',
       value: `${toFixedHalfAway(stats.avgSpeedKmh, 0)} km/h`,
       icon: 'speedometer',
-      color: 0xffd97706,
+      color: TripColors.pillAvgSpeed,
     });
   return pills;
 }

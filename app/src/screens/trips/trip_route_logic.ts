@@ -5,6 +5,7 @@
 // rebuilds the route from these.
 import { UTCDate } from '@date-fns/utc';
 import { ApiConfig } from '../../config/api_config';
+import { TripColors } from '../../config/theme_tokens';
 import { toIsoString } from '../../core/date_time';
 import { isJsonObject, type JsonObject, readNumber } from '../../core/json_reader';
 import type { Trip } from '../../models/trip';
@@ -20,9 +21,9 @@ export const OVERSPEED_KMH = 80;
 export const IDLE_KMH = 5;
 
 export const SEG_COLORS: Readonly<Record<SegType, number>> = {
-  normal: 0xff22c55e,
-  overspeed: 0xffef4444,
-  idle: 0xfff59e0b,
+  normal: TripColors.segmentNormal,
+  overspeed: TripColors.segmentOverspeed,
+  idle: TripColors.segmentIdle,
 };
 
 export const SEG_LABELS: Readonly<Record<SegType, string>> = {
@@ -48,7 +49,7 @@ export interface RouteSegment {
 
 export const SEGMENT_LINE_WIDTH = 4;
 export const FALLBACK_LINE_ID = 'fallback';
-export const FALLBACK_COLOR = 0xff1a6ef5;
+export const FALLBACK_COLOR = TripColors.fallbackLine;
 export const FALLBACK_LINE_WIDTH = 3;
 export const FALLBACK_PATTERN: readonly number[] = [20, 8];
 
