@@ -351,6 +351,13 @@ describe('history request', () => {
     );
   });
 
+  it('encodes a device id that could change the path', () => {
+    const t = utc('2025-01-05T14:07:00Z');
+    expect(historyRangePath('../users/me?x=1', t, t)).toBe(
+      '/tracking/devices/..%2Fusers%2Fme%3Fx%3D1/history/range?start=2025-01-05T14%3A07%3A00.000Z&end=2025-01-05T14%3A07%3A00.000Z',
+    );
+  });
+
   it('asks nothing for a trip without a device or a start', () => {
     expect(tripHistoryPath(trip({ startTime: new Date() }), new Date())).toBeUndefined();
     expect(tripHistoryPath(trip({ deviceId: '1' }), new Date())).toBeUndefined();

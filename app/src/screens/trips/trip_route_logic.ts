@@ -105,27 +105,48 @@ export function segmentLineId(type: SegType, index: number): string {
   return `seg_${type}_${index}`;
 }
 
+/** A run's line with the class it shows, so switching a class needs no new lines. */
+export interface SegmentLine {
+  readonly type: SegType;
+  readonly line: MapPolyline;
+}
+
+/** The lines of every run of at least two points, numbered over all runs, whatever the switches. */
+export function drawableSegmentLines(points: readonly RoutePoint[], segments = segmentRoute(points)): SegmentLine[] {
+  if (points.length < 2) return [];
+  const lines: SegmentLine[] = [];
+  segments.forEach((segment, index) => {
+    if (segment.end - segment.start + 1 < 2) return;
+    lines.push({
+      type: segment.type,
+      line: {
+        id: segmentLineId(segment.type, index),
+        // The route points are positions already; the line shares them instead of copying.
+        points: points.slice(segment.start, segment.end + 1),
+        color: SEG_COLORS[segment.type],
+        width: SEGMENT_LINE_WIDTH,
+        cap: 'round',
+        joint: 'round',
+      },
+    });
+  });
+  return lines;
+}
+
+/** The drawable lines whose class is switched on. */
+export function switchedLines(lines: readonly SegmentLine[], switches: LayerSwitches): MapPolyline[] {
+  const out: MapPolyline[] = [];
+  for (const l of lines) if (switches[l.type]) out.push(l.line);
+  return out;
+}
+
 /** One line per run whose class is switched on and that holds at least two points. */
 export function segmentLines(
   points: readonly RoutePoint[],
   switches: LayerSwitches,
   segments = segmentRoute(points),
 ): MapPolyline[] {
-  if (points.length < 2) return [];
-  const lines: MapPolyline[] = [];
-  segments.forEach((segment, index) => {
-    if (!switches[segment.type] || segment.end - segment.start + 1 < 2) return;
-    lines.push({
-      id: segmentLineId(segment.type, index),
-      // The route points are positions already; the line shares them instead of copying.
-      points: points.slice(segment.start, segment.end + 1),
-      color: SEG_COLORS[segment.type],
-      width: SEGMENT_LINE_WIDTH,
-      cap: 'round',
-      joint: 'round',
-    });
-  });
-  return lines;
+  return switchedLines(drawableSegmentLines(points, segments), switches);
 }
 
 export function tripStart(trip: Trip): LatLng | undefined {
@@ -200,7 +221,9 @@ export function idleMinutes(points: readonly RoutePoint[], codes = classifyAll(p
 
 export interface RouteAnalysis {
   readonly segments: readonly RouteSegment[];
-  /** the runs' lines only, without the fallback */
+  /** every run's line, for any setting of the switches */
+  readonly drawable: readonly SegmentLine[];
+  /** the runs' lines for the switches given, without the fallback */
   readonly lines: readonly MapPolyline[];
   readonly stopCount: number;
   readonly idleMinutes: number;
@@ -211,9 +234,11 @@ export interface RouteAnalysis {
 export function analyseRoute(points: readonly RoutePoint[], switches: LayerSwitches): RouteAnalysis {
   const codes = classifyAll(points);
   const segments = segmentRoute(points, codes);
+  const drawable = drawableSegmentLines(points, segments);
   return {
     segments,
-    lines: segmentLines(points, switches, segments),
+    drawable,
+    lines: switchedLines(drawable, switches),
     stopCount: stopCount(points, codes),
     idleMinutes: idleMinutes(points, codes),
     overspeedCount: overspeedCount(points, codes),
@@ -225,11 +250,15 @@ export function utcIsoText(instant: Date): string {
   return toIsoString(new UTCDate(instant.getTime()));
 }
 
-/** The history path with its query written into it; the device id goes in as the server gave it. */
+/**
+ * The history path with its query written into it. The device id is the server's
+ * own text and is percent-encoded like the times, so no id can reach another path
+ * or add a query; the server's ids (numbers, plain tokens) pass unchanged.
+ */
 export function historyRangePath(deviceId: string, start: Date, end: Date): string {
   const from = encodeURIComponent(utcIsoText(start));
   const to = encodeURIComponent(utcIsoText(end));
-  return `${ApiConfig.trackingHistoryRange(deviceId)}?start=${from}&end=${to}`;
+  return `${ApiConfig.trackingHistoryRange(encodeURIComponent(deviceId))}?start=${from}&end=${to}`;
 }
 
 /**
