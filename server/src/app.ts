@@ -18,6 +18,7 @@ import { createRepositories, type Repositories } from './db/repositories.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { installRequestHandling } from './http/errors.js';
+import { installConnectionLimits, serverOptions } from './http/limits.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -40,7 +41,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     logger: config.logger,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ...serverOptions(config.http),
   });
+  installConnectionLimits(app.server, config.http);
   installRequestHandling(app);
 
   const db = openDatabase(config.dbPath, migrations);

@@ -76,7 +76,7 @@ export class TokenSigner {
     if (parts.length !== 3) return undefined;
     const [headerPart, payloadPart, signaturePart] = parts;
     const header = decodeJson(headerPart);
-    if (!header || header.alg !== 'HS256' || 'crit' in header) return undefined;
+    if (header?.alg !== 'HS256' || 'crit' in header) return undefined;
     if (header.typ !== undefined && header.typ !== 'JWT') return undefined;
     if (!/^[A-Za-z0-9_-]{43}$/.test(signaturePart)) return undefined;
     const expected = this.mac(`${headerPart}.${payloadPart}`);
@@ -84,7 +84,7 @@ export class TokenSigner {
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
 
     const payload = decodeJson(payloadPart);
-    if (!payload || payload.typ !== 'access') return undefined;
+    if (payload?.typ !== 'access') return undefined;
     const { sub, exp, nbf, sid } = payload;
     if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub)) return undefined;
     if (typeof exp !== 'number' || !Number.isFinite(exp) || exp * 1000 <= now) return undefined;
