@@ -202,7 +202,7 @@ test('a refused device keeps the form with the server sentence, and blanks send 
   await field(page, 'Device Name').fill('Second');
   await field(page, 'SIM Number (Optional)').fill('   ');
   await page.getByRole('button', { name: 'Add Device', exact: true }).click();
-  await expect(page.getByText('A device with this IMEI is already registered.')).toBeVisible();
+  await expect(page.getByText('This IMEI cannot be registered.')).toBeVisible();
   const bar = page.getByTestId('message-bar');
   expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
     'rgba(229, 57, 53, 1)',
