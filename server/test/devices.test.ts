@@ -143,7 +143,7 @@ describe('device registration', () => {
     expect(json(list).data).toHaveLength(1);
   });
 
-  it('keeps a phone IMEI to its account: two accounts\' phones of one model each get their own device', async () => {
+  it("keeps a phone IMEI to its account: two accounts' phones of one model each get their own device", async () => {
     // A pseudo-IMEI comes from the make and build of the phone, so strangers' phones share it.
     const a = await post(alice, { imei: '100000000000001', deviceType: 'PHONE', name: 'Alice phone' });
     const b = await post(bob, { imei: '100000000000001', deviceType: 'PHONE', name: 'Bob phone' });
@@ -157,12 +157,16 @@ describe('device registration', () => {
     expect((json(alices).data as { name: string }[]).map((d) => d.name)).toEqual(['Alice phone']);
   });
 
-  it('never lets a phone take over a hardware tracker\'s record', async () => {
+  it("never lets a phone take over a hardware tracker's record", async () => {
     const tracker = await addTracker(alice, '356938035643810');
     const phone = await post(bob, { imei: '356938035643810', deviceType: 'PHONE', name: 'Phone' });
     expect(phone.statusCode).toBe(201);
     expect((json(phone).data as { id: number }).id).not.toBe(tracker.id);
-    const stillAlices = await app.inject({ method: 'GET', url: `/api/v1/devices/${tracker.id}`, headers: alice.headers });
+    const stillAlices = await app.inject({
+      method: 'GET',
+      url: `/api/v1/devices/${tracker.id}`,
+      headers: alice.headers,
+    });
     expect(json(stillAlices).data).toMatchObject({ name: tracker.name, type: 'GPS_TRACKER' });
   });
 

@@ -3,7 +3,7 @@
 // cap on the connections one address holds open (websockets included). Failures
 // that happen before routing (a time-out, headers too large, a malformed URL) are
 // answered in the same envelope as every other failure.
-import type { Server } from 'node:http';
+import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { HttpLimits } from '../config.js';
@@ -39,8 +39,18 @@ function frameworkErrors(_error: Error, _request: FastifyRequest, reply: Fastify
 }
 
 /** The Fastify options that carry the limits. */
-export function serverOptions(limits: HttpLimits): Partial<FastifyServerOptions> {
+export function serverOptions(limits: HttpLimits): Partial<FastifyServerOptions> & { http: ServerOptions } {
+  const headersTimeout =
+    limits.requestTimeoutMs > 0 ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) : limits.headersTimeoutMs;
+  const shortest = Math.min(...[limits.requestTimeoutMs, headersTimeout].filter((ms) => ms > 0), 20_000);
   return {
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout,
+      // Node looks for overdue requests at this interval (30 s unless told), so a
+      // slow sender would otherwise keep its socket well past the time-out.
+      connectionsCheckingInterval: Math.max(25, Math.floor(shortest / 4)),
+    },
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -49,9 +59,8 @@ export function serverOptions(limits: HttpLimits): Partial<FastifyServerOptions>
   };
 }
 
-/** The headers time-out, and the per-address cap on open connections. */
+/** The per-address cap on open connections. */
 export function installConnectionLimits(server: Server, limits: HttpLimits): void {
-  server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs || limits.headersTimeoutMs);
   const cap = limits.maxConnectionsPerAddress;
   if (cap <= 0) return;
   const open = new Map<string, number>();

@@ -86,6 +86,8 @@ export class StompSession implements Subscriber {
   private queue: StompFrame[] = [];
   private queueHead = 0;
   private draining: NodeJS.Immediate | undefined;
+  /** Set while sockjs may still be handing over elements of the current message. */
+  private inData = false;
 
   constructor(
     private readonly host: SessionHost,
@@ -118,6 +120,12 @@ export class StompSession implements Subscriber {
 
   private onData(message: unknown): void {
     if (this.state === 'closed') return;
+    if (!this.inData) {
+      this.inData = true;
+      setImmediate(() => {
+        this.inData = false;
+      });
+    }
     this.lastReceivedAt = Date.now();
     if (typeof message !== 'string') {
       this.fail('Frames must be sent as text.');
@@ -135,24 +143,31 @@ export class StompSession implements Subscriber {
       this.fail(MSG_TOO_FAST);
       return;
     }
-    this.drain();
+    this.scheduleDrain();
   }
 
-  /** Handles queued frames, a slice per turn of the event loop. */
+  /**
+   * Frames are handled on a later turn, never inside the socket's read: the
+   * SockJS elements of one websocket message all arrive in one go, and a slice
+   * at a time lets everything else waiting on the event loop run in between.
+   */
+  private scheduleDrain(): void {
+    if (this.draining || this.queueHead >= this.queue.length) return;
+    this.draining = setImmediate(() => {
+      this.draining = undefined;
+      this.drain();
+    });
+  }
+
   private drain(): void {
-    if (this.draining) return;
     const slice = Math.max(1, this.host.settings.framesPerTurn);
     for (let n = 0; n < slice && this.queueHead < this.queue.length; n++) {
       if (!this.isOpen) return;
-      const frame = this.queue[this.queueHead++];
-      this.onFrame(frame);
+      this.onFrame(this.queue[this.queueHead++]);
     }
     if (!this.isOpen) return;
     if (this.queueHead < this.queue.length) {
-      this.draining = setImmediate(() => {
-        this.draining = undefined;
-        this.drain();
-      });
+      this.scheduleDrain();
     } else {
       this.queue = [];
       this.queueHead = 0;
@@ -386,7 +401,10 @@ export class StompSession implements Subscriber {
   close(code: number, reason: string): void {
     if (this.state === 'closed') return;
     this.cleanup();
-    this.conn.close(code, reason);
+    // sockjs hands over the elements of one message in a loop that fails on a
+    // session closed halfway through it; the close waits until the loop is done.
+    if (this.inData) setImmediate(() => this.conn.close(code, reason));
+    else this.conn.close(code, reason);
   }
 
   /** Ends the connection at once, dropping whatever it has not read. */
