@@ -141,3 +141,27 @@ describe('per-account caps', () => {
     await a.until(() => a.frames('RECEIPT').length === 3, 'the third receipt');
   });
 });
+
+describe('SockJS transports', () => {
+  const get = (path: string) => fetch(`http://127.0.0.1:${port}${path}`);
+
+  it.each([
+    '/ws/tracking/iframe.html',
+    '/ws/tracking/iframe-1.0.2.html?x=1',
+    '/ws/tracking/000/abcdefgh/htmlfile?c=alert',
+    '/ws/tracking/000/abcdefgh/jsonp?c=alert',
+  ])('serves no page or script of its own at %s', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    const text = await res.text();
+    expect(text).not.toMatch(/<script|sockjs-client|alert\(/i);
+    expect(JSON.parse(text)).toEqual({ success: false, message: 'The resource was not found.' });
+  });
+
+  it('keeps /info and the websocket transport the app uses', async () => {
+    const info = await get('/ws/tracking/info');
+    expect(info.status).toBe(200);
+    expect(await info.json()).toMatchObject({ websocket: true });
+    await live();
+  });
+});
