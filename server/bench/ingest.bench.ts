@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
-import { testConfig } from '../src/config.js';
+import { defaultHttpLimits, testConfig } from '../src/config.js';
 import { clock, type SubscriberEvent, type SubscriberJob, type UploadJob, type UploadResult } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
@@ -85,7 +85,14 @@ function startSubscribers(job: Omit<SubscriberJob, 'mode'>): SubscriberClient {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
   // A real database file in WAL mode, as the server runs it.
-  const app = await buildApp(testConfig({ dbPath: join(dataDir, 'bench.sqlite') }));
+  const app = await buildApp(
+    testConfig({
+      dbPath: join(dataDir, 'bench.sqlite'),
+      // 1,000 subscribers of one account from one address: far past the caps meant for real clients.
+      http: { ...defaultHttpLimits, maxConnectionsPerAddress: 0 },
+      broker: { maxConnectionsPerUser: SUBSCRIBERS * 2 },
+    }),
+  );
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;

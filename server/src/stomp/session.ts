@@ -42,6 +42,9 @@ export interface SessionHost {
   ended(session: StompSession): void;
 }
 
+/** How long a connection ended with an ERROR keeps its socket for the client to read it. */
+const CLOSE_GRACE_MS = 1_000;
+
 /** The longest delay a timer takes; a later token expiry is checked again when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -88,6 +91,8 @@ export class StompSession implements Subscriber {
   private draining: NodeJS.Immediate | undefined;
   /** Set while sockjs may still be handing over elements of the current message. */
   private inData = false;
+  /** whether reading from the socket is paused until the queue is worked off */
+  private paused = false;
 
   constructor(
     private readonly host: SessionHost,
@@ -139,10 +144,13 @@ export class StompSession implements Subscriber {
       return;
     }
     for (const item of items) if (item.kind === 'frame') this.queue.push(item.frame);
-    if (this.queue.length - this.queueHead > this.host.settings.maxQueuedFrames) {
+    const waiting = this.queue.length - this.queueHead;
+    if (waiting > this.host.settings.maxQueuedFrames) {
       this.fail(MSG_TOO_FAST);
       return;
     }
+    // A client ahead of the broker is read no further until its frames are worked off.
+    if (waiting > this.pauseAbove()) this.readPaused(true);
     this.scheduleDrain();
   }
 
@@ -172,6 +180,20 @@ export class StompSession implements Subscriber {
       this.queue = [];
       this.queueHead = 0;
     }
+    if (this.queue.length - this.queueHead <= this.pauseAbove()) this.readPaused(false);
+  }
+
+  private pauseAbove(): number {
+    return 4 * Math.max(1, this.host.settings.framesPerTurn);
+  }
+
+  private readPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    const socket = this.socket();
+    if (!socket || socket.destroyed) return;
+    this.paused = paused;
+    if (paused) socket.pause();
+    else socket.resume();
   }
 
   private onFrame(frame: StompFrame): void {
@@ -395,7 +417,15 @@ export class StompSession implements Subscriber {
     const receipt = frame?.headers.receipt;
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     this.send(serializeFrame('ERROR', headers, this.state === 'connected' ? this.version : '1.0', message));
+    const socket = this.socket();
     this.close(1000, 'Normal closure');
+    // Whatever the client sent after the frame that ended it is not worth reading:
+    // a flooding client would otherwise keep the server parsing for as long as its
+    // data keeps coming. It has its ERROR; the socket goes shortly after.
+    if (socket && !socket.destroyed) {
+      socket.pause();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+    }
   }
 
   close(code: number, reason: string): void {
