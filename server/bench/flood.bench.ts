@@ -5,15 +5,14 @@
 // flood. The clients run in child processes so they do not share the server's event
 // loop. Prints a table and writes bench-results/flood.json at the repository root
 // (and the runner's result file when run by `npm run bench`).
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import type { FloodEvent, FloodJob, UploadJob, UploadResult } from './bench_workers.js';
+import { addBenchUser, round2, runUploads, spawnClient, writeResult } from './bench_clients.js';
+import type { FloodEvent, FloodJob, UploadResult } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_FLOOD_UPLOADS ?? 6_000);
 const ROUNDS = 2;
@@ -22,28 +21,6 @@ const WARMUP = 1_000;
 const FRAMES_PER_MESSAGE = 100;
 /** The issue's target: the flooded rate is at least this share of the quiet one. */
 const TARGET_RATIO = 0.8;
-
-const clientScript = fileURLToPath(new URL('./bench_workers.ts', import.meta.url));
-
-function spawnClient(job: UploadJob | FloodJob): ChildProcess {
-  const child = fork(clientScript, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  child.send(job);
-  return child;
-}
-
-function runUploads(job: Omit<UploadJob, 'mode'>): Promise<UploadResult> {
-  return new Promise((done, fail) => {
-    const child = spawnClient({ mode: 'uploads', ...job });
-    child.once('message', (r: UploadResult) => {
-      child.kill();
-      done(r);
-    });
-    child.once('error', fail);
-  });
-}
 
 interface Flooder {
   flooding: Promise<void>;
@@ -73,8 +50,6 @@ function startFlood(job: Omit<FloodJob, 'mode'>): Flooder {
   };
 }
 
-const round2 = (n: number) => Math.round(n * 100) / 100;
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-flood-'));
   // The server as it ships: default caps and budget, a real database file in WAL mode.
@@ -82,14 +57,8 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const addUser = (email: string) =>
-      Number(
-        app.db
-          .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-          .run(email, 'not-a-real-hash', Date.now()).lastInsertRowid,
-      );
-    const driver = addUser('driver@example.com');
-    const attacker = addUser('attacker@example.com');
+    const driver = addBenchUser(app, 'driver@example.com');
+    const attacker = addBenchUser(app, 'attacker@example.com');
     const deviceIds: number[] = [];
     for (let i = 0; i < CONCURRENCY; i++) {
       const registered = app.repos.devices.register(driver, {
@@ -182,10 +151,7 @@ async function main(): Promise<void> {
     console.log(`${'flood frames sent'.padEnd(46)} ${String(framesSent).padStart(8)}`);
     console.log(`${'flood connections ended by the server'.padEnd(46)} ${String(endedByServer).padStart(8)}`);
 
-    const root = resolve(import.meta.dirname, '../..');
-    mkdirSync(join(root, 'bench-results'), { recursive: true });
-    writeFileSync(join(root, 'bench-results/flood.json'), `${JSON.stringify(result, null, 2)}\n`);
-    if (process.env.BENCH_RESULT_FILE) writeFileSync(process.env.BENCH_RESULT_FILE, JSON.stringify(result));
+    writeResult('flood', result);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

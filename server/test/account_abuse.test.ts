@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MailMessage } from '../src/auth/mail.js';
 import type { ServerConfig } from '../src/config.js';
 import { RESET_ANSWER_FLOOR_MS } from '../src/routes/auth.js';
-import { bearer, json, makeApp, type SignedIn, signUp } from './helpers.js';
+import { bearer, json, makeAppWithMail, type SignedIn, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 let mails: MailMessage[] = [];
@@ -17,15 +17,7 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServerConfig> = {}) {
-  mails = [];
-  app = await makeApp({
-    mailTransport: {
-      send: async (m) => {
-        mails.push(m);
-      },
-    },
-    ...overrides,
-  });
+  ({ app, mails } = await makeAppWithMail(overrides));
 }
 
 const post = (url: string, payload: object, headers: Record<string, string> = {}) =>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MailMessage } from '../src/auth/mail.js';
 import type { ServerConfig } from '../src/config.js';
-import { json, makeApp, type SignedIn, signUp } from './helpers.js';
+import { json, makeAppWithMail, type SignedIn, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 let mails: MailMessage[];
@@ -12,15 +12,7 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServerConfig> = {}) {
-  mails = [];
-  app = await makeApp({
-    mailTransport: {
-      send: async (m) => {
-        mails.push(m);
-      },
-    },
-    ...overrides,
-  });
+  ({ app, mails } = await makeAppWithMail(overrides));
 }
 
 const forgot = (email: string) =>

@@ -11,7 +11,7 @@ import { RawClient } from '../bench/sockjs_client.js';
 import type { MailMessage } from '../src/auth/mail.js';
 import { TokenSigner } from '../src/auth/tokens.js';
 import type { ServerConfig } from '../src/config.js';
-import { bearer, json, makeApp, type SignedIn, signUp } from './helpers.js';
+import { bearer, json, makeAppWithMail, type SignedIn, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 let port: number;
@@ -19,15 +19,7 @@ let mails: MailMessage[] = [];
 const raws: RawClient[] = [];
 
 async function serve(overrides: Partial<ServerConfig> = {}): Promise<void> {
-  mails = [];
-  app = await makeApp({
-    mailTransport: {
-      send: async (m) => {
-        mails.push(m);
-      },
-    },
-    ...overrides,
-  });
+  ({ app, mails } = await makeAppWithMail(overrides));
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as AddressInfo).port;
 }
