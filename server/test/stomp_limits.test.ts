@@ -158,6 +158,17 @@ describe('SockJS transports', () => {
     expect(JSON.parse(text)).toEqual({ success: false, message: 'The resource was not found.' });
   });
 
+  it('refuses an XHR send larger than a websocket message may be, and takes a normal one', async () => {
+    const session = '/ws/tracking/000/abcdefgh';
+    const opened = await fetch(`http://127.0.0.1:${port}${session}/xhr`, { method: 'POST' });
+    expect(await opened.text()).toBe('o\n');
+    const send = (body: string) => fetch(`http://127.0.0.1:${port}${session}/xhr_send`, { method: 'POST', body });
+    const huge = await send(JSON.stringify(['x'.repeat(1024 * 1024)]));
+    expect(huge.status).toBe(413);
+    expect(await huge.json()).toEqual({ success: false, message: 'The request body is too large.' });
+    expect((await send(JSON.stringify(['\n']))).status).toBe(204);
+  });
+
   it('keeps /info and the websocket transport the app uses', async () => {
     const info = await get('/ws/tracking/info');
     expect(info.status).toBe(200);

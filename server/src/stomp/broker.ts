@@ -82,7 +82,7 @@ export class StompBroker implements SessionHost {
       this.sessions.add(new StompSession(this, conn));
     });
     server_.installHandlers(server);
-    installSockjsFilter(server, STOMP_PREFIX);
+    installSockjsFilter(server, STOMP_PREFIX, options.faye_server_options.maxLength);
   }
 
   get connectionCount(): number {
