@@ -15,6 +15,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
+import { FrameQueue } from './frame_queue.js';
 import {
   FrameParser,
   negotiateVersion,
@@ -85,14 +86,10 @@ export class StompSession implements Subscriber {
   private messageCounter = 0;
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
-  /** Frames received and not handled yet, oldest first, from `queueHead` on. */
-  private queue: StompFrame[] = [];
-  private queueHead = 0;
-  private draining: NodeJS.Immediate | undefined;
+  /** Frames received and not handled yet. */
+  private readonly queue: FrameQueue;
   /** Set while sockjs may still be handing over elements of the current message. */
   private inData = false;
-  /** whether reading from the socket is paused until the queue is worked off */
-  private paused = false;
 
   constructor(
     private readonly host: SessionHost,
@@ -100,6 +97,12 @@ export class StompSession implements Subscriber {
   ) {
     const { maxFrameBytes, maxHeaders, connectTimeoutMs } = host.settings;
     this.parser = new FrameParser({ maxFrameBytes, maxHeaders });
+    this.queue = new FrameQueue({
+      settings: () => host.settings,
+      socket: () => this.socket(),
+      isOpen: () => this.isOpen,
+      handle: (frame) => this.onFrame(frame),
+    });
     const deadline = setTimeout(() => {
       if (this.state === 'awaiting-connect') this.fail('No CONNECT frame arrived in time.');
     }, connectTimeoutMs);
@@ -143,57 +146,9 @@ export class StompSession implements Subscriber {
       this.fail(e instanceof StompProtocolError ? e.message : 'The frame is malformed.');
       return;
     }
-    for (const item of items) if (item.kind === 'frame') this.queue.push(item.frame);
-    const waiting = this.queue.length - this.queueHead;
-    if (waiting > this.host.settings.maxQueuedFrames) {
-      this.fail(MSG_TOO_FAST);
-      return;
-    }
-    // A client ahead of the broker is read no further until its frames are worked off.
-    if (waiting > this.pauseAbove()) this.readPaused(true);
-    this.scheduleDrain();
-  }
-
-  /**
-   * Frames are handled on a later turn, never inside the socket's read: the
-   * SockJS elements of one websocket message all arrive in one go, and a slice
-   * at a time lets everything else waiting on the event loop run in between.
-   */
-  private scheduleDrain(): void {
-    if (this.draining || this.queueHead >= this.queue.length) return;
-    this.draining = setImmediate(() => {
-      this.draining = undefined;
-      this.drain();
-    });
-  }
-
-  private drain(): void {
-    const slice = Math.max(1, this.host.settings.framesPerTurn);
-    for (let n = 0; n < slice && this.queueHead < this.queue.length; n++) {
-      if (!this.isOpen) return;
-      this.onFrame(this.queue[this.queueHead++]);
-    }
-    if (!this.isOpen) return;
-    if (this.queueHead < this.queue.length) {
-      this.scheduleDrain();
-    } else {
-      this.queue = [];
-      this.queueHead = 0;
-    }
-    if (this.queue.length - this.queueHead <= this.pauseAbove()) this.readPaused(false);
-  }
-
-  private pauseAbove(): number {
-    return 4 * Math.max(1, this.host.settings.framesPerTurn);
-  }
-
-  private readPaused(paused: boolean): void {
-    if (paused === this.paused) return;
-    const socket = this.socket();
-    if (!socket || socket.destroyed) return;
-    this.paused = paused;
-    if (paused) socket.pause();
-    else socket.resume();
+    const frames: StompFrame[] = [];
+    for (const item of items) if (item.kind === 'frame') frames.push(item.frame);
+    if (!this.queue.push(frames)) this.fail(MSG_TOO_FAST);
   }
 
   private onFrame(frame: StompFrame): void {
@@ -452,12 +407,9 @@ export class StompSession implements Subscriber {
     this.state = 'closed';
     for (const t of this.timers) clearTimeout(t);
     this.timers.length = 0;
-    if (this.draining) clearImmediate(this.draining);
-    this.draining = undefined;
     for (const sub of this.subscriptions.values()) this.host.subscriptions.remove(sub);
     this.subscriptions.clear();
-    this.queue = [];
-    this.queueHead = 0;
+    this.queue.clear();
     this.host.ended(this);
   }
 }
