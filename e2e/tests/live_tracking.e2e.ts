@@ -363,6 +363,29 @@ test('as the home tab: no back arrow, no app-bar location button, built with the
   await expect(tab.getByTestId('fab-my-location')).toBeVisible();
 });
 
+/**
+ * Signs in on a server of the test's own, opens the live map with the page's clock
+ * installed, and waits until a live upload (at 11, 21) moves the device's marker.
+ */
+async function liveOnOwnServer(
+  page: Page,
+  origin: string,
+  session: { email: string; password: string },
+  device: DeviceJson,
+  upload: (fix: { latitude: number; longitude: number }) => Promise<void>,
+): Promise<void> {
+  await signInThroughUi(page, session, { origin });
+  await page.clock.install();
+  const topics = trackSubscriptions(page);
+  await openLiveMap(page, origin);
+  await loaded(page);
+  await subscribed(topics, device);
+  await firstLive(
+    () => upload({ latitude: 11, longitude: 21 }),
+    () => expect(marker(page, device.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
+  );
+}
+
 test.describe('server restart', () => {
   let own: TestServer;
 
@@ -380,16 +403,7 @@ test.describe('server restart', () => {
     const truck = await api.addDevice(session, 'Truck');
     await api.upload(session, truck, { latitude: 10, longitude: 20 });
 
-    await signInThroughUi(page, session, { origin: own.origin });
-    await page.clock.install();
-    const topics = trackSubscriptions(page);
-    await openLiveMap(page, own.origin);
-    await loaded(page);
-    await subscribed(topics, truck);
-    await firstLive(
-      () => api.upload(session, truck, { latitude: 11, longitude: 21 }),
-      () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
-    );
+    await liveOnOwnServer(page, own.origin, session, truck, (fix) => api.upload(session, truck, fix));
     await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
 
     // Hold the page's clock so polls run only when the test says.
@@ -453,16 +467,7 @@ test.describe('access token expiry', () => {
     });
     page.on('websocket', (ws) => ws.on('close', () => events.push('channel closed')));
 
-    await signInThroughUi(page, session, { origin: own.origin });
-    await page.clock.install();
-    const topics = trackSubscriptions(page);
-    await openLiveMap(page, own.origin);
-    await loaded(page);
-    await subscribed(topics, truck);
-    await firstLive(
-      () => upload({ latitude: 11, longitude: 21 }),
-      () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
-    );
+    await liveOnOwnServer(page, own.origin, session, truck, upload);
 
     // Hold the page's clock: no 30-second poll (whose 401 would renew the token too) runs unless the test says.
     const pageNow = await page.evaluate(() => Date.now());
