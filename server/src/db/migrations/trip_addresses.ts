@@ -4,7 +4,7 @@
 import type { Migration } from '../database.js';
 
 export const tripAddressesMigration: Migration = {
-  id: 50,
+  id: 70,
   name: 'trip address lookups',
   sql: `
     ALTER TABLE trips ADD COLUMN start_address_checked INTEGER NOT NULL DEFAULT 0;
