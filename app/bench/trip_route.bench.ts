@@ -4,39 +4,12 @@
 // into route points is measured apart.
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { ALL_LAYERS_ON, analyseRoute, readRoutePoints } from '../src/screens/trips/trip_route_logic';
+import { cityDrive } from './city_drive';
 
 const POINTS = Number(process.env.TRIP_BENCH_POINTS ?? 100_000);
 const RUNS = 30;
 const WARMUP = 5;
 const BUDGET_MS = 50;
-
-/**
- * A drive through a city: cruising, short bursts above 80 km/h, stops at lights
- * with a few idle fixes, now and then a fix without a speed. Runs change every
- * few dozen points, so the route has thousands of segments.
- */
-function history(n: number): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = new Array(n);
-  let seed = 42;
-  const random = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
-  };
-  let mode = 0;
-  let left = 0;
-  for (let i = 0; i < n; i++) {
-    if (left === 0) {
-      mode = Math.floor(random() * 3);
-      left = 5 + Math.floor(random() * 40);
-    }
-    left--;
-    const speed = mode === 0 ? 20 + random() * 55 : mode === 1 ? 81 + random() * 30 : random() * 4;
-    const fix: Record<string, unknown> = { latitude: 12.9 + i * 1e-6, longitude: 77.5 + i * 1e-6 };
-    if (random() > 0.01) fix.speed = speed;
-    out[i] = fix;
-  }
-  return out;
-}
 
 function time<T>(work: () => T): { ms: number; result: T } {
   const started = process.hrtime.bigint();
@@ -47,7 +20,8 @@ function time<T>(work: () => T): { ms: number; result: T } {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-const json = history(POINTS);
+// Now and then a fix without a speed, as trackers send.
+const json = cityDrive(POINTS, { withoutSpeed: 0.01 });
 const points = readRoutePoints(json);
 const readTimes: number[] = [];
 const analyseTimes: number[] = [];

@@ -8,6 +8,7 @@
 // request of the screen is answered here with 20,000 fixes of a city drive; the
 // account, device, trip and the rest of the screen's traffic are the server's.
 import type { CDPSession, Page } from 'playwright-core';
+import { cityDrive } from '../../app/bench/city_drive';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api } from '../fixtures/api';
 import { runBench } from '../fixtures/bench';
@@ -17,44 +18,6 @@ import { signInThroughUi } from '../fixtures/ui';
 const POINTS = Number(process.env.TRIP_BENCH_POINTS ?? 20_000);
 const ROUNDS = 3;
 const BUDGET_LONGEST_TASK_MS = 50;
-
-/** A drive through the city: runs of 5 to 45 fixes cruising, above 80 km/h or idling. */
-function history(n: number, start: number): Record<string, unknown>[] {
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
-  };
-  const out: Record<string, unknown>[] = [];
-  let lat = 12.93;
-  let lng = 77.56;
-  let heading = 0;
-  let mode = 0;
-  let left = 0;
-  for (let i = 0; i < n; i++) {
-    if (left === 0) {
-      mode = Math.floor(random() * 3);
-      left = 5 + Math.floor(random() * 40);
-      heading += (random() - 0.5) * 1.5;
-    }
-    left--;
-    const speed = mode === 0 ? 20 + random() * 55 : mode === 1 ? 81 + random() * 30 : random() * 4;
-    const step = (speed / 3600) * 5 * 0.009;
-    lat += Math.cos(heading) * step * 0.1;
-    lng += Math.sin(heading) * step * 0.1;
-    out.push({
-      id: i + 1,
-      deviceId: 1,
-      latitude: Math.round(lat * 1e6) / 1e6,
-      longitude: Math.round(lng * 1e6) / 1e6,
-      speed: Math.round(speed * 10) / 10,
-      heading: null,
-      altitude: null,
-      timestamp: new Date(start + i * 5000).toISOString().replace('Z', ''),
-    });
-  }
-  return out;
-}
 
 const polylineCount = (page: Page) => page.locator('[data-testid="map-polylines"] [data-polyline-id]').count();
 
@@ -105,7 +68,7 @@ async function main(): Promise<void> {
         maxSpeedKmh: 111,
       },
     ]);
-    const body = JSON.stringify({ success: true, message: 'OK', data: history(POINTS, start) });
+    const body = JSON.stringify({ success: true, message: 'OK', data: cityDrive(POINTS, { start }) });
 
     const context = await phone();
     const page = await context.newPage();

@@ -28,19 +28,9 @@ export function TripCard({ trip, onTap }: { trip: Trip; onTap: () => void }) {
           {trip.status}
         </span>
       </span>
-      <span className="tv-trip-card-place">
-        <IonIcon icon={TripIcons.origin} aria-hidden="true" style={{ color: argb(TripColors.start) }} />
-        <span className="tv-trip-card-address" data-testid="trip-start">
-          {cardStartText(trip)}
-        </span>
-      </span>
+      <Place icon={TripIcons.origin} color={TripColors.start} text={cardStartText(trip)} testId="trip-start" />
       <span className="tv-trip-card-connector" aria-hidden="true" />
-      <span className="tv-trip-card-place">
-        <IonIcon icon={TripIcons.pin} aria-hidden="true" style={{ color: argb(TripColors.end) }} />
-        <span className="tv-trip-card-address" data-testid="trip-end">
-          {cardEndText(trip)}
-        </span>
-      </span>
+      <Place icon={TripIcons.pin} color={TripColors.end} text={cardEndText(trip)} testId="trip-end" />
       <span className="tv-trip-card-divider" aria-hidden="true" />
       <span className="tv-trip-card-figures">
         {cardFigures(trip).map((f) => (
@@ -48,6 +38,18 @@ export function TripCard({ trip, onTap }: { trip: Trip; onTap: () => void }) {
         ))}
       </span>
     </button>
+  );
+}
+
+/** One end of the trip on one line, cut with an ellipsis. */
+function Place({ icon, color, text, testId }: { icon: string; color: number; text: string; testId: string }) {
+  return (
+    <span className="tv-trip-card-place">
+      <IonIcon icon={icon} aria-hidden="true" style={{ color: argb(color) }} />
+      <span className="tv-trip-card-address" data-testid={testId}>
+        {text}
+      </span>
+    </span>
   );
 }
 
