@@ -4,7 +4,7 @@
 // and the error view with Retry.
 import type { Locator, Page } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
-import { expect, signInThroughUi, test } from '../fixtures/test';
+import { expect, pullToRefresh, signInThroughUi, test } from '../fixtures/test';
 import { listTrips, seedTrips } from '../fixtures/trips';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -327,13 +327,5 @@ test('pulling the list down loads it again', async ({ page, api, server }) => {
   await expect(cards(page)).toHaveCount(1);
 
   seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 3, 2, 9, 0), distanceKm: 1 }]);
-  const box = (await tripList(page).boundingBox())!;
-  // A drag on a busy machine can end before the refresher arms itself: pull again until it reloads.
-  await expect(async () => {
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-    await page.mouse.up();
-    await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
-  }).toPass({ timeout: 20_000 });
+  await pullToRefresh(page, tripList(page), () => expect(cards(page)).toHaveCount(2, { timeout: 3000 }));
 });
