@@ -16,6 +16,7 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { CapacitorNotifications } from './notifications';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -137,5 +138,6 @@ export function capacitorPorts(): Ports {
     lifecycle: capacitorLifecycle,
     browser: capacitorBrowser,
     location: capacitorLocation,
+    notifications: new CapacitorNotifications(),
   };
 }
