@@ -92,7 +92,7 @@ describe('visibleAlerts and the body state', () => {
 
 describe('timeAgo', () => {
   const now = new Date(2025, 0, 12, 12, 0, 0);
-  const before = (ms: number) => new Date(now.getTime() - ms);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
   const s = 1000;
   const m = 60 * s;
   const h = 60 * m;
@@ -100,16 +100,16 @@ describe('timeAgo', () => {
 
   it.each([
     ['no time', undefined, ''],
-    ['59 s', before(59 * s), 'Just now'],
-    ['in the future', before(-5 * m), 'Just now'],
-    ['exactly 1 min', before(m), '1m ago'],
-    ['5 min 59 s', before(5 * m + 59 * s), '5m ago'],
-    ['59 min', before(59 * m + 59 * s), '59m ago'],
-    ['61 min', before(61 * m), '1h ago'],
-    ['23 h 59 min', before(24 * h - m), '23h ago'],
-    ['24 h', before(d), '1d ago'],
-    ['6 d 23 h', before(7 * d - h), '6d ago'],
-    ['7 d', before(7 * d), 'Jan 5, 2025'],
+    ['59 s', ago(59 * s), 'Just now'],
+    ['in the future', ago(-5 * m), 'Just now'],
+    ['exactly 1 min', ago(m), '1m ago'],
+    ['5 min 59 s', ago(5 * m + 59 * s), '5m ago'],
+    ['59 min', ago(59 * m + 59 * s), '59m ago'],
+    ['61 min', ago(61 * m), '1h ago'],
+    ['23 h 59 min', ago(24 * h - m), '23h ago'],
+    ['24 h', ago(d), '1d ago'],
+    ['6 d 23 h', ago(7 * d - h), '6d ago'],
+    ['7 d', ago(7 * d), 'Jan 5, 2025'],
   ])('%s', (_case, time, text) => {
     expect(timeAgo(time, now)).toBe(text);
   });
