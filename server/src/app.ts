@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { installRequestHandling } from './http/errors.js';
@@ -29,6 +30,7 @@ declare module 'fastify' {
     bus: MessageBus;
     tokens: TokenSigner;
     ingest: PositionIngest;
+    alerts: AlertCenter;
   }
 }
 
@@ -46,13 +48,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     resetCodeKey: config.jwtSecret,
   });
   const bus = new InMemoryBus();
-  const ingest = createPositionIngest({ db, repos, engines: createEngines({ repos, bus }), log: app.log });
+  const transaction = <T>(fn: () => T): T => db.transaction(fn)();
+  const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  const engines = createEngines({ repos, bus, alerts, transaction });
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
   app.decorate('bus', bus);
   app.decorate('tokens', new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds));
   app.decorate('ingest', ingest);
+  app.decorate('alerts', alerts);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();

@@ -5,7 +5,6 @@ import {
   type EpisodeState,
   type FixRuleType,
   FRESH_STATE,
-  OFFLINE_AFTER_MS,
   type Raise,
   type RuleFix,
   ruleThreshold,
@@ -50,6 +49,8 @@ describe('ruleThreshold', () => {
     ['IDLE', 'Idle 30 Minutes', 30],
     ['IDLE', 'Idle 2 min', 2],
     ['IDLE', 'Idling', 30],
+    ['OFFLINE', 'Device Offline', 10],
+    ['OFFLINE', 'Offline 3 min', 3],
   ] as const)('%s "%s" means %d', (type, name, value) => {
     expect(ruleThreshold(type, name)).toBe(value);
   });
@@ -136,22 +137,28 @@ describe('IDLE episodes', () => {
 });
 
 describe('OFFLINE sweep', () => {
-  it('raises once after 10 minutes of silence, and again only after a report', () => {
+  const start = 1_000_000;
+  const device = (lastSeenAt: number | null, minutes = 10) => ({ lastSeenAt, minutes, watchingSince: start });
+
+  it('raises once after the minutes of silence, and again only after a report', () => {
     let state = FRESH_STATE;
-    const lastSeen = 1_000_000;
+    const seen = start + 5 * MIN;
     const decisions: boolean[] = [];
-    for (const now of [lastSeen + OFFLINE_AFTER_MS - 1, lastSeen + OFFLINE_AFTER_MS, lastSeen + 2 * OFFLINE_AFTER_MS]) {
-      const d = sweepOffline(state, lastSeen, now);
+    for (const now of [seen + 10 * MIN - 1, seen + 10 * MIN, seen + 20 * MIN]) {
+      const d = sweepOffline(state, device(seen), now);
       state = d.state;
       decisions.push(d.raise);
     }
     expect(decisions).toEqual([false, true, false]);
-    // The device reported (its episode is over) and fell silent again.
+    // The device reported (its episode is over) and fell silent again, under a 3-minute rule.
     state = FRESH_STATE;
-    expect(sweepOffline(state, lastSeen + 3 * MIN, lastSeen + 3 * MIN + OFFLINE_AFTER_MS).raise).toBe(true);
+    expect(sweepOffline(state, device(seen + 30 * MIN, 3), seen + 33 * MIN).raise).toBe(true);
   });
 
-  it('never raises for a device that never reported', () => {
-    expect(sweepOffline(FRESH_STATE, null, Date.now()).raise).toBe(false);
+  it('counts silence from the start of the server at the earliest, and never for a device that never reported', () => {
+    const longAgo = start - 24 * 60 * MIN;
+    expect(sweepOffline(FRESH_STATE, device(longAgo), start + MIN).raise).toBe(false);
+    expect(sweepOffline(FRESH_STATE, device(longAgo), start + 10 * MIN).raise).toBe(true);
+    expect(sweepOffline(FRESH_STATE, device(null), start + 100 * MIN).raise).toBe(false);
   });
 });

@@ -8,8 +8,9 @@
 //   it. HIGH under BATTERY_HIGH_BELOW_PERCENT.
 // - IDLE: standing (below IDLE_SPEED_KMH) for the minutes given, having stopped
 //   during a trip; re-arms when the device moves again.
-// - OFFLINE: silent for OFFLINE_AFTER_MS, found by a periodic sweep; re-arms when
-//   the device reports again.
+// - OFFLINE: silent for the minutes given, found by a periodic sweep; re-arms when
+//   the device reports again. Silence is counted from when the server started
+//   watching at the earliest, so a restart does not report every device offline.
 // The threshold of a rule is the first number in its name ("Speed Alert 60 km/h"
 // means 60), else the kind's default.
 
@@ -20,7 +21,7 @@ export const BATTERY_DEFAULT_PERCENT = 20;
 export const BATTERY_HIGH_BELOW_PERCENT = 10;
 export const IDLE_DEFAULT_MINUTES = 30;
 export const IDLE_SPEED_KMH = 5;
-export const OFFLINE_AFTER_MS = 10 * 60_000;
+export const OFFLINE_DEFAULT_MINUTES = 10;
 
 /** Every rule type a user may store; only some are raised from fixes. */
 export const RULE_TYPES = [
@@ -43,15 +44,17 @@ export type Severity = (typeof SEVERITIES)[number];
 
 /** The rule kinds this module decides from fixes. */
 export type FixRuleType = 'SPEED' | 'LOW_BATTERY' | 'IDLE';
+export const FIX_RULE_TYPES: readonly FixRuleType[] = ['SPEED', 'LOW_BATTERY', 'IDLE'];
 
-const DEFAULTS: Record<FixRuleType, number> = {
+const DEFAULTS: Record<FixRuleType | 'OFFLINE', number> = {
   SPEED: SPEED_DEFAULT_KMH,
   LOW_BATTERY: BATTERY_DEFAULT_PERCENT,
   IDLE: IDLE_DEFAULT_MINUTES,
+  OFFLINE: OFFLINE_DEFAULT_MINUTES,
 };
 
 /** The first number written in the name (a decimal point allowed), else the kind's default. */
-export function ruleThreshold(type: FixRuleType, name: string): number {
+export function ruleThreshold(type: FixRuleType | 'OFFLINE', name: string): number {
   const m = /\d+(?:\.\d+)?/.exec(name);
   return m ? Number(m[0]) : DEFAULTS[type];
 }
@@ -140,13 +143,17 @@ function stepIdle(minutes: number, state: EpisodeState, fix: RuleFix): Step {
   return { state: { raised: false, since } };
 }
 
-/** The sweep's decision for one device under an OFFLINE rule; `lastSeenAt` null means it never reported. */
+/**
+ * The sweep's decision for one device under an OFFLINE rule of `minutes`.
+ * `lastSeenAt` null means the device never reported (it was never online);
+ * `watchingSince` is when this server started, before which it saw nothing.
+ */
 export function sweepOffline(
   state: EpisodeState,
-  lastSeenAt: number | null,
+  device: { lastSeenAt: number | null; minutes: number; watchingSince: number },
   now: number,
 ): { state: EpisodeState; raise: boolean } {
-  if (lastSeenAt === null || state.raised) return { state, raise: false };
-  if (now - lastSeenAt < OFFLINE_AFTER_MS) return { state, raise: false };
-  return { state: { raised: true, since: lastSeenAt }, raise: true };
+  if (device.lastSeenAt === null || state.raised) return { state, raise: false };
+  if (now - Math.max(device.lastSeenAt, device.watchingSince) < device.minutes * 60_000) return { state, raise: false };
+  return { state: { raised: true, since: device.lastSeenAt }, raise: true };
 }

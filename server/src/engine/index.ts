@@ -3,6 +3,8 @@
 // builds its own instances, so no engine state is shared between apps.
 import type { Repositories } from '../db/repositories.js';
 import type { MessageBus } from '../stomp/bus.js';
+import type { AlertCenter } from './alert_center.js';
+import { createAlertEngine } from './alert_engine.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live.js';
 import { createTripEngine } from './trips.js';
@@ -10,12 +12,17 @@ import { createTripEngine } from './trips.js';
 export interface EngineDeps {
   repos: Repositories;
   bus: MessageBus;
+  /** where engines raise alerts (store with the fix, announce after the commit) */
+  alerts: AlertCenter;
+  /** runs `fn` in one database transaction, for work outside a fix's own (sweeps) */
+  transaction: <T>(fn: () => T) => T;
 }
 
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;
 
 // Each fix reaches the engines in this order, in each phase.
-export const engineFactories: readonly EngineFactory[] = [createTripEngine, createLiveEngine];
+// The alert engine comes after the trip engine, whose open trip it reads.
+export const engineFactories: readonly EngineFactory[] = [createTripEngine, createLiveEngine, createAlertEngine];
 
 export function createEngines(deps: EngineDeps): PositionEngine[] {
   return engineFactories.map((create) => create(deps));
