@@ -6,15 +6,14 @@
 // The clients run in child processes so they do not share the server's event loop.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { clock, type SubscriberEvent, type SubscriberJob, type UploadJob, type UploadResult } from './bench_workers.js';
+import { percentile, round2, runUploads, startSubscribers } from './bench_clients.js';
+import { clock } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
 const CONCURRENCY = 64;
@@ -23,64 +22,6 @@ const SUBSCRIBERS = 1_000;
 const SUBSCRIBER_PROCESSES = 4;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
-
-const clientScript = fileURLToPath(new URL('./bench_workers.ts', import.meta.url));
-
-function spawnClient(job: UploadJob | SubscriberJob): ChildProcess {
-  const child = fork(clientScript, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  child.send(job);
-  return child;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
-
-function runUploads(job: Omit<UploadJob, 'mode'>): Promise<UploadResult> {
-  return new Promise((done, fail) => {
-    const child = spawnClient({ mode: 'uploads', ...job });
-    child.once('message', (r: UploadResult) => {
-      child.kill();
-      done(r);
-    });
-    child.once('error', fail);
-  });
-}
-
-interface SubscriberClient {
-  child: ChildProcess;
-  ready: Promise<{ subscribed: number; failed: number }>;
-  collect: () => Promise<number[][]>;
-}
-
-function startSubscribers(job: Omit<SubscriberJob, 'mode'>): SubscriberClient {
-  const child = spawnClient({ mode: 'subscribers', ...job });
-  let onArrivals: (a: number[][]) => void = () => {};
-  const ready = new Promise<{ subscribed: number; failed: number }>((done, fail) => {
-    child.on('message', (e: SubscriberEvent) => {
-      if (e.kind === 'ready') done(e);
-      else onArrivals(e.perConnection);
-    });
-    child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`a subscriber client exited with ${code}`)));
-  });
-  return {
-    child,
-    ready,
-    collect: () =>
-      new Promise((done) => {
-        onArrivals = done;
-        child.send('collect');
-      }),
-  };
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));

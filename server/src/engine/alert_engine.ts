@@ -40,6 +40,9 @@ export function offlineMessage(device: Pick<DeviceRow, 'name' | 'imei'>, minutes
   return `${deviceLabel(device)} has not reported for ${amount(minutes)} minutes.`;
 }
 
+/** One look-up per fix finds every rule a fix can touch. */
+const WATCHED_TYPES: readonly string[] = [...FIX_RULE_TYPES, 'OFFLINE'];
+
 const same = (a: EpisodeState, b: EpisodeState) => a.raised === b.raised && a.since === b.since;
 
 export interface AlertEngineDeps {
@@ -65,13 +68,14 @@ export function createAlertEngine({
       // A late fix is history only: the episodes were decided on newer ones.
       if (!event.newest) return;
       const { userId, device, fix } = event;
-      // Any report ends the device's offline episodes.
-      repos.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
-      const rules = repos.alertRules.activeOfTypes(userId, FIX_RULE_TYPES);
+      const rules = repos.alertRules.activeOfTypes(userId, WATCHED_TYPES);
       if (rules.length === 0) return;
+      // Any report ends the device's offline episodes.
+      if (rules.some((r) => r.alert_type === 'OFFLINE')) repos.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
       // The trip engine has taken this fix already: its open trip is this fix's.
       const inTrip = repos.trips.findOpen(device.id) !== undefined;
       for (const rule of rules) {
+        if (rule.alert_type === 'OFFLINE') continue;
         const type = rule.alert_type as FixRuleType;
         const row = repos.alertRules.episode(rule.id, device.id);
         const before: EpisodeState = row ? { raised: row.raised === 1, since: row.since } : FRESH_STATE;
