@@ -1,27 +1,18 @@
 // AlertProvider and AlertService on the real REST client against a loopback
 // server: the states each operation notifies, and exactly what reaches the wire.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Alert } from '../models/alert';
-import { FakeSecureStore } from '../platform/fake';
 import { AlertService } from '../services/alert_service';
 import { ApiService } from '../services/api_service';
-import { HttpTestServer } from '../testing/http_test_server';
+import { scriptedApiForFile } from '../testing/scripted_api';
+import type { RecordedRequest } from '../testing/scripted_server';
 import { AlertProvider } from './alert_provider';
 
-let server: HttpTestServer;
+const scripted = scriptedApiForFile({ accessToken: 'token-1' });
+let server: typeof scripted.server;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  const secureStore = new FakeSecureStore();
-  await secureStore.write('access_token', 'token-1');
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore });
-});
-
-afterEach(() => server.reset());
-
-afterAll(async () => {
-  ApiService.resetForTests();
-  await server.close();
+beforeAll(() => {
+  server = scripted.server;
 });
 
 const ok = (data: unknown, status = 200) => ({ status, json: { success: true, message: 'OK', data } });
@@ -98,7 +89,7 @@ describe('loadAlerts', () => {
   });
 
   it('sends the query as given, values as text', async () => {
-    server.route({ 'GET /alerts?page=0&size=20': paged([]) });
+    server.route({ 'GET /alerts': paged([]) });
     const { provider } = makeProvider();
     await provider.loadAlerts({ page: '0', size: '20' });
     expect(provider.error).toBeUndefined();
@@ -148,7 +139,7 @@ describe('acknowledgeAlert', () => {
     expect(await provider.acknowledgeAlert('2')).toBe(true);
     expect(seen).toEqual([{ isLoading: false, error: undefined, alerts: ['1', '2+', '2'], rules: [] }]);
     expect(provider.unreadCount).toBe(2);
-    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.text])).toEqual([
       ['PUT', '/api/v1/alerts/2/acknowledge', ''],
     ]);
   });
@@ -189,10 +180,10 @@ describe('alert rules', () => {
   it('creates with the fixed body in order whatever the type, and appends the created rule', async () => {
     const { provider, seen } = await withRules([rule(1, 'A')]);
     server.route({
-      'POST /alerts/rules': (r) => ok({ id: 8, ...JSON.parse(r.body) }, 201),
+      'POST /alerts/rules': (r: RecordedRequest) => ok({ id: 8, ...(r.body as object) }, 201),
     });
     expect(await provider.createAlertRule('Idle 30 Minutes', 'IDLE')).toBe(true);
-    expect(server.requests[0]!.body).toBe(
+    expect(server.requests[0]!.text).toBe(
       '{"name":"Idle 30 Minutes","alertType":"IDLE","severity":"MEDIUM","notifyPush":true,"notifyEmail":true,"notifySms":false}',
     );
     expect(seen).toEqual([
@@ -218,9 +209,9 @@ describe('alert rules', () => {
 
   it('toggles with the one key "active" and replaces the first match by the answer', async () => {
     const { provider, seen } = await withRules([rule(1, 'A'), rule(2, 'B')]);
-    server.route({ 'PUT /alerts/rules/2': (r) => ok({ ...rule(2, 'B'), ...JSON.parse(r.body) }) });
+    server.route({ 'PUT /alerts/rules/2': (r: RecordedRequest) => ok({ ...rule(2, 'B'), ...(r.body as object) }) });
     expect(await provider.toggleAlertRule('2', false)).toBe(true);
-    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.text])).toEqual([
       ['PUT', '/api/v1/alerts/rules/2', '{"active":false}'],
     ]);
     expect(seen).toEqual([{ isLoading: false, error: undefined, alerts: [], rules: ['1:on', '2:off'] }]);
@@ -241,12 +232,12 @@ describe('AlertService mobile alerts', () => {
   it('posts the device id in the query, with no body', async () => {
     const service = new AlertService(ApiService.instance);
     server.route({
-      'POST /alerts/mobile/accident?deviceId=41': ok(null),
-      'POST /alerts/mobile/sos?deviceId=4%261': ok(null),
+      'POST /alerts/mobile/accident': ok(null),
+      'POST /alerts/mobile/sos': ok(null),
     });
     await service.createAccidentAlert('41');
     await service.sendSosAlert('4&1');
-    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.text])).toEqual([
       ['POST', '/api/v1/alerts/mobile/accident?deviceId=41', ''],
       ['POST', '/api/v1/alerts/mobile/sos?deviceId=4%261', ''],
     ]);
@@ -254,7 +245,7 @@ describe('AlertService mobile alerts', () => {
 
   it('lets failures reach the caller', async () => {
     const service = new AlertService(ApiService.instance);
-    server.route({ 'POST /alerts/mobile/sos?deviceId=1': fail(404, 'Device not found.') });
+    server.route({ 'POST /alerts/mobile/sos': fail(404, 'Device not found.') });
     await expect(service.sendSosAlert('1')).rejects.toMatchObject({ kind: 'bad response' });
   });
 });

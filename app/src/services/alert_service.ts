@@ -1,8 +1,7 @@
 // The alert endpoints. Stateless: failures are not caught here, they reach the caller.
 import { readObjects } from '../core/json_reader';
 import { Alert, AlertRule } from '../models/alert';
-import { ApiService, type QueryParameters } from './api_service';
-import { recordObject } from './auth_service';
+import { ApiService, type QueryParameters, recordObject } from './api_service';
 
 /** Ids go into the path encoded, so that no id text can reach another endpoint. */
 const seg = (id: string) => encodeURIComponent(id);

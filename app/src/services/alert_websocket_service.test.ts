@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { addDebugSink } from '../core/debug_log';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { type StompPeerOptions, StompTestServer, stompFrame, until } from '../core/stomp/stomp_test_server';
 import type { Alert } from '../models/alert';
+import { type StompPeerOptions, StompTestServer, stompFrame, until } from '../testing/stomp_test_server';
 import { ALERT_RECONNECT_DELAY_MS, type AlertWebSocketOptions, AlertWebSocketService } from './alert_websocket_service';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;

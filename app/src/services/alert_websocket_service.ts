@@ -3,10 +3,10 @@
 // handed to one listener. Failures are logged and retried; none reaches the caller.
 import type { IMessage } from '@stomp/stompjs';
 import { serverOrigin } from '../config/api_config';
-import { debugLog } from '../core/debug_log';
+import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject } from '../core/json_reader';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { createStompClient, errorText, type StompChannel } from '../core/stomp/stomp_channel';
+import { createStompClient, type StompChannel } from '../core/stomp/stomp_channel';
 import { Alert } from '../models/alert';
 import { ApiService } from './api_service';
 
