@@ -9,7 +9,6 @@ import {
   RULE_TYPES,
   ruleIcon,
   rulesBodyState,
-  ruleTypeLabel,
   toggleFailureText,
   validateRuleName,
 } from './alert_rules_logic';
@@ -46,7 +45,7 @@ describe('rule types and templates', () => {
   });
 });
 
-describe('ruleIcon and the type label', () => {
+describe('ruleIcon', () => {
   it.each([
     ['SPEED', 'speed'],
     ['GEOFENCE_EXIT', 'fence'],
@@ -64,10 +63,6 @@ describe('ruleIcon and the type label', () => {
     ['toString', 'rule'],
   ])('%s shows %s', (type, icon) => {
     expect(ruleIcon(type)).toBe(icon);
-  });
-
-  it('shows underscores as blanks', () => {
-    expect(ruleTypeLabel('IGNITION_OFF')).toBe('IGNITION OFF');
   });
 });
 

@@ -2,7 +2,9 @@
 // eight ready-made templates, each rule's icon, the body's state, and the checks
 // and texts of creating and switching a rule. A rule is a name and a type only:
 // the numbers in the template names are words, no threshold is sent.
+import { RuleColors } from '../../config/theme_tokens';
 import type { AlertRule } from '../../models/alert';
+import type { IconName } from '../../widgets/alert_card_logic';
 
 export const RULE_TYPES: ReadonlyArray<{ code: string; label: string }> = [
   { code: 'SPEED', label: 'Speed Alert' },
@@ -19,19 +21,7 @@ export const RULE_TYPES: ReadonlyArray<{ code: string; label: string }> = [
 
 export const DEFAULT_RULE_TYPE = 'SPEED';
 
-/** Names of the Material icon set; the view draws each with its own glyph. */
-export type RuleIconName =
-  | 'speed'
-  | 'fence'
-  | 'battery_alert'
-  | 'signal_wifi_off'
-  | 'car_crash'
-  | 'timer_off_outlined'
-  | 'security'
-  | 'power'
-  | 'power_off'
-  | 'sos'
-  | 'rule';
+export type RuleIconName = Exclude<IconName, 'warning_amber' | 'engineering' | 'notifications_active'>;
 
 export interface AlertTemplate {
   name: string;
@@ -48,61 +38,61 @@ export const ALERT_TEMPLATES: readonly AlertTemplate[] = [
     ruleType: 'SPEED',
     description: 'Alert when vehicle exceeds 80 km/h',
     icon: 'speed',
-    color: 0xffef4444,
+    color: RuleColors.speed80,
   },
   {
     name: 'Speed Alert 60 km/h',
     ruleType: 'SPEED',
     description: 'Alert when vehicle exceeds 60 km/h (city limit)',
     icon: 'speed',
-    color: 0xfff97316,
+    color: RuleColors.speed60,
   },
   {
     name: 'Low Battery < 20%',
     ruleType: 'LOW_BATTERY',
     description: 'Alert when device battery drops below 20%',
     icon: 'battery_alert',
-    color: 0xffeab308,
+    color: RuleColors.lowBattery,
   },
   {
     name: 'Geofence Exit',
     ruleType: 'GEOFENCE_EXIT',
     description: 'Alert when vehicle leaves a defined zone',
     icon: 'fence',
-    color: 0xff8b5cf6,
+    color: RuleColors.geofenceExit,
   },
   {
     name: 'Geofence Entry',
     ruleType: 'GEOFENCE_ENTRY',
     description: 'Alert when vehicle enters a defined zone',
     icon: 'fence',
-    color: 0xff3b82f6,
+    color: RuleColors.geofenceEntry,
   },
   {
     name: 'Towing / Movement',
     ruleType: 'TOW',
     description: 'Alert on unexpected vehicle movement',
     icon: 'car_crash',
-    color: 0xffdc2626,
+    color: RuleColors.towing,
   },
   {
     name: 'Idle 30 Minutes',
     ruleType: 'IDLE',
     description: 'Alert when vehicle idles for 30+ minutes',
     icon: 'timer_off_outlined',
-    color: 0xff64748b,
+    color: RuleColors.idle,
   },
   {
     name: 'Device Offline',
     ruleType: 'OFFLINE',
     description: 'Alert when device stops sending data',
     icon: 'signal_wifi_off',
-    color: 0xff6b7280,
+    color: RuleColors.offline,
   },
 ];
 
 /** The dialog's title colour without a template. */
-export const CUSTOM_RULE_COLOR = 0xff4a90d9;
+export const CUSTOM_RULE_COLOR = RuleColors.custom;
 
 const RULE_ICONS: Record<string, RuleIconName> = {
   SPEED: 'speed',
@@ -121,11 +111,6 @@ const RULE_ICONS: Record<string, RuleIconName> = {
 export function ruleIcon(ruleType: string): RuleIconName {
   const key = ruleType.toUpperCase();
   return Object.hasOwn(RULE_ICONS, key) ? RULE_ICONS[key]! : 'rule';
-}
-
-/** IGNITION_ON reads as IGNITION ON. */
-export function ruleTypeLabel(ruleType: string): string {
-  return ruleType.replaceAll('_', ' ');
 }
 
 /** A rule without an id cannot be switched: there is nothing to address on the server. */
