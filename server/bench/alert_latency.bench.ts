@@ -5,13 +5,8 @@
 // alert per overspeed episode), sent one after another with a gap so that each is
 // timed alone. Prints a table and writes bench-results/alerts.json at the
 // repository root (and the runner's result file when run by `npm run bench`).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildApp } from '../src/app.js';
-import { testConfig } from '../src/config.js';
 import { percentile, round2, startSubscribers } from './bench_clients.js';
+import { startBenchServer, upload, writeBenchResult } from './bench_server.js';
 import { clock } from './bench_workers.js';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 200);
@@ -19,25 +14,11 @@ const WARMUP = 20;
 const GAP_MS = 25;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-alert-bench-'));
-  // A real database file in WAL mode, as the server runs it.
-  const app = await buildApp(testConfig({ dbPath: join(dataDir, 'bench.sqlite') }));
+  const server = await startBenchServer();
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as AddressInfo).port;
-    const userId = Number(
-      app.db
-        .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-        .run('bench@example.com', 'not-a-real-hash', Date.now()).lastInsertRowid,
-    );
+    const { app, port, token, userId } = server;
     const total = WARMUP + ALERTS;
-    const deviceIds: number[] = [];
-    for (let i = 0; i < total; i++) {
-      const imei = String(870000000000000 + i);
-      const registered = app.repos.devices.register(userId, { imei, deviceType: 'GPS_TRACKER', name: `Bench ${i}` });
-      if (!registered.ok) throw new Error(`bench device ${imei} not registered: ${registered.reason}`);
-      deviceIds.push(registered.device.id);
-    }
+    const deviceIds = server.addDevices(total, 870000000000000);
     // The rules a fleet account typically holds; only the speed rule fires.
     const rules: Array<[string, string]> = [
       ['Speed Alert 80 km/h', 'SPEED'],
@@ -55,30 +36,21 @@ async function main(): Promise<void> {
         notifySms: false,
       });
     }
-    const token = await app.tokens.sign(userId);
 
     const subscriber = startSubscribers({ port, token, destination: `/topic/alerts/${userId}`, count: 1 });
     const ready = await subscriber.ready;
     if (ready.subscribed !== 1) throw new Error('the alert subscriber did not connect');
 
     const sentAt: number[] = [];
-    const url = `http://127.0.0.1:${port}/api/v1/tracking/location`;
     for (let i = 0; i < total; i++) {
-      const body = JSON.stringify({
+      sentAt.push(clock());
+      await upload(port, token, {
         deviceId: String(deviceIds[i]),
         latitude: 12.97,
         longitude: 77.59,
         speed: 120,
         batteryLevel: 90,
       });
-      sentAt.push(clock());
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      });
-      await res.arrayBuffer();
-      if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
       await new Promise((done) => setTimeout(done, GAP_MS));
     }
     const [arrivals = []] = await subscriber.collect();
@@ -126,13 +98,9 @@ async function main(): Promise<void> {
       console.log(`${m.name.padEnd(54)} ${String(m.value).padStart(8)} ${m.unit}  (budget ${m.budget})`);
     }
 
-    const root = resolve(import.meta.dirname, '../..');
-    mkdirSync(join(root, 'bench-results'), { recursive: true });
-    writeFileSync(join(root, 'bench-results/alerts.json'), `${JSON.stringify(result, null, 2)}\n`);
-    if (process.env.BENCH_RESULT_FILE) writeFileSync(process.env.BENCH_RESULT_FILE, JSON.stringify(result));
+    writeBenchResult('alerts', result);
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

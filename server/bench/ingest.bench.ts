@@ -6,13 +6,8 @@
 // The clients run in child processes so they do not share the server's event loop.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildApp } from '../src/app.js';
-import { testConfig } from '../src/config.js';
 import { percentile, round2, runUploads, startSubscribers } from './bench_clients.js';
+import { startBenchServer, upload, writeBenchResult } from './bench_server.js';
 import { clock } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
@@ -24,26 +19,10 @@ const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
-  // A real database file in WAL mode, as the server runs it.
-  const app = await buildApp(testConfig({ dbPath: join(dataDir, 'bench.sqlite') }));
+  const server = await startBenchServer();
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as AddressInfo).port;
-    const userId = Number(
-      app.db
-        .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-        .run('bench@example.com', 'not-a-real-hash', Date.now()).lastInsertRowid,
-    );
-    const deviceIds: number[] = [];
-    for (let i = 0; i < CONCURRENCY; i++) {
-      const imei = String(860000000000000 + i);
-      const registered = app.repos.devices.register(userId, { imei, deviceType: 'GPS_TRACKER', name: `Bench ${i}` });
-      if (!registered.ok) throw new Error(`bench device ${imei} not registered: ${registered.reason}`);
-      deviceIds.push(registered.device.id);
-    }
-    // Long enough for the whole run.
-    const token = await app.tokens.sign(userId);
+    const { port, token } = server;
+    const deviceIds = server.addDevices(CONCURRENCY, 860000000000000);
 
     // 1. Upload throughput.
     await runUploads({ port, token, deviceIds, total: WARMUP, concurrency: CONCURRENCY });
@@ -65,17 +44,9 @@ async function main(): Promise<void> {
     if (subscribed !== SUBSCRIBERS) throw new Error(`only ${subscribed} of ${SUBSCRIBERS} subscribers connected`);
 
     const sentAt: number[] = [];
-    const uploadUrl = `http://127.0.0.1:${port}/api/v1/tracking/location`;
     for (let r = 0; r < ROUNDS; r++) {
-      const body = JSON.stringify({ deviceId: String(deviceIds[0]), latitude: 12.97 + r * 1e-4, longitude: 77.59 });
       sentAt.push(clock());
-      const res = await fetch(uploadUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      });
-      await res.arrayBuffer();
-      if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
+      await upload(port, token, { deviceId: String(deviceIds[0]), latitude: 12.97 + r * 1e-4, longitude: 77.59 });
       await new Promise((done) => setTimeout(done, ROUND_GAP_MS));
     }
     const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
@@ -166,13 +137,9 @@ async function main(): Promise<void> {
     );
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
 
-    const root = resolve(import.meta.dirname, '../..');
-    mkdirSync(join(root, 'bench-results'), { recursive: true });
-    writeFileSync(join(root, 'bench-results/server.json'), `${JSON.stringify(result, null, 2)}\n`);
-    if (process.env.BENCH_RESULT_FILE) writeFileSync(process.env.BENCH_RESULT_FILE, JSON.stringify(result));
+    writeBenchResult('server', result);
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -1,20 +1,18 @@
 import type { Alert, AlertRule } from '../models/alert';
 import { AlertService } from '../services/alert_service';
 import { ApiService, type QueryParameters } from '../services/api_service';
-import { ChangeNotifier } from './change_notifier';
+import { LoadingNotifier } from './loading_notifier';
 
 /**
  * The user's alerts and alert rules, shared by the home screen, its tabs and the
  * rules screen. One busy flag and one error text serve every operation; nothing
  * leaves here as an exception.
  */
-export class AlertProvider extends ChangeNotifier {
+export class AlertProvider extends LoadingNotifier {
   private readonly _service: AlertService;
   /** In the server's order, with real-time alerts put in front. */
   alerts: readonly Alert[] = [];
   rules: readonly AlertRule[] = [];
-  isLoading = false;
-  error: string | undefined;
 
   constructor(service?: AlertService) {
     super();
@@ -25,36 +23,6 @@ export class AlertProvider extends ChangeNotifier {
     let n = 0;
     for (const a of this.alerts) if (!a.acknowledged) n++;
     return n;
-  }
-
-  /** Busy with no error, the call and its state change, then not busy; a failure keeps the lists as they were. */
-  private async _run(op: () => Promise<void>): Promise<boolean> {
-    this.isLoading = true;
-    this.error = undefined;
-    this.notifyListeners();
-    try {
-      await op();
-      this.isLoading = false;
-      this.notifyListeners();
-      return true;
-    } catch (e) {
-      this.isLoading = false;
-      this.error = ApiService.getErrorMessage(e);
-      this.notifyListeners();
-      return false;
-    }
-  }
-
-  /** Without the busy flag: a failure only leaves its sentence. */
-  private async _quiet(op: () => Promise<void>): Promise<boolean> {
-    try {
-      await op();
-      return true;
-    } catch (e) {
-      this.error = ApiService.getErrorMessage(e);
-      this.notifyListeners();
-      return false;
-    }
   }
 
   async loadAlerts(queryParameters?: QueryParameters): Promise<void> {

@@ -1,61 +1,32 @@
 // The alert channel over the real sockjs server with a scripted STOMP peer: the
 // CONNECT it sends, its subscription, message handling, reconnection and stop.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { addDebugSink } from '../core/debug_log';
-import type { WebSocketConstructor } from '../core/stomp/sockjs';
+import { describe, expect, it, vi } from 'vitest';
 import type { Alert } from '../models/alert';
-import { type StompPeerOptions, StompTestServer, stompFrame, until } from '../testing/stomp_test_server';
+import { channelTestFile, NodeWebSocket, sleep, subscriptionsOf } from '../testing/channel_test_kit';
+import { type StompPeerOptions, stompFrame, until } from '../testing/stomp_test_server';
 import { ALERT_RECONNECT_DELAY_MS, type AlertWebSocketOptions, AlertWebSocketService } from './alert_websocket_service';
 
-const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
-const realSetTimeout = globalThis.setTimeout;
-const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
-
-let server: StompTestServer | undefined;
-const services: AlertWebSocketService[] = [];
-let log: string[] = [];
-let removeSink: (() => void) | undefined;
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const s of services.splice(0)) s.disconnect();
-  removeSink?.();
-  await sleep(20);
-  await server?.stop();
-  server = undefined;
-});
+const file = channelTestFile<AlertWebSocketService>(
+  '[AlertWS] ',
+  /^\[AlertWS\] (Connected|Disconnected|STOMP error: |WebSocket error: |Failed to parse alert: )/,
+);
+const ownLines = file.ownLines;
 
 async function setUp(peer: StompPeerOptions = {}, options: AlertWebSocketOptions = {}) {
-  server = await StompTestServer.start(peer);
-  log = [];
-  removeSink = addDebugSink((line) => {
-    if (line.startsWith('[AlertWS] ')) log.push(line);
-  });
+  const s = await file.start(peer);
   let token = 0;
-  const service = new AlertWebSocketService({
-    origin: server.origin,
-    // A fresh token per attempt shows that each (re)connection reads it again.
-    getAccessToken: async () => `access-${++token}`,
-    webSocketImpl: NodeWebSocket,
-    ...options,
-  });
-  services.push(service);
-  const alerts: Alert[] = [];
-  return { s: server, service, alerts };
-}
-
-/** The channel's own lines, without the STOMP library's tracing. */
-const ownLines = () =>
-  log.filter((l) =>
-    /^\[AlertWS\] (Connected|Disconnected|STOMP error: |WebSocket error: |Failed to parse alert: )/.test(l),
+  const service = file.track(
+    new AlertWebSocketService({
+      origin: s.origin,
+      // A fresh token per attempt shows that each (re)connection reads it again.
+      getAccessToken: async () => `access-${++token}`,
+      webSocketImpl: NodeWebSocket,
+      ...options,
+    }),
   );
-
-const subscriptionsOf = (s: StompTestServer, connection: number) =>
-  s.connections[connection]!.frames.filter((f) => f.command === 'SUBSCRIBE').map((f) => [
-    f.headers.id,
-    f.headers.destination,
-  ]);
+  const alerts: Alert[] = [];
+  return { s, service, alerts };
+}
 
 describe('AlertWebSocketService', () => {
   it("connects with the alert channel's heart-beats and the bearer token, and subscribes the user's topic as sub-0", async () => {
@@ -185,13 +156,10 @@ describe('AlertWebSocketService', () => {
     expect(ownLines()).toContain('[AlertWS] STOMP error: You do not have access to this destination.');
     service.disconnect();
     await s.stop();
-    server = undefined;
-    const other = new AlertWebSocketService({
-      origin: s.origin,
-      webSocketImpl: NodeWebSocket,
-      getAccessToken: async () => 't',
-    });
-    services.push(other);
+    file.forgetServer();
+    const other = file.track(
+      new AlertWebSocketService({ origin: s.origin, webSocketImpl: NodeWebSocket, getAccessToken: async () => 't' }),
+    );
     other.connect(() => {}, '12');
     await until(() => ownLines().some((l) => l.startsWith('[AlertWS] WebSocket error: ')));
     expect(other.isConnected).toBe(false);

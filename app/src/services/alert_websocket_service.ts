@@ -5,8 +5,8 @@ import type { IMessage } from '@stomp/stompjs';
 import { serverOrigin } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject } from '../core/json_reader';
+import { StompService } from '../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { createStompClient, type StompChannel } from '../core/stomp/stomp_channel';
 import { Alert } from '../models/alert';
 import { ApiService } from './api_service';
 
@@ -32,23 +32,17 @@ export function parseAlertMessage(body: string): Alert {
   return Alert.fromJson(json);
 }
 
-export class AlertWebSocketService {
-  private _client: StompChannel | undefined;
-  private _connected = false;
-  private readonly _options: AlertWebSocketOptions;
-
+export class AlertWebSocketService extends StompService {
   constructor(options: AlertWebSocketOptions = {}) {
-    this._options = options;
-  }
-
-  /** True from the server's CONNECTED until disconnect; a dropped connection waiting to reconnect still reads true. */
-  get isConnected(): boolean {
-    return this._connected;
-  }
-
-  /** The current client, for inspection; absent until connect and after disconnect. */
-  get client(): StompChannel | undefined {
-    return this._client;
+    super(() => ({
+      origin: options.origin ?? serverOrigin(),
+      getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      reconnectDelayMs: options.reconnectDelayMs ?? ALERT_RECONNECT_DELAY_MS,
+      heartbeatOutgoing: ALERT_HEARTBEAT_OUTGOING_MS,
+      heartbeatIncoming: ALERT_HEARTBEAT_INCOMING_MS,
+      logPrefix: LOG,
+      webSocketImpl: options.webSocketImpl,
+    }));
   }
 
   /**
@@ -57,41 +51,10 @@ export class AlertWebSocketService {
    * leave a first client reconnecting behind the owner's back.
    */
   connect(listener: AlertListener, userId: string): void {
-    if (this._connected || this._client) return;
+    if (this._slot.isConnected || this._slot.client) return;
     const destination = `/topic/alerts/${userId}`;
-    const client = createStompClient({
-      origin: this._options.origin ?? serverOrigin(),
-      getAccessToken: this._options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
-      reconnectDelayMs: this._options.reconnectDelayMs ?? ALERT_RECONNECT_DELAY_MS,
-      heartbeatOutgoing: ALERT_HEARTBEAT_OUTGOING_MS,
-      heartbeatIncoming: ALERT_HEARTBEAT_INCOMING_MS,
-      logPrefix: LOG,
-      webSocketImpl: this._options.webSocketImpl,
-      onConnect: (_frame, channel) => {
-        if (this._client !== channel) return;
-        this._connected = true;
-        debugLog(`${LOG}Connected`);
-        // Every reconnection passes here again and so subscribes again.
-        channel.subscribe(destination, (message) => this._handleFrame(message, listener));
-      },
-      onDisconnect: () => {
-        // A newer client (connect after disconnect) keeps its own flag.
-        if (this._client === undefined || this._client === client) this._connected = false;
-        debugLog(`${LOG}Disconnected`);
-      },
-      onStompError: (frame) => debugLog(`${LOG}STOMP error: ${frame.headers.message ?? ''}`),
-      onWebSocketError: (error) => debugLog(`${LOG}WebSocket error: ${errorText(error)}`),
-    });
-    this._client = client;
-    client.activate();
-  }
-
-  /** Closes the channel and stops reconnecting. Safe when not connected. */
-  disconnect(): void {
-    const client = this._client;
-    this._client = undefined;
-    this._connected = false;
-    if (client) void client.deactivate();
+    // Every reconnection passes here again and so subscribes again.
+    this._slot.open((channel) => channel.subscribe(destination, (message) => this._handleFrame(message, listener)));
   }
 
   _handleFrame(frame: Pick<IMessage, 'body'>, listener: AlertListener): void {

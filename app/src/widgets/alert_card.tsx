@@ -29,7 +29,8 @@ export function AlertCard({ alert, onAcknowledge, now }: AlertCardProps) {
       <div className="tv-alert-card-body">
         <div className="tv-alert-card-head">
           <h3 className="tv-alert-card-type">{label}</h3>
-          <span className="tv-alert-card-severity">Severity {alert.severity}</span>
+          {/* Sighted users read the severity from the colour. */}
+          <span className="tv-visually-hidden">Severity {alert.severity}</span>
           {when !== '' && <span className="tv-alert-card-time">{when}</span>}
         </div>
         <p className="tv-alert-card-message">{alert.message}</p>

@@ -5,8 +5,8 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { SeverityColors } from '../config/theme_tokens';
 
-/** Every icon an alert or an alert rule is drawn with. */
-export type IconName =
+/** The icons of alert types. */
+export type AlertIconName =
   | 'speed'
   | 'fence'
   | 'battery_alert'
@@ -14,25 +14,10 @@ export type IconName =
   | 'signal_wifi_off'
   | 'car_crash'
   | 'engineering'
-  | 'notifications_active'
-  | 'timer_off_outlined'
-  | 'security'
-  | 'power'
-  | 'power_off'
-  | 'sos'
-  | 'rule';
+  | 'notifications_active';
 
-export type AlertIconName = Extract<
-  IconName,
-  | 'speed'
-  | 'fence'
-  | 'battery_alert'
-  | 'warning_amber'
-  | 'signal_wifi_off'
-  | 'car_crash'
-  | 'engineering'
-  | 'notifications_active'
->;
+/** Every icon an alert or an alert rule is drawn with. */
+export type IconName = AlertIconName | 'timer_off_outlined' | 'security' | 'power' | 'power_off' | 'sos' | 'rule';
 
 /** The severity's colour; LOW, empty and unknown severities share LOW's. */
 export function severityColor(severity: string): number {

@@ -2,16 +2,7 @@
 // new one: from one of eight templates (on the empty screen, or in the templates
 // sheet) or as a custom rule. The /alerts/rules route.
 import './alert_rules_screen.css';
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonToggle } from '@ionic/react';
 import { add, folderOpenOutline, sparklesOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { RuleColors } from '../../config/theme_tokens';
@@ -27,6 +18,7 @@ import { iconGlyph } from '../../widgets/alert_icons';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { showFailure } from '../../widgets/message_bar';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { CreateRuleDialog } from './alert_rule_dialog';
 import { type AlertTemplate, canToggle, ruleIcon, rulesBodyState, toggleFailureText } from './alert_rules_logic';
@@ -137,17 +129,7 @@ export default function AlertRulesScreen() {
       }
     >
       <IonContent>
-        {body === 'list' && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={async (e) => {
-              await provider.loadAlertRules();
-              e.detail.complete();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlertRules()} />}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-rules-fabs">
           <IonFabButton

@@ -1,7 +1,7 @@
 // The user's alerts as cards, narrowed by severity, each acknowledged with a tap,
 // and the way to the alert rules. A home tab (embedded) or the /alerts route.
 import './alerts_screen.css';
-import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -14,6 +14,7 @@ import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   alertsBodyState,
@@ -88,7 +89,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
       actions={<IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>}
       headerRows={
         <fieldset className="tv-alerts-chips">
-          <legend className="tv-alerts-legend">Severity</legend>
+          <legend className="tv-visually-hidden">Severity</legend>
           {SEVERITY_CHIPS.map((chip) => (
             <FilterChip
               key={chip.code}
@@ -102,17 +103,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
       }
     >
       <IonContent>
-        {body === 'list' && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={async (e) => {
-              await provider.loadAlerts();
-              e.detail.complete();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlerts()} />}
         {content}
       </IonContent>
     </ScreenFrame>
