@@ -5,8 +5,21 @@
 // alert per overspeed episode), sent one after another with a gap so that each is
 // timed alone. Prints a table and writes bench-results/alerts.json at the
 // repository root (and the runner's result file when run by `npm run bench`).
-import { percentile, round2, startSubscribers } from './bench_clients.js';
-import { startBenchServer, upload, writeBenchResult } from './bench_server.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+import { testConfig } from '../src/config.js';
+import {
+  addBenchDevices,
+  addBenchUser,
+  percentile,
+  round2,
+  startSubscribers,
+  upload,
+  writeResult,
+} from './bench_clients.js';
 import { clock } from './bench_workers.js';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 200);
@@ -14,11 +27,15 @@ const WARMUP = 20;
 const GAP_MS = 25;
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-alert-bench-'));
+  // A real database file in WAL mode, as the server runs it.
+  const app = await buildApp(testConfig({ dbPath: join(dataDir, 'bench.sqlite') }));
   try {
-    const { app, port, token, userId } = server;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const userId = addBenchUser(app, 'bench@example.com');
     const total = WARMUP + ALERTS;
-    const deviceIds = server.addDevices(total, 870000000000000);
+    const deviceIds = addBenchDevices(app, userId, total, 870000000000000);
     // The rules a fleet account typically holds; only the speed rule fires.
     const rules: Array<[string, string]> = [
       ['Speed Alert 80 km/h', 'SPEED'],
@@ -37,6 +54,7 @@ async function main(): Promise<void> {
       });
     }
 
+    const token = app.tokens.sign(userId);
     const subscriber = startSubscribers({ port, token, destination: `/topic/alerts/${userId}`, count: 1 });
     const ready = await subscriber.ready;
     if (ready.subscribed !== 1) throw new Error('the alert subscriber did not connect');
@@ -98,9 +116,10 @@ async function main(): Promise<void> {
       console.log(`${m.name.padEnd(54)} ${String(m.value).padStart(8)} ${m.unit}  (budget ${m.budget})`);
     }
 
-    writeBenchResult('alerts', result);
+    writeResult('alerts', result);
   } finally {
-    await server.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -6,8 +6,22 @@
 // The clients run in child processes so they do not share the server's event loop.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
-import { percentile, round2, runUploads, startSubscribers } from './bench_clients.js';
-import { startBenchServer, upload, writeBenchResult } from './bench_server.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+import { defaultHttpLimits, testConfig } from '../src/config.js';
+import {
+  addBenchDevices,
+  addBenchUser,
+  percentile,
+  round2,
+  runUploads,
+  startSubscribers,
+  upload,
+  writeResult,
+} from './bench_clients.js';
 import { clock } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
@@ -19,10 +33,23 @@ const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
+  // A real database file in WAL mode, as the server runs it.
+  const app = await buildApp(
+    testConfig({
+      dbPath: join(dataDir, 'bench.sqlite'),
+      // 1,000 subscribers of one account from one address: far past the caps meant for real clients.
+      http: { ...defaultHttpLimits, maxConnectionsPerAddress: 0 },
+      broker: { maxConnectionsPerUser: SUBSCRIBERS * 2 },
+    }),
+  );
   try {
-    const { port, token } = server;
-    const deviceIds = server.addDevices(CONCURRENCY, 860000000000000);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const userId = addBenchUser(app, 'bench@example.com');
+    const deviceIds = addBenchDevices(app, userId, CONCURRENCY, 860000000000000);
+    // Long enough for the whole run.
+    const token = app.tokens.sign(userId);
 
     // 1. Upload throughput.
     await runUploads({ port, token, deviceIds, total: WARMUP, concurrency: CONCURRENCY });
@@ -137,9 +164,10 @@ async function main(): Promise<void> {
     );
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
 
-    writeBenchResult('server', result);
+    writeResult('server', result);
   } finally {
-    await server.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

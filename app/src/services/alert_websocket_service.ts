@@ -21,6 +21,8 @@ export type AlertListener = (alert: Alert) => void;
 export interface AlertWebSocketOptions {
   origin?: string;
   getAccessToken?: () => Promise<string | undefined>;
+  /** Renews the token pair before a (re)connection that needs it; the API client's refresh by default. */
+  renewAccessToken?: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -37,6 +39,7 @@ export class AlertWebSocketService extends StompService {
     super(() => ({
       origin: options.origin ?? serverOrigin(),
       getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
       reconnectDelayMs: options.reconnectDelayMs ?? ALERT_RECONNECT_DELAY_MS,
       heartbeatOutgoing: ALERT_HEARTBEAT_OUTGOING_MS,
       heartbeatIncoming: ALERT_HEARTBEAT_INCOMING_MS,

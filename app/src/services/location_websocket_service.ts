@@ -23,6 +23,7 @@ export type PositionCallback = (deviceId: string, location: LocationData) => voi
 export interface LocationWebSocketOptions {
   origin?: string;
   getAccessToken?: () => Promise<string | undefined>;
+  renewAccessToken?: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -48,6 +49,7 @@ export class LocationWebSocketService extends StompService {
     super(() => ({
       origin: options.origin ?? serverOrigin(),
       getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
       reconnectDelayMs: options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
       heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
       heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,

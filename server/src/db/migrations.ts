@@ -4,6 +4,7 @@
 import type { Migration } from './database.js';
 import { accountsMigration } from './migrations/accounts.js';
 import { alertsMigration } from './migrations/alerts.js';
+import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 
@@ -11,5 +12,6 @@ export const migrations: readonly Migration[] = [
   accountsMigration,
   resetCodesMigration,
   fleetMigration,
+  deviceImeisMigration,
   alertsMigration,
 ];

@@ -4,7 +4,7 @@
 import type { Migration } from '../database.js';
 
 export const alertsMigration: Migration = {
-  id: 30,
+  id: 70,
   name: 'alert rules, alerts and rule episodes',
   sql: `
     CREATE TABLE alert_rules (
