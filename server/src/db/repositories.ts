@@ -4,7 +4,9 @@ import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rul
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
+import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
@@ -19,6 +21,8 @@ export interface Repositories {
   trips: TripRepository;
   alerts: AlertRepository;
   alertRules: AlertRuleRepository;
+  notifications: NotificationRepository;
+  pushTokens: PushTokenRepository;
 }
 
 export interface RepositorySettings {
@@ -38,5 +42,7 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     trips: createTripRepository(db),
     alerts: createAlertRepository(db),
     alertRules: createAlertRuleRepository(db),
+    notifications: createNotificationRepository(db),
+    pushTokens: createPushTokenRepository(db),
   };
 }

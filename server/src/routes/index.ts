@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
+import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
@@ -16,6 +17,8 @@ export const routeModules: FastifyPluginAsync[] = [
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,
+  notificationRoutes,
+  pushKeyRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];
