@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
-import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
+import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */

@@ -30,7 +30,8 @@ function titleOf(alertType: string): string {
 
 /** The inbox entry of an alert, typed so that the app sorts it into its tab. */
 export function alertEntry(alert: Pick<AlertJson, 'alertType' | 'message'>, createdAt: number): NewNotification {
-  const type = alert.alertType === 'ACCIDENT' ? 'ACCIDENT' : alert.alertType.startsWith('GEOFENCE') ? 'GEOFENCE' : 'ALERT';
+  const type =
+    alert.alertType === 'ACCIDENT' ? 'ACCIDENT' : alert.alertType.startsWith('GEOFENCE') ? 'GEOFENCE' : 'ALERT';
   return { type, title: titleOf(alert.alertType), message: alert.message, createdAt };
 }
 

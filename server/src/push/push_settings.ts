@@ -3,6 +3,7 @@
 // the push services are given, and the FCM service account that sending to
 // Android phones needs (unset: FCM tokens are stored, nothing is sent to FCM).
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
 
@@ -22,6 +23,8 @@ export interface PushSettings {
   fcmApiBase?: string;
   /** which push service addresses pushes may go to; the browsers' own push services unless a test says */
   endpointAllowed?: (endpoint: URL) => boolean;
+  /** the TLS agent pushes go out through; Node's default unless a test trusts its own stand-in */
+  agent?: Agent;
 }
 
 const VAPID_FILE = 'vapid-keys.json';
@@ -50,7 +53,12 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
 }
 
 /** The push services of Chrome, Firefox, Edge and Safari; a subscription elsewhere is refused. */
-const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 export function isKnownPushService(endpoint: URL): boolean {
   if (endpoint.protocol !== 'https:' || endpoint.username !== '' || endpoint.password !== '') return false;

@@ -70,6 +70,7 @@ export function createWebPushSender(
         TTL: TTL_SECONDS,
         urgency: 'high',
         timeout: SEND_TIMEOUT_MS,
+        ...(settings.agent ? { agent: settings.agent } : {}),
       });
       return true;
     } catch (e) {
