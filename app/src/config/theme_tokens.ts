@@ -137,3 +137,22 @@ export const TripColors = {
   /** the label of a layer switch that is off: a grey that keeps 4.5:1 on the screen's background */
   toggleOffLabel: 0xff8a8aa0,
 } as const;
+
+/**
+ * The inbox's categories: each one's colour (icons, stripes, tints, badges) and a
+ * lighter text colour that keeps 4.5:1 on the category's tint over the dark screen.
+ */
+export const NotificationColors = {
+  all: 0xff6b7280,
+  allText: 0xff9ca3af,
+  alert: 0xffdc2626,
+  alertText: 0xfff87171,
+  accident: 0xff7c3aed,
+  accidentText: 0xffa78bfa,
+  trip: 0xff059669,
+  tripText: 0xff34d399,
+  system: 0xff2563eb,
+  systemText: 0xff60a5fa,
+  /** the swipe's mark-read background */
+  markRead: 0xff4caf50,
+} as const;
