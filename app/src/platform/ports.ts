@@ -101,6 +101,30 @@ export interface NotificationsPort {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/** A push message as the app reads it: the notification part (absent in a data-only message) and its data. */
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+/** Push messages: permission, this installation's registration token and its refresh, foreground messages. */
+export interface PushPort {
+  /** what the server is told the token is for: "ANDROID" (FCM) or "WEB" (a web push subscription) */
+  readonly deviceType: 'ANDROID' | 'WEB';
+  /** Prepares the push client (the platform's default configuration). */
+  initializeClient(): Promise<void>;
+  /** Sets what runs for a message received while the app is in the background or closed. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
+  /** Asks the user to allow notifications (alert, badge, sound); true when allowed. */
+  requestPermission(): Promise<boolean>;
+  /** This installation's current registration token, when there is one. */
+  getToken(): Promise<string | undefined>;
+  /** Calls `listener` with each new token; returns the unsubscription. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Calls `listener` with each message received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}
+
 export interface Ports {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
@@ -109,4 +133,5 @@ export interface Ports {
   browser: BrowserPort;
   location: LocationPort;
   notifications: NotificationsPort;
+  push: PushPort;
 }

@@ -17,6 +17,7 @@ import type {
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
 import { CapacitorNotifications } from './notifications';
+import { capacitorPush } from './push';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -126,5 +127,6 @@ export function capacitorPorts(): Ports {
     browser: capacitorBrowser,
     location: capacitorLocation,
     notifications: new CapacitorNotifications(),
+    push: capacitorPush,
   };
 }

@@ -5,6 +5,7 @@ import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
+import { webPush } from './push';
 import { WebSecureStore } from './secure_store';
 
 export function webPorts(): Ports {
@@ -16,5 +17,6 @@ export function webPorts(): Ports {
     browser: webBrowser,
     location: webLocation,
     notifications: new WebNotifications(),
+    push: webPush,
   };
 }
