@@ -125,6 +125,42 @@ export interface PushPort {
   onMessage(listener: (message: PushMessage) => void): () => void;
 }
 
+/** A job the platform runs in the background, about every `frequencyMs`, also with the app closed where it can. */
+export interface PeriodicJob {
+  uniqueName: string;
+  taskName: string;
+  frequencyMs: number;
+  initialDelayMs: number;
+  /** runs only with a connected network */
+  requiresNetwork: boolean;
+}
+
+/** How a registration went: the platform's own scheduler, or a timer while the app is open. */
+export type JobSchedule = 'scheduler' | 'timer';
+
+/** The periodic background job scheduler. */
+export interface JobSchedulerPort {
+  /** Sets the entry the scheduler runs a task with (the task name in, success out). */
+  initialize(dispatcher: (taskName: string) => Promise<boolean>): Promise<void>;
+  /** Registers the job; a job of that unique name already registered is kept as it is. */
+  registerPeriodic(job: PeriodicJob): Promise<JobSchedule>;
+}
+
+/** The colours of the phone's system bars. */
+export interface SystemBarsStyle {
+  /** 0xAARRGGBB */
+  navigationBarColor: number;
+  navigationBarLightIcons: boolean;
+  statusBarTransparent: boolean;
+  statusBarLightIcons: boolean;
+  /** 0xAARRGGBB: what shows through a transparent status bar (the top of the app's pages) */
+  pageColor: number;
+}
+
+export interface SystemBarsPort {
+  apply(style: SystemBarsStyle): Promise<void>;
+}
+
 export interface Ports {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
@@ -134,4 +170,6 @@ export interface Ports {
   location: LocationPort;
   notifications: NotificationsPort;
   push: PushPort;
+  jobs: JobSchedulerPort;
+  systemBars: SystemBarsPort;
 }

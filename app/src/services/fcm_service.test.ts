@@ -97,7 +97,11 @@ describe('FcmService.initialize', () => {
     push.refresh('fcm-token-3');
     await new Promise((r) => setTimeout(r, 0));
     expect(await preferences.getString(FCM_TOKEN_KEY)).toBe('fcm-token-3');
-    expect(sent.map((s) => JSON.parse(String(s.init.body)).token)).toEqual(['fcm-token-1', 'fcm-token-2', 'fcm-token-3']);
+    expect(sent.map((s) => JSON.parse(String(s.init.body)).token)).toEqual([
+      'fcm-token-1',
+      'fcm-token-2',
+      'fcm-token-3',
+    ]);
   });
 });
 

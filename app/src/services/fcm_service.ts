@@ -6,7 +6,13 @@
 import { serverOrigin } from '../config/api_config';
 import { hashCode } from '../core/hash_code';
 import { ports } from '../platform';
-import type { NotificationChannelSpec, NotificationsPort, PreferencesPort, PushMessage, PushPort } from '../platform/ports';
+import type {
+  NotificationChannelSpec,
+  NotificationsPort,
+  PreferencesPort,
+  PushMessage,
+  PushPort,
+} from '../platform/ports';
 import { ApiService } from './api_service';
 import { ALERTS_CHANNEL, SMALL_ICON } from './local_notification_service';
 
@@ -78,7 +84,8 @@ export class FcmService {
     // The answer changes nothing below: a refusal only means nothing will show.
     await push.requestPermission();
     await notifications.initialize({ smallIcon: SMALL_ICON });
-    if (!(await notifications.hasChannel(PUSH_ALERTS_CHANNEL.id))) await notifications.createChannel(PUSH_ALERTS_CHANNEL);
+    if (!(await notifications.hasChannel(PUSH_ALERTS_CHANNEL.id)))
+      await notifications.createChannel(PUSH_ALERTS_CHANNEL);
     push.onMessage((m) => void this._showForegroundNotification(m).catch(() => {}));
     push.onTokenRefresh((token) => void this._saveAndRegisterToken(token));
     await this._ensureTokenRegistered();

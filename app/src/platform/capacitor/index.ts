@@ -16,8 +16,10 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { WebJobScheduler } from '../web/jobs';
 import { CapacitorNotifications } from './notifications';
 import { capacitorPush } from './push';
+import { capacitorSystemBars } from './system_bars';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -128,5 +130,9 @@ export function capacitorPorts(): Ports {
     location: capacitorLocation,
     notifications: new CapacitorNotifications(),
     push: capacitorPush,
+    // The web view has no periodic background sync: the job runs from a timer while
+    // the app is open. A job that outlives the app needs a native runner.
+    jobs: new WebJobScheduler(),
+    systemBars: capacitorSystemBars,
   };
 }

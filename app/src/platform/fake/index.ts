@@ -2,18 +2,23 @@
 import type {
   AppInfoPort,
   BrowserPort,
+  JobSchedule,
+  JobSchedulerPort,
   LifecyclePort,
   LifecycleState,
   LocalNotification,
   LocationPort,
   NotificationChannelSpec,
   NotificationsPort,
+  PeriodicJob,
   PermissionStatus,
   PositionFix,
   PreferencesPort,
   PushMessage,
   PushPort,
   SecureStorePort,
+  SystemBarsPort,
+  SystemBarsStyle,
 } from '../ports';
 
 export class FakeSecureStore implements SecureStorePort {
@@ -224,6 +229,31 @@ export class FakePush implements PushPort {
   }
 }
 
+/** Records registrations; `run` plays the scheduler starting a task. */
+export class FakeJobScheduler implements JobSchedulerPort {
+  dispatcher: ((taskName: string) => Promise<boolean>) | undefined;
+  readonly registered: PeriodicJob[] = [];
+  schedule: JobSchedule = 'scheduler';
+  async initialize(dispatcher: (taskName: string) => Promise<boolean>) {
+    this.dispatcher = dispatcher;
+  }
+  async registerPeriodic(job: PeriodicJob) {
+    if (!this.registered.some((j) => j.uniqueName === job.uniqueName)) this.registered.push(job);
+    return this.schedule;
+  }
+  run(taskName: string) {
+    if (!this.dispatcher) throw new Error('The scheduler was not initialised');
+    return this.dispatcher(taskName);
+  }
+}
+
+export class FakeSystemBars implements SystemBarsPort {
+  applied: SystemBarsStyle | undefined;
+  async apply(style: SystemBarsStyle) {
+    this.applied = style;
+  }
+}
+
 export function fakePorts() {
   return {
     secureStore: new FakeSecureStore(),
@@ -234,5 +264,7 @@ export function fakePorts() {
     location: new FakeLocation(),
     notifications: new RecordingNotifications(),
     push: new FakePush(),
+    jobs: new FakeJobScheduler(),
+    systemBars: new FakeSystemBars(),
   };
 }

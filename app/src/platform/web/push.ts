@@ -11,7 +11,10 @@ const KEY_TIMEOUT_MS = 10_000;
 
 /** The VAPID public key (base64url) as the bytes subscribe() takes. */
 export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const b64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
   const raw = atob(b64);
   const out = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
@@ -35,14 +38,20 @@ async function vapidKey(): Promise<Uint8Array<ArrayBuffer>> {
   return applicationServerKey(key);
 }
 
-/** The worker's messages of one kind, as the page receives them. */
+/**
+ * The worker's messages of one kind, as the page receives them. A message that
+ * came with a port is answered once handed on: the worker then knows a page took
+ * the push and shows nothing itself.
+ */
 function listen<T>(kind: string, read: (data: Record<string, unknown>) => T | undefined, listener: (v: T) => void) {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
   const handler = (e: MessageEvent) => {
     const data = e.data as Record<string, unknown> | null;
     if (data?.type !== kind) return;
     const value = read(data);
-    if (value !== undefined) listener(value);
+    if (value === undefined) return;
+    listener(value);
+    e.ports[0]?.postMessage('taken');
   };
   navigator.serviceWorker.addEventListener('message', handler);
   return () => navigator.serviceWorker.removeEventListener('message', handler);
