@@ -16,6 +16,14 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import {
+  capacitorAccelerometer,
+  capacitorBattery,
+  capacitorConnectivity,
+  capacitorDeviceInfo,
+  capacitorDeviceInfoChannel,
+  capacitorForegroundService,
+} from './phone';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -33,6 +41,12 @@ export const capacitorSecureStore = {
     await SecureStorage.removeItem(key);
   },
   deleteAll: () => SecureStorage.clear(),
+} satisfies SecureStorePort;
+
+/** The same store with its default options: an unreadable value fails and nothing is wiped. */
+export const capacitorDeviceSecureStore = {
+  ...capacitorSecureStore,
+  read: async (key: string) => (await SecureStorage.getItem(key)) ?? undefined,
 } satisfies SecureStorePort;
 
 const parse = (v: string | null): unknown => {
@@ -137,5 +151,12 @@ export function capacitorPorts(): Ports {
     lifecycle: capacitorLifecycle,
     browser: capacitorBrowser,
     location: capacitorLocation,
+    deviceSecureStore: capacitorDeviceSecureStore,
+    battery: capacitorBattery,
+    connectivity: capacitorConnectivity,
+    deviceInfo: capacitorDeviceInfo(capacitorPreferences),
+    deviceInfoChannel: capacitorDeviceInfoChannel,
+    accelerometer: capacitorAccelerometer,
+    foregroundService: capacitorForegroundService(),
   };
 }

@@ -1,4 +1,5 @@
 // In-memory doubles for Node tests.
+
 import type {
   AppInfoPort,
   BrowserPort,
@@ -10,6 +11,7 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { fakePhonePorts } from './phone';
 
 export class FakeSecureStore implements SecureStorePort {
   readonly entries = new Map<string, string>();
@@ -100,16 +102,23 @@ export class FakeBrowser implements BrowserPort {
 export class FakeLocation implements LocationPort {
   permission: PermissionStatus = 'whileInUse';
   afterRequest: PermissionStatus = 'whileInUse';
-  current: PositionFix | Error = new Error('no fix');
+  /** A fix, a failure, or a function answering each request (for fixes that take their time). */
+  current: PositionFix | Error | (() => Promise<PositionFix>) = new Error('no fix');
+  /** The options of every current-position request, in order. */
+  readonly requests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
+  permissionRequests = 0;
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
   }
   async requestPermission() {
+    this.permissionRequests++;
     this.permission = this.afterRequest;
     return this.permission;
   }
-  async getCurrentPosition() {
+  async getCurrentPosition(options: { highAccuracy: boolean; timeLimitMs: number }) {
+    this.requests.push(options);
+    if (typeof this.current === 'function') return this.current();
     if (this.current instanceof Error) throw this.current;
     return this.current;
   }
@@ -127,6 +136,8 @@ export class FakeLocation implements LocationPort {
 
 export function fakePorts() {
   return {
+    ...fakePhonePorts(),
+    deviceSecureStore: new FakeSecureStore(),
     secureStore: new FakeSecureStore(),
     preferences: new FakePreferences(),
     appInfo: new FakeAppInfo(),
@@ -135,3 +146,5 @@ export function fakePorts() {
     location: new FakeLocation(),
   };
 }
+
+export * from './phone';
