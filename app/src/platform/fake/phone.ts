@@ -109,6 +109,8 @@ export class FakeForegroundService implements ForegroundServicePort {
   /** The start callback's run, for the test to wait on. */
   started: Promise<void> | undefined;
   startFailure: Error | undefined;
+  /** When false, the task is registered but its start callback is left to the test. */
+  runsTask = true;
   starts = 0;
   stops = 0;
   init(config: ForegroundServiceConfig) {
@@ -122,7 +124,7 @@ export class FakeForegroundService implements ForegroundServicePort {
     if (this.startFailure) throw this.startFailure;
     this.notification = notification;
     entryPoint({ setTaskHandler: (h) => (this.handler = h) });
-    this.started = this.handler?.onStart();
+    if (this.runsTask) this.started = this.handler?.onStart();
   }
   async stop() {
     this.stops++;
