@@ -71,7 +71,7 @@ const speedController = () => {
 };
 
 export interface LocationTrackingOptions {
-  crashDetector: CrashDetector;
+  crashDetector?: CrashDetector;
   trackingService?: TrackingService;
   registration?: DeviceRegistrationService;
   location?: LocationPort;
@@ -83,7 +83,7 @@ export interface LocationTrackingOptions {
 export class LocationTrackingService {
   private readonly _tracking: TrackingService;
   private readonly _registration: DeviceRegistrationService;
-  private readonly _crashDetector: CrashDetector;
+  private readonly _crashDetector: CrashDetector | undefined;
   private readonly _timers: OneShotTimers;
   private _timer: TimerHandle | undefined;
   private _running = false;
@@ -93,7 +93,7 @@ export class LocationTrackingService {
   private _deviceId: string | undefined;
   private _lastSpeed = 0;
 
-  constructor(private readonly options: LocationTrackingOptions) {
+  constructor(private readonly options: LocationTrackingOptions = {}) {
     this._tracking = options.trackingService ?? new TrackingService();
     this._registration = options.registration ?? new DeviceRegistrationService();
     this._crashDetector = options.crashDetector;
@@ -162,7 +162,7 @@ export class LocationTrackingService {
     // A stop during the first upload ends this start: nothing more may be left running.
     if (run !== this._run) return;
     this._scheduleNext(run);
-    this._crashDetector.start(deviceId);
+    this._crashDetector?.start(deviceId);
     LocationTrackingService.startForegroundService(this._foregroundService).catch(() => {
       // The app's own schedule goes on without the service.
     });
@@ -173,7 +173,7 @@ export class LocationTrackingService {
     this._timer = undefined;
     this._run++;
     this._starting = false;
-    this._crashDetector.stop();
+    this._crashDetector?.stop();
     this._running = false;
     LocationTrackingService.stopForegroundService(this._foregroundService).catch(() => {
       // Nothing to do about a service that would not stop.

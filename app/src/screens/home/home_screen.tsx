@@ -5,6 +5,7 @@ import { useMounted } from '../../core/mounted';
 import { useAppState } from '../../providers/app_state';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
+import { usePhoneTracker } from './use_phone_tracker';
 
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
@@ -28,6 +29,11 @@ export default function HomeScreen() {
   const mounted = useMounted();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = 0;
+
+  // A phone registered for the first time by the tracker shows in the lists at once.
+  usePhoneTracker(() => {
+    if (mounted()) void devices.loadDevices();
+  });
 
   // The home data: the tabs show what the shared state objects hold, so the
   // screen loads it once when it opens (each load keeps its own failure).
