@@ -1,9 +1,8 @@
 // The foreground service's task against a scripted server: its own client and
 // registration, the same stores as the app's tracker.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PositionFix } from '../platform/ports';
-import { envelope, failure, type PhoneFixture, phoneFixture } from '../testing/phone_fixture';
-import { ScriptedServer } from '../testing/scripted_server';
+import { envelope, failure, setUpPhoneTests } from '../testing/phone_fixture';
 import type { ApiService } from './api_service';
 import { BackgroundLocationTaskHandler, backgroundLocationEntryPoint } from './background_location_task';
 import { DeviceRegistrationService } from './device_registration_service';
@@ -19,36 +18,28 @@ const FIX: PositionFix = {
   timestamp: new Date(),
 };
 
-let server: ScriptedServer;
-let fx: PhoneFixture;
+const env = setUpPhoneTests();
 let clients: ApiService[];
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  fx = phoneFixture(server);
   clients = [];
-  server.on('POST', '/devices', envelope({ id: 41 }));
-  server.on('POST', '/tracking/location', envelope(null));
-  fx.ports.location.current = FIX;
+  env.server.on('POST', '/devices', envelope({ id: 41 }));
+  env.server.on('POST', '/tracking/location', envelope(null));
+  env.fx.ports.location.current = FIX;
 });
-afterEach(() => fx.dispose());
 
 function handler(): BackgroundLocationTaskHandler {
   return new BackgroundLocationTaskHandler({
     createApi: () => {
-      const api = fx.newApi();
+      const api = env.fx.newApi();
       clients.push(api);
       return api;
     },
   });
 }
 
-const uploads = () => server.requestsTo('/tracking/location').map((r) => r.body as Record<string, unknown>);
-const registrations = () => server.requestsTo('/devices').length;
+const uploads = () => env.server.requestsTo('/tracking/location').map((r) => r.body as Record<string, unknown>);
+const registrations = () => env.server.requestsTo('/devices').length;
 
 describe('BackgroundLocationTaskHandler', () => {
   it('registers through its own client, uploads at start and on each repeat with medium accuracy, logging nothing', async () => {
@@ -67,12 +58,12 @@ describe('BackgroundLocationTaskHandler', () => {
       altitude: 3,
       batteryLevel: 80,
     });
-    expect(fx.ports.location.requests).toEqual(Array(3).fill({ highAccuracy: false, timeLimitMs: 10_000 }));
-    expect(fx.lines.filter((l) => !l.startsWith('[DeviceRegistration]'))).toEqual([]);
+    expect(env.fx.ports.location.requests).toEqual(Array(3).fill({ highAccuracy: false, timeLimitMs: 10_000 }));
+    expect(env.fx.lines.filter((l) => !l.startsWith('[DeviceRegistration]'))).toEqual([]);
   });
 
   it('registers once more even when the app has resolved the phone: no memory is shared', async () => {
-    const api = fx.newApi();
+    const api = env.fx.newApi();
     const app = new DeviceRegistrationService({ deviceService: new DeviceService(api) });
     expect(await app.resolveDeviceId()).toBe('41');
     await handler().onStart();
@@ -81,10 +72,10 @@ describe('BackgroundLocationTaskHandler', () => {
   });
 
   it('uploads exactly the known keys of a fix without speed and heading, with an unreadable battery', async () => {
-    fx.ports.location.current = { ...FIX, speed: -1, heading: -1 };
+    env.fx.ports.location.current = { ...FIX, speed: -1, heading: -1 };
     const h = handler();
     await h.onStart();
-    fx.ports.battery.level = new Error('unsupported');
+    env.fx.ports.battery.level = new Error('unsupported');
     await h.onRepeatEvent();
     expect(uploads().map((u) => Object.keys(u))).toEqual([
       ['deviceId', 'latitude', 'longitude', 'altitude', 'batteryLevel'],
@@ -93,30 +84,30 @@ describe('BackgroundLocationTaskHandler', () => {
   });
 
   it('stays idle when the registration fails and no id is stored, and is not retried', async () => {
-    server.on('POST', '/devices', failure(503, 'Down.'));
+    env.server.on('POST', '/devices', failure(503, 'Down.'));
     const h = handler();
     await h.onStart();
-    server.on('POST', '/devices', envelope({ id: 41 }));
+    env.server.on('POST', '/devices', envelope({ id: 41 }));
     await h.onRepeatEvent();
     expect([registrations(), uploads().length]).toEqual([1, 0]);
   });
 
   it('uses the stored id when the registration fails', async () => {
-    fx.ports.preferences.values.set('phone_device_id', '7');
-    server.on('POST', '/devices', failure(409, 'This IMEI is registered to another account.'));
+    env.fx.ports.preferences.values.set('phone_device_id', '7');
+    env.server.on('POST', '/devices', failure(409, 'This IMEI is registered to another account.'));
     await handler().onStart();
     expect(uploads().map((u) => u.deviceId)).toEqual(['7']);
   });
 
   it('drops a failed upload silently and tries again on the next repeat', async () => {
     const h = handler();
-    server.on('POST', '/tracking/location', failure(500, 'Down.'));
+    env.server.on('POST', '/tracking/location', failure(500, 'Down.'));
     await h.onStart();
-    fx.ports.location.current = new Error('no fix');
+    env.fx.ports.location.current = new Error('no fix');
     await h.onRepeatEvent();
-    expect(fx.lines.filter((l) => !l.startsWith('[DeviceRegistration]'))).toEqual([]);
-    server.on('POST', '/tracking/location', envelope(null));
-    fx.ports.location.current = { ...FIX, latitude: 1, longitude: 2, speed: 0 };
+    expect(env.fx.lines.filter((l) => !l.startsWith('[DeviceRegistration]'))).toEqual([]);
+    env.server.on('POST', '/tracking/location', envelope(null));
+    env.fx.ports.location.current = { ...FIX, latitude: 1, longitude: 2, speed: 0 };
     await h.onRepeatEvent();
     expect(uploads().at(-1)).toMatchObject({ latitude: 1, longitude: 2, speed: 0 });
   });
@@ -128,9 +119,9 @@ describe('BackgroundLocationTaskHandler', () => {
     await h.onRepeatEvent();
     expect(uploads()).toHaveLength(1);
 
-    server.reset();
-    server.on('POST', '/devices', { ...envelope({ id: 41 }), delayMs: 50 });
-    server.on('POST', '/tracking/location', envelope(null));
+    env.server.reset();
+    env.server.on('POST', '/devices', { ...envelope({ id: 41 }), delayMs: 50 });
+    env.server.on('POST', '/tracking/location', envelope(null));
     const late = handler();
     const starting = late.onStart();
     await late.onDestroy();

@@ -1,28 +1,19 @@
 // The phone's registration against a scripted server over real sockets, with the
 // platform fakes for the device information, the native channel and the stores.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInformation } from '../platform/ports';
-import { envelope, failure, type PhoneFixture, phoneFixture } from '../testing/phone_fixture';
-import { ScriptedServer } from '../testing/scripted_server';
+import { envelope, failure, setUpPhoneTests } from '../testing/phone_fixture';
 import { DeviceRegistrationService, deviceNamesFrom, pseudoImeiFrom, uuidV4From } from './device_registration_service';
 import { DeviceService } from './device_service';
 
-let server: ScriptedServer;
-let fx: PhoneFixture;
+const env = setUpPhoneTests();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  fx = phoneFixture(server);
-  server.on('POST', '/devices', envelope({ id: 41, imei: 'x', name: 'Acme X5', deviceType: 'PHONE' }));
+  env.server.on('POST', '/devices', envelope({ id: 41, imei: 'x', name: 'Acme X5', deviceType: 'PHONE' }));
 });
-afterEach(() => fx.dispose());
 
-const registration = () => new DeviceRegistrationService({ deviceService: new DeviceService(fx.newApi()) });
-const posts = () => server.requestsTo('/devices').filter((r) => r.method === 'POST');
+const registration = () => new DeviceRegistrationService({ deviceService: new DeviceService(env.fx.newApi()) });
+const posts = () => env.server.requestsTo('/devices').filter((r) => r.method === 'POST');
 const info = (buildId: string, extra: Partial<DeviceInformation> = {}): DeviceInformation => ({
   manufacturer: 'Acme',
   model: 'X5',
@@ -72,21 +63,21 @@ describe('uuidV4From', () => {
 
 describe('resolveDeviceId', () => {
   it('registers a browser under its pseudo-IMEI with exactly the values it could read, in order', async () => {
-    fx.ports.deviceInfo.info = info('ab12');
+    env.fx.ports.deviceInfo.info = info('ab12');
     const id = await registration().resolveDeviceId();
     expect(id).toBe('41');
     const body = posts()[0].body as Record<string, string>;
     expect(Object.keys(body)).toEqual(['imei', 'deviceType', 'name', 'model', 'manufacturer', 'deviceFingerprint']);
     expect(body).toMatchObject({ imei: '100000000043794', deviceType: 'PHONE', name: 'Acme X5' });
     expect(body.deviceFingerprint).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(fx.ports.preferences.values.get('phone_device_id')).toBe('41');
-    expect(fx.ports.preferences.values.get('phone_imei')).toBe('100000000043794');
-    expect(fx.lines).toContain('[DeviceRegistration] Device resolved: 41 (IMEI: 100000000043794)');
-    expect(fx.lines).toContain(`[DeviceRegistration] New device fingerprint: ${body.deviceFingerprint}`);
+    expect(env.fx.ports.preferences.values.get('phone_device_id')).toBe('41');
+    expect(env.fx.ports.preferences.values.get('phone_imei')).toBe('100000000043794');
+    expect(env.fx.lines).toContain('[DeviceRegistration] Device resolved: 41 (IMEI: 100000000043794)');
+    expect(env.fx.lines).toContain(`[DeviceRegistration] New device fingerprint: ${body.deviceFingerprint}`);
   });
 
   it('sends the real IMEI and every native reading when the phone gives them', async () => {
-    const ch = fx.ports.deviceInfoChannel;
+    const ch = env.fx.ports.deviceInfoChannel;
     ch.phonePermission = true;
     ch.answers = {
       getRealImei: '355000000000001',
@@ -103,16 +94,16 @@ describe('resolveDeviceId', () => {
       model: 'X5',
       manufacturer: 'Acme',
     });
-    expect(fx.lines).toContain('[DeviceRegistration] Real hardware IMEI: 355000000000001');
+    expect(env.fx.lines).toContain('[DeviceRegistration] Real hardware IMEI: 355000000000001');
   });
 
   it('reads no IMEI without the phone permission, and logs native failures and carries on', async () => {
-    const ch = fx.ports.deviceInfoChannel;
+    const ch = env.fx.ports.deviceInfoChannel;
     ch.answers = { getRealImei: '355000000000001', getSimSerialNumber: new Error('no SIM'), getFirmwareVersion: '' };
-    fx.ports.deviceInfo.info = new Error('unavailable');
+    env.fx.ports.deviceInfo.info = new Error('unavailable');
     await registration().resolveDeviceId();
     expect(ch.calls).toEqual(['getSimSerialNumber', 'getRealPhoneNumber', 'getFirmwareVersion']);
-    expect(fx.lines).toContain('[DeviceRegistration] Native getSimSerialNumber failed: no SIM');
+    expect(env.fx.lines).toContain('[DeviceRegistration] Native getSimSerialNumber failed: no SIM');
     expect(posts()[0].body).toMatchObject({
       imei: '100001286092399',
       name: 'My Phone',
@@ -123,11 +114,11 @@ describe('resolveDeviceId', () => {
 
     ch.phonePermission = new Error('refused');
     await registration().resolveDeviceId();
-    expect(fx.lines).toContain('[DeviceRegistration] Could not read hardware IMEI: refused');
+    expect(env.fx.lines).toContain('[DeviceRegistration] Could not read hardware IMEI: refused');
   });
 
   it('sends one request for two calls on one instance, none once resolved, and one per instance', async () => {
-    server.on('POST', '/devices', { ...envelope({ id: 41 }), delayMs: 50 });
+    env.server.on('POST', '/devices', { ...envelope({ id: 41 }), delayMs: 50 });
     const one = registration();
     expect(await Promise.all([one.resolveDeviceId(), one.resolveDeviceId()])).toEqual(['41', '41']);
     expect(await one.resolveDeviceId()).toBe('41');
@@ -137,53 +128,53 @@ describe('resolveDeviceId', () => {
   });
 
   it('registers again when an id is stored: the id the server answers is the one used', async () => {
-    fx.ports.preferences.values.set('phone_device_id', '7');
-    fx.ports.preferences.values.set('phone_imei', '100000000000042');
+    env.fx.ports.preferences.values.set('phone_device_id', '7');
+    env.fx.ports.preferences.values.set('phone_imei', '100000000000042');
     expect(await registration().resolveDeviceId()).toBe('41');
     expect(posts()[0].body).toMatchObject({ imei: '100000000000042' });
   });
 
   it('replaces a stored phone id of the earlier "P" form with a pseudo-IMEI', async () => {
-    fx.ports.preferences.values.set('phone_imei', 'P-1234');
+    env.fx.ports.preferences.values.set('phone_imei', 'P-1234');
     await registration().resolveDeviceId();
     expect(posts()[0].body).toMatchObject({ imei: '100000000043794' });
-    expect(fx.ports.preferences.values.get('phone_imei')).toBe('100000000043794');
+    expect(env.fx.ports.preferences.values.get('phone_imei')).toBe('100000000043794');
   });
 
   it('on a refusal falls back to the stored id, and tries again on the next call', async () => {
-    server.on('POST', '/devices', failure(409, 'This IMEI belongs to another account.'));
-    fx.ports.preferences.values.set('phone_device_id', '7');
+    env.server.on('POST', '/devices', failure(409, 'This IMEI belongs to another account.'));
+    env.fx.ports.preferences.values.set('phone_device_id', '7');
     const r = registration();
     expect(await r.resolveDeviceId()).toBe('7');
-    expect(fx.lines.some((l) => l.startsWith('[DeviceRegistration] Failed to register device: '))).toBe(true);
+    expect(env.fx.lines.some((l) => l.startsWith('[DeviceRegistration] Failed to register device: '))).toBe(true);
     expect(await r.resolveDeviceId()).toBe('7');
     expect(posts()).toHaveLength(2);
-    fx.ports.preferences.values.delete('phone_device_id');
+    env.fx.ports.preferences.values.delete('phone_device_id');
     expect(await r.resolveDeviceId()).toBeUndefined();
   });
 
   it('counts an answer without a device id as a failure', async () => {
-    server.on('POST', '/devices', envelope({ imei: 'x', name: 'n' }));
+    env.server.on('POST', '/devices', envelope({ imei: 'x', name: 'n' }));
     expect(await registration().resolveDeviceId()).toBeUndefined();
-    expect(fx.ports.preferences.values.has('phone_device_id')).toBe(false);
+    expect(env.fx.ports.preferences.values.has('phone_device_id')).toBe(false);
   });
 
   it('clears the stale id when the real IMEI changed, before registering', async () => {
-    fx.ports.preferences.values.set('phone_device_id', '7');
-    fx.ports.preferences.values.set('phone_imei', '355000000000001');
-    const ch = fx.ports.deviceInfoChannel;
+    env.fx.ports.preferences.values.set('phone_device_id', '7');
+    env.fx.ports.preferences.values.set('phone_imei', '355000000000001');
+    const ch = env.fx.ports.deviceInfoChannel;
     ch.phonePermission = true;
     ch.answers = { getRealImei: '355000000000002' };
     let idAtRequest: unknown = 'unset';
-    server.on('POST', '/devices', () => {
-      idAtRequest = fx.ports.preferences.values.get('phone_device_id');
+    env.server.on('POST', '/devices', () => {
+      idAtRequest = env.fx.ports.preferences.values.get('phone_device_id');
       return failure(500, 'Down.');
     });
     // The stale id is gone: with the server down there is no id to fall back on.
     expect(await registration().resolveDeviceId()).toBeUndefined();
     expect(idAtRequest).toBeUndefined();
-    expect(fx.ports.preferences.values.get('phone_imei')).toBe('355000000000002');
-    expect(fx.lines).toContain(
+    expect(env.fx.ports.preferences.values.get('phone_imei')).toBe('355000000000002');
+    expect(env.fx.lines).toContain(
       '[DeviceRegistration] Real IMEI 355000000000002 differs from cached 355000000000001 — clearing stale device cache.',
     );
   });
@@ -195,21 +186,21 @@ describe('the installation fingerprint', () => {
     await r.resolveDeviceId();
     const first = (posts()[0].body as Record<string, string>).deviceFingerprint;
     await r.clearCachedDevice();
-    expect(fx.ports.preferences.values.has('phone_device_id')).toBe(false);
-    expect(fx.ports.preferences.values.has('phone_imei')).toBe(false);
-    expect(fx.lines).toContain('[DeviceRegistration] Cache cleared — will re-register on next call.');
+    expect(env.fx.ports.preferences.values.has('phone_device_id')).toBe(false);
+    expect(env.fx.ports.preferences.values.has('phone_imei')).toBe(false);
+    expect(env.fx.lines).toContain('[DeviceRegistration] Cache cleared — will re-register on next call.');
     await r.resolveDeviceId();
     await registration().resolveDeviceId();
     expect(posts().map((p) => (p.body as Record<string, string>).deviceFingerprint)).toEqual([first, first, first]);
-    expect(fx.lines.filter((l) => l.startsWith('[DeviceRegistration] New device fingerprint: '))).toHaveLength(1);
+    expect(env.fx.lines.filter((l) => l.startsWith('[DeviceRegistration] New device fingerprint: '))).toHaveLength(1);
   });
 
   it('is left out when the encrypted store fails, and made on a later call once the store works', async () => {
-    fx.ports.deviceSecureStore.failReads = new Error('keystore locked');
+    env.fx.ports.deviceSecureStore.failReads = new Error('keystore locked');
     await registration().resolveDeviceId();
     expect(Object.keys(posts()[0].body as object)).not.toContain('deviceFingerprint');
-    expect(fx.lines).toContain('[DeviceRegistration] Could not read/write fingerprint: keystore locked');
-    fx.ports.deviceSecureStore.failReads = undefined;
+    expect(env.fx.lines).toContain('[DeviceRegistration] Could not read/write fingerprint: keystore locked');
+    env.fx.ports.deviceSecureStore.failReads = undefined;
     await registration().resolveDeviceId();
     expect(Object.keys(posts()[1].body as object)).toContain('deviceFingerprint');
   });

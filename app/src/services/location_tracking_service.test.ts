@@ -1,10 +1,9 @@
 // The upload scheduler against a scripted server over real sockets; the timers are
 // fired by the test, the location, battery, accelerometer and foreground service are fakes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PositionFix } from '../platform/ports';
 import { ManualTimers } from '../testing/manual_timers';
-import { envelope, failure, type PhoneFixture, phoneFixture } from '../testing/phone_fixture';
-import { ScriptedServer } from '../testing/scripted_server';
+import { envelope, failure, setUpPhoneTests } from '../testing/phone_fixture';
 import { CrashDetector } from './crash_detector';
 import { DeviceRegistrationService } from './device_registration_service';
 import { DeviceService } from './device_service';
@@ -15,27 +14,19 @@ import {
 } from './location_tracking_service';
 import { TrackingService } from './tracking_service';
 
-let server: ScriptedServer;
-let fx: PhoneFixture;
+const env = setUpPhoneTests();
 let timers: ManualTimers;
 let accidents: string[];
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  fx = phoneFixture(server);
   timers = new ManualTimers();
   accidents = [];
-  server.on('POST', '/devices', envelope({ id: 41, deviceType: 'PHONE' }));
-  server.on('POST', '/tracking/location', envelope(null));
-  fx.ports.location.current = fix(18);
+  env.server.on('POST', '/devices', envelope({ id: 41, deviceType: 'PHONE' }));
+  env.server.on('POST', '/tracking/location', envelope(null));
+  env.fx.ports.location.current = fix(18);
   // The service's own task has its own tests; here it is registered but not run.
-  fx.ports.foregroundService.runsTask = false;
+  env.fx.ports.foregroundService.runsTask = false;
 });
-afterEach(() => fx.dispose());
 
 function fix(speedKmh: number, extra: Partial<PositionFix> = {}): PositionFix {
   return {
@@ -51,7 +42,7 @@ function fix(speedKmh: number, extra: Partial<PositionFix> = {}): PositionFix {
 }
 
 function tracker(): LocationTrackingService {
-  const api = fx.newApi();
+  const api = env.fx.newApi();
   return new LocationTrackingService({
     trackingService: new TrackingService(api),
     registration: new DeviceRegistrationService({ deviceService: new DeviceService(api) }),
@@ -63,9 +54,9 @@ function tracker(): LocationTrackingService {
   });
 }
 
-const uploads = () => server.requestsTo('/tracking/location').map((r) => r.body as Record<string, unknown>);
-const registrations = () => server.requestsTo('/devices').length;
-const logged = (prefix: string) => fx.lines.filter((l) => l.startsWith(`[LocationTracking] ${prefix}`));
+const uploads = () => env.server.requestsTo('/tracking/location').map((r) => r.body as Record<string, unknown>);
+const registrations = () => env.server.requestsTo('/devices').length;
+const logged = (prefix: string) => env.fx.lines.filter((l) => l.startsWith(`[LocationTracking] ${prefix}`));
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -91,15 +82,15 @@ describe('start', () => {
       { deviceId: '41', latitude: 60.17, longitude: 24.94, speed: 18, heading: 90, altitude: 12, batteryLevel: 80 },
     ]);
     expect(timers.pending).toEqual([15_000]);
-    expect(fx.lines.filter((l) => !l.includes('fingerprint'))).toEqual([
+    expect(env.fx.lines.filter((l) => !l.includes('fingerprint'))).toEqual([
       '[DeviceRegistration] Device resolved: 41 (IMEI: 100000000043794)',
       '[LocationTracking] Started for deviceId=41',
       '[LocationTracking] ⬆ 60.17000,24.94000 18.0 km/h 80% acc=high',
       '[LocationTracking] Next upload in 15s (speed=18.0 km/h, acc=high)',
     ]);
-    expect(fx.ports.accelerometer.subscribers).toBe(1);
-    await until(() => fx.ports.foregroundService.handler !== undefined, 'the foreground service');
-    expect(fx.ports.foregroundService.notification).toEqual(FOREGROUND_NOTIFICATION);
+    expect(env.fx.ports.accelerometer.subscribers).toBe(1);
+    await until(() => env.fx.ports.foregroundService.handler !== undefined, 'the foreground service');
+    expect(env.fx.ports.foregroundService.notification).toEqual(FOREGROUND_NOTIFICATION);
     expect(logged('Foreground service started')).toHaveLength(1);
   });
 
@@ -115,29 +106,29 @@ describe('start', () => {
     ['a refusal on the one request', 'denied', 'deniedForever', 1],
     ['the permission unknown', 'unableToDetermine', 'whileInUse', 0],
   ] as const)('does nothing with %s', async (_, permission, afterRequest, asked) => {
-    fx.ports.location.permission = permission;
-    fx.ports.location.afterRequest = afterRequest;
+    env.fx.ports.location.permission = permission;
+    env.fx.ports.location.afterRequest = afterRequest;
     const t = tracker();
     await t.start();
     expect([t.isRunning, registrations(), uploads().length, timers.pending]).toEqual([false, 0, 0, []]);
-    expect(fx.ports.location.permissionRequests).toBe(asked);
-    expect(fx.lines).toEqual(['[LocationTracking] No location permission']);
+    expect(env.fx.ports.location.permissionRequests).toBe(asked);
+    expect(env.fx.lines).toEqual(['[LocationTracking] No location permission']);
   });
 
   it('starts once the permission is granted on request', async () => {
-    fx.ports.location.permission = 'denied';
+    env.fx.ports.location.permission = 'denied';
     const t = tracker();
     await t.start();
-    expect([t.isRunning, fx.ports.location.permissionRequests]).toEqual([true, 1]);
+    expect([t.isRunning, env.fx.ports.location.permissionRequests]).toEqual([true, 1]);
   });
 
   it('without a device id starts nothing, and a later start tries again', async () => {
-    server.on('POST', '/devices', failure(500, 'Down.'));
+    env.server.on('POST', '/devices', failure(500, 'Down.'));
     const t = tracker();
     await t.start();
     expect([t.isRunning, uploads().length, timers.pending]).toEqual([false, 0, []]);
     expect(logged('Could not resolve phone device ID')).toHaveLength(1);
-    server.on('POST', '/devices', envelope({ id: 41 }));
+    env.server.on('POST', '/devices', envelope({ id: 41 }));
     await t.start();
     expect([t.isRunning, registrations()]).toEqual([true, 2]);
   });
@@ -156,7 +147,7 @@ describe('the adaptive schedule', () => {
   ] as const)(
     'after a fix at %s km/h waits %i ms and asks %s accuracy next',
     async (speed, interval, accuracy, text) => {
-      fx.ports.location.current = fix(speed);
+      env.fx.ports.location.current = fix(speed);
       const t = tracker();
       await t.start();
       expect(timers.pending).toEqual([interval]);
@@ -164,8 +155,8 @@ describe('the adaptive schedule', () => {
         `[LocationTracking] Next upload in ${interval / 1000}s (speed=${text} km/h, acc=${accuracy})`,
       ]);
       await fireAndSettle(t);
-      expect(fx.ports.location.requests.map((r) => r.highAccuracy)).toEqual([false, accuracy === 'high']);
-      expect(fx.ports.location.requests.every((r) => r.timeLimitMs === 10_000)).toBe(true);
+      expect(env.fx.ports.location.requests.map((r) => r.highAccuracy)).toEqual([false, accuracy === 'high']);
+      expect(env.fx.ports.location.requests.every((r) => r.timeLimitMs === 10_000)).toBe(true);
     },
   );
 
@@ -173,7 +164,7 @@ describe('the adaptive schedule', () => {
     const t = tracker();
     await t.start();
     for (const speed of [4, 0, 36]) {
-      fx.ports.location.current = fix(speed);
+      env.fx.ports.location.current = fix(speed);
       await fireAndSettle(t);
     }
     expect(timers.started).toEqual([15_000, 60_000, 300_000, 15_000]);
@@ -181,8 +172,8 @@ describe('the adaptive schedule', () => {
   });
 
   it('uploads a fix without speed and heading, and an unreadable battery, with exactly the known keys', async () => {
-    fx.ports.location.current = fix(-1, { heading: -1 });
-    fx.ports.battery.level = new Error('unsupported');
+    env.fx.ports.location.current = fix(-1, { heading: -1 });
+    env.fx.ports.battery.level = new Error('unsupported');
     const t = tracker();
     await t.start();
     expect(Object.keys(uploads()[0])).toEqual(['deviceId', 'latitude', 'longitude', 'altitude']);
@@ -191,13 +182,13 @@ describe('the adaptive schedule', () => {
   });
 
   it('keeps the schedule when an upload fails, with the speed of that fix', async () => {
-    server.on('POST', '/tracking/location', failure(500, 'Down.'));
-    fx.ports.location.current = fix(4);
+    env.server.on('POST', '/tracking/location', failure(500, 'Down.'));
+    env.fx.ports.location.current = fix(4);
     const t = tracker();
     await t.start();
     expect(logged('Upload failed: ')).toHaveLength(1);
     expect(timers.pending).toEqual([60_000]);
-    fx.ports.location.current = new Error('Location services are off');
+    env.fx.ports.location.current = new Error('Location services are off');
     await fireAndSettle(t);
     expect(logged('Upload failed: ').at(-1)).toBe('[LocationTracking] Upload failed: Location services are off');
     expect(timers.pending).toEqual([60_000]);
@@ -210,7 +201,7 @@ describe('the adaptive schedule', () => {
     const t = tracker();
     await t.start();
     const stopLate = LocationTrackingService.speedStream.listen((s) => late.push(s));
-    fx.ports.location.current = fix(-1);
+    env.fx.ports.location.current = fix(-1);
     await fireAndSettle(t);
     stopEarly();
     stopLate();
@@ -222,10 +213,10 @@ describe('stop', () => {
   it('cancels the timer, stops the crash detector and the service, and keeps the id and the speed', async () => {
     const t = tracker();
     await t.start();
-    await until(() => fx.ports.foregroundService.handler !== undefined, 'the foreground service');
+    await until(() => env.fx.ports.foregroundService.handler !== undefined, 'the foreground service');
     t.stop();
-    expect([t.isRunning, timers.pending, fx.ports.accelerometer.subscribers]).toEqual([false, [], 0]);
-    await until(() => fx.ports.foregroundService.handler === undefined, 'the service to stop');
+    expect([t.isRunning, timers.pending, env.fx.ports.accelerometer.subscribers]).toEqual([false, [], 0]);
+    await until(() => env.fx.ports.foregroundService.handler === undefined, 'the service to stop');
     expect(logged('Stopped')).toHaveLength(1);
     expect(logged('Foreground service stopped')).toHaveLength(1);
     expect([t.deviceId, t.lastSpeed]).toEqual(['41', 18]);
@@ -234,36 +225,40 @@ describe('stop', () => {
   });
 
   it('wins over a start still waiting for the device id', async () => {
-    server.on('POST', '/devices', { ...envelope({ id: 41 }), delayMs: 80 });
+    env.server.on('POST', '/devices', { ...envelope({ id: 41 }), delayMs: 80 });
     const t = tracker();
     const starting = t.start();
     await until(() => registrations() === 1, 'the registration request');
     t.stop();
     await starting;
-    expect([t.isRunning, uploads().length, timers.pending, fx.ports.accelerometer.subscribers]).toEqual([
+    expect([t.isRunning, uploads().length, timers.pending, env.fx.ports.accelerometer.subscribers]).toEqual([
       false,
       0,
       [],
       0,
     ]);
-    expect(fx.ports.foregroundService.starts).toBe(0);
+    expect(env.fx.ports.foregroundService.starts).toBe(0);
     expect(logged('Started')).toEqual([]);
   });
 
   it('during the first upload leaves no crash detector, service or schedule behind', async () => {
-    server.on('POST', '/tracking/location', { ...envelope(null), delayMs: 80 });
+    env.server.on('POST', '/tracking/location', { ...envelope(null), delayMs: 80 });
     const t = tracker();
     const starting = t.start();
     await until(() => uploads().length === 1, 'the first upload');
     t.stop();
     await starting;
-    expect([timers.pending, fx.ports.accelerometer.subscribers, fx.ports.foregroundService.starts]).toEqual([[], 0, 0]);
+    expect([timers.pending, env.fx.ports.accelerometer.subscribers, env.fx.ports.foregroundService.starts]).toEqual([
+      [],
+      0,
+      0,
+    ]);
   });
 
   it('lets an upload in flight finish and schedules nothing after it', async () => {
     const t = tracker();
     await t.start();
-    server.on('POST', '/tracking/location', { ...envelope(null), delayMs: 80 });
+    env.server.on('POST', '/tracking/location', { ...envelope(null), delayMs: 80 });
     timers.fireNext();
     await until(() => uploads().length === 2, 'the second upload');
     t.stop();
@@ -275,11 +270,11 @@ describe('stop', () => {
   it('ends an earlier chain when stopped and started again while its upload ran', async () => {
     const t = tracker();
     await t.start();
-    server.on('POST', '/tracking/location', { ...envelope(null), delayMs: 80 });
+    env.server.on('POST', '/tracking/location', { ...envelope(null), delayMs: 80 });
     timers.fireNext();
     await until(() => uploads().length === 2, 'the second upload');
     t.stop();
-    server.on('POST', '/tracking/location', envelope(null));
+    env.server.on('POST', '/tracking/location', envelope(null));
     await t.start();
     await until(() => logged('⬆').length === 3, 'both uploads');
     await new Promise((r) => setTimeout(r, 20));
@@ -289,7 +284,7 @@ describe('stop', () => {
 
 describe('the foreground service', () => {
   it('is configured as the notification table says and started once', async () => {
-    const service = fx.ports.foregroundService;
+    const service = env.fx.ports.foregroundService;
     LocationTrackingService.initForegroundService(service);
     expect(service.config).toEqual(FOREGROUND_SERVICE_CONFIG);
     expect(service.config).toMatchObject({
@@ -305,7 +300,7 @@ describe('the foreground service', () => {
   });
 
   it('failing to start leaves the tracker running', async () => {
-    fx.ports.foregroundService.startFailure = new Error('not allowed');
+    env.fx.ports.foregroundService.startFailure = new Error('not allowed');
     const t = tracker();
     await t.start();
     await new Promise((r) => setTimeout(r, 10));

@@ -1,10 +1,11 @@
 // The phone-tracker tests' shared setting: one scripted server, the platform fakes
 // installed as the ports, and the debug lines collected.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
 import { setPorts } from '../platform';
 import { fakePorts } from '../platform/fake';
 import { ApiService } from '../services/api_service';
-import type { ScriptedServer } from './scripted_server';
+import { ScriptedServer } from './scripted_server';
 
 export type FakePorts = ReturnType<typeof fakePorts>;
 
@@ -29,6 +30,21 @@ export function phoneFixture(server: ScriptedServer): PhoneFixture {
     newApi: () => ApiService.create({ baseUrl: server.baseUrl, secureStore: p.secureStore }),
     dispose: removeSink,
   };
+}
+
+/** Registers the hooks of a test file: one scripted server for the file, a fresh fixture per test. */
+export function setUpPhoneTests(): { readonly server: ScriptedServer; readonly fx: PhoneFixture } {
+  const env = {} as { server: ScriptedServer; fx: PhoneFixture };
+  beforeAll(async () => {
+    env.server = await ScriptedServer.start();
+  });
+  afterAll(() => env.server.close());
+  beforeEach(() => {
+    env.server.reset();
+    env.fx = phoneFixture(env.server);
+  });
+  afterEach(() => env.fx.dispose());
+  return env;
 }
 
 export const envelope = (data: unknown) => ({ status: 200, json: { success: true, message: 'OK', data } });

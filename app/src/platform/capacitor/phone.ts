@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { Motion } from '@capacitor/motion';
 import { Network } from '@capacitor/network';
 import { ForegroundService, type Importance, ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
+import { batteryStateOf } from '../battery_state';
 import { ForegroundTaskRunner } from '../foreground_task_runner';
 import { installationIdReader } from '../installation_id';
 import type {
@@ -30,10 +31,7 @@ async function batteryInfo(): Promise<{ level: number; charging: boolean }> {
   return { level: info.batteryLevel, charging: info.isCharging ?? false };
 }
 
-function batteryState(b: { level: number; charging: boolean }): BatteryState {
-  if (b.charging) return b.level >= 1 ? 'full' : 'charging';
-  return 'discharging';
-}
+const batteryState = (b: { level: number; charging: boolean }): BatteryState => batteryStateOf(b.charging, b.level);
 
 export const capacitorBattery = {
   getLevel: async () => Math.round((await batteryInfo()).level * 100),

@@ -1,5 +1,6 @@
 // navigator.getBattery() where the browser has it; elsewhere every reading fails,
 // which callers treat as an unknown level.
+import { batteryStateOf } from '../battery_state';
 import type { BatteryPort, BatteryState } from '../ports';
 
 interface BatteryManager extends EventTarget {
@@ -13,10 +14,7 @@ function manager(): Promise<BatteryManager> {
   return nav.getBattery();
 }
 
-function stateOf(b: BatteryManager): BatteryState {
-  if (b.charging) return b.level >= 1 ? 'full' : 'charging';
-  return 'discharging';
-}
+const stateOf = (b: BatteryManager): BatteryState => batteryStateOf(b.charging, b.level);
 
 export const webBattery = {
   getLevel: async () => Math.round((await manager()).level * 100),
