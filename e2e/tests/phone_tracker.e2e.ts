@@ -2,15 +2,8 @@
 // PHONE device, the adaptive upload schedule and the background task's 30-second
 // uploads, driven by Playwright's clock and geolocation.
 import type { BrowserContext, CDPSession, Page, TestInfo } from '@playwright/test';
-import type { Api, Session } from '../fixtures/api';
+import type { Api, DeviceJson, Session } from '../fixtures/api';
 import { expect, signInThroughUi, test } from '../fixtures/test';
-
-interface DeviceJson {
-  id: number;
-  imei: string;
-  name: string | null;
-  type: string;
-}
 
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
 
@@ -50,8 +43,7 @@ class Traffic {
 }
 
 async function phoneDevices(api: Api, session: Session): Promise<DeviceJson[]> {
-  const res = await api.call<{ data: DeviceJson[] }>('GET', '/devices', undefined, session.accessToken);
-  return res.json.data.filter((d) => d.type === 'PHONE');
+  return (await api.devices(session)).filter((d) => d.type === 'PHONE');
 }
 
 /**
@@ -79,14 +71,8 @@ class Gps {
 }
 
 /** Signs in through the sign-in screen with a fix reported just before the home screen opens. */
-async function signIn(page: Page, session: Pick<Session, 'email' | 'password'>, gps: Gps): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(session.email);
-  await page.getByLabel('Password', { exact: true }).fill(session.password);
-  await gps.report();
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+const signIn = (page: Page, session: Pick<Session, 'email' | 'password'>, gps: Gps) =>
+  signInThroughUi(page, session, { beforeSubmit: () => gps.report() });
 
 /**
  * Runs the paused page clock on by `steps` steps of `stepS` seconds, waiting after each

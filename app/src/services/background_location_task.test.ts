@@ -58,7 +58,7 @@ describe('BackgroundLocationTaskHandler', () => {
       altitude: 3,
       batteryLevel: 80,
     });
-    expect(env.fx.ports.location.requests).toEqual(Array(3).fill({ highAccuracy: false, timeLimitMs: 10_000 }));
+    expect(env.fx.ports.location.fixRequests).toEqual(Array(3).fill({ highAccuracy: false, timeLimitMs: 10_000 }));
     expect(env.fx.lines.filter((l) => !l.startsWith('[DeviceRegistration]'))).toEqual([]);
   });
 

@@ -111,7 +111,7 @@ describe('start', () => {
     const t = tracker();
     await t.start();
     expect([t.isRunning, registrations(), uploads().length, timers.pending]).toEqual([false, 0, 0, []]);
-    expect(env.fx.ports.location.permissionRequests).toBe(asked);
+    expect(env.fx.ports.location.requests).toBe(asked);
     expect(env.fx.lines).toEqual(['[LocationTracking] No location permission']);
   });
 
@@ -119,7 +119,7 @@ describe('start', () => {
     env.fx.ports.location.permission = 'denied';
     const t = tracker();
     await t.start();
-    expect([t.isRunning, env.fx.ports.location.permissionRequests]).toEqual([true, 1]);
+    expect([t.isRunning, env.fx.ports.location.requests]).toEqual([true, 1]);
   });
 
   it('without a device id starts nothing, and a later start tries again', async () => {
@@ -155,8 +155,8 @@ describe('the adaptive schedule', () => {
         `[LocationTracking] Next upload in ${interval / 1000}s (speed=${text} km/h, acc=${accuracy})`,
       ]);
       await fireAndSettle(t);
-      expect(env.fx.ports.location.requests.map((r) => r.highAccuracy)).toEqual([false, accuracy === 'high']);
-      expect(env.fx.ports.location.requests.every((r) => r.timeLimitMs === 10_000)).toBe(true);
+      expect(env.fx.ports.location.fixRequests.map((r) => r.highAccuracy)).toEqual([false, accuracy === 'high']);
+      expect(env.fx.ports.location.fixRequests.every((r) => r.timeLimitMs === 10_000)).toBe(true);
     },
   );
 

@@ -1,11 +1,12 @@
 // The phone-tracker tests' shared setting: one scripted server, the platform fakes
 // installed as the ports, and the debug lines collected.
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
 import { setPorts } from '../platform';
 import { fakePorts } from '../platform/fake';
 import { ApiService } from '../services/api_service';
-import { ScriptedServer } from './scripted_server';
+import { scriptedServerForFile } from './scripted_api';
+import type { ScriptedServer } from './scripted_server';
 
 export type FakePorts = ReturnType<typeof fakePorts>;
 
@@ -32,19 +33,23 @@ export function phoneFixture(server: ScriptedServer): PhoneFixture {
   };
 }
 
-/** Registers the hooks of a test file: one scripted server for the file, a fresh fixture per test. */
+/** Registers the hooks of a test file: the file's scripted server, a fresh fixture per test. */
 export function setUpPhoneTests(): { readonly server: ScriptedServer; readonly fx: PhoneFixture } {
-  const env = {} as { server: ScriptedServer; fx: PhoneFixture };
-  beforeAll(async () => {
-    env.server = await ScriptedServer.start();
-  });
-  afterAll(() => env.server.close());
+  const file = scriptedServerForFile();
+  let fx: PhoneFixture | undefined;
   beforeEach(() => {
-    env.server.reset();
-    env.fx = phoneFixture(env.server);
+    fx = phoneFixture(file.server);
   });
-  afterEach(() => env.fx.dispose());
-  return env;
+  afterEach(() => fx?.dispose());
+  return {
+    get server() {
+      return file.server;
+    },
+    get fx() {
+      if (!fx) throw new Error('the phone fixture is made in beforeEach');
+      return fx;
+    },
+  };
 }
 
 export const envelope = (data: unknown) => ({ status: 200, json: { success: true, message: 'OK', data } });

@@ -104,20 +104,21 @@ export class FakeLocation implements LocationPort {
   afterRequest: PermissionStatus = 'whileInUse';
   /** A fix, a failure, or a function answering each request (for fixes that take their time). */
   current: PositionFix | Error | (() => Promise<PositionFix>) = new Error('no fix');
+  /** how many times the permission was requested */
+  requests = 0;
   /** The options of every current-position request, in order. */
-  readonly requests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
-  permissionRequests = 0;
+  readonly fixRequests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
   }
   async requestPermission() {
-    this.permissionRequests++;
+    this.requests++;
     this.permission = this.afterRequest;
     return this.permission;
   }
   async getCurrentPosition(options: { highAccuracy: boolean; timeLimitMs: number }) {
-    this.requests.push(options);
+    this.fixRequests.push(options);
     if (typeof this.current === 'function') return this.current();
     if (this.current instanceof Error) throw this.current;
     return this.current;
