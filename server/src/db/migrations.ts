@@ -6,10 +6,12 @@ import { accountsMigration } from './migrations/accounts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
 export const migrations: readonly Migration[] = [
   accountsMigration,
   resetCodesMigration,
   fleetMigration,
   deviceImeisMigration,
+  tripAddressesMigration,
 ];
