@@ -16,6 +16,7 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { CapacitorNotifications } from './notifications';
 import {
   capacitorAccelerometer,
   capacitorBattery,
@@ -145,5 +146,6 @@ export function capacitorPorts(): Ports {
     deviceInfoChannel: capacitorDeviceInfoChannel,
     accelerometer: capacitorAccelerometer,
     foregroundService: capacitorForegroundService(),
+    notifications: new CapacitorNotifications(),
   };
 }

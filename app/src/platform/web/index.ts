@@ -9,6 +9,7 @@ import { webDeviceInfoChannel } from './device_info_channel';
 import { webForegroundService } from './foreground_service';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
+import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 
@@ -27,5 +28,6 @@ export function webPorts(): Ports {
     deviceInfoChannel: webDeviceInfoChannel,
     accelerometer: webAccelerometer,
     foregroundService: webForegroundService(),
+    notifications: new WebNotifications(),
   };
 }
