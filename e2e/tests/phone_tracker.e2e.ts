@@ -205,6 +205,86 @@ test.describe('with location granted', () => {
   });
 });
 
+interface AlertJson {
+  id: number;
+  deviceId: number;
+  alertType: string;
+  severity: string;
+}
+
+async function serverAlerts(api: Api, session: Session): Promise<AlertJson[]> {
+  const res = await api.call<{ data: { content: AlertJson[] } }>(
+    'GET',
+    '/alerts?size=50',
+    undefined,
+    session.accessToken,
+  );
+  return res.json.data.content;
+}
+
+/** The notifications the service worker shows, as the phone's shade would list them. */
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body, data: n.data }));
+  });
+
+/** One sample of acceleration including gravity, straight down, of this magnitude (m/s²). */
+const motion = (page: Page, magnitude: number) =>
+  page.evaluate((z) => {
+    window.dispatchEvent(
+      new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z }, interval: 16 }),
+    );
+  }, magnitude);
+
+test.describe('a hard jolt', () => {
+  test.use({ geolocation: HOME, permissions: ['geolocation', 'notifications', 'accelerometer', 'gyroscope'] });
+
+  test('raises one ACCIDENT alert for the phone and one accident notification, then cools down 60 s', async ({
+    page,
+    context,
+    api,
+  }) => {
+    await page.clock.install();
+    const traffic = new Traffic(page);
+    const session = await api.register();
+    await signIn(page, session, await Gps.attach(context, page));
+    await traffic.settle(2);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const [phone] = await phoneDevices(api, session);
+    const accidents = async () => (await serverAlerts(api, session)).filter((a) => a.alertType === 'ACCIDENT');
+    // The detector's own notification; the alert, coming back over the alert channel, is
+    // notified by the home screen under its own id as well.
+    const detectorNotes = async () =>
+      (await shownNotifications(page)).filter((n) => (n.data as { payload?: string })?.payload === 'accident');
+
+    // At rest, then a jump of 60 m/s²: repeated until the detector listens (it starts after
+    // the first upload); the repeats fall into the cool-down.
+    await expect(async () => {
+      await motion(page, 9.8);
+      await motion(page, 69.8);
+      expect(await accidents()).toHaveLength(1);
+    }).toPass();
+    await motion(page, 9.8);
+    await motion(page, 70);
+    expect(await accidents()).toEqual([expect.objectContaining({ deviceId: phone.id, severity: 'CRITICAL' })]);
+    await expect.poll(detectorNotes).toEqual([
+      {
+        title: '🚗 Accident Detected!',
+        body: 'A possible accident was detected. Emergency services are being notified.',
+        data: expect.objectContaining({ payload: 'accident', channelId: 'tervolo_alerts' }),
+      },
+    ]);
+
+    // 61 s later the next jolt is an accident of its own.
+    await page.clock.runFor(61_000);
+    await traffic.settle(traffic.uploads.length);
+    await motion(page, 9.8);
+    await motion(page, 70);
+    await expect.poll(async () => (await accidents()).length).toBe(2);
+  });
+});
+
 test.describe('with location denied', () => {
   test('nothing is registered or uploaded, and the home screen works', async ({ page, api }) => {
     const errors: string[] = [];

@@ -8,6 +8,9 @@ import { toFixedHalfAway } from '../core/number_format';
 import { type OneShotTimers, systemTimers } from '../core/timers';
 import { ports } from '../platform';
 import type { AccelerometerPort, AccelerometerSample } from '../platform/ports';
+import { AlertService } from './alert_service';
+import { ApiService } from './api_service';
+import { LocalNotificationService } from './local_notification_service';
 
 /** m/s²: a change greater than this counts as a crash (5 g at 9.8 m/s² per g). */
 export const CRASH_THRESHOLD = 49;
@@ -28,8 +31,10 @@ export interface AccidentNotifier {
 }
 
 export interface CrashDetectorOptions {
-  alertService: AccidentReporter;
-  notifier: AccidentNotifier;
+  /** Reports the accident; by default an AlertService on the shared ApiService. */
+  alertService?: AccidentReporter;
+  /** Shows the notification; by default the app's LocalNotificationService. */
+  notifier?: AccidentNotifier;
   accelerometer?: AccelerometerPort;
   timers?: OneShotTimers;
   now?: () => number;
@@ -40,8 +45,11 @@ export class CrashDetector {
   private _lastMagnitude = REST_MAGNITUDE;
   private _coolingDown = false;
   private _deviceId: string | undefined;
+  private _alertService: AccidentReporter | undefined;
 
-  constructor(private readonly options: CrashDetectorOptions) {}
+  constructor(private readonly options: CrashDetectorOptions = {}) {
+    this._alertService = options.alertService;
+  }
 
   get isCoolingDown(): boolean {
     return this._coolingDown;
@@ -76,12 +84,14 @@ export class CrashDetector {
     this._coolingDown = true;
     debugLog(`[CrashDetector] Crash event! Δ=${toFixedHalfAway(delta, 1)} m/s²`);
     const now = this.options.now ?? Date.now;
-    this.options.notifier
+    const notifier = this.options.notifier ?? LocalNotificationService.instance;
+    notifier
       .showAlertNotification(ACCIDENT_TITLE, ACCIDENT_BODY, Math.floor(now() / 1000), ACCIDENT_PAYLOAD)
       .catch((e) => debugLog(`[CrashDetector] Failed to show accident notification: ${errorText(e)}`));
     const deviceId = this._deviceId;
     if (deviceId !== undefined) {
-      this.options.alertService
+      this._alertService ??= new AlertService(ApiService.instance);
+      this._alertService
         .createAccidentAlert(deviceId)
         .catch((e) => debugLog(`[CrashDetector] Failed to submit accident alert: ${errorText(e)}`));
     }

@@ -17,7 +17,7 @@ import type {
   LocationPort,
 } from '../platform/ports';
 import { backgroundLocationEntryPoint, FIX_TIME_LIMIT_MS } from './background_location_task';
-import type { CrashDetector } from './crash_detector';
+import { CrashDetector } from './crash_detector';
 import { DeviceRegistrationService } from './device_registration_service';
 import { TrackingService } from './tracking_service';
 
@@ -83,7 +83,7 @@ export interface LocationTrackingOptions {
 export class LocationTrackingService {
   private readonly _tracking: TrackingService;
   private readonly _registration: DeviceRegistrationService;
-  private readonly _crashDetector: CrashDetector | undefined;
+  private readonly _crashDetector: CrashDetector;
   private readonly _timers: OneShotTimers;
   private _timer: TimerHandle | undefined;
   private _running = false;
@@ -96,7 +96,7 @@ export class LocationTrackingService {
   constructor(private readonly options: LocationTrackingOptions = {}) {
     this._tracking = options.trackingService ?? new TrackingService();
     this._registration = options.registration ?? new DeviceRegistrationService();
-    this._crashDetector = options.crashDetector;
+    this._crashDetector = options.crashDetector ?? new CrashDetector();
     this._timers = options.timers ?? systemTimers;
   }
 
@@ -162,7 +162,7 @@ export class LocationTrackingService {
     // A stop during the first upload ends this start: nothing more may be left running.
     if (run !== this._run) return;
     this._scheduleNext(run);
-    this._crashDetector?.start(deviceId);
+    this._crashDetector.start(deviceId);
     LocationTrackingService.startForegroundService(this._foregroundService).catch(() => {
       // The app's own schedule goes on without the service.
     });
@@ -173,7 +173,7 @@ export class LocationTrackingService {
     this._timer = undefined;
     this._run++;
     this._starting = false;
-    this._crashDetector?.stop();
+    this._crashDetector.stop();
     this._running = false;
     LocationTrackingService.stopForegroundService(this._foregroundService).catch(() => {
       // Nothing to do about a service that would not stop.
