@@ -205,23 +205,6 @@ test.describe('with location granted', () => {
   });
 });
 
-interface AlertJson {
-  id: number;
-  deviceId: number;
-  alertType: string;
-  severity: string;
-}
-
-async function serverAlerts(api: Api, session: Session): Promise<AlertJson[]> {
-  const res = await api.call<{ data: { content: AlertJson[] } }>(
-    'GET',
-    '/alerts?size=50',
-    undefined,
-    session.accessToken,
-  );
-  return res.json.data.content;
-}
-
 /** The notifications the service worker shows, as the phone's shade would list them. */
 const shownNotifications = (page: Page) =>
   page.evaluate(async () => {
@@ -252,7 +235,7 @@ test.describe('a hard jolt', () => {
     await traffic.settle(2);
     await page.evaluate(() => navigator.serviceWorker.ready);
     const [phone] = await phoneDevices(api, session);
-    const accidents = async () => (await serverAlerts(api, session)).filter((a) => a.alertType === 'ACCIDENT');
+    const accidents = async () => (await api.alerts(session)).filter((a) => a.alertType === 'ACCIDENT');
     // The detector's own notification; the alert, coming back over the alert channel, is
     // notified by the home screen under its own id as well.
     const detectorNotes = async () =>
