@@ -1,4 +1,5 @@
 // In-memory doubles for Node tests.
+
 import type {
   AppInfoPort,
   BrowserPort,
@@ -13,6 +14,7 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { fakePhonePorts } from './phone';
 
 export class FakeSecureStore implements SecureStorePort {
   readonly entries = new Map<string, string>();
@@ -103,9 +105,12 @@ export class FakeBrowser implements BrowserPort {
 export class FakeLocation implements LocationPort {
   permission: PermissionStatus = 'whileInUse';
   afterRequest: PermissionStatus = 'whileInUse';
-  current: PositionFix | Error = new Error('no fix');
+  /** A fix, a failure, or a function answering each request (for fixes that take their time). */
+  current: PositionFix | Error | (() => Promise<PositionFix>) = new Error('no fix');
   /** how many times the permission was requested */
   requests = 0;
+  /** The options of every current-position request, in order. */
+  readonly fixRequests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
@@ -115,7 +120,9 @@ export class FakeLocation implements LocationPort {
     this.permission = this.afterRequest;
     return this.permission;
   }
-  async getCurrentPosition() {
+  async getCurrentPosition(options: { highAccuracy: boolean; timeLimitMs: number }) {
+    this.fixRequests.push(options);
+    if (typeof this.current === 'function') return this.current();
     if (this.current instanceof Error) throw this.current;
     return this.current;
   }
@@ -170,6 +177,8 @@ export class RecordingNotifications implements NotificationsPort {
 
 export function fakePorts() {
   return {
+    ...fakePhonePorts(),
+    deviceSecureStore: new FakeSecureStore(),
     secureStore: new FakeSecureStore(),
     preferences: new FakePreferences(),
     appInfo: new FakeAppInfo(),
@@ -179,3 +188,5 @@ export function fakePorts() {
     notifications: new RecordingNotifications(),
   };
 }
+
+export * from './phone';
