@@ -14,7 +14,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { createDevice } from '../src/db/devices_repo.js';
 import { clock, type SubscriberEvent, type SubscriberJob, type UploadJob, type UploadResult } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
@@ -98,7 +97,9 @@ async function main(): Promise<void> {
     const deviceIds: number[] = [];
     for (let i = 0; i < CONCURRENCY; i++) {
       const imei = String(860000000000000 + i);
-      deviceIds.push(Number(createDevice(app.db, userId, { imei, deviceType: 'GPS_TRACKER', name: `Bench ${i}` }).id));
+      const registered = app.repos.devices.register(userId, { imei, deviceType: 'GPS_TRACKER', name: `Bench ${i}` });
+      if (!registered.ok) throw new Error(`bench device ${imei} not registered: ${registered.reason}`);
+      deviceIds.push(registered.device.id);
     }
     // Long enough for the whole run.
     const token = await app.tokens.sign(userId);

@@ -1,18 +1,22 @@
-// Builds the Fastify app: settings, database, message bus, authentication, the
-// route modules, the STOMP broker and the built web app. Tests drive it with
-// app.inject on an in-memory database.
+// Builds one Fastify app: settings, database and repositories, message bus, token
+// signer, the position ingest with its engines, authentication, the route modules,
+// the STOMP broker and the built web app. Everything an app holds is built here for
+// it alone, so tests drive many apps side by side with app.inject, each on its own
+// in-memory database.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { Ajv } from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { TokenSigner } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
-import './db/schema.js';
-import { ApiError } from './http/envelope.js';
+import { migrations } from './db/migrations.js';
+import { createRepositories, type Repositories } from './db/repositories.js';
+import { createEngines } from './engine/index.js';
+import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
+import { installRequestHandling } from './http/errors.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -20,22 +24,12 @@ import { InMemoryBus, type MessageBus } from './stomp/bus.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    repos: Repositories;
     config: ServerConfig;
     bus: MessageBus;
     tokens: TokenSigner;
+    ingest: PositionIngest;
   }
-}
-
-function validationSentence(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return 'The request is invalid.';
-  const where = first.instancePath ? first.instancePath.replace(/^\//, '').replaceAll('/', '.') : '';
-  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  if (missing) return `The field "${missing}" is required.`;
-  if (!where && first.keyword === 'type') return 'The request body must be a JSON object.';
-  return where
-    ? `The field "${where}" ${first.message ?? 'is invalid'}.`
-    : `The request ${first.message ?? 'is invalid'}.`;
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -44,52 +38,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
-  // Query strings and path parameters arrive as text and are converted to the
-  // declared types; JSON bodies are checked as sent, so a number where a text is
-  // expected (or null where a number is) is refused instead of quietly converted.
-  const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
-  const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: false, useDefaults: true, allErrors: false });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
-  const db = openDatabase(config.dbPath);
+  installRequestHandling(app);
+
+  const db = openDatabase(config.dbPath, migrations);
+  const repos = createRepositories(db, {
+    sessions: { ttlSeconds: config.refreshTokenTtlSeconds, reuseGraceSeconds: config.refreshReuseGraceSeconds },
+    resetCodeKey: config.jwtSecret,
+  });
+  const bus = new InMemoryBus();
+  const ingest = createPositionIngest({ db, repos, engines: createEngines({ repos, bus }), log: app.log });
   app.decorate('db', db);
+  app.decorate('repos', repos);
   app.decorate('config', config);
-  app.decorate('bus', new InMemoryBus());
+  app.decorate('bus', bus);
   app.decorate('tokens', new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds));
+  app.decorate('ingest', ingest);
+
+  const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
+  sweeper.unref();
   // STOMP over SockJS at /ws/tracking on the same HTTP server; idle until the app listens.
   registerStompBroker(app);
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ success: false, message: error.message });
-    }
-    if (error.validation) {
-      return reply.code(400).send({ success: false, message: validationSentence(error) });
-    }
-    if (error.statusCode === 429) {
-      return reply.code(429).send({ success: false, message: 'Too many requests. Please wait and try again.' });
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code?.startsWith('FST_ERR_CTP')) {
-      return reply.code(400).send({ success: false, message: 'The request body must be a JSON object.' });
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ success: false, message: 'The request is invalid.' });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ success: false, message: 'An internal error occurred.' });
-  });
-
-  // The app sends its JSON headers on every request, also on a DELETE or PUT without
-  // a body: an empty JSON body reads as no body instead of failing the request.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    return parseJson(request, text, done);
-  });
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDevice, deviceStatus, ONLINE_WINDOW_MS } from '../src/db/devices_repo.js';
-import { ingestPosition } from '../src/engine/ingest.js';
-import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
+import { deviceStatus, ONLINE_WINDOW_MS } from '../src/db/devices_repo.js';
+import { addUser, json, makeApp, recordPosition, type TableUser as User } from './helpers.js';
 
 const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
@@ -212,12 +211,21 @@ describe('device registration', () => {
     expect(json(noName).data).toMatchObject({ name: null });
   });
 
-  it('offers createDevice to code that seeds devices', () => {
-    const d = createDevice(app.db, alice.id, { imei: '900000000000001', deviceType: 'GPS_TRACKER', name: 'Bus 4' });
-    expect(d).toMatchObject({ imei: '900000000000001', name: 'Bus 4', type: 'GPS_TRACKER', status: 'OFFLINE' });
-    expect(() => createDevice(app.db, bob.id, { imei: '900000000000001', deviceType: 'OBD' })).toThrow(
-      'A device with this IMEI is already registered.',
-    );
+  it('registers devices for seeding code through the repository, a taken IMEI as a typed failure', () => {
+    const d = app.repos.devices.register(alice.id, {
+      imei: '900000000000001',
+      deviceType: 'GPS_TRACKER',
+      name: 'Bus 4',
+    });
+    expect(d).toMatchObject({
+      ok: true,
+      created: true,
+      device: { imei: '900000000000001', name: 'Bus 4', type: 'GPS_TRACKER', status: 'OFFLINE' },
+    });
+    expect(app.repos.devices.register(bob.id, { imei: '900000000000001', deviceType: 'OBD' })).toEqual({
+      ok: false,
+      reason: 'imei_taken',
+    });
   });
 });
 
@@ -274,8 +282,8 @@ describe('one device', () => {
   it('deletes the device’s positions and trips with it', async () => {
     const d = await addTracker(alice, '356938035643809');
     const t0 = Date.now() - 60_000;
-    ingestPosition(app, alice.id, { deviceId: d.id, latitude: 1, longitude: 2, speed: 30, timestamp: t0 });
-    ingestPosition(app, alice.id, { deviceId: d.id, latitude: 1.001, longitude: 2, speed: 30, timestamp: t0 + 10_000 });
+    recordPosition(app, alice.id, { deviceId: d.id, latitude: 1, longitude: 2, speed: 30, timestamp: t0 });
+    recordPosition(app, alice.id, { deviceId: d.id, latitude: 1.001, longitude: 2, speed: 30, timestamp: t0 + 10_000 });
     await app.inject({ method: 'DELETE', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual({ n: 0 });
@@ -335,12 +343,12 @@ describe('device status', () => {
 
   it('follows the newest fix', async () => {
     const d = await addTracker(alice, '356938035643809');
-    ingestPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 42 });
+    recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 42 });
     const res = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
     const dev = json(res).data as { status: string; lastSeen: string };
     expect(dev.status).toBe('MOVING');
     expect(dev.lastSeen).toMatch(LOCAL_ISO);
-    ingestPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 0 });
+    recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 0 });
     const res2 = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
     expect((json(res2).data as { status: string }[])[0].status).toBe('ONLINE');
   });

@@ -1,7 +1,11 @@
-// Test helpers: a fresh app on an in-memory database, and a signed-in user.
+// Test helpers: a fresh app on an in-memory database, a signed-in user, and the
+// seeding of devices and positions through the app's own repository and ingest.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { type ServerConfig, testConfig } from '../src/config.js';
+import type { CreateDeviceInput, DeviceJson } from '../src/db/devices_repo.js';
+import type { PositionJson } from '../src/db/positions_repo.js';
+import type { PositionInput } from '../src/engine/ingest.js';
 
 export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const app = await buildApp(testConfig(overrides));
@@ -55,4 +59,18 @@ export async function addUser(app: FastifyInstance, email: string): Promise<Tabl
     .run(email, 'not-a-usable-hash', Date.now());
   const id = Number(info.lastInsertRowid);
   return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
+}
+
+/** A device registered straight through the repository, as seeding code does; throws when the IMEI is taken. */
+export function registerDevice(app: FastifyInstance, userId: number, input: CreateDeviceInput): DeviceJson {
+  const result = app.repos.devices.register(userId, input);
+  if (!result.ok) throw new Error(`device ${input.imei} not registered: ${result.reason}`);
+  return result.device;
+}
+
+/** One fix through the app's ingest path, as an upload or the simulator sends it; throws when it is refused. */
+export function recordPosition(app: FastifyInstance, userId: number, input: PositionInput): PositionJson {
+  const result = app.ingest.record(userId, input);
+  if (!result.ok) throw new Error(`position refused: ${result.reason === 'invalid' ? result.message : result.reason}`);
+  return result.position;
 }

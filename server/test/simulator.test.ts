@@ -4,19 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { listDevices } from '../src/db/devices_repo.js';
-import { latestPosition } from '../src/db/positions_repo.js';
 import { demoUserId, ensureDemoAccount } from '../src/demo/account.js';
-import { demoFleetHook, startFleet } from '../src/simulator/demo_fleet.js';
-import {
-  demoVehicles,
-  FleetSimulator,
-  imeiWithCheckDigit,
-  REPORT_INTERVAL_MS,
-  type Report,
-  seedDemoFleet,
-} from '../src/simulator/fleet.js';
-import { BENGALURU, distanceMeters } from '../src/simulator/routes.js';
+import { demoFleetHook, demoVehicles, imeiWithCheckDigit, seedDemoFleet, startFleet } from '../src/demo/fleet.js';
+import { FleetSimulator, REPORT_INTERVAL_MS, type Report } from '../src/simulator/fleet_simulator.js';
+import { BENGALURU, distanceMeters } from '../src/simulator/road_loops.js';
 import { startupHooks } from '../src/startup.js';
 import { makeApp } from './helpers.js';
 
@@ -115,7 +106,7 @@ describe('demo fleet on the server', () => {
     const second = seedDemoFleet(app, userId);
     expect(first).toHaveLength(10);
     expect(second.map((v) => v.deviceId)).toEqual(first.map((v) => v.deviceId));
-    const devices = listDevices(app.db, userId);
+    const devices = app.repos.devices.list(userId);
     expect(devices).toHaveLength(10);
     expect(devices.map((d) => d.name).sort()).toEqual(
       demoVehicles()
@@ -133,10 +124,10 @@ describe('demo fleet on the server', () => {
     let now = Date.now() - 60_000;
     const sim = startFleet(app, { now: () => now });
     sim.tick();
-    const ids = listDevices(app.db, demoUserId(app)).map((d) => Number(d.id));
+    const ids = app.repos.devices.list(demoUserId(app)).map((d) => d.id);
     expect(ids).toHaveLength(10);
     for (const id of ids) {
-      const p = latestPosition(app.db, id);
+      const p = app.repos.positions.latest(id);
       expect(p?.recorded_at).toBe(now);
       expect(distanceMeters(BENGALURU, { latitude: p!.latitude, longitude: p!.longitude })).toBeLessThan(12_000);
     }
@@ -161,7 +152,7 @@ describe('demo fleet on the server', () => {
     const lines: string[] = [];
     for (const hook of startupHooks) lines.push(...(await hook(app)));
     expect(lines.some((l) => l.startsWith('Demo fleet: 10 simulated vehicles'))).toBe(true);
-    expect(listDevices(app.db, demoUserId(app))).toHaveLength(10);
+    expect(app.repos.devices.list(demoUserId(app))).toHaveLength(10);
   });
 
   it('does nothing without --demo', async () => {

@@ -6,10 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient, stompClient, type TestStompClient } from '../bench/sockjs_client.js';
-import { createDevice } from '../src/db/devices_repo.js';
-import { ingestPosition } from '../src/engine/ingest.js';
 import { FrameParser, negotiateVersion, StompProtocolError, serializeFrame } from '../src/stomp/frames.js';
-import { makeApp } from './helpers.js';
+import { makeApp, recordPosition, registerDevice } from './helpers.js';
 
 let app: FastifyInstance;
 let port: number;
@@ -26,7 +24,7 @@ function addUser(email: string, active = true): number {
 let imeiCounter = 100000000000000;
 function addDevice(userId: number): number {
   imeiCounter += 1;
-  const d = createDevice(app.db, userId, { imei: String(imeiCounter), deviceType: 'GPS_TRACKER', name: 'Van' });
+  const d = registerDevice(app, userId, { imei: String(imeiCounter), deviceType: 'GPS_TRACKER', name: 'Van' });
   return Number(d.id);
 }
 
@@ -118,7 +116,7 @@ describe('SUBSCRIBE', () => {
     await c.connected;
     const got: IMessage[] = [];
     await subscribed(c, `/topic/device/${deviceId}`, (m) => got.push(m));
-    ingestPosition(app, userId, { deviceId: String(deviceId), latitude: 12.5, longitude: 77, speed: 42 });
+    recordPosition(app, userId, { deviceId: String(deviceId), latitude: 12.5, longitude: 77, speed: 42 });
     await expect.poll(() => got.length).toBe(1);
     const m = got[0];
     expect(m.headers.destination).toBe(`/topic/device/${deviceId}`);

@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDevice } from '../src/db/devices_repo.js';
-import { positionsInRange } from '../src/db/positions_repo.js';
-import { ingestPosition } from '../src/engine/ingest.js';
-import { ApiError } from '../src/http/envelope.js';
 import { toLocalIso } from '../src/http/time.js';
 import { HISTORY_MAX_POINTS } from '../src/routes/tracking.js';
-import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
+import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser as User } from './helpers.js';
 
 const POSITION_KEYS = [
   'id',
@@ -31,8 +27,8 @@ beforeEach(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  carId = createDevice(app.db, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
-  bobCarId = createDevice(app.db, bob.id, { imei: '356938035643810', deviceType: 'GPS_TRACKER', name: 'Bob car' }).id;
+  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
+  bobCarId = registerDevice(app, bob.id, { imei: '356938035643810', deviceType: 'GPS_TRACKER', name: 'Bob car' }).id;
 });
 
 afterEach(async () => {
@@ -116,8 +112,8 @@ describe('upload and current position', () => {
 
   it('keeps the newest fix as current when an older one arrives late', () => {
     const t = Date.now();
-    ingestPosition(app, alice.id, { deviceId: carId, latitude: 10, longitude: 10, timestamp: t });
-    ingestPosition(app, alice.id, { deviceId: carId, latitude: 20, longitude: 20, timestamp: t - 60_000 });
+    recordPosition(app, alice.id, { deviceId: carId, latitude: 10, longitude: 10, timestamp: t });
+    recordPosition(app, alice.id, { deviceId: carId, latitude: 20, longitude: 20, timestamp: t - 60_000 });
     return current(alice, carId).then((res) => expect(json(res).data).toMatchObject({ latitude: 10 }));
   });
 
@@ -153,17 +149,19 @@ describe('upload and current position', () => {
       payload: `{"deviceId":"${carId}","latitude":1e999,"longitude":2,"altitude":0}`,
     });
     expect(res.statusCode).toBe(400);
-    expect(() => ingestPosition(app, alice.id, { deviceId: carId, latitude: Number.NaN, longitude: 0 })).toThrow(
-      ApiError,
-    );
-    expect(() =>
-      ingestPosition(app, alice.id, {
+    expect(app.ingest.record(alice.id, { deviceId: carId, latitude: Number.NaN, longitude: 0 })).toEqual({
+      ok: false,
+      reason: 'invalid',
+      message: 'Latitude must be a number between -90 and 90.',
+    });
+    expect(
+      app.ingest.record(alice.id, {
         deviceId: carId,
         latitude: 0,
         longitude: 0,
         timestamp: Number.POSITIVE_INFINITY,
       }),
-    ).toThrow('The timestamp must be a time in epoch milliseconds.');
+    ).toEqual({ ok: false, reason: 'invalid', message: 'The timestamp must be a time in epoch milliseconds.' });
   });
 
   it('accepts the limits of every range', async () => {
@@ -229,7 +227,7 @@ describe('live publication', () => {
   it('publishes the fixes of code that ingests directly', () => {
     const seen: string[] = [];
     const unsubscribe = app.bus.subscribe((destination) => seen.push(destination));
-    ingestPosition(app, bob.id, { deviceId: bobCarId, latitude: 1, longitude: 1 });
+    recordPosition(app, bob.id, { deviceId: bobCarId, latitude: 1, longitude: 1 });
     unsubscribe();
     expect(seen).toEqual([`/topic/device/${bobCarId}`]);
   });
@@ -240,7 +238,7 @@ describe('history over a time window', () => {
 
   function seed(offsetsSeconds: number[]) {
     for (const s of offsetsSeconds) {
-      ingestPosition(app, alice.id, { deviceId: carId, latitude: s / 1000, longitude: 0, timestamp: base + s * 1000 });
+      recordPosition(app, alice.id, { deviceId: carId, latitude: s / 1000, longitude: 0, timestamp: base + s * 1000 });
     }
   }
 
@@ -320,7 +318,7 @@ describe('history over a time window', () => {
     const total = HISTORY_MAX_POINTS + 2_345;
     const insert = app.db.transaction(() => {
       for (let i = 0; i < total; i++) {
-        ingestPosition(app, alice.id, {
+        recordPosition(app, alice.id, {
           deviceId: carId,
           latitude: i / 1000,
           longitude: 0,
@@ -349,7 +347,7 @@ describe('history over a time window', () => {
     [3, 5, [0, 1, 2]],
   ])('keeps an even choice of %i fixes at most %i', (total, limit, expected) => {
     seed(Array.from({ length: total }, (_, i) => i));
-    const { rows } = positionsInRange(app.db, carId, base, base + total * 1000, limit);
+    const { rows } = app.repos.positions.inRange(carId, base, base + total * 1000, limit);
     expect(rows.map((r) => Math.round(r.latitude * 1000))).toEqual(expected);
   });
 });

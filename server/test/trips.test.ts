@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDevice } from '../src/db/devices_repo.js';
 import type { TripJson } from '../src/db/trips_repo.js';
 import { haversineMeters } from '../src/engine/geo.js';
-import { ingestPosition } from '../src/engine/ingest.js';
-import { sweepStaleTrips, TRIP_STOP_MS } from '../src/engine/trips.js';
+import { TRIP_STOP_MS } from '../src/engine/trips.js';
 import { toLocalIso } from '../src/http/time.js';
-import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
+import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser as User } from './helpers.js';
 
 interface PageOut {
   content: TripJson[];
@@ -41,7 +39,7 @@ beforeEach(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  carId = createDevice(app.db, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
+  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
 });
 
 afterEach(async () => {
@@ -50,7 +48,7 @@ afterEach(async () => {
 
 function feed(deviceId: number, fixes: Fix[], userId = alice.id) {
   for (const f of fixes) {
-    ingestPosition(app, userId, { deviceId, latitude: f.lat, longitude: f.lon, speed: f.speed, timestamp: f.t });
+    recordPosition(app, userId, { deviceId, latitude: f.lat, longitude: f.lon, speed: f.speed, timestamp: f.t });
   }
 }
 
@@ -158,8 +156,8 @@ describe('trip detection', () => {
 
   it('sweeps the open trips of silent or standing devices', async () => {
     const now = t0 + 3_600_000;
-    const vanId = createDevice(app.db, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' }).id;
-    const busId = createDevice(app.db, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bus' }).id;
+    const vanId = registerDevice(app, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' }).id;
+    const busId = registerDevice(app, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bus' }).id;
     feed(carId, [{ t: now - TRIP_STOP_MS, lat: 1, lon: 1, speed: 30 }]); // silent for 5 minutes
     feed(vanId, [
       { t: now - TRIP_STOP_MS - 1_000, lat: 2, lon: 2, speed: 30 },
@@ -167,7 +165,7 @@ describe('trip detection', () => {
       { t: now - 1_000, lat: 2, lon: 2, speed: 1 },
     ]);
     feed(busId, [{ t: now - 60_000, lat: 3, lon: 3, speed: 30 }]); // driving
-    expect(sweepStaleTrips(app.db, now)).toBe(2);
+    app.ingest.sweep(now);
     const page = await trips(alice, '?sort=startTime,asc');
     const byDevice = Object.fromEntries(page.content.map((x) => [x.deviceId, x.status]));
     expect(byDevice).toEqual({ [carId]: 'COMPLETED', [vanId]: 'COMPLETED', [busId]: 'IN_PROGRESS' });
@@ -196,8 +194,8 @@ describe('GET /trips', () => {
   let bobCarId: number;
 
   beforeEach(() => {
-    vanId = createDevice(app.db, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' }).id;
-    bobCarId = createDevice(app.db, bob.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bob car' }).id;
+    vanId = registerDevice(app, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' }).id;
+    bobCarId = registerDevice(app, bob.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bob car' }).id;
     drive(carId, base + day);
     drive(vanId, base + 1.5 * day);
     drive(carId, base + 2 * day);

@@ -19,14 +19,8 @@ export default fp(async (app) => {
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     const claims = token ? await app.tokens.verify(token) : undefined;
-    if (!claims) {
-      await sendError(reply, 401, 'Your session has expired. Please sign in again.');
-      return reply;
-    }
-    const row = app.db.prepare('SELECT active FROM users WHERE id = ?').get(claims.userId) as
-      | { active: number }
-      | undefined;
-    if (row?.active !== 1) {
+    // A user switched off since the token was signed is signed out at once.
+    if (!claims || !app.repos.users.isActive(claims.userId)) {
       await sendError(reply, 401, 'Your session has expired. Please sign in again.');
       return reply;
     }

@@ -1,4 +1,4 @@
-// The embedded SQLite database and its ordered migrations. Every statement is
+// The embedded SQLite database and how its migrations run. Every statement is
 // prepared and takes its values as parameters.
 import Database from 'better-sqlite3';
 
@@ -10,19 +10,18 @@ export interface Migration {
   sql: string;
 }
 
-/** Migrations in order; each module adds its own with registerMigration before openDatabase runs. */
-const migrations: Migration[] = [];
-
-export function registerMigration(m: Migration): void {
-  if (migrations.some((x) => x.id === m.id)) {
-    if (migrations.some((x) => x.id === m.id && x.name === m.name)) return;
-    throw new Error(`Migration id ${m.id} is taken`);
+/** A list whose ids do not strictly increase would apply in an order no other database saw. */
+function checkOrder(migrations: readonly Migration[]): void {
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i].id <= migrations[i - 1].id) {
+      throw new Error(`Migration ${migrations[i].id} (${migrations[i].name}) is out of order`);
+    }
   }
-  migrations.push(m);
-  migrations.sort((a, b) => a.id - b.id);
 }
 
-export function openDatabase(path: string): Db {
+/** Opens the database and applies, in order, each migration it has not run yet. */
+export function openDatabase(path: string, migrations: readonly Migration[]): Db {
+  checkOrder(migrations);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -43,15 +42,7 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-/** One set of prepared statements per database, made on first use. */
-export function statementsFor<T>(prepare: (db: Db) => T): (db: Db) => T {
-  const cache = new WeakMap<Db, T>();
-  return (db) => {
-    let s = cache.get(db);
-    if (!s) {
-      s = prepare(db);
-      cache.set(db, s);
-    }
-    return s;
-  };
+/** SQLite reports a UNIQUE violation with this code; an insert that lost a race ends here. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -1,7 +1,6 @@
 // SQL of the detected trips and the trip JSON the API answers.
 import { toLocalIso } from '../http/time.js';
-import { type Db, statementsFor } from './database.js';
-import './migrations_fleet.js';
+import type { Db } from './database.js';
 
 export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 export type TripStatus = (typeof TRIP_STATUSES)[number];
@@ -87,86 +86,79 @@ const FILTER = `FROM trips t JOIN devices d ON d.id = t.device_id
     AND (@status IS NULL OR t.status = @status)
     AND (@deviceId IS NULL OR t.device_id = @deviceId)`;
 
-function prepare(db: Db) {
+export interface TripRepository {
+  /** The device's open trip, as the detector reads and writes it. */
+  findOpen(deviceId: number): OpenTrip | undefined;
+  /** Opens a trip and answers its id. */
+  insert(trip: NewTrip): number;
+  saveOpen(trip: OpenTrip): void;
+  close(id: number): void;
+  /** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
+  closeStale(cutoff: number): number;
+  /** One page of the user's trips, and how many there are in all. */
+  list(q: TripQuery): { rows: TripRow[]; total: number };
+}
+
+export function createTripRepository(db: Db): TripRepository {
+  const open = db.prepare<[number], OpenTrip>(
+    `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+       distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
+     FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
+  );
+  const insert = db.prepare<NewTrip>(
+    `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+       end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
+     VALUES (@device_id, 'IN_PROGRESS', @start_time, @start_latitude, @start_longitude, @end_time, @end_latitude,
+       @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`,
+  );
+  const save = db.prepare<Omit<OpenTrip, 'device_id' | 'start_time' | 'start_latitude' | 'start_longitude'>>(
+    `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
+       distance_m = @distance_m, max_speed = @max_speed, last_fix_at = @last_fix_at,
+       last_latitude = @last_latitude, last_longitude = @last_longitude, tail_m = @tail_m, below_since = @below_since
+     WHERE id = @id`,
+  );
+  const close = db.prepare<[number]>(
+    "UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'",
+  );
+  const closeStale = db.prepare<[number, number]>(
+    `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
+     WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)`,
+  );
+  const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
+  const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
+    `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
+    `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
+  );
+
   return {
-    open: db.prepare<[number], OpenTrip>(
-      `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
-         distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
-       FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
-    ),
-    insert: db.prepare(
-      `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
-         end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
-       VALUES (@device_id, 'IN_PROGRESS', @start_time, @start_latitude, @start_longitude, @end_time, @end_latitude,
-         @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`,
-    ),
-    save: db.prepare(
-      `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
-         distance_m = @distance_m, max_speed = @max_speed, last_fix_at = @last_fix_at,
-         last_latitude = @last_latitude, last_longitude = @last_longitude, tail_m = @tail_m, below_since = @below_since
-       WHERE id = @id`,
-    ),
-    close: db.prepare<[number]>(
-      "UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'",
-    ),
-    closeStale: db.prepare<[number, number]>(
-      `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
-       WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)`,
-    ),
-    byId: db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?'),
-    count: db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`),
-    pageDesc: db.prepare<Record<string, unknown>, TripRow>(
-      `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
-    ),
-    pageAsc: db.prepare<Record<string, unknown>, TripRow>(
-      `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
-    ),
+    findOpen: (deviceId) => open.get(deviceId),
+    insert: (trip) => Number(insert.run(trip).lastInsertRowid),
+    saveOpen(trip) {
+      save.run({
+        id: trip.id,
+        end_time: trip.end_time,
+        end_latitude: trip.end_latitude,
+        end_longitude: trip.end_longitude,
+        distance_m: trip.distance_m,
+        max_speed: trip.max_speed,
+        last_fix_at: trip.last_fix_at,
+        last_latitude: trip.last_latitude,
+        last_longitude: trip.last_longitude,
+        tail_m: trip.tail_m,
+        below_since: trip.below_since,
+      });
+    },
+    close(id) {
+      close.run(id);
+    },
+    closeStale: (cutoff) => closeStale.run(cutoff, cutoff).changes,
+    list(q) {
+      const filter = { userId: q.userId, status: q.status ?? null, deviceId: q.deviceId ?? null };
+      const total = count.get(filter)!.n;
+      const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
+      return { rows, total };
+    },
   };
-}
-
-const stmts = statementsFor(prepare);
-
-export function findOpenTrip(db: Db, deviceId: number): OpenTrip | undefined {
-  return stmts(db).open.get(deviceId);
-}
-
-export function insertTrip(db: Db, trip: NewTrip): number {
-  return Number(stmts(db).insert.run(trip).lastInsertRowid);
-}
-
-export function saveOpenTrip(db: Db, trip: OpenTrip): void {
-  stmts(db).save.run({
-    id: trip.id,
-    end_time: trip.end_time,
-    end_latitude: trip.end_latitude,
-    end_longitude: trip.end_longitude,
-    distance_m: trip.distance_m,
-    max_speed: trip.max_speed,
-    last_fix_at: trip.last_fix_at,
-    last_latitude: trip.last_latitude,
-    last_longitude: trip.last_longitude,
-    tail_m: trip.tail_m,
-    below_since: trip.below_since,
-  });
-}
-
-export function closeTrip(db: Db, id: number): void {
-  stmts(db).close.run(id);
-}
-
-/** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
-export function closeStaleTrips(db: Db, cutoff: number): number {
-  return stmts(db).closeStale.run(cutoff, cutoff).changes;
-}
-
-export function findTrip(db: Db, id: number): TripRow | undefined {
-  return stmts(db).byId.get(id);
-}
-
-export function listTrips(db: Db, q: TripQuery): { rows: TripRow[]; total: number } {
-  const s = stmts(db);
-  const filter = { userId: q.userId, status: q.status ?? null, deviceId: q.deviceId ?? null };
-  const total = s.count.get(filter)!.n;
-  const rows = (q.ascending ? s.pageAsc : s.pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
-  return { rows, total };
 }

@@ -4,16 +4,14 @@
 // that once. Only its hash is stored.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { UserRepository } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
-import '../db/migrations_accounts.js';
-import type { StartupHook } from '../startup.js';
 
 export const DEMO_EMAIL = 'demo@example.com';
 
-export const ensureDemoAccount: StartupHook = async (app) => {
+/** The start-up step of a --demo server that makes (or updates) the demo account; answers the lines to print. */
+export async function ensureDemoAccount(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
-  const users = new UserRepository(app.db);
+  const { users } = app.repos;
   const existing = users.findByEmail(DEMO_EMAIL);
   const chosen = app.config.demoPassword;
 
@@ -28,7 +26,7 @@ export const ensureDemoAccount: StartupHook = async (app) => {
   }
 
   const password = chosen ?? randomBytes(9).toString('base64url');
-  users.create({
+  const created = users.create({
     email: DEMO_EMAIL,
     passwordHash: await hashPassword(password),
     firstName: 'Demo',
@@ -36,14 +34,16 @@ export const ensureDemoAccount: StartupHook = async (app) => {
     phone: '+91 98765 43210',
     emailVerified: true,
   });
+  // Only a second server on the same database can have made it meanwhile.
+  if (!created.ok) throw new Error(`The demo account ${DEMO_EMAIL} was created by someone else while starting`);
   return chosen === undefined
     ? [`Demo account: ${DEMO_EMAIL} / ${password}`]
     : [`Demo account: ${DEMO_EMAIL} (password from DEMO_PASSWORD)`];
-};
+}
 
 /** The demo account's user id; the demo hook must have run. */
 export function demoUserId(app: FastifyInstance): number {
-  const row = new UserRepository(app.db).findByEmail(DEMO_EMAIL);
+  const row = app.repos.users.findByEmail(DEMO_EMAIL);
   if (!row) throw new Error(`The demo account ${DEMO_EMAIL} does not exist; start the server with --demo`);
   return row.id;
 }

@@ -9,59 +9,50 @@
 //   and only added when the device picks up speed again within the stop time.
 // - A fix without a speed counts as standing still.
 // - A device that falls silent for TRIP_STOP_MS closes its open trip as well: the
-//   next fix of that device closes it before it is looked at, and a periodic sweep
-//   (sweepStaleTrips, run by the trips routes every minute) closes the trips of
-//   devices that send nothing at all.
-import type { Db } from '../db/database.js';
+//   next fix of that device closes it before it is looked at, and the engine's
+//   sweep (run every minute) closes the trips of devices that send nothing at all.
 import { MOVING_SPEED_KMH } from '../db/devices_repo.js';
-import { closeStaleTrips, closeTrip, findOpenTrip, insertTrip, type OpenTrip, saveOpenTrip } from '../db/trips_repo.js';
+import type { PositionFix } from '../db/positions_repo.js';
+import type { Repositories } from '../db/repositories.js';
+import type { OpenTrip, TripRepository } from '../db/trips_repo.js';
 import { haversineMeters } from './geo.js';
+import type { PositionEngine } from './ingest.js';
 
 export const TRIP_START_SPEED_KMH = MOVING_SPEED_KMH;
 export const TRIP_STOP_MS = 5 * 60 * 1000;
-
-export interface TripFix {
-  deviceId: number;
-  /** epoch ms */
-  time: number;
-  latitude: number;
-  longitude: number;
-  /** km/h; null when the device did not report one */
-  speed: number | null;
-}
 
 /**
  * Takes one fix into the device's trip state. Call it inside the transaction that
  * stores the fix, only for fixes not older than the device's newest one.
  */
-export function feedTrip(db: Db, fix: TripFix): void {
+function feedTrip(trips: TripRepository, fix: PositionFix): void {
   const speed = fix.speed ?? 0;
   const moving = speed >= TRIP_START_SPEED_KMH;
-  let trip: OpenTrip | undefined = findOpenTrip(db, fix.deviceId);
+  let trip: OpenTrip | undefined = trips.findOpen(fix.deviceId);
 
   if (trip) {
-    if (fix.time < trip.last_fix_at) return;
-    const silent = fix.time - trip.last_fix_at >= TRIP_STOP_MS;
-    const stopped = trip.below_since !== null && fix.time - trip.below_since >= TRIP_STOP_MS;
+    if (fix.recordedAt < trip.last_fix_at) return;
+    const silent = fix.recordedAt - trip.last_fix_at >= TRIP_STOP_MS;
+    const stopped = trip.below_since !== null && fix.recordedAt - trip.below_since >= TRIP_STOP_MS;
     if (silent || stopped) {
-      closeTrip(db, trip.id);
+      trips.close(trip.id);
       trip = undefined;
     }
   }
 
   if (!trip) {
     if (!moving) return;
-    insertTrip(db, {
+    trips.insert({
       device_id: fix.deviceId,
-      start_time: fix.time,
+      start_time: fix.recordedAt,
       start_latitude: fix.latitude,
       start_longitude: fix.longitude,
-      end_time: fix.time,
+      end_time: fix.recordedAt,
       end_latitude: fix.latitude,
       end_longitude: fix.longitude,
       distance_m: 0,
       max_speed: speed,
-      last_fix_at: fix.time,
+      last_fix_at: fix.recordedAt,
       last_latitude: fix.latitude,
       last_longitude: fix.longitude,
       tail_m: 0,
@@ -75,24 +66,34 @@ export function feedTrip(db: Db, fix: TripFix): void {
   if (moving) {
     trip.distance_m += trip.tail_m + step;
     trip.tail_m = 0;
-    trip.end_time = fix.time;
+    trip.end_time = fix.recordedAt;
     trip.end_latitude = fix.latitude;
     trip.end_longitude = fix.longitude;
     trip.max_speed = Math.max(trip.max_speed, speed);
     trip.below_since = null;
   } else {
     trip.tail_m += step;
-    trip.below_since ??= fix.time;
-    close = fix.time - trip.below_since >= TRIP_STOP_MS;
+    trip.below_since ??= fix.recordedAt;
+    close = fix.recordedAt - trip.below_since >= TRIP_STOP_MS;
   }
-  trip.last_fix_at = fix.time;
+  trip.last_fix_at = fix.recordedAt;
   trip.last_latitude = fix.latitude;
   trip.last_longitude = fix.longitude;
-  saveOpenTrip(db, trip);
-  if (close) closeTrip(db, trip.id);
+  trips.saveOpen(trip);
+  if (close) trips.close(trip.id);
 }
 
-/** Closes the open trips of devices that have been silent or standing for the stop time by `now`. */
-export function sweepStaleTrips(db: Db, now = Date.now()): number {
-  return closeStaleTrips(db, now - TRIP_STOP_MS);
+export function createTripEngine({ repos }: { repos: Pick<Repositories, 'trips'> }): PositionEngine {
+  return {
+    name: 'trips',
+    take({ fix, newest }) {
+      // A late fix is history only: the trips were built from the newer ones already.
+      if (!newest) return;
+      feedTrip(repos.trips, fix);
+    },
+    // Closes the open trips of devices that have been silent or standing for the stop time by `now`.
+    sweep(now) {
+      repos.trips.closeStale(now - TRIP_STOP_MS);
+    },
+  };
 }

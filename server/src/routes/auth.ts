@@ -1,22 +1,11 @@
 // Sign-in, registration, token renewal, sign-out and password reset.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  checkEmail,
-  checkName,
-  checkNewPassword,
-  checkPhone,
-  isUniqueViolation,
-  UserRepository,
-  type UserRow,
-  userJson,
-} from '../auth/accounts.js';
+import { checkEmail, checkName, checkNewPassword, checkPhone } from '../auth/account_rules.js';
 import { consoleMailTransport } from '../auth/mail.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { ResetCodeRepository } from '../auth/reset_codes.js';
-import { SessionRepository } from '../auth/sessions.js';
 import { bearerToken } from '../auth/tokens.js';
-import '../db/migrations_accounts.js';
+import { type UserRow, userJson } from '../db/users_repo.js';
 import { badRequest, conflict, ok, unauthorized } from '../http/envelope.js';
 
 const INVALID_CREDENTIALS = 'Invalid email or password.';
@@ -24,14 +13,6 @@ const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const INVALID_RESET_CODE = 'The reset code is invalid or has expired.';
 const RESET_SENT = 'If the address is registered, a reset code has been sent.';
 const MIN_RESET_PASSWORD_LENGTH = 6;
-
-// Unknown addresses are checked against this hash so that a sign-in costs the
-// same scrypt work whether or not the account exists.
-let dummyHash: Promise<string> | undefined;
-const timingDecoy = () => {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
-};
 
 /** "jane@example.com" → "j***@example.com"; the address as given, known or not. */
 export function maskEmail(email: string): string {
@@ -61,12 +42,14 @@ interface RegisterBody {
 }
 
 const authRoutes: FastifyPluginAsync = async (app) => {
-  const users = new UserRepository(app.db);
-  const sessions = new SessionRepository(app.db, {
-    ttlSeconds: app.config.refreshTokenTtlSeconds,
-    reuseGraceSeconds: app.config.refreshReuseGraceSeconds,
-  });
-  const resetCodes = new ResetCodeRepository(app.db, app.config.jwtSecret);
+  const { users, sessions, resetCodes } = app.repos;
+  // Unknown addresses are checked against this hash so that a sign-in costs the
+  // same scrypt work whether or not the account exists.
+  let dummyHash: Promise<string> | undefined;
+  const timingDecoy = () => {
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    return dummyHash;
+  };
   const mail = app.config.mailTransport ?? consoleMailTransport;
   const limited = { rateLimit: { max: app.config.rateLimitMax, timeWindow: '1 minute' } };
 
@@ -116,16 +99,11 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const taken = () => conflict('An account with this email already exists.');
       if (users.findByEmail(email)) throw taken();
       const passwordHash = await hashPassword(password);
-      let user: UserRow;
-      try {
-        user = users.create({ email, passwordHash, firstName, lastName, phone });
-      } catch (error) {
-        // Two registrations of one address can both pass the check above while hashing.
-        if (isUniqueViolation(error)) throw taken();
-        throw error;
-      }
+      // Two registrations of one address can both pass the check above while hashing.
+      const created = users.create({ email, passwordHash, firstName, lastName, phone });
+      if (!created.ok) throw taken();
       reply.code(201);
-      return ok(await signIn(user), 'Registration successful');
+      return ok(await signIn(created.user), 'Registration successful');
     },
   );
 

@@ -1,22 +1,12 @@
 // The signed-in user's devices: list, register, read, change, delete.
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  type CreateDeviceInput,
-  DEVICE_TYPES,
-  type DeviceChanges,
-  deleteDevice,
-  deviceJson,
-  findOwnedDevice,
-  listDevices,
-  parseDeviceId,
-  registerDevice,
-  updateDevice,
-} from '../db/devices_repo.js';
-import { badRequest, notFound, ok } from '../http/envelope.js';
+import { type CreateDeviceInput, DEVICE_TYPES, type DeviceChanges, deviceJson } from '../db/devices_repo.js';
+import { badRequest, conflict, notFound, ok } from '../http/envelope.js';
+import { DEVICE_NOT_FOUND, deviceIdOf, ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
-const NOT_FOUND = 'The device was not found.';
+const IMEI_TAKEN = 'A device with this IMEI is already registered.';
 
 /** Longest accepted text per field. */
 const MAX_LENGTH = {
@@ -93,39 +83,38 @@ const idParams = {
 
 const objectBody = { type: 'object' } as const;
 
-function deviceIdOf(params: unknown): number {
-  const id = parseDeviceId((params as { id?: unknown }).id);
-  if (id === undefined) throw notFound(NOT_FOUND);
-  return id;
-}
-
 const devicesRoutes: FastifyPluginAsync = async (app) => {
+  const { devices } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/devices', async (request) => ok(listDevices(app.db, request.userId)));
+  app.get('/devices', async (request) => ok(devices.list(request.userId)));
 
   app.post('/devices', { schema: { body: objectBody } }, async (request, reply) => {
     const input = parseCreateDevice(request.body as Body);
-    const { device, created } = registerDevice(app.db, request.userId, input);
+    const result = devices.register(request.userId, input);
+    if (!result.ok) throw conflict(IMEI_TAKEN);
+    const { device, created } = result;
     return reply.code(created ? 201 : 200).send(ok(device, created ? 'Device registered.' : 'Device updated.'));
   });
 
-  app.get('/devices/:id', { schema: { params: idParams } }, async (request) => {
-    const row = findOwnedDevice(app.db, request.userId, deviceIdOf(request.params));
-    if (!row) throw notFound(NOT_FOUND);
-    return ok(deviceJson(row));
-  });
+  app.get<{ Params: { id: string } }>('/devices/:id', { schema: { params: idParams } }, async (request) =>
+    ok(deviceJson(ownedDevice(devices, request.userId, request.params.id))),
+  );
 
-  app.put('/devices/:id', { schema: { params: idParams, body: objectBody } }, async (request) => {
-    const id = deviceIdOf(request.params);
-    const changes = parseDeviceChanges(request.body as Body);
-    const device = updateDevice(app.db, request.userId, id, changes);
-    if (!device) throw notFound(NOT_FOUND);
-    return ok(device, 'Device updated.');
-  });
+  app.put<{ Params: { id: string } }>(
+    '/devices/:id',
+    { schema: { params: idParams, body: objectBody } },
+    async (request) => {
+      const id = deviceIdOf(request.params.id);
+      const changes = parseDeviceChanges(request.body as Body);
+      const device = devices.update(request.userId, id, changes);
+      if (!device) throw notFound(DEVICE_NOT_FOUND);
+      return ok(device, 'Device updated.');
+    },
+  );
 
-  app.delete('/devices/:id', { schema: { params: idParams } }, async (request) => {
-    if (!deleteDevice(app.db, request.userId, deviceIdOf(request.params))) throw notFound(NOT_FOUND);
+  app.delete<{ Params: { id: string } }>('/devices/:id', { schema: { params: idParams } }, async (request) => {
+    if (!devices.remove(request.userId, deviceIdOf(request.params.id))) throw notFound(DEVICE_NOT_FOUND);
     return ok(null, 'Device deleted.');
   });
 };

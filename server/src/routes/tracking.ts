@@ -1,10 +1,10 @@
 // Positions: the upload, a device's current fix and its history over a time window.
 import type { FastifyPluginAsync } from 'fastify';
-import { findOwnedDevice, parseDeviceId } from '../db/devices_repo.js';
-import { latestPosition, positionJson, positionsInRange } from '../db/positions_repo.js';
-import { DEVICE_NOT_FOUND, ingestPosition, type PositionInput } from '../engine/ingest.js';
+import { positionJson } from '../db/positions_repo.js';
+import type { PositionInput } from '../engine/ingest.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { parseIsoToMs } from '../http/time.js';
+import { DEVICE_NOT_FOUND, ownedDevice } from './device_access.js';
 
 /** The longest window one history request may span. */
 export const HISTORY_MAX_WINDOW_MS = 31 * 24 * 3600 * 1000;
@@ -23,42 +23,42 @@ const rangeQuery = {
   required: ['start', 'end'],
 } as const;
 
-function ownedDeviceId(db: Parameters<typeof findOwnedDevice>[0], userId: number, params: unknown): number {
-  const id = parseDeviceId((params as { id?: unknown }).id);
-  if (id === undefined || !findOwnedDevice(db, userId, id)) throw notFound(DEVICE_NOT_FOUND);
-  return id;
-}
-
 const trackingRoutes: FastifyPluginAsync = async (app) => {
+  const { devices, positions } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
   app.post('/tracking/location', { schema: { body: { type: 'object' } } }, async (request, reply) => {
     // An upload is stamped with the server's clock: a client's own time is not taken,
     // so no upload can rewrite history or trips in the past.
     const { timestamp: _ignored, ...fix } = request.body as PositionInput;
-    const position = ingestPosition(app, request.userId, fix);
-    return reply.code(201).send(ok(position, 'Location recorded.'));
+    const result = app.ingest.record(request.userId, fix);
+    if (!result.ok) throw result.reason === 'invalid' ? badRequest(result.message) : notFound(DEVICE_NOT_FOUND);
+    return reply.code(201).send(ok(result.position, 'Location recorded.'));
   });
 
-  app.get('/tracking/devices/:id/current', { schema: { params: idParams } }, async (request) => {
-    const id = ownedDeviceId(app.db, request.userId, request.params);
-    const row = latestPosition(app.db, id);
-    return ok(row ? positionJson(row) : null, row ? 'OK' : 'No position has been received from this device yet.');
-  });
+  app.get<{ Params: { id: string } }>(
+    '/tracking/devices/:id/current',
+    { schema: { params: idParams } },
+    async (request) => {
+      const device = ownedDevice(devices, request.userId, request.params.id);
+      const row = positions.latest(device.id);
+      return ok(row ? positionJson(row) : null, row ? 'OK' : 'No position has been received from this device yet.');
+    },
+  );
 
-  app.get(
+  app.get<{ Params: { id: string }; Querystring: { start: string; end: string } }>(
     '/tracking/devices/:id/history/range',
     { schema: { params: idParams, querystring: rangeQuery } },
     async (request) => {
-      const { start: startText, end: endText } = request.query as { start: string; end: string };
+      const { start: startText, end: endText } = request.query;
       const start = parseIsoToMs(startText);
       if (start === undefined) throw badRequest('The start time must be an ISO 8601 date-time.');
       const end = parseIsoToMs(endText);
       if (end === undefined) throw badRequest('The end time must be an ISO 8601 date-time.');
       if (end < start) throw badRequest('The end time must not be before the start time.');
       if (end - start > HISTORY_MAX_WINDOW_MS) throw badRequest('The time window may span at most 31 days.');
-      const id = ownedDeviceId(app.db, request.userId, request.params);
-      const { rows, total } = positionsInRange(app.db, id, start, end, HISTORY_MAX_POINTS);
+      const device = ownedDevice(devices, request.userId, request.params.id);
+      const { rows, total } = positions.inRange(device.id, start, end, HISTORY_MAX_POINTS);
       const message =
         rows.length < total ? `Showing ${rows.length} of ${total} positions, evenly spaced over the window.` : 'OK';
       return ok(rows.map(positionJson), message);

@@ -1,16 +1,11 @@
-// The signed-in user's detected trips, paged; also runs the sweep that closes the
-// trips of devices that stopped reporting.
+// The signed-in user's detected trips, paged.
 import type { FastifyPluginAsync } from 'fastify';
-import { findOwnedDevice, parseDeviceId } from '../db/devices_repo.js';
-import { listTrips, TRIP_STATUSES, type TripStatus, tripJson } from '../db/trips_repo.js';
-import { DEVICE_NOT_FOUND } from '../engine/ingest.js';
-import { sweepStaleTrips } from '../engine/trips.js';
-import { badRequest, notFound, ok, page, pageParams } from '../http/envelope.js';
-
-export const TRIP_SWEEP_INTERVAL_MS = 60_000;
+import { TRIP_STATUSES, type TripStatus, tripJson } from '../db/trips_repo.js';
+import { badRequest, ok, page, pageParams } from '../http/envelope.js';
+import { ownedDevice } from './device_access.js';
 
 /** Accepted sort orders and whether each is ascending. */
-const SORTS = new Map<string, boolean>([
+const SORTS: ReadonlyMap<string, boolean> = new Map([
   ['startTime,desc', false],
   ['startTime,asc', true],
   ['startTime', true],
@@ -36,20 +31,11 @@ interface TripsQuery {
 }
 
 const tripsRoutes: FastifyPluginAsync = async (app) => {
-  const timer = setInterval(() => {
-    try {
-      if (app.db.open) sweepStaleTrips(app.db);
-    } catch (e) {
-      app.log.error({ err: e }, 'trip sweep failed');
-    }
-  }, TRIP_SWEEP_INTERVAL_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-
+  const { devices, trips } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/trips', { schema: { querystring: tripsQuery } }, async (request) => {
-    const q = request.query as TripsQuery;
+  app.get<{ Querystring: TripsQuery }>('/trips', { schema: { querystring: tripsQuery } }, async (request) => {
+    const q = request.query;
     const sort = q.sort ?? 'startTime,desc';
     const ascending = SORTS.get(sort.replaceAll(' ', ''));
     if (ascending === undefined) throw badRequest('The sort must be "startTime,desc" or "startTime,asc".');
@@ -61,15 +47,10 @@ const tripsRoutes: FastifyPluginAsync = async (app) => {
       }
       status = wanted as TripStatus;
     }
-    let deviceId: number | undefined;
-    if (q.deviceId !== undefined && q.deviceId !== '') {
-      deviceId = parseDeviceId(q.deviceId);
-      if (deviceId === undefined || !findOwnedDevice(app.db, request.userId, deviceId)) {
-        throw notFound(DEVICE_NOT_FOUND);
-      }
-    }
+    const deviceId =
+      q.deviceId !== undefined && q.deviceId !== '' ? ownedDevice(devices, request.userId, q.deviceId).id : undefined;
     const p = pageParams(q);
-    const { rows, total } = listTrips(app.db, {
+    const { rows, total } = trips.list({
       userId: request.userId,
       status,
       deviceId,

@@ -1,27 +1,15 @@
 // The signed-in user's own record: read it, edit the profile, change the password.
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  checkName,
-  checkNewPassword,
-  checkPhone,
-  type ProfileChanges,
-  UserRepository,
-  userJson,
-} from '../auth/accounts.js';
+import { checkName, checkNewPassword, checkPhone } from '../auth/account_rules.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { SessionRepository } from '../auth/sessions.js';
 import { bearerToken } from '../auth/tokens.js';
-import '../db/migrations_accounts.js';
+import { type ProfileChanges, userJson } from '../db/users_repo.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 
 const str = { type: 'string' } as const;
 
 const userRoutes: FastifyPluginAsync = async (app) => {
-  const users = new UserRepository(app.db);
-  const sessions = new SessionRepository(app.db, {
-    ttlSeconds: app.config.refreshTokenTtlSeconds,
-    reuseGraceSeconds: app.config.refreshReuseGraceSeconds,
-  });
+  const { users, sessions } = app.repos;
   app.addHook('preHandler', app.authenticate);
 
   const currentUser = (userId: number) => {

@@ -2,7 +2,7 @@
 // it accelerates and brakes within plausible limits towards each leg's speed,
 // brakes in time for a planned pause and then stands still (speed 0) for it.
 import type { Rng } from './random.js';
-import type { Leg, Route } from './routes.js';
+import type { Leg, Route } from './road_loops.js';
 
 export interface MotionSample {
   latitude: number;

@@ -1,7 +1,7 @@
-// The tables, in migration order. New tables append a migration here.
-import { registerMigration } from './database.js';
+// Users and their refresh tokens: the first tables.
+import type { Migration } from '../database.js';
 
-registerMigration({
+export const accountsMigration: Migration = {
   id: 1,
   name: 'users and refresh tokens',
   sql: `
@@ -29,4 +29,4 @@ registerMigration({
     );
     CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id);
   `,
-});
+};

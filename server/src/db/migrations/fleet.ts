@@ -1,8 +1,8 @@
 // Tables of the tracked fleet: devices, their position history and the trips
 // detected from it. Times are epoch milliseconds.
-import { registerMigration } from './database.js';
+import type { Migration } from '../database.js';
 
-registerMigration({
+export const fleetMigration: Migration = {
   id: 20,
   name: 'devices, positions and trips',
   sql: `
@@ -69,4 +69,4 @@ registerMigration({
     CREATE INDEX trips_device_start ON trips(device_id, start_time);
     CREATE INDEX trips_open ON trips(device_id) WHERE status = 'IN_PROGRESS';
   `,
-});
+};

@@ -1,8 +1,8 @@
 // Account tables beyond users and refresh tokens: password reset codes, and the
 // index that makes revoking a whole refresh-token family cheap.
-import { registerMigration } from './database.js';
+import type { Migration } from '../database.js';
 
-registerMigration({
+export const resetCodesMigration: Migration = {
   id: 10,
   name: 'password reset codes',
   sql: `
@@ -16,4 +16,4 @@ registerMigration({
     CREATE INDEX password_reset_codes_hash ON password_reset_codes(code_hash);
     CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
   `,
-});
+};

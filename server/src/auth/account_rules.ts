@@ -1,0 +1,30 @@
+// Field rules shared by registration and the profile. Each returns the value to
+// store (trimmed) or throws a 400 with one sentence.
+import { badRequest } from '../http/envelope.js';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function checkEmail(value: string): string {
+  const email = value.trim();
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('Please provide a valid email address.');
+  return email;
+}
+
+export function checkName(value: string, label: 'first name' | 'last name'): string {
+  const name = value.trim();
+  if (name.length < 1 || name.length > 100) throw badRequest(`The ${label} must be 1 to 100 characters long.`);
+  return name;
+}
+
+/** An empty phone is stored as none. */
+export function checkPhone(value: string | null | undefined): string | null {
+  const phone = (value ?? '').trim();
+  if (phone.length > 30) throw badRequest('The phone number must be at most 30 characters long.');
+  return phone === '' ? null : phone;
+}
+
+export function checkNewPassword(value: string, min = MIN_PASSWORD_LENGTH): string {
+  if (value.length < min) throw badRequest(`The password must be at least ${min} characters long.`);
+  return value;
+}

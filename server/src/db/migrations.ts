@@ -1,0 +1,9 @@
+// Every schema change, in the order it is applied. A database records the ids it
+// has run, so a shipped migration is never edited, renumbered or removed: a change
+// to the schema is a new migration appended at the end with a higher id.
+import type { Migration } from './database.js';
+import { accountsMigration } from './migrations/accounts.js';
+import { fleetMigration } from './migrations/fleet.js';
+import { resetCodesMigration } from './migrations/reset_codes.js';
+
+export const migrations: readonly Migration[] = [accountsMigration, resetCodesMigration, fleetMigration];

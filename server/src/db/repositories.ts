@@ -1,0 +1,36 @@
+// Every repository of one app, built once over its database and decorated on the
+// app as `app.repos`. A new table's repository is added here.
+import type { Db } from './database.js';
+import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createPositionRepository, type PositionRepository } from './positions_repo.js';
+import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
+import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
+import { createTripRepository, type TripRepository } from './trips_repo.js';
+import { createUserRepository, type UserRepository } from './users_repo.js';
+
+export interface Repositories {
+  users: UserRepository;
+  sessions: SessionRepository;
+  resetCodes: ResetCodeRepository;
+  devices: DeviceRepository;
+  positions: PositionRepository;
+  trips: TripRepository;
+}
+
+export interface RepositorySettings {
+  sessions: SessionSettings;
+  /** keys the reset codes' hashes */
+  resetCodeKey: Uint8Array;
+}
+
+export function createRepositories(db: Db, settings: RepositorySettings): Repositories {
+  const users = createUserRepository(db);
+  return {
+    users,
+    sessions: createSessionRepository(db, settings.sessions, users),
+    resetCodes: createResetCodeRepository(db, settings.resetCodeKey),
+    devices: createDeviceRepository(db),
+    positions: createPositionRepository(db),
+    trips: createTripRepository(db),
+  };
+}

@@ -1,0 +1,81 @@
+// Password reset codes: six digits, valid 15 minutes, one live code per user (a new
+// request replaces the previous one), stored as a keyed hash so that a copy of
+// the database alone does not give the codes away.
+//
+// The reset request carries the code only, not the address, so a code must
+// identify its user by itself: no two live codes are ever equal. A wrong code
+// cannot be attributed to any one user either, so every wrong attempt counts as a
+// try against every live code; a code that met MAX_FAILED_TRIES wrong attempts is
+// dead. That bounds guessing to a handful of tries per code whatever the number of
+// clients, at the price that strangers' mistakes can use up a code (the user
+// then asks for a new one).
+import { createHmac, randomInt } from 'node:crypto';
+import type { Db } from './database.js';
+
+export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+export const MAX_FAILED_TRIES = 5;
+
+export interface ResetCodeRepository {
+  /** Issues a fresh code for the user, replacing any earlier one, and returns it. */
+  issue(userId: number, now?: number): string;
+  /**
+   * Uses up a live code: when it matches, deletes it and runs onMatch with its user
+   * inside the same transaction (so the code and the password change commit
+   * together); otherwise records a failed try and answers false.
+   */
+  consume(code: string, onMatch: (userId: number) => void, now?: number): boolean;
+}
+
+export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRepository {
+  const liveByHash = db.prepare<[string, number, number], { user_id: number }>(
+    'SELECT user_id FROM password_reset_codes WHERE code_hash = ? AND expires_at > ? AND failed_tries < ?',
+  );
+  const upsert = db.prepare<[number, string, number, number]>(
+    `INSERT INTO password_reset_codes (user_id, code_hash, created_at, expires_at, failed_tries)
+     VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+       expires_at = excluded.expires_at, failed_tries = 0`,
+  );
+  const remove = db.prepare<[number]>('DELETE FROM password_reset_codes WHERE user_id = ?');
+  const countFailure = db.prepare<[number, number]>(
+    'UPDATE password_reset_codes SET failed_tries = failed_tries + 1 WHERE expires_at > ? AND failed_tries < ?',
+  );
+  const purge = db.prepare<[number, number]>(
+    'DELETE FROM password_reset_codes WHERE expires_at <= ? OR failed_tries >= ?',
+  );
+
+  const hash = (code: string) => createHmac('sha256', key).update(`password-reset:${code}`).digest('hex');
+
+  const issueTx = db.transaction((userId: number, now: number): string => {
+    purge.run(now, MAX_FAILED_TRIES);
+    // Live codes are few against a million, so a free one turns up at once.
+    for (let attempt = 0; attempt < 1000; attempt++) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const codeHash = hash(code);
+      const holder = liveByHash.get(codeHash, now, MAX_FAILED_TRIES);
+      if (holder && holder.user_id !== userId) continue;
+      upsert.run(userId, codeHash, now, now + RESET_CODE_TTL_MS);
+      return code;
+    }
+    throw new Error('No free reset code could be found');
+  });
+
+  const consumeTx = db.transaction((code: string, now: number, onMatch: (userId: number) => void): boolean => {
+    // Text that is not six digits can never be a code: it is refused without costing anyone a try.
+    if (!/^\d{6}$/.test(code)) return false;
+    const matches = liveByHash.all(hash(code), now, MAX_FAILED_TRIES);
+    if (matches.length !== 1) {
+      countFailure.run(now, MAX_FAILED_TRIES);
+      return false;
+    }
+    const userId = matches[0].user_id;
+    remove.run(userId);
+    onMatch(userId);
+    return true;
+  });
+
+  return {
+    issue: (userId, now = Date.now()) => issueTx(userId, now),
+    consume: (code, onMatch, now = Date.now()) => consumeTx(code, now, onMatch),
+  };
+}

@@ -1,0 +1,111 @@
+// The demo fleet: ten vehicles on the demo account, created once and reused on
+// every later start, driven by the simulator and reporting through the same ingest
+// path as a real upload.
+import type { FastifyInstance } from 'fastify';
+import type { DeviceType } from '../db/devices_repo.js';
+import { FleetSimulator, REPORT_INTERVAL_MS, type SimulatorOptions } from '../simulator/fleet_simulator.js';
+import { BIKE_SPEEDS, CAR_SPEEDS, type SpeedProfile, TRUCK_SPEEDS } from '../simulator/road_loops.js';
+import { demoUserId } from './account.js';
+
+export interface VehicleSpec {
+  name: string;
+  imei: string;
+  deviceType: DeviceType;
+  model: string;
+  manufacturer: string;
+  speeds: SpeedProfile;
+}
+
+/** A valid 15-digit IMEI: 14 digits and their Luhn check digit. */
+export function imeiWithCheckDigit(body: string): string {
+  if (!/^\d{14}$/.test(body)) throw new Error('An IMEI body has 14 digits');
+  let sum = 0;
+  for (let i = 0; i < 14; i++) {
+    let d = Number(body[i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+
+const KINDS: Omit<VehicleSpec, 'name' | 'imei'>[] = [
+  { deviceType: 'GPS_TRACKER', model: 'FMB920', manufacturer: 'Teltonika', speeds: TRUCK_SPEEDS },
+  { deviceType: 'OBD', model: 'GV500MA', manufacturer: 'Queclink', speeds: CAR_SPEEDS },
+  { deviceType: 'PERSONAL', model: 'GL320MG', manufacturer: 'Queclink', speeds: BIKE_SPEEDS },
+  { deviceType: 'DASH_CAM', model: 'DC200', manufacturer: 'Jimi IoT', speeds: CAR_SPEEDS },
+];
+const NAMES = ['Truck #1', 'Van 2', 'Delivery Bike 3', 'Cab 4', 'Truck #5', 'Van 6', 'Delivery Bike 7', 'Cab 8'];
+
+/** The ten demo vehicles; the IMEIs are fixed so that a restart finds the same devices. */
+export function demoVehicles(count = 10): VehicleSpec[] {
+  const out: VehicleSpec[] = [];
+  for (let i = 0; i < count; i++) {
+    const name = NAMES[i] ?? `${['Truck #', 'Van ', 'Delivery Bike ', 'Cab '][i % 4]}${i + 1}`;
+    out.push({ name, imei: imeiWithCheckDigit(`35693803${String(i + 1).padStart(6, '0')}`), ...KINDS[i % 4] });
+  }
+  return out;
+}
+
+export interface FleetVehicle {
+  deviceId: number;
+  spec: VehicleSpec;
+}
+
+/**
+ * Creates the vehicles the account does not hold yet and answers all of them.
+ * A vehicle whose IMEI another account already uses is left out.
+ */
+export function seedDemoFleet(app: FastifyInstance, userId: number, specs = demoVehicles()): FleetVehicle[] {
+  const { devices } = app.repos;
+  const held = new Map(devices.list(userId).map((d) => [d.imei, d.id]));
+  const fleet: FleetVehicle[] = [];
+  for (const spec of specs) {
+    let deviceId = held.get(spec.imei);
+    if (deviceId === undefined) {
+      const registered = devices.register(userId, {
+        imei: spec.imei,
+        deviceType: spec.deviceType,
+        name: spec.name,
+        model: spec.model,
+        manufacturer: spec.manufacturer,
+      });
+      if (!registered.ok) continue;
+      deviceId = registered.device.id;
+    }
+    fleet.push({ deviceId, spec });
+  }
+  return fleet;
+}
+
+/** Seeds the fleet on the demo account and starts it; stopped when the app closes. */
+export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions, 'report'> = {}): FleetSimulator {
+  const userId = demoUserId(app);
+  const fleet = seedDemoFleet(app, userId);
+  const simulator = new FleetSimulator(fleet, {
+    ...options,
+    report: ({ deviceId, ...fix }) => {
+      const result = app.ingest.record(userId, { deviceId: String(deviceId), ...fix });
+      if (result.ok) return true;
+      // A device deleted from the account retires its vehicle.
+      if (result.reason === 'device_not_found') return false;
+      app.log.error({ reason: result.message }, 'simulated position rejected');
+      return true;
+    },
+    onError: (e) => app.log.error({ err: e }, 'simulated position rejected'),
+  });
+  app.addHook('onClose', async () => simulator.stop());
+  simulator.start();
+  return simulator;
+}
+
+/** The start-up step of a --demo server: seed the demo account's fleet and drive it until the app closes. */
+export async function demoFleetHook(app: FastifyInstance): Promise<string[]> {
+  if (!app.config.demo) return [];
+  const simulator = startFleet(app);
+  return [
+    `Demo fleet: ${simulator.vehicleCount} simulated vehicles around Bengaluru, reporting every ${REPORT_INTERVAL_MS / 1000} seconds`,
+  ];
+}

@@ -1,0 +1,22 @@
+// The engines every fix passes through, in order. A new engine (alert rules,
+// geofences) is a module exporting a factory that is added to this list; each app
+// builds its own instances, so no engine state is shared between apps.
+import type { Repositories } from '../db/repositories.js';
+import type { MessageBus } from '../stomp/bus.js';
+import type { PositionEngine } from './ingest.js';
+import { createLiveEngine } from './live.js';
+import { createTripEngine } from './trips.js';
+
+export interface EngineDeps {
+  repos: Repositories;
+  bus: MessageBus;
+}
+
+export type EngineFactory = (deps: EngineDeps) => PositionEngine;
+
+// Each fix reaches the engines in this order, in each phase.
+export const engineFactories: readonly EngineFactory[] = [createTripEngine, createLiveEngine];
+
+export function createEngines(deps: EngineDeps): PositionEngine[] {
+  return engineFactories.map((create) => create(deps));
+}

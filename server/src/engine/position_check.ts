@@ -1,0 +1,80 @@
+// The checks an uploaded fix passes before anything is stored. They accept any
+// object, so that request bodies can be handed on as they came.
+import type { PositionFix } from '../db/positions_repo.js';
+import { parseId } from '../http/ids.js';
+
+export interface PositionInput {
+  deviceId: string | number;
+  latitude: number;
+  longitude: number;
+  speed?: number;
+  heading?: number;
+  altitude?: number;
+  batteryLevel?: number;
+  /** epoch ms; default the time of arrival */
+  timestamp?: number;
+}
+
+export type PositionRefusal =
+  { ok: false; reason: 'invalid'; message: string } | { ok: false; reason: 'device_not_found' };
+
+export type CheckedPosition = { ok: true; fix: PositionFix } | PositionRefusal;
+
+class Invalid extends Error {}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** An optional number: missing or null is absent; anything else must satisfy the test. */
+function optionalNumber(value: unknown, ok: (n: number) => boolean, message: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (!finite(value) || !ok(value)) throw new Invalid(message);
+  return value;
+}
+
+function check(input: Readonly<Record<string, unknown>>, now: number): CheckedPosition {
+  const rawId = input.deviceId;
+  if (rawId === undefined || rawId === null) throw new Invalid('The field "deviceId" is required.');
+  if (typeof rawId !== 'string' && typeof rawId !== 'number') throw new Invalid('The field "deviceId" must be a text.');
+  const deviceId = parseId(rawId);
+  // A text that cannot be an id names no device, like an id that is not there.
+  if (deviceId === undefined) return { ok: false, reason: 'device_not_found' };
+
+  const { latitude, longitude } = input;
+  if (!finite(latitude) || latitude < -90 || latitude > 90) {
+    throw new Invalid('Latitude must be a number between -90 and 90.');
+  }
+  if (!finite(longitude) || longitude < -180 || longitude > 180) {
+    throw new Invalid('Longitude must be a number between -180 and 180.');
+  }
+  const speed = optionalNumber(input.speed, (n) => n >= 0, 'Speed must be a number of at least 0.');
+  const heading = optionalNumber(
+    input.heading,
+    (n) => n >= 0 && n <= 360,
+    'Heading must be a number between 0 and 360.',
+  );
+  const altitude = optionalNumber(input.altitude, () => true, 'Altitude must be a number.');
+  const batteryLevel = optionalNumber(
+    input.batteryLevel,
+    (n) => n >= 0 && n <= 100,
+    'Battery level must be a number between 0 and 100.',
+  );
+  const ts = optionalNumber(
+    input.timestamp,
+    (n) => Math.abs(n) <= 8.64e15,
+    'The timestamp must be a time in epoch milliseconds.',
+  );
+  const recordedAt = ts === null ? now : Math.round(ts);
+  return { ok: true, fix: { deviceId, latitude, longitude, speed, heading, altitude, batteryLevel, recordedAt } };
+}
+
+/** The checked fix, or why it is refused. */
+export function checkPosition(input: Readonly<Record<string, unknown>>, now = Date.now()): CheckedPosition {
+  try {
+    return check(input, now);
+  } catch (e) {
+    if (e instanceof Invalid) return { ok: false, reason: 'invalid', message: e.message };
+    throw e;
+  }
+}

@@ -1,0 +1,57 @@
+// The access checks of the live channel, asked of the database afresh each time:
+// a CONNECT must carry a valid access token of an active user, a device topic is
+// for the device's owner only, and an alert topic for that user only.
+import type { TokenSigner } from '../auth/tokens.js';
+import type { Repositories } from '../db/repositories.js';
+import { parseTopic } from './topics.js';
+
+export interface DestinationAccess {
+  /** The user an access token was signed for, when it is valid and unexpired. */
+  tokenUser(token: string): Promise<number | undefined>;
+  isActive(userId: number): boolean;
+  /** Whether the user may SUBSCRIBE to the destination. */
+  maySubscribe(userId: number, destination: string): boolean;
+  /** Who may receive a message on the destination now: one lookup per message, not per subscriber. */
+  audience(destination: string): (userId: number) => boolean;
+}
+
+const nobody = () => false;
+
+export function createDestinationAccess(
+  repos: Pick<Repositories, 'users' | 'devices'>,
+  tokens: Pick<TokenSigner, 'verify'>,
+): DestinationAccess {
+  return {
+    async tokenUser(token) {
+      return (await tokens.verify(token))?.userId;
+    },
+
+    isActive: (userId) => repos.users.isActive(userId),
+
+    maySubscribe(userId, destination) {
+      if (!repos.users.isActive(userId)) return false;
+      const topic = parseTopic(destination);
+      if (topic?.kind === 'device') {
+        const owner = repos.devices.ownerOf(topic.deviceId);
+        // A device that no longer exists is accepted and stays silent: a live map
+        // still holding a device deleted elsewhere would otherwise be refused, and
+        // its whole connection closed, at every reconnection. Delivery checks the
+        // owner again, and device ids are never reused.
+        return owner === undefined || owner === userId;
+      }
+      if (topic?.kind === 'alerts') return topic.userId === userId;
+      return false;
+    },
+
+    audience(destination) {
+      const topic = parseTopic(destination);
+      if (topic?.kind === 'device') {
+        // A device deleted after the SUBSCRIBE must not keep feeding its old owner.
+        const owner = repos.devices.ownerOf(topic.deviceId);
+        return owner === undefined ? nobody : (userId) => userId === owner;
+      }
+      if (topic?.kind === 'alerts') return (userId) => userId === topic.userId;
+      return nobody;
+    },
+  };
+}

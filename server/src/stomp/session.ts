@@ -1,0 +1,378 @@
+// One STOMP connection over SockJS, from its socket opening to its end: the frames
+// it sends in order, CONNECT with the token check and heart-beat negotiation,
+// SUBSCRIBE and UNSUBSCRIBE through the host's access checks and subscription
+// index, RECEIPTs and ERRORs. Delivery never waits on a client: writes go straight
+// into the socket buffer, and a client whose unread output passes a bound is
+// dropped instead of being waited for.
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { bearerToken } from '../auth/tokens.js';
+import type { DestinationAccess } from './access.js';
+import {
+  FrameParser,
+  negotiateVersion,
+  parseHeartBeat,
+  type StompFrame,
+  StompProtocolError,
+  type StompVersion,
+  serializeFrame,
+} from './frames.js';
+import type { Subscriber, Subscription, SubscriptionIndex } from './subscriptions.js';
+
+export interface BrokerSettings {
+  /** What CONNECTED announces: [can send every ms, wants to receive every ms]. */
+  heartBeat: [number, number];
+  maxFrameBytes: number;
+  maxHeaders: number;
+  maxSubscriptions: number;
+  /** Output a client has not read yet, in bytes, beyond which it is dropped. */
+  maxPendingBytes: number;
+  /** Time allowed between opening the socket and a successful CONNECT. */
+  connectTimeoutMs: number;
+}
+
+export const defaultBrokerSettings: Readonly<BrokerSettings> = {
+  heartBeat: [10_000, 10_000],
+  maxFrameBytes: 64 * 1024,
+  maxHeaders: 64,
+  maxSubscriptions: 5_000,
+  maxPendingBytes: 1024 * 1024,
+  connectTimeoutMs: 30_000,
+};
+
+/** What a session needs of the broker that holds it. */
+export interface SessionHost {
+  /** read at each use, so that a change applies to open sessions too */
+  readonly settings: BrokerSettings;
+  readonly subscriptions: SubscriptionIndex;
+  readonly access: Pick<DestinationAccess, 'tokenUser' | 'isActive' | 'maySubscribe'>;
+  readonly log: FastifyBaseLogger;
+  /** Called once when the session has ended. */
+  ended(session: StompSession): void;
+}
+
+const MSG_AUTH_REQUIRED = 'Authentication is required.';
+const MSG_SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+const MSG_FORBIDDEN = 'You do not have access to this destination.';
+
+/** The parts of a sockjs connection that are not in its typings. */
+interface SockjsInternals {
+  _session?: {
+    /** websocket receivers keep the socket as `connection`, HTTP-streaming ones as `thingy` */
+    recv?: { connection?: Duplex | null; thingy?: Duplex | null } | null;
+    send_buffer?: unknown[];
+  };
+}
+
+/** A sockjs connection as this module uses it (the published typings are loose). */
+export interface SockConn {
+  id: string;
+  write(text: string): boolean;
+  close(code?: number, reason?: string): boolean;
+  on(event: 'data', listener: (message: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+type SessionState = 'awaiting-connect' | 'authenticating' | 'connected' | 'closed';
+
+export class StompSession implements Subscriber {
+  readonly id = randomBytes(6).toString('hex');
+  private state: SessionState = 'awaiting-connect';
+  private readonly parser: FrameParser;
+  private version: StompVersion = '1.2';
+  userId = 0;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private messageCounter = 0;
+  private lastReceivedAt = Date.now();
+  private readonly timers: NodeJS.Timeout[] = [];
+  /** Frames that arrive while the token of CONNECT is being checked. */
+  private held: StompFrame[] = [];
+
+  constructor(
+    private readonly host: SessionHost,
+    readonly conn: SockConn,
+  ) {
+    const { maxFrameBytes, maxHeaders, connectTimeoutMs } = host.settings;
+    this.parser = new FrameParser({ maxFrameBytes, maxHeaders });
+    const deadline = setTimeout(() => {
+      if (this.state === 'awaiting-connect' || this.state === 'authenticating') {
+        this.fail('No CONNECT frame arrived in time.');
+      }
+    }, connectTimeoutMs);
+    deadline.unref();
+    this.timers.push(deadline);
+    conn.on('data', (message) => this.onData(message));
+    conn.on('close', () => this.cleanup());
+  }
+
+  get isOpen(): boolean {
+    return this.state !== 'closed';
+  }
+
+  get isConnected(): boolean {
+    return this.state === 'connected';
+  }
+
+  /** The TCP socket under the SockJS session, when the transport has one. */
+  socket(): Duplex | undefined {
+    const recv = (this.conn as unknown as SockjsInternals)._session?.recv;
+    return recv?.connection ?? recv?.thingy ?? undefined;
+  }
+
+  private onData(message: unknown): void {
+    if (this.state === 'closed') return;
+    this.lastReceivedAt = Date.now();
+    if (typeof message !== 'string') {
+      this.fail('Frames must be sent as text.');
+      return;
+    }
+    let items: ReturnType<FrameParser['push']>;
+    try {
+      items = this.parser.push(message);
+    } catch (e) {
+      this.fail(e instanceof StompProtocolError ? e.message : 'The frame is malformed.');
+      return;
+    }
+    for (const item of items) {
+      if (!this.isOpen) return;
+      if (item.kind === 'frame') this.onFrame(item.frame);
+    }
+  }
+
+  private onFrame(frame: StompFrame): void {
+    if (this.state === 'authenticating') {
+      this.held.push(frame);
+      if (this.held.length > 100) this.fail('Too many frames before CONNECTED.');
+      return;
+    }
+    const { command } = frame;
+    if (command === 'CONNECT' || command === 'STOMP') {
+      if (this.state !== 'awaiting-connect') this.fail('The session is already connected.', frame);
+      else void this.connect(frame);
+      return;
+    }
+    if (this.state !== 'connected') {
+      this.fail('The session is not connected. Send CONNECT first.', frame);
+      return;
+    }
+    switch (command) {
+      case 'SUBSCRIBE':
+        this.subscribe(frame);
+        return;
+      case 'UNSUBSCRIBE':
+        this.unsubscribe(frame);
+        return;
+      case 'ACK':
+      case 'NACK':
+        // Every subscription is auto-acknowledged; acknowledgements change nothing.
+        this.receipt(frame);
+        return;
+      case 'DISCONNECT':
+        this.receipt(frame);
+        this.close(1000, 'Normal closure');
+        return;
+      case 'SEND':
+        // Positions and alerts come only from the server's own ingest paths.
+        this.fail('Clients cannot send messages to this server.', frame);
+        return;
+      case 'BEGIN':
+      case 'COMMIT':
+      case 'ABORT':
+        this.fail('Transactions are not supported.', frame);
+        return;
+      default:
+        this.fail('The command is not known.', frame);
+    }
+  }
+
+  private async connect(frame: StompFrame): Promise<void> {
+    const version = negotiateVersion(frame.headers['accept-version']);
+    if (!version) {
+      this.send(
+        serializeFrame(
+          'ERROR',
+          [
+            ['version', '1.0,1.1,1.2'],
+            ['message', 'Supported protocol versions are 1.0, 1.1 and 1.2.'],
+          ],
+          '1.0',
+        ),
+      );
+      this.close(1000, 'Normal closure');
+      return;
+    }
+    this.version = version;
+    this.state = 'authenticating';
+    const token = bearerToken(frame.headers.Authorization ?? frame.headers.authorization);
+    if (!token) {
+      this.fail(MSG_AUTH_REQUIRED, frame);
+      return;
+    }
+    const userId = await this.host.access.tokenUser(token);
+    // The connection may have ended (or the server closed) while the token was checked.
+    if (this.state !== 'authenticating') return;
+    if (userId === undefined || !this.host.access.isActive(userId)) {
+      this.fail(MSG_SESSION_EXPIRED, frame);
+      return;
+    }
+    this.userId = userId;
+    this.parser.version = version;
+    this.state = 'connected';
+
+    const [clientSends, clientWants] = parseHeartBeat(frame.headers['heart-beat']);
+    const [serverSends, serverWants] = version === '1.0' ? [0, 0] : this.host.settings.heartBeat;
+    this.send(
+      serializeFrame(
+        'CONNECTED',
+        [
+          ['version', version],
+          ['heart-beat', `${serverSends},${serverWants}`],
+          ['session', this.id],
+          ['server', 'tervolo-server'],
+        ],
+        version,
+      ),
+    );
+    const sendEvery = serverSends > 0 && clientWants > 0 ? Math.max(serverSends, clientWants) : 0;
+    const expectEvery = clientSends > 0 && serverWants > 0 ? Math.max(clientSends, serverWants) : 0;
+    if (sendEvery > 0) {
+      const t = setInterval(() => this.send('\n'), sendEvery);
+      t.unref();
+      this.timers.push(t);
+    }
+    if (expectEvery > 0) {
+      this.lastReceivedAt = Date.now();
+      const t = setInterval(
+        () => {
+          if (Date.now() - this.lastReceivedAt > 2 * expectEvery) this.abort('silent client');
+        },
+        Math.max(10, Math.floor(expectEvery / 2)),
+      );
+      t.unref();
+      this.timers.push(t);
+    }
+    const held = this.held;
+    this.held = [];
+    for (const f of held) {
+      if (!this.isConnected) return;
+      this.onFrame(f);
+    }
+  }
+
+  private subscribe(frame: StompFrame): void {
+    const destination = frame.headers.destination;
+    const id = frame.headers.id ?? (this.version === '1.0' ? destination : undefined);
+    if (!destination) {
+      this.fail('The SUBSCRIBE frame needs a destination header.', frame);
+      return;
+    }
+    if (!id) {
+      this.fail('The SUBSCRIBE frame needs an id header.', frame);
+      return;
+    }
+    if (this.subscriptions.has(id)) {
+      this.fail('The subscription id is already in use.', frame);
+      return;
+    }
+    if (this.subscriptions.size >= this.host.settings.maxSubscriptions) {
+      this.fail('Too many subscriptions on one connection.', frame);
+      return;
+    }
+    if (!this.host.access.maySubscribe(this.userId, destination)) {
+      this.fail(MSG_FORBIDDEN, frame);
+      return;
+    }
+    const sub: Subscription = { subscriber: this, id, destination };
+    this.subscriptions.set(id, sub);
+    this.host.subscriptions.add(sub);
+    this.receipt(frame);
+  }
+
+  private unsubscribe(frame: StompFrame): void {
+    let id = frame.headers.id;
+    if (id === undefined && this.version === '1.0') id = frame.headers.destination;
+    if (!id) {
+      this.fail('The UNSUBSCRIBE frame needs an id header.', frame);
+      return;
+    }
+    const sub = this.subscriptions.get(id);
+    if (sub) {
+      this.subscriptions.delete(id);
+      this.host.subscriptions.remove(sub);
+    }
+    this.receipt(frame);
+  }
+
+  private receipt(frame: StompFrame): void {
+    const receipt = frame.headers.receipt;
+    if (receipt !== undefined) this.send(serializeFrame('RECEIPT', [['receipt-id', receipt]], this.version));
+  }
+
+  deliver(sub: Subscription, body: string): void {
+    this.messageCounter += 1;
+    this.send(
+      serializeFrame(
+        'MESSAGE',
+        [
+          ['destination', sub.destination],
+          ['subscription', sub.id],
+          ['message-id', `${this.id}-${this.messageCounter}`],
+          ['content-type', 'application/json'],
+        ],
+        this.version,
+        body,
+      ),
+    );
+  }
+
+  /** Writes without waiting; a client that has stopped reading is dropped once its backlog passes the bound. */
+  private send(text: string): void {
+    if (this.state === 'closed') return;
+    this.conn.write(text);
+    const socket = this.socket();
+    const pendingBytes = socket?.writableLength ?? 0;
+    const queuedFrames = (this.conn as unknown as SockjsInternals)._session?.send_buffer?.length ?? 0;
+    if (pendingBytes > this.host.settings.maxPendingBytes || queuedFrames > 1_000) this.abort('slow consumer');
+  }
+
+  /** A STOMP ERROR (with the receipt-id of the offending frame) and then the end of the connection. */
+  private fail(message: string, frame?: StompFrame): void {
+    if (this.state === 'closed') return;
+    const headers: [string, string][] = [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ];
+    const receipt = frame?.headers.receipt;
+    if (receipt !== undefined) headers.push(['receipt-id', receipt]);
+    this.send(serializeFrame('ERROR', headers, this.state === 'connected' ? this.version : '1.0', message));
+    this.close(1000, 'Normal closure');
+  }
+
+  close(code: number, reason: string): void {
+    if (this.state === 'closed') return;
+    this.cleanup();
+    this.conn.close(code, reason);
+  }
+
+  /** Ends the connection at once, dropping whatever it has not read. */
+  abort(reason: string): void {
+    if (this.state === 'closed') return;
+    this.host.log.debug({ session: this.id, reason }, 'stomp connection dropped');
+    this.cleanup();
+    const socket = this.socket();
+    if (socket) socket.destroy();
+    else this.conn.close(1000, 'Normal closure');
+  }
+
+  private cleanup(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.length = 0;
+    for (const sub of this.subscriptions.values()) this.host.subscriptions.remove(sub);
+    this.subscriptions.clear();
+    this.held = [];
+    this.host.ended(this);
+  }
+}
