@@ -4,6 +4,12 @@
 import type { Migration } from './database.js';
 import { accountsMigration } from './migrations/accounts.js';
 import { fleetMigration } from './migrations/fleet.js';
+import { geofencesMigration } from './migrations/geofences.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 
-export const migrations: readonly Migration[] = [accountsMigration, resetCodesMigration, fleetMigration];
+export const migrations: readonly Migration[] = [
+  accountsMigration,
+  resetCodesMigration,
+  fleetMigration,
+  geofencesMigration,
+];

@@ -2,6 +2,7 @@
 // app as `app.repos`. A new table's repository is added here.
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
@@ -15,6 +16,7 @@ export interface Repositories {
   devices: DeviceRepository;
   positions: PositionRepository;
   trips: TripRepository;
+  geofences: GeofenceRepository;
 }
 
 export interface RepositorySettings {
@@ -32,5 +34,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     devices: createDeviceRepository(db),
     positions: createPositionRepository(db),
     trips: createTripRepository(db),
+    geofences: createGeofenceRepository(db),
   };
 }

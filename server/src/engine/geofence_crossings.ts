@@ -2,17 +2,9 @@
 // previous fix found. The first fix a device has against a geofence only sets its
 // state: a vehicle that was already parked inside when the area was drawn (or when
 // the device first reported) did not enter it.
+import type { DeviceFenceState } from '../db/geofences_repo.js';
 
-/** What the engine remembers per device between fixes. */
-export interface DeviceFenceState {
-  /** the geofences the last fix was inside */
-  inside: ReadonlySet<number>;
-  /**
-   * The highest geofence id that existed at the last fix. Ids only grow, so a
-   * geofence above it is new to this device and its first result is silent.
-   */
-  seenUpTo: number;
-}
+export type { DeviceFenceState } from '../db/geofences_repo.js';
 
 export interface Crossing {
   geofenceId: number;

@@ -3,11 +3,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
+import geofencesRoutes from './geofences.js';
 import pageRoutes from './pages.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
 
-export const routeModules: FastifyPluginAsync[] = [authRoutes, userRoutes, devicesRoutes, trackingRoutes, tripsRoutes];
+export const routeModules: FastifyPluginAsync[] = [
+  authRoutes,
+  userRoutes,
+  devicesRoutes,
+  trackingRoutes,
+  tripsRoutes,
+  geofencesRoutes,
+];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];
