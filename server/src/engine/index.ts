@@ -3,6 +3,7 @@
 // builds its own instances, so no engine state is shared between apps.
 import type { Repositories } from '../db/repositories.js';
 import type { MessageBus } from '../stomp/bus.js';
+import { createGeofenceEngine } from './geofences.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live.js';
 import { createTripEngine } from './trips.js';
@@ -15,7 +16,7 @@ export interface EngineDeps {
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;
 
 // Each fix reaches the engines in this order, in each phase.
-export const engineFactories: readonly EngineFactory[] = [createTripEngine, createLiveEngine];
+export const engineFactories: readonly EngineFactory[] = [createTripEngine, createGeofenceEngine, createLiveEngine];
 
 export function createEngines(deps: EngineDeps): PositionEngine[] {
   return engineFactories.map((create) => create(deps));
