@@ -3,18 +3,12 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useRef } from 'react';
 import { Route } from 'react-router-dom';
 import { useNavigator } from './config/navigator';
-import { AppRoutes, routeTable } from './config/routes';
+import { AppRoutes } from './config/route_paths';
+import { isPublicRoute, routeTable } from './config/routes';
 import { AppStateScope, useAppState } from './providers/app_state';
 import { ErrorPanelBoundary } from './widgets/error_panel';
 
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
-
-const OPEN_ROUTES: readonly string[] = [
-  AppRoutes.splash,
-  AppRoutes.login,
-  AppRoutes.register,
-  AppRoutes.forgotPassword,
-];
 
 /**
  * A page reload or a link straight into a signed-in screen skips the splash gate:
@@ -28,7 +22,7 @@ function DeepLinkGate() {
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    if (OPEN_ROUTES.includes(window.location.pathname) || auth.user) return;
+    if (isPublicRoute(window.location.pathname) || auth.user) return;
     void auth.tryAutoLogin().then((restored) => {
       if (!restored) nav.replaceAll(AppRoutes.login);
     });

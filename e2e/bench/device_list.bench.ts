@@ -1,10 +1,10 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
-import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
-import { TestServer } from '../fixtures/server';
+import { runBench } from '../fixtures/bench';
+import { signInThroughUi } from '../fixtures/ui';
 
 const DEVICES = 2000;
 const RUNS = 5;
@@ -23,21 +23,10 @@ async function seed(api: Api, session: Session): Promise<void> {
     while (next < DEVICES) {
       const i = next++;
       const name = `${KINDS[i % KINDS.length]} ${String(i).padStart(4, '0')}`;
-      const created = await api.call<{ data: { id: number } }>(
-        'POST',
-        '/devices',
-        { imei: `86${String(i).padStart(13, '0')}`, deviceType: 'GPS_TRACKER', name, simNumber: `+9100${i}` },
-        session.accessToken,
-      );
-      if (created.status >= 300) throw new Error(`seeding failed: ${created.status} ${JSON.stringify(created.json)}`);
+      const imei = `86${String(i).padStart(13, '0')}`;
+      const created = await api.addDevice(session, { imei, name, simNumber: `+9100${i}` });
       if (i % 3 === 2) continue;
-      const fix = await api.call(
-        'POST',
-        '/tracking/location',
-        { deviceId: created.json.data.id, latitude: 12.9 + i / 1e4, longitude: 77.5, speed: i % 3 === 0 ? 45 : 0 },
-        session.accessToken,
-      );
-      if (fix.status >= 300) throw new Error(`position failed: ${fix.status} ${JSON.stringify(fix.json)}`);
+      await api.upload(session, created, { latitude: 12.9 + i / 1e4, longitude: 77.5, speed: i % 3 === 0 ? 45 : 0 });
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
@@ -67,14 +56,6 @@ interface LoadFigures {
   renderMs: number;
   /** list items in the document once shown */
   items: number;
-}
-
-async function signIn(page: Page, session: { email: string; password: string }): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(session.email);
-  await page.getByLabel('Password', { exact: true }).fill(session.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(/\/home$/, { timeout: 60_000 });
 }
 
 async function measureLoad(page: Page): Promise<LoadFigures> {
@@ -137,14 +118,7 @@ const median = (xs: number[]) => {
 const round = (x: number) => Math.round(x * 10) / 10;
 
 async function main(): Promise<void> {
-  let buildDir: string | undefined;
-  if (!process.env.E2E_APP_DIST) {
-    buildDir = buildAppInto('tervolo-bench-devices-');
-    process.env.E2E_APP_DIST = buildDir;
-  }
-  const server = await TestServer.launch();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
+  await runBench('tervolo-bench-devices-', async ({ server, phone }) => {
     const api = new Api(server.origin);
     const session = await api.register();
     const seedStart = Date.now();
@@ -158,18 +132,10 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // A fresh context per run: nothing cached in memory between loads. Signing in
       // happens before the measured load, which then opens /devices afresh.
-      const context = await browser.newContext({
-        baseURL: server.origin,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2.75,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        serviceWorkers: 'block',
-      });
+      const context = await phone({ deviceScaleFactor: 2.75 });
       await context.addInitScript(watchFirstList);
       const page = await context.newPage();
-      await signIn(page, session);
+      await signInThroughUi(page, session, { timeout: 60_000 });
       loads.push(await measureLoad(page));
       for (const label of Object.keys(chips)) {
         chips[label].push(await clickChip(page, label));
@@ -236,11 +202,7 @@ async function main(): Promise<void> {
       ],
       details: figures,
     });
-  } finally {
-    await browser.close();
-    await server.dispose();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

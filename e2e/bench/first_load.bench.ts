@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Response } from '@playwright/test';
+import type { BrowserContext, Response } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
-import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
-import { TestServer } from '../fixtures/server';
+import { runBench } from '../fixtures/bench';
 
 /** Budget for the whole first load, gzipped; a figure above it is flagged, never fatal. */
 const BUDGET_TOTAL_KB = 230;
@@ -25,50 +23,32 @@ function kindOf(response: Response): 'js' | 'css' | undefined {
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 
-async function measure(origin: string): Promise<Loaded[]> {
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    let recording = true;
-    const pending: Promise<Loaded | undefined>[] = [];
-    page.on('response', (response) => {
-      if (!recording) return;
-      const kind = kindOf(response);
-      if (!kind || response.status() !== 200) return;
-      pending.push(
-        response.body().then(
-          (body) => ({ url: response.url(), kind, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length }),
-          () => undefined,
-        ),
-      );
-    });
-    await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 30_000 });
-    recording = false;
-    const loaded = (await Promise.all(pending)).filter((x): x is Loaded => x !== undefined);
-    await context.close();
-    return loaded;
-  } finally {
-    await browser.close();
-  }
+async function measure(context: BrowserContext): Promise<Loaded[]> {
+  const page = await context.newPage();
+  let recording = true;
+  const pending: Promise<Loaded | undefined>[] = [];
+  page.on('response', (response) => {
+    if (!recording) return;
+    const kind = kindOf(response);
+    if (!kind || response.status() !== 200) return;
+    pending.push(
+      response.body().then(
+        (body) => ({ url: response.url(), kind, bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length }),
+        () => undefined,
+      ),
+    );
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 30_000 });
+  recording = false;
+  const loaded = (await Promise.all(pending)).filter((x): x is Loaded => x !== undefined);
+  await context.close();
+  return loaded;
 }
 
 async function main(): Promise<void> {
-  let buildDir: string | undefined;
-  if (!process.env.E2E_APP_DIST) {
-    buildDir = buildAppInto('tervolo-bench-app-');
-    process.env.E2E_APP_DIST = buildDir;
-  }
-  const server = await TestServer.launch();
-  try {
-    const loaded = await measure(server.origin);
+  await runBench('tervolo-bench-app-', async ({ phone }) => {
+    const loaded = await measure(await phone());
     const files = loaded
       .map((f) => ({ ...f, file: new URL(f.url).pathname }))
       .sort((a, b) => b.gzipBytes - a.gzipBytes);
@@ -93,10 +73,7 @@ async function main(): Promise<void> {
       ],
       details: { files: files.map(({ file, kind, bytes, gzipBytes }) => ({ file, kind, bytes, gzipBytes })) },
     });
-  } finally {
-    await server.dispose();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -1,10 +1,10 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { reportBench } from '../../scripts/bench_report.mjs';
 import { Api, type Session } from '../fixtures/api';
-import { buildAppInto, chromiumLaunchOptions } from '../fixtures/chromium';
-import { TestServer } from '../fixtures/server';
+import { runBench } from '../fixtures/bench';
+import { signInThroughUi } from '../fixtures/ui';
 
 const DEVICES = Number(process.env.MAP_BENCH_DEVICES ?? 5000);
 const RATE_PER_SECOND = 200;
@@ -27,21 +27,9 @@ async function seed(api: Api, session: Session): Promise<number[]> {
   const worker = async () => {
     while (next < DEVICES) {
       const i = next++;
-      const created = await api.call<{ data: { id: number } }>(
-        'POST',
-        '/devices',
-        { imei: `35${String(i).padStart(13, '0')}`, deviceType: 'GPS_TRACKER', name: `Unit ${i}` },
-        session.accessToken,
-      );
-      if (created.status >= 300) throw new Error(`seeding failed: ${created.status} ${JSON.stringify(created.json)}`);
-      ids[i] = created.json.data.id;
-      const fix = await api.call(
-        'POST',
-        '/tracking/location',
-        { deviceId: ids[i], ...place(i), speed: (i % 9) * 10 },
-        session.accessToken,
-      );
-      if (fix.status >= 300) throw new Error(`position failed: ${fix.status} ${JSON.stringify(fix.json)}`);
+      const created = await api.addDevice(session, { imei: `35${String(i).padStart(13, '0')}`, name: `Unit ${i}` });
+      ids[i] = created.id;
+      await api.upload(session, created, { ...place(i), speed: (i % 9) * 10 });
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
@@ -109,23 +97,8 @@ async function stopRecording(page: Page): Promise<Window> {
   }, FRAME_GAP_MS);
 }
 
-async function signIn(page: Page, session: Session): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(session.email);
-  await page.getByLabel('Password', { exact: true }).fill(session.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(/\/home$/, { timeout: 60_000 });
-}
-
 async function main(): Promise<void> {
-  let buildDir: string | undefined;
-  if (!process.env.E2E_APP_DIST) {
-    buildDir = buildAppInto('tervolo-bench-map-');
-    process.env.E2E_APP_DIST = buildDir;
-  }
-  const server = await TestServer.launch();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
+  await runBench('tervolo-bench-map-', async ({ server, phone }) => {
     const api = new Api(server.origin);
     const session = await api.register();
     const seedStart = Date.now();
@@ -133,20 +106,10 @@ async function main(): Promise<void> {
     const seedSeconds = (Date.now() - seedStart) / 1000;
     console.log(`Seeded ${DEVICES} devices with a position each in ${seedSeconds.toFixed(1)} s`);
 
-    const context = await browser.newContext({
-      baseURL: server.origin,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    // Tiles would come from the internet; the bench stays on the loopback.
-    await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+    const context = await phone({ deviceScaleFactor: 2.75 });
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
-    await signIn(page, session);
+    await signInThroughUi(page, session, { timeout: 60_000 });
 
     const subscribed = new Set<string>();
     let messages = 0;
@@ -335,11 +298,7 @@ async function main(): Promise<void> {
       ],
       details: figures,
     });
-  } finally {
-    await browser.close();
-    await server.dispose();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

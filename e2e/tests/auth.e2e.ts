@@ -2,9 +2,7 @@
 // their messages, the server's answers, the keyboard, the links.
 import type { Locator, Page, Request } from '@playwright/test';
 import { uniqueEmail } from '../fixtures/api';
-import { expect, test } from '../fixtures/test';
-
-const FAILURE_BACKGROUND = 'rgba(229, 57, 53, 1)';
+import { BAR_FAILURE, expect, expectMessageBar, test } from '../fixtures/test';
 
 /** The one element a locator names on the screen in front (Ionic keeps screens beneath in the page). */
 const shown = (l: Locator) => l.filter({ visible: true });
@@ -24,17 +22,7 @@ function apiRequests(page: Page): Request[] {
 
 const pathOf = (r: Request) => `${r.method()} ${new URL(r.url()).pathname.replace('/api/v1', '')}`;
 
-function messageBar(page: Page): Locator {
-  return page.locator('ion-toast[data-testid="message-bar"]');
-}
-
-async function expectFailureBar(page: Page, text: string): Promise<void> {
-  const bar = messageBar(page).last();
-  await expect(bar.getByText(text, { exact: true })).toBeVisible();
-  expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
-    FAILURE_BACKGROUND,
-  );
-}
+const expectFailureBar = (page: Page, text: string) => expectMessageBar(page, text, BAR_FAILURE);
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto('/login');

@@ -1,48 +1,16 @@
 // The device detail screen on the real server: its four cards, the position rows,
 // renaming, deleting, the engine buttons and the ways out of the screen.
 import type { Page } from '@playwright/test';
-import type { Api, Session } from '../fixtures/api';
-import { expect, signInThroughUi, test } from '../fixtures/test';
-
-interface DeviceJson {
-  id: number;
-  name: string;
-}
-
-let imeiSeq = 0;
-function freshImei(): string {
-  imeiSeq++;
-  return `35${String((process.pid + 7) % 10_000).padStart(4, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}${String(imeiSeq).padStart(3, '0')}`.slice(
-    0,
-    15,
-  );
-}
-
-async function addDevice(
-  api: Api,
-  session: Session,
-  fields: { name: string; imei?: string; simNumber?: string; firmwareVersion?: string; deviceType?: string },
-): Promise<DeviceJson & { imei: string }> {
-  const imei = fields.imei ?? freshImei();
-  const res = await api.call<{ data: DeviceJson }>(
-    'POST',
-    '/devices',
-    { deviceType: 'GPS_TRACKER', ...fields, imei },
-    session.accessToken,
-  );
-  if (res.status >= 300) throw new Error(`device seeding failed: ${res.status} ${JSON.stringify(res.json)}`);
-  return { ...res.json.data, imei };
-}
-
-async function upload(
-  api: Api,
-  session: Session,
-  device: DeviceJson,
-  fix: { latitude: number; longitude: number; speed?: number; altitude?: number },
-): Promise<void> {
-  const res = await api.call('POST', '/tracking/location', { deviceId: device.id, ...fix }, session.accessToken);
-  if (res.status >= 300) throw new Error(`position upload failed: ${res.status} ${JSON.stringify(res.json)}`);
-}
+import type { DeviceJson } from '../fixtures/api';
+import {
+  BAR_FAILURE,
+  BAR_SUCCESS,
+  expect,
+  messageBar,
+  messageBarColour,
+  signInThroughUi,
+  test,
+} from '../fixtures/test';
 
 /** Opens the device list and taps the device's card, as a user would. */
 async function openDetail(page: Page, name: string): Promise<void> {
@@ -59,14 +27,6 @@ const rowLabels = (page: Page, cardId: string) =>
     .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.label));
 const rowValue = (page: Page, cardId: string, label: string) =>
   card(page, cardId).locator(`[data-label="${label}"]`).getByTestId('info-value');
-const messageBar = (page: Page, text: string) => page.getByTestId('message-bar').filter({ hasText: text });
-
-async function barColour(page: Page, text: string): Promise<string> {
-  // The newest bar: one that is being replaced may still be fading out.
-  const bar = messageBar(page, text).last();
-  await expect(bar).toBeVisible();
-  return bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-}
 
 async function openMenu(page: Page, entry: 'Edit' | 'Delete'): Promise<void> {
   await page.getByRole('button', { name: 'More options' }).click();
@@ -79,17 +39,14 @@ test.beforeEach(async ({ context }) => {
 
 test('a device with SIM, firmware and a full fix: the four cards and every row', async ({ page, api }) => {
   const session = await api.register();
-  const device = await addDevice(api, session, {
-    name: 'Truck <img src=x onerror="window.__xss=1">',
-    simNumber: '+91 98450 12345',
-    firmwareVersion: '3.2.1',
-  });
-  await upload(api, session, device, { latitude: 12.9716, longitude: 77.5946, speed: 42.25, altitude: 920 });
+  const name = 'Truck <img src=x onerror="window.__xss=1">';
+  const device = await api.addDevice(session, { name, simNumber: '+91 98450 12345', firmwareVersion: '3.2.1' });
+  await api.upload(session, device, { latitude: 12.9716, longitude: 77.5946, speed: 42.25, altitude: 920 });
   await signInThroughUi(page, session);
-  await openDetail(page, device.name);
+  await openDetail(page, name);
 
   const header = card(page, 'device-header');
-  await expect(header.getByTestId('device-name')).toHaveText(device.name);
+  await expect(header.getByTestId('device-name')).toHaveText(name);
   await expect(header.locator('img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
   // The last fix is recent and fast, so the device reads moving, an online state: green.
@@ -119,7 +76,7 @@ test('a device without SIM, firmware or position shows only IMEI and Type and th
   api,
 }) => {
   const session = await api.register();
-  const device = await addDevice(api, session, { name: 'Bare Tracker' });
+  const device = await api.addDevice(session, { name: 'Bare Tracker' });
   await signInThroughUi(page, session);
   await openDetail(page, 'Bare Tracker');
 
@@ -130,7 +87,7 @@ test('a device without SIM, firmware or position shows only IMEI and Type and th
   await expect(card(page, 'device-header').getByTestId('device-status')).toHaveCSS('color', 'rgb(158, 158, 158)');
 
   // A fix without speed or altitude, then pull to refresh: only the coordinates.
-  await upload(api, session, device, { latitude: -33.8688197, longitude: 151.2092955 });
+  await api.upload(session, device, { latitude: -33.8688197, longitude: 151.2092955 });
   const content = page.locator('ion-content').filter({ has: card(page, 'device-header') });
   const box = (await content.boundingBox())!;
   // A drag on a busy machine can end before the refresher arms itself: pull again until it refreshes.
@@ -152,20 +109,22 @@ test('rename: the dialog, the message, the header and the server; a blank name s
   api,
 }) => {
   const session = await api.register();
-  const device = await addDevice(api, session, { name: 'Old Name' });
+  const device = await api.addDevice(session, { name: 'Old Name' });
   await signInThroughUi(page, session);
   await openDetail(page, 'Old Name');
 
   await openMenu(page, 'Edit');
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByText('Rename Device')).toBeVisible();
+  // The field's label stays visible over the prefilled name (a placeholder would not).
+  await expect(dialog.locator('label', { hasText: 'Device name' })).toBeVisible();
   const field = dialog.getByLabel('Device name');
   await expect(field).toHaveValue('Old Name');
   await expect(field).toBeFocused();
   await field.fill('  Delivery Van 7  ');
   await dialog.getByRole('button', { name: 'Save' }).click();
 
-  expect(await barColour(page, 'Device renamed to "Delivery Van 7"')).toBe('rgba(76, 175, 80, 1)');
+  expect(await messageBarColour(page, 'Device renamed to "Delivery Van 7"')).toBe(BAR_SUCCESS);
   await expect(card(page, 'device-header').getByTestId('device-name')).toHaveText('Delivery Van 7');
   const stored = await api.call<{ data: DeviceJson }>('GET', `/devices/${device.id}`, undefined, session.accessToken);
   expect(stored.json.data.name).toBe('Delivery Van 7');
@@ -194,13 +153,13 @@ test('rename: the dialog, the message, the header and the server; a blank name s
   await dialog.getByLabel('Device name').press('Enter');
   expect((await sent).postDataJSON()).toEqual({ name: 'Delivery Van 7' });
   await expect(dialog).toHaveCount(0);
-  expect(await barColour(page, 'Device renamed to "Delivery Van 7"')).toBe('rgba(76, 175, 80, 1)');
+  expect(await messageBarColour(page, 'Device renamed to "Delivery Van 7"')).toBe(BAR_SUCCESS);
   expect(puts).toHaveLength(1);
 });
 
 test('a rename the server refuses shows the failure in red', async ({ page, api }) => {
   const session = await api.register();
-  await addDevice(api, session, { name: 'Keeper' });
+  await api.addDevice(session, { name: 'Keeper' });
   await signInThroughUi(page, session);
   await openDetail(page, 'Keeper');
   await page.route('**/api/v1/devices/*', (route) =>
@@ -211,14 +170,14 @@ test('a rename the server refuses shows the failure in red', async ({ page, api 
   await openMenu(page, 'Edit');
   await page.locator('ion-alert').getByLabel('Device name').fill('Other');
   await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
-  expect(await barColour(page, 'Failed to rename device')).toBe('rgba(229, 57, 53, 1)');
+  expect(await messageBarColour(page, 'Failed to rename device')).toBe(BAR_FAILURE);
   await expect(card(page, 'device-header').getByTestId('device-name')).toHaveText('Keeper');
 });
 
 test('delete: the question, Cancel keeps it, Delete removes it and returns to the list', async ({ page, api }) => {
   const session = await api.register();
-  const doomed = await addDevice(api, session, { name: 'Doomed' });
-  await addDevice(api, session, { name: 'Survivor' });
+  const doomed = await api.addDevice(session, { name: 'Doomed' });
+  await api.addDevice(session, { name: 'Survivor' });
   await signInThroughUi(page, session);
   await openDetail(page, 'Doomed');
 
@@ -248,7 +207,7 @@ test('engine buttons show their messages for 4 seconds; missing screens are not 
   api,
 }) => {
   const session = await api.register();
-  await addDevice(api, session, { name: 'Engine Test' });
+  await api.addDevice(session, { name: 'Engine Test' });
   await signInThroughUi(page, session);
   await page.clock.install();
   await openDetail(page, 'Engine Test');

@@ -1,54 +1,12 @@
 // The device list and the add-device screen, on the real server.
 import type { Page } from '@playwright/test';
-import { Api, type Session } from '../fixtures/api';
+import { Api, type DeviceJson, freshImei, type Session } from '../fixtures/api';
 import { TestServer } from '../fixtures/server';
-import { expect, signInThroughUi, test } from '../fixtures/test';
-
-interface DeviceJson {
-  id: number;
-  imei: string;
-  name: string | null;
-  type: string;
-  status: string;
-  simNumber: string | null;
-}
-
-let imeiSeq = 0;
-/** A 15-digit IMEI that no other test of this run uses (the server refuses a taken one). */
-function freshImei(): string {
-  imeiSeq++;
-  const stamp = String(Date.now()).slice(-7);
-  return `35${stamp}${String(process.pid % 1000).padStart(3, '0')}${String(imeiSeq).padStart(3, '0')}`;
-}
-
-async function addDevice(
-  api: Api,
-  session: Session,
-  fields: { name: string; imei?: string; simNumber?: string; deviceType?: string },
-): Promise<DeviceJson> {
-  const res = await api.call<{ data: DeviceJson }>(
-    'POST',
-    '/devices',
-    { deviceType: 'GPS_TRACKER', ...fields, imei: fields.imei ?? freshImei() },
-    session.accessToken,
-  );
-  if (res.status >= 300) throw new Error(`device seeding failed: ${res.status} ${JSON.stringify(res.json)}`);
-  return res.json.data;
-}
+import { BAR_FAILURE, BAR_SUCCESS, expect, messageBarColour, signInThroughUi, test } from '../fixtures/test';
 
 /** A fix now: at rest the device reads ONLINE, at 50 km/h MOVING. */
-async function report(api: Api, session: Session, device: DeviceJson, speed: number): Promise<void> {
-  const res = await api.call(
-    'POST',
-    '/tracking/location',
-    { deviceId: device.id, latitude: 12.97, longitude: 77.59, speed },
-    session.accessToken,
-  );
-  if (res.status >= 300) throw new Error(`position upload failed: ${res.status} ${JSON.stringify(res.json)}`);
-}
-
-async function listedDevices(api: Api, session: Session): Promise<DeviceJson[]> {
-  return (await api.call<{ data: DeviceJson[] }>('GET', '/devices', undefined, session.accessToken)).json.data;
+function report(api: Api, session: Session, device: DeviceJson, speed: number): Promise<void> {
+  return api.upload(session, device, { latitude: 12.97, longitude: 77.59, speed });
 }
 
 const deviceList = (page: Page) => page.getByRole('list', { name: 'Devices' });
@@ -70,7 +28,7 @@ test('adding a device: the checks in order, the busy button, the success message
   api,
 }) => {
   const session = await api.register();
-  await addDevice(api, session, { name: 'Existing Van' });
+  await api.addDevice(session, { name: 'Existing Van' });
   await signInThroughUi(page, session);
   await openDeviceList(page);
   await expect(cardNames(page)).toHaveText(['Existing Van']);
@@ -136,17 +94,14 @@ test('adding a device: the checks in order, the busy button, the success message
   releaseRequest();
 
   await expect(page.getByText('Device added successfully')).toBeVisible();
-  const bar = page.getByTestId('message-bar');
-  expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
-    'rgba(76, 175, 80, 1)',
-  );
+  expect(await messageBarColour(page, 'Device added successfully')).toBe(BAR_SUCCESS);
   await expect(page).toHaveURL(/\/devices$/);
   await expect(cardNames(page)).toHaveText(['Existing Van', 'Truck #1']);
   const card = deviceList(page).getByRole('listitem').last();
   await expect(card).toContainText(`IMEI: ${newImei}`);
   await expect(card).toContainText('SIM: +44 7700 900123');
 
-  const stored = (await listedDevices(api, session)).at(-1)!;
+  const stored = (await api.devices(session)).at(-1)!;
   expect([stored.imei, stored.name, stored.type, stored.simNumber]).toEqual([
     newImei,
     'Truck #1',
@@ -195,7 +150,7 @@ test('a refused device keeps the form with the server sentence, and blanks send 
   api,
 }) => {
   const session = await api.register();
-  const taken = await addDevice(api, session, { name: 'Taken' });
+  const taken = await api.addDevice(session, { name: 'Taken' });
   await signInThroughUi(page, session);
   await page.goto('/devices/add');
   await field(page, 'IMEI Number').fill(taken.imei);
@@ -203,10 +158,7 @@ test('a refused device keeps the form with the server sentence, and blanks send 
   await field(page, 'SIM Number (Optional)').fill('   ');
   await page.getByRole('button', { name: 'Add Device', exact: true }).click();
   await expect(page.getByText('A device with this IMEI is already registered.')).toBeVisible();
-  const bar = page.getByTestId('message-bar');
-  expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
-    'rgba(229, 57, 53, 1)',
-  );
+  expect(await messageBarColour(page, 'A device with this IMEI is already registered.')).toBe(BAR_FAILURE);
   await expect(page).toHaveURL(/\/devices\/add$/);
   await expect(field(page, 'IMEI Number')).toHaveValue(taken.imei);
   await expect(field(page, 'Device Name')).toHaveValue('Second');
@@ -224,10 +176,10 @@ test('a refused device keeps the form with the server sentence, and blanks send 
 
 test('status chips and search narrow the list; the cards show the status', async ({ page, api }) => {
   const session = await api.register();
-  const lab = await addDevice(api, session, { name: 'Lab Van', simNumber: '+100' });
-  const truck = await addDevice(api, session, { name: 'Truck', imei: `AB${freshImei()}` });
-  await addDevice(api, session, { name: 'Parked Car' });
-  const bus = await addDevice(api, session, { name: 'City Bus' });
+  const lab = await api.addDevice(session, { name: 'Lab Van', simNumber: '+100' });
+  const truck = await api.addDevice(session, { name: 'Truck', imei: `AB${freshImei()}` });
+  await api.addDevice(session, { name: 'Parked Car' });
+  const bus = await api.addDevice(session, { name: 'City Bus' });
   await report(api, session, lab, 0);
   await report(api, session, truck, 50);
   await report(api, session, bus, 60);
@@ -312,7 +264,7 @@ test('as a home tab the list has no back arrow; by its route it has one', async 
 
 test('the first load shows five placeholder rows', async ({ page, api }) => {
   const session = await api.register();
-  await addDevice(api, session, { name: 'Slow' });
+  await api.addDevice(session, { name: 'Slow' });
   await signInThroughUi(page, session);
   let release: () => void = () => {};
   const held = new Promise<void>((r) => {
@@ -331,7 +283,7 @@ test('the first load shows five placeholder rows', async ({ page, api }) => {
 
 test('a long list builds only the cards near the screen and scrolls to its last one', async ({ page, api }) => {
   const session = await api.register();
-  for (let i = 1; i <= 60; i++) await addDevice(api, session, { name: `Fleet ${String(i).padStart(2, '0')}` });
+  for (let i = 1; i <= 60; i++) await api.addDevice(session, { name: `Fleet ${String(i).padStart(2, '0')}` });
   await signInThroughUi(page, session);
   await openDeviceList(page);
   await expect(cardNames(page).first()).toHaveText('Fleet 01');
@@ -355,7 +307,7 @@ test('a long list builds only the cards near the screen and scrolls to its last 
 
 test('pulling the list down reloads it; a tap opens the device', async ({ page, api }) => {
   const session = await api.register();
-  await addDevice(api, session, { name: 'First' });
+  await api.addDevice(session, { name: 'First' });
   await signInThroughUi(page, session);
   await openDeviceList(page);
   await expect(cardNames(page)).toHaveText(['First']);
@@ -364,7 +316,7 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
     'rgba(255, 152, 0, 1)',
   );
 
-  await addDevice(api, session, { name: 'Second' });
+  await api.addDevice(session, { name: 'Second' });
   const box = (await deviceList(page).boundingBox())!;
   // A drag on a busy machine can end before the refresher arms itself: pull again until it reloads.
   await expect(async () => {
@@ -384,7 +336,7 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
 test('a device name is shown as text, never as markup', async ({ page, api }) => {
   const session = await api.register();
   const hostile = '<img src=x onerror="window.__xss=1">';
-  await addDevice(api, session, { name: hostile, simNumber: '<b>bold</b>' });
+  await api.addDevice(session, { name: hostile, simNumber: '<b>bold</b>' });
   await signInThroughUi(page, session);
   await openDeviceList(page);
   await expect(cardNames(page)).toHaveText([hostile]);
@@ -427,7 +379,7 @@ test.describe('with the server going down', () => {
     await expect(errorView).toContainText('Unable to connect to server. Please check your internet connection.');
 
     await own.start();
-    await addDevice(api, session, { name: 'Back Online' });
+    await api.addDevice(session, { name: 'Back Online' });
     await errorView.getByRole('button', { name: 'Retry' }).click();
     await expect(cardNames(page)).toHaveText(['Back Online']);
   });
@@ -435,8 +387,8 @@ test.describe('with the server going down', () => {
 
 test('the home screen loads the devices its Devices tab shows, without a back arrow', async ({ page, api }) => {
   const session = await api.register();
-  await addDevice(api, session, { name: 'Tab Van' });
-  await addDevice(api, session, { name: 'Tab Truck' });
+  await api.addDevice(session, { name: 'Tab Van' });
+  await api.addDevice(session, { name: 'Tab Truck' });
   await signInThroughUi(page, session);
   await page.getByRole('tab', { name: 'Devices' }).click();
   const tab = page.getByTestId('tab-devices');

@@ -2,44 +2,9 @@
 // the connection indicator, the phone's position, track and camera, the active
 // trip, and the channel surviving a server restart.
 import type { BrowserContext, Page } from '@playwright/test';
-import { Api, type Session } from '../fixtures/api';
+import { Api, type DeviceJson } from '../fixtures/api';
 import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
-
-interface DeviceJson {
-  id: number;
-  name: string;
-}
-
-let imeiSeq = 0;
-function freshImei(): string {
-  imeiSeq++;
-  return `86${String(process.pid % 10_000).padStart(4, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}${String(imeiSeq).padStart(3, '0')}`.slice(
-    0,
-    15,
-  );
-}
-
-async function addDevice(api: Api, session: Session, name: string): Promise<DeviceJson> {
-  const res = await api.call<{ data: DeviceJson }>(
-    'POST',
-    '/devices',
-    { deviceType: 'GPS_TRACKER', imei: freshImei(), name },
-    session.accessToken,
-  );
-  if (res.status >= 300) throw new Error(`device seeding failed: ${res.status} ${JSON.stringify(res.json)}`);
-  return res.json.data;
-}
-
-async function upload(
-  api: Api,
-  session: Session,
-  device: DeviceJson,
-  fix: { latitude: number; longitude: number; speed?: number },
-): Promise<void> {
-  const res = await api.call('POST', '/tracking/location', { deviceId: device.id, ...fix }, session.accessToken);
-  if (res.status >= 300) throw new Error(`position upload failed: ${res.status} ${JSON.stringify(res.json)}`);
-}
 
 const marker = (page: Page, id: number | string) => page.locator(`[data-marker-id="${id}"]`);
 const mapView = (page: Page) => page.getByTestId('map-view');
@@ -134,11 +99,11 @@ test('markers come from the poll with device names, then move with live messages
   api,
 }) => {
   const session = await api.register();
-  const truck = await addDevice(api, session, 'Truck #1');
-  const van = await addDevice(api, session, 'Van <b>2</b>');
-  const idle = await addDevice(api, session, 'Never reported');
-  await upload(api, session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 50 });
-  await upload(api, session, van, { latitude: 12.9, longitude: 77.5, speed: 3 });
+  const truck = await api.addDevice(session, 'Truck #1');
+  const van = await api.addDevice(session, 'Van <b>2</b>');
+  const idle = await api.addDevice(session, 'Never reported');
+  await api.upload(session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 50 });
+  await api.upload(session, van, { latitude: 12.9, longitude: 77.5, speed: 3 });
 
   await signInThroughUi(page, session);
   await page.clock.install();
@@ -164,7 +129,7 @@ test('markers come from the poll with device names, then move with live messages
   // A live message: the marker moves, recolours and is titled by its id.
   await subscribed(topics, truck, van, idle);
   await firstLive(
-    () => upload(api, session, truck, { latitude: 13.01, longitude: 77.6, speed: 20 }),
+    () => api.upload(session, truck, { latitude: 13.01, longitude: 77.6, speed: 20 }),
     () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '13.01', { timeout: 1000 }),
   );
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '77.6');
@@ -174,7 +139,7 @@ test('markers come from the poll with device names, then move with live messages
   await expect(indicator(page, 'Polling mode')).toHaveCount(0);
 
   // A device that reports for the first time while the screen is open gets its marker live.
-  await upload(api, session, idle, { latitude: 12.5, longitude: 77.1 });
+  await api.upload(session, idle, { latitude: 12.5, longitude: 77.1 });
   await expect(marker(page, idle.id)).toHaveAttribute('data-lat', '12.5');
 
   // The next 30-second poll puts the names back.
@@ -186,10 +151,10 @@ test('markers come from the poll with device names, then move with live messages
 
 test('a live message at 0, 0 is ignored while one at 0, 10 moves the marker', async ({ page, api }) => {
   const session = await api.register();
-  const truck = await addDevice(api, session, 'Truck');
-  const sentinel = await addDevice(api, session, 'Sentinel');
-  await upload(api, session, truck, { latitude: 10, longitude: 20 });
-  await upload(api, session, sentinel, { latitude: 1, longitude: 1 });
+  const truck = await api.addDevice(session, 'Truck');
+  const sentinel = await api.addDevice(session, 'Sentinel');
+  await api.upload(session, truck, { latitude: 10, longitude: 20 });
+  await api.upload(session, sentinel, { latitude: 1, longitude: 1 });
 
   await signInThroughUi(page, session);
   const topics = trackSubscriptions(page);
@@ -201,8 +166,8 @@ test('a live message at 0, 0 is ignored while one at 0, 10 moves the marker', as
   // The channel delivers in upload order: once the sentinel has moved, the 0, 0 fix has been handled.
   await firstLive(
     async () => {
-      await upload(api, session, truck, { latitude: 0, longitude: 0 });
-      await upload(api, session, sentinel, { latitude: 2, longitude: 2 });
+      await api.upload(session, truck, { latitude: 0, longitude: 0 });
+      await api.upload(session, sentinel, { latitude: 2, longitude: 2 });
     },
     () => expect(marker(page, sentinel.id)).toHaveAttribute('data-lat', '2', { timeout: 1000 }),
   );
@@ -210,7 +175,7 @@ test('a live message at 0, 0 is ignored while one at 0, 10 moves the marker', as
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '20');
   await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck');
 
-  await upload(api, session, truck, { latitude: 0, longitude: 10 });
+  await api.upload(session, truck, { latitude: 0, longitude: 10 });
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '10');
   await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '0');
   await expect(marker(page, truck.id)).toHaveAttribute('title', `Device ${String(truck.id).slice(0, 8)}`);
@@ -238,14 +203,14 @@ test('with no devices: "0 devices", no channel opened and the indicator stays on
 
 test('one device reads "1 device"; the refresh button reloads the positions', async ({ page, api }) => {
   const session = await api.register();
-  const only = await addDevice(api, session, 'Solo');
+  const only = await api.addDevice(session, 'Solo');
   await signInThroughUi(page, session);
   await openLiveMap(page);
   await loaded(page);
   await expect(page.getByTestId('device-count')).toHaveText('1 device');
   await expect(marker(page, only.id)).toHaveCount(0);
 
-  await upload(api, session, only, { latitude: 48.8566, longitude: 2.3522 });
+  await api.upload(session, only, { latitude: 48.8566, longitude: 2.3522 });
   // The live message may come first; the refresh must end with the device's name as title.
   await page.getByRole('button', { name: 'Refresh' }).click();
   await loaded(page);
@@ -335,8 +300,8 @@ test('without location permission: "No GPS", no phone marker, no speed badge, th
   api,
 }) => {
   const session = await api.register();
-  const truck = await addDevice(api, session, 'Truck');
-  await upload(api, session, truck, { latitude: 10, longitude: 20 });
+  const truck = await api.addDevice(session, 'Truck');
+  await api.upload(session, truck, { latitude: 10, longitude: 20 });
   await signInThroughUi(page, session);
   await openLiveMap(page);
   await loaded(page);
@@ -362,8 +327,8 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
   api,
 }) => {
   const session = await api.register();
-  const truck = await addDevice(api, session, 'Truck');
-  await upload(api, session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 30 });
+  const truck = await api.addDevice(session, 'Truck');
+  await api.upload(session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 30 });
   await signInThroughUi(page, session);
   // The page's clock runs 45 minutes ahead of the server, so the trip reads 45 minutes old.
   await page.clock.install({ time: Date.now() + 45 * 60_000 + 5_000 });
@@ -375,7 +340,7 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
   await expect(page.getByTestId('active-trip-distance')).toHaveText('0.0 km');
 
   // About 2.2 km further north; the next trip poll shows the longer distance.
-  await upload(api, session, truck, { latitude: 12.9916, longitude: 77.5946, speed: 40 });
+  await api.upload(session, truck, { latitude: 12.9916, longitude: 77.5946, speed: 40 });
   await page.clock.runFor(30_000);
   await expect(page.getByTestId('active-trip-distance')).toHaveText(/^2\.\d km$/);
 });
@@ -385,8 +350,8 @@ test('as the home tab: no back arrow, no app-bar location button, built with the
   api,
 }) => {
   const session = await api.register();
-  const truck = await addDevice(api, session, 'Tab Truck');
-  await upload(api, session, truck, { latitude: 10, longitude: 20 });
+  const truck = await api.addDevice(session, 'Tab Truck');
+  await api.upload(session, truck, { latitude: 10, longitude: 20 });
   await signInThroughUi(page, session);
   const tab = page.getByTestId('tab-map');
   // Built before it is chosen: the marker is there while another tab shows.
@@ -412,21 +377,17 @@ test.describe('server restart', () => {
   test('markers stay while the server is down and move again once the channel has reconnected', async ({ page }) => {
     const api = new Api(own.origin);
     const session = await api.register();
-    const truck = await addDevice(api, session, 'Truck');
-    await upload(api, session, truck, { latitude: 10, longitude: 20 });
+    const truck = await api.addDevice(session, 'Truck');
+    await api.upload(session, truck, { latitude: 10, longitude: 20 });
 
-    await page.goto(`${own.origin}/`);
-    await page.getByLabel('Email').fill(session.email);
-    await page.getByLabel('Password', { exact: true }).fill(session.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(page).toHaveURL(/\/home$/);
+    await signInThroughUi(page, session, { origin: own.origin });
     await page.clock.install();
     const topics = trackSubscriptions(page);
     await openLiveMap(page, own.origin);
     await loaded(page);
     await subscribed(topics, truck);
     await firstLive(
-      () => upload(api, session, truck, { latitude: 11, longitude: 21 }),
+      () => api.upload(session, truck, { latitude: 11, longitude: 21 }),
       () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
     );
     await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
@@ -448,7 +409,7 @@ test.describe('server restart', () => {
     // The channel retries every 8 seconds: after a delay it is back and subscribed again.
     await expect(async () => {
       await page.clock.runFor(8_000);
-      await upload(api, session, truck, { latitude: 12.5, longitude: 22.5 });
+      await api.upload(session, truck, { latitude: 12.5, longitude: 22.5 });
       await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '12.5', { timeout: 2000 });
     }).toPass({ timeout: 20_000 });
     await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '22.5');

@@ -2,7 +2,7 @@
 // mode in which it hands the reset code to the app.
 import type { Page, Response } from '@playwright/test';
 import { TestServer } from '../fixtures/server';
-import { test as base, expect } from '../fixtures/test';
+import { BAR_FAILURE, BAR_SUCCESS, test as base, expect, expectMessageBar, messageBar } from '../fixtures/test';
 
 const test = base.extend<object, { server: TestServer }>({
   server: [
@@ -31,7 +31,6 @@ async function openResetScreen(page: Page): Promise<void> {
 
 const stepOne = (page: Page) => page.getByRole('heading', { name: 'Reset Password' });
 const stepTwo = (page: Page) => page.getByRole('heading', { name: 'Enter Reset Code' });
-const messageBar = (page: Page, text: string) => page.getByTestId('message-bar').filter({ hasText: text });
 
 function isCall(path: string) {
   return (r: Response) => r.request().method() === 'POST' && r.url().endsWith(`/api/v1${path}`);
@@ -134,11 +133,7 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   expect(refusal.status()).toBe(400);
   const serverMessage = ((await refusal.json()) as { message: string }).message;
   expect(serverMessage).toBeTruthy();
-  const bar = messageBar(page, serverMessage);
-  await expect(bar).toBeVisible();
-  expect(await bar.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe(
-    'rgba(229, 57, 53, 1)',
-  );
+  await expectMessageBar(page, serverMessage, BAR_FAILURE);
   await expect(stepTwo(page)).toBeVisible();
   await expect(page.getByLabel('Reset Code', { exact: true })).toHaveValue(wrong);
   await expect(page.getByLabel('New Password', { exact: true })).toHaveValue('newpw6');
@@ -148,11 +143,7 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   const sentReset = page.waitForRequest((r) => r.url().endsWith('/auth/reset-password'));
   await reset.click();
   expect((await sentReset).postDataJSON()).toEqual({ token: resetCode, newPassword: 'newpw6' });
-  const done = messageBar(page, 'Password reset successfully! Please sign in.');
-  await expect(done).toBeVisible();
-  expect(await done.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe(
-    'rgba(76, 175, 80, 1)',
-  );
+  await expectMessageBar(page, 'Password reset successfully! Please sign in.', BAR_SUCCESS);
   await expect(page).toHaveURL(/\/login$/);
 
   // Not signed in by the reset; the old password is refused, the new one works.

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { TestServer } from '../fixtures/server';
-import { expect, signInThroughUi, test } from '../fixtures/test';
+import {
+  BAR_FAILURE,
+  BAR_SUCCESS,
+  expect,
+  expectMessageBar,
+  messageBar,
+  signInThroughUi,
+  test,
+} from '../fixtures/test';
 
 const appVersion = (
   JSON.parse(readFileSync(join(import.meta.dirname, '../../app/package.json'), 'utf8')) as { version: string }
@@ -12,23 +20,11 @@ const appVersion = (
 // The build number the test build is made with (vite.config.ts reads the same setting).
 const buildNumber = process.env.TERVOLO_BUILD_NUMBER ?? '24';
 
-const SUCCESS_BG = 'rgba(76, 175, 80, 1)';
-const FAILURE_BG = 'rgba(229, 57, 53, 1)';
-
 async function openProfileTab(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: 'Profile' }).click();
   const tab = page.getByTestId('tab-profile');
   await expect(tab.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
   return tab;
-}
-
-function messageBar(page: Page, text: string): Locator {
-  return page.getByTestId('message-bar').filter({ hasText: text });
-}
-
-async function expectBarColour(bar: Locator, colour: string): Promise<void> {
-  await expect(bar).toBeVisible();
-  expect(await bar.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe(colour);
 }
 
 /** The API refuses empty names, so names the app must cope with are written into the server's database. */
@@ -154,7 +150,7 @@ test('edit profile sends the trimmed fields, phone even when emptied, and the he
   await expect(tab.getByTestId('profile-avatar')).toHaveText('BL');
   await expect(tab.getByTestId('profile-name')).toHaveText('Beth Lund');
   await expect(tab.getByTestId('profile-phone')).toHaveCount(0);
-  await expect(page.getByTestId('message-bar')).toHaveCount(0);
+  await expect(messageBar(page)).toHaveCount(0);
 
   const me = await api.call<{ data: { firstName: string; lastName: string; phone: string | null } }>(
     'GET',
@@ -178,7 +174,7 @@ test('edit profile refused by the server closes silently and keeps the header', 
   expect((await response).status()).toBe(400);
   await expect(dialog).toBeHidden();
   await expect(tab.getByTestId('profile-name')).toHaveText('Ann Kerr');
-  await expect(page.getByTestId('message-bar')).toHaveCount(0);
+  await expect(messageBar(page)).toHaveCount(0);
 });
 
 test('change password: refused locally below 8 characters and on mismatch, then changed; the new one signs in', async ({
@@ -205,13 +201,13 @@ test('change password: refused locally below 8 characters and on mismatch, then 
   await dialog.getByLabel('New Password', { exact: true }).fill('seven77');
   await dialog.getByLabel('Confirm New Password', { exact: true }).fill('seven77');
   await dialog.getByRole('button', { name: 'Change' }).click();
-  await expectBarColour(messageBar(page, 'Password must be at least 8 characters'), FAILURE_BG);
+  await expectMessageBar(page, 'Password must be at least 8 characters', BAR_FAILURE);
   await expect(dialog).toBeVisible();
 
   await dialog.getByLabel('New Password', { exact: true }).fill('eight888');
   await dialog.getByLabel('Confirm New Password', { exact: true }).fill('eight889');
   await dialog.getByRole('button', { name: 'Change' }).click();
-  await expectBarColour(messageBar(page, 'Passwords do not match'), FAILURE_BG);
+  await expectMessageBar(page, 'Passwords do not match', BAR_FAILURE);
   await expect(dialog).toBeVisible();
   expect(requests).toBe(0);
 
@@ -220,7 +216,7 @@ test('change password: refused locally below 8 characters and on mismatch, then 
   await dialog.getByLabel('Confirm New Password', { exact: true }).fill('eight888');
   await dialog.getByRole('button', { name: 'Change' }).click();
   await expect(dialog).toBeHidden();
-  await expectBarColour(messageBar(page, 'Current password is incorrect.'), FAILURE_BG);
+  await expectMessageBar(page, 'Current password is incorrect.', BAR_FAILURE);
 
   await tab.getByRole('button', { name: 'Change Password' }).click();
   await expect(dialog.getByLabel('Current Password', { exact: true })).toHaveValue('');
@@ -229,7 +225,7 @@ test('change password: refused locally below 8 characters and on mismatch, then 
   await dialog.getByLabel('Confirm New Password', { exact: true }).fill('eight888');
   await dialog.getByRole('button', { name: 'Change' }).click();
   await expect(dialog).toBeHidden();
-  await expectBarColour(messageBar(page, 'Password changed successfully'), SUCCESS_BG);
+  await expectMessageBar(page, 'Password changed successfully', BAR_SUCCESS);
 
   const old = await api.call('POST', '/auth/login', { email: session.email, password: session.password });
   expect(old.status).toBe(401);

@@ -1,8 +1,10 @@
 // The four moves of the app: push a route (with an optional argument), replace the
 // current screen, replace the whole stack, and pop. Arguments stay in memory, keyed
 // by the route they were pushed to, so records are never serialised into the URL.
+// Whether a route can be opened at all is asked here too, from the route table.
 import { useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
+import { canOpen } from './routes';
 
 const routeArguments = new Map<string, unknown>();
 
@@ -12,6 +14,8 @@ export interface Navigator {
   replaceAll(route: string): void;
   pop(): void;
   canPop(): boolean;
+  /** Whether the route leads to a screen of this build (see the route table). */
+  canOpen(route: string): boolean;
 }
 
 export function useNavigator(): Navigator {
@@ -34,6 +38,7 @@ export function useNavigator(): Navigator {
         if (router.canGoBack()) router.goBack();
       },
       canPop: () => router.canGoBack(),
+      canOpen,
     }),
     [router],
   );

@@ -1,14 +1,21 @@
 // Route name to screen. Screens beyond the sign-in path load on demand, so the
-// first load stays small.
+// first load stays small. Screens never import this table: they name routes
+// through route_paths.ts and ask the navigator whether one can be opened.
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import { AppRoutes } from './route_paths';
+import { loadLoginScreen } from './sign_in_chunk';
 
 type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>;
 
+export interface RouteEntry {
+  path: string;
+  screen: Screen;
+  /** reachable without a sign-in; every other route restores the session first */
+  public?: boolean;
+}
+
 const SplashScreen = lazy(() => import('../screens/splash_screen'));
 const HomeScreen = lazy(() => import('../screens/home/home_screen'));
-// Sign-in is on the first path of every signed-out start, but a restored session
-// never needs it: it loads on its own, fetched while the splash waits.
-const loadLoginScreen = () => import('../screens/auth/login_screen');
 const LoginScreen = lazy(loadLoginScreen);
 const RegisterScreen = lazy(() => import('../screens/auth/register_screen'));
 const ForgotPasswordScreen = lazy(() => import('../screens/auth/forgot_password_screen'));
@@ -18,35 +25,13 @@ const DeviceDetailScreen = lazy(() => import('../screens/devices/device_detail_s
 const LiveTrackingScreen = lazy(() => import('../screens/map/live_tracking_screen'));
 const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
 
-export const AppRoutes = {
-  splash: '/',
-  login: '/login',
-  register: '/register',
-  forgotPassword: '/forgot-password',
-  home: '/home',
-  devices: '/devices',
-  deviceDetail: '/devices/detail',
-  addDevice: '/devices/add',
-  liveTracking: '/map/live-tracking',
-  alerts: '/alerts',
-  alertRules: '/alerts/rules',
-  trips: '/trips',
-  tripDetail: '/trips/detail',
-  geofences: '/geofences',
-  createGeofence: '/geofences/create',
-  notifications: '/notifications',
-  profile: '/profile',
-  plans: '/subscription/plans',
-  analytics: '/analytics',
-} as const;
-
 /** The screens that exist, by route name. */
-export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
-  { path: AppRoutes.splash, screen: SplashScreen },
+export const routeTable: readonly RouteEntry[] = [
+  { path: AppRoutes.splash, screen: SplashScreen, public: true },
   { path: AppRoutes.home, screen: HomeScreen },
-  { path: AppRoutes.login, screen: LoginScreen },
-  { path: AppRoutes.register, screen: RegisterScreen },
-  { path: AppRoutes.forgotPassword, screen: ForgotPasswordScreen },
+  { path: AppRoutes.login, screen: LoginScreen, public: true },
+  { path: AppRoutes.register, screen: RegisterScreen, public: true },
+  { path: AppRoutes.forgotPassword, screen: ForgotPasswordScreen, public: true },
   { path: AppRoutes.devices, screen: DeviceListScreen },
   { path: AppRoutes.addDevice, screen: AddDeviceScreen },
   { path: AppRoutes.deviceDetail, screen: DeviceDetailScreen },
@@ -54,9 +39,18 @@ export const routeTable: ReadonlyArray<{ path: string; screen: Screen }> = [
   { path: AppRoutes.profile, screen: ProfileScreen },
 ];
 
-/** Starts loading the sign-in screen's code, so it shows at once when the gate decides. */
-export function preloadSignIn(): void {
-  void loadLoginScreen().catch(() => {
-    // Only a head start: opening the route loads it (and reports a failure) itself.
-  });
+const registered = new Set(routeTable.map((r) => r.path));
+const open = new Set(routeTable.filter((r) => r.public).map((r) => r.path));
+
+/**
+ * Whether a route leads to a screen of this build. Buttons and menu rows of screens
+ * that are not built yet stay visible and do nothing, rather than opening an empty page.
+ */
+export function canOpen(route: string): boolean {
+  return registered.has(route);
+}
+
+/** Whether a route is shown without a sign-in. */
+export function isPublicRoute(route: string): boolean {
+  return open.has(route);
 }

@@ -30,3 +30,15 @@ export function addDebugSink(sink: Sink): () => void {
 export function recentDebugLines(): readonly string[] {
   return recent;
 }
+
+/** A short text for whatever was thrown or handed to an error handler (an Error, an event, anything). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { message?: unknown; error?: unknown; type?: unknown };
+    if (typeof e.message === 'string' && e.message !== '') return e.message;
+    if (e.error instanceof Error) return e.error.message;
+    if (typeof e.type === 'string') return `${e.type} event`;
+  }
+  return String(error);
+}

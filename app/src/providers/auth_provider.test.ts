@@ -1,11 +1,11 @@
 // The session state as the screens see it: the sequence of {isLoading, error, user}
 // snapshots that each operation notifies, over the real client and a real HTTP
 // server whose answers each test scripts.
-import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
 import { ACCESS_TOKEN_KEY, ApiService, REFRESH_TOKEN_KEY } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { scriptedServerForFile } from '../testing/scripted_api';
 import { ScriptedServer } from '../testing/scripted_server';
 import { AuthProvider } from './auth_provider';
 
@@ -15,6 +15,7 @@ interface Snapshot {
   user: string | undefined;
 }
 
+const scripted = scriptedServerForFile();
 let server: ScriptedServer;
 let store: FakeSecureStore;
 let provider: AuthProvider;
@@ -33,17 +34,12 @@ function makeProvider(baseUrl = server.baseUrl): AuthProvider {
 const busy = (error?: string, user?: string): Snapshot => ({ isLoading: true, error, user });
 const idle = (error?: string, user?: string): Snapshot => ({ isLoading: false, error, user });
 
-beforeAll(async () => {
+beforeAll(() => {
   (globalThis as { __TERVOLO_DEBUG__?: boolean }).__TERVOLO_DEBUG__ = false;
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
+  server = scripted.server;
 });
 
 beforeEach(() => {
-  server.reset();
   store = new FakeSecureStore();
   seen = [];
   provider = makeProvider();
@@ -102,7 +98,7 @@ describe('login', () => {
   });
 
   it('reports an unreachable server as a connection failure', async () => {
-    provider = makeProvider(`http://127.0.0.1:${await closedPort()}/api/v1`);
+    provider = makeProvider(await ScriptedServer.unreachableBaseUrl());
     expect(await provider.login('ann@example.com', 'secret1')).toBe(false);
     expect(seen).toEqual([busy(), idle('Unable to connect to server. Please check your internet connection.')]);
   });
@@ -192,7 +188,7 @@ describe('tryAutoLogin', () => {
   it('returns false with no error and the tokens kept when the server is unreachable', async () => {
     store.entries.set(ACCESS_TOKEN_KEY, 'A');
     store.entries.set(REFRESH_TOKEN_KEY, 'R');
-    provider = makeProvider(`http://127.0.0.1:${await closedPort()}/api/v1`);
+    provider = makeProvider(await ScriptedServer.unreachableBaseUrl());
     expect(await provider.tryAutoLogin()).toBe(false);
     expect(seen).toEqual([busy(), idle()]);
     expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('A');
@@ -312,14 +308,3 @@ describe('the other account operations', () => {
     ]);
   });
 });
-
-function closedPort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 /** An observable state object: listeners hear every change; `version` counts them. */
@@ -34,16 +32,4 @@ export class ChangeNotifier {
     this._disposed = true;
     this._listeners.clear();
   }
-}
-
-/** Rebuilds the calling component exactly when `notifier` notifies. */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.version,
-  );
-  return notifier;
 }

@@ -5,16 +5,16 @@ import { FakePreferences, FakeSecureStore, fakePorts } from '../platform/fake';
 import { ApiService } from '../services/api_service';
 import { clearCachedDevice } from '../services/device_registration_service';
 import { DeviceService } from '../services/device_service';
-import { HttpTestServer } from '../testing/http_test_server';
+import { ScriptedServer } from '../testing/scripted_server';
 import { DeviceProvider } from './device_provider';
 
-let server: HttpTestServer;
+let server: ScriptedServer;
 let preferences: FakePreferences;
 let debugLines: string[];
 let removeSink: () => void;
 
 beforeAll(async () => {
-  server = await HttpTestServer.start();
+  server = await ScriptedServer.start();
   ApiService.configure({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
 });
 
@@ -134,9 +134,7 @@ describe('loadDevices', () => {
   });
 
   it('reports an unreachable server in one sentence', async () => {
-    const gone = await HttpTestServer.start();
-    await gone.close();
-    ApiService.configure({ baseUrl: gone.baseUrl, secureStore: new FakeSecureStore() });
+    ApiService.configure({ baseUrl: await ScriptedServer.unreachableBaseUrl(), secureStore: new FakeSecureStore() });
     try {
       const { provider } = makeProvider();
       await provider.loadDevices();
@@ -175,7 +173,7 @@ describe('createDevice', () => {
       { isLoading: true, error: undefined, ids: ['1', '2'], selected: undefined },
       { isLoading: false, error: undefined, ids: ['1', '2', '7'], selected: undefined },
     ]);
-    expect(server.requests.map((r) => [r.method, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.text])).toEqual([
       ['POST', '{"imei":"356938035643809","deviceType":"OBD","name":"Truck #1","simNumber":"+44"}'],
     ]);
   });
@@ -200,7 +198,7 @@ describe('updateDevice', () => {
     expect(await provider.updateDevice('2', { name: 'Renamed' })).toBe(true);
     expect(provider.devices.map((d) => d.name)).toEqual(['A', 'Renamed', 'B twin']);
     expect(provider.selectedDevice?.name).toBe('Renamed');
-    expect(server.requests[0].body).toBe('{"name":"Renamed"}');
+    expect(server.requests[0].text).toBe('{"name":"Renamed"}');
   });
 
   it('succeeds for an id not in the list, touching only a selection with that id', async () => {

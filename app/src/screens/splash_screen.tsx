@@ -1,8 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../config/navigator';
-import { AppRoutes, preloadSignIn } from '../config/routes';
-import { useMounted } from '../core/mounted';
+import { AppRoutes } from '../config/route_paths';
+import { preloadSignIn } from '../config/sign_in_chunk';
+import { useMounted } from '../hooks/use_mounted';
 import { useAppState } from '../providers/app_state';
 import { AppLogo } from '../widgets/logo';
 import { SPLASH_MS, splashValues } from './splash_screen_logic';
@@ -54,7 +55,7 @@ export default function SplashScreen() {
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            background: 'radial-gradient(circle at 50% 40%, #1f2147 0%, #0d0d1a 70%)',
+            background: 'radial-gradient(circle at 50% 40%, var(--tv-splash-glow) 0%, var(--tv-background) 70%)',
           }}
         >
           <AppLogo size={110} style={{ opacity: fade, transform: `scale(${scale * pulse})` }} />

@@ -1,18 +1,14 @@
-// The REST client against real HTTP servers: a scripted node:http server for the
-// renewal paths, time-outs and error texts, and the reference tracking server for
-// simultaneous renewals.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The REST client against a real, scripted HTTP server: the renewal paths,
+// time-outs and error texts. (Simultaneous renewals on the reference server are
+// tested in e2e/tests/api_client_renewal.e2e.ts, beside the server fixture.)
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
 import { FakeSecureStore } from '../platform/fake';
+import { scriptedServerForFile } from '../testing/scripted_api';
 import { ScriptedServer } from '../testing/scripted_server';
 import { ACCESS_TOKEN_KEY, type ApiRequest, ApiService, REFRESH_TOKEN_KEY, RequestFailure } from './api_service';
-import { AuthService } from './auth_service';
 
+const scripted = scriptedServerForFile();
 let server: ScriptedServer;
 let store: FakeSecureStore;
 let api: ApiService;
@@ -41,18 +37,13 @@ async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
   throw new Error('expected the call to fail');
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   // Diagnostic lines are collected below; keep them off the console.
   (globalThis as { __TERVOLO_DEBUG__?: boolean }).__TERVOLO_DEBUG__ = false;
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
+  server = scripted.server;
 });
 
 beforeEach(() => {
-  server.reset();
   store = new FakeSecureStore();
   api = makeApi();
   lines = [];
@@ -297,8 +288,7 @@ describe('time-outs and connection failures', () => {
   });
 
   it('reports a refused connection as a connection error, at once and without a retry', async () => {
-    const port = await closedPort();
-    const offline = makeApi(`http://127.0.0.1:${port}/api/v1`);
+    const offline = makeApi(await ScriptedServer.unreachableBaseUrl());
     const failure = await failureOf(offline.get('/devices'));
     expect(failure.kind).toBe('connection error');
     expect(ApiService.getErrorMessage(failure)).toBe(
@@ -467,129 +457,4 @@ describe('the single instance', () => {
     ApiService.resetForTests();
     expect(() => ApiService.instance).toThrow('ApiService is not configured');
   });
-});
-
-// ---------------------------------------------------------------------------
-// Against the reference server: three requests that meet an expired token at the
-// same moment each renew and repeat, and the pair left in the store still works.
-
-const root = resolve(import.meta.dirname, '../../..');
-
-function closedPort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
-
-class ReferenceServer {
-  private output = '';
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly origin: string,
-    private readonly dataDir: string,
-  ) {}
-
-  static async start(env: Record<string, string>): Promise<ReferenceServer> {
-    const port = await closedPort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-api-test-'));
-    const child = spawn(
-      process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          APP_DIST: join(dataDir, 'no-app'),
-          RATE_LIMIT_MAX: '10000',
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const server = new ReferenceServer(child, `http://127.0.0.1:${port}`, dataDir);
-    await new Promise<void>((res, rej) => {
-      const timer = setTimeout(() => rej(new Error(`server did not start:\n${server.output}`)), 30_000);
-      child.stdout?.on('data', (c: Buffer) => {
-        server.output += c.toString();
-        if (server.output.includes('listening on')) {
-          clearTimeout(timer);
-          res();
-        }
-      });
-      child.stderr?.on('data', (c: Buffer) => {
-        server.output += c.toString();
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        rej(new Error(`server exited with ${code}:\n${server.output}`));
-      });
-    });
-    return server;
-  }
-
-  async stop(): Promise<void> {
-    await new Promise<void>((res) => {
-      if (this.child.exitCode !== null) return res();
-      this.child.once('exit', () => res());
-      this.child.kill('SIGTERM');
-    });
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
-describe('simultaneous renewals on the reference server', () => {
-  let reference: ReferenceServer;
-  const TTL_SECONDS = 1;
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-  beforeAll(async () => {
-    reference = await ReferenceServer.start({ ACCESS_TOKEN_TTL_SECONDS: String(TTL_SECONDS) });
-  }, 40_000);
-
-  afterAll(async () => {
-    await reference?.stop();
-  });
-
-  it('lets three requests that meet a 401 together all succeed, and the stored pair works afterwards', async () => {
-    // The real fetch, watched: which paths went out, in order.
-    const sent: string[] = [];
-    const watched: typeof fetch = (input, init) => {
-      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`);
-      return fetch(input, init);
-    };
-    ApiService.configure({ baseUrl: `${reference.origin}/api/v1`, secureStore: store, fetch: watched });
-    const live = ApiService.instance;
-    const auth = new AuthService(live);
-    const email = `concurrent.${Date.now()}@example.com`;
-    const registered = await auth.register(email, 'Con', 'Current', 'password123', '');
-    expect(registered.user?.email).toBe(email);
-    const firstRefresh = store.entries.get(REFRESH_TOKEN_KEY);
-
-    // Let the access token expire (the signature's clock counts whole seconds).
-    await sleep(TTL_SECONDS * 1000 + 1200);
-    sent.length = 0;
-    const users = await Promise.all([auth.getCurrentUser(), auth.getCurrentUser(), auth.getCurrentUser()]);
-    expect(users.map((u) => u.email)).toEqual([email, email, email]);
-    // Each of the three met the 401, renewed on its own and repeated once.
-    expect(sent.filter((p) => p === 'POST /auth/refresh-token')).toHaveLength(3);
-    expect(sent.filter((p) => p === 'GET /users/me')).toHaveLength(6);
-    expect(store.entries.get(REFRESH_TOKEN_KEY)).not.toBe(firstRefresh);
-    expect(lines.filter((l) => /refresh/i.test(l))).toEqual([]);
-
-    // The pair left by the last renewal renews again once its access token expires.
-    await sleep(TTL_SECONDS * 1000 + 1200);
-    sent.length = 0;
-    const again = await auth.getCurrentUser();
-    expect(again.email).toBe(email);
-    expect(sent).toEqual(['GET /users/me', 'POST /auth/refresh-token', 'GET /users/me']);
-    expect(lines.filter((l) => /refresh/i.test(l))).toEqual([]);
-  }, 30_000);
 });

@@ -1,15 +1,7 @@
 import { isJsonObject, type JsonObject } from '../core/json_reader';
 import { AuthResponse } from '../models/auth_response';
 import { User } from '../models/user';
-import { type ApiResponse, ApiService } from './api_service';
-
-/** The record object of an answer: its payload when that is an object, else the whole body. */
-export function recordObject(response: ApiResponse): JsonObject {
-  const payload = ApiService.extractData(response);
-  if (isJsonObject(payload)) return payload;
-  if (isJsonObject(response.data)) return response.data;
-  throw new TypeError(`Expected a JSON object in the answer to ${response.request.method} ${response.request.path}`);
-}
+import { ApiService, recordObject } from './api_service';
 
 export class AuthService {
   constructor(private readonly api: ApiService = ApiService.instance) {}

@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../core/json_reader';
-import { FakeSecureStore } from '../platform/fake';
-import { HttpTestServer } from '../testing/http_test_server';
+import { scriptedApiForFile } from '../testing/scripted_api';
 import { ApiService, RequestFailure } from './api_service';
 import { DeviceService } from './device_service';
 
-let server: HttpTestServer;
+const scripted = scriptedApiForFile({ accessToken: 'token-1' });
+let server: typeof scripted.server;
 let service: DeviceService;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  const secureStore = new FakeSecureStore();
-  await secureStore.write('access_token', 'token-1');
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore });
-  service = new DeviceService(ApiService.instance);
-});
-
-afterEach(() => server.reset());
-
-afterAll(async () => {
-  ApiService.resetForTests();
-  await server.close();
+beforeAll(() => {
+  server = scripted.server;
+  service = new DeviceService(scripted.api);
 });
 
 const ok = (data: unknown) => ({ status: 200, json: { success: true, message: 'OK', data } });
@@ -80,7 +70,7 @@ describe('DeviceService.createDevice', () => {
     });
     await service.createDevice('OBD', '111111111111111', 'Van', undefined);
     await service.createDevice('GPS_TRACKER', '222222222222222', '', '', { model: '', firmwareVersion: '1' });
-    expect(server.requests.map((r) => r.body)).toEqual([
+    expect(server.requests.map((r) => r.text)).toEqual([
       '{"imei":"356938035643809","deviceType":"PHONE","name":"Pixel","model":"Pixel 8","manufacturer":"Google","simNumber":"8944","phoneNumber":"+4477","firmwareVersion":"14","deviceFingerprint":"fp"}',
       '{"imei":"111111111111111","deviceType":"OBD","name":"Van"}',
       '{"imei":"222222222222222","deviceType":"GPS_TRACKER","firmwareVersion":"1"}',
@@ -101,7 +91,7 @@ describe('DeviceService.createDevice', () => {
   it('with an empty name sends no "name" and returns the empty name', async () => {
     server.route({ 'POST /devices': ok({ id: 4, name: '' }) });
     const d = await service.createDevice('OBD', '444444444444444', '');
-    expect(JSON.parse(server.requests[0].body)).not.toHaveProperty('name');
+    expect(JSON.parse(server.requests[0].text)).not.toHaveProperty('name');
     expect(d.name).toBe('');
   });
 
@@ -115,7 +105,7 @@ describe('DeviceService.updateDevice and deleteDevice', () => {
   it('puts the changes unaltered and reads the updated device', async () => {
     server.route({ 'PUT /devices/8': ok({ id: 8, name: 'Renamed' }) });
     const d = await service.updateDevice('8', { name: 'Renamed', extra: [1, 2] });
-    expect(server.requests[0].body).toBe('{"name":"Renamed","extra":[1,2]}');
+    expect(server.requests[0].text).toBe('{"name":"Renamed","extra":[1,2]}');
     expect(d.name).toBe('Renamed');
   });
 

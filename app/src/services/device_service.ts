@@ -2,8 +2,7 @@
 import { ApiConfig } from '../config/api_config';
 import { type JsonObject, readObjects } from '../core/json_reader';
 import { Device } from '../models/device';
-import { ApiService } from './api_service';
-import { recordObject } from './auth_service';
+import { ApiService, recordObject } from './api_service';
 
 /** Extra descriptions a device may be registered with (the phone sends them all). */
 export interface DeviceDescription {

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { addDebugSink } from '../core/debug_log';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { type StompPeerOptions, StompTestServer, stompFrame, until } from '../core/stomp/stomp_test_server';
 import type { LocationData } from '../models/location_data';
+import { type StompPeerOptions, StompTestServer, stompFrame, until } from '../testing/stomp_test_server';
 import {
   LOCATION_RECONNECT_DELAY_MS,
   type LocationWebSocketOptions,

@@ -4,10 +4,10 @@
 // the caller.
 import type { IMessage } from '@stomp/stompjs';
 import { serverOrigin } from '../config/api_config';
-import { debugLog } from '../core/debug_log';
+import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject, readNumber } from '../core/json_reader';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { createStompClient, errorText, type StompChannel } from '../core/stomp/stomp_channel';
+import { createStompClient, type StompChannel } from '../core/stomp/stomp_channel';
 import { LocationData } from '../models/location_data';
 import { ApiService } from './api_service';
 

@@ -1,26 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
 import { TrackingProvider } from '../providers/tracking_provider';
-import { HttpTestServer, type Reply } from '../testing/http_test_server';
+import { scriptedApiForFile } from '../testing/scripted_api';
+import type { Reply } from '../testing/scripted_server';
 import { ApiService, RequestFailure } from './api_service';
 import { TrackingService } from './tracking_service';
 
-let server: HttpTestServer;
+const scripted = scriptedApiForFile({ accessToken: 'token-1' });
+let server: typeof scripted.server;
 let service: TrackingService;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  const secureStore = new FakeSecureStore();
-  await secureStore.write('access_token', 'token-1');
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore });
-  service = new TrackingService(ApiService.instance);
-});
-
-afterEach(() => server.reset());
-
-afterAll(async () => {
-  ApiService.resetForTests();
-  await server.close();
+beforeAll(() => {
+  server = scripted.server;
+  service = new TrackingService(scripted.api);
 });
 
 const ok = (data: unknown): Reply => ({ status: 200, json: { success: true, message: 'OK', data } });
@@ -128,7 +120,7 @@ describe('TrackingService.updateLocation', () => {
     await service.updateLocation(upload);
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]!.method).toBe('POST');
-    expect(server.requests[0]!.body).toBe(body);
+    expect(server.requests[0]!.text).toBe(body);
   });
 
   it('lets a failure reach the caller', async () => {

@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/api_config';
-import { debugLog } from '../core/debug_log';
+import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject } from '../core/json_reader';
 import { LocationData } from '../models/location_data';
 import { type ApiResponse, ApiService, RequestFailure } from './api_service';
@@ -25,7 +25,7 @@ export class TrackingService {
     try {
       return await this.readCurrentLocation(deviceId);
     } catch (e) {
-      debugLog(`Current location of device ${deviceId} unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`Current location of device ${deviceId} unavailable: ${errorText(e)}`);
       return undefined;
     }
   }

@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../core/json_reader';
-import { FakeSecureStore } from '../platform/fake';
-import { HttpTestServer, type Reply } from '../testing/http_test_server';
+import { scriptedApiForFile } from '../testing/scripted_api';
+import type { Reply } from '../testing/scripted_server';
 import { ApiService, RequestFailure } from './api_service';
 import { TripService } from './trip_service';
 
-let server: HttpTestServer;
+const scripted = scriptedApiForFile();
+let server: typeof scripted.server;
 let service: TripService;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
-  service = new TripService(ApiService.instance);
-});
-
-afterEach(() => server.reset());
-
-afterAll(async () => {
-  ApiService.resetForTests();
-  await server.close();
+beforeAll(() => {
+  server = scripted.server;
+  service = new TripService(scripted.api);
 });
 
 const answer = (json: unknown): void => {

@@ -1,4 +1,5 @@
 // How a device's status looks on its card: colour, pill icon and label.
+import { StatusColors } from '../config/theme_tokens';
 
 export type StatusPillIcon = 'filledDot' | 'car' | 'hollowDot';
 
@@ -9,9 +10,9 @@ export interface StatusLook {
   label: string;
 }
 
-const ONLINE: StatusLook = { color: 0xff4caf50, icon: 'filledDot', label: 'Online' };
-const MOVING: StatusLook = { color: 0xff2196f3, icon: 'car', label: 'Moving' };
-const OTHER: StatusLook = { color: 0xff9e9e9e, icon: 'hollowDot', label: 'Offline' };
+const ONLINE: StatusLook = { color: StatusColors.online, icon: 'filledDot', label: 'Online' };
+const MOVING: StatusLook = { color: StatusColors.moving, icon: 'car', label: 'Moving' };
+const OTHER: StatusLook = { color: StatusColors.offline, icon: 'hollowDot', label: 'Offline' };
 
 /** Every status other than ONLINE and MOVING reads as offline on the card. */
 export function statusLook(status: string): StatusLook {

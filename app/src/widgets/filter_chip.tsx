@@ -1,7 +1,8 @@
 // A small selectable pill (status filters of the device list and the alerts screen).
+import { ThemeColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 
-const DEFAULT_COLOR = 0xff4a90d9;
+const DEFAULT_COLOR = ThemeColors.primary;
 
 export interface FilterChipProps {
   label: string;
@@ -25,9 +26,9 @@ export function FilterChip({ label, selected, color = DEFAULT_COLOR, onTap }: Fi
         lineHeight: '18px',
         fontFamily: 'inherit',
         cursor: 'pointer',
-        background: selected ? argb(color, 0.2) : argb(0xff1a1a2e),
-        border: `1px solid ${selected ? argb(color) : argb(0xff2a2a40)}`,
-        color: selected ? argb(color) : argb(0xffb0b0c0),
+        background: selected ? argb(color, 0.2) : argb(ThemeColors.surface),
+        border: `1px solid ${selected ? argb(color) : argb(ThemeColors.divider)}`,
+        color: selected ? argb(color) : argb(ThemeColors.textSecondary),
         fontWeight: selected ? 600 : 400,
       }}
     >

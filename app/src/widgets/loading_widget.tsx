@@ -31,7 +31,7 @@ export function LoadingWidget({ message }: { message: string }) {
             position: 'absolute',
             inset: 0,
             backgroundImage:
-              'linear-gradient(90deg, rgba(255,255,255,0) 0%, rgba(255,255,255,0.35) 50%, rgba(255,255,255,0) 100%)',
+              'linear-gradient(90deg, transparent 0%, color-mix(in srgb, var(--tv-text) 35%, transparent) 50%, transparent 100%)',
             ...sweep,
           }}
         />

@@ -12,15 +12,15 @@ export function AppLogo({ size = 96, style }: { size?: number; style?: CSSProper
         width: size,
         height: size,
         borderRadius: size * 0.25,
-        background: 'linear-gradient(135deg, #4a90d9 0%, #2f6db5 100%)',
+        background: 'linear-gradient(135deg, var(--tv-primary) 0%, var(--tv-primary-dark) 100%)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        boxShadow: '0 8px 24px rgba(74, 144, 217, 0.35)',
+        boxShadow: '0 8px 24px color-mix(in srgb, var(--tv-primary) 35%, transparent)',
         ...style,
       }}
     >
-      <IonIcon icon={locate} style={{ color: '#fff', fontSize: size * 0.55 }} />
+      <IonIcon icon={locate} style={{ color: 'var(--tv-on-color)', fontSize: size * 0.55 }} />
     </div>
   );
 }

@@ -1,38 +1,36 @@
-// Floating message bars at the bottom of the screen, over Ionic's toast.
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { argb } from '../core/color';
+// Floating message bars at the bottom of the screen. Three kinds cover nearly every
+// message: `showSuccess` (green), `showFailure` (red) and `showInfo` (neutral);
+// `showMessageBar` takes any colour the screen's rules give (amber, orange...).
+// The toast itself loads on first use: the sign-in screen is on the first load,
+// and most starts never show a message.
+import { MessageColors } from '../config/theme_tokens';
 
-export const FAILURE_COLOR = 0xffe53935;
-export const SUCCESS_COLOR = 0xff4caf50;
+export const FAILURE_COLOR = MessageColors.failure;
+export const SUCCESS_COLOR = MessageColors.success;
+export const INFO_COLOR = MessageColors.info;
+export const DEFAULT_DURATION_MS = 4000;
 
 export interface MessageBarOptions {
+  /** 0xAARRGGBB; the failure red when absent */
   color?: number;
   durationMs?: number;
   action?: { label: string; onTap: () => void };
 }
 
-let current: HTMLIonToastElement | undefined;
-
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
-  defineCustomElement();
-  // A new message replaces the one on screen, as a snackbar does.
-  const previous = current;
-  current = undefined;
-  void previous?.dismiss();
-  const toast = await toastController.create({
-    message: text,
-    duration: options.durationMs ?? 4000,
-    position: 'bottom',
-    cssClass: 'tv-message-bar',
-    // The toast renders its message as text: server texts never become markup.
-    buttons: options.action ? [{ text: options.action.label, handler: options.action.onTap }] : undefined,
+  const { presentMessageBar } = await import('./message_bar_toast');
+  await presentMessageBar(text, {
+    color: options.color ?? FAILURE_COLOR,
+    durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
+    action: options.action,
   });
-  toast.style.setProperty('--background', argb(options.color ?? FAILURE_COLOR));
-  toast.setAttribute('data-testid', 'message-bar');
-  current = toast;
-  await toast.present();
 }
 
-export const showFailure = (text: string) => showMessageBar(text, { color: FAILURE_COLOR });
-export const showSuccess = (text: string) => showMessageBar(text, { color: SUCCESS_COLOR });
+type KindOptions = Omit<MessageBarOptions, 'color'>;
+
+export const showFailure = (text: string, options?: KindOptions) =>
+  showMessageBar(text, { ...options, color: FAILURE_COLOR });
+export const showSuccess = (text: string, options?: KindOptions) =>
+  showMessageBar(text, { ...options, color: SUCCESS_COLOR });
+export const showInfo = (text: string, options?: KindOptions) =>
+  showMessageBar(text, { ...options, color: INFO_COLOR });

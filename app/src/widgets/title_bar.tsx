@@ -1,37 +1,56 @@
 // The title bar every screen shares: a back arrow when the screen was opened by
 // its route, the title, and the screen's own actions at the end.
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 
 const TRANSPARENT = { '--background': 'transparent' } as CSSProperties;
 
-export function TitleBar({
-  title,
-  backHref,
-  actions,
-  transparent = false,
-  children,
-}: {
+export interface TitleBarProps {
   title: string;
   /** where the back arrow leads when there is no screen beneath; no arrow when absent */
   backHref?: string;
+  /** a back arrow that runs this instead of going back (a screen with steps of its own) */
+  onBack?: () => void;
   actions?: ReactNode;
   transparent?: boolean;
   /** rows under the toolbar that stay with the header (a search field, chips) */
   children?: ReactNode;
-}) {
+}
+
+export function TitleBar({ title, backHref, onBack, actions, transparent = false, children }: TitleBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar style={transparent ? TRANSPARENT : undefined}>
-        {backHref !== undefined && (
+        {onBack !== undefined ? (
           <IonButtons slot="start">
-            <IonBackButton defaultHref={backHref} />
+            <IonButton aria-label="Back" onClick={onBack}>
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
+        ) : (
+          backHref !== undefined && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={backHref} />
+            </IonButtons>
+          )
         )}
         <IonTitle>{title}</IonTitle>
-        {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
+        {actions !== undefined && (
+          <IonButtons slot="end">
+            {/*
+              ion-buttons imitates slots: each child put straight into it gets a
+              placeholder node that is never removed, and that keeps the removed
+              child (its shadow root, listeners, animation) alive for good. Actions
+              that come and go (a spinner in place of Refresh) change inside this
+              wrapper, which stays mounted; `display: contents` keeps the layout.
+            */}
+            <span className="tv-title-actions">{actions}</span>
+          </IonButtons>
+        )}
       </IonToolbar>
-      {children}
+      {/* ion-header imitates slots the same way: rows that come and go (the search row) change in here. */}
+      {children !== undefined && <div className="tv-title-rows">{children}</div>}
     </IonHeader>
   );
 }

@@ -3,10 +3,10 @@
 import type { IFrame } from '@stomp/stompjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { type StompPeerOptions, StompTestServer, stompFrame } from '../../testing/stomp_test_server';
 import { addDebugSink } from '../debug_log';
 import type { WebSocketConstructor } from './sockjs';
 import { createStompClient, type StompChannel, type StompChannelOptions, traceLine } from './stomp_channel';
-import { type StompPeerOptions, StompTestServer, stompFrame } from './stomp_test_server';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -5,7 +5,7 @@
 // afresh for every (re)connection, no connection time-out, subscription ids and
 // the DISCONNECT receipt counted from 0 on every connection.
 import { Client, type IFrame, type IMessage, type StompSubscription, Versions } from '@stomp/stompjs';
-import { debugLog } from '../debug_log';
+import { debugLog, errorText } from '../debug_log';
 import { SockJsSocket, sockjsUrl, type WebSocketConstructor } from './sockjs';
 
 /** Offered in this order in CONNECT's "accept-version". */
@@ -63,18 +63,6 @@ export function traceLine(line: string): string | undefined {
   return first
     .replace(/^(authorization|passcode|login)\s*:.*$/i, '$1:<redacted>')
     .replace(/Bearer\s+\S+/gi, 'Bearer <redacted>');
-}
-
-/** A short text for whatever a WebSocket error handler received. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const e = error as { message?: unknown; error?: unknown; type?: unknown };
-    if (typeof e.message === 'string' && e.message !== '') return e.message;
-    if (e.error instanceof Error) return e.error.message;
-    if (typeof e.type === 'string') return `${e.type} event`;
-  }
-  return String(error);
 }
 
 export function createStompClient(options: StompChannelOptions): StompChannel {

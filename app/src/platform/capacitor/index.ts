@@ -2,7 +2,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import type {
   AppInfoPort,
@@ -12,10 +12,10 @@ import type {
   LocationPort,
   PermissionStatus,
   Ports,
-  PositionFix,
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { toPositionFix as toFix } from '../position_fix';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -90,19 +90,6 @@ export const capacitorLifecycle = {
 export const capacitorBrowser = {
   open: (url: string) => Browser.open({ url }),
 } satisfies BrowserPort;
-
-function toFix(p: Position): PositionFix {
-  const c = p.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude ?? 0,
-    speed: c.speed ?? -1,
-    heading: c.heading ?? -1,
-    timestamp: new Date(p.timestamp),
-  };
-}
 
 function toStatus(s: string): PermissionStatus {
   if (s === 'granted') return 'whileInUse';

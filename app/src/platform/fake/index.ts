@@ -101,11 +101,14 @@ export class FakeLocation implements LocationPort {
   permission: PermissionStatus = 'whileInUse';
   afterRequest: PermissionStatus = 'whileInUse';
   current: PositionFix | Error = new Error('no fix');
+  /** how many times the permission was requested */
+  requests = 0;
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
   }
   async requestPermission() {
+    this.requests++;
     this.permission = this.afterRequest;
     return this.permission;
   }

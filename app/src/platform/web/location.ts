@@ -1,17 +1,5 @@
 import type { LocationPort, PermissionStatus, PositionFix } from '../ports';
-
-function toFix(p: GeolocationPosition): PositionFix {
-  const c = p.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude ?? 0,
-    speed: c.speed ?? -1,
-    heading: c.heading ?? -1,
-    timestamp: new Date(p.timestamp),
-  };
-}
+import { toPositionFix as toFix } from '../position_fix';
 
 async function queryPermission(): Promise<PermissionStatus> {
   if (!('geolocation' in navigator)) return 'deniedForever';

@@ -66,5 +66,3 @@ export class WebSecureStore implements SecureStorePort {
     return idb.clear(STORE_SECURE);
   }
 }
-
-export const webSecureStore = (resetOnError = true) => new WebSecureStore(resetOnError) satisfies SecureStorePort;

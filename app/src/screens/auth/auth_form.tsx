@@ -131,7 +131,7 @@ export function SubmitButton({ label, loading, onTap }: { label: string; loading
       style={{ '--border-radius': '12px', marginTop: 8, minHeight: 52 } as CSSProperties}
     >
       {loading ? (
-        <IonSpinner name="crescent" aria-hidden="true" style={{ color: '#ffffff', width: 22, height: 22 }} />
+        <IonSpinner name="crescent" aria-hidden="true" style={{ color: 'var(--tv-on-color)', width: 22, height: 22 }} />
       ) : (
         label
       )}
@@ -160,12 +160,4 @@ export function TextButton({ label, onTap, bold }: { label: string; onTap: () =>
       {label}
     </IonButton>
   );
-}
-
-/**
- * The failure message bar, with its toast loaded on first use: the sign-in screen
- * is on the first load, and most starts never show a failure.
- */
-export function showFailureBar(text: string): Promise<void> {
-  return import('../../widgets/message_bar').then((bar) => bar.showFailure(text));
 }

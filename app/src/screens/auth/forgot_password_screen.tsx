@@ -1,9 +1,8 @@
 // Password reset in two steps on one screen: ask for a code for an address, then
 // send the code with the new password and go back to sign-in.
 import './forgot_password.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
-  chevronBack,
   informationCircleOutline,
   keypadOutline,
   lockClosed,
@@ -12,14 +11,15 @@ import {
   mailOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { debugLog } from '../../core/debug_log';
-import { useMounted } from '../../core/mounted';
+import { useMounted } from '../../hooks/use_mounted';
+import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
-import { useNotifier } from '../../providers/change_notifier';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
+import { ScreenFrame } from '../../widgets/screen_frame';
 import { AuthTextField, type FieldInput, PasswordField, SubmitButton, TextButton } from './auth_form';
 import { type FieldErrors, hasErrors, validateEmail } from './auth_validators';
 import {
@@ -145,17 +145,7 @@ export default function ForgotPasswordScreen() {
   };
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'transparent' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Forgot Password</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <ScreenFrame title="Forgot Password" onBack={onBack} transparentHeader>
       <IonContent>
         <div className="tv-reset-steps">
           <StepPane active={step === 1}>
@@ -241,6 +231,6 @@ export default function ForgotPasswordScreen() {
           </StepPane>
         </div>
       </IonContent>
-    </IonPage>
+    </ScreenFrame>
   );
 }

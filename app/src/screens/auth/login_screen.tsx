@@ -5,13 +5,14 @@ import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { serverOrigin } from '../../config/api_config';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
-import { useMounted } from '../../core/mounted';
+import { AppRoutes } from '../../config/route_paths';
+import { useMounted } from '../../hooks/use_mounted';
+import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
-import { useNotifier } from '../../providers/change_notifier';
 import { AppLogo } from '../../widgets/logo';
-import { AuthTextField, type FieldInput, PasswordField, SubmitButton, showFailureBar, TextButton } from './auth_form';
+import { showFailure } from '../../widgets/message_bar';
+import { AuthTextField, type FieldInput, PasswordField, SubmitButton, TextButton } from './auth_form';
 import { type FieldErrors, hasErrors, type LoginFields, loginRequest, validateLoginForm } from './auth_validators';
 
 export default function LoginScreen() {
@@ -42,7 +43,7 @@ export default function LoginScreen() {
     if (success) {
       nav.replace(AppRoutes.home);
     } else {
-      void showFailureBar(auth.error ?? 'Login failed');
+      void showFailure(auth.error ?? 'Login failed');
     }
   };
 

@@ -1,15 +1,16 @@
 // Registration: six fields validated on submit; on success the home screen
 // replaces this one and the sign-in screen stays beneath it.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
-import { useMounted } from '../../core/mounted';
+import { AppRoutes } from '../../config/route_paths';
+import { useMounted } from '../../hooks/use_mounted';
+import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
-import { useNotifier } from '../../providers/change_notifier';
-import { TitleBar } from '../../widgets/title_bar';
-import { AuthTextField, type FieldInput, PasswordField, SubmitButton, showFailureBar, TextButton } from './auth_form';
+import { showFailure } from '../../widgets/message_bar';
+import { ScreenFrame } from '../../widgets/screen_frame';
+import { AuthTextField, type FieldInput, PasswordField, SubmitButton, TextButton } from './auth_form';
 import {
   type FieldErrors,
   hasErrors,
@@ -60,7 +61,7 @@ export default function RegisterScreen() {
     if (success) {
       nav.replace(AppRoutes.home);
     } else {
-      void showFailureBar(auth.error ?? 'Registration failed');
+      void showFailure(auth.error ?? 'Registration failed');
     }
   };
 
@@ -71,8 +72,7 @@ export default function RegisterScreen() {
   };
 
   return (
-    <IonPage>
-      <TitleBar title="Create Account" backHref={AppRoutes.login} transparent />
+    <ScreenFrame title="Create Account" backHref={AppRoutes.login} transparentHeader>
       <IonContent className="ion-padding">
         <div style={{ maxWidth: 480, margin: '0 auto', padding: '8px 8px 24px' }}>
           <h1 style={{ fontSize: 26, fontWeight: 700, margin: '0 0 8px' }}>Get Started</h1>
@@ -169,6 +169,6 @@ export default function RegisterScreen() {
           </div>
         </div>
       </IonContent>
-    </IonPage>
+    </ScreenFrame>
   );
 }

@@ -1,23 +1,14 @@
 // Registers a hardware tracker with the account: IMEI, name, type and SIM number.
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { add, addCircleOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
-import { useMounted } from '../../core/mounted';
+import { AppRoutes } from '../../config/route_paths';
+import { useMounted } from '../../hooks/use_mounted';
+import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
-import { useNotifier } from '../../providers/change_notifier';
-import { FAILURE_COLOR, SUCCESS_COLOR, showMessageBar } from '../../widgets/message_bar';
-import { TitleBar } from '../../widgets/title_bar';
+import { showFailure, showSuccess } from '../../widgets/message_bar';
+import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   ADD_FAILURE_TEXT,
   ADD_SUCCESS_TEXT,
@@ -57,10 +48,10 @@ export default function AddDeviceScreen() {
     const ok = await provider.createDevice(args.imei, args.name, args.simNumber, args.deviceType);
     if (!mounted()) return;
     if (ok) {
-      void showMessageBar(ADD_SUCCESS_TEXT, { color: SUCCESS_COLOR, durationMs: 4000 });
+      void showSuccess(ADD_SUCCESS_TEXT);
       nav.pop();
     } else {
-      void showMessageBar(provider.error ?? ADD_FAILURE_TEXT, { color: FAILURE_COLOR });
+      void showFailure(provider.error ?? ADD_FAILURE_TEXT);
     }
   };
 
@@ -72,8 +63,7 @@ export default function AddDeviceScreen() {
   };
 
   return (
-    <IonPage>
-      <TitleBar title="Add Device" backHref={AppRoutes.devices} />
+    <ScreenFrame title="Add Device" backHref={AppRoutes.devices}>
       <IonContent className="ion-padding">
         <form
           noValidate
@@ -166,6 +156,6 @@ export default function AddDeviceScreen() {
           </IonButton>
         </form>
       </IonContent>
-    </IonPage>
+    </ScreenFrame>
   );
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   coordinatesText,
   deviceInfoRows,
-  isRouteRegistered,
   locationRows,
   renamedMessage,
   renameResult,
@@ -86,13 +85,5 @@ describe('rename', () => {
 
   it('quotes the new name', () => {
     expect(renamedMessage('Truck 7')).toBe('Device renamed to "Truck 7"');
-  });
-});
-
-describe('routes', () => {
-  it('leads only to registered screens', () => {
-    const paths = ['/home', '/map/live-tracking'];
-    expect(isRouteRegistered(paths, '/map/live-tracking')).toBe(true);
-    expect(isRouteRegistered(paths, '/trips')).toBe(false);
   });
 });

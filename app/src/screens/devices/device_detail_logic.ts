@@ -1,10 +1,11 @@
 // The device detail screen's rules as plain functions: status colour, the
 // information and position rows, the rename result and the screen's texts.
+import { StatusColors, ThemeColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
 
-export const STATUS_ONLINE_COLOR = 0xff4caf50;
-export const STATUS_OTHER_COLOR = 0xff9e9e9e;
-export const DANGER_COLOR = 0xffe53935;
+export const STATUS_ONLINE_COLOR = StatusColors.online;
+export const STATUS_OTHER_COLOR = StatusColors.offline;
+export const DANGER_COLOR = ThemeColors.error;
 export const ENGINE_MESSAGE_MS = 4000;
 
 export const TEXT_NOT_FOUND = 'Device not found';
@@ -73,9 +74,4 @@ export function renameResult(text: string | undefined): string | undefined {
 
 export function renamedMessage(name: string): string {
   return `Device renamed to "${name}"`;
-}
-
-/** Whether a route leads to a screen of this build; buttons to missing screens do nothing. */
-export function isRouteRegistered(paths: readonly string[], route: string): boolean {
-  return paths.includes(route);
 }

@@ -1,5 +1,6 @@
 // What the device list shows: the status chips, the filtered and searched list, and
 // which of loading, failure, empty or content the device area holds.
+import { StatusColors, ThemeColors } from '../../config/theme_tokens';
 import type { Device } from '../../models/device';
 
 export type StatusFilter = 'ALL' | 'ONLINE' | 'MOVING' | 'OFFLINE';
@@ -13,9 +14,9 @@ export interface FilterChipSpec {
 
 export const FILTER_CHIPS: readonly FilterChipSpec[] = [
   { label: 'All', filter: 'ALL' },
-  { label: 'Online', filter: 'ONLINE', color: 0xff4caf50 },
-  { label: 'Moving', filter: 'MOVING', color: 0xff4a90d9 },
-  { label: 'Offline', filter: 'OFFLINE', color: 0xff9e9e9e },
+  { label: 'Online', filter: 'ONLINE', color: StatusColors.online },
+  { label: 'Moving', filter: 'MOVING', color: ThemeColors.primary },
+  { label: 'Offline', filter: 'OFFLINE', color: StatusColors.offline },
 ];
 
 /**

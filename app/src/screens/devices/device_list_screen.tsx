@@ -6,7 +6,6 @@ import {
   IonFab,
   IonFabButton,
   IonIcon,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
@@ -15,17 +14,18 @@ import {
 import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
+import { ThemeColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
+import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
-import { useNotifier } from '../../providers/change_notifier';
 import { DEVICE_CARD_HEIGHT, DeviceCard } from '../../widgets/device_card';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
-import { TitleBar } from '../../widgets/title_bar';
+import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   deviceAreaState,
   EMPTY_ACCOUNT_TEXT,
@@ -179,41 +179,43 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       break;
   }
 
-  const body = (
-    <>
-      <TitleBar
-        title="Devices"
-        backHref={embedded ? undefined : AppRoutes.home}
-        actions={
-          <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
-            <IonIcon slot="icon-only" icon={searchShown ? close : search} />
-          </IonButton>
-        }
-      >
-        {searchShown && (
-          <IonToolbar>
-            <IonSearchbar
-              aria-label="Search devices"
-              placeholder="Search devices..."
-              searchIcon={search}
-              showClearButton="never"
-              value={query}
-              onIonInput={(e) => setQuery(e.detail.value ?? '')}
-            />
-          </IonToolbar>
-        )}
-        <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 16px', scrollbarWidth: 'none' }}>
-          {FILTER_CHIPS.map((chip) => (
-            <FilterChip
-              key={chip.filter}
-              label={chip.label}
-              color={chip.color}
-              selected={filter === chip.filter}
-              onTap={() => setFilter(chip.filter)}
-            />
-          ))}
-        </div>
-      </TitleBar>
+  return (
+    <ScreenFrame
+      title="Devices"
+      embedded={embedded}
+      actions={
+        <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
+          <IonIcon slot="icon-only" icon={searchShown ? close : search} />
+        </IonButton>
+      }
+      headerRows={
+        <>
+          {searchShown && (
+            <IonToolbar>
+              <IonSearchbar
+                aria-label="Search devices"
+                placeholder="Search devices..."
+                searchIcon={search}
+                showClearButton="never"
+                value={query}
+                onIonInput={(e) => setQuery(e.detail.value ?? '')}
+              />
+            </IonToolbar>
+          )}
+          <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 16px', scrollbarWidth: 'none' }}>
+            {FILTER_CHIPS.map((chip) => (
+              <FilterChip
+                key={chip.filter}
+                label={chip.label}
+                color={chip.color}
+                selected={filter === chip.filter}
+                onTap={() => setFilter(chip.filter)}
+              />
+            ))}
+          </div>
+        </>
+      }
+    >
       <IonContent ref={contentRef}>
         {area === 'list' && (
           <IonRefresher
@@ -228,14 +230,13 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
         )}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(0xffff9800) }}>
+          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(ThemeColors.accent) }}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>
-    </>
+    </ScreenFrame>
   );
-  return embedded ? body : <IonPage>{body}</IonPage>;
 }
 
 export default function DeviceListRoute() {

@@ -1,8 +1,9 @@
 import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { debugLog } from '../../core/debug_log';
-import { useMounted } from '../../core/mounted';
+import { useMounted } from '../../hooks/use_mounted';
 import { useAppState } from '../../providers/app_state';
+import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
 
@@ -49,9 +50,13 @@ export default function HomeScreen() {
           return (
             <IonTab key={tab.id} tab={tab.id}>
               <div className="ion-page" data-testid={`tab-${tab.id}`}>
-                <Suspense fallback={null}>
-                  <Content embedded />
-                </Suspense>
+                {/* A tab that fails to build (or whose code fails to load) shows the panel in its
+                    own place; the other tabs and the tab bar go on working. */}
+                <ErrorPanelBoundary>
+                  <Suspense fallback={null}>
+                    <Content embedded />
+                  </Suspense>
+                </ErrorPanelBoundary>
               </div>
             </IonTab>
           );

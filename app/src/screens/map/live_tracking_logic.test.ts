@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapMarker } from '../../widgets/map_view_logic';
+import type { MapMarker } from '../../widgets/map/map_model';
 import {
   appendRoutePoint,
   buildDeviceMarker,

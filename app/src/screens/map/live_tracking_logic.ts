@@ -1,8 +1,9 @@
 // The live map's rules as plain functions: marker colours, titles and snippets,
 // the phone's track, the camera decision after a fix and the texts and colours of
 // the status bar, the trip card and the speed badge.
+import { LiveMapColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
-import type { CameraPosition, LatLng, MapMarker, MapPolyline } from '../../widgets/map_view_logic';
+import type { CameraPosition, LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 
 export const MY_PHONE_MARKER_ID = '_my_phone_';
 export const MY_ROUTE_POLYLINE_ID = '_my_route_';
@@ -18,15 +19,16 @@ export const CENTER_ON_ME_ZOOM = 16;
 export const FOLLOW_SPEED_KMH = 2;
 export const MOVING_SPEED_KMH = 5;
 
-export const COLOR_TRACK_MOVING = 0xff4caf50;
-export const COLOR_TRACK_STILL = 0xff42a5f5;
-export const COLOR_LIVE = 0xff69f0ae;
-export const COLOR_NO_GPS = 0xff888888;
-export const COLOR_MOVING = 0xff4caf50;
-export const COLOR_STOPPED = 0xffff9800;
-export const COLOR_SPEED_HIGH = 0xfff44336;
-export const COLOR_SPEED_MEDIUM = 0xffff9800;
-export const COLOR_SPEED_LOW = 0xff4caf50;
+export const COLOR_TRACK_MOVING = LiveMapColors.trackMoving;
+export const COLOR_TRACK_STILL = LiveMapColors.trackStill;
+export const COLOR_LIVE = LiveMapColors.live;
+export const COLOR_NO_GPS = LiveMapColors.noGps;
+export const COLOR_MOVING = LiveMapColors.moving;
+export const COLOR_STOPPED = LiveMapColors.stopped;
+export const COLOR_SPEED_HIGH = LiveMapColors.speedHigh;
+export const COLOR_SPEED_MEDIUM = LiveMapColors.speedMedium;
+export const COLOR_SPEED_LOW = LiveMapColors.speedLow;
+export const TRIP_ACTIVE_COLOR = LiveMapColors.tripActive;
 export const SPEED_BADGE_OPACITY = 0.9;
 
 export const TEXT_LIVE = 'Real-time (WebSocket)';

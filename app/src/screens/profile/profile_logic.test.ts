@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { User } from '../../models/user';
 import {
   aboutVersion,
-  canOpen,
   changePasswordProblem,
   editProfileChanges,
   editProfileInitial,
@@ -140,14 +139,5 @@ describe('menu', () => {
         ['Logout', 'exit', 'logout', null, true],
       ],
     ]);
-  });
-
-  it.each([
-    ['/geofences', ['/', '/home', '/geofences'], true],
-    ['/geofences', ['/', '/home'], false],
-    ['/alerts/rules', ['/alerts'], false],
-    ['/notifications', [], false],
-  ])('canOpen(%s) with %j', (route, paths, expected) => {
-    expect(canOpen(route, paths)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // What the profile screen shows and sends, apart from the markup.
-import { AppRoutes } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import type { AppInfo } from '../../platform/ports';
 
 /** The part of the account record the header reads. */
@@ -122,11 +122,3 @@ export const PROFILE_MENU: readonly MenuSection[] = [
   ],
   [item('info', 'About', 'about'), item('exit', 'Logout', 'logout')],
 ];
-
-/**
- * Whether a row's route leads to a screen of this build. Rows of screens that are
- * not built yet stay visible and do nothing, rather than opening an empty page.
- */
-export function canOpen(route: string, registeredPaths: readonly string[]): boolean {
-  return registeredPaths.includes(route);
-}

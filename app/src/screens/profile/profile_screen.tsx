@@ -1,7 +1,7 @@
 // The signed-in user's account: header, menu, dialogs and sign-out. The screen keeps
 // no state of its own beyond which dialog is open; it mirrors AuthProvider.
 import './profile.css';
-import { IonContent, IonIcon, IonPage, IonRippleEffect, useIonAlert } from '@ionic/react';
+import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   cardOutline,
   chevronForward,
@@ -14,25 +14,18 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes, routeTable } from '../../config/routes';
+import { AppRoutes } from '../../config/route_paths';
 import { debugLog } from '../../core/debug_log';
-import { useMounted } from '../../core/mounted';
+import { useMounted } from '../../hooks/use_mounted';
+import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
-import { useNotifier } from '../../providers/change_notifier';
-import { TitleBar } from '../../widgets/title_bar';
+import { confirmDialog, messageDialog } from '../../widgets/dialogs';
+import { ScreenFrame } from '../../widgets/screen_frame';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
 import { fenceOutline } from './profile_icons';
-import {
-  aboutVersion,
-  canOpen,
-  type MenuIcon,
-  type MenuItem,
-  PROFILE_MENU,
-  profileHeader,
-  versionLine,
-} from './profile_logic';
+import { aboutVersion, type MenuIcon, type MenuItem, PROFILE_MENU, profileHeader, versionLine } from './profile_logic';
 
 const ICONS: Record<MenuIcon, string> = {
   person: personOutline,
@@ -67,7 +60,6 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
   useNotifier(auth);
   const nav = useNavigator();
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
   const [info, setInfo] = useState<AppInfo | undefined>();
   const [dialog, setDialog] = useState<OpenDialog>();
 
@@ -97,32 +89,23 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
       }
       if (!mounted()) return;
     }
-    void presentAlert({
-      header: 'Tervolo',
-      subHeader: aboutVersion(about),
+    void messageDialog({
+      title: 'Tervolo',
+      subtitle: aboutVersion(about),
       message: 'GPS Fleet Management System',
-      cssClass: 'tv-dialog tv-about-dialog',
-      buttons: [{ text: 'Close', role: 'cancel' }],
+      cssClass: 'tv-about-dialog',
     });
   };
 
-  const confirmLogout = () =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: 'Logout',
-        message: 'Are you sure you want to logout?',
-        cssClass: 'tv-dialog tv-logout-dialog',
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Logout', role: 'confirm', cssClass: 'tv-alert-danger' },
-        ],
-        // A tap outside (role "backdrop") counts as no, like Cancel.
-        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-      });
-    });
-
   const _handleLogout = async () => {
-    const confirmed = await confirmLogout();
+    // A tap outside counts as no, like Cancel.
+    const confirmed = await confirmDialog({
+      title: 'Logout',
+      message: 'Are you sure you want to logout?',
+      confirmLabel: 'Logout',
+      destructive: true,
+      cssClass: 'tv-logout-dialog',
+    });
     if (!confirmed || !mounted()) return;
     await auth.logout();
     if (!mounted()) return;
@@ -138,13 +121,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
       case 'open': {
         const route = item.route!;
         // Decided at tap time: the row works as soon as its screen is part of the build.
-        if (
-          canOpen(
-            route,
-            routeTable.map((r) => r.path),
-          )
-        )
-          nav.push(route);
+        if (nav.canOpen(route)) nav.push(route);
         else debugLog(`Profile: ${route} is not available in this build`);
         return;
       }
@@ -159,9 +136,8 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
 
   const header = profileHeader(auth.user);
 
-  const body = (
-    <>
-      <TitleBar title="Profile" backHref={embedded ? undefined : AppRoutes.home} />
+  return (
+    <ScreenFrame title="Profile" embedded={embedded}>
       <IonContent className="tv-profile-content">
         <section className="tv-card tv-profile-header" aria-label="Account">
           <div className="tv-profile-avatar" data-testid="profile-avatar">
@@ -198,8 +174,6 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
         onClose={() => setDialog(undefined)}
         screenShown={mounted}
       />
-    </>
+    </ScreenFrame>
   );
-  // As a home tab the tab's own page hosts the screen; by its route it is a page of its own.
-  return embedded ? body : <IonPage>{body}</IonPage>;
 }

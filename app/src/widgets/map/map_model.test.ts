@@ -1,19 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  argbToCss,
   boundsOf,
+  circleStyle,
   type MapMarker,
-  MarkerStore,
   markerChanges,
   normaliseHue,
   normaliseLatitude,
   normaliseLongitude,
   normalisePosition,
+  normaliseRadius,
   pinColors,
   polylineStyle,
-  zIndexOffset,
-} from './map_view_logic';
+  zOrder,
+} from './map_model';
 
 describe('normalisation', () => {
   it.each([
@@ -84,20 +84,20 @@ describe('pins', () => {
     expect(pinColors(0).stroke).toBe('hsl(0, 100%, 25%)');
   });
 
-  it('orders z above any screen row', () => {
-    expect(zIndexOffset(undefined)).toBe(0);
-    expect(zIndexOffset(0)).toBe(0);
-    expect(zIndexOffset(99)).toBeGreaterThan(zIndexOffset(0) + 10_000);
+  it.each([
+    [undefined, 0],
+    [0, 0],
+    [99, 99],
+    [-2, -2],
+    [1.6, 2],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('reads z-order %s as %s', (z, expected) => {
+    expect(zOrder(z)).toBe(expected);
   });
 });
 
 describe('strokes', () => {
-  it('turns 0xAARRGGBB into a CSS colour and an opacity', () => {
-    expect(argbToCss(0xff4caf50)).toEqual({ color: '#4caf50', opacity: 1 });
-    expect(argbToCss(0x8042a5f5)).toEqual({ color: '#42a5f5', opacity: 0.502 });
-    expect(argbToCss(0x00000000)).toEqual({ color: '#000000', opacity: 0 });
-  });
-
   it('maps width, caps, joints and dash pattern', () => {
     expect(polylineStyle({ id: 'a', points: [], color: 0xff42a5f5, width: 4, cap: 'round', joint: 'miter' })).toEqual({
       color: '#42a5f5',
@@ -111,6 +111,36 @@ describe('strokes', () => {
       polylineStyle({ id: 'b', points: [], color: 0xffff0000, width: 2, joint: 'round', pattern: [10, 6] }),
     ).toMatchObject({ lineCap: 'butt', lineJoin: 'round', dashArray: '10 6' });
     expect(polylineStyle({ id: 'c', points: [], color: 0xffff0000, width: 2, pattern: [] }).dashArray).toBeUndefined();
+  });
+});
+
+describe('circles', () => {
+  it('take stroke and fill apart, each with its own opacity', () => {
+    const circle = {
+      id: 'geofence_circle',
+      center: { latitude: 12.97, longitude: 77.59 },
+      radiusMeters: 500,
+      strokeColor: 0xff4a90d9,
+      strokeWidth: 2,
+      fillColor: 0x334a90d9,
+    };
+    expect(circleStyle(circle)).toEqual({
+      color: '#4a90d9',
+      opacity: 1,
+      weight: 2,
+      fillColor: '#4a90d9',
+      fillOpacity: 0.2,
+    });
+  });
+
+  it.each([
+    [500, 500],
+    [0, 0],
+    [-10, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('draw a radius of %s m as %s', (radius, expected) => {
+    expect(normaliseRadius(radius)).toBe(expected);
   });
 });
 
@@ -149,55 +179,5 @@ describe('boundsOf', () => {
         { latitude: 3, longitude: 6 },
       ]),
     ).toEqual({ south: -2, west: 5, north: 3, east: 7 });
-  });
-});
-
-describe('MarkerStore', () => {
-  const m = (id: string, latitude = 1): MapMarker => ({
-    id,
-    title: id,
-    hue: 120,
-    position: { latitude, longitude: 1 },
-  });
-
-  it('keeps markers by id, replacing in place and appending new ones', () => {
-    const store = new MarkerStore([m('a'), m('b')]);
-    store.set(m('a', 5));
-    store.set(m('c'));
-    expect([...store.keys()]).toEqual(['a', 'b', 'c']);
-    expect(store.get('a')?.position.latitude).toBe(5);
-    expect(store.size).toBe(3);
-    store.delete('b');
-    store.delete('nope');
-    expect([...store.keys()]).toEqual(['a', 'c']);
-  });
-
-  it('tells what changed since a version', () => {
-    const store = new MarkerStore([m('a'), m('b')]);
-    const v0 = store.version;
-    expect(store.changesSince(v0)).toEqual(new Set());
-    store.set(m('a', 2));
-    const v1 = store.version;
-    store.set(m('c'));
-    store.delete('b');
-    expect(store.changesSince(v0)).toEqual(new Set(['a', 'c', 'b']));
-    expect(store.changesSince(v1)).toEqual(new Set(['c', 'b']));
-    expect(store.changesSince(store.version)).toEqual(new Set());
-  });
-
-  it('asks for a full comparison after a replacement, a future version or a forgotten past', () => {
-    const store = new MarkerStore([m('a')], 3);
-    const before = store.version;
-    store.set(m('a', 2));
-    store.replaceAll([m('x'), m('y')]);
-    expect([...store.keys()]).toEqual(['x', 'y']);
-    expect(store.changesSince(before)).toBeUndefined();
-    expect(store.changesSince(store.version)).toEqual(new Set());
-    expect(store.changesSince(store.version + 1)).toBeUndefined();
-    const after = store.version;
-    for (let i = 0; i < 5; i++) store.set(m('x', i));
-    // Only the last three changes are remembered.
-    expect(store.changesSince(after)).toBeUndefined();
-    expect(store.changesSince(store.version - 2)).toEqual(new Set(['x']));
   });
 });

@@ -1,6 +1,8 @@
 // The map view's data model and the pure rules behind it: coordinate
-// normalisation, pin colours, stroke styles and the per-marker change test that
-// lets the view touch only what moved. No Leaflet here, so it runs in Node.
+// normalisation, pin colours, stroke and fill styles, z-order and the per-marker
+// change test that lets the view touch only what moved. No Leaflet here, so it
+// runs in Node.
+import { argbToCss } from '../../core/color';
 
 export interface LatLng {
   latitude: number;
@@ -39,6 +41,8 @@ export interface MapPolyline {
   joint?: JointType;
   /** alternating dash and gap lengths in CSS pixels; a solid line when absent or empty */
   pattern?: readonly number[];
+  /** higher draws on top of lower lines; 0 when absent */
+  zIndex?: number;
 }
 
 export interface MapCircle {
@@ -50,6 +54,8 @@ export interface MapCircle {
   strokeWidth: number;
   /** 0xAARRGGBB */
   fillColor: number;
+  /** higher draws on top of lower circles; 0 when absent */
+  zIndex?: number;
 }
 
 export function normaliseLatitude(latitude: number): number {
@@ -97,19 +103,10 @@ export const PIN_ANCHOR: readonly [number, number] = [PIN_WIDTH / 2, PIN_HEIGHT]
 /** The info window opens this far above the anchor, just over the pin's head. */
 export const INFO_WINDOW_ANCHOR: readonly [number, number] = [0, -PIN_HEIGHT + 2];
 
-/**
- * The offset that orders markers by their z-order. The map library adds the
- * marker's screen row to it, so the step must exceed any screen height.
- */
-export function zIndexOffset(z: number | undefined): number {
+/** A z-order as the map compares it: a whole number, 0 when absent or not a number. */
+export function zOrder(z: number | undefined): number {
   if (z === undefined || !Number.isFinite(z)) return 0;
-  return Math.round(z) * 100_000;
-}
-
-export function argbToCss(color: number): { color: string; opacity: number } {
-  const a = ((color >>> 24) & 0xff) / 255;
-  const rgb = (color & 0xffffff).toString(16).padStart(6, '0');
-  return { color: `#${rgb}`, opacity: Math.round(a * 1000) / 1000 };
+  return Math.round(z);
 }
 
 export interface StrokeStyle {
@@ -134,6 +131,31 @@ export function polylineStyle(p: MapPolyline): StrokeStyle {
   };
 }
 
+export interface FillStyle {
+  color: string;
+  opacity: number;
+  weight: number;
+  fillColor: string;
+  fillOpacity: number;
+}
+
+export function circleStyle(c: MapCircle): FillStyle {
+  const stroke = argbToCss(c.strokeColor);
+  const fill = argbToCss(c.fillColor);
+  return {
+    color: stroke.color,
+    opacity: stroke.opacity,
+    weight: c.strokeWidth,
+    fillColor: fill.color,
+    fillOpacity: fill.opacity,
+  };
+}
+
+/** A radius the map can draw: metres, never negative, 0 when not a number. */
+export function normaliseRadius(metres: number): number {
+  return Number.isFinite(metres) && metres > 0 ? metres : 0;
+}
+
 export interface MarkerChanges {
   position: boolean;
   icon: boolean;
@@ -149,7 +171,7 @@ export function markerChanges(prev: MapMarker, next: MapMarker): MarkerChanges {
     icon: normaliseHue(prev.hue) !== normaliseHue(next.hue),
     title: prev.title !== next.title,
     snippet: (prev.snippet ?? '') !== (next.snippet ?? ''),
-    zIndex: zIndexOffset(prev.zIndex) !== zIndexOffset(next.zIndex),
+    zIndex: zOrder(prev.zIndex) !== zOrder(next.zIndex),
   };
 }
 
@@ -170,90 +192,4 @@ export function boundsOf(
     east = Math.max(east, p.longitude);
   }
   return { south, west, north, east };
-}
-
-/**
- * The markers of a map as one mutable set that remembers what changed, so a map
- * view with thousands of markers touches only the few that a live message moved
- * instead of comparing every one on each change.
- */
-export class MarkerStore {
-  private readonly _markers = new Map<string, MapMarker>();
-  private _version = 0;
-  /** ids changed per version, oldest first; cleared by a reset */
-  private _log: { version: number; id: string }[] = [];
-  /** the version of the last wholesale replacement */
-  private _resetAt = 0;
-
-  constructor(
-    markers: Iterable<MapMarker> = [],
-    private readonly _logLimit = 10_000,
-  ) {
-    for (const m of markers) this._markers.set(m.id, m);
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  get size(): number {
-    return this._markers.size;
-  }
-
-  get(id: string): MapMarker | undefined {
-    return this._markers.get(id);
-  }
-
-  has(id: string): boolean {
-    return this._markers.has(id);
-  }
-
-  values(): IterableIterator<MapMarker> {
-    return this._markers.values();
-  }
-
-  keys(): IterableIterator<string> {
-    return this._markers.keys();
-  }
-
-  /** Replaces the marker with the same id, or adds it at the end. */
-  set(marker: MapMarker): void {
-    this._markers.set(marker.id, marker);
-    this._record(marker.id);
-  }
-
-  delete(id: string): void {
-    if (this._markers.delete(id)) this._record(id);
-  }
-
-  /** Replaces every marker at once, in the given order. */
-  replaceAll(markers: Iterable<MapMarker>): void {
-    this._markers.clear();
-    for (const m of markers) this._markers.set(m.id, m);
-    this._version++;
-    this._resetAt = this._version;
-    this._log = [];
-  }
-
-  /**
-   * The ids changed (set or deleted) after `version`, or nothing when that is
-   * not known any more (a wholesale replacement since, or too long ago): the
-   * caller then compares everything.
-   */
-  changesSince(version: number): ReadonlySet<string> | undefined {
-    if (version > this._version) return undefined;
-    if (version < this._resetAt) return undefined;
-    if (version === this._version) return new Set();
-    const first = this._log[0];
-    if (!first || first.version > version + 1) return undefined;
-    const ids = new Set<string>();
-    for (let i = this._log.length - 1; i >= 0 && this._log[i].version > version; i--) ids.add(this._log[i].id);
-    return ids;
-  }
-
-  private _record(id: string): void {
-    this._version++;
-    this._log.push({ version: this._version, id });
-    if (this._log.length > this._logLimit) this._log.splice(0, this._log.length - this._logLimit);
-  }
 }

@@ -1,0 +1,25 @@
+// Every route name of the app. This module imports nothing, so logic modules and
+// screens can name a route without pulling in the route table and its screens.
+export const AppRoutes = {
+  splash: '/',
+  login: '/login',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+  home: '/home',
+  devices: '/devices',
+  deviceDetail: '/devices/detail',
+  addDevice: '/devices/add',
+  liveTracking: '/map/live-tracking',
+  alerts: '/alerts',
+  alertRules: '/alerts/rules',
+  trips: '/trips',
+  tripDetail: '/trips/detail',
+  geofences: '/geofences',
+  createGeofence: '/geofences/create',
+  notifications: '/notifications',
+  profile: '/profile',
+  plans: '/subscription/plans',
+  analytics: '/analytics',
+} as const;
+
+export type RoutePath = (typeof AppRoutes)[keyof typeof AppRoutes];

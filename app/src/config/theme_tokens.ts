@@ -1,0 +1,84 @@
+// The app's colours by meaning (0xAARRGGBB), all in this one file. theme.css
+// declares the theme colours again as CSS variables (`--tv-<name>`) for the style
+// sheets; a test keeps the two in step. Code takes a colour from here (through
+// `argb` of core/color.ts), markup and CSS from its variable, never as a literal.
+// Imports nothing, so logic modules can use it.
+
+/** The one dark theme by role, each mirrored in theme.css as `--tv-<kebab-case name>`. */
+export const ThemeColors = {
+  /** screens, title bars, the error panel */
+  background: 0xff0d0d1a,
+  /** the tab bar, dialogs, bottom sheets, round map buttons */
+  surface: 0xff1a1a2e,
+  /** cards, filled input fields, chips */
+  card: 0xff232342,
+  /** filled buttons, focused input border, progress */
+  primary: 0xff4a90d9,
+  /** selected tab, outlined and text buttons */
+  primaryLight: 0xff6db3f8,
+  /** the far end of the logo's gradient */
+  primaryDark: 0xff2f6db5,
+  /** the floating action button, secondary actions */
+  accent: 0xffff9800,
+  /** danger: error input border, failure message bars, error icons, destructive actions */
+  error: 0xffe53935,
+  success: 0xff4caf50,
+  text: 0xffffffff,
+  /** field labels, list icons */
+  textSecondary: 0xffb0b0c0,
+  /** hints, unselected tabs */
+  textMuted: 0xff6b6b80,
+  divider: 0xff2a2a40,
+  /** text and icons drawn on a coloured fill (buttons, message bars, the avatar) */
+  onColor: 0xffffffff,
+  /** drop shadows, mixed with transparency */
+  shadow: 0xff000000,
+  /** the glow behind the splash screen's logo */
+  splashGlow: 0xff1f2147,
+  /** the map's ground where no tile is drawn (no network) */
+  mapBackground: 0xff191a2c,
+} as const;
+
+export type ThemeColor = keyof typeof ThemeColors;
+
+/** A device's status as its card, the list's chips and the detail header show it. */
+export const StatusColors = {
+  online: 0xff4caf50,
+  moving: 0xff2196f3,
+  /** offline and every other status */
+  offline: 0xff9e9e9e,
+} as const;
+
+/** Message bar backgrounds. */
+export const MessageColors = {
+  failure: ThemeColors.error,
+  success: ThemeColors.success,
+  /** neither a success nor a failure (a command sent, say) */
+  info: 0xff323232,
+  warning: 0xffff9800,
+} as const;
+
+/** The live map: the phone's track, the channel indicator, the status badge and the speed badge. */
+export const LiveMapColors = {
+  trackMoving: 0xff4caf50,
+  trackStill: 0xff42a5f5,
+  live: 0xff69f0ae,
+  noGps: 0xff888888,
+  moving: 0xff4caf50,
+  stopped: 0xffff9800,
+  speedHigh: 0xfff44336,
+  speedMedium: 0xffff9800,
+  speedLow: 0xff4caf50,
+  /** the dot of the active trip card */
+  tripActive: 0xff4caf50,
+} as const;
+
+/** The CSS variable that mirrors a theme colour: `primaryLight` → `--tv-primary-light`. */
+export function cssVarName(token: ThemeColor): string {
+  return `--tv-${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/** The theme colour as a CSS value that follows theme.css: `var(--tv-…)`. */
+export function cssVar(token: ThemeColor): string {
+  return `var(${cssVarName(token)})`;
+}

@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Device } from '../../models/device';
+import { LocationData } from '../../models/location_data';
+import { Trip } from '../../models/trip';
+import { FakeLocation } from '../../platform/fake';
+import type { PermissionStatus, PositionFix } from '../../platform/ports';
+import type { MapController } from '../../widgets/map/map_controller';
+import type { LatLng } from '../../widgets/map/map_model';
+import { MY_PHONE_MARKER_ID, MY_ROUTE_POLYLINE_ID, POLL_INTERVAL_MS } from './live_tracking_logic';
+import { type LiveTrackingDeps, LiveTrackingState, type LocationChannel } from './live_tracking_state';
+
+const device = (id: string, name = `Unit ${id}`) =>
+  new Device(id, `35${id.padStart(13, '0')}`, name, 'GPS_TRACKER', 'ONLINE');
+const at = (deviceId: string, latitude: number, longitude: number, speed?: number) =>
+  new LocationData({ deviceId, latitude, longitude, speed });
+const fix = (latitude: number, longitude: number, speedMs = 0): PositionFix => ({
+  latitude,
+  longitude,
+  accuracy: 5,
+  altitude: 0,
+  speed: speedMs,
+  heading: -1,
+  timestamp: new Date(0),
+});
+
+class FakeDevices {
+  devices: readonly Device[] = [];
+  loads = 0;
+  afterLoad: readonly Device[] = [];
+  async loadDevices() {
+    this.loads++;
+    this.devices = this.afterLoad;
+  }
+}
+
+class FakeChannel implements LocationChannel {
+  isConnected = false;
+  connects: string[][] = [];
+  disconnects = 0;
+  onPosition: ((deviceId: string, location: LocationData) => void) | undefined;
+  /** what isConnected becomes once connect is called */
+  connectsAtOnce = true;
+  connect(ids: readonly string[], onPosition: (deviceId: string, location: LocationData) => void) {
+    this.connects.push([...ids]);
+    this.onPosition = onPosition;
+    this.isConnected = this.connectsAtOnce;
+  }
+  disconnect() {
+    this.disconnects++;
+    this.isConnected = false;
+  }
+}
+
+class FakeMap implements MapController {
+  moves: { center: LatLng; zoom?: number }[] = [];
+  zooms: string[] = [];
+  disposed = false;
+  moveCamera(center: LatLng, zoom?: number) {
+    this.moves.push(zoom === undefined ? { center } : { center, zoom });
+  }
+  animateCamera() {}
+  getZoom() {
+    return 10;
+  }
+  fitBounds() {}
+  zoomIn() {
+    this.zooms.push('in');
+  }
+  zoomOut() {
+    this.zooms.push('out');
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+interface Harness {
+  state: LiveTrackingState;
+  devices: FakeDevices;
+  channel: FakeChannel;
+  location: FakeLocation;
+  /** a device's answer: a position, none, a failure, or one that arrives when the test says */
+  positions: Map<string, LocationData | undefined | Error | Promise<LocationData>>;
+  reads: string[];
+  trips: { result: Trip[] | Error | Promise<Trip[]>; calls: unknown[] };
+}
+
+function harness(): Harness {
+  const devices = new FakeDevices();
+  const channel = new FakeChannel();
+  const location = new FakeLocation();
+  const positions: Harness['positions'] = new Map();
+  const reads: string[] = [];
+  const trips: Harness['trips'] = { result: [], calls: [] };
+  const deps: LiveTrackingDeps = {
+    devices,
+    channel,
+    location,
+    tracking: {
+      async readCurrentLocation(id) {
+        reads.push(id);
+        const p = positions.get(id);
+        if (p instanceof Error) throw p;
+        return p;
+      },
+    },
+    trips: {
+      async getTrips(query) {
+        trips.calls.push(query);
+        if (trips.result instanceof Error) throw trips.result;
+        return trips.result;
+      },
+    },
+  };
+  return { state: new LiveTrackingState(deps), devices, channel, location, positions, reads, trips };
+}
+
+const markerIds = (s: LiveTrackingState) => [...s.markers.keys()];
+
+let h: Harness;
+beforeEach(() => {
+  h = harness();
+});
+afterEach(() => {
+  if (h.state.shown) h.state.dispose();
+  vi.useRealTimers();
+});
+
+describe('the phone', () => {
+  it.each<[PermissionStatus, PermissionStatus, number, number]>([
+    ['whileInUse', 'whileInUse', 0, 1],
+    ['always', 'always', 0, 1],
+    ['denied', 'whileInUse', 1, 1],
+    ['denied', 'denied', 1, 0],
+    ['deniedForever', 'whileInUse', 0, 0],
+    ['unableToDetermine', 'whileInUse', 0, 0],
+  ])(
+    'with permission %s (after a request: %s) asks %i times and watches %i streams',
+    async (before, after, asked, watching) => {
+      h.location.permission = before;
+      h.location.afterRequest = after;
+      await h.state.start();
+      expect(h.location.requests).toBe(asked);
+      expect(h.location.watching).toBe(watching);
+    },
+  );
+
+  it('turns fixes into position, speed, marker and track, the track capped at 300 points', async () => {
+    await h.state.start();
+    h.location.emit(fix(12.9, 77.5, 10));
+    expect(h.state.mySpeed).toBe(36);
+    expect(h.state.markers.get(MY_PHONE_MARKER_ID)).toMatchObject({
+      title: 'My Location',
+      snippet: '36.0 km/h',
+      zIndex: 99,
+    });
+    expect(h.state.polylines).toEqual([]);
+    h.location.emit(fix(12.91, 77.5, -1));
+    expect(h.state.mySpeed).toBe(0);
+    expect(h.state.polylines.map((p) => p.id)).toEqual([MY_ROUTE_POLYLINE_ID]);
+    for (let i = 0; i < 400; i++) h.location.emit(fix(13 + i / 1000, 77.5));
+    expect(h.state.myRoute).toHaveLength(300);
+    expect(h.state.myRoute[0].latitude).toBeCloseTo(13.1, 9);
+    expect(h.state.polylines[0].points).toHaveLength(300);
+  });
+
+  it('moves the camera: the first slow fix centres at 15, later slow fixes stay, fast ones follow', async () => {
+    const map = new FakeMap();
+    h.state.onMapCreated(map);
+    await h.state.start();
+    h.location.emit(fix(1, 2));
+    h.location.emit(fix(1.1, 2));
+    h.location.emit(fix(1.2, 2, 1));
+    expect(map.moves).toEqual([
+      { center: { latitude: 1, longitude: 2 }, zoom: 15 },
+      { center: { latitude: 1.2, longitude: 2 } },
+    ]);
+    h.state.centerOnMyLocation();
+    expect(map.moves.at(-1)).toEqual({ center: { latitude: 1.2, longitude: 2 }, zoom: 16 });
+    h.state.zoomIn();
+    h.state.zoomOut();
+    expect(map.zooms).toEqual(['in', 'out']);
+  });
+
+  it('centres a map made after the first fix on the phone at 15; without a position the buttons do nothing', async () => {
+    const early = new FakeMap();
+    h.state.onMapCreated(early);
+    h.state.centerOnMyLocation();
+    expect(early.moves).toEqual([]);
+    await h.state.start();
+    h.location.emit(fix(5, 6));
+    const late = new FakeMap();
+    h.state.onMapCreated(late);
+    expect(late.moves).toEqual([{ center: { latitude: 5, longitude: 6 }, zoom: 15 }]);
+  });
+});
+
+describe('the devices', () => {
+  it('loads the list when empty, marks the devices with a position in list order, phone last', async () => {
+    h.devices.afterLoad = [device('1', 'Truck #1'), device('2'), device('3')];
+    h.positions.set('1', at('1', 10, 20, 50));
+    h.positions.set('3', at('3', 11, 21));
+    await h.state.start();
+    h.location.emit(fix(1, 1));
+    await h.state.refresh();
+    expect(h.devices.loads).toBe(1);
+    expect(markerIds(h.state)).toEqual(['1', '3', MY_PHONE_MARKER_ID]);
+    expect(h.state.markers.get('1')).toMatchObject({ title: 'Truck #1', hue: 0, snippet: '50.0 km/h' });
+  });
+
+  it('keeps the marker of a device whose read failed, drops the one the server has no position for', async () => {
+    h.devices.devices = [device('1'), device('2')];
+    h.positions.set('1', at('1', 10, 20));
+    h.positions.set('2', at('2', 11, 21));
+    await h.state.start();
+    h.positions.set('1', new Error('offline'));
+    h.positions.set('2', undefined);
+    await h.state.refresh();
+    expect(markerIds(h.state)).toEqual(['1']);
+    expect(h.state.markers.get('1')?.position).toEqual({ latitude: 10, longitude: 20 });
+  });
+
+  it('sets the loading flag around a load and ignores a refresh while one runs', async () => {
+    h.devices.devices = [device('1')];
+    let answer: (l: LocationData) => void = () => {};
+    const pending = new Promise<LocationData>((r) => {
+      answer = r;
+    });
+    h.positions.set('1', pending);
+    const seen: boolean[] = [];
+    h.state.addListener(() => seen.push(h.state.isLoading));
+    const started = h.state.start();
+    expect(h.state.isLoading).toBe(true);
+    await h.state.refresh();
+    expect(h.reads).toEqual(['1']);
+    answer(at('1', 1, 1));
+    await started;
+    expect(h.state.isLoading).toBe(false);
+    expect(seen.slice(0, 1)).toEqual([true]);
+    expect(seen).toContain(false);
+    expect(markerIds(h.state)).toEqual(['1']);
+  });
+
+  it('polls every 30 seconds until disposed', async () => {
+    vi.useFakeTimers();
+    h.devices.devices = [device('1')];
+    await h.state.start();
+    expect(h.reads).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(h.reads).toEqual(['1', '1']);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(h.reads).toHaveLength(3);
+    expect(h.trips.calls).toHaveLength(3);
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    expect(h.reads).toHaveLength(3);
+    expect(h.trips.calls).toHaveLength(3);
+  });
+});
+
+describe('the live channel', () => {
+  it('opens after the first load with every device id, once; its messages move markers and set live for good', async () => {
+    h.devices.devices = [device('7'), device('abcdefghijk')];
+    await h.state.start();
+    await h.state.refresh();
+    expect(h.channel.connects).toEqual([['7', 'abcdefghijk']]);
+    expect(h.state.isLive).toBe(true);
+    h.channel.onPosition?.('abcdefghijk', at('abcdefghijk', 3, 4, 10));
+    expect(h.state.markers.get('abcdefghijk')).toMatchObject({ title: 'Device abcdefgh', hue: 240 });
+    // At 0, 0 a receiver has no fix: ignored. At 0, 10 it is a place.
+    h.channel.onPosition?.('7', at('7', 0, 0));
+    expect(h.state.markers.has('7')).toBe(false);
+    h.channel.onPosition?.('7', at('7', 0, 10));
+    expect(h.state.markers.get('7')?.position).toEqual({ latitude: 0, longitude: 10 });
+    h.channel.isConnected = false;
+    h.channel.connectsAtOnce = false;
+    expect(h.state.isLive).toBe(true);
+  });
+
+  it('stays closed and polling without devices, and shows polling until the channel connects', async () => {
+    await h.state.start();
+    expect(h.channel.connects).toEqual([]);
+    expect(h.state.isLive).toBe(false);
+    h.devices.devices = [device('1')];
+    h.channel.connectsAtOnce = false;
+    await h.state.refresh();
+    expect(h.channel.connects).toHaveLength(1);
+    expect(h.state.isLive).toBe(false);
+  });
+});
+
+describe('the active trip', () => {
+  it('asks for the trip in progress, shows it, and keeps it when a later read fails', async () => {
+    vi.useFakeTimers();
+    const trip = new Trip({ id: '9', status: 'IN_PROGRESS', startTime: new Date(1000), distanceKm: 3 });
+    h.trips.result = [trip];
+    await h.state.start();
+    expect(h.trips.calls).toEqual([{ status: 'IN_PROGRESS', size: 1 }]);
+    expect(h.state.activeTrip).toBe(trip);
+    expect(h.state.tripStart).toEqual(new Date(1000));
+    h.trips.result = new Error('down');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(h.trips.calls).toHaveLength(2);
+    expect(h.state.activeTrip).toBe(trip);
+    h.trips.result = [];
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(h.state.activeTrip).toBeUndefined();
+    expect(h.state.tripStart).toBeUndefined();
+  });
+});
+
+describe('closing', () => {
+  it('stops the stream, the channel and the map, and drops results that come after', async () => {
+    vi.useFakeTimers();
+    const map = new FakeMap();
+    h.devices.devices = [device('1')];
+    h.state.onMapCreated(map);
+    await h.state.start();
+    let answer: (t: Trip[]) => void = () => {};
+    const late = new Promise<Trip[]>((r) => {
+      answer = r;
+    });
+    h.trips.result = late;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(h.trips.calls).toHaveLength(2);
+    const version = h.state.version;
+    h.state.dispose();
+    expect(h.location.watching).toBe(0);
+    expect(h.channel.disconnects).toBe(1);
+    expect(map.disposed).toBe(true);
+    answer([new Trip({ id: '1' })]);
+    h.location.emit(fix(1, 1));
+    h.channel.onPosition?.('1', at('1', 5, 5));
+    await late;
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(h.state.version).toBe(version);
+    expect(h.state.activeTrip).toBeUndefined();
+  });
+});

@@ -1,0 +1,243 @@
+// The live map's state and its life: the device markers from the 30-second poll
+// and the live channel, the phone's position, track and speed from the location
+// service, and the trip under way from its own 30-second poll. Made with the
+// screen, disposed with it; every service, the channel and the location port come
+// in through the constructor, so the whole of it runs in Node against fakes.
+import { debugLog, errorText } from '../../core/debug_log';
+import type { Device } from '../../models/device';
+import type { LocationData } from '../../models/location_data';
+import type { Trip } from '../../models/trip';
+import type { LocationPort, PositionFix } from '../../platform/ports';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { QueryParameters } from '../../services/api_service';
+import type { MapController } from '../../widgets/map/map_controller';
+import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
+import { MarkerStore } from '../../widgets/map/marker_store';
+import {
+  appendRoutePoint,
+  buildDeviceMarker,
+  buildLiveDeviceMarker,
+  buildPhoneMarker,
+  CENTER_ON_ME_ZOOM,
+  cameraAfterFix,
+  FIX_ZOOM,
+  fixSpeedKmh,
+  isNullIsland,
+  POLL_INTERVAL_MS,
+  pollMarkerSet,
+  routePolyline,
+  TRIP_POLL_INTERVAL_MS,
+} from './live_tracking_logic';
+
+/** The account's devices as the map needs them (DeviceProvider in the app). */
+export interface DeviceSource {
+  readonly devices: readonly Device[];
+  loadDevices(): Promise<void>;
+}
+
+/** The live location channel (LocationWebSocketService in the app). */
+export interface LocationChannel {
+  readonly isConnected: boolean;
+  connect(deviceIds: readonly string[], onPosition: (deviceId: string, location: LocationData) => void): void;
+  disconnect(): void;
+}
+
+export interface LiveTrackingDeps {
+  devices: DeviceSource;
+  /** a device's latest fix: nothing for "no position", a throw for a read that failed */
+  tracking: { readCurrentLocation(deviceId: string): Promise<LocationData | undefined> };
+  trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
+  channel: LocationChannel;
+  location: LocationPort;
+}
+
+export class LiveTrackingState extends ChangeNotifier {
+  readonly markers = new MarkerStore();
+  polylines: readonly MapPolyline[] = [];
+  isLoading = false;
+  isLive = false;
+  myPosition: LatLng | undefined;
+  mySpeed = 0;
+  myRoute: readonly LatLng[] = [];
+  activeTrip: Trip | undefined;
+  tripStart: Date | undefined;
+  private _mapController: MapController | undefined;
+  private _positionSubscription: (() => void) | undefined;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _tripTimer: ReturnType<typeof setInterval> | undefined;
+  private _shown = true;
+  private _started: Promise<void> | undefined;
+
+  constructor(private readonly _deps: LiveTrackingDeps) {
+    super();
+  }
+
+  /** Whether the screen is still shown; every step after a wait asks first. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /**
+   * Starts the position stream, the first loads and the two 30-second timers, once.
+   * Resolves when the first loads have ended (the screen need not wait for it).
+   */
+  start(): Promise<void> {
+    this._started ??= this._activateTracking();
+    return this._started;
+  }
+
+  /** The refresh button: loads every device's position again (nothing while a load runs). */
+  refresh(): Promise<void> {
+    return this._loadDeviceLocations();
+  }
+
+  /** The my-location buttons: the camera to the phone at zoom 16, when both are there. */
+  centerOnMyLocation(): void {
+    if (this.myPosition && this._mapController) this._mapController.moveCamera(this.myPosition, CENTER_ON_ME_ZOOM);
+  }
+
+  onMapCreated(controller: MapController): void {
+    this._mapController = controller;
+    if (this.myPosition) controller.moveCamera(this.myPosition, FIX_ZOOM);
+  }
+
+  zoomIn(): void {
+    this._mapController?.zoomIn();
+  }
+
+  zoomOut(): void {
+    this._mapController?.zoomOut();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    this._positionSubscription?.();
+    this._positionSubscription = undefined;
+    clearInterval(this._pollTimer);
+    clearInterval(this._tripTimer);
+    this._deps.channel.disconnect();
+    this._mapController?.dispose();
+    this._mapController = undefined;
+    super.dispose();
+  }
+
+  private async _activateTracking(): Promise<void> {
+    const first = [this._startMyLocationStream(), this._loadDeviceLocations(), this._loadActiveTrip()];
+    this._pollTimer = setInterval(() => void this._loadDeviceLocations(), POLL_INTERVAL_MS);
+    this._tripTimer = setInterval(() => void this._loadActiveTrip(), TRIP_POLL_INTERVAL_MS);
+    await Promise.allSettled(first);
+  }
+
+  private async _startMyLocationStream(): Promise<void> {
+    const location = this._deps.location;
+    try {
+      let permission = await location.checkPermission();
+      if (!this._shown) return;
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (!this._shown) return;
+      }
+      if (permission !== 'always' && permission !== 'whileInUse') return;
+      this._positionSubscription = location.watchPosition(
+        (fix) => this._onFix(fix),
+        (e) => debugLog(`[LiveTracking] Position stream: ${errorText(e)}`),
+      );
+    } catch (e) {
+      // Without the location service the map still shows the fleet ("No GPS").
+      debugLog(`[LiveTracking] Location service unavailable: ${errorText(e)}`);
+    }
+  }
+
+  private _onFix(fix: PositionFix): void {
+    if (!this._shown) return;
+    const speed = fixSpeedKmh(fix.speed);
+    const position = { latitude: fix.latitude, longitude: fix.longitude };
+    this.myPosition = position;
+    this.mySpeed = speed;
+    this.myRoute = appendRoutePoint(this.myRoute, position);
+    const line = routePolyline(this.myRoute, speed);
+    this.polylines = line ? [line] : [];
+    this._updateMyLocationMarker(position, speed);
+    const map = this._mapController;
+    if (map) {
+      const move = cameraAfterFix(position, speed, this.myRoute.length);
+      if (move.kind === 'follow') map.moveCamera(move.center);
+      else if (move.kind === 'center') map.moveCamera(move.center, move.zoom);
+    }
+    this.notifyListeners();
+  }
+
+  private _updateMyLocationMarker(position: LatLng, speed: number): void {
+    this.markers.set(buildPhoneMarker(position, speed));
+  }
+
+  private async _loadDeviceLocations(): Promise<void> {
+    if (this.isLoading || !this._shown) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const source = this._deps.devices;
+      let devices = source.devices;
+      if (devices.length === 0) {
+        await source.loadDevices();
+        if (!this._shown) return;
+        devices = source.devices;
+      }
+      const built: MapMarker[] = [];
+      for (const device of devices) {
+        try {
+          const location = await this._deps.tracking.readCurrentLocation(device.id);
+          if (location) built.push(buildDeviceMarker(device.id, device.name, location));
+        } catch {
+          // A read that failed (the server out of reach, say) is not "no position":
+          // the device keeps the marker it had, and the loop goes on.
+          const shown = this.markers.get(device.id);
+          if (shown) built.push(shown);
+        }
+        if (!this._shown) return;
+      }
+      this.markers.replaceAll(pollMarkerSet(this.markers, built).values());
+      this.isLoading = false;
+      this.notifyListeners();
+      if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));
+    } finally {
+      // An unexpected failure must not leave the refresh blocked for good.
+      if (this.isLoading && this._shown) {
+        this.isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private _connectWebSocket(deviceIds: readonly string[]): void {
+    if (deviceIds.length === 0) return;
+    const channel = this._deps.channel;
+    channel.connect(deviceIds, (_deviceId, location) => {
+      if (!this._shown) return;
+      this.isLive = true;
+      this._updateDeviceMarker(location);
+      this.notifyListeners();
+    });
+    // Once live, the indicator stays live for the life of the screen.
+    this.isLive = this.isLive || channel.isConnected;
+    this.notifyListeners();
+  }
+
+  private _updateDeviceMarker(location: LocationData): void {
+    if (isNullIsland(location)) return;
+    this.markers.set(buildLiveDeviceMarker(location));
+  }
+
+  private async _loadActiveTrip(): Promise<void> {
+    try {
+      const trips = await this._deps.trips.getTrips({ status: 'IN_PROGRESS', size: 1 });
+      if (!this._shown) return;
+      this.activeTrip = trips[0];
+      this.tripStart = trips[0]?.startTime;
+      this.notifyListeners();
+    } catch (e) {
+      // The card keeps what it showed.
+      debugLog(`[LiveTracking] Active trip unavailable: ${errorText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// A centred dialog holding a small form (a few fields, Cancel and a confirming
+// button), on Ionic's modal. It keeps the fields only while open; an opening
+// counter lets a request that ends after the user closed (or closed and reopened)
+// the dialog leave the newer opening alone. For a single line of text, use
+// promptDialog of dialogs.ts instead.
+import './form_dialog.css';
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
+
+export interface FormDialogProps {
+  isOpen: boolean;
+  title: string;
+  /** runs as the dialog starts to open: reset the fields here */
+  onWillPresent: () => void;
+  /** runs once it has closed, whatever closed it */
+  onClosed: () => void;
+  onCancel: () => void;
+  confirmLabel: string;
+  onConfirm: () => void;
+  children: ReactNode;
+}
+
+export function FormDialog(props: FormDialogProps) {
+  return (
+    <IonModal
+      isOpen={props.isOpen}
+      className="tv-form-dialog tv-dialog"
+      aria-label={props.title}
+      onWillPresent={props.onWillPresent}
+      onDidDismiss={props.onClosed}
+    >
+      <div className="tv-form-dialog-body">
+        <h2>{props.title}</h2>
+        {props.children}
+      </div>
+      <div className="tv-form-dialog-actions">
+        <IonButton fill="clear" color="medium" onClick={props.onCancel}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" color="secondary" onClick={props.onConfirm}>
+          {props.confirmLabel}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}
+
+/** A filled field with a floating label, as the dialogs' fields look. */
+export function DialogField(props: Omit<ComponentProps<typeof IonInput>, 'className' | 'fill' | 'labelPlacement'>) {
+  return <IonInput {...props} className="tv-field" fill="solid" labelPlacement="floating" />;
+}
+
+/**
+ * A dialog's fields and its openings. `begin()` marks a new opening (call it in
+ * onWillPresent); `stillOpen(id)` tells whether that opening is still the one shown.
+ */
+export function useDialogForm<F extends Record<string, string>>(isOpen: boolean, initial: F | (() => F)) {
+  const [fields, setFields] = useState<F>(initial);
+  const opening = useRef(0);
+  const current = useRef(0);
+  const openRef = useRef(isOpen);
+  openRef.current = isOpen;
+  return {
+    fields,
+    setFields,
+    /** the onIonInput handler of one field */
+    input: (key: keyof F) => (e: CustomEvent<{ value?: string | null }>) => {
+      const value = e.detail.value ?? '';
+      setFields((f) => ({ ...f, [key]: value }));
+    },
+    begin: () => {
+      current.current = ++opening.current;
+    },
+    /** the opening now shown, to hand to stillOpen after a wait */
+    opening: () => current.current,
+    stillOpen: (id: number) => openRef.current && opening.current === id,
+  };
+}

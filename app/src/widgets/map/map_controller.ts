@@ -1,0 +1,60 @@
+// What a screen may do with the map once it is ready: camera moves, fitting a set
+// of points, zooming. A controller outlives nothing: after the view goes (or the
+// screen disposes it) every call does nothing.
+import type * as L from 'leaflet';
+import { boundsOf, type LatLng, normalisePosition } from './map_model';
+
+export interface MapController {
+  /** Moves at once; without a zoom the current zoom is kept. */
+  moveCamera(center: LatLng, zoom?: number): void;
+  /** Moves with an animation; without a zoom the current zoom is kept. */
+  animateCamera(center: LatLng, zoom?: number): void;
+  getZoom(): number;
+  /** Shows every point, keeping `paddingPx` free at each edge. */
+  fitBounds(points: readonly LatLng[], paddingPx?: number): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  /** Detaches the controller: later calls do nothing. */
+  dispose(): void;
+}
+
+export function toLeaflet(p: LatLng): L.LatLngTuple {
+  const n = normalisePosition(p);
+  return [n.latitude, n.longitude];
+}
+
+export function createMapController(map: L.Map): MapController {
+  let disposed = false;
+  return {
+    moveCamera(center, zoom) {
+      if (disposed) return;
+      map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: false });
+    },
+    animateCamera(center, zoom) {
+      if (disposed) return;
+      map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
+    },
+    getZoom: () => map.getZoom(),
+    fitBounds(points, paddingPx = 0) {
+      if (disposed) return;
+      const b = boundsOf(points);
+      if (!b) return;
+      map.fitBounds(
+        [
+          [b.south, b.west],
+          [b.north, b.east],
+        ],
+        { padding: [paddingPx, paddingPx], animate: false },
+      );
+    },
+    zoomIn() {
+      if (!disposed) map.zoomIn();
+    },
+    zoomOut() {
+      if (!disposed) map.zoomOut();
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
+}

@@ -1,0 +1,225 @@
+// The app's map: Leaflet behind a small declarative surface. Markers are pins on
+// a canvas, kept by id and touched only where they changed, so thousands of them
+// and a steady stream of live positions stay smooth; polylines and circles are
+// keyed layers on a second canvas; map-ready hands out a controller, map-tap
+// reports where the user tapped. Every text shown on the map is set as text.
+// Hidden elements mirror what is drawn, for tests (see test_hooks.tsx).
+import 'leaflet/dist/leaflet.css';
+import './map_view.css';
+import * as L from 'leaflet';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { InfoWindow } from './info_window';
+import { KeyedLayers } from './layer_sync';
+import { createMapController, type MapController, toLeaflet } from './map_controller';
+import {
+  type CameraPosition,
+  circleStyle,
+  type LatLng,
+  type MapCircle,
+  type MapPolyline,
+  normaliseHue,
+  normalisePosition,
+  normaliseRadius,
+  polylineStyle,
+} from './map_model';
+import { MarkerStore } from './marker_store';
+import { type MarkerInput, MarkerSync } from './marker_sync';
+import { PinLayer, type PinLayerInstance } from './pin_layer';
+import { CircleHooks, describeMarkerHook, PolylineHooks } from './test_hooks';
+
+export type { MapController } from './map_controller';
+export type { CameraPosition, LatLng, MapCircle, MapMarker, MapPolyline } from './map_model';
+export { MarkerStore } from './marker_store';
+
+/** OpenStreetMap's standard tiles; without a network the dark background shows and the rest works. */
+export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+export interface MapViewProps {
+  /** where the map opens; later changes are ignored (move it through the controller) */
+  initialCamera: CameraPosition;
+  /** A store lets the view touch only what changed; a map or a list is compared in full. */
+  markers?: MarkerInput;
+  polylines?: readonly MapPolyline[];
+  circles?: readonly MapCircle[];
+  onMapReady?: (controller: MapController) => void;
+  onMapTap?: (position: LatLng) => void;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const CANVAS_PLACE: CSSProperties = { position: 'absolute', inset: 0 };
+
+interface Pin {
+  layer: PinLayerInstance;
+  /** the marker's element in the test hook list */
+  hook: HTMLElement;
+}
+
+/** Everything that lives exactly as long as the Leaflet map. */
+interface MapParts {
+  map: L.Map;
+  pins: MarkerSync<Pin>;
+  polylines: KeyedLayers<MapPolyline, L.Polyline>;
+  circles: KeyedLayers<MapCircle, L.Circle>;
+}
+
+function polylineOptions(spec: MapPolyline, renderer: L.Renderer): L.PolylineOptions {
+  return { ...polylineStyle(spec), renderer, interactive: false };
+}
+
+function circleOptions(spec: MapCircle, renderer: L.Renderer): L.CircleOptions {
+  return { ...circleStyle(spec), renderer, interactive: false, radius: normaliseRadius(spec.radiusMeters) };
+}
+
+function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: CameraPosition): MapParts {
+  const map = L.map(container, {
+    center: toLeaflet(camera.center),
+    zoom: camera.zoom,
+    zoomControl: false,
+    attributionControl: true,
+    worldCopyJump: true,
+  });
+  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
+  const shapes = L.canvas({ padding: 0.5 });
+  // Pins on a canvas of their own, above the lines.
+  const pinCanvas = L.canvas({ pane: 'markerPane', padding: 0.5 });
+  const info = new InfoWindow();
+
+  const pins: MarkerSync<Pin> = new MarkerSync<Pin>({
+    create(spec) {
+      const layer = new PinLayer(toLeaflet(spec.position), { hue: normaliseHue(spec.hue), renderer: pinCanvas });
+      const id = spec.id;
+      layer.on('click', () => {
+        const current = pins.get(id);
+        if (!current) return;
+        info.markerId = id;
+        info.fill(current.spec);
+        info.popup.setLatLng(current.pin.layer.getLatLng());
+        info.popup.openOn(map);
+      });
+      layer.addTo(map);
+      const hook = document.createElement('span');
+      describeMarkerHook(hook, spec);
+      hooks.append(hook);
+      return { layer, hook };
+    },
+    change(pin, spec, changes) {
+      if (changes.position) pin.layer.setLatLng(toLeaflet(spec.position));
+      if (changes.icon) pin.layer.setHue(normaliseHue(spec.hue));
+      describeMarkerHook(pin.hook, spec, changes);
+      if (info.markerId === spec.id) {
+        if (changes.title || changes.snippet) info.fill(spec);
+        if (changes.position) info.popup.setLatLng(pin.layer.getLatLng());
+      }
+    },
+    remove(pin, id) {
+      if (info.markerId === id) map.closePopup(info.popup);
+      pin.layer.remove();
+      pin.hook.remove();
+    },
+    bringToFront: (pin) => pin.layer.bringToFront(),
+  });
+
+  const polylines = new KeyedLayers<MapPolyline, L.Polyline>({
+    create: (spec) => L.polyline(spec.points.map(toLeaflet), polylineOptions(spec, shapes)).addTo(map),
+    update(layer, prev, next) {
+      if (prev.points !== next.points) layer.setLatLngs(next.points.map(toLeaflet));
+      layer.setStyle(polylineOptions(next, shapes));
+    },
+    remove: (layer) => layer.remove(),
+    bringToFront: (layer) => layer.bringToFront(),
+  });
+
+  const circles = new KeyedLayers<MapCircle, L.Circle>({
+    create: (spec) => L.circle(toLeaflet(spec.center), circleOptions(spec, shapes)).addTo(map),
+    update(layer, _prev, next) {
+      layer.setLatLng(toLeaflet(next.center));
+      layer.setRadius(normaliseRadius(next.radiusMeters));
+      layer.setStyle(circleOptions(next, shapes));
+    },
+    remove: (layer) => layer.remove(),
+    bringToFront: (layer) => layer.bringToFront(),
+  });
+
+  return { map, pins, polylines, circles };
+}
+
+export function MapView(props: MapViewProps) {
+  const { initialCamera, markers, polylines, circles, className, style } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const hooksRef = useRef<HTMLDivElement>(null);
+  const partsRef = useRef<MapParts | undefined>(undefined);
+  const callbacks = useRef({ onMapReady: props.onMapReady, onMapTap: props.onMapTap });
+  callbacks.current = { onMapReady: props.onMapReady, onMapTap: props.onMapTap };
+  const initial = useRef(initialCamera);
+
+  // The map lives as long as the view.
+  useEffect(() => {
+    const container = containerRef.current;
+    const hooks = hooksRef.current;
+    if (!container || !hooks) return;
+    const parts = buildMap(container, hooks, initial.current);
+    const { map } = parts;
+    partsRef.current = parts;
+
+    const publishCamera = () => {
+      const c = map.getCenter();
+      container.dataset.centerLat = String(c.lat);
+      container.dataset.centerLng = String(c.lng);
+      container.dataset.zoom = String(map.getZoom());
+    };
+    publishCamera();
+    map.on('moveend zoomend viewreset resize', publishCamera);
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      callbacks.current.onMapTap?.(normalisePosition({ latitude: e.latlng.lat, longitude: e.latlng.lng }));
+    });
+
+    // A map inside a page that was hidden or resized measures itself again (else it stays 0×0).
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(container);
+
+    const controller = createMapController(map);
+    container.dataset.ready = 'true';
+    callbacks.current.onMapReady?.(controller);
+
+    return () => {
+      controller.dispose();
+      resize.disconnect();
+      parts.pins.clear();
+      parts.polylines.clear();
+      parts.circles.clear();
+      partsRef.current = undefined;
+      hooks.replaceChildren();
+      map.remove();
+    };
+  }, []);
+
+  // A store changes in place: its version tells when to look again.
+  const storeVersion = markers instanceof MarkerStore ? markers.version : undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a store changes in place; its version tells when
+  useEffect(() => {
+    partsRef.current?.pins.sync(markers);
+  }, [markers, storeVersion]);
+
+  useEffect(() => {
+    partsRef.current?.polylines.sync(polylines ?? []);
+  }, [polylines]);
+
+  useEffect(() => {
+    partsRef.current?.circles.sync(circles ?? []);
+  }, [circles]);
+
+  return (
+    <div className={className ? `tv-map ${className}` : 'tv-map'} style={style}>
+      {/* Placed inline: Leaflet reads the position when the map is made, maybe before a style sheet applies. */}
+      <div ref={containerRef} className="tv-map-canvas" data-testid="map-view" style={CANVAS_PLACE} />
+      <div ref={hooksRef} data-testid="map-markers" hidden />
+      <PolylineHooks polylines={polylines ?? []} />
+      <CircleHooks circles={circles ?? []} />
+    </div>
+  );
+}
+
+export default MapView;
