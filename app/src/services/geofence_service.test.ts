@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../core/json_reader';
-import { FakeSecureStore } from '../platform/fake';
-import { HttpTestServer } from '../testing/http_test_server';
+import { scriptedApiForFile } from '../testing/scripted_api';
 import { ApiService, RequestFailure } from './api_service';
 import { GeofenceService } from './geofence_service';
 
-let server: HttpTestServer;
+const scripted = scriptedApiForFile({ accessToken: 'token-1' });
+let server: typeof scripted.server;
 let service: GeofenceService;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  const secureStore = new FakeSecureStore();
-  await secureStore.write('access_token', 'token-1');
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore });
-  service = new GeofenceService(ApiService.instance);
-});
-
-afterEach(() => server.reset());
-
-afterAll(async () => {
-  ApiService.resetForTests();
-  await server.close();
+beforeAll(() => {
+  server = scripted.server;
+  service = new GeofenceService(scripted.api);
 });
 
 const ok = (data: unknown) => ({ status: 200, json: { success: true, message: 'OK', data } });
@@ -55,7 +45,7 @@ describe('GeofenceService.createGeofence', () => {
   it('sends a circle with its radius, the keys in their fixed order and the three flags true', async () => {
     server.route({ 'POST /geofences': ok(depot) });
     await service.createGeofence('CIRCLE', 'Depot', 500, 60.2, 24.9);
-    expect(server.requests[0].body).toBe(
+    expect(server.requests[0].text).toBe(
       '{"name":"Depot","geofenceType":"CIRCLE","centerLatitude":60.2,"centerLongitude":24.9,"radiusMeters":500,' +
         '"notifyOnEntry":true,"notifyOnExit":true,"active":true}',
     );
@@ -64,7 +54,7 @@ describe('GeofenceService.createGeofence', () => {
   it('sends a polygon without a radiusMeters key', async () => {
     server.route({ 'POST /geofences': ok({ id: 8, geofenceType: 'POLYGON' }) });
     await service.createGeofence('POLYGON', 'Yard', undefined, 1.5, -2.5);
-    expect(JSON.parse(server.requests[0].body)).toEqual({
+    expect(server.requests[0].body).toEqual({
       name: 'Yard',
       geofenceType: 'POLYGON',
       centerLatitude: 1.5,

@@ -1,8 +1,7 @@
 // The geofence endpoints. Failures are not caught here: they reach the caller.
 import { readObjects } from '../core/json_reader';
 import { Geofence, type GeofenceType } from '../models/geofence';
-import { ApiService } from './api_service';
-import { recordObject } from './auth_service';
+import { ApiService, recordObject } from './api_service';
 
 /** A geofence's path: the id is encoded so that no id text can reach another endpoint. */
 function geofencePath(id: string): string {

@@ -2,7 +2,7 @@
 // how they change, what the map draws, and what one press of the submit button does.
 import { toFixedHalfAway } from '../../core/number_format';
 import type { GeofenceType } from '../../models/geofence';
-import { type LatLng, type MapCircle, type MapMarker, normalisePosition } from '../../widgets/map_view_logic';
+import { type LatLng, type MapCircle, type MapMarker, normalisePosition } from '../../widgets/map/map_model';
 
 export const SCREEN_TITLE = 'Create Geofence';
 export const NAME_LABEL = 'Geofence Name';
