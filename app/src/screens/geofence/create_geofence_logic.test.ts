@@ -35,6 +35,12 @@ describe('templates', () => {
     ]);
   });
 
+  it('keep the colours they are known by', () => {
+    expect(TEMPLATES.map((t) => t.color)).toEqual([
+      0xff3b82f6, 0xff10b981, 0xfff59e0b, 0xffef4444, 0xff8b5cf6, 0xff64748b,
+    ]);
+  });
+
   it('set name and radius without snapping, make the shape a circle and leave the centre', () => {
     const polygon: GeofenceForm = { name: 'old', type: 'POLYGON', radius: 2000, centre };
     expect(applyTemplate(polygon, template('Parking'))).toEqual({

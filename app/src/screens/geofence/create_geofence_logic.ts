@@ -1,5 +1,6 @@
 // The create screen's rules without the screen: the templates, the form's values and
 // how they change, what the map draws, and what one press of the submit button does.
+import { GeofenceColors, GeofenceTemplateColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
 import type { GeofenceType } from '../../models/geofence';
 import { type LatLng, type MapCircle, type MapMarker, normalisePosition } from '../../widgets/map/map_model';
@@ -9,7 +10,7 @@ export const NAME_LABEL = 'Geofence Name';
 export const NAME_HINT = 'e.g., Office Area';
 export const NAME_REQUIRED = 'Please enter a name';
 export const NO_CENTRE_MESSAGE = 'Please tap on the map to select a location';
-export const NO_CENTRE_COLOR = 0xffffc107;
+export const NO_CENTRE_COLOR = GeofenceColors.noCentre;
 export const CREATED_MESSAGE = 'Geofence created successfully';
 export const TAP_HINT = 'Tap on the map to place geofence center';
 
@@ -21,9 +22,9 @@ export const LOCATION_TIME_LIMIT_MS = 10_000;
 export const CENTRE_MARKER_ID = 'geofence_center';
 export const CENTRE_MARKER_TITLE = 'Geofence Center';
 export const CIRCLE_ID = 'geofence_circle';
-export const CIRCLE_COLOR = 0xff4a90d9;
-/** The circle's colour at 20 % opacity. */
-export const CIRCLE_FILL = 0x334a90d9;
+export const CIRCLE_COLOR = GeofenceColors.active;
+/** The circle's colour at 20 % opacity (0x33 of 0xff). */
+export const CIRCLE_FILL = ((0x33 << 24) | (CIRCLE_COLOR & 0xffffff)) >>> 0;
 export const CIRCLE_STROKE_WIDTH = 2;
 
 export const RADIUS_MIN = 100;
@@ -42,17 +43,21 @@ export interface GeoTemplate {
   name: string;
   radius: number;
   icon: TemplateIcon;
-  /** 0xAARRGGBB; the chip's text and icon, its background at 12 % and its frame at 40 % */
+  /** 0xAARRGGBB; the chip's icon, its background at 12 % and its frame at 40 % */
   color: number;
+  /** 0xAARRGGBB of the chip's name: the colour itself, or a lighter shade where it would be hard to read */
+  textColor: number;
 }
 
+const chip = (c: { color: number; text: number }) => ({ color: c.color, textColor: c.text });
+
 export const TEMPLATES: readonly GeoTemplate[] = [
-  { name: 'Home', radius: 500, icon: 'home', color: 0xff3b82f6 },
-  { name: 'Office', radius: 300, icon: 'office', color: 0xff10b981 },
-  { name: 'School Zone', radius: 200, icon: 'school', color: 0xfff59e0b },
-  { name: 'Restricted Area', radius: 1000, icon: 'restricted', color: 0xffef4444 },
-  { name: 'Warehouse', radius: 800, icon: 'warehouse', color: 0xff8b5cf6 },
-  { name: 'Parking', radius: 150, icon: 'parking', color: 0xff64748b },
+  { name: 'Home', radius: 500, icon: 'home', ...chip(GeofenceTemplateColors.home) },
+  { name: 'Office', radius: 300, icon: 'office', ...chip(GeofenceTemplateColors.office) },
+  { name: 'School Zone', radius: 200, icon: 'school', ...chip(GeofenceTemplateColors.school) },
+  { name: 'Restricted Area', radius: 1000, icon: 'restricted', ...chip(GeofenceTemplateColors.restricted) },
+  { name: 'Warehouse', radius: 800, icon: 'warehouse', ...chip(GeofenceTemplateColors.warehouse) },
+  { name: 'Parking', radius: 150, icon: 'parking', ...chip(GeofenceTemplateColors.parking) },
 ];
 
 export interface GeofenceForm {

@@ -18,13 +18,21 @@ describe('geofenceSubtitle', () => {
 
 describe('geofenceRow', () => {
   it.each([
-    [{ active: true }, 'circle', 0xff4a90d9, 'Active', 0xff4caf50],
-    [{ active: false }, 'circle', 0xff6b6b80, 'Inactive', 0xff6b6b80],
-    [{ geofenceType: 'POLYGON', active: false }, 'polygon', 0xff6b6b80, 'Inactive', 0xff6b6b80],
-    [{ geofenceType: 'Circle' }, 'polygon', 0xff4a90d9, 'Active', 0xff4caf50],
-  ])('%j', (json, shape, badge, label, statusColor) => {
+    [{ active: true }, 'circle', 0xff4a90d9, 'Active', 0xff4caf50, 0xff4caf50],
+    [{ active: false }, 'circle', 0xff6b6b80, 'Inactive', 0xff6b6b80, 0xff8d8d9d],
+    [{ geofenceType: 'POLYGON', active: false }, 'polygon', 0xff6b6b80, 'Inactive', 0xff6b6b80, 0xff8d8d9d],
+    [{ geofenceType: 'Circle' }, 'polygon', 0xff4a90d9, 'Active', 0xff4caf50, 0xff4caf50],
+  ])('%j', (json, shape, badge, label, statusColor, statusTextColor) => {
     const row = geofenceRow(g({ id: 4, name: 'Depot', ...json }));
-    expect(row).toMatchObject({ id: '4', title: 'Depot', shape, badgeColor: badge, statusLabel: label, statusColor });
+    expect(row).toMatchObject({
+      id: '4',
+      title: 'Depot',
+      shape,
+      badgeColor: badge,
+      statusLabel: label,
+      statusColor,
+      statusTextColor,
+    });
   });
 });
 

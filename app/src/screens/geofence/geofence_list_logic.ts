@@ -1,5 +1,6 @@
 // What the geofence list shows: each row's texts, badge and status label, and which
 // of loading, failure, empty or content the body holds.
+import { GeofenceColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
 import type { Geofence } from '../../models/geofence';
 
@@ -15,10 +16,6 @@ export const DELETE_DIALOG = {
   confirm: 'Delete',
 } as const;
 export const DELETED_MESSAGE = 'Geofence deleted';
-
-export const ACTIVE_COLOR = 0xff4a90d9;
-export const INACTIVE_COLOR = 0xff6b6b80;
-export const STATUS_ACTIVE_COLOR = 0xff4caf50;
 
 export type GeofenceListBody = 'loading' | 'error' | 'empty' | 'list';
 
@@ -49,8 +46,10 @@ export interface GeofenceRow {
   /** 0xAARRGGBB of the badge */
   badgeColor: number;
   statusLabel: 'Active' | 'Inactive';
-  /** 0xAARRGGBB of the status label */
+  /** 0xAARRGGBB of the status label's frame */
   statusColor: number;
+  /** 0xAARRGGBB of the status label's text (a lighter shade where the frame's colour would be hard to read) */
+  statusTextColor: number;
 }
 
 export function geofenceRow(g: Geofence): GeofenceRow {
@@ -59,8 +58,9 @@ export function geofenceRow(g: Geofence): GeofenceRow {
     title: g.name,
     subtitle: geofenceSubtitle(g),
     shape: g.isCircle ? 'circle' : 'polygon',
-    badgeColor: g.active ? ACTIVE_COLOR : INACTIVE_COLOR,
+    badgeColor: g.active ? GeofenceColors.active : GeofenceColors.inactive,
     statusLabel: g.active ? 'Active' : 'Inactive',
-    statusColor: g.active ? STATUS_ACTIVE_COLOR : INACTIVE_COLOR,
+    statusColor: g.active ? GeofenceColors.statusActive : GeofenceColors.inactive,
+    statusTextColor: g.active ? GeofenceColors.statusActive : GeofenceColors.inactiveText,
   };
 }
