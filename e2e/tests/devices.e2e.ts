@@ -157,8 +157,8 @@ test('a refused device keeps the form with the server sentence, and blanks send 
   await field(page, 'Device Name').fill('Second');
   await field(page, 'SIM Number (Optional)').fill('   ');
   await page.getByRole('button', { name: 'Add Device', exact: true }).click();
-  await expect(page.getByText('A device with this IMEI is already registered.')).toBeVisible();
-  expect(await messageBarColour(page, 'A device with this IMEI is already registered.')).toBe(BAR_FAILURE);
+  await expect(page.getByText('This IMEI cannot be registered.')).toBeVisible();
+  expect(await messageBarColour(page, 'This IMEI cannot be registered.')).toBe(BAR_FAILURE);
   await expect(page).toHaveURL(/\/devices\/add$/);
   await expect(field(page, 'IMEI Number')).toHaveValue(taken.imei);
   await expect(field(page, 'Device Name')).toHaveValue('Second');

@@ -273,6 +273,16 @@ describe('GET /trips', () => {
     },
   );
 
+  it('bounds page and size: a page index past any list is refused in one sentence, a huge size reads as 200', async () => {
+    for (const query of ['?page=1e20', '?page=1000001']) {
+      const res = await app.inject({ method: 'GET', url: `/api/v1/trips${query}`, headers: alice.headers });
+      expect(res.statusCode).toBe(400);
+      expect(json(res)).toEqual({ success: false, message: 'The field "page" must be at most 1000000.' });
+    }
+    const last = await trips(alice, '?page=1000000&size=1e20');
+    expect([last.content.length, last.size, last.page]).toEqual([0, 200, 1_000_000]);
+  });
+
   it('answers 401 without a valid token', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/v1/trips' });
     expect(res.statusCode).toBe(401);

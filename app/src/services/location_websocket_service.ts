@@ -22,6 +22,7 @@ export type PositionCallback = (deviceId: string, location: LocationData) => voi
 export interface LocationWebSocketOptions {
   origin?: string;
   getAccessToken?: () => Promise<string | undefined>;
+  renewAccessToken?: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -69,6 +70,7 @@ export class LocationWebSocketService {
     const client = createStompClient({
       origin: this._options.origin ?? serverOrigin(),
       getAccessToken: this._options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      renewAccessToken: this._options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
       reconnectDelayMs: this._options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
       heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
       heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,

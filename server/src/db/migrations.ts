@@ -3,6 +3,7 @@
 // to the schema is a new migration appended at the end with a higher id.
 import type { Migration } from './database.js';
 import { accountsMigration } from './migrations/accounts.js';
+import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
@@ -11,5 +12,6 @@ export const migrations: readonly Migration[] = [
   accountsMigration,
   resetCodesMigration,
   fleetMigration,
+  deviceImeisMigration,
   geofencesMigration,
 ];

@@ -3,7 +3,7 @@
 import type { Migration } from '../database.js';
 
 export const geofencesMigration: Migration = {
-  id: 40,
+  id: 80,
   name: 'geofences and device geofence states',
   sql: `
     CREATE TABLE geofences (
