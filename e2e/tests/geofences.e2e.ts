@@ -48,6 +48,14 @@ function createBodies(page: Page): Record<string, unknown>[] {
   return bodies;
 }
 
+/** A new account's create screen, opened from its empty list; answers the create bodies the page will send. */
+async function createAsNewUser(page: Page, api: Api): Promise<Record<string, unknown>[]> {
+  await openList(page, await api.register());
+  const bodies = createBodies(page);
+  await openCreate(page);
+  return bodies;
+}
+
 test.describe('with the location granted', () => {
   test.use({ geolocation: PHONE, permissions: ['geolocation'] });
 
@@ -106,10 +114,7 @@ test.describe('with the location granted', () => {
     page,
     api,
   }) => {
-    const session = await api.register();
-    await openList(page, session);
-    const bodies = createBodies(page);
-    await openCreate(page);
+    const bodies = await createAsNewUser(page, api);
     await expect(circle(page)).toHaveAttribute('data-radius', '500');
 
     await page.getByRole('button', { name: 'Parking' }).click();
@@ -143,10 +148,7 @@ test('without the location: the hint card, the form checks in order, and a tap p
   page,
   api,
 }) => {
-  const session = await api.register();
-  await openList(page, session);
-  const bodies = createBodies(page);
-  await openCreate(page);
+  const bodies = await createAsNewUser(page, api);
 
   await expect(hint(page)).toHaveText('Tap on the map to place geofence center');
   await expect(centreMarker(page)).toHaveCount(0);

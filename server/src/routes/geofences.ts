@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type CreateGeofenceInput, GEOFENCE_TYPES, type GeofenceType } from '../db/geofences_repo.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { idParams, isFiniteNumber, objectBody } from '../http/schemas.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
@@ -11,10 +12,6 @@ const MAX_NAME_LENGTH = 100;
 /** A circle from one metre up to 100 km. */
 export const MIN_RADIUS_M = 1;
 export const MAX_RADIUS_M = 100_000;
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** An optional flag, true when missing or null (the app always sends all three as true). */
 function flag(body: Body, key: 'active' | 'notifyOnEntry' | 'notifyOnExit'): boolean {
@@ -39,10 +36,10 @@ export function parseCreateGeofence(body: Body): CreateGeofenceInput {
   }
 
   const { centerLatitude, centerLongitude } = body;
-  if (!finite(centerLatitude) || centerLatitude < -90 || centerLatitude > 90) {
+  if (!isFiniteNumber(centerLatitude) || centerLatitude < -90 || centerLatitude > 90) {
     throw badRequest('The centre latitude must be a number between -90 and 90.');
   }
-  if (!finite(centerLongitude) || centerLongitude < -180 || centerLongitude > 180) {
+  if (!isFiniteNumber(centerLongitude) || centerLongitude < -180 || centerLongitude > 180) {
     throw badRequest('The centre longitude must be a number between -180 and 180.');
   }
 
@@ -50,7 +47,7 @@ export function parseCreateGeofence(body: Body): CreateGeofenceInput {
   // A polygon is stored by its centre alone; a radius sent with one means nothing.
   if (type === 'CIRCLE') {
     const radius = body.radiusMeters;
-    if (!finite(radius) || radius < MIN_RADIUS_M || radius > MAX_RADIUS_M) {
+    if (!isFiniteNumber(radius) || radius < MIN_RADIUS_M || radius > MAX_RADIUS_M) {
       throw badRequest(`The radius must be a number of metres between ${MIN_RADIUS_M} and ${MAX_RADIUS_M}.`);
     }
     radiusMeters = radius;
@@ -67,14 +64,6 @@ export function parseCreateGeofence(body: Body): CreateGeofenceInput {
     notifyOnExit: flag(body, 'notifyOnExit'),
   };
 }
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
-
-const objectBody = { type: 'object' } as const;
 
 const geofencesRoutes: FastifyPluginAsync = async (app) => {
   const { geofences } = app.repos;

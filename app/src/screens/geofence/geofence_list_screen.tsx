@@ -1,21 +1,11 @@
 // The account's geofences: one row each with its shape, type and state, deleting
 // after a confirmation, and the way to draw a new one. Rows do nothing when tapped.
 import './geofence_screens.css';
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  useIonViewWillEnter,
-} from '@ionic/react';
-import { add, ellipseOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, useIonViewWillEnter } from '@ionic/react';
+import { ellipseOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
-import { ThemeColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { GeofenceService } from '../../services/geofence_service';
@@ -23,6 +13,7 @@ import { fenceOutline, pentagonOutline } from '../../widgets/app_icons';
 import { confirmDialog } from '../../widgets/dialogs';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { AddFab, PullToRefresh } from '../../widgets/list_controls';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -136,27 +127,9 @@ export default function GeofenceListScreen() {
   return (
     <ScreenFrame title={LIST_TITLE}>
       <IonContent>
-        {body === 'list' && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={async (e) => {
-              await state.reload();
-              e.detail.complete();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {body === 'list' && <PullToRefresh onRefresh={() => state.reload()} />}
         {content}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            aria-label="Add geofence"
-            onClick={openCreate}
-            style={{ '--background': argb(ThemeColors.accent), '--color': argb(ThemeColors.onColor) }}
-          >
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <AddFab label="Add geofence" onTap={openCreate} />
       </IonContent>
     </ScreenFrame>
   );
