@@ -17,6 +17,7 @@ import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
+import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
 import { rootModules, routeModules } from './routes/index.js';
@@ -63,7 +64,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     repos.sessions.revokedSince(Date.now() - accessTtlMs).map((r) => ({ sessionId: r.family, revokedAt: r.revokedAt })),
   );
   const bus = new InMemoryBus();
-  const ingest = createPositionIngest({ db, repos, engines: createEngines({ repos, bus }), log: app.log });
+  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log });
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);

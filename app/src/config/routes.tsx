@@ -24,6 +24,8 @@ const AddDeviceScreen = lazy(() => import('../screens/devices/add_device_screen'
 const DeviceDetailScreen = lazy(() => import('../screens/devices/device_detail_screen'));
 const LiveTrackingScreen = lazy(() => import('../screens/map/live_tracking_screen'));
 const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
+const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
+const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
 const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
 
@@ -39,6 +41,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.deviceDetail, screen: DeviceDetailScreen },
   { path: AppRoutes.liveTracking, screen: LiveTrackingScreen },
   { path: AppRoutes.profile, screen: ProfileScreen },
+  { path: AppRoutes.trips, screen: TripListScreen },
+  { path: AppRoutes.tripDetail, screen: TripDetailScreen },
   { path: AppRoutes.geofences, screen: GeofenceListScreen },
   { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
 ];

@@ -7,11 +7,13 @@ import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
 export const migrations: readonly Migration[] = [
   accountsMigration,
   resetCodesMigration,
   fleetMigration,
   deviceImeisMigration,
+  tripAddressesMigration,
   geofencesMigration,
 ];
