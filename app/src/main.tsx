@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   await initPorts();
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
   document.title = 'Tervolo';
-  if ('serviceWorker' in navigator && import.meta.env.PROD && !navigator.webdriver) {
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker
       .register('/sw.js', { type: 'module' })
       .catch((e) => debugLog(`Service worker: ${String(e)}`));

@@ -15,6 +15,7 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
@@ -34,6 +35,7 @@ declare module 'fastify' {
     /** sessions ended before their access tokens expired; the broker ends their connections */
     revocations: SessionRevocations;
     ingest: PositionIngest;
+    alerts: AlertCenter;
   }
 }
 
@@ -65,7 +67,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   const bus = new InMemoryBus();
   const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
-  const engines = createEngines({ db, repos, bus, geocoder, log: app.log });
+  const transaction = <T>(fn: () => T): T => db.transaction(fn)();
+  const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   app.decorate('db', db);
   app.decorate('repos', repos);
@@ -77,6 +81,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds, (sessionId) => revocations.isRevoked(sessionId)),
   );
   app.decorate('ingest', ingest);
+  app.decorate('alerts', alerts);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();

@@ -26,6 +26,8 @@ const LiveTrackingScreen = lazy(() => import('../screens/map/live_tracking_scree
 const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
 const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
+const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
+const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
 const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
 
@@ -43,6 +45,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.profile, screen: ProfileScreen },
   { path: AppRoutes.trips, screen: TripListScreen },
   { path: AppRoutes.tripDetail, screen: TripDetailScreen },
+  { path: AppRoutes.alerts, screen: AlertsScreen },
+  { path: AppRoutes.alertRules, screen: AlertRulesScreen },
   { path: AppRoutes.geofences, screen: GeofenceListScreen },
   { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
 ];

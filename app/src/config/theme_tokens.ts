@@ -73,6 +73,30 @@ export const LiveMapColors = {
   tripActive: 0xff4caf50,
 } as const;
 
+/** Alert severities: the card's stripe and icon, and the severity chips. */
+export const SeverityColors = {
+  critical: 0xffe53935,
+  high: 0xffff9800,
+  medium: 0xffffc107,
+  /** LOW, and every severity the app does not know */
+  low: 0xff4caf50,
+} as const;
+
+/** The alert rules screen: each ready-made template's colour, and the create dialog's without one. */
+export const RuleColors = {
+  speed80: 0xffef4444,
+  speed60: 0xfff97316,
+  lowBattery: 0xffeab308,
+  geofenceExit: 0xff8b5cf6,
+  geofenceEntry: 0xff3b82f6,
+  towing: 0xffdc2626,
+  idle: 0xff64748b,
+  offline: 0xff6b7280,
+  custom: 0xff4a90d9,
+  /** the templates' sparkle (action and button) */
+  templates: 0xffff9800,
+} as const;
+
 /** The CSS variable that mirrors a theme colour: `primaryLight` → `--tv-primary-light`. */
 export function cssVarName(token: ThemeColor): string {
   return `--tv-${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;

@@ -63,6 +63,44 @@ export interface LocationPort {
   watchPosition(onFix: (fix: PositionFix) => void, onError?: (e: unknown) => void): () => void;
 }
 
+/** A notification channel as Android knows it; elsewhere its importance shapes each notification. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance: 3 default, 4 high, 5 max. */
+  importance: 3 | 4 | 5;
+  /** Android priority of the channel's notifications: 0 default, 1 high, 2 max. */
+  priority: 0 | 1 | 2;
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+  /** 0xAARRGGBB */
+  accentColor?: number;
+  fullScreenIntent?: boolean;
+}
+
+export interface LocalNotification {
+  /** The same id replaces the notification already shown under it. */
+  id: number;
+  title: string;
+  body: string;
+  /** A text carried with the notification; tapping only brings the app to the front. */
+  payload: string;
+  channel: NotificationChannelSpec;
+}
+
+/** On-device notifications (the phone's notification shade). */
+export interface NotificationsPort {
+  /** Prepares the facility once: its small icon and a tap handler that does nothing. */
+  initialize(options: { smallIcon: string }): Promise<void>;
+  /** Asks the user to allow notifications; true when allowed. */
+  requestPermission(): Promise<boolean>;
+  hasChannel(id: string): Promise<boolean>;
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
 export interface Ports {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
@@ -70,4 +108,5 @@ export interface Ports {
   lifecycle: LifecyclePort;
   browser: BrowserPort;
   location: LocationPort;
+  notifications: NotificationsPort;
 }

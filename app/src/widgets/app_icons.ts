@@ -1,5 +1,6 @@
-// Icons the icon set lacks, drawn in the outline style of its other icons (512 ×
-// 512, strokes that follow the icon's colour and stroke width).
+// Icons the icon set lacks (geofences, fence alerts, the geofence templates), drawn
+// in the outline style of its other icons (512 × 512, strokes that follow the
+// icon's colour and stroke width).
 function outlineIcon(paths: string): string {
   const svg =
     "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +

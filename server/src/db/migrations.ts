@@ -3,6 +3,7 @@
 // to the schema is a new migration appended at the end with a higher id.
 import type { Migration } from './database.js';
 import { accountsMigration } from './migrations/accounts.js';
+import { alertsMigration } from './migrations/alerts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
@@ -15,5 +16,6 @@ export const migrations: readonly Migration[] = [
   fleetMigration,
   deviceImeisMigration,
   tripAddressesMigration,
+  alertsMigration,
   geofencesMigration,
 ];

@@ -1,5 +1,7 @@
 // Every repository of one app, built once over its database and decorated on the
 // app as `app.repos`. A new table's repository is added here.
+import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
+import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
@@ -16,6 +18,8 @@ export interface Repositories {
   devices: DeviceRepository;
   positions: PositionRepository;
   trips: TripRepository;
+  alerts: AlertRepository;
+  alertRules: AlertRuleRepository;
   geofences: GeofenceRepository;
 }
 
@@ -34,6 +38,8 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     devices: createDeviceRepository(db),
     positions: createPositionRepository(db),
     trips: createTripRepository(db),
+    alerts: createAlertRepository(db),
+    alertRules: createAlertRuleRepository(db),
     geofences: createGeofenceRepository(db),
   };
 }

@@ -6,6 +6,8 @@ import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
 import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { MessageBus } from '../stomp/bus.js';
+import type { AlertCenter } from './alert_center.js';
+import { createAlertEngine } from './alert_engine.js';
 import { createGeofenceEngine } from './geofences.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live.js';
@@ -19,15 +21,21 @@ export interface EngineDeps {
   /** names trip ends */
   geocoder: ReverseGeocoder;
   log: FastifyBaseLogger;
+  /** where engines raise alerts (store with the fix, announce after the commit) */
+  alerts: AlertCenter;
+  /** runs `fn` in one database transaction, for work outside a fix's own (sweeps) */
+  transaction: <T>(fn: () => T) => T;
 }
 
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;
 
 // Each fix reaches the engines in this order, in each phase.
+// The alert engine comes after the trip engine, whose open trip it reads.
 export const engineFactories: readonly EngineFactory[] = [
   createTripEngine,
-  createGeofenceEngine,
   createLiveEngine,
+  createAlertEngine,
+  createGeofenceEngine,
   createTripAddressEngine,
 ];
 

@@ -1,6 +1,7 @@
 // The REST route modules, each registered under /api/v1, and the modules served
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
+import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
@@ -15,6 +16,7 @@ export const routeModules: FastifyPluginAsync[] = [
   devicesRoutes,
   trackingRoutes,
   tripsRoutes,
+  alertsRoutes,
   geofencesRoutes,
 ];
 

@@ -16,6 +16,7 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { CapacitorNotifications } from './notifications';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -124,5 +125,6 @@ export function capacitorPorts(): Ports {
     lifecycle: capacitorLifecycle,
     browser: capacitorBrowser,
     location: capacitorLocation,
+    notifications: new CapacitorNotifications(),
   };
 }

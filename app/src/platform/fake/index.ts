@@ -4,7 +4,10 @@ import type {
   BrowserPort,
   LifecyclePort,
   LifecycleState,
+  LocalNotification,
   LocationPort,
+  NotificationChannelSpec,
+  NotificationsPort,
   PermissionStatus,
   PositionFix,
   PreferencesPort,
@@ -128,6 +131,43 @@ export class FakeLocation implements LocationPort {
   }
 }
 
+/** Records every call; `shade` holds what is shown, one entry per id as the system keeps it. */
+export class RecordingNotifications implements NotificationsPort {
+  readonly calls: string[] = [];
+  readonly channels = new Map<string, NotificationChannelSpec>();
+  readonly posted: LocalNotification[] = [];
+  readonly shade = new Map<number, LocalNotification>();
+  smallIcon: string | undefined;
+  allow = true;
+  /** When set, the next show fails with it (once). */
+  failNextShow: Error | undefined;
+
+  async initialize(options: { smallIcon: string }) {
+    this.calls.push('initialize');
+    this.smallIcon = options.smallIcon;
+  }
+  async requestPermission() {
+    this.calls.push('requestPermission');
+    return this.allow;
+  }
+  async hasChannel(id: string) {
+    return this.channels.has(id);
+  }
+  async createChannel(channel: NotificationChannelSpec) {
+    this.calls.push(`createChannel ${channel.id}`);
+    this.channels.set(channel.id, channel);
+  }
+  async show(n: LocalNotification) {
+    const failure = this.failNextShow;
+    this.failNextShow = undefined;
+    if (failure) throw failure;
+    if (!this.channels.has(n.channel.id)) throw new Error(`No channel ${n.channel.id}`);
+    this.calls.push(`show ${n.id}`);
+    this.posted.push(n);
+    this.shade.set(n.id, n);
+  }
+}
+
 export function fakePorts() {
   return {
     secureStore: new FakeSecureStore(),
@@ -136,5 +176,6 @@ export function fakePorts() {
     lifecycle: new FakeLifecycle(),
     browser: new FakeBrowser(),
     location: new FakeLocation(),
+    notifications: new RecordingNotifications(),
   };
 }

@@ -3,6 +3,7 @@ import { webAppInfo } from './app_info';
 import { webBrowser } from './browser';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
+import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 
@@ -14,5 +15,6 @@ export function webPorts(): Ports {
     lifecycle: webLifecycle,
     browser: webBrowser,
     location: webLocation,
+    notifications: new WebNotifications(),
   };
 }

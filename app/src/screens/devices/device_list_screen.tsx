@@ -8,12 +8,13 @@ import { AppRoutes } from '../../config/route_paths';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
+import { AddFab } from '../../widgets/add_fab';
 import { DEVICE_CARD_HEIGHT, DeviceCard } from '../../widgets/device_card';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
-import { AddFab, PullToRefresh } from '../../widgets/list_controls';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   deviceAreaState,

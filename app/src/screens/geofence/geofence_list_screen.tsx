@@ -9,13 +9,14 @@ import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { GeofenceService } from '../../services/geofence_service';
+import { AddFab } from '../../widgets/add_fab';
 import { fenceOutline, pentagonOutline } from '../../widgets/app_icons';
 import { confirmDialog } from '../../widgets/dialogs';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
-import { AddFab, PullToRefresh } from '../../widgets/list_controls';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   EMPTY_ACTION,
