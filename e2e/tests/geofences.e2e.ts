@@ -232,3 +232,35 @@ test('coming back from the create screen without creating still loads the list a
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText('Made elsewhere');
 });
+
+test('a drive through a geofence shows its entry and exit on the alerts tab as they happen, names as text', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  for (const [name, alertType] of [
+    ['Geofence Entry', 'GEOFENCE_ENTRY'],
+    ['Geofence Exit', 'GEOFENCE_EXIT'],
+  ]) {
+    const res = await api.call('POST', '/alerts/rules', { name, alertType }, session.accessToken);
+    if (res.status !== 201) throw new Error(`rule not created: ${res.status}`);
+  }
+  const name = '<b>Yard</b>';
+  await seed(api, session, { name, centerLatitude: 12.97, centerLongitude: 77.59, radiusMeters: 300 });
+  const van = await api.addDevice(session, 'Van 1');
+  await signInThroughUi(page, session);
+  await page.getByRole('tab', { name: /Alerts/ }).click();
+  const tab = page.getByTestId('tab-alerts');
+  const cards = tab.getByTestId('alert-card');
+  await expect(tab.getByText('You have no alerts at this time')).toBeVisible();
+
+  // 1 km south (the first fix only sets the state), then the centre, then 1 km north.
+  await api.upload(session, van, { latitude: 12.961, longitude: 77.59, speed: 30 });
+  await api.upload(session, van, { latitude: 12.97, longitude: 77.59, speed: 30 });
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first().getByText(`Van 1 entered ${name}.`, { exact: true })).toBeVisible();
+  await api.upload(session, van, { latitude: 12.979, longitude: 77.59, speed: 30 });
+  await expect(cards).toHaveCount(2);
+  await expect(cards.first().getByText(`Van 1 left ${name}.`, { exact: true })).toBeVisible();
+  await expect(cards.locator('b')).toHaveCount(0);
+});
