@@ -1,17 +1,7 @@
 // The account's trips: status tabs, a search, the figures of the trips shown, and
 // a card per trip that opens its detail. The state lives in TripListState.
 import './trip_list_screen.css';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -23,6 +13,7 @@ import { TripService } from '../../services/trip_service';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripCard } from '../../widgets/trip_card';
 import { TripIcons } from '../../widgets/trip_icons';
@@ -151,17 +142,7 @@ export default function TripListScreen() {
       }
     >
       <IonContent data-testid="trip-list">
-        {(body === 'list' || body === 'empty') && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={async (e) => {
-              await state.loadTrips();
-              e.detail.complete();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {(body === 'list' || body === 'empty') && <PullToRefresh onRefresh={() => state.loadTrips()} />}
         {content}
       </IonContent>
     </ScreenFrame>
