@@ -4,6 +4,7 @@ import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rul
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
 import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
@@ -21,6 +22,7 @@ export interface Repositories {
   trips: TripRepository;
   alerts: AlertRepository;
   alertRules: AlertRuleRepository;
+  geofences: GeofenceRepository;
   notifications: NotificationRepository;
   pushTokens: PushTokenRepository;
 }
@@ -42,6 +44,7 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     trips: createTripRepository(db),
     alerts: createAlertRepository(db),
     alertRules: createAlertRuleRepository(db),
+    geofences: createGeofenceRepository(db),
     notifications: createNotificationRepository(db),
     pushTokens: createPushTokenRepository(db),
   };

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
+import geofencesRoutes from './geofences.js';
 import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
 import trackingRoutes from './tracking.js';
@@ -17,6 +18,7 @@ export const routeModules: FastifyPluginAsync[] = [
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,
+  geofencesRoutes,
   notificationRoutes,
   pushKeyRoutes,
 ];

@@ -1,4 +1,5 @@
 // In-memory doubles for Node tests.
+
 import type {
   AppInfoPort,
   BrowserPort,
@@ -20,6 +21,7 @@ import type {
   SystemBarsPort,
   SystemBarsStyle,
 } from '../ports';
+import { fakePhonePorts } from './phone';
 
 export class FakeSecureStore implements SecureStorePort {
   readonly entries = new Map<string, string>();
@@ -110,9 +112,12 @@ export class FakeBrowser implements BrowserPort {
 export class FakeLocation implements LocationPort {
   permission: PermissionStatus = 'whileInUse';
   afterRequest: PermissionStatus = 'whileInUse';
-  current: PositionFix | Error = new Error('no fix');
+  /** A fix, a failure, or a function answering each request (for fixes that take their time). */
+  current: PositionFix | Error | (() => Promise<PositionFix>) = new Error('no fix');
   /** how many times the permission was requested */
   requests = 0;
+  /** The options of every current-position request, in order. */
+  readonly fixRequests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
@@ -122,7 +127,9 @@ export class FakeLocation implements LocationPort {
     this.permission = this.afterRequest;
     return this.permission;
   }
-  async getCurrentPosition() {
+  async getCurrentPosition(options: { highAccuracy: boolean; timeLimitMs: number }) {
+    this.fixRequests.push(options);
+    if (typeof this.current === 'function') return this.current();
     if (this.current instanceof Error) throw this.current;
     return this.current;
   }
@@ -256,6 +263,8 @@ export class FakeSystemBars implements SystemBarsPort {
 
 export function fakePorts() {
   return {
+    ...fakePhonePorts(),
+    deviceSecureStore: new FakeSecureStore(),
     secureStore: new FakeSecureStore(),
     preferences: new FakePreferences(),
     appInfo: new FakeAppInfo(),
@@ -268,3 +277,5 @@ export function fakePorts() {
     systemBars: new FakeSystemBars(),
   };
 }
+
+export * from './phone';

@@ -1,6 +1,12 @@
 import type { Ports } from '../ports';
+import { webAccelerometer } from './accelerometer';
 import { webAppInfo } from './app_info';
+import { webBattery } from './battery';
 import { webBrowser } from './browser';
+import { webConnectivity } from './connectivity';
+import { webDeviceInfo } from './device_info';
+import { webDeviceInfoChannel } from './device_info_channel';
+import { webForegroundService } from './foreground_service';
 import { WebJobScheduler } from './jobs';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
@@ -18,6 +24,13 @@ export function webPorts(): Ports {
     lifecycle: webLifecycle,
     browser: webBrowser,
     location: webLocation,
+    deviceSecureStore: new WebSecureStore(false),
+    battery: webBattery,
+    connectivity: webConnectivity,
+    deviceInfo: webDeviceInfo(webPreferences),
+    deviceInfoChannel: webDeviceInfoChannel,
+    accelerometer: webAccelerometer,
+    foregroundService: webForegroundService(),
     notifications: new WebNotifications(),
     push: webPush,
     jobs: new WebJobScheduler(),

@@ -10,6 +10,7 @@ import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { HomeAlertFeed } from './home_alert_feed';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
+import { usePhoneTracker } from './use_phone_tracker';
 
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
@@ -49,6 +50,11 @@ export default function HomeScreen() {
     if (userId) feed.start(userId);
   }, [feed, userId]);
   useEffect(() => () => feed.dispose(), [feed]);
+
+  // A phone registered for the first time by the tracker shows in the lists at once.
+  usePhoneTracker(() => {
+    if (mounted()) void devices.loadDevices();
+  });
 
   // The home data: the tabs show what the shared state objects hold, so the
   // screen loads it once when it opens (each load keeps its own failure).
