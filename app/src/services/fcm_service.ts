@@ -5,7 +5,7 @@
 // sentences) and its failures are silent; the token is never logged.
 import { serverOrigin } from '../config/api_config';
 import { hashCode } from '../core/hash_code';
-import { ports } from '../platform';
+import { ports } from '../platform/registry';
 import type {
   NotificationChannelSpec,
   NotificationsPort,

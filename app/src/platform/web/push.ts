@@ -72,6 +72,8 @@ export const webPush = {
   },
   async getToken() {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return undefined;
+    // Every web push must show a notification, so a browser subscribes only once they are allowed.
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
     const reg = await navigator.serviceWorker.getRegistration();
     if (!reg) return undefined;
     const key = await vapidKey();
