@@ -5,7 +5,7 @@ import { debugLog, errorText } from './core/debug_log';
 
 export interface StartupStep {
   name: string;
-  run: () => Promise<unknown> | undefined | void;
+  run: () => unknown;
 }
 
 /** Runs the steps in order, then `start`; answers the names of the steps that failed. */

@@ -5,7 +5,6 @@
 // sentences) and its failures are silent; the token is never logged.
 import { serverOrigin } from '../config/api_config';
 import { hashCode } from '../core/hash_code';
-import { ports } from '../platform/registry';
 import type {
   NotificationChannelSpec,
   NotificationsPort,
@@ -13,6 +12,7 @@ import type {
   PushMessage,
   PushPort,
 } from '../platform/ports';
+import { ports } from '../platform/registry';
 import { ApiService } from './api_service';
 import { ALERTS_CHANNEL, SMALL_ICON } from './local_notification_service';
 
