@@ -4,9 +4,10 @@
 
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { NavigationBar } from '@capgo/capacitor-navigation-bar';
+import { argbToCss } from '../../core/color';
 import type { SystemBarsPort, SystemBarsStyle } from '../ports';
 
-const hex = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+const hex = (c: number) => argbToCss(c).color;
 
 export const capacitorSystemBars = {
   async apply(style: SystemBarsStyle) {
