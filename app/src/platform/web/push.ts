@@ -8,6 +8,13 @@ import type { PushMessage, PushPort } from '../ports';
 export const PUSH_MESSAGE = 'tervolo.push';
 export const PUSH_TOKEN_MESSAGE = 'tervolo.pushToken';
 const KEY_TIMEOUT_MS = 10_000;
+/**
+ * How long start-up waits for the answer to the browser's permission prompt. A
+ * browser may leave its prompt open (or show it quietly) for as long as the user
+ * ignores it, and start-up must not wait that long; the answer, when it comes,
+ * registers the push token then (see onTokenRefresh).
+ */
+export const PERMISSION_WAIT_MS = 5_000;
 
 /** The VAPID public key (base64url) as the bytes subscribe() takes. */
 export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
@@ -68,7 +75,15 @@ export const webPush = {
   async requestPermission() {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission === 'granted') return true;
-    return (await Notification.requestPermission()) === 'granted';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<NotificationPermission>((resolve) => {
+      timer = setTimeout(() => resolve('default'), PERMISSION_WAIT_MS);
+    });
+    try {
+      return (await Promise.race([Notification.requestPermission(), unanswered])) === 'granted';
+    } finally {
+      clearTimeout(timer);
+    }
   },
   async getToken() {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return undefined;
@@ -88,7 +103,32 @@ export const webPush = {
     return JSON.stringify(sub);
   },
   onTokenRefresh(listener) {
-    return listen(PUSH_TOKEN_MESSAGE, (d) => (typeof d.token === 'string' ? d.token : undefined), listener);
+    const fromWorker = listen(PUSH_TOKEN_MESSAGE, (d) => (typeof d.token === 'string' ? d.token : undefined), listener);
+    // Notifications allowed later (a prompt answered after start-up, or in the site settings): a first token.
+    let status: PermissionStatus | undefined;
+    let stopped = false;
+    const onChange = () => {
+      if (status?.state !== 'granted') return;
+      void webPush.getToken().then(
+        (token) => {
+          if (token && !stopped) listener(token);
+        },
+        () => {},
+      );
+    };
+    navigator.permissions
+      ?.query({ name: 'notifications' })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', onChange);
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', onChange);
+      fromWorker();
+    };
   },
   onMessage(listener) {
     return listen(PUSH_MESSAGE, (d) => d.message as PushMessage | undefined, listener);
