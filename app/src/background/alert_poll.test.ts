@@ -179,6 +179,8 @@ describe('the update part', () => {
     ['no build number', { status: 200, body: { version: '9.0' } }],
     ['a build number that is text', { status: 200, body: { buildNumber: '99' } }],
     ['a descriptor that is no object', { status: 200, body: [99] }],
+    ['release notes that are no text', { status: 200, body: { buildNumber: 99, releaseNotes: 7 } }],
+    ['a version that is no text', { status: 200, body: { buildNumber: 99, version: 1.3 } }],
     ['no JSON', { status: 200, body: undefined }],
     ['another status', { status: 304, body: { buildNumber: 99 } }],
   ])('announces nothing for %s', async (_name, descriptor) => {

@@ -5,7 +5,7 @@
 // at most once a day per build. Every failure ends its part quietly; a run always
 // reports success.
 import { localDateKey } from '../core/date_time';
-import { isJsonObject } from '../core/json_reader';
+import { isJsonObject, readNumber, readString } from '../core/json_reader';
 import type { Alert } from '../models/alert';
 import type { AppInfoPort, PeriodicJob, PreferencesPort } from '../platform/ports';
 import type { AlertService } from '../services/alert_service';
@@ -115,17 +115,16 @@ async function announceUpdate({ fetchDescriptor, appInfo, preferences, notificat
   const answer = await fetchDescriptor();
   if (answer.status !== 200 || !isJsonObject(answer.body)) return;
   const d = answer.body;
-  const rawBuild = d.buildNumber ?? 0;
-  if (typeof rawBuild !== 'number' || !Number.isFinite(rawBuild)) return;
-  const remote = Math.trunc(rawBuild);
+  // Read before anything is shown: a member of the wrong type ends this part, like any misread answer.
+  const remote = Math.trunc(readNumber(d, ['buildNumber']) ?? 0);
+  const notes = readString(d, ['releaseNotes']) ?? DEFAULT_RELEASE_NOTES;
+  const version = readString(d, ['version']) ?? '';
   const local = localBuildNumber((await appInfo.getInfo()).buildNumber);
   if (!(local < remote)) return;
   const today = localDateKey(now?.() ?? new Date());
   const lastBuild = (await preferences.getInt(LAST_UPDATE_BUILD_KEY)) ?? 0;
   const lastDate = (await preferences.getString(LAST_UPDATE_DATE_KEY)) ?? '';
   if (lastBuild === remote && lastDate === today) return;
-  const notes = typeof d.releaseNotes === 'string' ? d.releaseNotes : DEFAULT_RELEASE_NOTES;
-  const version = typeof d.version === 'string' ? d.version : '';
   await notifications.showUpdateNotification(notes, version);
   await preferences.setInt(LAST_UPDATE_BUILD_KEY, remote);
   await preferences.setString(LAST_UPDATE_DATE_KEY, today);
