@@ -18,16 +18,68 @@ export function spawnClient(job: UploadJob | SubscriberJob | FloodJob): ChildPro
   return child;
 }
 
-/** Runs one batch of uploads in a child process and answers its figures. */
-export function runUploads(job: Omit<UploadJob, 'mode'>): Promise<UploadResult> {
-  return new Promise((done, fail) => {
-    const child = spawnClient({ mode: 'uploads', ...job });
-    child.once('message', (r: UploadResult) => {
-      child.kill();
-      done(r);
+export interface UploadRun {
+  port: number;
+  token: string;
+  deviceIds: number[];
+  total: number;
+  /** requests in flight over the whole run */
+  concurrency: number;
+  /** client processes the lanes are spread over, so that the client is not what is measured */
+  processes?: number;
+}
+
+export interface UploadFigures {
+  seconds: number;
+  ok: number;
+  failed: number;
+  latenciesMs: number[];
+}
+
+/** Runs one batch of uploads from child processes that start together, and answers the figures of the whole. */
+export async function runUploads(run: UploadRun): Promise<UploadFigures> {
+  const processes = Math.max(1, Math.min(run.processes ?? 1, run.concurrency));
+  const children: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  const results: Promise<UploadResult>[] = [];
+  let firstLane = 0;
+  for (let p = 0; p < processes; p++) {
+    const lanes = Math.floor(run.concurrency / processes) + (p < run.concurrency % processes ? 1 : 0);
+    const share = Math.floor(run.total / processes) + (p < run.total % processes ? 1 : 0);
+    const child = spawnClient({
+      mode: 'uploads',
+      port: run.port,
+      token: run.token,
+      deviceIds: run.deviceIds,
+      total: share,
+      concurrency: lanes,
+      firstLane,
     });
-    child.once('error', fail);
-  });
+    firstLane += lanes;
+    children.push(child);
+    let onResult: (r: UploadResult) => void = () => {};
+    results.push(new Promise((done) => (onResult = done)));
+    ready.push(
+      new Promise((done, fail) => {
+        child.on('message', (m: 'ready' | UploadResult) => {
+          if (m === 'ready') done();
+          else onResult(m);
+        });
+        child.once('error', fail);
+        child.once('exit', (code) => fail(new Error(`an upload client exited with ${code}`)));
+      }),
+    );
+  }
+  await Promise.all(ready);
+  for (const child of children) child.send('go');
+  const all = await Promise.all(results);
+  for (const child of children) child.kill();
+  return {
+    seconds: (Math.max(...all.map((r) => r.ended)) - Math.min(...all.map((r) => r.started))) / 1000,
+    ok: all.reduce((n, r) => n + r.ok, 0),
+    failed: all.reduce((n, r) => n + r.failed, 0),
+    latenciesMs: all.flatMap((r) => r.latenciesMs),
+  };
 }
 
 /** A user straight in the table, with no password that signs in. */

@@ -18,6 +18,7 @@ import { clock, type SubscriberEvent, type SubscriberJob } from './bench_workers
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
 const CONCURRENCY = 64;
+const UPLOAD_PROCESSES = 4;
 const WARMUP = 1_000;
 const SUBSCRIBERS = 1_000;
 const SUBSCRIBER_PROCESSES = 4;
@@ -84,9 +85,10 @@ async function main(): Promise<void> {
     const token = app.tokens.sign(userId);
 
     // 1. Upload throughput.
-    await runUploads({ port, token, deviceIds, total: WARMUP, concurrency: CONCURRENCY });
+    const uploadRun = { port, token, deviceIds, concurrency: CONCURRENCY, processes: UPLOAD_PROCESSES };
+    await runUploads({ ...uploadRun, total: WARMUP });
     const eluBefore = performance.eventLoopUtilization();
-    const up = await runUploads({ port, token, deviceIds, total: UPLOADS, concurrency: CONCURRENCY });
+    const up = await runUploads({ ...uploadRun, total: UPLOADS });
     // How busy the server's one event loop was: near 100 % means the server, not the client, is the limit.
     const serverBusy = performance.eventLoopUtilization(eluBefore).utilization;
     if (up.failed > 0) throw new Error(`${up.failed} uploads failed`);
