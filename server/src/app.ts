@@ -46,7 +46,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   installConnectionLimits(app.server, config.http);
   installRequestHandling(app);
 
-  const db = openDatabase(config.dbPath, migrations);
+  const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
   const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
@@ -81,6 +81,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerStompBroker(app, config.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // Uploads still waiting for the end of the turn are committed, not dropped.
+    ingest.flush();
     db.close();
   });
 

@@ -1,7 +1,15 @@
 // The one way a position enters the system, for uploads and the simulator alike:
-// check it; in one transaction store it, make it the device's newest fix when it
-// is, and hand it to every engine's `take`; after the commit, hand it to every
-// engine's `afterCommit`. Each app builds its own ingest with its own engines.
+// check it; in a transaction store it, make it the device's newest fix when it is,
+// and hand it to every engine's `take`; after the commit, hand it to every engine's
+// `afterCommit`. Each app builds its own ingest with its own engines.
+//
+// Uploads are committed in groups: every fix submitted during one turn of the event
+// loop is stored in one transaction at the end of that turn, each inside a savepoint
+// of its own, and each upload is answered only once that transaction has committed.
+// A commit (and, with synchronous = FULL, its fsync) is the dearest step of an
+// upload; one per turn instead of one per fix is what lets a single process take
+// thousands of uploads a second. A fix that fails rolls back to its savepoint and
+// only its upload fails; the others of its group still commit.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
@@ -27,7 +35,11 @@ export interface IngestedPosition {
 export interface PositionEngine {
   /** names the engine in the log */
   readonly name: string;
-  /** Inside the transaction that stores the fix: state that must commit with it. A throw refuses the upload. */
+  /**
+   * Inside the transaction that stores the fix: state that must commit with it. A
+   * throw refuses the upload and undoes what this fix wrote, but not the other fixes
+   * of its group. Other fixes may follow in the same transaction before it commits.
+   */
   take?(event: IngestedPosition): void;
   /** After the commit: messages and other effects. A throw is logged and the upload stands. */
   afterCommit?(event: IngestedPosition): void;
@@ -38,13 +50,24 @@ export interface PositionEngine {
 export type IngestResult = { ok: true; position: PositionJson } | PositionRefusal;
 
 export interface PositionIngest {
+  /** Stores one fix in a transaction of its own, at once (the simulator, seeding). A failing `take` throws. */
   record(userId: number, input: PositionInput): IngestResult;
+  /**
+   * Stores a fix with the others submitted during this turn, in one transaction;
+   * settles once that transaction has committed. A failing `take` rejects this fix only.
+   */
+  submit(userId: number, input: PositionInput): Promise<IngestResult>;
+  /** Commits the fixes waiting for the end of the turn now (before the database closes). */
+  flush(): void;
   /** Runs every engine's sweep; a failing one is logged and the others still run. */
   sweep(now?: number): void;
 }
 
 /** How often an app runs its engines' sweeps. */
 export const ENGINE_SWEEP_INTERVAL_MS = 60_000;
+
+/** The most fixes one transaction takes; more wait for the next turn, so no commit holds the loop long. */
+export const MAX_GROUP_SIZE = 512;
 
 export interface IngestDeps {
   db: Db;
@@ -54,7 +77,18 @@ export interface IngestDeps {
   log: FastifyBaseLogger;
 }
 
+interface Waiting {
+  userId: number;
+  fix: PositionFix;
+  receivedAt: number;
+  settle: (outcome: IngestedPosition | PositionRefusal) => void;
+  fail: (error: unknown) => void;
+}
+
+type Stored = { waiting: Waiting; outcome: IngestedPosition | PositionRefusal } | { waiting: Waiting; error: unknown };
+
 export function createPositionIngest({ db, repos, engines, log }: IngestDeps): PositionIngest {
+  // Its own transaction when called alone, a savepoint inside a group's.
   const store = db.transaction(
     (userId: number, fix: PositionFix, receivedAt: number): IngestedPosition | PositionRefusal => {
       const device = repos.devices.find(fix.deviceId);
@@ -68,6 +102,58 @@ export function createPositionIngest({ db, repos, engines, log }: IngestDeps): P
     },
   );
 
+  const storeGroup = db.transaction((group: readonly Waiting[]): Stored[] => {
+    const stored: Stored[] = [];
+    for (const waiting of group) {
+      try {
+        stored.push({ waiting, outcome: store(waiting.userId, waiting.fix, waiting.receivedAt) });
+      } catch (error) {
+        // Some failures (a full disk, an I/O error) end the whole transaction rather
+        // than the savepoint; going on would store the rest outside any transaction.
+        if (!db.inTransaction) throw error;
+        stored.push({ waiting, error });
+      }
+    }
+    return stored;
+  });
+
+  function published(event: IngestedPosition): void {
+    for (const engine of engines) {
+      try {
+        engine.afterCommit?.(event);
+      } catch (e) {
+        log.error({ err: e, engine: engine.name }, 'position engine failed');
+      }
+    }
+  }
+
+  const waiting: Waiting[] = [];
+  let scheduled: NodeJS.Immediate | undefined;
+
+  /** Commits one group: what the turn gathered, up to MAX_GROUP_SIZE; the rest go in the next turn. */
+  function commitGroup(): void {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = undefined;
+    const group = waiting.splice(0, MAX_GROUP_SIZE);
+    if (waiting.length > 0) scheduled = setImmediate(commitGroup);
+    let stored: Stored[];
+    try {
+      if (!db.open) throw new Error('The database is closed.');
+      stored = storeGroup(group);
+    } catch (error) {
+      // Nothing of the group committed, so none of its uploads is acknowledged.
+      for (const w of group) w.fail(error);
+      return;
+    }
+    for (const s of stored) {
+      if ('error' in s) s.waiting.fail(s.error);
+      else {
+        if (!('ok' in s.outcome)) published(s.outcome);
+        s.waiting.settle(s.outcome);
+      }
+    }
+  }
+
   return {
     record(userId, input) {
       const now = Date.now();
@@ -75,14 +161,28 @@ export function createPositionIngest({ db, repos, engines, log }: IngestDeps): P
       if (!checked.ok) return checked;
       const event = store(userId, checked.fix, now);
       if ('ok' in event) return event;
-      for (const engine of engines) {
-        try {
-          engine.afterCommit?.(event);
-        } catch (e) {
-          log.error({ err: e, engine: engine.name }, 'position engine failed');
-        }
-      }
+      published(event);
       return { ok: true, position: event.position };
+    },
+
+    submit(userId, input) {
+      const now = Date.now();
+      const checked = checkPosition(input as unknown as Record<string, unknown>, now);
+      if (!checked.ok) return Promise.resolve(checked);
+      return new Promise<IngestResult>((resolve, reject) => {
+        waiting.push({
+          userId,
+          fix: checked.fix,
+          receivedAt: now,
+          settle: (outcome) => resolve('ok' in outcome ? outcome : { ok: true, position: outcome.position }),
+          fail: reject,
+        });
+        scheduled ??= setImmediate(commitGroup);
+      });
+    },
+
+    flush() {
+      while (waiting.length > 0) commitGroup();
     },
 
     sweep(now = Date.now()) {

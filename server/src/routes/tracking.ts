@@ -31,7 +31,8 @@ const trackingRoutes: FastifyPluginAsync = async (app) => {
     // An upload is stamped with the server's clock: a client's own time is not taken,
     // so no upload can rewrite history or trips in the past.
     const { timestamp: _ignored, ...fix } = request.body as PositionInput;
-    const result = app.ingest.record(request.userId, fix);
+    // Answered once the fix is committed, together with the others of this turn.
+    const result = await app.ingest.submit(request.userId, fix);
     if (!result.ok) throw result.reason === 'invalid' ? badRequest(result.message) : notFound(DEVICE_NOT_FOUND);
     return reply.code(201).send(ok(result.position, 'Location recorded.'));
   });
