@@ -328,7 +328,8 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
 }) => {
   const session = await api.register();
   const truck = await api.addDevice(session, 'Truck');
-  await api.upload(session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 30 });
+  // Out of town: no landmark within a kilometre names the start, so the card falls back on "En route".
+  await api.upload(session, truck, { latitude: 13.2, longitude: 77.9, speed: 30 });
   await signInThroughUi(page, session);
   // The page's clock runs 45 minutes ahead of the server, so the trip reads 45 minutes old.
   await page.clock.install({ time: Date.now() + 45 * 60_000 + 5_000 });
@@ -340,7 +341,7 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
   await expect(page.getByTestId('active-trip-distance')).toHaveText('0.0 km');
 
   // About 2.2 km further north; the next trip poll shows the longer distance.
-  await api.upload(session, truck, { latitude: 12.9916, longitude: 77.5946, speed: 40 });
+  await api.upload(session, truck, { latitude: 13.22, longitude: 77.9, speed: 40 });
   await page.clock.runFor(30_000);
   await expect(page.getByTestId('active-trip-distance')).toHaveText(/^2\.\d km$/);
 });

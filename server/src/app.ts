@@ -15,8 +15,10 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
+import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
 import { rootModules, routeModules } from './routes/index.js';
@@ -33,6 +35,7 @@ declare module 'fastify' {
     /** sessions ended before their access tokens expired; the broker ends their connections */
     revocations: SessionRevocations;
     ingest: PositionIngest;
+    alerts: AlertCenter;
   }
 }
 
@@ -63,7 +66,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     repos.sessions.revokedSince(Date.now() - accessTtlMs).map((r) => ({ sessionId: r.family, revokedAt: r.revokedAt })),
   );
   const bus = new InMemoryBus();
-  const ingest = createPositionIngest({ db, repos, engines: createEngines({ repos, bus }), log: app.log });
+  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
+  const transaction = <T>(fn: () => T): T => db.transaction(fn)();
+  const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -74,6 +81,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds, (sessionId) => revocations.isRevoked(sessionId)),
   );
   app.decorate('ingest', ingest);
+  app.decorate('alerts', alerts);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();

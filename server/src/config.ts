@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
 import type { SyncMode } from './db/database.js';
+import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -50,6 +51,10 @@ export interface ServerConfig {
   logger: boolean;
   /** outgoing mail (reset codes); the console when unset */
   mailTransport?: MailTransport;
+  /** a Nominatim-compatible reverse-geocoding endpoint (GEOCODER_URL); the bundled landmarks when unset */
+  geocoderUrl?: string;
+  /** names trip ends in place of the one geocoderUrl chooses (tests) */
+  geocoder?: ReverseGeocoder;
 }
 
 function syncSetting(): SyncMode {
@@ -144,6 +149,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     },
     broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
+    geocoderUrl: process.env.GEOCODER_URL || undefined,
   };
 }
 

@@ -1,16 +1,6 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonSearchbar, IonToolbar } from '@ionic/react';
 import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -25,6 +15,7 @@ import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   deviceAreaState,
@@ -217,17 +208,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       }
     >
       <IonContent ref={contentRef}>
-        {area === 'list' && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={async (e) => {
-              await provider.loadDevices();
-              e.detail.complete();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {area === 'list' && <PullToRefresh onRefresh={() => provider.loadDevices()} />}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(ThemeColors.accent) }}>
