@@ -34,13 +34,14 @@ function ownerOnly(path: string): void {
 }
 
 /**
- * When a commit reaches the disk. An upload is acknowledged after its commit, so
- * only FULL keeps that promise through a power cut: the write-ahead log is flushed
- * to the disk at every commit (once per group of uploads). NORMAL flushes it only
- * at checkpoints: a crash of the process still loses nothing committed, but a power
- * cut or a crash of the machine can lose every transaction committed since the last
- * checkpoint (up to wal_autocheckpoint, 1,000 pages of log), the database itself
- * staying intact.
+ * When a commit reaches the disk. A write is acknowledged after its commit, so only
+ * FULL keeps that promise through a power cut: the write-ahead log is flushed to the
+ * disk at every commit (for uploads, once per group, off the event loop: see
+ * wal_flush.ts). NORMAL flushes it only at checkpoints: a crash of the process still
+ * loses nothing committed, but a power cut or a crash of the machine can lose every
+ * transaction committed since the last checkpoint (up to wal_autocheckpoint, 1,000
+ * pages of log: some seconds of uploads at full rate), the database itself staying
+ * intact.
  */
 export type SyncMode = 'FULL' | 'NORMAL';
 

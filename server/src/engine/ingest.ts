@@ -9,12 +9,15 @@
 // A commit (and, with synchronous = FULL, its fsync) is the dearest step of an
 // upload; one per turn instead of one per fix is what lets a single process take
 // thousands of uploads a second. A fix that fails rolls back to its savepoint and
-// only its upload fails; the others of its group still commit.
+// only its upload fails; the others of its group still commit. The group's fixes go
+// to the engines' `afterCommit` (the live topic) at once; their uploads are answered
+// once the commit is on the disk (db/wal_flush.ts), which the loop does not wait for.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
 import { fixJson, type PositionFix, type PositionJson } from '../db/positions_repo.js';
 import type { Repositories } from '../db/repositories.js';
+import type { WalFlush } from '../db/wal_flush.js';
 import { checkPosition, type PositionInput, type PositionRefusal } from './position_check.js';
 
 export type { PositionInput } from './position_check.js';
@@ -75,6 +78,8 @@ export interface IngestDeps {
   /** in the order they see each fix */
   engines: readonly PositionEngine[];
   log: FastifyBaseLogger;
+  /** when a group's uploads may be answered; without it, as soon as the group has committed */
+  walFlush?: Pick<WalFlush, 'commitUnflushed' | 'flushed'>;
 }
 
 interface Waiting {
@@ -87,7 +92,12 @@ interface Waiting {
 
 type Stored = { waiting: Waiting; outcome: IngestedPosition | PositionRefusal } | { waiting: Waiting; error: unknown };
 
-export function createPositionIngest({ db, repos, engines, log }: IngestDeps): PositionIngest {
+const noFlush: Pick<WalFlush, 'commitUnflushed' | 'flushed'> = {
+  commitUnflushed: (transaction) => transaction(),
+  flushed: () => Promise.resolve(),
+};
+
+export function createPositionIngest({ db, repos, engines, log, walFlush = noFlush }: IngestDeps): PositionIngest {
   // Its own transaction when called alone, a savepoint inside a group's.
   const store = db.transaction(
     (userId: number, fix: PositionFix, receivedAt: number): IngestedPosition | PositionRefusal => {
@@ -139,19 +149,33 @@ export function createPositionIngest({ db, repos, engines, log }: IngestDeps): P
     let stored: Stored[];
     try {
       if (!db.open) throw new Error('The database is closed.');
-      stored = storeGroup(group);
+      stored = walFlush.commitUnflushed(() => storeGroup(group));
     } catch (error) {
       // Nothing of the group committed, so none of its uploads is acknowledged.
       for (const w of group) w.fail(error);
       return;
     }
+    const committed: { waiting: Waiting; event: IngestedPosition }[] = [];
     for (const s of stored) {
       if ('error' in s) s.waiting.fail(s.error);
+      else if ('ok' in s.outcome) s.waiting.settle(s.outcome);
       else {
-        if (!('ok' in s.outcome)) published(s.outcome);
-        s.waiting.settle(s.outcome);
+        // Committed: nothing can roll it back, so subscribers hear of it without waiting for the disk.
+        published(s.outcome);
+        committed.push({ waiting: s.waiting, event: s.outcome });
       }
     }
+    if (committed.length === 0) return;
+    walFlush.flushed().then(
+      () => {
+        for (const c of committed) c.waiting.settle(c.event);
+      },
+      (error) => {
+        // Stored, but maybe not on the disk: answered as a failure, so the device sends it again.
+        log.error({ err: error }, 'the database log could not be flushed');
+        for (const c of committed) c.waiting.fail(error);
+      },
+    );
   }
 
   return {

@@ -1,0 +1,165 @@
+// Uploads are answered once their commit is on the disk, with the flush of the
+// database's log run off the event loop: on a database file, a group commits with
+// synchronous = NORMAL, is published at once, and its uploads wait for an fdatasync
+// of the log that covers their commit. One flush runs at a time.
+import { fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncMode } from '../src/db/database.js';
+import { createWalFlush, type FlushCall } from '../src/db/wal_flush.js';
+import { createPositionIngest, type IngestResult, type PositionEngine } from '../src/engine/ingest.js';
+import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
+
+let dir: string;
+let app: FastifyInstance;
+let alice: User;
+let carId: number;
+let logged: string[];
+let flushers: { close(): void }[];
+
+const log = { error: (_: unknown, message: string) => logged.push(message) } as unknown as FastifyBaseLogger;
+
+/** An fdatasync that waits until the test lets it finish. */
+function heldFlushes() {
+  const calls: { fd: number; done: (error: NodeJS.ErrnoException | null) => void }[] = [];
+  const flush: FlushCall = (fd, done) => calls.push({ fd, done });
+  return { flush, calls };
+}
+
+/** Settles after the turn's group has committed and whatever was already due has run. */
+const turn = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
+
+function ingestWith(mode: SyncMode, flush: FlushCall, engines: PositionEngine[] = []) {
+  const walFlush = createWalFlush(app.db, mode, flush);
+  flushers.push(walFlush);
+  return { walFlush, ingest: createPositionIngest({ db: app.db, repos: app.repos, engines, log, walFlush }) };
+}
+
+function track(upload: Promise<IngestResult>) {
+  const state: { answer?: IngestResult; error?: Error } = {};
+  upload.then(
+    (answer) => {
+      state.answer = answer;
+    },
+    (error: Error) => {
+      state.error = error;
+    },
+  );
+  return state;
+}
+
+const fix = (latitude: number) => ({ deviceId: carId, latitude, longitude: 77.59, speed: 30 });
+const stored = () => (app.db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number }).n;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tervolo-wal-'));
+  app = await makeApp({ dbPath: join(dir, 'db.sqlite') });
+  alice = await addUser(app, 'alice@example.com');
+  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
+  logged = [];
+  flushers = [];
+});
+
+afterEach(async () => {
+  for (const f of flushers) f.close();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('answering uploads once they are on the disk', () => {
+  it('publishes a committed group at once and answers it after the flush of the log', async () => {
+    const { flush, calls } = heldFlushes();
+    const inGroup: number[] = [];
+    const published: number[] = [];
+    const { ingest } = ingestWith('FULL', flush, [
+      {
+        name: 'probe',
+        take: () => inGroup.push(app.db.pragma('synchronous', { simple: true }) as number),
+        afterCommit: (e) => published.push(e.fix.latitude),
+      },
+    ]);
+    const uploads = [1, 2].map((lat) => track(ingest.submit(alice.id, fix(lat))));
+    await turn();
+    expect(stored()).toBe(2);
+    expect(published).toEqual([1, 2]);
+    expect(uploads.map((u) => u.answer)).toEqual([undefined, undefined]);
+    // The group committed without SQLite's own flush; every other write keeps FULL.
+    expect(inGroup).toEqual([1, 1]);
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(2);
+    // The flush is of the log file the commit went to.
+    expect(calls).toHaveLength(1);
+    expect(fstatSync(calls[0].fd).ino).toBe(statSync(join(dir, 'db.sqlite-wal')).ino);
+
+    calls[0].done(null);
+    await turn();
+    expect(uploads.map((u) => u.answer?.ok)).toEqual([true, true]);
+  });
+
+  it('runs one flush at a time: groups committed meanwhile wait for the next one', async () => {
+    const { flush, calls } = heldFlushes();
+    const { ingest } = ingestWith('FULL', flush);
+    const first = track(ingest.submit(alice.id, fix(1)));
+    await turn();
+    const second = track(ingest.submit(alice.id, fix(2)));
+    await turn();
+    expect(stored()).toBe(2);
+    // The running flush may have started before the second commit: it does not count for it.
+    expect(calls).toHaveLength(1);
+    calls[0].done(null);
+    await turn();
+    expect(first.answer?.ok).toBe(true);
+    expect(second.answer).toBeUndefined();
+    expect(calls).toHaveLength(2);
+    calls[1].done(null);
+    await turn();
+    expect(second.answer?.ok).toBe(true);
+  });
+
+  it('answers a failure when the flush fails, though the fix is stored, and logs it', async () => {
+    const { flush, calls } = heldFlushes();
+    const { ingest } = ingestWith('FULL', flush);
+    const upload = track(ingest.submit(alice.id, fix(1)));
+    const refused = track(ingest.submit(alice.id, { deviceId: 987_654, latitude: 1, longitude: 2 }));
+    await turn();
+    // A refusal wrote nothing and needs no flush.
+    expect(refused.answer).toEqual({ ok: false, reason: 'device_not_found' });
+    const error = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    calls[0].done(error);
+    await turn();
+    expect(upload.error).toBe(error);
+    expect(stored()).toBe(1);
+    expect(logged).toEqual(['the database log could not be flushed']);
+  });
+
+  it('flushes nothing when told to flush only at checkpoints, nor for a database in memory', async () => {
+    const { flush, calls } = heldFlushes();
+    const { ingest } = ingestWith('NORMAL', flush);
+    await expect(ingest.submit(alice.id, fix(1))).resolves.toMatchObject({ ok: true });
+    const memory = await makeApp();
+    try {
+      const bob = await addUser(memory, 'bob@example.com');
+      const van = registerDevice(memory, bob.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' });
+      const walFlush = createWalFlush(memory.db, 'FULL', flush);
+      const inMemory = createPositionIngest({ db: memory.db, repos: memory.repos, engines: [], log, walFlush });
+      await expect(inMemory.submit(bob.id, { deviceId: van.id, latitude: 1, longitude: 2 })).resolves.toMatchObject({
+        ok: true,
+      });
+    } finally {
+      await memory.close();
+    }
+    expect(calls).toHaveLength(0);
+  });
+
+  it('the real flush answers the uploads of a server on a database file', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/tracking/location',
+      headers: alice.headers,
+      payload: { deviceId: String(carId), latitude: 12.5, longitude: 77 },
+    });
+    expect(res.statusCode).toBe(201);
+    expect(app.repos.positions.latest(carId)).toMatchObject({ latitude: 12.5 });
+  });
+});
