@@ -217,3 +217,40 @@ describe('uploads committed in groups', () => {
     }
   });
 });
+
+describe('an upload of a user switched off since the token was signed', () => {
+  it('is refused inside the transaction that would store it: 401 with the sign-in sentence, nothing stored', async () => {
+    app.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(alice.id);
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/v1/tracking/location',
+      headers: alice.headers,
+      payload: { deviceId: String(carId), latitude: 12.5, longitude: 77 },
+    });
+    expect(upload.statusCode).toBe(401);
+    expect(JSON.parse(upload.body)).toEqual({
+      success: false,
+      message: 'Your session has expired. Please sign in again.',
+    });
+    expect(count('positions')).toBe(0);
+    // The other routes of the module still check the user when the request comes in.
+    const current = await app.inject({
+      method: 'GET',
+      url: `/api/v1/tracking/devices/${carId}/current`,
+      headers: alice.headers,
+    });
+    expect(current.statusCode).toBe(401);
+    expect(await ingestWith([]).submit(alice.id, fix(carId, 1))).toEqual({ ok: false, reason: 'user_inactive' });
+  });
+
+  it('still needs a valid token', async () => {
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/v1/tracking/location',
+      headers: { authorization: 'Bearer not-a-token' },
+      payload: { deviceId: String(carId), latitude: 12.5, longitude: 77 },
+    });
+    expect(upload.statusCode).toBe(401);
+    expect(count('positions')).toBe(0);
+  });
+});

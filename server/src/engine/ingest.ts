@@ -74,7 +74,7 @@ export const MAX_GROUP_SIZE = 512;
 
 export interface IngestDeps {
   db: Db;
-  repos: Pick<Repositories, 'devices' | 'positions'>;
+  repos: Pick<Repositories, 'users' | 'devices' | 'positions'>;
   /** in the order they see each fix */
   engines: readonly PositionEngine[];
   log: FastifyBaseLogger;
@@ -101,6 +101,9 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
   // Its own transaction when called alone, a savepoint inside a group's.
   const store = db.transaction(
     (userId: number, fix: PositionFix, receivedAt: number): IngestedPosition | PositionRefusal => {
+      // Checked here rather than when the request came in: inside the transaction the
+      // look-up costs a fraction of a separate one, and it is as late as can be.
+      if (!repos.users.isActive(userId)) return { ok: false, reason: 'user_inactive' };
       const device = repos.devices.find(fix.deviceId);
       // Another user's device is indistinguishable from a missing one.
       if (!device || device.user_id !== userId) return { ok: false, reason: 'device_not_found' };
