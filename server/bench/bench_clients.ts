@@ -104,6 +104,27 @@ export function addBenchDevices(app: FastifyInstance, userId: number, count: num
   return ids;
 }
 
+/** The alert rules a fleet account typically holds, switched on for the user; answers how many. */
+export function addBenchRules(app: FastifyInstance, userId: number): number {
+  const rules: Array<[string, string]> = [
+    ['Speed Alert 80 km/h', 'SPEED'],
+    ['Low Battery < 20%', 'LOW_BATTERY'],
+    ['Idle 30 Minutes', 'IDLE'],
+    ['Device Offline', 'OFFLINE'],
+  ];
+  for (const [name, alertType] of rules) {
+    app.repos.alertRules.insert(userId, {
+      name,
+      alertType,
+      severity: 'MEDIUM',
+      notifyPush: true,
+      notifyEmail: true,
+      notifySms: false,
+    });
+  }
+  return rules.length;
+}
+
 /** POSTs one upload as a tracker would and checks that it was stored. */
 export async function upload(port: number, token: string, body: Record<string, unknown>): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${port}/api/v1/tracking/location`, {

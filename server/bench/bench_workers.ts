@@ -108,7 +108,9 @@ async function uploads(job: UploadJob, go: Promise<void>): Promise<UploadResult>
         longitude: 77.5946 + (n % 997) * 1e-5,
         speed: 30 + (n % 20),
         heading: n % 360,
-        batteryLevel: 80 - (n % 70),
+        // Each lane's battery runs down one point per upload and is recharged at 1 %:
+        // the low-battery rule is looked at for every fix and fires about once in 100.
+        batteryLevel: 100 - (Math.floor(n / job.concurrency) % 100),
       });
       const t = clock();
       try {
