@@ -21,6 +21,7 @@ let app: FastifyInstance;
 let alice: User;
 let carId: number;
 let vanId: number;
+let truckId: number;
 
 const log = { error: () => {} } as unknown as FastifyBaseLogger;
 
@@ -51,6 +52,7 @@ beforeEach(async () => {
   alice = await addUser(app, 'alice@example.com');
   carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
   vanId = registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' }).id;
+  truckId = registerDevice(app, alice.id, { imei: '356938035643833', deviceType: 'GPS_TRACKER' }).id;
 });
 
 afterEach(async () => {
@@ -67,7 +69,7 @@ describe('uploads committed in groups', () => {
         afterCommit: (e) => seen.push(`after ${e.fix.latitude} in transaction: ${app.db.inTransaction}`),
       },
     ]);
-    const uploads = [1, 2, 3].map((lat) => ingest.submit(alice.id, fix(lat === 2 ? vanId : carId, lat)));
+    const uploads = [carId, vanId, truckId].map((id, i) => ingest.submit(alice.id, fix(id, i + 1)));
     for (const [i, upload] of uploads.entries()) void upload.then(() => seen.push(`answered ${i + 1}`));
     // Nothing is stored before the end of the turn.
     expect(count('positions')).toBe(0);
@@ -136,7 +138,7 @@ describe('uploads committed in groups', () => {
         afterCommit: (e) => after.push(e.fix.latitude),
       },
     ]);
-    const results = await outcomes([1, 2, 3].map((lat) => ingest.submit(alice.id, fix(carId, lat))));
+    const results = await outcomes([carId, vanId, truckId].map((id, i) => ingest.submit(alice.id, fix(id, i + 1))));
     expect(results).toEqual(['database or disk is full', 'database or disk is full', 'database or disk is full']);
     // The fix after the failure was not stored on its own outside the transaction.
     expect(count('positions')).toBe(0);
@@ -156,7 +158,7 @@ describe('uploads committed in groups', () => {
         },
       },
     ]);
-    const results = await outcomes([1, 2, 3].map((lat) => ingest.submit(alice.id, fix(carId, lat))));
+    const results = await outcomes([carId, vanId, truckId].map((id, i) => ingest.submit(alice.id, fix(id, i + 1))));
     expect(results).toEqual([
       'FOREIGN KEY constraint failed',
       'FOREIGN KEY constraint failed',
@@ -164,6 +166,71 @@ describe('uploads committed in groups', () => {
     ]);
     expect(count('positions')).toBe(0);
     expect(app.repos.devices.find(carId)?.last_position_id).toBeNull();
+  });
+
+  it("holds one fix per device: a device's next fix waits for the next group, after the first is committed", async () => {
+    const order: string[] = [];
+    const ingest = ingestWith([
+      {
+        name: 'probe',
+        take: (e) => order.push(`take ${e.fix.latitude}`),
+        afterCommit: (e) => order.push(`after ${e.fix.latitude}`),
+      },
+    ]);
+    const results = await outcomes([
+      ingest.submit(alice.id, fix(carId, 1)),
+      ingest.submit(alice.id, fix(carId, 2)),
+      ingest.submit(alice.id, fix(vanId, 3)),
+      ingest.submit(alice.id, fix(carId, 4)),
+    ]);
+    expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
+    expect(order).toEqual(['take 1', 'take 3', 'after 1', 'after 3', 'take 2', 'after 2', 'take 4', 'after 4']);
+    const newest = app.repos.positions.latest(carId);
+    expect(newest?.latitude).toBe(4);
+  });
+
+  it('a device entering and leaving a geofence within one turn raises its entry and then its exit', async () => {
+    const post = (url: string, payload: object) =>
+      app.inject({ method: 'POST', url: `/api/v1${url}`, headers: alice.headers, payload });
+    const centre = { latitude: 12.97, longitude: 77.59 };
+    const fence = await post('/geofences', {
+      name: 'Depot',
+      geofenceType: 'CIRCLE',
+      centerLatitude: centre.latitude,
+      centerLongitude: centre.longitude,
+      radiusMeters: 500,
+      notifyOnEntry: true,
+      notifyOnExit: true,
+      active: true,
+    });
+    expect(fence.statusCode).toBe(201);
+    for (const alertType of ['GEOFENCE_ENTRY', 'GEOFENCE_EXIT']) {
+      const rule = await post('/alerts/rules', {
+        name: alertType,
+        alertType,
+        severity: 'MEDIUM',
+        notifyPush: true,
+        notifyEmail: false,
+        notifySms: false,
+      });
+      expect(rule.statusCode).toBe(201);
+    }
+    const t = Date.now() - 60_000;
+    const at = (latitude: number, ms: number) => ({
+      deviceId: carId,
+      latitude,
+      longitude: centre.longitude,
+      timestamp: ms,
+    });
+    // Outside, inside, outside: sent at once, as a phone flushing its queue does.
+    const results = await outcomes([
+      app.ingest.submit(alice.id, at(centre.latitude + 0.05, t)),
+      app.ingest.submit(alice.id, at(centre.latitude, t + 10_000)),
+      app.ingest.submit(alice.id, at(centre.latitude + 0.05, t + 20_000)),
+    ]);
+    expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
+    const alerts = app.db.prepare('SELECT alert_type FROM alerts ORDER BY id').all();
+    expect(alerts).toEqual([{ alert_type: 'GEOFENCE_ENTRY' }, { alert_type: 'GEOFENCE_EXIT' }]);
   });
 
   it(`takes at most ${MAX_GROUP_SIZE} fixes per transaction; the rest commit on the next turn`, async () => {
@@ -176,9 +243,11 @@ describe('uploads committed in groups', () => {
       },
     ]);
     const total = MAX_GROUP_SIZE + 3;
-    const results = await outcomes(
-      Array.from({ length: total }, (_, i) => ingest.submit(alice.id, fix(carId, i / 1000))),
+    const fleet = Array.from(
+      { length: total },
+      (_, i) => registerDevice(app, alice.id, { imei: String(860_000_000_000_000 + i), deviceType: 'GPS_TRACKER' }).id,
     );
+    const results = await outcomes(fleet.map((id, i) => ingest.submit(alice.id, fix(id, i / 1000))));
     expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
     expect(count('positions')).toBe(total);
     const last = (MAX_GROUP_SIZE - 1) / 1000;

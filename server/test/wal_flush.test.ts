@@ -16,6 +16,7 @@ let dir: string;
 let app: FastifyInstance;
 let alice: User;
 let carId: number;
+let vanId: number;
 let logged: string[];
 let flushers: { close(): void }[];
 
@@ -50,7 +51,7 @@ function track(upload: Promise<IngestResult>) {
   return state;
 }
 
-const fix = (latitude: number) => ({ deviceId: carId, latitude, longitude: 77.59, speed: 30 });
+const fix = (latitude: number, deviceId = carId) => ({ deviceId, latitude, longitude: 77.59, speed: 30 });
 const stored = () => (app.db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number }).n;
 
 beforeEach(async () => {
@@ -58,6 +59,7 @@ beforeEach(async () => {
   app = await makeApp({ dbPath: join(dir, 'db.sqlite') });
   alice = await addUser(app, 'alice@example.com');
   carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
+  vanId = registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' }).id;
   logged = [];
   flushers = [];
 });
@@ -80,7 +82,7 @@ describe('answering uploads once they are on the disk', () => {
         afterCommit: (e) => published.push(e.fix.latitude),
       },
     ]);
-    const uploads = [1, 2].map((lat) => track(ingest.submit(alice.id, fix(lat))));
+    const uploads = [1, 2].map((lat) => track(ingest.submit(alice.id, fix(lat, lat === 1 ? carId : vanId))));
     await turn();
     expect(stored()).toBe(2);
     expect(published).toEqual([1, 2]);

@@ -140,14 +140,34 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
     }
   }
 
-  const waiting: Waiting[] = [];
+  let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
 
-  /** Commits one group: what the turn gathered, up to MAX_GROUP_SIZE; the rest go in the next turn. */
+  /**
+   * The next group: in order of arrival, up to MAX_GROUP_SIZE fixes and at most one
+   * per device. A device's next fix waits for the next group, so that it meets what
+   * the engines made of the one before once that has committed: engines that keep
+   * a device's state in memory take it over in `afterCommit`.
+   */
+  function nextGroup(): Waiting[] {
+    const group: Waiting[] = [];
+    const later: Waiting[] = [];
+    const devices = new Set<number>();
+    for (const w of waiting) {
+      if (group.length < MAX_GROUP_SIZE && !devices.has(w.fix.deviceId)) {
+        devices.add(w.fix.deviceId);
+        group.push(w);
+      } else later.push(w);
+    }
+    waiting = later;
+    return group;
+  }
+
+  /** Commits one group of what the turn gathered; the rest go in the next turn. */
   function commitGroup(): void {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
-    const group = waiting.splice(0, MAX_GROUP_SIZE);
+    const group = nextGroup();
     if (waiting.length > 0) scheduled = setImmediate(commitGroup);
     let stored: Stored[];
     try {
