@@ -99,24 +99,48 @@ describe('answering uploads once they are on the disk', () => {
     expect(uploads.map((u) => u.answer?.ok)).toEqual([true, true]);
   });
 
-  it('runs one flush at a time: groups committed meanwhile wait for the next one', async () => {
+  it('commits the uploads that came during a flush as one group once it is done', async () => {
     const { flush, calls } = heldFlushes();
     const { ingest } = ingestWith('FULL', flush);
+    const truckId = registerDevice(app, alice.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER' }).id;
     const first = track(ingest.submit(alice.id, fix(1)));
     await turn();
-    const second = track(ingest.submit(alice.id, fix(2)));
+    const second = track(ingest.submit(alice.id, fix(2, vanId)));
     await turn();
-    expect(stored()).toBe(2);
-    // The running flush may have started before the second commit: it does not count for it.
+    const third = track(ingest.submit(alice.id, fix(3, truckId)));
+    await turn();
+    // The loop went on (the uploads were taken in) but nothing more commits while the flush runs.
+    expect(stored()).toBe(1);
     expect(calls).toHaveLength(1);
     calls[0].done(null);
     await turn();
     expect(first.answer?.ok).toBe(true);
-    expect(second.answer).toBeUndefined();
+    expect(stored()).toBe(3);
+    expect(calls).toHaveLength(2);
+    expect([second.answer, third.answer]).toEqual([undefined, undefined]);
+    calls[1].done(null);
+    await turn();
+    expect([second.answer?.ok, third.answer?.ok]).toEqual([true, true]);
+  });
+
+  it('runs one fdatasync at a time; all who ask while one runs share the next', async () => {
+    const { flush, calls } = heldFlushes();
+    const walFlush = createWalFlush(app.db, 'FULL', flush);
+    flushers.push(walFlush);
+    const settled: string[] = [];
+    void walFlush.flushed().then(() => settled.push('a'));
+    // Asked while the first runs: it may have started before these callers' commits.
+    void walFlush.flushed().then(() => settled.push('b'));
+    void walFlush.flushed().then(() => settled.push('c'));
+    expect(calls).toHaveLength(1);
+    calls[0].done(null);
+    await turn();
+    expect(settled).toEqual(['a']);
     expect(calls).toHaveLength(2);
     calls[1].done(null);
     await turn();
-    expect(second.answer?.ok).toBe(true);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    expect(calls).toHaveLength(2);
   });
 
   it('answers a failure when the flush fails, though the fix is stored, and logs it', async () => {

@@ -142,6 +142,16 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
 
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
+  /**
+   * Set while a group's flush runs. The next group commits once it is done: the
+   * uploads arriving meanwhile gather into one larger group, and a slow disk means
+   * fewer, larger commits instead of a commit per turn, without the loop waiting.
+   */
+  let flushing = false;
+
+  function schedule(): void {
+    if (scheduled === undefined && !flushing && waiting.length > 0) scheduled = setImmediate(commitGroup);
+  }
 
   /**
    * The next group: in order of arrival, up to MAX_GROUP_SIZE fixes and at most one
@@ -163,12 +173,11 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
     return group;
   }
 
-  /** Commits one group of what the turn gathered; the rest go in the next turn. */
+  /** Commits one group of what has gathered; the rest go in a later one. */
   function commitGroup(): void {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
     const group = nextGroup();
-    if (waiting.length > 0) scheduled = setImmediate(commitGroup);
     let stored: Stored[];
     try {
       if (!db.open) throw new Error('The database is closed.');
@@ -176,6 +185,7 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
     } catch (error) {
       // Nothing of the group committed, so none of its uploads is acknowledged.
       for (const w of group) w.fail(error);
+      schedule();
       return;
     }
     const committed: { waiting: Waiting; event: IngestedPosition }[] = [];
@@ -188,17 +198,27 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
         committed.push({ waiting: s.waiting, event: s.outcome });
       }
     }
-    if (committed.length === 0) return;
-    walFlush.flushed().then(
-      () => {
-        for (const c of committed) c.waiting.settle(c.event);
-      },
-      (error) => {
-        // Stored, but maybe not on the disk: answered as a failure, so the device sends it again.
-        log.error({ err: error }, 'the database log could not be flushed');
-        for (const c of committed) c.waiting.fail(error);
-      },
-    );
+    if (committed.length === 0) {
+      schedule();
+      return;
+    }
+    flushing = true;
+    walFlush
+      .flushed()
+      .then(
+        () => {
+          for (const c of committed) c.waiting.settle(c.event);
+        },
+        (error) => {
+          // Stored, but maybe not on the disk: answered as a failure, so the device sends it again.
+          log.error({ err: error }, 'the database log could not be flushed');
+          for (const c of committed) c.waiting.fail(error);
+        },
+      )
+      .finally(() => {
+        flushing = false;
+        schedule();
+      });
   }
 
   return {
@@ -224,7 +244,7 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
           settle: (outcome) => resolve('ok' in outcome ? outcome : { ok: true, position: outcome.position }),
           fail: reject,
         });
-        scheduled ??= setImmediate(commitGroup);
+        schedule();
       });
     },
 
