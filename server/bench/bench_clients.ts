@@ -6,7 +6,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { FloodJob, SubscriberEvent, SubscriberJob, UploadJob, UploadResult } from './bench_workers.js';
+import {
+  BENCH_AREA,
+  type FloodJob,
+  type SubscriberEvent,
+  type SubscriberJob,
+  type UploadJob,
+  type UploadResult,
+} from './bench_workers.js';
 
 const clientScript = fileURLToPath(new URL('./bench_workers.ts', import.meta.url));
 
@@ -28,6 +35,8 @@ export interface UploadRun {
   concurrency: number;
   /** client processes the lanes are spread over, so that the client is not what is measured */
   processes?: number;
+  /** uploads each lane sent in earlier runs, so that its vehicle drives on from where it was */
+  firstUpload?: number;
 }
 
 export interface UploadFigures {
@@ -55,6 +64,7 @@ export async function runUploads(run: UploadRun): Promise<UploadFigures> {
       total: share,
       concurrency: lanes,
       firstLane,
+      firstUpload: run.firstUpload ?? 0,
     });
     firstLane += lanes;
     children.push(child);
@@ -111,6 +121,8 @@ export function addBenchRules(app: FastifyInstance, userId: number): number {
     ['Low Battery < 20%', 'LOW_BATTERY'],
     ['Idle 30 Minutes', 'IDLE'],
     ['Device Offline', 'OFFLINE'],
+    ['Geofence Entry', 'GEOFENCE_ENTRY'],
+    ['Geofence Exit', 'GEOFENCE_EXIT'],
   ];
   for (const [name, alertType] of rules) {
     app.repos.alertRules.insert(userId, {
@@ -123,6 +135,27 @@ export function addBenchRules(app: FastifyInstance, userId: number): number {
     });
   }
   return rules.length;
+}
+
+/**
+ * `count` circles of `radiusMeters` for the user, telling entries and exits, spread
+ * over BENCH_AREA where the bench's vehicles drive: every fix is tested against them,
+ * and with 50 of 25 m about one fix in 70 enters or leaves one.
+ */
+export function addBenchGeofences(app: FastifyInstance, userId: number, count: number, radiusMeters: number): void {
+  const { latitude, longitude, sideDegrees } = BENCH_AREA;
+  for (let i = 0; i < count; i++) {
+    app.repos.geofences.create(userId, {
+      name: `Site ${i + 1}`,
+      type: 'CIRCLE',
+      centerLatitude: latitude + (sideDegrees * (((i * 3) % 10) + 0.5)) / 10,
+      centerLongitude: longitude + (sideDegrees * (Math.floor(i / 10) * 2 + (i % 2) + 0.5)) / 10,
+      radiusMeters,
+      active: true,
+      notifyOnEntry: true,
+      notifyOnExit: true,
+    });
+  }
 }
 
 /** POSTs one upload as a tracker would and checks that it was stored. */

@@ -19,6 +19,8 @@ export interface UploadJob {
   concurrency: number;
   /** the lane numbering of this process within the whole run (lane i uploads for device i mod devices) */
   firstLane: number;
+  /** where the lanes' vehicles are on their loops: the count of uploads each sent in earlier runs */
+  firstUpload: number;
 }
 
 export interface UploadResult {
@@ -57,6 +59,31 @@ export type SubscriberEvent =
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes of one machine. */
 export const clock = () => performance.timeOrigin + performance.now();
+
+/** The square the bench's vehicles drive in (about 1.1 km a side, in Bengaluru). */
+export const BENCH_AREA = { latitude: 12.9716, longitude: 77.5946, sideDegrees: 0.01 };
+/** Uploads per lap of a vehicle's loop, and the loop's radius (about 165 m). */
+const LAP_UPLOADS = 240;
+const LOOP_RADIUS_DEGREES = 0.0015;
+
+/**
+ * The k-th upload of vehicle v: each drives round a loop of its own in BENCH_AREA,
+ * at 30 to 49 km/h, its battery running down a point per upload and recharged at 1 %
+ * (so a low-battery rule fires about once in 100 fixes).
+ */
+export function benchFix(v: number, k: number) {
+  const { latitude, longitude, sideDegrees } = BENCH_AREA;
+  const centreLat = latitude + (sideDegrees * (((v * 7) % 16) + 0.5)) / 16;
+  const centreLon = longitude + (sideDegrees * (((v * 11) % 16) + 0.5)) / 16;
+  const angle = (2 * Math.PI * k) / LAP_UPLOADS + v;
+  return {
+    latitude: centreLat + LOOP_RADIUS_DEGREES * Math.sin(angle),
+    longitude: centreLon + LOOP_RADIUS_DEGREES * Math.cos(angle),
+    speed: 30 + (k % 20),
+    heading: Math.round((((angle * 180) / Math.PI) % 360) + 360) % 360,
+    batteryLevel: 100 - (k % 100),
+  };
+}
 
 /** One POST over the lane's keep-alive agent; answers the status once the whole answer is read. */
 function post(agent: Agent, port: number, token: string, body: string): Promise<number> {
@@ -99,19 +126,11 @@ async function uploads(job: UploadJob, go: Promise<void>): Promise<UploadResult>
   await go;
   const started = clock();
   const loop = async (lane: number) => {
-    const deviceId = job.deviceIds[(job.firstLane + lane) % job.deviceIds.length];
-    while (issued < job.total) {
-      const n = issued++;
-      const body = JSON.stringify({
-        deviceId: String(deviceId),
-        latitude: 12.9716 + (n % 1000) * 1e-5,
-        longitude: 77.5946 + (n % 997) * 1e-5,
-        speed: 30 + (n % 20),
-        heading: n % 360,
-        // Each lane's battery runs down one point per upload and is recharged at 1 %:
-        // the low-battery rule is looked at for every fix and fires about once in 100.
-        batteryLevel: 100 - (Math.floor(n / job.concurrency) % 100),
-      });
+    const vehicle = job.firstLane + lane;
+    const deviceId = job.deviceIds[vehicle % job.deviceIds.length];
+    for (let k = job.firstUpload; issued < job.total; k++) {
+      issued++;
+      const body = JSON.stringify({ deviceId: String(deviceId), ...benchFix(vehicle, k) });
       const t = clock();
       try {
         if ((await post(agent, job.port, job.token, body)) === 201) ok++;

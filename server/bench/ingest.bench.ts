@@ -2,13 +2,13 @@
 // synchronous = FULL on a database file):
 //  1. position uploads per second through POST /api/v1/tracking/location over real
 //     HTTP with keep-alive (a fixed number of requests, 64 in flight from 4 client
-//     processes), for a user whose alert rules every fix goes through; then a check
-//     that every acknowledged upload is in the history;
+//     processes), for a user whose alert rules and 50 geofences every fix goes
+//     through; then a check that every acknowledged upload is in the history;
 //  2. with 1,000 STOMP subscribers on real SockJS websockets to one device topic,
 //     the time from sending an upload to the MESSAGE arriving at each subscriber.
 // The clients run in child processes so they do not share the server's event loop.
 // Other work on the machine moves the rates a lot: the load average and the
-// server's CPU time per upload (which moves much less) are reported beside them.
+// server's CPU time per upload are reported beside them.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { buildApp } from '../src/app.js';
 import { defaultHttpLimits, testConfig } from '../src/config.js';
 import {
   addBenchDevices,
+  addBenchGeofences,
   addBenchRules,
   addBenchUser,
   percentile,
@@ -39,8 +40,9 @@ const SUBSCRIBERS = 1_000;
 const SUBSCRIBER_PROCESSES = 4;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
+const GEOFENCES = 50;
 
-const countRows = (app: FastifyInstance, table: 'positions' | 'alerts') =>
+const countRows = (app: FastifyInstance, table: 'positions') =>
   (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 async function main(): Promise<void> {
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
     const deviceIds = addBenchDevices(app, userId, CONCURRENCY, 860000000000000);
     // Every fix goes through these; the uploads' falling batteries break the low-battery one now and then.
     const rules = addBenchRules(app, userId);
+    // Every fix is tested against 50 geofences where the vehicles drive; now and then one enters or leaves one.
+    addBenchGeofences(app, userId, GEOFENCES, 25);
     // Long enough for the whole run.
     const token = app.tokens.sign(userId);
 
@@ -69,10 +73,10 @@ async function main(): Promise<void> {
     await runUploads({ ...uploadRun, total: WARMUP });
     const loadBefore = loadavg()[0];
     const storedBefore = countRows(app, 'positions');
-    const alertsBefore = countRows(app, 'alerts');
+    const lastAlertBefore = (app.db.prepare('SELECT MAX(id) AS id FROM alerts').get() as { id: number | null }).id ?? 0;
     const eluBefore = performance.eventLoopUtilization();
     const cpuBefore = process.cpuUsage();
-    const up = await runUploads({ ...uploadRun, total: UPLOADS });
+    const up = await runUploads({ ...uploadRun, total: UPLOADS, firstUpload: Math.ceil(WARMUP / CONCURRENCY) });
     // How busy the server's one event loop was: near 100 % means the server, not the client, is the limit.
     const serverBusy = performance.eventLoopUtilization(eluBefore).utilization;
     const cpu = process.cpuUsage(cpuBefore);
@@ -82,7 +86,14 @@ async function main(): Promise<void> {
     // Nothing lost: each acknowledged upload is a row of the history.
     const stored = countRows(app, 'positions') - storedBefore;
     if (stored !== up.ok) throw new Error(`${up.ok} uploads acknowledged, ${stored} stored`);
-    const alertsRaised = countRows(app, 'alerts') - alertsBefore;
+    const alertsByType = Object.fromEntries(
+      (
+        app.db
+          .prepare('SELECT alert_type AS type, COUNT(*) AS n FROM alerts WHERE id > ? GROUP BY alert_type')
+          .all(lastAlertBefore) as { type: string; n: number }[]
+      ).map((r) => [r.type, r.n]),
+    );
+    const alertsRaised = Object.values(alertsByType).reduce((a, b) => a + b, 0);
     const upSorted = [...up.latenciesMs].sort((a, b) => a - b);
     const uploadsPerSecond = up.ok / up.seconds;
 
@@ -171,7 +182,8 @@ async function main(): Promise<void> {
           failed: up.failed,
           storedAsAcknowledged: stored === up.ok,
           alertRules: rules,
-          alertsRaised,
+          geofences: GEOFENCES,
+          alertsRaised: alertsByType,
           serverEventLoopBusyPercent: Math.round(serverBusy * 100),
         },
         machine: {
@@ -203,7 +215,10 @@ async function main(): Promise<void> {
       `${'server event loop busy during uploads'.padEnd(46)} ${String(Math.round(serverBusy * 100)).padStart(8)} %`,
     );
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
-    console.log(`${'alerts raised during the uploads'.padEnd(46)} ${String(alertsRaised).padStart(8)}`);
+    const raised = `${alertsRaised} (${Object.entries(alertsByType)
+      .map(([type, n]) => `${n} ${type}`)
+      .join(', ')})`;
+    console.log(`${'alerts raised during the uploads'.padEnd(46)} ${raised.padStart(8)}`);
     const load = `${round2(loadBefore)} → ${round2(loadAfter)} on ${availableParallelism()} cores`;
     console.log(`${'machine load average (1 min)'.padEnd(46)} ${load.padStart(8)}`);
 
