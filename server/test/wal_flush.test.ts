@@ -5,11 +5,17 @@
 import { fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncMode } from '../src/db/database.js';
 import { createWalFlush, type FlushCall } from '../src/db/wal_flush.js';
-import { createPositionIngest, type IngestResult, type PositionEngine } from '../src/engine/ingest.js';
+import {
+  createPositionIngest,
+  type IngestedPosition,
+  type IngestResult,
+  type PositionEngine,
+} from '../src/engine/ingest.js';
 import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
 
 let dir: string;
@@ -22,11 +28,22 @@ let flushers: { close(): void }[];
 
 const log = { error: (_: unknown, message: string) => logged.push(message) } as unknown as FastifyBaseLogger;
 
-/** An fdatasync that waits until the test lets it finish. */
+/**
+ * An fdatasync of the log that waits until the test lets it finish; one of a
+ * directory finishes at once and is noted by its inode.
+ */
 function heldFlushes() {
   const calls: { fd: number; done: (error: NodeJS.ErrnoException | null) => void }[] = [];
-  const flush: FlushCall = (fd, done) => calls.push({ fd, done });
-  return { flush, calls };
+  const directories: number[] = [];
+  const flush: FlushCall = (fd, done) => {
+    const stat = fstatSync(fd);
+    if (!stat.isDirectory()) calls.push({ fd, done });
+    else {
+      directories.push(stat.ino);
+      done(null);
+    }
+  };
+  return { flush, calls, directories };
 }
 
 /** Settles after the turn's group has committed and whatever was already due has run. */
@@ -99,8 +116,56 @@ describe('answering uploads once they are on the disk', () => {
     expect(uploads.map((u) => u.answer?.ok)).toEqual([true, true]);
   });
 
-  it('commits the uploads that came during a flush as one group once it is done', async () => {
+  it('take runs in the transaction that stores its fix, afterCommit once another connection sees it', async () => {
     const { flush, calls } = heldFlushes();
+    const other = new Database(join(dir, 'db.sqlite'), { readonly: true });
+    try {
+      const has = (db: Database.Database, id: number) =>
+        (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE id = ?').get(id) as { n: number }).n === 1;
+      const seen: string[] = [];
+      const note = (phase: string, e: IngestedPosition) =>
+        seen.push(
+          `${phase} ${e.fix.latitude}: here ${has(app.db, e.position.id)}, elsewhere ${has(other, e.position.id)}`,
+        );
+      const { ingest } = ingestWith('FULL', flush, [
+        { name: 'probe', take: (e) => note('take', e), afterCommit: (e) => note('after', e) },
+      ]);
+      const uploads = [track(ingest.submit(alice.id, fix(1))), track(ingest.submit(alice.id, fix(2, vanId)))];
+      await turn();
+      expect(seen).toEqual([
+        'take 1: here true, elsewhere false',
+        'take 2: here true, elsewhere false',
+        'after 1: here true, elsewhere true',
+        'after 2: here true, elsewhere true',
+      ]);
+      // Seen by others and published, but not answered before the log is on the disk.
+      expect(uploads.map((u) => u.answer)).toEqual([undefined, undefined]);
+      calls[0].done(null);
+      await turn();
+      expect(uploads.map((u) => u.answer?.ok)).toEqual([true, true]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('answers a failure when the directory cannot be flushed, and flushes it again with the next group', async () => {
+    const directoryFlushes: (string | null)[] = [];
+    const flush: FlushCall = (fd, done) => {
+      if (!fstatSync(fd).isDirectory()) return done(null);
+      const error = directoryFlushes.length === 0 ? Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }) : null;
+      directoryFlushes.push(error?.message ?? null);
+      done(error);
+    };
+    const { ingest } = ingestWith('FULL', flush);
+    await expect(ingest.submit(alice.id, fix(1))).rejects.toThrow('EIO: i/o error');
+    await expect(ingest.submit(alice.id, fix(2))).resolves.toMatchObject({ ok: true });
+    await expect(ingest.submit(alice.id, fix(3))).resolves.toMatchObject({ ok: true });
+    expect(directoryFlushes).toEqual(['EIO: i/o error', null]);
+    expect(logged).toEqual(['the database log could not be flushed']);
+  });
+
+  it('commits the uploads that came during a flush as one group once it is done', async () => {
+    const { flush, calls, directories } = heldFlushes();
     const { ingest } = ingestWith('FULL', flush);
     const truckId = registerDevice(app, alice.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER' }).id;
     const first = track(ingest.submit(alice.id, fix(1)));
@@ -121,6 +186,8 @@ describe('answering uploads once they are on the disk', () => {
     calls[1].done(null);
     await turn();
     expect([second.answer?.ok, third.answer?.ok]).toEqual([true, true]);
+    // The log's directory was flushed once, with the first group: that is where its entry lives.
+    expect(directories).toEqual([statSync(dir).ino]);
   });
 
   it('runs one fdatasync at a time; all who ask while one runs share the next', async () => {

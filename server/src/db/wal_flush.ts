@@ -11,7 +11,13 @@
 // One flush at a time covers every commit made before it started; the groups that
 // commit while it runs wait for the next one, so a busy disk means fewer, larger
 // flushes rather than a queue of them.
+//
+// SQLite makes the log file when the database is first read after a start and,
+// under FULL, syncs its directory with the first flush of it. The first flush here
+// does the same, so that the log's directory entry is on the disk with the first
+// acknowledged group after a start.
 import { closeSync, fdatasync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Db, SyncMode } from './database.js';
 
 export interface WalFlush {
@@ -41,6 +47,8 @@ export function createWalFlush(db: Db, mode: SyncMode, flush: FlushCall = fdatas
   }
   const walPath = `${db.name}-wal`;
   let fd: number | undefined;
+  /** whether the log's directory entry is known to be on the disk */
+  let directorySynced = false;
   let running = false;
   let closing = false;
   /** waiting for the next flush: they committed after the running one started */
@@ -69,7 +77,7 @@ export function createWalFlush(db: Db, mode: SyncMode, flush: FlushCall = fdatas
     const covered = next;
     next = [];
     running = true;
-    flush(fd, (error) => {
+    const finish = (error: NodeJS.ErrnoException | null) => {
       running = false;
       for (const w of covered) {
         if (error) w.reject(error);
@@ -77,6 +85,27 @@ export function createWalFlush(db: Db, mode: SyncMode, flush: FlushCall = fdatas
       }
       if (next.length > 0) start();
       else if (closing) finishClose();
+    };
+    const logFd = fd;
+    if (directorySynced) {
+      flush(logFd, finish);
+      return;
+    }
+    let dirFd: number;
+    try {
+      dirFd = openSync(dirname(walPath), 'r');
+    } catch (error) {
+      finish(error as NodeJS.ErrnoException);
+      return;
+    }
+    flush(dirFd, (dirError) => {
+      closeSync(dirFd);
+      if (dirError) {
+        finish(dirError);
+        return;
+      }
+      directorySynced = true;
+      flush(logFd, finish);
     });
   }
 
