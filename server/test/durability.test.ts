@@ -1,5 +1,5 @@
-// A server process killed outright (SIGKILL) in the middle of a stream of uploads
-// loses none that it acknowledged: each is in the history afterwards, the database
+// A server process killed outright (SIGKILL) in the middle of a stream of uploads,
+// with either setting of DB_SYNCHRONOUS, loses none that it acknowledged: each is in the history afterwards, the database
 // passes SQLite's integrity check and opens again with its migrations.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +38,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function startServer(port: number, dir: string): Promise<ChildProcess> {
+function startServer(port: number, dir: string, synchronous: string): Promise<ChildProcess> {
   const proc = spawn(
     process.execPath,
     [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')],
@@ -51,7 +51,7 @@ function startServer(port: number, dir: string): Promise<ChildProcess> {
         DATA_DIR: dir,
         APP_DIST: join(dir, 'no-app'),
         RATE_LIMIT_MAX: '1000',
-        DB_SYNCHRONOUS: 'FULL',
+        DB_SYNCHRONOUS: synchronous,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -112,11 +112,12 @@ function post(agent: Agent, port: number, path: string, body: unknown, token?: s
   });
 }
 
-describe('a server killed under load', () => {
+// NORMAL gives up only what a power cut can take: a killed process loses nothing it committed under either.
+describe.each(['FULL', 'NORMAL'])('a server killed under load with DB_SYNCHRONOUS=%s', (synchronous) => {
   it('keeps every upload it acknowledged, and its database opens intact', { timeout: 60_000 }, async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tervolo-kill-'));
     const port = await freePort();
-    const server = await startServer(port, dataDir);
+    const server = await startServer(port, dataDir, synchronous);
     child = server;
     const agent = new Agent({ keepAlive: true, maxSockets: LANES });
 
