@@ -39,9 +39,9 @@ function ownerOnly(path: string): void {
  * disk at every commit (for uploads, once per group, off the event loop: see
  * wal_flush.ts). NORMAL flushes it only at checkpoints: a crash of the process still
  * loses nothing committed, but a power cut or a crash of the machine can lose every
- * transaction committed since the last checkpoint (up to wal_autocheckpoint, 1,000
- * pages of log: some seconds of uploads at full rate), the database itself staying
- * intact.
+ * transaction committed since the last checkpoint: up to wal_autocheckpoint, 1,000
+ * pages of log, and in time as far back as that checkpoint (long ago when little is
+ * written), the database itself staying intact as of an earlier commit.
  */
 export type SyncMode = 'FULL' | 'NORMAL';
 
