@@ -41,6 +41,8 @@ const SUBSCRIBER_PROCESSES = 4;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
 const GEOFENCES = 50;
+/** BENCH_SYNCHRONOUS=NORMAL measures what giving up the power-cut promise buys; FULL ships. */
+const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL';
 
 const countRows = (app: FastifyInstance, table: 'positions') =>
   (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
   const app = await buildApp(
     testConfig({
       dbPath: join(dataDir, 'bench.sqlite'),
+      dbSynchronous: SYNCHRONOUS,
       // 1,000 subscribers of one account from one address: far past the caps meant for real clients.
       http: { ...defaultHttpLimits, maxConnectionsPerAddress: 0 },
       broker: { maxConnectionsPerUser: SUBSCRIBERS * 2 },
@@ -178,6 +181,7 @@ async function main(): Promise<void> {
           requests: UPLOADS,
           concurrency: CONCURRENCY,
           devices: deviceIds.length,
+          synchronous: SYNCHRONOUS,
           seconds: round2(up.seconds),
           failed: up.failed,
           storedAsAcknowledged: stored === up.ok,
@@ -205,7 +209,7 @@ async function main(): Promise<void> {
       },
     };
 
-    console.log('\nServer benchmark');
+    console.log(`\nServer benchmark (synchronous = ${SYNCHRONOUS})`);
     console.log('─'.repeat(64));
     for (const m of result.metrics) {
       const budget = m.budget === undefined ? '' : `  (budget ${m.budget})`;
