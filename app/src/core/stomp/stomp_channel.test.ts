@@ -305,10 +305,13 @@ describe('createStompClient', () => {
       const { channel: c, rec } = channel(s.origin, fast);
       c.activate();
       await s.until(() => rec.connects.length === 1);
-      const started = Date.now();
-      await s.until(() => s.connections[0]!.received.filter((m) => m === '\n').length >= 3);
-      // Three beats at 80 ms apart cannot come in under 240 ms.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(230);
+      const conn = s.connections[0]!;
+      const beatTimes = () => conn.receivedAt.filter((_, i) => conn.received[i] === '\n');
+      await s.until(() => beatTimes().length >= 5);
+      // Four gaps take 320 ms at 80 ms and 160 ms at the client's own 40 ms; measured
+      // between arrivals, so a late look at the connection cannot shorten them.
+      const beats = beatTimes();
+      expect(beats[4]! - beats[0]!).toBeGreaterThanOrEqual(250);
     });
 
     it('closes a silent connection after more than twice the checked interval, and reconnects', async () => {
