@@ -266,10 +266,10 @@ describe('DISCONNECT and heart-beats', () => {
     const r = raw();
     const connected = await r.connect(await app.tokens.sign(me), '0,120');
     expect(connected.headers['heart-beat']).toBe('40,0');
-    const start = Date.now();
-    await r.until(() => r.heartbeats >= 3, 'three heart-beats');
-    // max(40 the server offers, 120 the client wants) apart
-    expect(Date.now() - start).toBeGreaterThanOrEqual(3 * 120 - 30);
+    await r.until(() => r.heartbeats >= 4, 'four heart-beats');
+    // max(40 the server offers, 120 the client wants) apart, timed between arrivals
+    const t = r.heartbeatTimes;
+    expect(t[3]! - t[0]!).toBeGreaterThanOrEqual(3 * 120 - 30);
     expect(r.closed).toBe(false);
   });
 
