@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -54,6 +55,9 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: { 'firebase/messaging': fileURLToPath(new URL('./scripts/firebase_messaging_stub.ts', import.meta.url)) },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.TERVOLO_VERSION ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.TERVOLO_BUILD_NUMBER ?? '24'),

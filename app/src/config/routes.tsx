@@ -30,6 +30,7 @@ const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
 const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
+const NotificationsScreen = lazy(() => import('../screens/notifications/notifications_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -49,6 +50,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.alertRules, screen: AlertRulesScreen },
   { path: AppRoutes.geofences, screen: GeofenceListScreen },
   { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
+  { path: AppRoutes.notifications, screen: NotificationsScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

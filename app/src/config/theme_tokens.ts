@@ -164,3 +164,22 @@ export const GeofenceTemplateColors = {
   warehouse: { color: 0xff8b5cf6, text: 0xff9469f7 },
   parking: { color: 0xff64748b, text: 0xff778599 },
 } as const;
+
+/**
+ * The inbox's categories: each one's colour (icons, stripes, tints, badges) and a
+ * lighter text colour that keeps 4.5:1 on the category's tint over the dark screen.
+ */
+export const NotificationColors = {
+  all: 0xff6b7280,
+  allText: 0xff9ca3af,
+  alert: 0xffdc2626,
+  alertText: 0xfff87171,
+  accident: 0xff7c3aed,
+  accidentText: 0xffa78bfa,
+  trip: 0xff059669,
+  tripText: 0xff34d399,
+  system: 0xff2563eb,
+  systemText: 0xff60a5fa,
+  /** the swipe's mark-read background */
+  markRead: 0xff4caf50,
+} as const;

@@ -5,7 +5,9 @@ import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
+import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
+import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
@@ -21,6 +23,8 @@ export interface Repositories {
   alerts: AlertRepository;
   alertRules: AlertRuleRepository;
   geofences: GeofenceRepository;
+  notifications: NotificationRepository;
+  pushTokens: PushTokenRepository;
 }
 
 export interface RepositorySettings {
@@ -41,5 +45,7 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     alerts: createAlertRepository(db),
     alertRules: createAlertRuleRepository(db),
     geofences: createGeofenceRepository(db),
+    notifications: createNotificationRepository(db),
+    pushTokens: createPushTokenRepository(db),
   };
 }

@@ -5,6 +5,7 @@ import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
+import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
@@ -18,6 +19,8 @@ export const routeModules: FastifyPluginAsync[] = [
   tripsRoutes,
   alertsRoutes,
   geofencesRoutes,
+  notificationRoutes,
+  pushKeyRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

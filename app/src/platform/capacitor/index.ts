@@ -16,6 +16,7 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { WebJobScheduler } from '../web/jobs';
 import { CapacitorNotifications } from './notifications';
 import {
   capacitorAccelerometer,
@@ -25,6 +26,8 @@ import {
   capacitorDeviceInfoChannel,
   capacitorForegroundService,
 } from './phone';
+import { capacitorPush } from './push';
+import { capacitorSystemBars } from './system_bars';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -147,5 +150,10 @@ export function capacitorPorts(): Ports {
     accelerometer: capacitorAccelerometer,
     foregroundService: capacitorForegroundService(),
     notifications: new CapacitorNotifications(),
+    push: capacitorPush,
+    // The web view has no periodic background sync: the job runs from a timer while
+    // the app is open. A job that outlives the app needs a native runner.
+    jobs: new WebJobScheduler(),
+    systemBars: capacitorSystemBars,
   };
 }

@@ -7,11 +7,14 @@ import { webConnectivity } from './connectivity';
 import { webDeviceInfo } from './device_info';
 import { webDeviceInfoChannel } from './device_info_channel';
 import { webForegroundService } from './foreground_service';
+import { WebJobScheduler } from './jobs';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
+import { webPush } from './push';
 import { WebSecureStore } from './secure_store';
+import { webSystemBars } from './system_bars';
 
 export function webPorts(): Ports {
   return {
@@ -29,5 +32,8 @@ export function webPorts(): Ports {
     accelerometer: webAccelerometer,
     foregroundService: webForegroundService(),
     notifications: new WebNotifications(),
+    push: webPush,
+    jobs: new WebJobScheduler(),
+    systemBars: webSystemBars,
   };
 }
