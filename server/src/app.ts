@@ -21,6 +21,7 @@ import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } f
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -36,6 +37,7 @@ declare module 'fastify' {
     revocations: SessionRevocations;
     ingest: PositionIngest;
     alerts: AlertCenter;
+    subscriptions: SubscriptionCenter;
   }
 }
 
@@ -71,6 +73,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const ingest = createPositionIngest({ db, repos, engines, log: app.log });
+  const subscriptions = createSubscriptionCenter({ repos, transaction });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -82,6 +85,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   app.decorate('ingest', ingest);
   app.decorate('alerts', alerts);
+  app.decorate('subscriptions', subscriptions);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();

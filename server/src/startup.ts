@@ -4,9 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { ensureDemoAccount } from './demo/account.js';
 import { demoAlertRulesHook } from './demo/alert_rules.js';
 import { demoFleetHook } from './demo/fleet.js';
+import { demoSubscriptionHook } from './demo/subscription.js';
 
 export type StartupHook = (app: FastifyInstance) => Promise<string[]>;
 
-// The rules and the fleet need the demo account, so they come after it; the rules
-// come before the fleet, whose first reports they already judge.
-export const startupHooks: readonly StartupHook[] = [ensureDemoAccount, demoAlertRulesHook, demoFleetHook];
+// The plan, the rules and the fleet need the demo account, so they come after it;
+// the rules come before the fleet, whose first reports they already judge.
+export const startupHooks: readonly StartupHook[] = [
+  ensureDemoAccount,
+  demoSubscriptionHook,
+  demoAlertRulesHook,
+  demoFleetHook,
+];

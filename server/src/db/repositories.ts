@@ -4,9 +4,11 @@ import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rul
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
+import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
 import { createUserRepository, type UserRepository } from './users_repo.js';
 
@@ -19,6 +21,8 @@ export interface Repositories {
   trips: TripRepository;
   alerts: AlertRepository;
   alertRules: AlertRuleRepository;
+  plans: PlanRepository;
+  subscriptions: SubscriptionRepository;
 }
 
 export interface RepositorySettings {
@@ -38,5 +42,7 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     trips: createTripRepository(db),
     alerts: createAlertRepository(db),
     alertRules: createAlertRuleRepository(db),
+    plans: createPlanRepository(db),
+    subscriptions: createSubscriptionRepository(db),
   };
 }

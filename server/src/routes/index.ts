@@ -5,6 +5,7 @@ import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import pageRoutes from './pages.js';
+import paymentsRoutes from './payments.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
@@ -16,6 +17,7 @@ export const routeModules: FastifyPluginAsync[] = [
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,
+  paymentsRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];
