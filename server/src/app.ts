@@ -106,9 +106,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (hasApp) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
   }
+  const downloads = config.downloadsDir;
+  if (downloads !== undefined && existsSync(downloads)) {
+    // Published builds: whatever is put into the folder is served, as it is, to anyone.
+    await app.register(fastifyStatic, {
+      root: downloads,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (request.method === 'GET' && hasApp && !path.startsWith('/api/') && !path.startsWith('/ws/')) {
+    const appRoute = !path.startsWith('/api/') && !path.startsWith('/ws/') && !path.startsWith('/downloads/');
+    if (request.method === 'GET' && hasApp && appRoute) {
       // History fallback: the app's own routes load the app shell.
       return reply.type('text/html').sendFile('index.html');
     }
