@@ -28,6 +28,7 @@ const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
 const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
+const AnalyticsScreen = lazy(() => import('../screens/analytics/analytics_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -45,6 +46,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.tripDetail, screen: TripDetailScreen },
   { path: AppRoutes.alerts, screen: AlertsScreen },
   { path: AppRoutes.alertRules, screen: AlertRulesScreen },
+  { path: AppRoutes.analytics, screen: AnalyticsScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));
