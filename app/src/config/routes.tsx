@@ -29,6 +29,7 @@ const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'
 const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
 const AnalyticsScreen = lazy(() => import('../screens/analytics/analytics_screen'));
+const PlansScreen = lazy(() => import('../screens/subscription/plans_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -47,6 +48,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.alerts, screen: AlertsScreen },
   { path: AppRoutes.alertRules, screen: AlertRulesScreen },
   { path: AppRoutes.analytics, screen: AnalyticsScreen },
+  { path: AppRoutes.plans, screen: PlansScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));
