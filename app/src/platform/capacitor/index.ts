@@ -16,6 +16,7 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { capacitorFiles, capacitorInstallPermission } from './files';
 import { CapacitorNotifications } from './notifications';
 
 export const capacitorSecureStore = {
@@ -126,5 +127,7 @@ export function capacitorPorts(): Ports {
     browser: capacitorBrowser,
     location: capacitorLocation,
     notifications: new CapacitorNotifications(),
+    files: capacitorFiles,
+    installPermission: capacitorInstallPermission,
   };
 }

@@ -1,7 +1,11 @@
 // In-memory doubles for Node tests.
+import { StorageFailure } from '../file_failures';
 import type {
   AppInfoPort,
   BrowserPort,
+  DownloadOptions,
+  FilesPort,
+  InstallPermissionPort,
   LifecyclePort,
   LifecycleState,
   LocalNotification,
@@ -168,6 +172,65 @@ export class RecordingNotifications implements NotificationsPort {
   }
 }
 
+/** Files in memory; a download is scripted by the test (chunks and total, or a failure). */
+export class FakeFiles implements FilesPort {
+  readonly files = new Map<string, string>();
+  readonly calls: string[] = [];
+  directory = '/external/files';
+  /** the next download: its chunks' sizes with the total the server announces, or a failure */
+  nextDownload: { chunks: number[]; total: number; content?: string } | Error = { chunks: [10], total: 10 };
+  failDelete: string | undefined;
+  openResult = { done: true, message: '' };
+  async downloadDirectory() {
+    return this.directory;
+  }
+  join(directory: string, name: string) {
+    return `${directory}/${name}`;
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async delete(path: string) {
+    this.calls.push(`delete ${path}`);
+    if (this.failDelete !== undefined) throw new StorageFailure(this.failDelete, path);
+    this.files.delete(path);
+  }
+  async download(url: string, path: string, options: DownloadOptions) {
+    this.calls.push(`download ${url} -> ${path} ${JSON.stringify(options.headers)}`);
+    const next = this.nextDownload;
+    if (next instanceof Error) throw next;
+    let received = 0;
+    for (const size of next.chunks) {
+      received += size;
+      options.onProgress(received, next.total);
+    }
+    this.files.set(path, next.content ?? 'apk');
+  }
+  async open(path: string, mimeType: string) {
+    this.calls.push(`open ${path} ${mimeType}`);
+    return this.openResult;
+  }
+}
+
+export class FakeInstallPermission implements InstallPermissionPort {
+  granted = true;
+  /** what asking the user gives */
+  grantOnRequest = true;
+  requests = 0;
+  settingsOpened = 0;
+  async isGranted() {
+    return this.granted;
+  }
+  async request() {
+    this.requests++;
+    this.granted = this.grantOnRequest;
+    return this.granted;
+  }
+  async openSettings() {
+    this.settingsOpened++;
+  }
+}
+
 export function fakePorts() {
   return {
     secureStore: new FakeSecureStore(),
@@ -177,5 +240,7 @@ export function fakePorts() {
     browser: new FakeBrowser(),
     location: new FakeLocation(),
     notifications: new RecordingNotifications(),
+    files: new FakeFiles(),
+    installPermission: new FakeInstallPermission(),
   };
 }

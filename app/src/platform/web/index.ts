@@ -1,6 +1,7 @@
 import type { Ports } from '../ports';
 import { webAppInfo } from './app_info';
 import { webBrowser } from './browser';
+import { webFiles, webInstallPermission } from './files';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { WebNotifications } from './notifications';
@@ -16,5 +17,7 @@ export function webPorts(): Ports {
     browser: webBrowser,
     location: webLocation,
     notifications: new WebNotifications(),
+    files: webFiles,
+    installPermission: webInstallPermission,
   };
 }
