@@ -4,14 +4,6 @@ import type { Locator, Page } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
 import { BAR_SUCCESS, expect, messageBar, messageBarColour, signInThroughUi, test } from '../fixtures/test';
 
-interface AlertJson {
-  id: number;
-  alertType: string;
-  severity: string;
-  message: string;
-  acknowledged: boolean;
-}
-
 interface RuleJson {
   id: number;
   name: string;
@@ -28,15 +20,7 @@ async function addRule(api: Api, session: Session, name: string, alertType: stri
   if (res.status !== 201) throw new Error(`rule not created: ${res.status}`);
 }
 
-async function serverAlerts(api: Api, session: Session): Promise<AlertJson[]> {
-  const res = await api.call<{ data: { content: AlertJson[] } }>(
-    'GET',
-    '/alerts?size=50',
-    undefined,
-    session.accessToken,
-  );
-  return res.json.data.content;
-}
+const serverAlerts = (api: Api, session: Session) => api.alerts(session);
 
 async function serverRules(api: Api, session: Session): Promise<RuleJson[]> {
   return (await api.call<{ data: RuleJson[] }>('GET', '/alerts/rules', undefined, session.accessToken)).json.data;

@@ -91,8 +91,18 @@ describe('SPEED episodes', () => {
     ]);
   });
 
-  it('takes a fix without a speed as standing still', () => {
-    expect(drive('SPEED', 80, [[0, 90], ...steady(5, 70, null), [75, 90]]).map(([t]) => t)).toEqual([0, 75]);
+  it('keeps its episode through fixes without a speed', () => {
+    expect(drive('SPEED', 80, [[0, 90], ...steady(5, 70, null), [75, 90]]).map(([t]) => t)).toEqual([0]);
+    // Below the limit before and after them: the 60 s still count from the first fix below.
+    expect(drive('SPEED', 80, [[0, 90], [5, 50], ...steady(10, 60, null), [65, 50], [70, 90]]).map(([t]) => t)).toEqual(
+      [0, 70],
+    );
+  });
+
+  it('raises once for a phone whose second, speedless stream interleaves with its fast fixes', () => {
+    // The schedule every 15 s at 100 km/h, the foreground service every 30 s without a speed.
+    const rows: Row[] = [...steady(0, 600, 100, 15), ...steady(7, 600, null, 30)].sort((a, b) => a[0] - b[0]);
+    expect(drive('SPEED', 80, rows)).toHaveLength(1);
   });
 });
 
@@ -128,6 +138,13 @@ describe('IDLE episodes', () => {
       [365, 5, 'LOW'],
       [1025, 5, 'LOW'],
     ]);
+  });
+
+  it('does not time a stop through speedless fixes while the phone drives on', () => {
+    // A halt at a light: the schedule's fix at 0 km/h, its next one 300 s later and moving
+    // again (a moment after the service's fix); meanwhile only the service's speedless fixes.
+    const rows: Row[] = [...steady(0, 60, 40, 15), [75, 0], ...steady(105, 375, null, 30), [377, 40]];
+    expect(drive('IDLE', 5, rows)).toEqual([]);
   });
 
   it('does not count standing that did not begin in a trip', () => {

@@ -143,6 +143,25 @@ describe('device registration', () => {
     expect(json(list).data).toHaveLength(1);
   });
 
+  it('takes every key a phone sends, and two streams registering it at once keep one device', async () => {
+    const phone = {
+      imei: '100000000043794',
+      deviceType: 'PHONE',
+      name: 'Acme X5',
+      model: 'X5',
+      manufacturer: 'Acme',
+      simNumber: '89314404000012345678',
+      phoneNumber: '+15550100',
+      firmwareVersion: 'google/oriole/oriole:14/AP2A.240805.005/12025142:user/release-keys',
+      deviceFingerprint: 'f0e1d2c3-b4a5-4968-8776-655443322110',
+    };
+    const answers = await Promise.all([post(alice, phone), post(alice, phone)]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 201]);
+    const ids = answers.map((r) => (json(r).data as { id: number }).id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(json(answers[0]).data).toMatchObject({ type: 'PHONE', simNumber: phone.simNumber, model: 'X5' });
+  });
+
   it("keeps a phone IMEI to its account: two accounts' phones of one model each get their own device", async () => {
     // A pseudo-IMEI comes from the make and build of the phone, so strangers' phones share it.
     const a = await post(alice, { imei: '100000000000001', deviceType: 'PHONE', name: 'Alice phone' });

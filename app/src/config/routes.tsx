@@ -30,6 +30,8 @@ const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
 const AnalyticsScreen = lazy(() => import('../screens/analytics/analytics_screen'));
 const PlansScreen = lazy(() => import('../screens/subscription/plans_screen'));
+const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
+const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -49,6 +51,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.alertRules, screen: AlertRulesScreen },
   { path: AppRoutes.analytics, screen: AnalyticsScreen },
   { path: AppRoutes.plans, screen: PlansScreen },
+  { path: AppRoutes.geofences, screen: GeofenceListScreen },
+  { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

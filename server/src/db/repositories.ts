@@ -4,6 +4,7 @@ import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rul
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
 import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
@@ -23,6 +24,7 @@ export interface Repositories {
   alertRules: AlertRuleRepository;
   plans: PlanRepository;
   subscriptions: SubscriptionRepository;
+  geofences: GeofenceRepository;
 }
 
 export interface RepositorySettings {
@@ -44,5 +46,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     alertRules: createAlertRuleRepository(db),
     plans: createPlanRepository(db),
     subscriptions: createSubscriptionRepository(db),
+    geofences: createGeofenceRepository(db),
   };
 }

@@ -11,6 +11,10 @@
 // - OFFLINE: silent for the minutes given, found by a periodic sweep; re-arms when
 //   the device reports again. Silence is counted from when the server started
 //   watching at the earliest, so a restart does not report every device offline.
+// - A fix without a speed says nothing about motion: SPEED and IDLE keep their state
+//   through it. A phone uploads two streams at once, and the second may come from a
+//   speedless location source; counted as standing still, such fixes would re-arm an
+//   overspeed between two fast fixes, or time an idle stop while the phone drives on.
 // The threshold of a rule is the first number in its name ("Speed Alert 60 km/h"
 // means 60), else the kind's default.
 
@@ -72,7 +76,7 @@ export const FRESH_STATE: EpisodeState = Object.freeze({ raised: false, since: n
 export interface RuleFix {
   /** epoch ms */
   time: number;
-  /** km/h; null when not reported (counts as standing still) */
+  /** km/h; null when not reported (neither moving nor standing) */
   speed: number | null;
   /** percent; null when not reported */
   batteryLevel: number | null;
@@ -105,7 +109,8 @@ export function stepRule(type: FixRuleType, threshold: number, state: EpisodeSta
 }
 
 function stepSpeed(limit: number, state: EpisodeState, fix: RuleFix): Step {
-  const speed = fix.speed ?? 0;
+  const speed = fix.speed;
+  if (speed === null) return { state };
   if (speed > limit) {
     if (state.raised) return { state: { raised: true, since: null } };
     const severity: Severity = speed >= limit + OVERSPEED_HIGH_MARGIN_KMH ? 'HIGH' : 'MEDIUM';
@@ -127,7 +132,8 @@ function stepBattery(percent: number, state: EpisodeState, fix: RuleFix): Step {
 }
 
 function stepIdle(minutes: number, state: EpisodeState, fix: RuleFix): Step {
-  const speed = fix.speed ?? 0;
+  const speed = fix.speed;
+  if (speed === null) return { state };
   if (speed >= IDLE_SPEED_KMH) return { state: FRESH_STATE };
   if (state.raised) return { state };
   // Only a stop that began while driving counts: a parked vehicle is not idling.

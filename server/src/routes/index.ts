@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
+import geofencesRoutes from './geofences.js';
 import pageRoutes from './pages.js';
 import paymentsRoutes from './payments.js';
 import trackingRoutes from './tracking.js';
@@ -18,6 +19,7 @@ export const routeModules: FastifyPluginAsync[] = [
   tripsRoutes,
   alertsRoutes,
   paymentsRoutes,
+  geofencesRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

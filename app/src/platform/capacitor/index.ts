@@ -18,6 +18,14 @@ import type {
 import { toPositionFix as toFix } from '../position_fix';
 import { capacitorFiles, capacitorInstallPermission } from './files';
 import { CapacitorNotifications } from './notifications';
+import {
+  capacitorAccelerometer,
+  capacitorBattery,
+  capacitorConnectivity,
+  capacitorDeviceInfo,
+  capacitorDeviceInfoChannel,
+  capacitorForegroundService,
+} from './phone';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -35,6 +43,12 @@ export const capacitorSecureStore = {
     await SecureStorage.removeItem(key);
   },
   deleteAll: () => SecureStorage.clear(),
+} satisfies SecureStorePort;
+
+/** The same store with its default options: an unreadable value fails and nothing is wiped. */
+export const capacitorDeviceSecureStore = {
+  ...capacitorSecureStore,
+  read: async (key: string) => (await SecureStorage.getItem(key)) ?? undefined,
 } satisfies SecureStorePort;
 
 const parse = (v: string | null): unknown => {
@@ -126,6 +140,13 @@ export function capacitorPorts(): Ports {
     lifecycle: capacitorLifecycle,
     browser: capacitorBrowser,
     location: capacitorLocation,
+    deviceSecureStore: capacitorDeviceSecureStore,
+    battery: capacitorBattery,
+    connectivity: capacitorConnectivity,
+    deviceInfo: capacitorDeviceInfo(capacitorPreferences),
+    deviceInfoChannel: capacitorDeviceInfoChannel,
+    accelerometer: capacitorAccelerometer,
+    foregroundService: capacitorForegroundService(),
     notifications: new CapacitorNotifications(),
     files: capacitorFiles,
     installPermission: capacitorInstallPermission,

@@ -1,5 +1,6 @@
 // In-memory doubles for Node tests.
 import { StorageFailure } from '../file_failures';
+
 import type {
   AppInfoPort,
   BrowserPort,
@@ -17,6 +18,7 @@ import type {
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { fakePhonePorts } from './phone';
 
 export class FakeSecureStore implements SecureStorePort {
   readonly entries = new Map<string, string>();
@@ -107,9 +109,12 @@ export class FakeBrowser implements BrowserPort {
 export class FakeLocation implements LocationPort {
   permission: PermissionStatus = 'whileInUse';
   afterRequest: PermissionStatus = 'whileInUse';
-  current: PositionFix | Error = new Error('no fix');
+  /** A fix, a failure, or a function answering each request (for fixes that take their time). */
+  current: PositionFix | Error | (() => Promise<PositionFix>) = new Error('no fix');
   /** how many times the permission was requested */
   requests = 0;
+  /** The options of every current-position request, in order. */
+  readonly fixRequests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
@@ -119,7 +124,9 @@ export class FakeLocation implements LocationPort {
     this.permission = this.afterRequest;
     return this.permission;
   }
-  async getCurrentPosition() {
+  async getCurrentPosition(options: { highAccuracy: boolean; timeLimitMs: number }) {
+    this.fixRequests.push(options);
+    if (typeof this.current === 'function') return this.current();
     if (this.current instanceof Error) throw this.current;
     return this.current;
   }
@@ -233,6 +240,8 @@ export class FakeInstallPermission implements InstallPermissionPort {
 
 export function fakePorts() {
   return {
+    ...fakePhonePorts(),
+    deviceSecureStore: new FakeSecureStore(),
     secureStore: new FakeSecureStore(),
     preferences: new FakePreferences(),
     appInfo: new FakeAppInfo(),
@@ -244,3 +253,5 @@ export function fakePorts() {
     installPermission: new FakeInstallPermission(),
   };
 }
+
+export * from './phone';

@@ -1,7 +1,13 @@
 import type { Ports } from '../ports';
+import { webAccelerometer } from './accelerometer';
 import { webAppInfo } from './app_info';
+import { webBattery } from './battery';
 import { webBrowser } from './browser';
+import { webConnectivity } from './connectivity';
+import { webDeviceInfo } from './device_info';
+import { webDeviceInfoChannel } from './device_info_channel';
 import { webFiles, webInstallPermission } from './files';
+import { webForegroundService } from './foreground_service';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { WebNotifications } from './notifications';
@@ -16,6 +22,13 @@ export function webPorts(): Ports {
     lifecycle: webLifecycle,
     browser: webBrowser,
     location: webLocation,
+    deviceSecureStore: new WebSecureStore(false),
+    battery: webBattery,
+    connectivity: webConnectivity,
+    deviceInfo: webDeviceInfo(webPreferences),
+    deviceInfoChannel: webDeviceInfoChannel,
+    accelerometer: webAccelerometer,
+    foregroundService: webForegroundService(),
     notifications: new WebNotifications(),
     files: webFiles,
     installPermission: webInstallPermission,

@@ -12,6 +12,7 @@ import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeAlertFeed } from './home_alert_feed';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
+import { usePhoneTracker } from './use_phone_tracker';
 
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
@@ -63,6 +64,10 @@ export default function HomeScreen() {
     }, UPDATE_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
   }, [mounted, update.screen]);
+  // A phone registered for the first time by the tracker shows in the lists at once.
+  usePhoneTracker(() => {
+    if (mounted()) void devices.loadDevices();
+  });
 
   // The home data: the tabs show what the shared state objects hold, so the
   // screen loads it once when it opens (each load keeps its own failure).
