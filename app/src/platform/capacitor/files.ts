@@ -5,7 +5,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { DownloadFailure, StorageFailure } from '../file_failures';
-import type { DownloadOptions, FilesPort, InstallPermissionPort } from '../ports';
+import type { DownloadOptions, FilesPort } from '../ports';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -67,14 +67,3 @@ export const capacitorFiles = {
     }
   },
 } satisfies FilesPort;
-
-/**
- * No Capacitor plugin reads or asks for "Install unknown apps": Android itself asks
- * for it when the installer opens a package from an app that does not hold it yet,
- * and leads the user to the setting. So the app goes straight to the installer.
- */
-export const capacitorInstallPermission = {
-  isGranted: async () => true,
-  request: async () => true,
-  openSettings: async () => {},
-} satisfies InstallPermissionPort;

@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { installerAsksItself } from '../install_permission';
 import type {
   AppInfoPort,
   BrowserPort,
@@ -16,7 +17,7 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
-import { capacitorFiles, capacitorInstallPermission } from './files';
+import { capacitorFiles } from './files';
 import { CapacitorNotifications } from './notifications';
 import {
   capacitorAccelerometer,
@@ -149,6 +150,6 @@ export function capacitorPorts(): Ports {
     foregroundService: capacitorForegroundService(),
     notifications: new CapacitorNotifications(),
     files: capacitorFiles,
-    installPermission: capacitorInstallPermission,
+    installPermission: installerAsksItself,
   };
 }

@@ -2,9 +2,9 @@
 // chunk by chunk) into a file the page holds; opening it saves it through the
 // browser's own download, which on an Android phone hands an APK to the package
 // installer. A browser lets the user install whatever they saved, so the install
-// permission is always granted here.
+// permission is always granted here (platform/install_permission.ts).
 import { DownloadFailure, StorageFailure } from '../file_failures';
-import type { DownloadOptions, FilesPort, InstallPermissionPort } from '../ports';
+import type { DownloadOptions, FilesPort } from '../ports';
 
 /** The page's own files, by path; the browser keeps what it saved in its downloads. */
 const held = new Map<string, Blob>();
@@ -106,9 +106,3 @@ export const webFiles = {
     return { done: true, message: '' };
   },
 } satisfies FilesPort;
-
-export const webInstallPermission = {
-  isGranted: async () => true,
-  request: async () => true,
-  openSettings: async () => {},
-} satisfies InstallPermissionPort;

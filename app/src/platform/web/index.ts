@@ -1,3 +1,4 @@
+import { installerAsksItself } from '../install_permission';
 import type { Ports } from '../ports';
 import { webAccelerometer } from './accelerometer';
 import { webAppInfo } from './app_info';
@@ -6,7 +7,7 @@ import { webBrowser } from './browser';
 import { webConnectivity } from './connectivity';
 import { webDeviceInfo } from './device_info';
 import { webDeviceInfoChannel } from './device_info_channel';
-import { webFiles, webInstallPermission } from './files';
+import { webFiles } from './files';
 import { webForegroundService } from './foreground_service';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
@@ -31,6 +32,6 @@ export function webPorts(): Ports {
     foregroundService: webForegroundService(),
     notifications: new WebNotifications(),
     files: webFiles,
-    installPermission: webInstallPermission,
+    installPermission: installerAsksItself,
   };
 }

@@ -11,6 +11,22 @@ const GRID = argb(ThemeColors.text, 0.05);
 const BAR_BACKGROUND = argb(ThemeColors.text, 0.04);
 const AXIS_TICK = { fill: argb(ThemeColors.textSecondary), fontSize: 11 };
 
+/** What both charts share: horizontal grid lines and the bottom axis of days (elements, as Recharts reads its children). */
+function gridAndDays(chart: TripsChart | DistanceChart) {
+  return [
+    <CartesianGrid key="grid" vertical={false} stroke={GRID} />,
+    <XAxis
+      key="days"
+      dataKey="x"
+      axisLine={false}
+      tickLine={false}
+      interval={0}
+      tick={AXIS_TICK}
+      tickFormatter={(x: number) => bottomLabel(chart, x)}
+    />,
+  ];
+}
+
 export function EmptyChart({ icon, text }: { icon: string; text: string }) {
   return (
     <div className="tv-analytics-empty">
@@ -49,15 +65,7 @@ export function TripsBarChart({ chart }: { chart: TripsChart }) {
     >
       <ResponsiveContainer width="100%" height="100%">
         <BarChart data={chart.points} margin={{ top: 8, right: 8, bottom: 0, left: -20 }}>
-          <CartesianGrid vertical={false} stroke={GRID} />
-          <XAxis
-            dataKey="x"
-            axisLine={false}
-            tickLine={false}
-            interval={0}
-            tick={AXIS_TICK}
-            tickFormatter={(x: number) => bottomLabel(chart, x)}
-          />
+          {gridAndDays(chart)}
           <YAxis
             domain={[0, chart.top]}
             ticks={tripsTicks(chart)}
@@ -90,15 +98,7 @@ export function DistanceLineChart({ chart }: { chart: DistanceChart }) {
     <div className="tv-analytics-chart" style={{ height: 160 }} data-testid="distance-chart">
       <ResponsiveContainer width="100%" height="100%">
         <AreaChart data={chart.points} margin={{ top: 8, right: 8, bottom: 0, left: -20 }}>
-          <CartesianGrid vertical={false} stroke={GRID} />
-          <XAxis
-            dataKey="x"
-            axisLine={false}
-            tickLine={false}
-            interval={0}
-            tick={AXIS_TICK}
-            tickFormatter={(x: number) => bottomLabel(chart, x)}
-          />
+          {gridAndDays(chart)}
           <YAxis
             domain={[0, chart.top]}
             axisLine={false}
