@@ -50,17 +50,25 @@ test('subscribing to a plan marks it current, and the subscription is read again
   expect((await cardLines(card(page, 'Professional')))[0]).toBe('CURRENT PLAN');
   await expect(card(page, 'Professional').getByRole('button', { name: 'Active Plan' })).toBeDisabled();
 
-  // Another client moves the account to Basic; the screen sees it at its next 30-second read.
+  // From here the page's clock stands still, so only runFor moves the screen's timer.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  const reads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/payments/subscriptions/active')) reads.push(r.url());
+  });
+  // Another client moves the account to Basic; the screen sees it at its next read.
   const plans = (
     await api.call<{ data: { id: number; name: string }[] }>('GET', '/payments/plans', undefined, session.accessToken)
   ).json.data;
   const basic = plans.find((p) => p.name === 'Basic')!;
   const moved = await api.call('POST', '/payments/subscriptions', { planId: String(basic.id) }, session.accessToken);
   expect(moved.status).toBe(201);
-  await page.clock.runFor(29_000);
+  await page.waitForTimeout(500);
   await expect(banner(page)).toContainText('Active: Professional');
-  await page.clock.runFor(1_500);
+  // Any 60 seconds hold exactly two reads of a 30-second timer.
+  await page.clock.runFor(60_000);
   await expect(banner(page)).toContainText('Active: Basic');
+  expect(reads).toHaveLength(2);
   expect((await cardLines(card(page, 'Basic')))[0]).toBe('CURRENT PLAN');
   expect((await cardLines(card(page, 'Professional')))[0]).toBe('MOST POPULAR');
 });
