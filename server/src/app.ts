@@ -74,6 +74,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   const subscriptions = createSubscriptionCenter({ repos, transaction });
+  // The inbox's "PAYMENT" entry must commit with the subscription. The notifications
+  // repository is not part of this server yet; once it is, this is its one registration:
+  //   subscriptions.onSubscribed((e) => repos.notifications.add(e.userId, paymentEntry(e)));
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);

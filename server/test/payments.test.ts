@@ -6,6 +6,7 @@ import { nextRenewal, SUBSCRIPTION_PERIOD_MS } from '../src/db/subscriptions_rep
 import { demoUserId, ensureDemoAccount } from '../src/demo/account.js';
 import { seedDemoFleet } from '../src/demo/fleet.js';
 import { DEMO_DEVICE_COUNT, demoSubscriptionHook } from '../src/demo/subscription.js';
+import { type PaymentEntry, paymentEntry } from '../src/payments/payment_entry.js';
 import { addUser, json, makeApp, type TableUser as User } from './helpers.js';
 
 let app: FastifyInstance;
@@ -171,6 +172,29 @@ describe('subscriptions', () => {
     expect((await subscribe(alice, basic.id)).statusCode).toBe(500);
     const active = json(await get(alice, '/payments/subscriptions/active')).data as { planName: string };
     expect(active.planName).toBe('Professional');
+  });
+});
+
+describe('the PAYMENT inbox entry', () => {
+  it('names the plan the user was put on and its device allowance', async () => {
+    const entries: PaymentEntry[] = [];
+    app.subscriptions.onSubscribed((e) => entries.push(paymentEntry(e)));
+    await subscribe(alice, (await planNamed('Professional')).id);
+    await subscribe(alice, (await planNamed('Professional')).id);
+    await subscribe(bob, (await planNamed('Basic')).id);
+    const devices = async (name: string) => (await planNamed(name)).maxDevices;
+    expect(entries).toEqual([
+      {
+        type: 'PAYMENT',
+        title: 'Subscription updated',
+        message: `You are now on the Professional plan, for up to ${await devices('Professional')} devices.`,
+      },
+      {
+        type: 'PAYMENT',
+        title: 'Subscription updated',
+        message: `You are now on the Basic plan, for up to ${await devices('Basic')} devices.`,
+      },
+    ]);
   });
 });
 
