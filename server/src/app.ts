@@ -23,6 +23,8 @@ import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } f
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { paymentEntry } from './payments/payment_entry.js';
+import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
 import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
@@ -40,6 +42,7 @@ declare module 'fastify' {
     ingest: PositionIngest;
     alerts: AlertCenter;
     push: PushService;
+    subscriptions: SubscriptionCenter;
   }
 }
 
@@ -80,6 +83,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const walFlush = createWalFlush(db, config.dbSynchronous);
   const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
+  const subscriptions = createSubscriptionCenter({ repos, transaction });
+  // The inbox's "PAYMENT" entry commits with the subscription it reports.
+  subscriptions.onSubscribed((e) => repos.notifications.add(e.userId, paymentEntry(e)));
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -92,6 +98,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('ingest', ingest);
   app.decorate('alerts', alerts);
   app.decorate('push', push);
+  app.decorate('subscriptions', subscriptions);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -115,9 +122,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (hasApp) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
   }
+  const downloads = config.downloadsDir;
+  if (downloads !== undefined && existsSync(downloads)) {
+    // Published builds: whatever is put into the folder is served, as it is, to anyone.
+    await app.register(fastifyStatic, {
+      root: downloads,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (request.method === 'GET' && hasApp && !path.startsWith('/api/') && !path.startsWith('/ws/')) {
+    const appRoute = !path.startsWith('/api/') && !path.startsWith('/ws/') && !path.startsWith('/downloads/');
+    if (request.method === 'GET' && hasApp && appRoute) {
       // History fallback: the app's own routes load the app shell.
       return reply.type('text/html').sendFile('index.html');
     }

@@ -41,6 +41,8 @@ export interface ServerConfig {
   appDist?: string;
   /** the update descriptor served at /app-version.json */
   updateDescriptorFile?: string;
+  /** the folder served at /downloads/ (published builds), if any */
+  downloadsDir?: string;
   /** sign-in, registration and password-reset requests per minute and address */
   rateLimitMax: number;
   /** password hashings (sign-in, registration, password changes and resets) per minute and address */
@@ -118,6 +120,11 @@ function brokerFromEnv(): Partial<BrokerSettings> {
   return broker;
 }
 
+function ensureDir(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 export function configFromEnv(argv: readonly string[]): ServerConfig {
   // Relative to where the command was typed: `npm start` at the repository root runs
   // the server from its workspace folder, and npm passes the original folder on.
@@ -143,6 +150,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
       ? resolve(base, process.env.UPDATE_DESCRIPTOR)
       : join(dataDir, 'app-version.json'),
+    downloadsDir: ensureDir(join(dataDir, 'downloads')),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
     passwordMaxLength: intSetting('PASSWORD_MAX_LENGTH', 256),

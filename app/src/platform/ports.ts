@@ -269,6 +269,43 @@ export interface SystemBarsPort {
   apply(style: SystemBarsStyle): Promise<void>;
 }
 
+export interface DownloadOptions {
+  headers: Readonly<Record<string, string>>;
+  /** the server must start answering within this */
+  sendTimeoutMs: number;
+  /** the longest wait for the next part of the body */
+  receiveTimeoutMs: number;
+  /** bytes received so far, and the total size (0 when the server did not give it) */
+  onProgress(received: number, total: number): void;
+}
+
+/**
+ * The app's files: the folder a download goes to, the download itself (a plain
+ * client with no base address, token or hooks), and opening a file with its
+ * default handler. A failed download throws DownloadFailure, a file-system step
+ * StorageFailure (platform/file_failures.ts).
+ */
+export interface FilesPort {
+  /** The app's folder on external storage, or its documents folder when the system has none. */
+  downloadDirectory(): Promise<string>;
+  /** The path of `name` inside `directory`. */
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+  /** Hands the file to its default handler (an APK to the package installer); `done` false with the system's message when it could not. */
+  open(path: string, mimeType: string): Promise<{ done: boolean; message: string }>;
+}
+
+/** The permission to install packages from outside a store ("Install unknown apps"). */
+export interface InstallPermissionPort {
+  isGranted(): Promise<boolean>;
+  /** Asks the user; true when granted now. */
+  request(): Promise<boolean>;
+  /** Opens the app's page in the system settings. */
+  openSettings(): Promise<void>;
+}
+
 export interface Ports {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
@@ -288,4 +325,6 @@ export interface Ports {
   push: PushPort;
   jobs: JobSchedulerPort;
   systemBars: SystemBarsPort;
+  files: FilesPort;
+  installPermission: InstallPermissionPort;
 }

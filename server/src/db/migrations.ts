@@ -8,6 +8,7 @@ import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
 import { notificationsMigration } from './migrations/notifications.js';
+import { paymentsMigration } from './migrations/payments.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   alertsMigration,
   geofencesMigration,
   notificationsMigration,
+  paymentsMigration,
 ];

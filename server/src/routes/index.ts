@@ -7,6 +7,7 @@ import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
 import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
+import paymentsRoutes from './payments.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
@@ -18,6 +19,7 @@ export const routeModules: FastifyPluginAsync[] = [
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,
+  paymentsRoutes,
   geofencesRoutes,
   notificationRoutes,
   pushKeyRoutes,

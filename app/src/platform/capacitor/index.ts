@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { installerAsksItself } from '../install_permission';
 import type {
   AppInfoPort,
   BrowserPort,
@@ -17,6 +18,7 @@ import type {
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
 import { WebJobScheduler } from '../web/jobs';
+import { capacitorFiles } from './files';
 import { CapacitorNotifications } from './notifications';
 import {
   capacitorAccelerometer,
@@ -155,5 +157,7 @@ export function capacitorPorts(): Ports {
     // the app is open. A job that outlives the app needs a native runner.
     jobs: new WebJobScheduler(),
     systemBars: capacitorSystemBars,
+    files: capacitorFiles,
+    installPermission: installerAsksItself,
   };
 }

@@ -1,8 +1,12 @@
 // In-memory doubles for Node tests.
+import { StorageFailure } from '../file_failures';
 
 import type {
   AppInfoPort,
   BrowserPort,
+  DownloadOptions,
+  FilesPort,
+  InstallPermissionPort,
   JobSchedule,
   JobSchedulerPort,
   LifecyclePort,
@@ -261,6 +265,65 @@ export class FakeSystemBars implements SystemBarsPort {
   }
 }
 
+/** Files in memory; a download is scripted by the test (chunks and total, or a failure). */
+export class FakeFiles implements FilesPort {
+  readonly files = new Map<string, string>();
+  readonly calls: string[] = [];
+  directory = '/external/files';
+  /** the next download: its chunks' sizes with the total the server announces, or a failure */
+  nextDownload: { chunks: number[]; total: number; content?: string } | Error = { chunks: [10], total: 10 };
+  failDelete: string | undefined;
+  openResult = { done: true, message: '' };
+  async downloadDirectory() {
+    return this.directory;
+  }
+  join(directory: string, name: string) {
+    return `${directory}/${name}`;
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async delete(path: string) {
+    this.calls.push(`delete ${path}`);
+    if (this.failDelete !== undefined) throw new StorageFailure(this.failDelete, path);
+    this.files.delete(path);
+  }
+  async download(url: string, path: string, options: DownloadOptions) {
+    this.calls.push(`download ${url} -> ${path} ${JSON.stringify(options.headers)}`);
+    const next = this.nextDownload;
+    if (next instanceof Error) throw next;
+    let received = 0;
+    for (const size of next.chunks) {
+      received += size;
+      options.onProgress(received, next.total);
+    }
+    this.files.set(path, next.content ?? 'apk');
+  }
+  async open(path: string, mimeType: string) {
+    this.calls.push(`open ${path} ${mimeType}`);
+    return this.openResult;
+  }
+}
+
+export class FakeInstallPermission implements InstallPermissionPort {
+  granted = true;
+  /** what asking the user gives */
+  grantOnRequest = true;
+  requests = 0;
+  settingsOpened = 0;
+  async isGranted() {
+    return this.granted;
+  }
+  async request() {
+    this.requests++;
+    this.granted = this.grantOnRequest;
+    return this.granted;
+  }
+  async openSettings() {
+    this.settingsOpened++;
+  }
+}
+
 export function fakePorts() {
   return {
     ...fakePhonePorts(),
@@ -275,6 +338,8 @@ export function fakePorts() {
     push: new FakePush(),
     jobs: new FakeJobScheduler(),
     systemBars: new FakeSystemBars(),
+    files: new FakeFiles(),
+    installPermission: new FakeInstallPermission(),
   };
 }
 

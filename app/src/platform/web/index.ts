@@ -1,3 +1,4 @@
+import { installerAsksItself } from '../install_permission';
 import type { Ports } from '../ports';
 import { webAccelerometer } from './accelerometer';
 import { webAppInfo } from './app_info';
@@ -6,6 +7,7 @@ import { webBrowser } from './browser';
 import { webConnectivity } from './connectivity';
 import { webDeviceInfo } from './device_info';
 import { webDeviceInfoChannel } from './device_info_channel';
+import { webFiles } from './files';
 import { webForegroundService } from './foreground_service';
 import { WebJobScheduler } from './jobs';
 import { webLifecycle } from './lifecycle';
@@ -35,5 +37,7 @@ export function webPorts(): Ports {
     push: webPush,
     jobs: new WebJobScheduler(),
     systemBars: webSystemBars,
+    files: webFiles,
+    installPermission: installerAsksItself,
   };
 }
