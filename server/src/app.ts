@@ -3,10 +3,7 @@
 // the STOMP broker and the built web app. Everything an app holds is built here for
 // it alone, so tests drive many apps side by side with app.inject, each on its own
 // in-memory database.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { TokenSigner } from './auth/tokens.js';
@@ -17,6 +14,7 @@ import { createRepositories, type Repositories } from './db/repositories.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { installRequestHandling } from './http/errors.js';
+import { registerWebApp } from './http/web_app.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -68,18 +66,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 
-  const dist = config.appDist;
-  const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (request.method === 'GET' && hasApp && !path.startsWith('/api/') && !path.startsWith('/ws/')) {
-      // History fallback: the app's own routes load the app shell.
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ success: false, message: 'The resource was not found.' });
-  });
+  await registerWebApp(app, config.appDist);
   return app;
 }
