@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
+import { precompress } from './scripts/precompress_plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -31,6 +33,7 @@ export default defineConfig({
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),
+    firstRoutePreload(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -53,6 +56,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: compresses what every plugin before it wrote, the service worker included.
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.TERVOLO_VERSION ?? pkg.version),

@@ -9,18 +9,26 @@ import './config/theme.css';
 import { createRoot } from 'react-dom/client';
 import { TervoloApp } from './app';
 import { ApiConfig } from './config/api_config';
+import { preloadRoute } from './config/routes';
 import { debugLog } from './core/debug_log';
 import { initPorts, ports } from './platform';
 import { ApiService } from './services/api_service';
 
 async function main(): Promise<void> {
-  await initPorts();
+  // The first screen's code comes with the adapters, so the first render draws it instead of a blank page.
+  await Promise.all([initPorts(), preloadRoute(window.location.pathname)]);
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
   document.title = 'Tervolo';
   if ('serviceWorker' in navigator && import.meta.env.PROD && !navigator.webdriver) {
-    navigator.serviceWorker
-      .register('/sw.js', { type: 'module' })
-      .catch((e) => debugLog(`Service worker: ${String(e)}`));
+    // After the page has loaded: the worker's precache downloads every screen, which
+    // must not compete with what the first screen needs.
+    const register = () => {
+      navigator.serviceWorker
+        .register('/sw.js', { type: 'module' })
+        .catch((e) => debugLog(`Service worker: ${String(e)}`));
+    };
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
   }
   createRoot(document.getElementById('root')!).render(<TervoloApp />);
 }
