@@ -43,14 +43,17 @@ describe('compressed delivery', () => {
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
     ['identity', undefined, (b: Buffer) => b],
     ['', undefined, (b: Buffer) => b],
-  ])('Accept-Encoding "%s" gets %s, the same bytes once decoded, and a Vary header', async (accept, encoding, decode) => {
-    const res = await get('/assets/index-AbC123.js', accept ? { 'accept-encoding': accept } : {});
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['content-type']).toMatch(/javascript/);
-    expect(res.headers.vary).toMatch(/Accept-Encoding/i);
-    expect(decode(res.rawPayload).toString()).toBe(CHUNK);
-  });
+  ])(
+    'Accept-Encoding "%s" gets %s, the same bytes once decoded, and a Vary header',
+    async (accept, encoding, decode) => {
+      const res = await get('/assets/index-AbC123.js', accept ? { 'accept-encoding': accept } : {});
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+      expect(decode(res.rawPayload).toString()).toBe(CHUNK);
+    },
+  );
 
   it('serves a file without twins as it is', async () => {
     const res = await get('/robots.txt', { 'accept-encoding': 'br, gzip' });
@@ -83,13 +86,16 @@ describe('caching', () => {
 });
 
 describe('the app shell and missing files', () => {
-  it.each(['/', '/login', '/devices/detail', '/map/live-tracking'])('%s loads the shell under its policy', async (url) => {
-    const res = await get(url, { host: '127.0.0.1:8080' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toBe(SHELL);
-    expect(res.headers['content-security-policy']).toBe(appShellPolicy('127.0.0.1:8080'));
-  });
+  it.each(['/', '/login', '/devices/detail', '/map/live-tracking'])(
+    '%s loads the shell under its policy',
+    async (url) => {
+      const res = await get(url, { host: '127.0.0.1:8080' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toBe(SHELL);
+      expect(res.headers['content-security-policy']).toBe(appShellPolicy('127.0.0.1:8080'));
+    },
+  );
 
   it.each(['/favicon.ico', '/assets/index-Stale99.js', '/apple-touch-icon.png', '/.env', '/login.php'])(
     'a missing file %s is a 404, never the shell',
@@ -140,7 +146,9 @@ describe('appShellPolicy', () => {
     ['', false],
     [undefined, false],
   ])('names the live channel of the host %s only when it is a plain host: %s', (host, named) => {
-    const connect = appShellPolicy(host).split('; ').find((d) => d.startsWith('connect-src'));
+    const connect = appShellPolicy(host)
+      .split('; ')
+      .find((d) => d.startsWith('connect-src'));
     expect(connect).toBe(named ? `connect-src 'self' ws://${host} wss://${host}` : "connect-src 'self'");
   });
 });
