@@ -47,6 +47,31 @@ export class TrackingService {
     return isJsonObject(payload) ? LocationData.fromJson(payload) : undefined;
   }
 
+  /**
+   * The latest fix of every device of the user that has one, by device id, in one
+   * request; nothing when the server does not offer that read (it answers 404), so
+   * the caller reads the devices one by one. Any other failure throws; so does an
+   * answer that is not a list of position records.
+   */
+  async readAllCurrentLocations(): Promise<Map<string, LocationData> | undefined> {
+    let response: ApiResponse;
+    try {
+      response = await this.api.get(ApiConfig.trackingCurrentAll);
+    } catch (e) {
+      if (e instanceof RequestFailure && e.response?.status === 404) return undefined;
+      throw e;
+    }
+    const payload = ApiService.extractData(response);
+    if (!Array.isArray(payload)) throw new Error('The current positions are not a list');
+    const found = new Map<string, LocationData>();
+    for (const item of payload) {
+      if (!isJsonObject(item)) throw new Error('A current position is not an object');
+      const location = LocationData.fromJson(item);
+      if (location.deviceId !== '') found.set(location.deviceId, location);
+    }
+    return found;
+  }
+
   /** Uploads one fix of the phone; failures reach the caller, which owns the retry schedule. */
   async updateLocation(upload: LocationUpload): Promise<void> {
     // Key order is part of the upload's contract.

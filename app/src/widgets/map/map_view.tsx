@@ -8,6 +8,7 @@ import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import * as L from 'leaflet';
 import { type CSSProperties, useEffect, useRef } from 'react';
+import { animationFrames } from '../../core/frames';
 import { InfoWindow } from './info_window';
 import { KeyedLayers } from './layer_sync';
 import { createMapController, type MapController, toLeaflet } from './map_controller';
@@ -51,6 +52,13 @@ export interface MapViewProps {
 
 const CANVAS_PLACE: CSSProperties = { position: 'absolute', inset: 0 };
 
+/**
+ * How long one frame may spend placing and moving pins. Thousands of new pins go
+ * on over several frames (about 300 a frame here), so the page never stops for
+ * longer than a frame and the first ones show at once.
+ */
+export const PIN_WORK_PER_FRAME_MS = 8;
+
 interface Pin {
   layer: PinLayerInstance;
   /** the marker's element in the test hook list */
@@ -61,6 +69,8 @@ interface Pin {
 interface MapParts {
   map: L.Map;
   pins: MarkerSync<Pin>;
+  /** the test hooks of pins placed in the current pass, added to the page in one go */
+  newHooks: DocumentFragment;
   polylines: KeyedLayers<MapPolyline, L.Polyline>;
   circles: KeyedLayers<MapCircle, L.Circle>;
 }
@@ -73,7 +83,7 @@ function circleOptions(spec: MapCircle, renderer: L.Renderer): L.CircleOptions {
   return { ...circleStyle(spec), renderer, interactive: false, radius: normaliseRadius(spec.radiusMeters) };
 }
 
-function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: CameraPosition): MapParts {
+function buildMap(container: HTMLDivElement, camera: CameraPosition): MapParts {
   const map = L.map(container, {
     center: toLeaflet(camera.center),
     zoom: camera.zoom,
@@ -86,6 +96,7 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
   // Pins on a canvas of their own, above the lines.
   const pinCanvas = L.canvas({ pane: 'markerPane', padding: 0.5 });
   const info = new InfoWindow();
+  const newHooks = document.createDocumentFragment();
 
   const pins: MarkerSync<Pin> = new MarkerSync<Pin>({
     create(spec) {
@@ -102,7 +113,7 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
       layer.addTo(map);
       const hook = document.createElement('span');
       describeMarkerHook(hook, spec);
-      hooks.append(hook);
+      newHooks.append(hook);
       return { layer, hook };
     },
     change(pin, spec, changes) {
@@ -143,7 +154,7 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
     bringToFront: (layer) => layer.bringToFront(),
   });
 
-  return { map, pins, polylines, circles };
+  return { map, pins, newHooks, polylines, circles };
 }
 
 export function MapView(props: MapViewProps) {
@@ -160,7 +171,7 @@ export function MapView(props: MapViewProps) {
     const container = containerRef.current;
     const hooks = hooksRef.current;
     if (!container || !hooks) return;
-    const parts = buildMap(container, hooks, initial.current);
+    const parts = buildMap(container, initial.current);
     const { map } = parts;
     partsRef.current = parts;
 
@@ -196,11 +207,37 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
+  // Pins are placed within a budget per frame; what is left goes on at the next frame,
+  // with the markers as they are by then.
+  const markersRef = useRef(markers);
+  markersRef.current = markers;
+  const pinFrame = useRef<unknown>(undefined);
+  const placePins = useRef(() => {
+    const parts = partsRef.current;
+    if (!parts) return;
+    const started = performance.now();
+    const done = parts.pins.sync(markersRef.current, () => performance.now() - started > PIN_WORK_PER_FRAME_MS);
+    hooksRef.current?.append(parts.newHooks);
+    if (!done) {
+      pinFrame.current ??= animationFrames.request(() => {
+        pinFrame.current = undefined;
+        placePins.current();
+      });
+    }
+  });
+  useEffect(
+    () => () => {
+      if (pinFrame.current !== undefined) animationFrames.cancel(pinFrame.current);
+      pinFrame.current = undefined;
+    },
+    [],
+  );
+
   // A store changes in place: its version tells when to look again.
   const storeVersion = markers instanceof MarkerStore ? markers.version : undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a store changes in place; its version tells when
   useEffect(() => {
-    partsRef.current?.pins.sync(markers);
+    placePins.current();
   }, [markers, storeVersion]);
 
   useEffect(() => {
