@@ -6,6 +6,7 @@ import type { IMessage } from '@stomp/stompjs';
 import { serverOrigin } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject, readNumber } from '../core/json_reader';
+import { ITEMS_PER_TASK, nextTask } from '../core/next_task';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
 import { createStompClient, type StompChannel } from '../core/stomp/stomp_channel';
 import { LocationData } from '../models/location_data';
@@ -45,6 +46,8 @@ export function parseLocationMessage(deviceId: string, body: string): LocationDa
 export class LocationWebSocketService {
   private _client: StompChannel | undefined;
   private _isConnected = false;
+  /** counts the server's CONNECTED frames, so a subscription pass of an older connection stops */
+  private _connections = 0;
   private readonly _options: LocationWebSocketOptions;
 
   constructor(options: LocationWebSocketOptions = {}) {
@@ -78,7 +81,7 @@ export class LocationWebSocketService {
         if (this._client !== channel) return;
         this._isConnected = true;
         debugLog(`${LOG}Connected`);
-        for (const id of ids) this._subscribeDevice(channel, id, onPosition);
+        void this._subscribeAll(channel, ++this._connections, ids, onPosition);
       },
       onDisconnect: () => {
         // A newer client (connect after disconnect) keeps its own flag.
@@ -98,6 +101,26 @@ export class LocationWebSocketService {
     this._client = undefined;
     this._isConnected = false;
     if (client) void client.deactivate();
+  }
+
+  /** Subscribes a slice of devices a task: a fleet of thousands must not hold the page up. */
+  private async _subscribeAll(
+    channel: StompChannel,
+    connection: number,
+    ids: readonly string[],
+    onPosition: PositionCallback,
+  ): Promise<void> {
+    const current = () => this._client === channel && this._connections === connection;
+    try {
+      for (const [i, id] of ids.entries()) {
+        if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
+        // Disconnected or connected anew meanwhile: a new connection subscribes for itself.
+        if (!current() || !channel.connected) return;
+        this._subscribeDevice(channel, id, onPosition);
+      }
+    } catch (e) {
+      debugLog(`${LOG}Subscribing failed: ${errorText(e)}`);
+    }
   }
 
   private _subscribeDevice(channel: StompChannel, deviceId: string, onPosition: PositionCallback): void {

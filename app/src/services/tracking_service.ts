@@ -1,6 +1,7 @@
 import { ApiConfig } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject } from '../core/json_reader';
+import { ITEMS_PER_TASK, nextTask } from '../core/next_task';
 import { LocationData } from '../models/location_data';
 import { type ApiResponse, ApiService, RequestFailure } from './api_service';
 
@@ -64,7 +65,9 @@ export class TrackingService {
     const payload = ApiService.extractData(response);
     if (!Array.isArray(payload)) throw new Error('The current positions are not a list');
     const found = new Map<string, LocationData>();
-    for (const item of payload) {
+    for (const [i, item] of payload.entries()) {
+      // Thousands of records are read a slice a task, never in one long one.
+      if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
       if (!isJsonObject(item)) throw new Error('A current position is not an object');
       const location = LocationData.fromJson(item);
       if (location.deviceId !== '') found.set(location.deviceId, location);

@@ -380,6 +380,29 @@ describe('reading a large fleet', () => {
   });
 });
 
+describe('a poll of a fleet of thousands', () => {
+  it('marks every device in list order; a failed read keeps the live position that came meanwhile', async () => {
+    const fleet = Array.from({ length: 1234 }, (_, i) => device(String(i)));
+    h.devices.devices = fleet;
+    for (const d of fleet) h.positions.set(d.id, at(d.id, 1 + Number(d.id) / 10_000, 2));
+    await h.state.start();
+    expect(h.state.markers.size).toBe(fleet.length);
+    h.positions.set('5', new Error('offline'));
+    const read = h.positions.get('1233');
+    h.positions.set(
+      '1233',
+      Promise.resolve(read as LocationData).then((l) => {
+        h.channel.onPosition?.('5', at('5', 50, 50));
+        return l;
+      }),
+    );
+    await h.state.refresh();
+    expect(markerIds(h.state)).toEqual(fleet.map((d) => d.id));
+    expect(h.state.markers.get('5')?.position).toEqual({ latitude: 50, longitude: 50 });
+    expect(h.state.markers.get('6')?.title).toBe('Unit 6');
+  });
+});
+
 describe('live positions, once per frame', () => {
   it('are drawn at the next frame, the latest of each device, with one notification', async () => {
     h.devices.devices = [device('1'), device('2')];

@@ -7,6 +7,7 @@
 // costs one redraw per frame, not one per message.
 import { debugLog, errorText } from '../../core/debug_log';
 import { animationFrames, type FrameScheduler } from '../../core/frames';
+import { ITEMS_PER_TASK, nextTask } from '../../core/next_task';
 import type { Device } from '../../models/device';
 import type { LocationData } from '../../models/location_data';
 import type { Trip } from '../../models/trip';
@@ -204,21 +205,24 @@ export class LiveTrackingState extends ChangeNotifier {
         () => this._shown,
       );
       if (!reads || !this._shown) return;
-      // Live positions that came before the end of the loop are replaced by it too.
-      this._applyLivePositions();
-      const built: MapMarker[] = [];
-      devices.forEach((device, i) => {
-        const read = reads[i];
-        if (read === 'failed') {
-          // A read that failed (the server out of reach, say) is not "no position":
-          // the device keeps the marker it had.
-          const shown = this.markers.get(device.id);
-          if (shown) built.push(shown);
-        } else if (read !== 'none') {
-          built.push(buildDeviceMarker(device.id, device.name, read));
+      // A marker built, or the id of a device whose read failed.
+      const built: (MapMarker | string)[] = [];
+      for (const [i, device] of devices.entries()) {
+        // Thousands of markers are built a slice a task, so the page keeps drawing.
+        if (i > 0 && i % ITEMS_PER_TASK === 0) {
+          await nextTask();
+          if (!this._shown) return;
         }
-      });
-      this.markers.replaceAll(pollMarkerSet(this.markers, built).values());
+        const read = reads[i];
+        if (read === 'failed') built.push(device.id);
+        else if (read !== 'none') built.push(buildDeviceMarker(device.id, device.name, read));
+      }
+      // Live positions that came before the end of the loop are replaced by it too; a
+      // device whose read failed (the server out of reach, say: not "no position")
+      // keeps the marker it has.
+      this._applyLivePositions();
+      const markers = built.flatMap((b) => (typeof b === 'string' ? (this.markers.get(b) ?? []) : [b]));
+      this.markers.replaceAll(pollMarkerSet(this.markers, markers).values());
       this.isLoading = false;
       this.notifyListeners();
       if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));

@@ -25,6 +25,7 @@ import {
 } from './map_model';
 import { MarkerStore } from './marker_store';
 import { type MarkerInput, MarkerSync } from './marker_sync';
+import { PinCanvas } from './pin_canvas';
 import { PinLayer, type PinLayerInstance } from './pin_layer';
 import { CircleHooks, describeMarkerHook, PolylineHooks } from './test_hooks';
 
@@ -93,8 +94,9 @@ function buildMap(container: HTMLDivElement, camera: CameraPosition): MapParts {
   });
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
   const shapes = L.canvas({ padding: 0.5 });
-  // Pins on a canvas of their own, above the lines.
-  const pinCanvas = L.canvas({ pane: 'markerPane', padding: 0.5 });
+  // Pins on a canvas of their own, above the lines. Its margin beyond the view is
+  // small: every frame that changes a pin sends the whole canvas to the screen.
+  const pinCanvas = new PinCanvas({ pane: 'markerPane', padding: 0.1 });
   const info = new InfoWindow();
   const newHooks = document.createDocumentFragment();
 
