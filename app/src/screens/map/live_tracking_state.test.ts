@@ -404,25 +404,42 @@ describe('a poll of a fleet of thousands', () => {
 });
 
 describe('live positions, once per frame', () => {
-  it('are drawn at the next frame, the latest of each device, with one notification', async () => {
+  it('are drawn at the next frame, the latest of each device, announced once to the map alone', async () => {
     h.devices.devices = [device('1'), device('2')];
     await h.state.start();
     h.frames.flush();
-    const notified: number[] = [];
-    h.state.addListener(() => notified.push(h.state.markers.size));
+    const announced: number[] = [];
+    h.state.markers.watch(() => announced.push(h.state.markers.size));
+    const screenNotified = h.state.version;
     for (let i = 1; i <= 50; i++) h.channel.onPosition?.('1', at('1', i, 1));
     h.channel.onPosition?.('2', at('2', 7, 7));
     // At 0, 0 a receiver has no fix: it does not undo the one before it in the same frame.
     h.channel.onPosition?.('2', at('2', 0, 0));
     expect(h.state.markers.size).toBe(0);
-    expect(notified).toEqual([]);
+    expect(announced).toEqual([]);
     expect(h.frames.waiting).toBe(1);
     h.frames.flush();
-    expect(notified).toEqual([2]);
+    expect(announced).toEqual([2]);
     expect(h.state.markers.get('1')?.position).toEqual({ latitude: 50, longitude: 1 });
     expect(h.state.markers.get('2')?.position).toEqual({ latitude: 7, longitude: 7 });
     h.frames.flush();
-    expect(notified).toEqual([2]);
+    expect(announced).toEqual([2]);
+    // The rest of the screen has nothing new to show.
+    expect(h.state.version).toBe(screenNotified);
+  });
+
+  it('turn the indicator live with the first one: the screen is told once', async () => {
+    h.devices.devices = [device('1')];
+    h.channel.connectsAtOnce = false;
+    await h.state.start();
+    expect(h.state.isLive).toBe(false);
+    const before = h.state.version;
+    h.channel.onPosition?.('1', at('1', 0, 0));
+    h.channel.onPosition?.('1', at('1', 3, 3));
+    h.frames.flush();
+    expect(h.state.isLive).toBe(true);
+    expect(h.state.version).toBe(before + 1);
+    expect(h.state.markers.get('1')?.position).toEqual({ latitude: 3, longitude: 3 });
   });
 
   it('that came before the end of a poll are replaced by it', async () => {

@@ -265,7 +265,10 @@ export class LiveTrackingState extends ChangeNotifier {
       const moved = this._applyLivePositions();
       const turnedOn = this._liveTurnedOn;
       this._liveTurnedOn = false;
-      if ((moved || turnedOn) && this._shown) this.notifyListeners();
+      if (!this._shown) return;
+      // Moved markers are the map's alone: the rest of the screen is not drawn again.
+      if (turnedOn) this.notifyListeners();
+      else if (moved) this.markers.announce();
     });
   }
 

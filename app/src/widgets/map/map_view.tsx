@@ -235,6 +235,9 @@ export function MapView(props: MapViewProps) {
     [],
   );
 
+  // A store may announce changes itself, without the screen drawing itself again.
+  useEffect(() => (markers instanceof MarkerStore ? markers.watch(() => placePins.current()) : undefined), [markers]);
+
   // A store changes in place: its version tells when to look again.
   const storeVersion = markers instanceof MarkerStore ? markers.version : undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a store changes in place; its version tells when
