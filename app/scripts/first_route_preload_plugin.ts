@@ -1,18 +1,13 @@
 // Names in index.html the chunks that a start in the browser needs before its
-// first screen: the browser's platform adapters and the screens shown first (the
-// splash gate and sign-in, the first path of every signed-out start), with the
-// chunks and style sheets they import, so the browser fetches them beside the
+// first screen beyond the entry's own (which holds the splash gate and sign-in):
+// the browser's platform adapters, with the chunks and style sheets they import, so the browser fetches them beside the
 // entry instead of only once the entry has run and asked for them: one round
 // trip fewer before the first screen is drawn, which on a slow phone link is
 // most of the wait.
 import type { Plugin } from 'vite';
 
 /** Source files (relative to the app folder) of the modules to preload. */
-const FIRST_MODULES = [
-  'src/platform/web/index.ts',
-  'src/screens/splash_screen.tsx',
-  'src/screens/auth/login_screen.tsx',
-];
+const FIRST_MODULES = ['src/platform/web/index.ts'];
 
 const IONIC_CORE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/;
 

@@ -1,10 +1,13 @@
-// Route name to screen. Screens beyond the sign-in path load on demand, so the
-// first load stays small. Screens never import this table: they name routes
-// through route_paths.ts and ask the navigator whether one can be opened.
+// Route name to screen. The sign-in path (the splash gate and sign-in) comes with
+// the app's own code: a first visit is always signed out and shows both, and a
+// signed-in start runs from the service worker's copy. Every other screen loads
+// on demand, so the first load stays small. Screens never import this table: they
+// name routes through route_paths.ts and ask the navigator whether one can be opened.
 import type { ComponentType, LazyExoticComponent } from 'react';
+import LoginScreen from '../screens/auth/login_screen';
+import SplashScreen from '../screens/splash_screen';
 import { type LazyScreen, lazyScreen } from './lazy_screen';
 import { AppRoutes } from './route_paths';
-import { signInScreen } from './sign_in_chunk';
 
 type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>;
 
@@ -17,7 +20,6 @@ export interface RouteEntry {
   preload?: () => Promise<void>;
 }
 
-const SplashScreen = lazyScreen(() => import('../screens/splash_screen'));
 const HomeScreen = lazyScreen(() => import('../screens/home/home_screen'));
 const RegisterScreen = lazyScreen(() => import('../screens/auth/register_screen'));
 const ForgotPasswordScreen = lazyScreen(() => import('../screens/auth/forgot_password_screen'));
@@ -27,10 +29,9 @@ const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device_de
 const LiveTrackingScreen = lazyScreen(() => import('../screens/map/live_tracking_screen'));
 const ProfileScreen = lazyScreen(() => import('../screens/profile/profile_screen'));
 
-const entry = (path: string, screen: LazyScreen, isPublic = false): RouteEntry => ({
+const entry = (path: string, screen: LazyScreen | ComponentType<object>, isPublic = false): RouteEntry => ({
   path,
-  screen: screen.component,
-  preload: screen.preload,
+  ...('component' in screen ? { screen: screen.component, preload: screen.preload } : { screen }),
   ...(isPublic ? { public: true } : {}),
 });
 
@@ -38,7 +39,7 @@ const entry = (path: string, screen: LazyScreen, isPublic = false): RouteEntry =
 export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.splash, SplashScreen, true),
   entry(AppRoutes.home, HomeScreen),
-  entry(AppRoutes.login, signInScreen, true),
+  entry(AppRoutes.login, LoginScreen, true),
   entry(AppRoutes.register, RegisterScreen, true),
   entry(AppRoutes.forgotPassword, ForgotPasswordScreen, true),
   entry(AppRoutes.devices, DeviceListScreen),

@@ -6,7 +6,13 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin, TransformResult } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { ionicPerComponent, readIcons, readPlainWrappers } from '../../scripts/ionic_split_plugin';
+import {
+  DEFINED_WHERE_USED,
+  deferDefinitions,
+  ionicPerComponent,
+  readIcons,
+  readPlainWrappers,
+} from '../../scripts/ionic_split_plugin';
 
 const require = createRequire(import.meta.url);
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -87,5 +93,51 @@ describe('rewriting imports', () => {
     expect(source).toContain("createComponent({ tagName: 'ion-spinner', elementClass, react: React");
     const icon = plugin.resolveId('virtual:tervolo-icon/locate');
     expect(icon ? plugin.load(icon) : null).toMatch(/^export const locate = "data:image/);
+  });
+
+  it('defines an element that @ionic/react no longer defines at start where the app imports its wrapper', () => {
+    const code = "import { IonModal, IonContent } from '@ionic/react';\nexport const y = 2;";
+    const out = plugin.transform(code, '/app/src/widgets/form_dialog.tsx');
+    const text = typeof out === 'object' && out ? String(out.code) : '';
+    expect(text).toContain("import 'virtual:tervolo-ionic-define/ion-modal';");
+    expect(text).toContain("import { IonModal } from '@ionic/react';");
+    const id = plugin.resolveId('virtual:tervolo-ionic-define/ion-modal');
+    expect(id ? plugin.load(id) : null).toBe(
+      "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';\ndefineCustomElement();",
+    );
+    expect(plugin.load('\0tervolo-ionic-define/ion-input')).toBeNull();
+  });
+});
+
+describe('definitions where used', () => {
+  it('turns each start-up definition of @ionic/react into a no-op, and nothing else', () => {
+    const out = deferDefinitions(ionicReact);
+    expect(out).toBeDefined();
+    for (const tag of Object.keys(DEFINED_WHERE_USED)) {
+      expect(ionicReact).toContain(`from '@ionic/core/components/${tag}.js';`);
+      expect(out).not.toContain(`from '@ionic/core/components/${tag}.js';`);
+    }
+    // The elements the first screens show keep their definition at start.
+    for (const tag of ['ion-app', 'ion-router-outlet', 'ion-tabs', 'ion-input', 'ion-button'])
+      expect(out).toContain(`from '@ionic/core/components/${tag}.js';`);
+    expect(
+      deferDefinitions(ionicReact.replace("components/ion-modal.js'", "components/ion-modal.mjs'")),
+    ).toBeUndefined();
+  });
+
+  it('leaves @ionic/react as it is when its shape is unexpected', () => {
+    const plugin = ionicPerComponent() as Plugin & {
+      buildStart: () => void;
+      transform: (this: { warn: (m: string) => void }, code: string, id: string) => TransformResult | null;
+    };
+    plugin.buildStart();
+    const warnings: string[] = [];
+    const ctx = { warn: (m: string) => warnings.push(m) };
+    const odd = "import { defineCustomElement as d } from '@ionic/core/components/ion-app.js';";
+    expect(plugin.transform.call(ctx, odd, '/x/node_modules/@ionic/react/dist/index.js')).toBeNull();
+    expect(warnings).toHaveLength(1);
+    // From then on no app file defines an element of its own.
+    const out = plugin.transform.call(ctx, "import { IonModal } from '@ionic/react';", '/app/src/a.tsx');
+    expect(out).toBeNull();
   });
 });
