@@ -142,11 +142,11 @@ async function main(): Promise<void> {
 
     const subscribed = new Set<string>();
     let messages = 0;
-    // The screen's poll reads every device's position, one after another.
+    // The screen's poll: one read of every device's position, or one read per device.
     let lastPollRequest = 0;
     let pollRequests = 0;
     page.on('request', (r) => {
-      if (/\/tracking\/devices\/\d+\/current$/.test(r.url())) {
+      if (/\/tracking\/devices\/(\d+\/)?current$/.test(r.url())) {
         lastPollRequest = Date.now();
         pollRequests++;
       }
