@@ -13,13 +13,15 @@ import { preloadRoute } from './config/routes';
 import { debugLog } from './core/debug_log';
 import { initPorts, ports } from './platform';
 import { ApiService } from './services/api_service';
+import { LocationTrackingService } from './services/location_tracking_service';
 
 async function main(): Promise<void> {
   // The first screen's code comes with the adapters, so the first render draws it instead of a blank page.
   await Promise.all([initPorts(), preloadRoute(window.location.pathname)]);
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
+  LocationTrackingService.initForegroundService();
   document.title = 'Tervolo';
-  if ('serviceWorker' in navigator && import.meta.env.PROD && !navigator.webdriver) {
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
     // After the page has loaded: the worker's precache downloads every screen, which
     // must not compete with what the first screen needs.
     const register = () => {

@@ -28,6 +28,12 @@ const AddDeviceScreen = lazyScreen(() => import('../screens/devices/add_device_s
 const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device_detail_screen'));
 const LiveTrackingScreen = lazyScreen(() => import('../screens/map/live_tracking_screen'));
 const ProfileScreen = lazyScreen(() => import('../screens/profile/profile_screen'));
+const TripListScreen = lazyScreen(() => import('../screens/trips/trip_list_screen'));
+const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_screen'));
+const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
+const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
+const GeofenceListScreen = lazyScreen(() => import('../screens/geofence/geofence_list_screen'));
+const CreateGeofenceScreen = lazyScreen(() => import('../screens/geofence/create_geofence_screen'));
 
 const entry = (path: string, screen: LazyScreen | ComponentType<object>, isPublic = false): RouteEntry => ({
   path,
@@ -47,6 +53,12 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.deviceDetail, DeviceDetailScreen),
   entry(AppRoutes.liveTracking, LiveTrackingScreen),
   entry(AppRoutes.profile, ProfileScreen),
+  entry(AppRoutes.trips, TripListScreen),
+  entry(AppRoutes.tripDetail, TripDetailScreen),
+  entry(AppRoutes.alerts, AlertsScreen),
+  entry(AppRoutes.alertRules, AlertRulesScreen),
+  entry(AppRoutes.geofences, GeofenceListScreen),
+  entry(AppRoutes.createGeofence, CreateGeofenceScreen),
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

@@ -7,8 +7,9 @@ import { serverOrigin } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject, readNumber } from '../core/json_reader';
 import { ITEMS_PER_TASK, nextTask } from '../core/next_task';
+import { StompService } from '../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { createStompClient, type StompChannel } from '../core/stomp/stomp_channel';
+import type { StompChannel } from '../core/stomp/stomp_channel';
 import { LocationData } from '../models/location_data';
 import { ApiService } from './api_service';
 
@@ -23,6 +24,7 @@ export type PositionCallback = (deviceId: string, location: LocationData) => voi
 export interface LocationWebSocketOptions {
   origin?: string;
   getAccessToken?: () => Promise<string | undefined>;
+  renewAccessToken?: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -43,64 +45,31 @@ export function parseLocationMessage(deviceId: string, body: string): LocationDa
   });
 }
 
-export class LocationWebSocketService {
-  private _client: StompChannel | undefined;
-  private _isConnected = false;
+export class LocationWebSocketService extends StompService {
   /** counts the server's CONNECTED frames, so a subscription pass of an older connection stops */
   private _connections = 0;
-  private readonly _options: LocationWebSocketOptions;
 
   constructor(options: LocationWebSocketOptions = {}) {
-    this._options = options;
-  }
-
-  /** True from the server's CONNECTED until disconnect; a dropped connection waiting to reconnect still reads true. */
-  get isConnected(): boolean {
-    return this._isConnected;
-  }
-
-  /** The current client, for inspection; absent until connect and after disconnect. */
-  get client(): StompChannel | undefined {
-    return this._client;
+    super(() => ({
+      origin: options.origin ?? serverOrigin(),
+      getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
+      reconnectDelayMs: options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
+      heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
+      heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,
+      logPrefix: LOG,
+      webSocketImpl: options.webSocketImpl,
+    }));
   }
 
   /** Starts the channel in the background; does nothing with no devices or with a client already there. */
   connect(deviceIds: readonly string[], onPosition: PositionCallback): void {
-    if (this._client || deviceIds.length === 0) return;
+    if (this._slot.client || deviceIds.length === 0) return;
     // The list is fixed for the life of this client: every (re)connection subscribes these.
     const ids = [...deviceIds];
-    const client = createStompClient({
-      origin: this._options.origin ?? serverOrigin(),
-      getAccessToken: this._options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
-      reconnectDelayMs: this._options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
-      heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
-      heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,
-      logPrefix: LOG,
-      webSocketImpl: this._options.webSocketImpl,
-      onConnect: (_frame, channel) => {
-        if (this._client !== channel) return;
-        this._isConnected = true;
-        debugLog(`${LOG}Connected`);
-        void this._subscribeAll(channel, ++this._connections, ids, onPosition);
-      },
-      onDisconnect: () => {
-        // A newer client (connect after disconnect) keeps its own flag.
-        if (this._client === undefined || this._client === client) this._isConnected = false;
-        debugLog(`${LOG}Disconnected`);
-      },
-      onStompError: (frame) => debugLog(`${LOG}STOMP error: ${frame.headers.message ?? ''}`),
-      onWebSocketError: (error) => debugLog(`${LOG}WebSocket error: ${errorText(error)}`),
+    this._slot.open((channel) => {
+      void this._subscribeAll(channel, ++this._connections, ids, onPosition);
     });
-    this._client = client;
-    client.activate();
-  }
-
-  /** Stops the client (no more reconnections) and forgets it. Safe when never connected. */
-  disconnect(): void {
-    const client = this._client;
-    this._client = undefined;
-    this._isConnected = false;
-    if (client) void client.deactivate();
   }
 
   /** Subscribes a slice of devices a task: a fleet of thousands must not hold the page up. */
@@ -110,7 +79,7 @@ export class LocationWebSocketService {
     ids: readonly string[],
     onPosition: PositionCallback,
   ): Promise<void> {
-    const current = () => this._client === channel && this._connections === connection;
+    const current = () => this._slot.client === channel && this._connections === connection;
     try {
       for (const [i, id] of ids.entries()) {
         if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();

@@ -8,6 +8,8 @@ const TRANSPARENT = { '--background': 'transparent' } as CSSProperties;
 
 export interface TitleBarProps {
   title: string;
+  /** shown in the title's place when given (a search field); `title` still names the screen */
+  titleContent?: ReactNode;
   /** where the back arrow leads when there is no screen beneath; no arrow when absent */
   backHref?: string;
   /** a back arrow that runs this instead of going back (a screen with steps of its own) */
@@ -18,7 +20,15 @@ export interface TitleBarProps {
   children?: ReactNode;
 }
 
-export function TitleBar({ title, backHref, onBack, actions, transparent = false, children }: TitleBarProps) {
+export function TitleBar({
+  title,
+  titleContent,
+  backHref,
+  onBack,
+  actions,
+  transparent = false,
+  children,
+}: TitleBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar style={transparent ? TRANSPARENT : undefined}>
@@ -35,7 +45,11 @@ export function TitleBar({ title, backHref, onBack, actions, transparent = false
             </IonButtons>
           )
         )}
-        <IonTitle>{title}</IonTitle>
+        {titleContent !== undefined ? (
+          <div className="tv-title-content">{titleContent}</div>
+        ) : (
+          <IonTitle>{title}</IonTitle>
+        )}
         {actions !== undefined && (
           <IonButtons slot="end">
             {/*

@@ -2,6 +2,7 @@
 // object, so that request bodies can be handed on as they came.
 import type { PositionFix } from '../db/positions_repo.js';
 import { parseId } from '../http/ids.js';
+import { isFiniteNumber } from '../http/schemas.js';
 
 export interface PositionInput {
   deviceId: string | number;
@@ -20,16 +21,15 @@ export type PositionRefusal =
 
 export type CheckedPosition = { ok: true; fix: PositionFix } | PositionRefusal;
 
-class Invalid extends Error {}
+/** km/h; faster than any vehicle the fleet tracks, so a higher figure is a broken fix, not a speed. */
+export const MAX_SPEED_KMH = 1_500;
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+class Invalid extends Error {}
 
 /** An optional number: missing or null is absent; anything else must satisfy the test. */
 function optionalNumber(value: unknown, ok: (n: number) => boolean, message: string): number | null {
   if (value === undefined || value === null) return null;
-  if (!finite(value) || !ok(value)) throw new Invalid(message);
+  if (!isFiniteNumber(value) || !ok(value)) throw new Invalid(message);
   return value;
 }
 
@@ -42,13 +42,17 @@ function check(input: Readonly<Record<string, unknown>>, now: number): CheckedPo
   if (deviceId === undefined) return { ok: false, reason: 'device_not_found' };
 
   const { latitude, longitude } = input;
-  if (!finite(latitude) || latitude < -90 || latitude > 90) {
+  if (!isFiniteNumber(latitude) || latitude < -90 || latitude > 90) {
     throw new Invalid('Latitude must be a number between -90 and 90.');
   }
-  if (!finite(longitude) || longitude < -180 || longitude > 180) {
+  if (!isFiniteNumber(longitude) || longitude < -180 || longitude > 180) {
     throw new Invalid('Longitude must be a number between -180 and 180.');
   }
-  const speed = optionalNumber(input.speed, (n) => n >= 0, 'Speed must be a number of at least 0.');
+  const speed = optionalNumber(
+    input.speed,
+    (n) => n >= 0 && n <= MAX_SPEED_KMH,
+    `Speed must be a number between 0 and ${MAX_SPEED_KMH}.`,
+  );
   const heading = optionalNumber(
     input.heading,
     (n) => n >= 0 && n <= 360,

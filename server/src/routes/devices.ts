@@ -2,11 +2,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type CreateDeviceInput, DEVICE_TYPES, type DeviceChanges, deviceJson } from '../db/devices_repo.js';
 import { badRequest, conflict, notFound, ok } from '../http/envelope.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { DEVICE_NOT_FOUND, deviceIdOf, ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
-const IMEI_TAKEN = 'A device with this IMEI is already registered.';
+// Worded alike whichever account holds the IMEI, so that it tells a stranger nothing.
+const IMEI_TAKEN = 'This IMEI cannot be registered.';
 
 /** Longest accepted text per field. */
 const MAX_LENGTH = {
@@ -74,14 +76,6 @@ export function parseDeviceChanges(body: Body): DeviceChanges {
   }
   return changes;
 }
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
-
-const objectBody = { type: 'object' } as const;
 
 const devicesRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.repos;

@@ -1,18 +1,7 @@
 // One device: name and status, identifiers, current position, the ways to its
 // trips, alerts and the live map, and its menu to rename or delete it.
 import './device_detail_screen.css';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import {
   barcodeOutline,
   cellularOutline,
@@ -42,6 +31,7 @@ import { confirmDialog, promptDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showInfo, showSuccess } from '../../widgets/message_bar';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   DANGER_COLOR,
@@ -204,15 +194,7 @@ export default function DeviceDetailScreen() {
           <AppErrorWidget message={TEXT_NOT_FOUND} />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={async (e) => {
-                await refresh();
-                e.detail.complete();
-              }}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={() => refresh()} />
             <div className="tv-device-detail">
               <HeaderCard device={device} />
               <InfoCard testId="device-information" title="Device Information">

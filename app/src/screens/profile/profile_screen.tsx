@@ -21,10 +21,10 @@ import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
+import { fenceOutline } from '../../widgets/app_icons';
 import { confirmDialog, messageDialog } from '../../widgets/dialogs';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
-import { fenceOutline } from './profile_icons';
 import { aboutVersion, type MenuIcon, type MenuItem, PROFILE_MENU, profileHeader, versionLine } from './profile_logic';
 
 const ICONS: Record<MenuIcon, string> = {
