@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualFrames } from '../../core/frames';
 import { Device } from '../../models/device';
 import { LocationData } from '../../models/location_data';
 import { Trip } from '../../models/trip';
 import { FakeLocation } from '../../platform/fake';
 import type { PermissionStatus, PositionFix } from '../../platform/ports';
+import { ManualFrames } from '../../testing/manual_frames';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng } from '../../widgets/map/map_model';
 import { MAX_READS_IN_FLIGHT } from './device_positions';
