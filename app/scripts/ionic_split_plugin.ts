@@ -56,6 +56,13 @@ export const DEFINED_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
   'ion-nav': ['IonNav'],
 };
 
+/**
+ * What those elements brought along at start (each defines the elements it shows
+ * inside itself): still defined at start, since the buttons and items of the first
+ * screens show the ripple too.
+ */
+export const DEFINED_AT_START: readonly string[] = ['ion-ripple-effect', 'ion-backdrop'];
+
 const definedBy = new Map(Object.entries(DEFINED_WHERE_USED).flatMap(([tag, names]) => names.map((n) => [n, tag])));
 
 /**
@@ -63,7 +70,7 @@ const definedBy = new Map(Object.entries(DEFINED_WHERE_USED).flatMap(([tag, name
  * unchanged (undefined) when its imports do not have the expected shape.
  */
 export function deferDefinitions(source: string): string | undefined {
-  let out = source;
+  let out = DEFINED_AT_START.map((tag) => `import '${DEFINE_PREFIX}${tag}';`).join('') + source;
   for (const tag of Object.keys(DEFINED_WHERE_USED)) {
     const line = new RegExp(
       `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic\\/core\\/components\\/${tag}\\.js';`,
@@ -159,8 +166,12 @@ export function ionicPerComponent(): Plugin {
     load(id) {
       if (id.startsWith(RESOLVED_DEFINE_PREFIX)) {
         const tag = id.slice(RESOLVED_DEFINE_PREFIX.length);
-        if (!DEFINED_WHERE_USED[tag]) return null;
-        return `import { defineCustomElement } from '@ionic/core/components/${tag}.js';\ndefineCustomElement();`;
+        if (!DEFINED_WHERE_USED[tag] && !DEFINED_AT_START.includes(tag)) return null;
+        return {
+          code: `import { defineCustomElement } from '@ionic/core/components/${tag}.js';\ndefineCustomElement();`,
+          // The element modules are marked free of side effects; this call is the point of the module.
+          moduleSideEffects: 'no-treeshake',
+        };
       }
       if (id.startsWith(RESOLVED_PREFIX)) {
         const w = wrappers.get(id.slice(RESOLVED_PREFIX.length));

@@ -87,6 +87,43 @@ test('signing in and opening the live map break no rule of the content policy', 
   expect(await page.evaluate(() => (window as unknown as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
 });
 
+test('every Ionic element the sign-in screen, the home screen, its tabs and a dialog show is defined', async ({
+  page,
+  api,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const session = await api.register();
+  const undefinedElements = () =>
+    page.evaluate(() => {
+      const all: Element[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          all.push(el);
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      const names = all.map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('ion-'));
+      return [...new Set(names)].filter((t) => !customElements.get(t));
+    });
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect.poll(undefinedElements, { message: 'on the sign-in screen' }).toEqual([]);
+  await signInThroughUi(page, session);
+  for (const tab of ['Home', 'Devices', 'Live Map', 'Alerts', 'Profile']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect.poll(undefinedElements, { message: `on the ${tab} tab` }).toEqual([]);
+  }
+  // A modal: the profile's edit dialog.
+  await page.getByTestId('tab-profile').getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(
+    page.locator('ion-modal[aria-label="Edit Profile"]').getByText('Edit Profile', { exact: true }),
+  ).toBeVisible();
+  await expect.poll(undefinedElements).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('the page lets the user zoom', async ({ page }) => {
   await page.goto('/login');
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Plugin, TransformResult } from 'vite';
 import { describe, expect, it } from 'vitest';
 import {
+  DEFINED_AT_START,
   DEFINED_WHERE_USED,
   deferDefinitions,
   ionicPerComponent,
@@ -57,7 +58,7 @@ describe('rewriting imports', () => {
     buildStart: () => void;
     transform: (code: string, id: string) => TransformResult | null;
     resolveId: (s: string) => string | null;
-    load: (id: string) => string | null;
+    load: (id: string) => string | { code: string; moduleSideEffects: string } | null;
   };
   plugin.buildStart();
 
@@ -102,9 +103,10 @@ describe('rewriting imports', () => {
     expect(text).toContain("import 'virtual:tervolo-ionic-define/ion-modal';");
     expect(text).toContain("import { IonModal } from '@ionic/react';");
     const id = plugin.resolveId('virtual:tervolo-ionic-define/ion-modal');
-    expect(id ? plugin.load(id) : null).toBe(
-      "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';\ndefineCustomElement();",
-    );
+    expect(id ? plugin.load(id) : null).toEqual({
+      code: "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';\ndefineCustomElement();",
+      moduleSideEffects: 'no-treeshake',
+    });
     expect(plugin.load('\0tervolo-ionic-define/ion-input')).toBeNull();
   });
 });
@@ -123,6 +125,28 @@ describe('definitions where used', () => {
     expect(
       deferDefinitions(ionicReact.replace("components/ion-modal.js'", "components/ion-modal.mjs'")),
     ).toBeUndefined();
+  });
+
+  it('still defines at start every element the deferred ones brought along, but for the deferred ones', () => {
+    const out = deferDefinitions(ionicReact) ?? '';
+    for (const tag of DEFINED_AT_START) expect(out).toContain(`import 'virtual:tervolo-ionic-define/${tag}';`);
+    const componentsDir = dirname(require.resolve('@ionic/core/components/ion-modal.js'));
+    const read = (file: string) => readFileSync(join(componentsDir, file), 'utf8');
+    const brought = new Set<string>();
+    for (const tag of Object.keys(DEFINED_WHERE_USED)) {
+      // A component's definition lists the elements it defines, in its own file or a chunk it imports.
+      const own = read(`${tag}.js`);
+      const files = [own, ...[...own.matchAll(/from"\.\/(p-[\w-]+\.js)"/g)].map((m) => read(m[1]))];
+      for (const text of files) {
+        for (const list of text.matchAll(/typeof customElements&&(\[[^\]]*\])/g)) {
+          const tags = JSON.parse(list[1]) as string[];
+          if (tags[0] === tag) for (const t of tags) brought.add(t);
+        }
+      }
+    }
+    const stillDefined = new Set([...DEFINED_AT_START, ...Object.keys(DEFINED_WHERE_USED), 'ion-icon']);
+    expect([...brought].filter((t) => !stillDefined.has(t))).toEqual([]);
+    expect([...brought]).toEqual(expect.arrayContaining(['ion-ripple-effect', 'ion-backdrop']));
   });
 
   it('leaves @ionic/react as it is when its shape is unexpected', () => {
