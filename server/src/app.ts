@@ -14,12 +14,16 @@ import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { createWalFlush } from './db/wal_flush.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
+import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
-import { registerWebApp } from './http/web_app.js';
+import { registerDownloads, registerWebApp } from './http/web_app.js';
+import { paymentEntry } from './payments/payment_entry.js';
+import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
+import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -35,6 +39,8 @@ declare module 'fastify' {
     revocations: SessionRevocations;
     ingest: PositionIngest;
     alerts: AlertCenter;
+    push: PushService;
+    subscriptions: SubscriptionCenter;
   }
 }
 
@@ -68,9 +74,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
   const transaction = <T>(fn: () => T): T => db.transaction(fn)();
   const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  // Every alert writes its inbox entry with it and, once committed, is pushed when serious.
+  installAlertInbox(alerts, repos);
+  const push = createPushService({ settings: config.push, tokens: repos.pushTokens, log: app.log });
+  installAlertPush(alerts, push, app.log);
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const walFlush = createWalFlush(db, config.dbSynchronous);
   const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
+  const subscriptions = createSubscriptionCenter({ repos, transaction });
+  // The inbox's "PAYMENT" entry commits with the subscription it reports.
+  subscriptions.onSubscribed((e) => repos.notifications.add(e.userId, paymentEntry(e)));
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -82,6 +95,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   app.decorate('ingest', ingest);
   app.decorate('alerts', alerts);
+  app.decorate('push', push);
+  app.decorate('subscriptions', subscriptions);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -100,6 +115,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 
+  await registerDownloads(app, config.downloadsDir);
   await registerWebApp(app, config.appDist);
   return app;
 }

@@ -32,6 +32,9 @@ const TripListScreen = lazyScreen(() => import('../screens/trips/trip_list_scree
 const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_screen'));
 const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
+const AnalyticsScreen = lazyScreen(() => import('../screens/analytics/analytics_screen'));
+const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_screen'));
+const NotificationsScreen = lazyScreen(() => import('../screens/notifications/notifications_screen'));
 const GeofenceListScreen = lazyScreen(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazyScreen(() => import('../screens/geofence/create_geofence_screen'));
 
@@ -57,8 +60,11 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.tripDetail, TripDetailScreen),
   entry(AppRoutes.alerts, AlertsScreen),
   entry(AppRoutes.alertRules, AlertRulesScreen),
+  entry(AppRoutes.analytics, AnalyticsScreen),
+  entry(AppRoutes.plans, PlansScreen),
   entry(AppRoutes.geofences, GeofenceListScreen),
   entry(AppRoutes.createGeofence, CreateGeofenceScreen),
+  entry(AppRoutes.notifications, NotificationsScreen),
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 
 /** Vite's output folder for content-hashed files: a new build gives them new names. */
 const HASHED_PREFIX = '/assets/';
+const DOWNLOADS_PREFIX = '/downloads/';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything whose name stays across builds (the shell, the service worker, the manifest, icons). */
 export const REVALIDATE = 'no-cache';
@@ -70,6 +71,18 @@ function namesAFile(path: string): boolean {
   return last.includes('.');
 }
 
+/** Published builds (the update check's downloads): whatever is put into the folder is served, as it is, to anyone. */
+export async function registerDownloads(app: FastifyInstance, dir: string | undefined): Promise<void> {
+  if (dir === undefined || !existsSync(dir)) return;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: DOWNLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  });
+}
+
 /** Serves the built app from `dist` when it holds one, and answers every other miss with the API's 404. */
 export async function registerWebApp(app: FastifyInstance, dist: string | undefined): Promise<void> {
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
@@ -94,6 +107,7 @@ export async function registerWebApp(app: FastifyInstance, dist: string | undefi
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       !path.startsWith('/ws/') &&
+      !path.startsWith(DOWNLOADS_PREFIX) &&
       !namesAFile(path);
     if (hasApp && appRoute) {
       // History fallback: the app's own routes load the app shell.

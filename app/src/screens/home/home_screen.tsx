@@ -5,8 +5,10 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
 import { AlertWebSocketService } from '../../services/alert_websocket_service';
+import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
+import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeAlertFeed } from './home_alert_feed';
 import { badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
@@ -19,6 +21,9 @@ const LiveTrackingTab = lazy(() => import('../map/live_tracking_screen'));
 const AlertsTab = lazy(() => import('../alerts/alerts_screen').then((m) => ({ default: m.AlertsScreen })));
 
 const ProfileTab = lazy(() => import('../profile/profile_screen'));
+
+/** The update check runs this long after the home screen opens. */
+export const UPDATE_CHECK_DELAY_MS = 3_000;
 
 type TabScreen = ComponentType<{ embedded?: boolean }>;
 
@@ -51,6 +56,14 @@ export default function HomeScreen() {
   }, [feed, userId]);
   useEffect(() => () => feed.dispose(), [feed]);
 
+  // A newer build is looked for once the home screen has settled.
+  const update = useUpdateDialog();
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (mounted()) void AppUpdateService.instance.checkForUpdate(update.screen);
+    }, UPDATE_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [mounted, update.screen]);
   // A phone registered for the first time by the tracker shows in the lists at once.
   usePhoneTracker(() => {
     if (mounted()) void devices.loadDevices();
@@ -104,6 +117,7 @@ export default function HomeScreen() {
           })}
         </IonTabBar>
       </IonTabs>
+      {update.dialog}
     </IonPage>
   );
 }
