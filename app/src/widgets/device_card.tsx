@@ -1,9 +1,10 @@
 // One device in a list: status square, name, IMEI and SIM, status pill and chevron.
-import { IonIcon } from '@ionic/react';
 import { car, chevronForward, ellipse, ellipseOutline, locate } from 'ionicons/icons';
-import { argb } from '../core/color';
+import { ThemeColors } from '../config/theme_tokens';
+import { argb, tintedLook } from '../core/color';
 import type { Device } from '../models/device';
 import { type StatusPillIcon, statusLook } from './device_card_logic';
+import { Icon } from './icon';
 
 const PILL_ICONS: Record<StatusPillIcon, string> = { filledDot: ellipse, car, hollowDot: ellipseOutline };
 
@@ -15,7 +16,7 @@ const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
 export function DeviceCard({ device, onTap }: { device: Device; onTap: () => void }) {
   const look = statusLook(device.status);
   const color = argb(look.color);
-  const tint = argb(look.color, 0.15);
+  const pill = tintedLook(look.color, 0.15, ThemeColors.card);
   return (
     <button
       type="button"
@@ -45,13 +46,13 @@ export function DeviceCard({ device, onTap }: { device: Device; onTap: () => voi
           width: 48,
           height: 48,
           borderRadius: 12,
-          background: tint,
+          background: pill.background,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <IonIcon icon={locate} style={{ fontSize: 24, color }} />
+        <Icon icon={locate} style={{ fontSize: 24, color }} />
       </span>
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <span className="tv-device-name" style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>
@@ -71,16 +72,16 @@ export function DeviceCard({ device, onTap }: { device: Device; onTap: () => voi
             gap: 4,
             padding: '4px 10px',
             borderRadius: 12,
-            background: tint,
-            color,
+            background: pill.background,
+            color: pill.text,
             fontSize: 12,
             fontWeight: 600,
           }}
         >
-          <IonIcon icon={PILL_ICONS[look.icon]} aria-hidden="true" style={{ fontSize: 10 }} />
+          <Icon icon={PILL_ICONS[look.icon]} style={{ fontSize: 10 }} />
           {look.label}
         </span>
-        <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: 'var(--tv-text-muted)', fontSize: 18 }} />
+        <Icon icon={chevronForward} style={{ color: 'var(--tv-text-muted)', fontSize: 18 }} />
       </span>
     </button>
   );

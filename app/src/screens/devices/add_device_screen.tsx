@@ -1,5 +1,5 @@
 // Registers a hardware tracker with the account: IMEI, name, type and SIM number.
-import { IonButton, IonContent, IonIcon, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { add, addCircleOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -7,6 +7,7 @@ import { AppRoutes } from '../../config/route_paths';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
+import { Icon } from '../../widgets/icon';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
@@ -73,7 +74,7 @@ export default function AddDeviceScreen() {
           }}
         >
           <div style={{ textAlign: 'center', margin: '8px 0 28px' }}>
-            <IonIcon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: 72, color: 'var(--tv-primary)' }} />
+            <Icon icon={addCircleOutline} style={{ fontSize: 72, color: 'var(--tv-primary)' }} />
             <h2 style={{ fontWeight: 700, fontSize: 22, margin: '12px 0 6px' }}>Add New Device</h2>
             <p style={{ margin: 0, color: 'var(--tv-text-secondary)' }}>
               Enter the details of your GPS tracking device
@@ -149,7 +150,7 @@ export default function AddDeviceScreen() {
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                <Icon slot="start" icon={add} />
                 Add Device
               </>
             )}

@@ -4,7 +4,6 @@ import './device_detail_screen.css';
 import {
   IonButton,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -33,13 +32,15 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
-import { argb } from '../../core/color';
+import { ThemeColors } from '../../config/theme_tokens';
+import { argb, onColorFor, tintedLook } from '../../core/color';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
 import { confirmDialog, promptDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showInfo, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -84,16 +85,20 @@ async function askForName(current: string): Promise<string | undefined> {
 
 function HeaderCard({ device }: { device: Device }) {
   const color = argb(statusColor(device));
-  const tint = argb(statusColor(device), 0.15);
+  const pill = tintedLook(statusColor(device), 0.15, ThemeColors.card);
   return (
     <InfoCard testId="device-header">
       <div className="tv-device-header">
-        <div className="tv-device-header-icon" style={{ background: tint }}>
-          <IonIcon icon={locate} aria-hidden="true" style={{ color }} />
+        <div className="tv-device-header-icon" style={{ background: pill.background }}>
+          <Icon icon={locate} style={{ color }} />
         </div>
         <div className="tv-device-header-text">
           <h1 data-testid="device-name">{device.name}</h1>
-          <span data-testid="device-status" className="tv-device-header-status" style={{ color, background: tint }}>
+          <span
+            data-testid="device-status"
+            className="tv-device-header-status"
+            style={{ color: pill.text, background: pill.background }}
+          >
             {device.status}
           </span>
         </div>
@@ -177,24 +182,23 @@ export default function DeviceDetailScreen() {
     <ScreenFrame
       title="Device Details"
       actions={
-        <IonButton
-          aria-label="More options"
+        <IconButton
+          icon={ellipsisVertical}
+          label="More options"
           onClick={(e) => {
             if (deviceProvider.selectedDevice) setMenu({ open: true, event: e.nativeEvent });
           }}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
+        />
       }
     >
       <IonPopover isOpen={menu.open} event={menu.event} dismissOnSelect onDidDismiss={() => setMenu({ open: false })}>
         <IonList lines="none" aria-label="Device menu">
           <IonItem button detail={false} onClick={() => onMenu('edit')}>
-            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            <Icon slot="start" icon={createOutline} />
             <IonLabel>Edit</IonLabel>
           </IonItem>
           <IonItem button detail={false} className="tv-danger" onClick={() => onMenu('delete')}>
-            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <Icon slot="start" icon={trashOutline} />
             <IonLabel>Delete</IonLabel>
           </IonItem>
         </IonList>
@@ -223,7 +227,7 @@ export default function DeviceDetailScreen() {
                 title="Current Location"
                 action={
                   <IonButton fill="clear" size="small" onClick={() => openRoute(AppRoutes.liveTracking)}>
-                    <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+                    <Icon slot="start" icon={mapOutline} />
                     View on Map
                   </IonButton>
                 }
@@ -233,21 +237,24 @@ export default function DeviceDetailScreen() {
               <InfoCard testId="device-actions" title="Actions">
                 <div className="tv-device-action-row">
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.trips)}>
-                    <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
+                    <Icon slot="start" icon={navigateOutline} />
                     Trips
                   </IonButton>
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
-                    <IonIcon slot="start" icon={warningOutline} aria-hidden="true" />
+                    <Icon slot="start" icon={warningOutline} />
                     Alerts
                   </IonButton>
                 </div>
                 <IonButton
                   expand="block"
                   className="tv-device-lock"
-                  style={{ '--background': argb(DANGER_COLOR) }}
+                  style={{
+                    '--background': argb(DANGER_COLOR),
+                    '--color': argb(onColorFor(DANGER_COLOR, ThemeColors.onColor, ThemeColors.onBright)),
+                  }}
                   onClick={() => void showInfo(TEXT_LOCK_SENT, { durationMs: ENGINE_MESSAGE_MS })}
                 >
-                  <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+                  <Icon slot="start" icon={lockClosed} />
                   Lock Engine
                 </IonButton>
                 <IonButton
@@ -256,7 +263,7 @@ export default function DeviceDetailScreen() {
                   className="tv-device-unlock"
                   onClick={() => void showInfo(TEXT_UNLOCK_SENT, { durationMs: ENGINE_MESSAGE_MS })}
                 >
-                  <IonIcon slot="start" icon={lockOpen} aria-hidden="true" />
+                  <Icon slot="start" icon={lockOpen} />
                   Unlock Engine
                 </IonButton>
               </InfoCard>

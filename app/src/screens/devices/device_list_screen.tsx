@@ -1,11 +1,9 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
 import {
-  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
@@ -24,6 +22,7 @@ import { DEVICE_CARD_HEIGHT, DeviceCard } from '../../widgets/device_card';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
+import { Icon, IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
@@ -184,9 +183,11 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       title="Devices"
       embedded={embedded}
       actions={
-        <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
-          <IonIcon slot="icon-only" icon={searchShown ? close : search} />
-        </IonButton>
+        <IconButton
+          icon={searchShown ? close : search}
+          label={searchShown ? 'Close search' : 'Search'}
+          onClick={toggleSearch}
+        />
       }
       headerRows={
         <>
@@ -231,7 +232,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(ThemeColors.accent) }}>
-            <IonIcon icon={add} />
+            <Icon icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -1,10 +1,11 @@
-import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { debugLog } from '../../core/debug_log';
 import { useMounted } from '../../hooks/use_mounted';
 import { useAppState } from '../../providers/app_state';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
-import { badgeText, HOME_TABS } from './home_tabs';
+import { Icon } from '../../widgets/icon';
+import { badgeText, HOME_TABS, tabName } from './home_tabs';
 import { PendingTab } from './pending_tab';
 
 const DeviceListTab = lazy(() =>
@@ -65,10 +66,15 @@ export default function HomeScreen() {
           {HOME_TABS.map((tab) => {
             const badge = tab.id === 'alerts' ? badgeText(unread) : undefined;
             return (
-              <IonTabButton key={tab.id} tab={tab.id}>
-                <IonIcon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
+              <IonTabButton key={tab.id} tab={tab.id} aria-label={tabName(tab.label, badge)}>
+                <Icon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
                 <IonLabel>{tab.label}</IonLabel>
-                {badge !== undefined && <IonBadge color="danger">{badge}</IonBadge>}
+                {/* The number alone says nothing to a screen reader: the tab's name says what it counts. */}
+                {badge !== undefined && (
+                  <IonBadge color="danger" aria-hidden="true">
+                    {badge}
+                  </IonBadge>
+                )}
               </IonTabButton>
             );
           })}

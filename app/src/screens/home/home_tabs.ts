@@ -31,3 +31,8 @@ export const HOME_TABS: readonly HomeTab[] = [
 export function badgeText(unread: number): string | undefined {
   return unread >= 1 ? String(unread) : undefined;
 }
+
+/** The tab's accessible name when its badge shows ("Alerts, 3 unread"); its label names it otherwise. */
+export function tabName(label: string, badge: string | undefined): string | undefined {
+  return badge === undefined ? undefined : `${label}, ${badge} unread`;
+}

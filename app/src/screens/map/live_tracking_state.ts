@@ -187,7 +187,7 @@ export class LiveTrackingState extends ChangeNotifier {
       for (const device of devices) {
         try {
           const location = await this._deps.tracking.readCurrentLocation(device.id);
-          if (location) built.push(buildDeviceMarker(device.id, device.name, location));
+          if (location) built.push(buildDeviceMarker(device.id, device.name, location, device.status));
         } catch {
           // A read that failed (the server out of reach, say) is not "no position":
           // the device keeps the marker it had, and the loop goes on.
@@ -225,7 +225,8 @@ export class LiveTrackingState extends ChangeNotifier {
 
   private _updateDeviceMarker(location: LocationData): void {
     if (isNullIsland(location)) return;
-    this.markers.set(buildLiveDeviceMarker(location));
+    const device = this._deps.devices.devices.find((d) => d.id === location.deviceId);
+    this.markers.set(buildLiveDeviceMarker(location, device?.status));
   }
 
   private async _loadActiveTrip(): Promise<void> {

@@ -3,7 +3,10 @@
 // and a steady stream of live positions stay smooth; polylines and circles are
 // keyed layers on a second canvas; map-ready hands out a controller, map-tap
 // reports where the user tapped. Every text shown on the map is set as text.
-// Hidden elements mirror what is drawn, for tests (see test_hooks.tsx).
+// A screen reader finds nothing on a canvas: the map is a named region, and a
+// visually hidden list beside it says what each marker shows, spoken politely and
+// at most once per LIST_SPEAK_MS however fast the markers change. Elements mirror
+// what is drawn, for tests (see test_hooks.tsx).
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import * as L from 'leaflet';
@@ -16,7 +19,9 @@ import {
   circleStyle,
   type LatLng,
   type MapCircle,
+  type MapMarker,
   type MapPolyline,
+  markerDescription,
   normaliseHue,
   normalisePosition,
   normaliseRadius,
@@ -26,6 +31,7 @@ import { MarkerStore } from './marker_store';
 import { type MarkerInput, MarkerSync } from './marker_sync';
 import { PinLayer, type PinLayerInstance } from './pin_layer';
 import { CircleHooks, describeMarkerHook, PolylineHooks } from './test_hooks';
+import { ThrottledWrites } from './throttled_writes';
 
 export type { MapController } from './map_controller';
 export type { CameraPosition, LatLng, MapCircle, MapMarker, MapPolyline } from './map_model';
@@ -35,6 +41,9 @@ export { MarkerStore } from './marker_store';
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The list of markers changes its spoken text at most this often. */
+export const LIST_SPEAK_MS = 10_000;
 
 export interface MapViewProps {
   /** where the map opens; later changes are ignored (move it through the controller) */
@@ -47,6 +56,10 @@ export interface MapViewProps {
   onMapTap?: (position: LatLng) => void;
   className?: string;
   style?: CSSProperties;
+  /** the map's accessible name ("Map" when absent) */
+  label?: string;
+  /** the name of the list of markers read in place of the canvas ("Markers on the map" when absent) */
+  markerListLabel?: string;
 }
 
 const CANVAS_PLACE: CSSProperties = { position: 'absolute', inset: 0 };
@@ -63,6 +76,8 @@ interface MapParts {
   pins: MarkerSync<Pin>;
   polylines: KeyedLayers<MapPolyline, L.Polyline>;
   circles: KeyedLayers<MapCircle, L.Circle>;
+  /** the marker list's text, spoken as it changes */
+  speech: ThrottledWrites<HTMLElement>;
 }
 
 function polylineOptions(spec: MapPolyline, renderer: L.Renderer): L.PolylineOptions {
@@ -73,7 +88,7 @@ function circleOptions(spec: MapCircle, renderer: L.Renderer): L.CircleOptions {
   return { ...circleStyle(spec), renderer, interactive: false, radius: normaliseRadius(spec.radiusMeters) };
 }
 
-function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: CameraPosition): MapParts {
+function buildMap(container: HTMLElement, hooks: HTMLUListElement, camera: CameraPosition): MapParts {
   const map = L.map(container, {
     center: toLeaflet(camera.center),
     zoom: camera.zoom,
@@ -86,6 +101,13 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
   // Pins on a canvas of their own, above the lines.
   const pinCanvas = L.canvas({ pane: 'markerPane', padding: 0.5 });
   const info = new InfoWindow();
+  const speech = new ThrottledWrites<HTMLElement>(LIST_SPEAK_MS);
+  const say = (hook: HTMLElement, spec: MapMarker) => {
+    const text = markerDescription(spec);
+    speech.write(hook, () => {
+      hook.textContent = text;
+    });
+  };
 
   const pins: MarkerSync<Pin> = new MarkerSync<Pin>({
     create(spec) {
@@ -100,8 +122,9 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
         info.popup.openOn(map);
       });
       layer.addTo(map);
-      const hook = document.createElement('span');
+      const hook = document.createElement('li');
       describeMarkerHook(hook, spec);
+      say(hook, spec);
       hooks.append(hook);
       return { layer, hook };
     },
@@ -109,6 +132,7 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
       if (changes.position) pin.layer.setLatLng(toLeaflet(spec.position));
       if (changes.icon) pin.layer.setHue(normaliseHue(spec.hue));
       describeMarkerHook(pin.hook, spec, changes);
+      if (changes.description) say(pin.hook, spec);
       if (info.markerId === spec.id) {
         if (changes.title || changes.snippet) info.fill(spec);
         if (changes.position) info.popup.setLatLng(pin.layer.getLatLng());
@@ -117,6 +141,7 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
     remove(pin, id) {
       if (info.markerId === id) map.closePopup(info.popup);
       pin.layer.remove();
+      speech.drop(pin.hook);
       pin.hook.remove();
     },
     bringToFront: (pin) => pin.layer.bringToFront(),
@@ -143,13 +168,14 @@ function buildMap(container: HTMLDivElement, hooks: HTMLDivElement, camera: Came
     bringToFront: (layer) => layer.bringToFront(),
   });
 
-  return { map, pins, polylines, circles };
+  return { map, pins, polylines, circles, speech };
 }
 
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, polylines, circles, className, style } = props;
-  const containerRef = useRef<HTMLDivElement>(null);
-  const hooksRef = useRef<HTMLDivElement>(null);
+  const { label = 'Map', markerListLabel = 'Markers on the map' } = props;
+  const containerRef = useRef<HTMLElement>(null);
+  const hooksRef = useRef<HTMLUListElement>(null);
   const partsRef = useRef<MapParts | undefined>(undefined);
   const callbacks = useRef({ onMapReady: props.onMapReady, onMapTap: props.onMapTap });
   callbacks.current = { onMapReady: props.onMapReady, onMapTap: props.onMapTap };
@@ -187,6 +213,7 @@ export function MapView(props: MapViewProps) {
     return () => {
       controller.dispose();
       resize.disconnect();
+      parts.speech.dispose();
       parts.pins.clear();
       parts.polylines.clear();
       parts.circles.clear();
@@ -213,9 +240,23 @@ export function MapView(props: MapViewProps) {
 
   return (
     <div className={className ? `tv-map ${className}` : 'tv-map'} style={style}>
-      {/* Placed inline: Leaflet reads the position when the map is made, maybe before a style sheet applies. */}
-      <div ref={containerRef} className="tv-map-canvas" data-testid="map-view" style={CANVAS_PLACE} />
-      <div ref={hooksRef} data-testid="map-markers" hidden />
+      {/* A named section is a region, the map's landmark (Leaflet makes it focusable for its keys). Placed
+          inline: Leaflet reads the position when the map is made, maybe before a style sheet applies. */}
+      <section
+        ref={containerRef}
+        className="tv-map-canvas"
+        data-testid="map-view"
+        aria-label={label}
+        aria-roledescription="map"
+        style={CANVAS_PLACE}
+      />
+      <ul
+        ref={hooksRef}
+        data-testid="map-markers"
+        className="tv-visually-hidden"
+        aria-label={markerListLabel}
+        aria-live="polite"
+      />
       <PolylineHooks polylines={polylines ?? []} />
       <CircleHooks circles={circles ?? []} />
     </div>
