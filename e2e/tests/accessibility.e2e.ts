@@ -1,108 +1,184 @@
 // Every screen, home tab and dialog of the app against axe's WCAG 2.0, 2.1 and 2.2
-// A and AA rules, signed in on seeded data where the screen needs it. One line per
-// screen in SCREENS: a new screen or dialog adds its line there.
-import AxeBuilder from '@axe-core/playwright';
+// A and AA rules, signed in on seeded data where the screen needs it; no rule is
+// switched off. A new screen or dialog adds one line to SCREENS. Below it: reflow at
+// 320 px and at 200 % text on the main screens, and focus and keys in dialogs.
+import { appendFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { axeViolations, type Exclusion, enlargeText, reflowProblems } from '../fixtures/a11y';
 import type { Api, Session } from '../fixtures/api';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
-/** What a screen needs before it can be opened. */
+/** What a screen needs before it opens. */
 type Seed =
-  /** nobody signed in */
+  /** no account */
   | 'guest'
+  /** an account, nobody signed in */
+  | 'account'
   /** signed in on an account without devices */
   | 'empty'
-  /** signed in on an account with a small fleet that has positions */
-  | 'fleet';
-
-interface Exclusion {
-  selector: string;
-  /** why it is out of the app's hands */
-  reason: string;
-}
+  /** signed in on a small fleet with positions */
+  | 'fleet'
+  /** the fleet, with the phone's own position known (location granted) */
+  | 'phone';
 
 interface ScreenCase {
   name: string;
   seed: Seed;
-  /** opens the screen from where the seed leaves the page (the home screen when signed in) and waits until it shows */
-  open: (page: Page) => Promise<void>;
+  /** from where the seed leaves the page (the home screen when signed in), opens the screen and waits for it */
+  open: (page: Page, session: Session | undefined) => Promise<void>;
+  /** each with its reason; only what is out of the app's hands */
   exclude?: readonly Exclusion[];
 }
 
 const FLEET = ['Truck 7', 'Van 12', 'Courier Bike'];
+const PHONE_AT = { latitude: 12.9716, longitude: 77.5946 };
 
-// Small openers the table is written in.
-const visible = async (target: Locator) => expect(target.first()).toBeVisible();
+// The openers the table is written in.
+type Opener = ScreenCase['open'];
+const shows = async (target: Locator) => expect(target.first()).toBeVisible();
+const button = (name: string) => (scope: Page | Locator) => scope.getByRole('button', { name, exact: true });
+const text = (value: string) => (scope: Page | Locator) => scope.getByText(value, { exact: true });
+const alertDialog = (cssClass: string) => (page: Page) => page.locator(`ion-alert.${cssClass}`);
+const modal = (title: string) => (page: Page) => page.getByRole('dialog', { name: title });
+const popover = (entry: string) => (page: Page) => page.locator('ion-popover').getByText(entry, { exact: true });
+
 const route =
-  (path: string, ready: (page: Page) => Locator) =>
-  async (page: Page): Promise<void> => {
+  (path: string, ready: (page: Page) => Locator): Opener =>
+  async (page) => {
     await page.goto(path);
-    await visible(ready(page));
+    await shows(ready(page));
   };
+const TAB_IDS: Record<string, string> = {
+  Home: 'home',
+  Devices: 'devices',
+  'Live Map': 'map',
+  Alerts: 'alerts',
+  Profile: 'profile',
+};
 const tab =
-  (label: string, ready: (tab: Locator) => Locator) =>
-  async (page: Page): Promise<void> => {
+  (label: string, ready: (tab: Locator) => Locator): Opener =>
+  async (page) => {
     await page.getByRole('tab', { name: label }).click();
-    await visible(ready(page.getByTestId(`tab-${tabId(label)}`)));
+    await shows(ready(page.getByTestId(`tab-${TAB_IDS[label]}`)));
+  };
+const press =
+  (name: string, ready: (page: Page) => Locator): Opener =>
+  async (page) => {
+    await page.getByRole('button', { name, exact: true }).first().click();
+    await shows(ready(page));
   };
 const then =
-  (first: (page: Page) => Promise<void>, next: (page: Page) => Promise<void>) =>
-  async (page: Page): Promise<void> => {
-    await first(page);
-    await next(page);
+  (...steps: Opener[]): Opener =>
+  async (page, session) => {
+    for (const step of steps) await step(page, session);
   };
-const button = (name: string) => (scope: Page | Locator) => scope.getByRole('button', { name, exact: true });
-const heading = (name: string) => (scope: Page | Locator) => scope.getByText(name, { exact: true });
-const press = (name: string, ready: (page: Page) => Locator) => async (page: Page) => {
-  await page.getByRole('button', { name, exact: true }).first().click();
-  await visible(ready(page));
-};
-const dialog = (cssClass: string) => (page: Page) => page.locator(`ion-alert.${cssClass}`);
-const modal = (title: string) => (page: Page) => page.locator('ion-modal').getByText(title, { exact: true });
+const fill =
+  (label: string, value: string): Opener =>
+  async (page) => {
+    await page.getByRole('textbox', { name: label, exact: true, disabled: false }).fill(value);
+  };
 
-function tabId(label: string): string {
-  return { Home: 'home', Devices: 'devices', 'Live Map': 'map', Alerts: 'alerts', Profile: 'profile' }[label] ?? label;
-}
-
-const deviceDetail = then(route('/devices', button('Truck 7')), async (page) => {
+const deviceDetail = then(route('/devices', text('Truck 7')), async (page) => {
   await page.getByRole('list', { name: 'Devices' }).getByText('Truck 7', { exact: true }).click();
-  await visible(page.getByText('Device Details', { exact: true }));
+  await shows(text('Device Details')(page));
 });
+const deviceMenu = then(deviceDetail, press('More options', popover('Delete')));
+const renameDialog = then(deviceMenu, async (page) => {
+  await popover('Edit')(page).click();
+  await shows(page.getByRole('textbox', { name: 'Device name' }));
+});
+const renamed = then(renameDialog, async (page) => {
+  await page.getByRole('textbox', { name: 'Device name' }).fill('Truck 8');
+  await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+  await shows(page.getByText('Device renamed to "Truck 8"'));
+});
+/** The device list opened by its route while the server answers the list with `answer`. */
+const devicesWhile =
+  (answer: 'failure' | 'no answer', ready: (page: Page) => Locator): Opener =>
+  async (page) => {
+    await page.route('**/api/v1/devices', (r) =>
+      answer === 'failure'
+        ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"Server down."}' })
+        : undefined,
+    );
+    await page.goto('/devices');
+    await shows(ready(page));
+  };
+const profile = route('/profile', button('Edit Profile'));
+const splash: Opener = async (page) => {
+  // The splash waits 2 seconds before it decides: the clock stops it halfway, once the logo is in.
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(1_500);
+  await shows(page.getByTestId('splash'));
+};
+const resetCode: Opener = async (page, session) => {
+  await page.goto('/forgot-password');
+  await fill('Email Address', session!.email)(page, session);
+  await press('Send Reset Code', text('Reset Code'))(page, session);
+};
+const signInRefused: Opener = async (page, session) => {
+  await page.goto('/login');
+  await fill('Email', session!.email)(page, session);
+  await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await shows(page.locator('ion-toast[data-testid="message-bar"]'));
+};
 
+// One line per screen, tab, dialog or sheet: its name, what it needs, how to open it.
 // biome-ignore format: one line per screen
 const SCREENS: readonly ScreenCase[] = [
+  { name: 'splash', seed: 'guest', open: splash },
   { name: 'sign-in', seed: 'guest', open: route('/login', button('Sign In')) },
+  { name: 'sign-in: failure message bar', seed: 'account', open: signInRefused },
   { name: 'registration', seed: 'guest', open: route('/register', button('Create Account')) },
-  { name: 'password reset', seed: 'guest', open: route('/forgot-password', button('Send Reset Code')) },
-  { name: 'home: Home tab', seed: 'fleet', open: tab('Home', heading('This section is not available yet.')) },
-  { name: 'home: Devices tab', seed: 'fleet', open: tab('Devices', (t) => t.getByText('Truck 7', { exact: true })) },
+  { name: 'password reset: e-mail step', seed: 'guest', open: route('/forgot-password', button('Send Reset Code')) },
+  { name: 'password reset: code step', seed: 'account', open: resetCode },
+  { name: 'home: Home tab', seed: 'fleet', open: tab('Home', text('This section is not available yet.')) },
+  { name: 'home: Devices tab', seed: 'fleet', open: tab('Devices', text('Truck 7')) },
   { name: 'home: Devices tab, empty account', seed: 'empty', open: tab('Devices', button('Add Device')) },
-  { name: 'home: Live Map tab', seed: 'fleet', open: tab('Live Map', (t) => t.getByTestId('map-view')) },
-  { name: 'home: Alerts tab', seed: 'fleet', open: tab('Alerts', heading('This section is not available yet.')) },
+  { name: 'home: Live Map tab', seed: 'fleet', open: tab('Live Map', (t) => t.getByRole('region', { name: 'Live map' })) },
+  { name: 'home: Alerts tab', seed: 'fleet', open: tab('Alerts', text('This section is not available yet.')) },
   { name: 'home: Profile tab', seed: 'fleet', open: tab('Profile', button('Edit Profile')) },
-  { name: 'devices route, search open', seed: 'fleet', open: then(route('/devices', button('Search')), press('Search', (p) => p.getByRole('searchbox'))) },
+  { name: 'devices, search open', seed: 'fleet', open: then(route('/devices', button('Search')), press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'add device', seed: 'fleet', open: route('/devices/add', button('Add Device')) },
+  { name: 'add device: type list', seed: 'fleet', open: then(route('/devices/add', button('Add Device')), async (p) => { await p.locator('ion-select').click(); await shows(p.getByRole('radio', { name: 'Dash Camera' })); }) },
   { name: 'device detail', seed: 'fleet', open: deviceDetail },
-  { name: 'device detail: menu', seed: 'fleet', open: then(deviceDetail, press('More options', (p) => p.locator('ion-popover').getByText('Delete'))) },
-  { name: 'live map route', seed: 'fleet', open: route('/map/live-tracking', (p) => p.getByTestId('map-view')) },
-  { name: 'profile route', seed: 'fleet', open: route('/profile', button('Edit Profile')) },
-  { name: 'profile: edit profile dialog', seed: 'fleet', open: then(route('/profile', button('Edit Profile')), press('Edit Profile', modal('Edit Profile'))) },
-  { name: 'profile: change password dialog', seed: 'fleet', open: then(route('/profile', button('Change Password')), press('Change Password', modal('Change Password'))) },
-  { name: 'profile: about box', seed: 'fleet', open: then(route('/profile', button('About')), press('About', dialog('tv-about-dialog'))) },
-  { name: 'profile: logout confirmation', seed: 'fleet', open: then(route('/profile', button('Logout')), press('Logout', dialog('tv-logout-dialog'))) },
+  { name: 'device detail: menu', seed: 'fleet', open: deviceMenu },
+  { name: 'devices, loading', seed: 'fleet', open: devicesWhile('no answer', (p) => p.getByRole('status', { name: 'Loading' })) },
+  { name: 'devices, load failed', seed: 'fleet', open: devicesWhile('failure', button('Retry')) },
+  { name: 'device detail: rename dialog', seed: 'fleet', open: renameDialog },
+  { name: 'device detail: renamed message bar', seed: 'fleet', open: renamed },
+  { name: 'device detail: delete confirmation', seed: 'fleet', open: then(deviceMenu, async (p) => { await popover('Delete')(p).click(); await shows(p.getByText('Delete Device', { exact: true })); }) },
+  { name: 'device detail: lock message bar', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', text('Engine lock command sent'))) },
+  { name: 'live map', seed: 'fleet', open: route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' })) },
+  { name: 'live map with the phone', seed: 'phone', open: route('/map/live-tracking', (p) => p.getByTestId('speed-badge')) },
+  { name: 'profile', seed: 'fleet', open: profile },
+  { name: 'profile: edit profile dialog', seed: 'fleet', open: then(profile, press('Edit Profile', modal('Edit Profile'))) },
+  { name: 'profile: change password dialog', seed: 'fleet', open: then(profile, press('Change Password', modal('Change Password'))) },
+  { name: 'profile: about box', seed: 'fleet', open: then(profile, press('About', alertDialog('tv-about-dialog'))) },
+  { name: 'profile: logout confirmation', seed: 'fleet', open: then(profile, press('Logout', alertDialog('tv-logout-dialog'))) },
 ];
 
 async function seed(api: Api, kind: Seed): Promise<Session | undefined> {
   if (kind === 'guest') return undefined;
   const session = await api.register({ firstName: 'Ann', lastName: 'Kerr', phone: '+1 555 0100' });
-  if (kind === 'fleet') {
-    for (const [i, name] of FLEET.entries()) {
-      const device = await api.addDevice(session, name);
-      await api.upload(session, device, { latitude: 12.97 + i / 100, longitude: 77.59 + i / 100, speed: i * 30 });
-    }
+  if (kind === 'empty' || kind === 'account') return session;
+  for (const [i, name] of FLEET.entries()) {
+    const device = await api.addDevice(session, { name, simNumber: `+1 555 010${i}` });
+    // Parked, moving and fast: every pin colour and status.
+    await api.upload(session, device, { latitude: 12.97 + i / 100, longitude: 77.59 + i / 100, speed: i * 30 });
   }
+  return session;
+}
+
+async function prepare(page: Page, api: Api, kind: Seed): Promise<Session | undefined> {
+  const session = await seed(api, kind);
+  if (kind === 'phone') {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(PHONE_AT);
+  }
+  if (session && kind !== 'account') await signInThroughUi(page, session);
   return session;
 }
 
@@ -116,19 +192,17 @@ test.beforeEach(async ({ context, origin }) => {
 
 for (const screen of SCREENS) {
   test(`${screen.name}: no WCAG 2.2 A/AA violation`, async ({ page, api }) => {
-    const session = await seed(api, screen.seed);
-    if (session) await signInThroughUi(page, session);
-    await screen.open(page);
-    // Let transitions (a dialog sliding in, a tab fading) finish before measuring colours.
-    await page.waitForTimeout(400);
-    let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
-    for (const e of screen.exclude ?? []) builder = builder.exclude(e.selector);
-    const { violations } = await builder.analyze();
-    const report = violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`),
-    }));
-    expect(report, JSON.stringify(report, null, 2)).toEqual([]);
+    const session = await prepare(page, api, screen.seed);
+    await screen.open(page, session);
+    const violations = await axeViolations(page, screen.exclude);
+    // The benchmark counts violations per screen through the same table.
+    if (process.env.A11Y_COUNTS_FILE) {
+      const nodes = violations.reduce((n, v) => n + v.nodes.length, 0);
+      appendFileSync(
+        process.env.A11Y_COUNTS_FILE,
+        `${JSON.stringify({ screen: screen.name, rules: violations.length, nodes })}\n`,
+      );
+    }
+    expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
   });
 }

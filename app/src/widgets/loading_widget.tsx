@@ -37,7 +37,8 @@ export function LoadingWidget({ message }: { message: string }) {
           }}
         />
       </div>
-      <IonSpinner name="crescent" color="primary" />
+      {/* The message beside it says what is going on. */}
+      <IonSpinner name="crescent" color="primary" aria-hidden="true" />
       <p style={{ margin: 0, color: 'var(--tv-text-secondary)' }}>{message}</p>
     </div>
   );

@@ -113,7 +113,10 @@ export default function AddDeviceScreen() {
             fill="solid"
             label="Device Type"
             labelPlacement="floating"
-            interface="popover"
+            // The action sheet is a named dialog of radio buttons; Ionic's popover list is not
+            // (aria-modal on an element with no role, a radio group inside a list).
+            interface="action-sheet"
+            interfaceOptions={{ header: 'Device Type' }}
             value={deviceType}
             onIonChange={(e) => setDeviceType(chosenType(e.detail.value))}
           >
@@ -145,7 +148,7 @@ export default function AddDeviceScreen() {
           <IonButton type="submit" expand="block" disabled={devices.isLoading} style={{ marginTop: 24, height: 52 }}>
             {devices.isLoading ? (
               <>
-                <IonSpinner name="crescent" slot="start" style={{ width: 18, height: 18 }} />
+                <IonSpinner name="crescent" slot="start" aria-hidden="true" style={{ width: 18, height: 18 }} />
                 Adding...
               </>
             ) : (

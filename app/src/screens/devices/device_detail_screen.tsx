@@ -83,6 +83,8 @@ async function askForName(current: string): Promise<string | undefined> {
   return renameResult(text);
 }
 
+const POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Device menu' };
+
 function HeaderCard({ device }: { device: Device }) {
   const color = argb(statusColor(device));
   const pill = tintedLook(statusColor(device), 0.15, ThemeColors.card);
@@ -191,7 +193,14 @@ export default function DeviceDetailScreen() {
         />
       }
     >
-      <IonPopover isOpen={menu.open} event={menu.event} dismissOnSelect onDidDismiss={() => setMenu({ open: false })}>
+      <IonPopover
+        isOpen={menu.open}
+        event={menu.event}
+        dismissOnSelect
+        onDidDismiss={() => setMenu({ open: false })}
+        // Ionic marks the popover modal but gives it no role: a dialog, named like its list.
+        htmlAttributes={POPOVER_ATTRIBUTES}
+      >
         <IonList lines="none" aria-label="Device menu">
           <IonItem button detail={false} onClick={() => onMenu('edit')}>
             <Icon slot="start" icon={createOutline} />
