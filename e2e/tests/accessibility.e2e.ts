@@ -98,7 +98,11 @@ const devicesWhile =
   async (page) => {
     await page.route('**/api/v1/devices', (r) =>
       answer === 'failure'
-        ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"Server down."}' })
+        ? r.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"success":false,"message":"Server down."}',
+          })
         : undefined,
     );
     await page.goto('/devices');
@@ -205,4 +209,35 @@ for (const screen of SCREENS) {
     }
     expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
   });
+}
+
+// The main screens on a 320-pixel-wide screen, and with the phone's text at 200 %:
+// no text cut off, nothing scrolling sideways but the map and the chip rows.
+const REFLOW_SCREENS = [
+  'sign-in',
+  'registration',
+  'password reset: code step',
+  'home: Devices tab',
+  'add device',
+  'device detail',
+  'live map with the phone',
+  'profile',
+  'profile: change password dialog',
+];
+const LAYOUTS = [
+  { name: '320 px wide', viewport: { width: 320, height: 640 }, textScale: 1 },
+  { name: '200 % text', viewport: { width: 390, height: 844 }, textScale: 2 },
+];
+
+for (const name of REFLOW_SCREENS) {
+  const screen = SCREENS.find((s) => s.name === name)!;
+  for (const layout of LAYOUTS) {
+    test(`${name} at ${layout.name}: nothing cut off, nothing scrolls sideways`, async ({ page, api }) => {
+      await page.setViewportSize(layout.viewport);
+      const session = await prepare(page, api, screen.seed);
+      await screen.open(page, session);
+      if (layout.textScale !== 1) await enlargeText(page, layout.textScale);
+      expect(await reflowProblems(page)).toEqual([]);
+    });
+  }
 }

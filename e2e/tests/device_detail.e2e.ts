@@ -195,7 +195,8 @@ test('delete: the question, Cancel keeps it, Delete removes it and returns to th
 
   await openMenu(page, 'Delete');
   const confirm = dialog.getByRole('button', { name: 'Delete' });
-  await expect(confirm).toHaveCSS('color', 'rgb(229, 57, 53)');
+  // Red: the nearest shade of 0xFFE53935 that reads on the dialog.
+  await expect(confirm).toHaveCSS('color', 'rgb(234, 95, 92)');
   await confirm.click();
   await expect(page).toHaveURL(/\/devices$/);
   const names = page.getByRole('list', { name: 'Devices' }).locator('.tv-device-name');

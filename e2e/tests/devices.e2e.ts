@@ -316,8 +316,9 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
   await expect(cardNames(page)).toHaveText(['First']);
   const fab = page.getByRole('button', { name: 'Add device', exact: true });
   // Orange, with a dark plus: white would not stand out from orange.
+  // The role query finds the button inside the component's shadow root: its drawn colours.
   const fabLook = await fab.evaluate((el) => {
-    const native = getComputedStyle(el.shadowRoot!.querySelector('.button-native')!);
+    const native = getComputedStyle(el);
     return { background: native.backgroundColor, sign: native.color };
   });
   expect(fabLook).toEqual({ background: 'rgb(255, 152, 0)', sign: 'rgb(13, 13, 26)' });

@@ -34,7 +34,10 @@ export function TitleBar({ title, backHref, onBack, actions, transparent = false
             </IonButtons>
           )
         )}
-        <IonTitle>{title}</IonTitle>
+        {/* Ionic cuts a long title with an ellipsis; inside its own span it wraps instead (large text). */}
+        <IonTitle>
+          <span className="tv-title-text">{title}</span>
+        </IonTitle>
         {actions !== undefined && (
           <IonButtons slot="end">
             {/*

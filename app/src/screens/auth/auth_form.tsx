@@ -61,7 +61,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
         className="tv-field"
         fill="solid"
         label={props.label}
-        labelPlacement="floating"
+        labelPlacement="stacked"
         placeholder={props.placeholder}
         type={props.type ?? 'text'}
         inputmode={props.inputMode}

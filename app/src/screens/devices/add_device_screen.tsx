@@ -84,7 +84,7 @@ export default function AddDeviceScreen() {
             className={fieldClass(errors.imei)}
             fill="solid"
             label="IMEI Number"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="Enter 15-digit IMEI"
             inputmode="numeric"
             enterkeyhint="next"
@@ -99,7 +99,7 @@ export default function AddDeviceScreen() {
             className={fieldClass(errors.name)}
             fill="solid"
             label="Device Name"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="e.g., Truck #1"
             autocapitalize="words"
             enterkeyhint="next"
@@ -112,7 +112,7 @@ export default function AddDeviceScreen() {
             className="tv-field"
             fill="solid"
             label="Device Type"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             // The action sheet is a named dialog of radio buttons; Ionic's popover list is not
             // (aria-modal on an element with no role, a radio group inside a list).
             interface="action-sheet"
@@ -131,7 +131,7 @@ export default function AddDeviceScreen() {
             className="tv-field"
             fill="solid"
             label="SIM Number (Optional)"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="Enter SIM card number"
             type="tel"
             inputmode="tel"
