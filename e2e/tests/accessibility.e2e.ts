@@ -241,3 +241,110 @@ for (const name of REFLOW_SCREENS) {
     });
   }
 }
+
+// Focus and keys: a dialog takes focus when it opens and keeps it, gives it back to
+// the control that opened it when it closes, and everything is done with keys.
+
+/** What has focus, named as a user hears it: its label, else its text (through shadow roots). */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let host = document.activeElement;
+    let deepest = host;
+    while (deepest?.shadowRoot?.activeElement) deepest = deepest.shadowRoot.activeElement;
+    const label = deepest?.getAttribute('aria-label') ?? host?.getAttribute('aria-label');
+    if (label) return label;
+    while (host && !(host.textContent ?? '').trim() && host.parentElement) host = host.parentElement;
+    return (host?.textContent ?? '').trim();
+  });
+}
+
+function focusIsIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
+}
+
+/** The names focus passes through on `presses` presses of Tab. */
+async function tabThrough(page: Page, presses: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    names.push(await focusedName(page));
+  }
+  return names;
+}
+
+test('the logout confirmation and the edit profile dialog by keyboard: focus goes in, stays, and comes back', async ({
+  page,
+  api,
+}) => {
+  const session = await prepare(page, api, 'empty');
+  await profile(page, session);
+
+  const logout = page.getByRole('button', { name: 'Logout', exact: true });
+  await logout.focus();
+  await page.keyboard.press('Enter');
+  const confirm = page.locator('ion-alert.tv-logout-dialog');
+  await expect(confirm).toBeVisible();
+  await expect.poll(() => focusIsIn(page, 'ion-alert')).toBe(true);
+  // Tab goes round the dialog's two buttons and never back to the page beneath.
+  expect(await tabThrough(page, 4)).toEqual(['Cancel', 'Logout', 'Cancel', 'Logout']);
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await expect.poll(() => focusedName(page)).toBe('Logout');
+
+  const edit = page.getByRole('button', { name: 'Edit Profile', exact: true });
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Edit Profile' });
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => focusIsIn(page, 'ion-modal')).toBe(true);
+  await page.keyboard.press('Tab');
+  // The dialog's fields sit in the modal's slot, outside the element that carries its role.
+  await expect(
+    page.locator('ion-modal').getByRole('textbox', { name: 'First Name', exact: true, disabled: false }),
+  ).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Beth');
+  const names = await tabThrough(page, 4);
+  expect(names.slice(2)).toEqual(['Cancel', 'Save']);
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('profile-name')).toHaveText('Beth Kerr');
+  await expect.poll(() => focusedName(page)).toBe('Edit Profile');
+});
+
+test('the device menu, rename and delete by keyboard: focus comes back to the menu button', async ({ page, api }) => {
+  const session = await prepare(page, api, 'fleet');
+  await deviceDetail(page, session);
+  const more = page.getByRole('button', { name: 'More options' });
+
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await expect(popover('Edit')(page)).toBeVisible();
+  await expect.poll(() => focusIsIn(page, 'ion-popover')).toBe(true);
+  expect(await tabThrough(page, 2)).toEqual(['Edit', 'Delete']);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('textbox', { name: 'Device name' });
+  await expect(field).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Truck 8');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Device renamed to "Truck 8"')).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('More options');
+
+  await page.keyboard.press('Enter');
+  await expect(popover('Delete')(page)).toBeVisible();
+  await tabThrough(page, 2);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Delete Device', { exact: true })).toBeVisible();
+  await expect.poll(() => focusIsIn(page, 'ion-alert')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Delete Device', { exact: true })).toHaveCount(0);
+  await expect.poll(() => focusedName(page)).toBe('More options');
+
+  // Every action of the screen is on the way of the Tab key.
+  const stops = await tabThrough(page, 8);
+  for (const action of ['View on Map', 'Trips', 'Alerts', 'Lock Engine', 'Unlock Engine', 'Back']) {
+    expect(stops).toContain(action);
+  }
+});

@@ -29,7 +29,7 @@ import {
   trendingUpOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { ThemeColors } from '../../config/theme_tokens';
@@ -72,8 +72,9 @@ const INFO_ICONS: Record<string, string> = {
 };
 
 /** Asks for a new name; resolves with the trimmed text, or nothing when cancelled or blank. */
-async function askForName(current: string): Promise<string | undefined> {
+async function askForName(current: string, returnFocusTo: HTMLElement | null): Promise<string | undefined> {
   const text = await promptDialog({
+    returnFocusTo,
     title: 'Rename Device',
     label: 'Device name',
     value: current,
@@ -116,6 +117,8 @@ export default function DeviceDetailScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  // The menu's entries are gone once a dialog they open closes: focus goes back to the menu's button.
+  const menuButton = useRef<HTMLIonButtonElement>(null);
 
   useEffect(() => {
     const selected = deviceProvider.selectedDevice;
@@ -139,7 +142,7 @@ export default function DeviceDetailScreen() {
   const rename = async () => {
     const current = deviceProvider.selectedDevice;
     if (!current) return;
-    const name = await askForName(current.name);
+    const name = await askForName(current.name, menuButton.current);
     if (name === undefined || !mounted()) return;
     const ok = await deviceProvider.updateDevice(current.id, { name });
     if (!mounted()) return;
@@ -155,6 +158,7 @@ export default function DeviceDetailScreen() {
       message: TEXT_DELETE_QUESTION,
       confirmLabel: 'Delete',
       destructive: true,
+      returnFocusTo: menuButton.current,
     });
     if (!yes || !mounted()) return;
     const ok = await deviceProvider.deleteDevice(current.id);
@@ -185,6 +189,7 @@ export default function DeviceDetailScreen() {
       title="Device Details"
       actions={
         <IconButton
+          ref={menuButton}
           icon={ellipsisVertical}
           label="More options"
           onClick={(e) => {
