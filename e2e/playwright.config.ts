@@ -21,7 +21,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: 'allow',
     trace: 'retain-on-failure',
     launchOptions: chromiumLaunchOptions(),
   },

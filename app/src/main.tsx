@@ -12,12 +12,14 @@ import { ApiConfig } from './config/api_config';
 import { debugLog } from './core/debug_log';
 import { initPorts, ports } from './platform';
 import { ApiService } from './services/api_service';
+import { LocationTrackingService } from './services/location_tracking_service';
 
 async function main(): Promise<void> {
   await initPorts();
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
+  LocationTrackingService.initForegroundService();
   document.title = 'Tervolo';
-  if ('serviceWorker' in navigator && import.meta.env.PROD && !navigator.webdriver) {
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker
       .register('/sw.js', { type: 'module' })
       .catch((e) => debugLog(`Service worker: ${String(e)}`));

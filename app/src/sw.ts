@@ -14,3 +14,16 @@ registerRoute(
   }),
 );
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// A tap on one of the app's notifications only brings the app to the front (or opens it).
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) await open.focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
+});

@@ -2,7 +2,15 @@
 import type { Page } from '@playwright/test';
 import { Api, type DeviceJson, freshImei, type Session } from '../fixtures/api';
 import { TestServer } from '../fixtures/server';
-import { BAR_FAILURE, BAR_SUCCESS, expect, messageBarColour, signInThroughUi, test } from '../fixtures/test';
+import {
+  BAR_FAILURE,
+  BAR_SUCCESS,
+  expect,
+  messageBarColour,
+  pullToRefresh,
+  signInThroughUi,
+  test,
+} from '../fixtures/test';
 
 /** A fix now: at rest the device reads ONLINE, at 50 km/h MOVING. */
 function report(api: Api, session: Session, device: DeviceJson, speed: number): Promise<void> {
@@ -157,8 +165,8 @@ test('a refused device keeps the form with the server sentence, and blanks send 
   await field(page, 'Device Name').fill('Second');
   await field(page, 'SIM Number (Optional)').fill('   ');
   await page.getByRole('button', { name: 'Add Device', exact: true }).click();
-  await expect(page.getByText('A device with this IMEI is already registered.')).toBeVisible();
-  expect(await messageBarColour(page, 'A device with this IMEI is already registered.')).toBe(BAR_FAILURE);
+  await expect(page.getByText('This IMEI cannot be registered.')).toBeVisible();
+  expect(await messageBarColour(page, 'This IMEI cannot be registered.')).toBe(BAR_FAILURE);
   await expect(page).toHaveURL(/\/devices\/add$/);
   await expect(field(page, 'IMEI Number')).toHaveValue(taken.imei);
   await expect(field(page, 'Device Name')).toHaveValue('Second');
@@ -324,15 +332,9 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
   expect(fabLook).toEqual({ background: 'rgb(255, 152, 0)', sign: 'rgb(13, 13, 26)' });
 
   await api.addDevice(session, { name: 'Second' });
-  const box = (await deviceList(page).boundingBox())!;
-  // A drag on a busy machine can end before the refresher arms itself: pull again until it reloads.
-  await expect(async () => {
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-    await page.mouse.up();
-    await expect(cardNames(page)).toHaveText(['First', 'Second'], { timeout: 3000 });
-  }).toPass({ timeout: 20_000 });
+  await pullToRefresh(page, deviceList(page), () =>
+    expect(cardNames(page)).toHaveText(['First', 'Second'], { timeout: 3000 }),
+  );
 
   await deviceList(page)
     .getByRole('button', { name: /Second/ })

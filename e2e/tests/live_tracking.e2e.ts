@@ -328,7 +328,8 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
 }) => {
   const session = await api.register();
   const truck = await api.addDevice(session, 'Truck');
-  await api.upload(session, truck, { latitude: 12.9716, longitude: 77.5946, speed: 30 });
+  // Out of town: no landmark within a kilometre names the start, so the card falls back on "En route".
+  await api.upload(session, truck, { latitude: 13.2, longitude: 77.9, speed: 30 });
   await signInThroughUi(page, session);
   // The page's clock runs 45 minutes ahead of the server, so the trip reads 45 minutes old.
   await page.clock.install({ time: Date.now() + 45 * 60_000 + 5_000 });
@@ -340,7 +341,7 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
   await expect(page.getByTestId('active-trip-distance')).toHaveText('0.0 km');
 
   // About 2.2 km further north; the next trip poll shows the longer distance.
-  await api.upload(session, truck, { latitude: 12.9916, longitude: 77.5946, speed: 40 });
+  await api.upload(session, truck, { latitude: 13.22, longitude: 77.9, speed: 40 });
   await page.clock.runFor(30_000);
   await expect(page.getByTestId('active-trip-distance')).toHaveText(/^2\.\d km$/);
 });
@@ -363,6 +364,29 @@ test('as the home tab: no back arrow, no app-bar location button, built with the
   await expect(tab.getByTestId('fab-my-location')).toBeVisible();
 });
 
+/**
+ * Signs in on a server of the test's own, opens the live map with the page's clock
+ * installed, and waits until a live upload (at 11, 21) moves the device's marker.
+ */
+async function liveOnOwnServer(
+  page: Page,
+  origin: string,
+  session: { email: string; password: string },
+  device: DeviceJson,
+  upload: (fix: { latitude: number; longitude: number }) => Promise<void>,
+): Promise<void> {
+  await signInThroughUi(page, session, { origin });
+  await page.clock.install();
+  const topics = trackSubscriptions(page);
+  await openLiveMap(page, origin);
+  await loaded(page);
+  await subscribed(topics, device);
+  await firstLive(
+    () => upload({ latitude: 11, longitude: 21 }),
+    () => expect(marker(page, device.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
+  );
+}
+
 test.describe('server restart', () => {
   let own: TestServer;
 
@@ -380,16 +404,7 @@ test.describe('server restart', () => {
     const truck = await api.addDevice(session, 'Truck');
     await api.upload(session, truck, { latitude: 10, longitude: 20 });
 
-    await signInThroughUi(page, session, { origin: own.origin });
-    await page.clock.install();
-    const topics = trackSubscriptions(page);
-    await openLiveMap(page, own.origin);
-    await loaded(page);
-    await subscribed(topics, truck);
-    await firstLive(
-      () => api.upload(session, truck, { latitude: 11, longitude: 21 }),
-      () => expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11', { timeout: 1000 }),
-    );
+    await liveOnOwnServer(page, own.origin, session, truck, (fix) => api.upload(session, truck, fix));
     await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
 
     // Hold the page's clock so polls run only when the test says.
@@ -414,5 +429,63 @@ test.describe('server restart', () => {
     }).toPass({ timeout: 20_000 });
     await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '22.5');
     await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
+  });
+});
+
+test.describe('access token expiry', () => {
+  let own: TestServer;
+  const TTL_SECONDS = 8;
+
+  test.beforeEach(async () => {
+    own = await TestServer.launch({ env: { ACCESS_TOKEN_TTL_SECONDS: String(TTL_SECONDS) } });
+  });
+
+  test.afterEach(async () => {
+    await own.dispose();
+  });
+
+  test('the live map keeps moving across an access-token expiry: the channel renews its token before reconnecting', async ({
+    page,
+  }) => {
+    const api = new Api(own.origin);
+    const session = await api.register();
+    const truck = await api.addDevice(session, 'Truck');
+    // The test's own tokens run out as fast as the app's: each upload signs in afresh.
+    const upload = async (fix: { latitude: number; longitude: number }) => {
+      const signedIn = await api.call<{ data: { accessToken: string } }>('POST', '/auth/login', {
+        email: session.email,
+        password: session.password,
+      });
+      await api.upload({ ...session, accessToken: signedIn.json.data.accessToken }, truck, fix);
+    };
+    await upload({ latitude: 10, longitude: 20 });
+
+    // What the page does from here on, in order: renewals, polls, and the live connections ending.
+    const events: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/refresh-token')) events.push('renewal');
+      if (r.url().endsWith(`/tracking/devices/${truck.id}/current`)) events.push('poll');
+    });
+    page.on('websocket', (ws) => ws.on('close', () => events.push('channel closed')));
+
+    await liveOnOwnServer(page, own.origin, session, truck, upload);
+
+    // Hold the page's clock: no 30-second poll (whose 401 would renew the token too) runs unless the test says.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(pageNow + 1000);
+    events.length = 0;
+    // The server ends the live connection when the token it was opened with expires.
+    await expect.poll(() => events.includes('channel closed'), { timeout: (TTL_SECONDS + 5) * 1000 }).toBe(true);
+
+    // The channel retries after 8 seconds, renewing its token first; the marker moves live again.
+    await expect(async () => {
+      await page.clock.runFor(8_000);
+      await upload({ latitude: 12.5, longitude: 22.5 });
+      await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '12.5', { timeout: 2000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '22.5');
+    await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
+    // The renewal came from the channel itself, before any poll could have asked for one.
+    expect(events.filter((e) => e !== 'channel closed')[0]).toBe('renewal');
   });
 });

@@ -1,5 +1,6 @@
 // Password reset from the sign-in screen. The server runs in demo mode, the only
-// mode in which it hands the reset code to the app.
+// mode in which it hands the reset code to the app, and then for the demo account
+// alone (any other account's code goes by mail only).
 import type { Page, Response } from '@playwright/test';
 import { TestServer } from '../fixtures/server';
 import { BAR_FAILURE, BAR_SUCCESS, test as base, expect, expectMessageBar, messageBar } from '../fixtures/test';
@@ -74,11 +75,11 @@ test('step 1 checks the address on submit and sends nothing until it is valid', 
   await expect(stepOne(page)).toBeVisible();
 });
 
-test('the whole reset: code shown, wrong code refused, new password set, then only it signs in', async ({
-  page,
-  api,
-}) => {
-  const session = await api.register({ password: 'old-password-1' });
+// The demo account, as the server fixture seeds it; this worker's server is its own.
+const demo = { email: 'demo@example.com', password: 'demo-password-1' };
+
+test('the whole reset: code shown, wrong code refused, new password set, then only it signs in', async ({ page }) => {
+  const session = demo;
   await openResetScreen(page);
 
   // Sent trimmed.
@@ -142,12 +143,13 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   await page.getByLabel('Reset Code', { exact: true }).fill(resetCode!);
   const sentReset = page.waitForRequest((r) => r.url().endsWith('/auth/reset-password'));
   await reset.click();
-  expect((await sentReset).postDataJSON()).toEqual({ token: resetCode, newPassword: 'newpw6' });
+  // With the address the code went to, so that only this account's code is tried.
+  expect((await sentReset).postDataJSON()).toEqual({ token: resetCode, newPassword: 'newpw6', email: session.email });
   await expectMessageBar(page, 'Password reset successfully! Please sign in.', BAR_SUCCESS);
   await expect(page).toHaveURL(/\/login$/);
 
   // Not signed in by the reset; the old password is refused, the new one works.
-  await signIn(page, session.email, 'old-password-1');
+  await signIn(page, session.email, demo.password);
   await expect(messageBar(page, 'Invalid email or password.')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await signIn(page, session.email, 'newpw6');
@@ -181,6 +183,15 @@ test('back from step 2 returns to step 1 with the address kept; back from step 1
   await back.click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+});
+
+test('any account but the demo one gets step 2 without a code note, on a demo server too', async ({ page, api }) => {
+  const session = await api.register();
+  await openResetScreen(page);
+  const answer = await sendCode(page, session.email);
+  expect(answer.data?.resetCode).toBeUndefined();
+  await expect(page.getByText(`A 6-digit code was sent to ${answer.data?.maskedEmail}.`)).toBeVisible();
+  await expect(page.getByRole('note')).toHaveCount(0);
 });
 
 test('an address without an account gets step 2 without a code note', async ({ page }) => {

@@ -2,7 +2,9 @@
 // generators do not share the server's process or event loop:
 //  - "uploads": POST /api/v1/tracking/location with a fixed number of requests in flight;
 //  - "subscribers": SockJS websockets that CONNECT with a token, SUBSCRIBE to one
-//    topic and time-stamp every MESSAGE on arrival.
+//    topic and time-stamp every MESSAGE on arrival;
+//  - "flood": one SockJS websocket that sends SUBSCRIBE/UNSUBSCRIBE frames as fast
+//    as it can, reconnecting at once whenever the server ends it, until told to stop.
 import WebSocket from 'ws';
 import { sockjsUrl } from './sockjs_client.js';
 
@@ -29,6 +31,19 @@ export interface SubscriberJob {
   destination: string;
   count: number;
 }
+
+export interface FloodJob {
+  mode: 'flood';
+  port: number;
+  token: string;
+  destination: string;
+  /** frames per websocket message */
+  framesPerMessage: number;
+}
+
+/** Messages from a flood worker: once flooding, and the counts when stopped. */
+export type FloodEvent =
+  { kind: 'flooding' } | { kind: 'flood'; framesSent: number; connections: number; endedByServer: number };
 
 /** Messages from a subscriber worker. */
 export type SubscriberEvent =
@@ -123,12 +138,86 @@ function subscribers(job: SubscriberJob, post: (e: SubscriberEvent) => void): { 
   return { collect: () => post({ kind: 'arrivals', perConnection }) };
 }
 
-// Run as a child: the first message is the job; "collect" asks a subscriber child for its arrivals.
+function flood(job: FloodJob, post: (e: FloodEvent) => void): { stop: () => void } {
+  let stopped = false;
+  let framesSent = 0;
+  let connections = 0;
+  let endedByServer = 0;
+  let announced = false;
+  const message = (n: number) => {
+    let text = '';
+    for (let i = 0; i < job.framesPerMessage; i += 2) {
+      text += `SUBSCRIBE\nid:f${n}-${i}\ndestination:${job.destination}\n\n\0UNSUBSCRIBE\nid:f${n}-${i}\n\n\0`;
+    }
+    return JSON.stringify([text]);
+  };
+  let current: WebSocket;
+  const open = () => {
+    connections++;
+    const ws = new WebSocket(sockjsUrl(job.port));
+    current = ws;
+    let connected = false;
+    let n = 0;
+    const pump = () => {
+      if (stopped || !connected || ws.readyState !== WebSocket.OPEN) return;
+      // A batch per turn (so the stop request is heard), and no more while the socket
+      // is backed up (so this client's own buffer stays bounded).
+      for (let batch = 0; batch < 20 && ws.bufferedAmount < 256 * 1024; batch++) {
+        ws.send(message(n++));
+        framesSent += job.framesPerMessage;
+      }
+      setImmediate(pump);
+    };
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text === 'o') {
+        ws.send(
+          JSON.stringify([`CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${job.token}\n\n\0`]),
+        );
+      } else if (connected && text.startsWith('a') && text.includes('ERROR')) {
+        // Ended by the server: straight on with a new connection, without waiting for the old one to go.
+        connected = false;
+        ws.terminate();
+      } else if (!connected && text.startsWith('a') && text.includes('CONNECTED')) {
+        connected = true;
+        if (!announced) {
+          announced = true;
+          post({ kind: 'flooding' });
+        }
+        pump();
+      }
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      if (stopped) return;
+      endedByServer++;
+      setImmediate(open);
+    });
+  };
+  open();
+  return {
+    stop: () => {
+      stopped = true;
+      current.terminate();
+      post({ kind: 'flood', framesSent, connections, endedByServer });
+    },
+  };
+}
+
+// Run as a child: the first message is the job; "collect" asks a subscriber child for
+// its arrivals, "stop" a flood child to stop and report.
 if (process.send) {
   const send = (m: unknown) => process.send?.(m);
-  process.once('message', (job: UploadJob | SubscriberJob) => {
+  process.once('message', (job: UploadJob | SubscriberJob | FloodJob) => {
     if (job.mode === 'uploads') {
       void uploads(job).then(send);
+      return;
+    }
+    if (job.mode === 'flood') {
+      const f = flood(job, send);
+      process.on('message', (m) => {
+        if (m === 'stop') f.stop();
+      });
       return;
     }
     const subs = subscribers(job, send);

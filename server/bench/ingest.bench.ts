@@ -6,15 +6,23 @@
 // The clients run in child processes so they do not share the server's event loop.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
-import { testConfig } from '../src/config.js';
-import { clock, type SubscriberEvent, type SubscriberJob, type UploadJob, type UploadResult } from './bench_workers.js';
+import { defaultHttpLimits, testConfig } from '../src/config.js';
+import {
+  addBenchDevices,
+  addBenchUser,
+  percentile,
+  round2,
+  runUploads,
+  startSubscribers,
+  upload,
+  writeResult,
+} from './bench_clients.js';
+import { clock } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
 const CONCURRENCY = 64;
@@ -24,85 +32,24 @@ const SUBSCRIBER_PROCESSES = 4;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
 
-const clientScript = fileURLToPath(new URL('./bench_workers.ts', import.meta.url));
-
-function spawnClient(job: UploadJob | SubscriberJob): ChildProcess {
-  const child = fork(clientScript, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  child.send(job);
-  return child;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
-
-function runUploads(job: Omit<UploadJob, 'mode'>): Promise<UploadResult> {
-  return new Promise((done, fail) => {
-    const child = spawnClient({ mode: 'uploads', ...job });
-    child.once('message', (r: UploadResult) => {
-      child.kill();
-      done(r);
-    });
-    child.once('error', fail);
-  });
-}
-
-interface SubscriberClient {
-  child: ChildProcess;
-  ready: Promise<{ subscribed: number; failed: number }>;
-  collect: () => Promise<number[][]>;
-}
-
-function startSubscribers(job: Omit<SubscriberJob, 'mode'>): SubscriberClient {
-  const child = spawnClient({ mode: 'subscribers', ...job });
-  let onArrivals: (a: number[][]) => void = () => {};
-  const ready = new Promise<{ subscribed: number; failed: number }>((done, fail) => {
-    child.on('message', (e: SubscriberEvent) => {
-      if (e.kind === 'ready') done(e);
-      else onArrivals(e.perConnection);
-    });
-    child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`a subscriber client exited with ${code}`)));
-  });
-  return {
-    child,
-    ready,
-    collect: () =>
-      new Promise((done) => {
-        onArrivals = done;
-        child.send('collect');
-      }),
-  };
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
   // A real database file in WAL mode, as the server runs it.
-  const app = await buildApp(testConfig({ dbPath: join(dataDir, 'bench.sqlite') }));
+  const app = await buildApp(
+    testConfig({
+      dbPath: join(dataDir, 'bench.sqlite'),
+      // 1,000 subscribers of one account from one address: far past the caps meant for real clients.
+      http: { ...defaultHttpLimits, maxConnectionsPerAddress: 0 },
+      broker: { maxConnectionsPerUser: SUBSCRIBERS * 2 },
+    }),
+  );
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const userId = Number(
-      app.db
-        .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-        .run('bench@example.com', 'not-a-real-hash', Date.now()).lastInsertRowid,
-    );
-    const deviceIds: number[] = [];
-    for (let i = 0; i < CONCURRENCY; i++) {
-      const imei = String(860000000000000 + i);
-      const registered = app.repos.devices.register(userId, { imei, deviceType: 'GPS_TRACKER', name: `Bench ${i}` });
-      if (!registered.ok) throw new Error(`bench device ${imei} not registered: ${registered.reason}`);
-      deviceIds.push(registered.device.id);
-    }
+    const userId = addBenchUser(app, 'bench@example.com');
+    const deviceIds = addBenchDevices(app, userId, CONCURRENCY, 860000000000000);
     // Long enough for the whole run.
-    const token = await app.tokens.sign(userId);
+    const token = app.tokens.sign(userId);
 
     // 1. Upload throughput.
     await runUploads({ port, token, deviceIds, total: WARMUP, concurrency: CONCURRENCY });
@@ -124,17 +71,9 @@ async function main(): Promise<void> {
     if (subscribed !== SUBSCRIBERS) throw new Error(`only ${subscribed} of ${SUBSCRIBERS} subscribers connected`);
 
     const sentAt: number[] = [];
-    const uploadUrl = `http://127.0.0.1:${port}/api/v1/tracking/location`;
     for (let r = 0; r < ROUNDS; r++) {
-      const body = JSON.stringify({ deviceId: String(deviceIds[0]), latitude: 12.97 + r * 1e-4, longitude: 77.59 });
       sentAt.push(clock());
-      const res = await fetch(uploadUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      });
-      await res.arrayBuffer();
-      if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
+      await upload(port, token, { deviceId: String(deviceIds[0]), latitude: 12.97 + r * 1e-4, longitude: 77.59 });
       await new Promise((done) => setTimeout(done, ROUND_GAP_MS));
     }
     const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
@@ -225,10 +164,7 @@ async function main(): Promise<void> {
     );
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
 
-    const root = resolve(import.meta.dirname, '../..');
-    mkdirSync(join(root, 'bench-results'), { recursive: true });
-    writeFileSync(join(root, 'bench-results/server.json'), `${JSON.stringify(result, null, 2)}\n`);
-    if (process.env.BENCH_RESULT_FILE) writeFileSync(process.env.BENCH_RESULT_FILE, JSON.stringify(result));
+    writeResult('server', result);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -9,14 +9,18 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
+import { SessionRevocations } from './auth/revocations.js';
 import { TokenSigner } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
+import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
+import { installConnectionLimits, serverOptions } from './http/limits.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -28,7 +32,10 @@ declare module 'fastify' {
     config: ServerConfig;
     bus: MessageBus;
     tokens: TokenSigner;
+    /** sessions ended before their access tokens expired; the broker ends their connections */
+    revocations: SessionRevocations;
     ingest: PositionIngest;
+    alerts: AlertCenter;
   }
 }
 
@@ -37,27 +44,49 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     logger: config.logger,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ...serverOptions(config.http),
   });
+  installConnectionLimits(app.server, config.http);
   installRequestHandling(app);
 
   const db = openDatabase(config.dbPath, migrations);
+  const accessTtlMs = config.accessTokenTtlSeconds * 1000;
+  const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
-    sessions: { ttlSeconds: config.refreshTokenTtlSeconds, reuseGraceSeconds: config.refreshReuseGraceSeconds },
+    sessions: {
+      ttlSeconds: config.refreshTokenTtlSeconds,
+      reuseGraceSeconds: config.refreshReuseGraceSeconds,
+      successorKey: config.jwtSecret,
+      onRevoked: (userId, sessionIds, at) => revocations.revoke({ userId, sessionIds }, at),
+    },
     resetCodeKey: config.jwtSecret,
   });
+  // Sessions ended shortly before a restart still refuse their access tokens after it.
+  revocations.restore(
+    repos.sessions.revokedSince(Date.now() - accessTtlMs).map((r) => ({ sessionId: r.family, revokedAt: r.revokedAt })),
+  );
   const bus = new InMemoryBus();
-  const ingest = createPositionIngest({ db, repos, engines: createEngines({ repos, bus }), log: app.log });
+  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
+  const transaction = <T>(fn: () => T): T => db.transaction(fn)();
+  const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
   app.decorate('bus', bus);
-  app.decorate('tokens', new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds));
+  app.decorate('revocations', revocations);
+  app.decorate(
+    'tokens',
+    new TokenSigner(config.jwtSecret, config.accessTokenTtlSeconds, (sessionId) => revocations.isRevoked(sessionId)),
+  );
   app.decorate('ingest', ingest);
+  app.decorate('alerts', alerts);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
   // STOMP over SockJS at /ws/tracking on the same HTTP server; idle until the app listens.
-  registerStompBroker(app);
+  registerStompBroker(app, config.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     db.close();

@@ -4,6 +4,22 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
+import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
+import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
+
+/** How long a client may take, and how many connections one address may hold. */
+export interface HttpLimits {
+  /** to send a whole request, headers and body (slow senders are cut off) */
+  requestTimeoutMs: number;
+  /** to send the request headers */
+  headersTimeoutMs: number;
+  /** a socket with no traffic at all is closed after this */
+  connectionTimeoutMs: number;
+  /** an idle keep-alive connection between requests is closed after this */
+  keepAliveTimeoutMs: number;
+  /** open connections (websockets included) from one address; 0 means no cap */
+  maxConnectionsPerAddress: number;
+}
 
 export interface ServerConfig {
   port: number;
@@ -21,11 +37,21 @@ export interface ServerConfig {
   appDist?: string;
   /** the update descriptor served at /app-version.json */
   updateDescriptorFile?: string;
-  /** relaxes rate limits for test runs */
+  /** sign-in, registration and password-reset requests per minute and address */
   rateLimitMax: number;
+  /** password hashings (sign-in, registration, password changes and resets) per minute and address */
+  passwordHashesPerMinute: number;
+  passwordMaxLength: number;
+  http: HttpLimits;
+  /** the live channel's caps and budget; the defaults where not given */
+  broker: Partial<BrokerSettings>;
   logger: boolean;
   /** outgoing mail (reset codes); the console when unset */
   mailTransport?: MailTransport;
+  /** a Nominatim-compatible reverse-geocoding endpoint (GEOCODER_URL); the bundled landmarks when unset */
+  geocoderUrl?: string;
+  /** names trip ends in place of the one geocoderUrl chooses (tests) */
+  geocoder?: ReverseGeocoder;
 }
 
 function intSetting(name: string, fallback: number): number {
@@ -47,12 +73,42 @@ function loadSecret(dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
+export const defaultHttpLimits: Readonly<HttpLimits> = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  connectionTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnectionsPerAddress: 256,
+};
+
+const seconds = (name: string, fallbackMs: number) => intSetting(name, fallbackMs / 1000) * 1000;
+
+/** The live channel's settings given in the environment; the others keep the broker's defaults. */
+function brokerFromEnv(): Partial<BrokerSettings> {
+  const given = (name: string) => process.env[name] !== undefined && process.env[name] !== '';
+  const broker: Partial<BrokerSettings> = {};
+  if (given('STOMP_MAX_CONNECTIONS_PER_USER')) {
+    broker.maxConnectionsPerUser = intSetting('STOMP_MAX_CONNECTIONS_PER_USER', 0);
+  }
+  if (given('STOMP_MAX_SUBSCRIPTIONS_PER_USER')) {
+    broker.maxSubscriptionsPerUser = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_USER', 0);
+  }
+  if (given('STOMP_FRAMES_PER_SECOND') || given('STOMP_FRAME_BURST')) {
+    broker.frameBudget = {
+      perSecond: intSetting('STOMP_FRAMES_PER_SECOND', defaultBrokerSettings.frameBudget.perSecond),
+      burst: intSetting('STOMP_FRAME_BURST', defaultBrokerSettings.frameBudget.burst),
+    };
+  }
+  return broker;
+}
+
 export function configFromEnv(argv: readonly string[]): ServerConfig {
   // Relative to where the command was typed: `npm start` at the repository root runs
   // the server from its workspace folder, and npm passes the original folder on.
   const base = process.env.INIT_CWD ?? process.cwd();
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
   return {
     port: intSetting('PORT', 8080),
     host: process.env.HOST ?? '127.0.0.1',
@@ -70,8 +126,19 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
       ? resolve(base, process.env.UPDATE_DESCRIPTOR)
       : join(dataDir, 'app-version.json'),
-    rateLimitMax: intSetting('RATE_LIMIT_MAX', 10),
+    rateLimitMax,
+    passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
+    passwordMaxLength: intSetting('PASSWORD_MAX_LENGTH', 256),
+    http: {
+      requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', defaultHttpLimits.requestTimeoutMs),
+      headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', defaultHttpLimits.headersTimeoutMs),
+      connectionTimeoutMs: seconds('CONNECTION_TIMEOUT_SECONDS', defaultHttpLimits.connectionTimeoutMs),
+      keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', defaultHttpLimits.keepAliveTimeoutMs),
+      maxConnectionsPerAddress: intSetting('MAX_CONNECTIONS_PER_ADDRESS', defaultHttpLimits.maxConnectionsPerAddress),
+    },
+    broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
+    geocoderUrl: process.env.GEOCODER_URL || undefined,
   };
 }
 
@@ -88,6 +155,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     demo: false,
     rateLimitMax: 1000,
+    passwordHashesPerMinute: 3000,
+    passwordMaxLength: 256,
+    http: { ...defaultHttpLimits },
+    broker: {},
     logger: false,
     ...overrides,
   };

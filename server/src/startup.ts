@@ -2,9 +2,11 @@
 // simulator); each hook returns the lines to print.
 import type { FastifyInstance } from 'fastify';
 import { ensureDemoAccount } from './demo/account.js';
+import { demoAlertRulesHook } from './demo/alert_rules.js';
 import { demoFleetHook } from './demo/fleet.js';
 
 export type StartupHook = (app: FastifyInstance) => Promise<string[]>;
 
-// The fleet needs the demo account, so it comes after it.
-export const startupHooks: readonly StartupHook[] = [ensureDemoAccount, demoFleetHook];
+// The rules and the fleet need the demo account, so they come after it; the rules
+// come before the fleet, whose first reports they already judge.
+export const startupHooks: readonly StartupHook[] = [ensureDemoAccount, demoAlertRulesHook, demoFleetHook];

@@ -150,9 +150,9 @@ describe('token renewal', () => {
     expect(second.statusCode).toBe(200);
     const pair = pairOf(second);
     expect(json(await me(pair.accessToken)).data).toMatchObject({ id: user.userId });
-    // Both successors stay usable.
+    // The racing requests are all handed the one successor, which renews in turn.
+    expect(pair.refreshToken).toBe(first.refreshToken);
     expect((await refresh(pair.refreshToken)).statusCode).toBe(200);
-    expect((await refresh(first.refreshToken)).statusCode).toBe(200);
   });
 
   it('refuses a rotated token after the grace period and revokes its whole family', async () => {

@@ -1,6 +1,6 @@
 // The database opens with the one ordered list of migrations: each runs once, in
 // order, whole or not at all.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,21 @@ afterEach(() => {
 });
 
 describe('openDatabase', () => {
+  it('keeps the database and its WAL files to the owner, also those an older version left readable', () => {
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    const db = open(migrations);
+    db.prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)').run('a@b.co', 'h', 1);
+    const path = join(dir, 'test.sqlite');
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file)).toBe(0o600);
+    db.close();
+
+    const old = join(dir, 'old.sqlite');
+    writeFileSync(old, '');
+    chmodSync(old, 0o644);
+    opened.push(openDatabase(old, migrations));
+    expect(mode(old)).toBe(0o600);
+  });
+
   it('runs each migration once; a reopened database runs only what was appended since', () => {
     open(migrations).close();
     const later: Migration = { id: 1_000, name: 'later table', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' };

@@ -94,13 +94,19 @@ describe('device registration', () => {
     expect((json(res).data as { name: string }).name).toBe(name);
   });
 
-  it('answers 409 for a tracker IMEI already registered, by anyone', async () => {
+  it('answers 409 for a tracker IMEI already registered, by anyone, in words that do not say by whom', async () => {
     await addTracker(alice, '555555555555555');
+    const answers = [];
     for (const user of [alice, bob]) {
       const res = await post(user, { imei: '555555555555555', deviceType: 'GPS_TRACKER', name: 'Copy' });
       expect(res.statusCode).toBe(409);
-      expect(json(res)).toEqual({ success: false, message: 'A device with this IMEI is already registered.' });
+      answers.push(json(res));
     }
+    // The owner and a stranger read the same sentence: it gives away no other account's device.
+    expect(answers).toEqual([
+      { success: false, message: 'This IMEI cannot be registered.' },
+      { success: false, message: 'This IMEI cannot be registered.' },
+    ]);
     // surrounding blanks do not make a different IMEI
     expect((await post(bob, { imei: ' 555555555555555 ', deviceType: 'PERSONAL' })).statusCode).toBe(409);
   });
@@ -137,15 +143,50 @@ describe('device registration', () => {
     expect(json(list).data).toHaveLength(1);
   });
 
-  it('refuses a phone IMEI held by another user or by a tracker', async () => {
-    await post(alice, { imei: '100000000000001', deviceType: 'PHONE', name: 'Alice phone' });
-    const res = await post(bob, { imei: '100000000000001', deviceType: 'PHONE', name: 'Bob phone' });
-    expect(res.statusCode).toBe(409);
-    await addTracker(alice, '356938035643810');
-    const phoneOverTracker = await post(alice, { imei: '356938035643810', deviceType: 'PHONE', name: 'Phone' });
-    expect(phoneOverTracker.statusCode).toBe(409);
-    const trackerOverPhone = await post(alice, { imei: '100000000000001', deviceType: 'GPS_TRACKER', name: 'T' });
-    expect(trackerOverPhone.statusCode).toBe(409);
+  it('takes every key a phone sends, and two streams registering it at once keep one device', async () => {
+    const phone = {
+      imei: '100000000043794',
+      deviceType: 'PHONE',
+      name: 'Acme X5',
+      model: 'X5',
+      manufacturer: 'Acme',
+      simNumber: '89314404000012345678',
+      phoneNumber: '+15550100',
+      firmwareVersion: 'google/oriole/oriole:14/AP2A.240805.005/12025142:user/release-keys',
+      deviceFingerprint: 'f0e1d2c3-b4a5-4968-8776-655443322110',
+    };
+    const answers = await Promise.all([post(alice, phone), post(alice, phone)]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 201]);
+    const ids = answers.map((r) => (json(r).data as { id: number }).id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(json(answers[0]).data).toMatchObject({ type: 'PHONE', simNumber: phone.simNumber, model: 'X5' });
+  });
+
+  it("keeps a phone IMEI to its account: two accounts' phones of one model each get their own device", async () => {
+    // A pseudo-IMEI comes from the make and build of the phone, so strangers' phones share it.
+    const a = await post(alice, { imei: '100000000000001', deviceType: 'PHONE', name: 'Alice phone' });
+    const b = await post(bob, { imei: '100000000000001', deviceType: 'PHONE', name: 'Bob phone' });
+    expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
+    const idOf = (res: { body: string }) => (json(res).data as { id: number }).id;
+    expect(idOf(a)).not.toBe(idOf(b));
+    // Within the account the phone keeps its one device.
+    const again = await post(bob, { imei: '100000000000001', deviceType: 'PHONE', name: 'Bob phone' });
+    expect([again.statusCode, idOf(again)]).toEqual([200, idOf(b)]);
+    const alices = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
+    expect((json(alices).data as { name: string }[]).map((d) => d.name)).toEqual(['Alice phone']);
+  });
+
+  it("never lets a phone take over a hardware tracker's record", async () => {
+    const tracker = await addTracker(alice, '356938035643810');
+    const phone = await post(bob, { imei: '356938035643810', deviceType: 'PHONE', name: 'Phone' });
+    expect(phone.statusCode).toBe(201);
+    expect((json(phone).data as { id: number }).id).not.toBe(tracker.id);
+    const stillAlices = await app.inject({
+      method: 'GET',
+      url: `/api/v1/devices/${tracker.id}`,
+      headers: alice.headers,
+    });
+    expect(json(stillAlices).data).toMatchObject({ name: tracker.name, type: 'GPS_TRACKER' });
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // seeding of devices and positions through the app's own repository and ingest.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import type { MailMessage } from '../src/auth/mail.js';
 import { type ServerConfig, testConfig } from '../src/config.js';
 import type { CreateDeviceInput, DeviceJson } from '../src/db/devices_repo.js';
 import type { PositionJson } from '../src/db/positions_repo.js';
@@ -11,6 +12,22 @@ export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<Fa
   const app = await buildApp(testConfig(overrides));
   await app.ready();
   return app;
+}
+
+/** A fresh app whose outgoing mail (reset codes) is kept in `mails` instead of printed. */
+export async function makeAppWithMail(
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ app: FastifyInstance; mails: MailMessage[] }> {
+  const mails: MailMessage[] = [];
+  const app = await makeApp({
+    mailTransport: {
+      send: async (m) => {
+        mails.push(m);
+      },
+    },
+    ...overrides,
+  });
+  return { app, mails };
 }
 
 export function json(res: { body: string }): { success: boolean; message?: string; data?: unknown } {

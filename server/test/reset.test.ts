@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MailMessage } from '../src/auth/mail.js';
 import type { ServerConfig } from '../src/config.js';
-import { json, makeApp, type SignedIn, signUp } from './helpers.js';
+import { json, makeAppWithMail, type SignedIn, signUp } from './helpers.js';
 
 let app: FastifyInstance;
 let mails: MailMessage[];
@@ -12,15 +12,7 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServerConfig> = {}) {
-  mails = [];
-  app = await makeApp({
-    mailTransport: {
-      send: async (m) => {
-        mails.push(m);
-      },
-    },
-    ...overrides,
-  });
+  ({ app, mails } = await makeAppWithMail(overrides));
 }
 
 const forgot = (email: string) =>
@@ -60,14 +52,20 @@ describe('POST /auth/forgot-password', () => {
     expect(mails[0].text).toMatch(/\b\d{6}\b/);
   });
 
-  it('hands the code to the app only on a demo server', async () => {
+  it('hands the code to the app only on a demo server, and only for the demo account', async () => {
     await start({ demo: true });
-    const user = await signUp(app);
-    const res = await forgot(user.email);
+    const demo = await signUp(app, { email: 'Demo@Example.com' });
+    const res = await forgot(demo.email);
     const data = json(res).data as { resetCode?: string };
     expect(data.resetCode).toMatch(/^\d{6}$/);
     expect(mails.at(-1)?.text).toContain(data.resetCode);
     expect((await reset(data.resetCode ?? '')).statusCode).toBe(200);
+
+    // Anyone who reaches a demo server must not be able to take over the other accounts on it.
+    const victim = await signUp(app, { email: 'victim@example.com' });
+    const other = await forgot(victim.email);
+    expect(json(other).data).toEqual({ maskedEmail: 'v***@example.com' });
+    expect(mails.at(-1)?.to).toBe(victim.email);
   });
 
   it('refuses a malformed address with 400', async () => {

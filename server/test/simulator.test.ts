@@ -6,7 +6,15 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import { demoUserId, ensureDemoAccount } from '../src/demo/account.js';
 import { demoFleetHook, demoVehicles, imeiWithCheckDigit, seedDemoFleet, startFleet } from '../src/demo/fleet.js';
-import { FleetSimulator, REPORT_INTERVAL_MS, type Report } from '../src/simulator/fleet_simulator.js';
+import {
+  DRAIN_START_PERCENT,
+  FleetSimulator,
+  isSilentTick,
+  REPORT_INTERVAL_MS,
+  type Report,
+  SILENT_AFTER_TICKS,
+  SILENT_FOR_TICKS,
+} from '../src/simulator/fleet_simulator.js';
 import { BENGALURU, distanceMeters } from '../src/simulator/road_loops.js';
 import { startupHooks } from '../src/startup.js';
 import { makeApp } from './helpers.js';
@@ -46,8 +54,10 @@ describe('motion model', () => {
     const ticks = 400;
     const fleet = drive(seed, ticks);
     expect(fleet.size).toBe(10);
-    for (const reports of fleet.values()) {
-      expect(reports).toHaveLength(ticks);
+    const silentTicks = Array.from({ length: ticks }, (_, i) => i).filter(isSilentTick).length;
+    const silent = demoVehicles().findIndex((v) => v.scenario === 'goesSilent') + 1;
+    for (const [deviceId, reports] of fleet) {
+      expect(reports).toHaveLength(deviceId === silent ? ticks - silentTicks : ticks);
       const speeds = reports.map((r) => r.speed);
       for (const r of reports) {
         expect(Number.isFinite(r.speed) && r.speed >= 0).toBe(true);
@@ -56,9 +66,13 @@ describe('motion model', () => {
       }
       // No jumps: each step covers at most what the reported speeds allow.
       for (let i = 1; i < reports.length; i++) {
+        // A silent spell hides what the vehicle drove meanwhile.
+        if (reports[i].timestamp - reports[i - 1].timestamp > REPORT_INTERVAL_MS) continue;
         const top = Math.max(reports[i - 1].speed, reports[i].speed) / 3.6;
         expect(distanceMeters(reports[i - 1], reports[i])).toBeLessThanOrEqual(top * 5 + 15);
       }
+      // The silent vehicle's gaps hide parts of its drive; the others show the whole model.
+      if (deviceId === silent) continue;
       // Within 90 reports (7.5 minutes): a standstill and a stretch above 80 km/h.
       expect(speeds.slice(0, 90).some((s) => s === 0)).toBe(true);
       expect(speeds.slice(0, 90).some((s) => s > 80)).toBe(true);
@@ -67,6 +81,35 @@ describe('motion model', () => {
       expect(parked).toBeGreaterThan(0);
       expect(speeds.slice(parked).some((s) => s >= 5)).toBe(true);
     }
+  });
+
+  it("runs one tracker's battery below 20 % within five minutes and recharges it; another falls silent and comes back", () => {
+    const ticks = 800;
+    const fleet = drive(3, ticks);
+    const specs = demoVehicles();
+    const draining = fleet.get(specs.findIndex((v) => v.scenario === 'drainingBattery') + 1)!;
+    const levels = draining.map((r) => r.batteryLevel);
+    expect(levels[0]).toBe(DRAIN_START_PERCENT);
+    expect(levels.slice(0, 60).some((b) => b < 20)).toBe(true);
+    const low = levels.findIndex((b) => b <= 5);
+    expect(low).toBeGreaterThan(0);
+    expect(levels.slice(low).some((b) => b >= 60)).toBe(true);
+    // The others stay on vehicle power.
+    for (const [id, reports] of fleet) {
+      if (reports !== draining)
+        expect(
+          reports.every((r) => r.batteryLevel >= 40),
+          `device ${id}`,
+        ).toBe(true);
+    }
+    const silent = fleet.get(specs.findIndex((v) => v.scenario === 'goesSilent') + 1)!;
+    const gaps = silent
+      .slice(1)
+      .map((r, i) => (r.timestamp - silent[i]!.timestamp) / REPORT_INTERVAL_MS)
+      .filter((g) => g > 1);
+    // Quiet from the 7th tick for 60 ticks (5 minutes), in every 20 minutes.
+    expect(gaps).toEqual([SILENT_FOR_TICKS + 1, SILENT_FOR_TICKS + 1, SILENT_FOR_TICKS + 1, SILENT_FOR_TICKS + 1]);
+    expect(silent[SILENT_AFTER_TICKS - 1]!.timestamp).toBe(silent[0]!.timestamp + (SILENT_AFTER_TICKS - 1) * 5000);
   });
 
   it('is deterministic for a seed and differs between seeds', () => {

@@ -132,15 +132,70 @@ describe('trip detection', () => {
     expect(page.content[1]).toMatchObject({ startTime: toLocalIso(t0 + 370_000), distanceKm: 0, endTime: null });
   });
 
-  it('counts a fix without a speed as standing still', async () => {
+  it('lets a fix without a speed neither extend nor split a trip, and adds none of its distance', async () => {
     feed(carId, [
       { t: t0, lat: 10, lon: 10, speed: 20 },
-      { t: t0 + 60_000, lat: 10.001, lon: 10 },
-      { t: t0 + 60_000 + TRIP_STOP_MS, lat: 10.001, lon: 10 },
+      { t: t0 + 30_000, lat: 10.02, lon: 10.02 },
+      { t: t0 + 60_000, lat: 10.001, lon: 10, speed: 20 },
+      { t: t0 + 90_000, lat: 10.03, lon: 10.03 },
     ]);
+    const open = (await trips(alice)).content;
+    expect(open.map((x) => x.status)).toEqual(['IN_PROGRESS']);
+    expect(open[0].distanceKm).toBeCloseTo(haversineMeters(10, 10, 10.001, 10) / 1000, 2);
+    // Speedless fixes keep arriving: the trip still ends five minutes after its last moving fix.
+    feed(carId, [{ t: t0 + 60_000 + TRIP_STOP_MS, lat: 10.001, lon: 10 }]);
     expect((await trips(alice)).content.map((x) => x.status)).toEqual(['COMPLETED']);
     feed(carId, [{ t: t0 + 3 * TRIP_STOP_MS, lat: 11, lon: 11 }]);
     expect((await trips(alice)).totalElements).toBe(1);
+  });
+
+  describe('a phone uploading two interleaved streams (its schedule and its foreground service)', () => {
+    const metresPerDegree = 111_195;
+    /** Driving north at 36 km/h from (10, 10): where the phone is after `s` seconds of driving. */
+    const onRoad = (s: number) => ({ lat: 10 + (10 * s) / metresPerDegree, lon: 10 });
+    let phoneId: number;
+
+    beforeEach(() => {
+      phoneId = registerDevice(app, alice.id, { imei: '100000000043794', deviceType: 'PHONE', name: 'Phone' }).id;
+    });
+
+    function feedSorted(fixes: Fix[]) {
+      feed(
+        phoneId,
+        [...fixes].sort((a, b) => a.t - b.t),
+      );
+    }
+
+    it('makes one trip with the distance of the precise stream when the other is coarse and speedless', async () => {
+      const schedule: Fix[] = [];
+      const service: Fix[] = [];
+      for (let s = 0; s <= 600; s += 15) schedule.push({ t: t0 + s * 1000, ...onRoad(s), speed: 36 });
+      // The service's fixes come from a coarser source: 300 m off the road and without a speed.
+      for (let s = 7; s <= 600; s += 30) service.push({ t: t0 + s * 1000, lat: onRoad(s).lat, lon: 10.003 });
+      feedSorted([...schedule, ...service]);
+      feed(phoneId, [{ t: t0 + 600_000 + TRIP_STOP_MS, ...onRoad(600), speed: 0 }]);
+      const page = await trips(alice, `?deviceId=${phoneId}`);
+      expect(page.content.map((x) => x.status)).toEqual(['COMPLETED']);
+      let expectedM = 0;
+      for (let i = 1; i < schedule.length; i++) expectedM += cosineLawMeters(schedule[i - 1], schedule[i]);
+      expect(Math.abs(page.content[0].distanceKm * 1000 - expectedM) / expectedM).toBeLessThan(0.01);
+    });
+
+    it('keeps one trip across a halt that the schedule, waiting five minutes at rest, alone would cut', async () => {
+      const fixes: Fix[] = [];
+      // Driving for 2 minutes, a 2-minute halt at a light, driving on.
+      const speedAt = (s: number) => (s > 120 && s < 240 ? 0 : 36);
+      const roadAt = (s: number) => onRoad(Math.min(s, 120) + Math.max(0, s - 240));
+      // The schedule: every 15 s while moving; after its fix at the halt, the next only 300 s later.
+      for (const s of [0, 15, 30, 45, 60, 75, 90, 105, 120, 135, 435, 450]) {
+        fixes.push({ t: t0 + s * 1000, ...roadAt(s), speed: speedAt(s) });
+      }
+      for (let s = 5; s <= 450; s += 30) fixes.push({ t: t0 + s * 1000, ...roadAt(s), speed: speedAt(s) });
+      feedSorted(fixes);
+      const page = await trips(alice, `?deviceId=${phoneId}`);
+      expect(page.totalElements).toBe(1);
+      expect(page.content[0]).toMatchObject({ status: 'IN_PROGRESS', startTime: toLocalIso(t0) });
+    });
   });
 
   it('lets a late, older fix change no trip', async () => {
@@ -272,6 +327,16 @@ describe('GET /trips', () => {
       expect(json(res).message).toMatch(/\.$/);
     },
   );
+
+  it('bounds page and size: a page index past any list is refused in one sentence, a huge size reads as 200', async () => {
+    for (const query of ['?page=1e20', '?page=1000001']) {
+      const res = await app.inject({ method: 'GET', url: `/api/v1/trips${query}`, headers: alice.headers });
+      expect(res.statusCode).toBe(400);
+      expect(json(res)).toEqual({ success: false, message: 'The field "page" must be at most 1000000.' });
+    }
+    const last = await trips(alice, '?page=1000000&size=1e20');
+    expect([last.content.length, last.size, last.page]).toEqual([0, 200, 1_000_000]);
+  });
 
   it('answers 401 without a valid token', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/v1/trips' });

@@ -24,6 +24,10 @@ const AddDeviceScreen = lazy(() => import('../screens/devices/add_device_screen'
 const DeviceDetailScreen = lazy(() => import('../screens/devices/device_detail_screen'));
 const LiveTrackingScreen = lazy(() => import('../screens/map/live_tracking_screen'));
 const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
+const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
+const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
+const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
+const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -37,6 +41,10 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.deviceDetail, screen: DeviceDetailScreen },
   { path: AppRoutes.liveTracking, screen: LiveTrackingScreen },
   { path: AppRoutes.profile, screen: ProfileScreen },
+  { path: AppRoutes.trips, screen: TripListScreen },
+  { path: AppRoutes.tripDetail, screen: TripDetailScreen },
+  { path: AppRoutes.alerts, screen: AlertsScreen },
+  { path: AppRoutes.alertRules, screen: AlertRulesScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

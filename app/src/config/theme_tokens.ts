@@ -85,6 +85,30 @@ export const LiveMapColors = {
   tripActive: 0xff4caf50,
 } as const;
 
+/** Alert severities: the card's stripe and icon, and the severity chips. */
+export const SeverityColors = {
+  critical: 0xffe53935,
+  high: 0xffff9800,
+  medium: 0xffffc107,
+  /** LOW, and every severity the app does not know */
+  low: 0xff4caf50,
+} as const;
+
+/** The alert rules screen: each ready-made template's colour, and the create dialog's without one. */
+export const RuleColors = {
+  speed80: 0xffef4444,
+  speed60: 0xfff97316,
+  lowBattery: 0xffeab308,
+  geofenceExit: 0xff8b5cf6,
+  geofenceEntry: 0xff3b82f6,
+  towing: 0xffdc2626,
+  idle: 0xff64748b,
+  offline: 0xff6b7280,
+  custom: 0xff4a90d9,
+  /** the templates' sparkle (action and button) */
+  templates: 0xffff9800,
+} as const;
+
 /** The CSS variable that mirrors a theme colour: `primaryLight` → `--tv-primary-light`. */
 export function cssVarName(token: ThemeColor): string {
   return `--tv-${token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
@@ -94,3 +118,34 @@ export function cssVarName(token: ThemeColor): string {
 export function cssVar(token: ThemeColor): string {
   return `var(${cssVarName(token)})`;
 }
+
+/** Trips: the route's classes and fallback line, the card, the list's figure pills, the detail's tiles. */
+export const TripColors = {
+  segmentNormal: 0xff22c55e,
+  segmentOverspeed: 0xffef4444,
+  segmentIdle: 0xfff59e0b,
+  /** the dashed straight line from start to end when no route is drawn */
+  fallbackLine: 0xff1a6ef5,
+  /** the status badge of a completed trip, and the start marker */
+  completed: 0xff4caf50,
+  /** the status badge of any other status */
+  otherStatus: 0xffff9800,
+  start: 0xff4caf50,
+  end: 0xffe53935,
+  pillTotal: 0xff4a90d9,
+  pillCompleted: 0xff4caf50,
+  pillDistance: 0xff059669,
+  pillAvgSpeed: 0xffd97706,
+  tileDistance: 0xff4a90d9,
+  tileDuration: 0xffff9800,
+  tileMaxSpeed: 0xffe53935,
+  tileAvgSpeed: 0xff2196f3,
+  tileOverspeed: 0xffef4444,
+  tileIdle: 0xfff59e0b,
+  tileStops: 0xff8b5cf6,
+  tilePoints: 0xffff9800,
+  /** the dot and frame of a layer switch that is off */
+  toggleOff: 0xff2a2a40,
+  /** the label of a layer switch that is off: a grey that keeps 4.5:1 on the screen's background */
+  toggleOffLabel: 0xff8a8aa0,
+} as const;

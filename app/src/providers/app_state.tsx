@@ -1,6 +1,7 @@
 // The shared state objects, made once at the root in a fixed order and handed to
 // every screen through one context.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { AlertProvider } from './alert_provider';
 import { AuthProvider } from './auth_provider';
 import { DeviceProvider } from './device_provider';
 import { TrackingProvider } from './tracking_provider';
@@ -9,13 +10,15 @@ export interface AppState {
   auth: AuthProvider;
   devices: DeviceProvider;
   tracking: TrackingProvider;
+  alerts: AlertProvider;
 }
 
 export function createAppState(): AppState {
   const auth = new AuthProvider();
   const devices = new DeviceProvider();
   const tracking = new TrackingProvider();
-  return { auth, devices, tracking };
+  const alerts = new AlertProvider();
+  return { auth, devices, tracking, alerts };
 }
 
 export function disposeAppState(state: AppState): void {

@@ -259,10 +259,12 @@ describe('the other account operations', () => {
     ]);
   });
 
-  it('resetPassword sends the code as "token"', async () => {
+  it('resetPassword sends the code as "token", with the address when it is given', async () => {
     server.on('POST', '/auth/reset-password', { json: { success: true } });
     expect(await provider.resetPassword('newpass1', '123456')).toBe(true);
     expect(server.requests[0].body).toEqual({ token: '123456', newPassword: 'newpass1' });
+    expect(await provider.resetPassword('newpass1', '123456', 'ann@example.com')).toBe(true);
+    expect(server.requests[1].text).toBe('{"token":"123456","newPassword":"newpass1","email":"ann@example.com"}');
     server.on('POST', '/auth/reset-password', { status: 400, json: { message: 'The reset code is invalid.' } });
     expect(await provider.resetPassword('newpass1', '000000')).toBe(false);
     expect(seen.at(-1)).toEqual(idle('The reset code is invalid.'));

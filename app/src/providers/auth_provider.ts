@@ -90,9 +90,10 @@ export class AuthProvider extends ChangeNotifier {
     return this._run(() => this._service.forgotPassword(email), undefined);
   }
 
-  resetPassword(newPassword: string, resetCode: string): Promise<boolean> {
+  /** `email` is the address the code was asked for, when the caller has it. */
+  resetPassword(newPassword: string, resetCode: string, email?: string): Promise<boolean> {
     return this._run(async () => {
-      await this._service.resetPassword(newPassword, resetCode);
+      await this._service.resetPassword(newPassword, resetCode, email);
       return true;
     }, false);
   }

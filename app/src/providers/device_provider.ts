@@ -3,16 +3,14 @@ import { type Device, DeviceStats } from '../models/device';
 import { ApiService } from '../services/api_service';
 import { clearCachedDevice } from '../services/device_registration_service';
 import { DeviceService } from '../services/device_service';
-import { ChangeNotifier } from './change_notifier';
+import { LoadingNotifier } from './loading_notifier';
 
 /** The account's devices and the one being looked at, shared by every screen. */
-export class DeviceProvider extends ChangeNotifier {
+export class DeviceProvider extends LoadingNotifier {
   private readonly _service: DeviceService;
   private readonly _clearPhoneIdentity: () => Promise<void>;
   devices: readonly Device[] = [];
   selectedDevice: Device | undefined;
-  isLoading = false;
-  error: string | undefined;
 
   /**
    * `clearPhoneIdentity` forgets the phone's stored registration; it runs after every
@@ -34,27 +32,6 @@ export class DeviceProvider extends ChangeNotifier {
 
   get activeDevices(): number {
     return this.stats.active;
-  }
-
-  /**
-   * The shared frame: busy with no error, the call and its state change, then not
-   * busy. A failure keeps the state as it was and leaves the failure's sentence.
-   */
-  private async _run(op: () => Promise<void>): Promise<boolean> {
-    this.isLoading = true;
-    this.error = undefined;
-    this.notifyListeners();
-    try {
-      await op();
-      this.isLoading = false;
-      this.notifyListeners();
-      return true;
-    } catch (e) {
-      this.isLoading = false;
-      this.error = ApiService.getErrorMessage(e);
-      this.notifyListeners();
-      return false;
-    }
   }
 
   async loadDevices(): Promise<void> {

@@ -266,6 +266,36 @@ describe('renewal on a 401', () => {
   });
 });
 
+describe('renewal for the live channels', () => {
+  it('renews the pair through the refresh, one request for channels asking together', async () => {
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    server.on('POST', '/auth/refresh-token', {
+      delayMs: 50,
+      json: { data: { accessToken: 'A1', refreshToken: 'R1' } },
+    });
+    const answers = await Promise.all([api.renewAccessToken(), api.renewAccessToken(), api.renewAccessToken()]);
+    expect(answers).toEqual([true, true, true]);
+    expect(server.requestsTo('/auth/refresh-token')).toHaveLength(1);
+    expect(await api.getAccessToken()).toBe('A1');
+    expect(await api.getRefreshToken()).toBe('R1');
+    // A later ask is a renewal of its own, with the token now stored.
+    server.on('POST', '/auth/refresh-token', { json: { accessToken: 'A2', refreshToken: 'R2' } });
+    expect(await api.renewAccessToken()).toBe(true);
+    expect(server.requestsTo('/auth/refresh-token').map((r) => r.body)).toEqual([
+      { refreshToken: 'r0' },
+      { refreshToken: 'R1' },
+    ]);
+  });
+
+  it('answers false, keeping the stored pair, when the server refuses the renewal', async () => {
+    store.entries.set(ACCESS_TOKEN_KEY, 'old');
+    store.entries.set(REFRESH_TOKEN_KEY, 'r0');
+    server.on('POST', '/auth/refresh-token', { status: 401, json: { success: false, message: 'No.' } });
+    expect(await api.renewAccessToken()).toBe(false);
+    expect(await api.getAccessToken()).toBe('old');
+  });
+});
+
 describe('time-outs and connection failures', () => {
   it('reports a connection time-out when no answer starts in time', async () => {
     server.on('GET', '/devices', { hang: 'headers' });

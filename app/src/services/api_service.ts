@@ -54,6 +54,8 @@ export class ApiService {
   private readonly _fetch: FetchFn;
   private readonly _timeouts: Timeouts;
   private readonly _tokens: TokenStore;
+  /** The renewal under way for the live channels, which all reconnect at once after a drop. */
+  private _renewing: Promise<boolean> | undefined;
 
   private constructor(options: ApiServiceOptions) {
     this.baseUrl = options.baseUrl;
@@ -176,6 +178,17 @@ export class ApiService {
       debugLog(`Refresh token error: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /**
+   * Renews the token pair through the same refresh as a 401 does, for the live
+   * channels before they (re)connect. Channels asking together share one renewal.
+   */
+  renewAccessToken(): Promise<boolean> {
+    this._renewing ??= this._refreshToken().finally(() => {
+      this._renewing = undefined;
+    });
+    return this._renewing;
   }
 
   saveTokens(accessToken: string, refreshToken: string): Promise<void> {

@@ -61,7 +61,14 @@ export class AuthService {
     return isJsonObject(payload) ? payload : undefined;
   }
 
-  async resetPassword(newPassword: string, resetCode: string): Promise<void> {
-    await this.api.post('/auth/reset-password', { data: { token: resetCode, newPassword } });
+  /**
+   * Completes a reset. The address the code was sent to goes along, so that the
+   * server tries the code against that account's code only: a stranger's wrong
+   * guesses then cannot use up this user's code.
+   */
+  async resetPassword(newPassword: string, resetCode: string, email?: string): Promise<void> {
+    const data: JsonObject = { token: resetCode, newPassword };
+    if (email !== undefined && email !== '') data.email = email;
+    await this.api.post('/auth/reset-password', { data });
   }
 }

@@ -1,67 +1,36 @@
 // The live location channel over the real sockjs server with a scripted STOMP
 // peer: connection, subscriptions, message handling, reconnection, stop.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { addDebugSink } from '../core/debug_log';
-import type { WebSocketConstructor } from '../core/stomp/sockjs';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocationData } from '../models/location_data';
-import { type StompPeerOptions, StompTestServer, stompFrame, until } from '../testing/stomp_test_server';
+import { channelTestFile, NodeWebSocket, sleep, subscriptionsOf } from '../testing/channel_test_kit';
+import { type StompPeerOptions, type StompTestServer, stompFrame, until } from '../testing/stomp_test_server';
 import {
   LOCATION_RECONNECT_DELAY_MS,
   type LocationWebSocketOptions,
   LocationWebSocketService,
 } from './location_websocket_service';
 
-const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
-const realSetTimeout = globalThis.setTimeout;
-const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
-
-let server: StompTestServer | undefined;
-const services: LocationWebSocketService[] = [];
-let log: string[] = [];
-let removeSink: (() => void) | undefined;
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const s of services.splice(0)) s.disconnect();
-  removeSink?.();
-  await sleep(20);
-  await server?.stop();
-  server = undefined;
-});
+const file = channelTestFile<LocationWebSocketService>(
+  '[LocationWS] ',
+  /^\[LocationWS\] (Connected|Disconnected|Subscribed to device |STOMP error: |WebSocket error: |Parse error for device )/,
+);
+const ownLines = file.ownLines;
 
 async function setUp(
   peer: StompPeerOptions = {},
   options: LocationWebSocketOptions = {},
 ): Promise<{ s: StompTestServer; service: LocationWebSocketService; positions: Array<[string, LocationData]> }> {
-  server = await StompTestServer.start(peer);
-  log = [];
-  removeSink = addDebugSink((line) => {
-    if (line.startsWith('[LocationWS] ')) log.push(line);
-  });
-  const service = new LocationWebSocketService({
-    origin: server.origin,
-    getAccessToken: async () => 'access-1',
-    webSocketImpl: NodeWebSocket,
-    ...options,
-  });
-  services.push(service);
-  return { s: server, service, positions: [] };
-}
-
-/** The channel's own lines, without the STOMP library's tracing. */
-const ownLines = () =>
-  log.filter((l) =>
-    /^\[LocationWS\] (Connected|Disconnected|Subscribed to device |STOMP error: |WebSocket error: |Parse error for device )/.test(
-      l,
-    ),
+  const s = await file.start(peer);
+  const service = file.track(
+    new LocationWebSocketService({
+      origin: s.origin,
+      getAccessToken: async () => 'access-1',
+      webSocketImpl: NodeWebSocket,
+      ...options,
+    }),
   );
-
-const subscriptionsOf = (s: StompTestServer, connection: number) =>
-  s.connections[connection]!.frames.filter((f) => f.command === 'SUBSCRIBE').map((f) => [
-    f.headers.id,
-    f.headers.destination,
-  ]);
+  return { s, service, positions: [] };
+}
 
 describe('LocationWebSocketService', () => {
   it('connects with the bearer token and subscribes every device in list order', async () => {
@@ -253,7 +222,7 @@ describe('LocationWebSocketService', () => {
   it('logs a refused connection as a WebSocket error', async () => {
     const { s, service } = await setUp();
     await s.stop();
-    server = undefined;
+    file.forgetServer();
     service.connect(['17'], () => {});
     await until(() => ownLines().some((l) => l.startsWith('[LocationWS] WebSocket error: ')));
     expect(ownLines().find((l) => l.includes('WebSocket error'))).toMatch(/ECONNREFUSED/);

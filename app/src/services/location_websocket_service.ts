@@ -6,8 +6,9 @@ import type { IMessage } from '@stomp/stompjs';
 import { serverOrigin } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject, readNumber } from '../core/json_reader';
+import { StompService } from '../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
-import { createStompClient, type StompChannel } from '../core/stomp/stomp_channel';
+import type { StompChannel } from '../core/stomp/stomp_channel';
 import { LocationData } from '../models/location_data';
 import { ApiService } from './api_service';
 
@@ -22,6 +23,7 @@ export type PositionCallback = (deviceId: string, location: LocationData) => voi
 export interface LocationWebSocketOptions {
   origin?: string;
   getAccessToken?: () => Promise<string | undefined>;
+  renewAccessToken?: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -42,62 +44,28 @@ export function parseLocationMessage(deviceId: string, body: string): LocationDa
   });
 }
 
-export class LocationWebSocketService {
-  private _client: StompChannel | undefined;
-  private _isConnected = false;
-  private readonly _options: LocationWebSocketOptions;
-
+export class LocationWebSocketService extends StompService {
   constructor(options: LocationWebSocketOptions = {}) {
-    this._options = options;
-  }
-
-  /** True from the server's CONNECTED until disconnect; a dropped connection waiting to reconnect still reads true. */
-  get isConnected(): boolean {
-    return this._isConnected;
-  }
-
-  /** The current client, for inspection; absent until connect and after disconnect. */
-  get client(): StompChannel | undefined {
-    return this._client;
+    super(() => ({
+      origin: options.origin ?? serverOrigin(),
+      getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
+      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
+      reconnectDelayMs: options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
+      heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
+      heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,
+      logPrefix: LOG,
+      webSocketImpl: options.webSocketImpl,
+    }));
   }
 
   /** Starts the channel in the background; does nothing with no devices or with a client already there. */
   connect(deviceIds: readonly string[], onPosition: PositionCallback): void {
-    if (this._client || deviceIds.length === 0) return;
+    if (this._slot.client || deviceIds.length === 0) return;
     // The list is fixed for the life of this client: every (re)connection subscribes these.
     const ids = [...deviceIds];
-    const client = createStompClient({
-      origin: this._options.origin ?? serverOrigin(),
-      getAccessToken: this._options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
-      reconnectDelayMs: this._options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
-      heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
-      heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,
-      logPrefix: LOG,
-      webSocketImpl: this._options.webSocketImpl,
-      onConnect: (_frame, channel) => {
-        if (this._client !== channel) return;
-        this._isConnected = true;
-        debugLog(`${LOG}Connected`);
-        for (const id of ids) this._subscribeDevice(channel, id, onPosition);
-      },
-      onDisconnect: () => {
-        // A newer client (connect after disconnect) keeps its own flag.
-        if (this._client === undefined || this._client === client) this._isConnected = false;
-        debugLog(`${LOG}Disconnected`);
-      },
-      onStompError: (frame) => debugLog(`${LOG}STOMP error: ${frame.headers.message ?? ''}`),
-      onWebSocketError: (error) => debugLog(`${LOG}WebSocket error: ${errorText(error)}`),
+    this._slot.open((channel) => {
+      for (const id of ids) this._subscribeDevice(channel, id, onPosition);
     });
-    this._client = client;
-    client.activate();
-  }
-
-  /** Stops the client (no more reconnections) and forgets it. Safe when never connected. */
-  disconnect(): void {
-    const client = this._client;
-    this._client = undefined;
-    this._isConnected = false;
-    if (client) void client.deactivate();
   }
 
   private _subscribeDevice(channel: StompChannel, deviceId: string, onPosition: PositionCallback): void {

@@ -171,3 +171,27 @@ describe('TrackingProvider.getCurrentLocation', () => {
     expect(notifications).toBe(2);
   });
 });
+
+describe('TrackingService.getHistory', () => {
+  it('sends the path with its query as given and answers the list of the envelope', async () => {
+    server.route({
+      'GET /tracking/devices/17/history/range': ok([{ latitude: 1, longitude: 2, speed: 30 }, 'skipped later']),
+    });
+    const path =
+      '/tracking/devices/17/history/range?start=2025-01-05T14%3A07%3A00.000Z&end=2025-01-05T15%3A00%3A00.000Z';
+    await expect(service.getHistory(path)).resolves.toEqual([
+      { latitude: 1, longitude: 2, speed: 30 },
+      'skipped later',
+    ]);
+    expect(server.requests[0]!.url).toBe(`/api/v1${path}`);
+  });
+
+  it('lets a failure through', async () => {
+    server.route({
+      'GET /tracking/devices/17/history/range': { status: 500, json: { success: false, message: 'Boom.' } },
+    });
+    await expect(service.getHistory('/tracking/devices/17/history/range?start=a&end=b')).rejects.toBeInstanceOf(
+      RequestFailure,
+    );
+  });
+});

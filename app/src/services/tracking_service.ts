@@ -47,6 +47,11 @@ export class TrackingService {
     return isJsonObject(payload) ? LocationData.fromJson(payload) : undefined;
   }
 
+  /** The position history behind a path that carries its own query (the trip route); failures reach the caller. */
+  async getHistory(pathWithQuery: string): Promise<unknown[]> {
+    return ApiService.extractList(await this.api.get(pathWithQuery));
+  }
+
   /** Uploads one fix of the phone; failures reach the caller, which owns the retry schedule. */
   async updateLocation(upload: LocationUpload): Promise<void> {
     // Key order is part of the upload's contract.

@@ -4,7 +4,7 @@
 // the dialog leave the newer opening alone. For a single line of text, use
 // promptDialog of dialogs.ts instead.
 import './form_dialog.css';
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
 
 export interface FormDialogProps {
@@ -17,6 +17,10 @@ export interface FormDialogProps {
   onCancel: () => void;
   confirmLabel: string;
   onConfirm: () => void;
+  /** drawn before the title (an icon in the dialog's colour) */
+  titleStart?: ReactNode;
+  /** while a submission runs: both buttons disabled, a spinner in place of the confirming label */
+  busy?: boolean;
   children: ReactNode;
 }
 
@@ -30,15 +34,24 @@ export function FormDialog(props: FormDialogProps) {
       onDidDismiss={props.onClosed}
     >
       <div className="tv-form-dialog-body">
-        <h2>{props.title}</h2>
+        <h2 className={props.titleStart ? 'tv-form-dialog-title-row' : undefined}>
+          {props.titleStart}
+          {props.title}
+        </h2>
         {props.children}
       </div>
       <div className="tv-form-dialog-actions">
-        <IonButton fill="clear" color="medium" onClick={props.onCancel}>
+        <IonButton fill="clear" color="medium" disabled={props.busy} onClick={props.onCancel}>
           Cancel
         </IonButton>
-        <IonButton fill="clear" color="secondary" onClick={props.onConfirm}>
-          {props.confirmLabel}
+        <IonButton
+          fill="clear"
+          color="secondary"
+          disabled={props.busy}
+          aria-label={props.busy ? props.confirmLabel : undefined}
+          onClick={props.onConfirm}
+        >
+          {props.busy ? <IonSpinner name="crescent" className="tv-form-dialog-spinner" /> : props.confirmLabel}
         </IonButton>
       </div>
     </IonModal>

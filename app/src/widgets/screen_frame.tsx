@@ -10,6 +10,8 @@ import { TitleBar } from './title_bar';
 export interface ScreenFrameProps {
   /** no title bar when absent (the sign-in screen) */
   title?: string;
+  /** shown in the title's place when given (a search field) */
+  titleContent?: ReactNode;
   /** true when the screen is a home tab */
   embedded?: boolean;
   /** where the back arrow leads when nothing is beneath; the home screen when absent */
@@ -26,6 +28,7 @@ export interface ScreenFrameProps {
 
 export function ScreenFrame({
   title,
+  titleContent,
   embedded = false,
   backHref = AppRoutes.home,
   onBack,
@@ -39,6 +42,7 @@ export function ScreenFrame({
       {title !== undefined && (
         <TitleBar
           title={title}
+          titleContent={titleContent}
           backHref={embedded ? undefined : backHref}
           onBack={embedded ? undefined : onBack}
           actions={actions}

@@ -9,6 +9,8 @@ const TRANSPARENT = { '--background': 'transparent' } as CSSProperties;
 
 export interface TitleBarProps {
   title: string;
+  /** shown in the title's place when given (a search field); `title` still names the screen */
+  titleContent?: ReactNode;
   /** where the back arrow leads when there is no screen beneath; no arrow when absent */
   backHref?: string;
   /** a back arrow that runs this instead of going back (a screen with steps of its own) */
@@ -19,7 +21,15 @@ export interface TitleBarProps {
   children?: ReactNode;
 }
 
-export function TitleBar({ title, backHref, onBack, actions, transparent = false, children }: TitleBarProps) {
+export function TitleBar({
+  title,
+  titleContent,
+  backHref,
+  onBack,
+  actions,
+  transparent = false,
+  children,
+}: TitleBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar style={transparent ? TRANSPARENT : undefined}>
@@ -34,10 +44,14 @@ export function TitleBar({ title, backHref, onBack, actions, transparent = false
             </IonButtons>
           )
         )}
-        {/* Ionic cuts a long title with an ellipsis; inside its own span it wraps instead (large text). */}
-        <IonTitle>
-          <span className="tv-title-text">{title}</span>
-        </IonTitle>
+        {titleContent !== undefined ? (
+          <div className="tv-title-content">{titleContent}</div>
+        ) : (
+          // Ionic cuts a long title with an ellipsis; inside its own span it wraps instead (large text).
+          <IonTitle>
+            <span className="tv-title-text">{title}</span>
+          </IonTitle>
+        )}
         {actions !== undefined && (
           <IonButtons slot="end">
             {/*

@@ -24,7 +24,9 @@ export function checkPhone(value: string | null | undefined): string | null {
   return phone === '' ? null : phone;
 }
 
-export function checkNewPassword(value: string, min = MIN_PASSWORD_LENGTH): string {
+/** A new password between `min` and `max` characters; `max` bounds the hashing work one request can ask for. */
+export function checkNewPassword(value: string, max: number, min = MIN_PASSWORD_LENGTH): string {
   if (value.length < min) throw badRequest(`The password must be at least ${min} characters long.`);
+  if (value.length > max) throw badRequest(`The password must be at most ${max} characters long.`);
   return value;
 }

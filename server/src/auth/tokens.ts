@@ -1,50 +1,97 @@
 // Access tokens are short-lived HS256 JWTs; refresh tokens are random texts
 // stored only as their SHA-256 hash.
-import { createHash, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+//
+// Tokens are signed and checked synchronously with createHmac: an upload checks its
+// token on every request, and an asynchronous check would wait in the same thread
+// pool as the password hashing of every sign-in. The check accepts exactly one form
+// (the header alg HS256, nothing critical, a typ "access" payload with a numeric
+// subject and an expiry) and compares signatures in constant time.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface AccessClaims {
   userId: number;
   /** the refresh-token family (sign-in) the token was issued to, when there is one */
   sessionId?: string;
+  /** when the token stops being valid, epoch ms */
+  expiresAt: number;
+}
+
+/** Answers whether a session (refresh-token family) was ended; its tokens are then refused. */
+export type RevocationCheck = (sessionId: string) => boolean;
+
+const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+function base64url(text: string | Buffer): string {
+  return Buffer.from(text).toString('base64url');
+}
+
+function decodeJson(part: string): Record<string, unknown> | undefined {
+  if (!/^[A-Za-z0-9_-]+$/.test(part)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class TokenSigner {
-  // One key object for the process: importing the raw secret on every check is a
-  // noticeable share of an upload's cost.
-  private readonly key: KeyObject;
+  private readonly secret: Buffer;
 
   constructor(
     secret: Uint8Array,
     private readonly ttlSeconds: number,
+    private readonly isRevoked: RevocationCheck = () => false,
   ) {
-    this.key = createSecretKey(secret);
+    this.secret = Buffer.from(secret);
   }
 
   get accessTtlSeconds(): number {
     return this.ttlSeconds;
   }
 
-  sign(userId: number, sessionId?: string): Promise<string> {
-    return new SignJWT(sessionId === undefined ? { typ: 'access' } : { typ: 'access', sid: sessionId })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(userId))
-      .setIssuedAt()
-      .setJti(randomBytes(8).toString('hex'))
-      .setExpirationTime(`${this.ttlSeconds}s`)
-      .sign(this.key);
+  private mac(signingInput: string): Buffer {
+    return createHmac('sha256', this.secret).update(signingInput).digest();
   }
 
-  /** The claims of a valid, unexpired access token, or undefined. */
-  async verify(token: string): Promise<AccessClaims | undefined> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (payload.typ !== 'access' || !payload.sub || !/^\d+$/.test(payload.sub)) return undefined;
-      const sessionId = typeof payload.sid === 'string' ? payload.sid : undefined;
-      return { userId: Number(payload.sub), sessionId };
-    } catch {
-      return undefined;
-    }
+  sign(userId: number, sessionId?: string, now = Date.now()): string {
+    const iat = Math.floor(now / 1000);
+    const payload: Record<string, unknown> = { typ: 'access' };
+    if (sessionId !== undefined) payload.sid = sessionId;
+    Object.assign(payload, {
+      sub: String(userId),
+      iat,
+      jti: randomBytes(8).toString('hex'),
+      exp: iat + this.ttlSeconds,
+    });
+    const signingInput = `${HEADER}.${base64url(JSON.stringify(payload))}`;
+    return `${signingInput}.${this.mac(signingInput).toString('base64url')}`;
+  }
+
+  /** The claims of a valid, unexpired access token of a session still open, or undefined. */
+  verify(token: string, now = Date.now()): AccessClaims | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [headerPart, payloadPart, signaturePart] = parts;
+    const header = decodeJson(headerPart);
+    if (header?.alg !== 'HS256' || 'crit' in header) return undefined;
+    if (header.typ !== undefined && header.typ !== 'JWT') return undefined;
+    if (!/^[A-Za-z0-9_-]{43}$/.test(signaturePart)) return undefined;
+    const expected = this.mac(`${headerPart}.${payloadPart}`);
+    const given = Buffer.from(signaturePart, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+
+    const payload = decodeJson(payloadPart);
+    if (payload?.typ !== 'access') return undefined;
+    const { sub, exp, nbf, sid } = payload;
+    if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub)) return undefined;
+    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp * 1000 <= now) return undefined;
+    if (nbf !== undefined && (typeof nbf !== 'number' || nbf * 1000 > now)) return undefined;
+    if (sid !== undefined && typeof sid !== 'string') return undefined;
+    if (sid !== undefined && this.isRevoked(sid)) return undefined;
+    return { userId: Number(sub), sessionId: sid, expiresAt: exp * 1000 };
   }
 }
 

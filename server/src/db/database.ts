@@ -1,5 +1,6 @@
 // The embedded SQLite database and how its migrations run. Every statement is
 // prepared and takes its values as parameters.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -19,9 +20,23 @@ function checkOrder(migrations: readonly Migration[]): void {
   }
 }
 
+/**
+ * The database holds password hashes and token hashes: its file is the owner's
+ * only, like the signing secret. SQLite gives its -wal and -shm files the mode of
+ * the database file; files left readable by an older version are closed up too.
+ */
+function ownerOnly(path: string): void {
+  if (path === ':memory:' || path === '') return;
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens the database and applies, in order, each migration it has not run yet. */
 export function openDatabase(path: string, migrations: readonly Migration[]): Db {
   checkOrder(migrations);
+  ownerOnly(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -100,8 +100,9 @@ export interface DeviceRepository {
   ownerOf(id: number): number | undefined;
   /**
    * Registers a device for the user. A phone that registers again under the IMEI it
-   * already holds in this account keeps its device (and id) with the new names;
-   * every other IMEI already in use, in any account, is taken.
+   * already holds in this account keeps its device (and id) with the new names; a
+   * phone's IMEI is the account's own, so another account's phone of the same IMEI
+   * is no conflict. A hardware tracker's IMEI is taken once any account has it.
    */
   register(userId: number, input: CreateDeviceInput): RegisterDeviceResult;
   /** The updated device, or undefined when the user has no such device. */
@@ -142,7 +143,10 @@ export function createDeviceRepository(db: Db): DeviceRepository {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const owned = db.prepare<[number, number], DeviceRow>('SELECT * FROM devices WHERE id = ? AND user_id = ?');
   const owner = db.prepare<[number], { user_id: number }>('SELECT user_id FROM devices WHERE id = ?');
-  const byImei = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE imei = ?');
+  const trackerByImei = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE imei = ? AND type <> 'PHONE'");
+  const phoneByImei = db.prepare<[number, string], DeviceRow>(
+    "SELECT * FROM devices WHERE user_id = ? AND imei = ? AND type = 'PHONE'",
+  );
   const insert = db.prepare(
     `INSERT INTO devices (user_id, imei, name, type, sim_number, firmware_version, model, manufacturer,
        phone_number, device_fingerprint, created_at, updated_at)
@@ -169,13 +173,13 @@ export function createDeviceRepository(db: Db): DeviceRepository {
   );
 
   const registerTx = db.transaction((userId: number, input: CreateDeviceInput): RegisterDeviceResult => {
-    const existing = byImei.get(input.imei);
+    if (input.deviceType !== 'PHONE') {
+      if (trackerByImei.get(input.imei)) return { ok: false, reason: 'imei_taken' };
+    }
+    // A phone re-registering itself reuses its record; it never takes over a
+    // hardware tracker's record, nor another account's phone.
+    const existing = input.deviceType === 'PHONE' ? phoneByImei.get(userId, input.imei) : undefined;
     if (existing) {
-      // Only a phone re-registering itself may reuse its record; a phone must never
-      // take over a hardware tracker's record, nor another account's phone.
-      if (input.deviceType !== 'PHONE' || existing.type !== 'PHONE' || existing.user_id !== userId) {
-        return { ok: false, reason: 'imei_taken' };
-      }
       update.run(
         changeParams(existing.id, userId, {
           name: input.name,

@@ -3,7 +3,17 @@
 // to the schema is a new migration appended at the end with a higher id.
 import type { Migration } from './database.js';
 import { accountsMigration } from './migrations/accounts.js';
+import { alertsMigration } from './migrations/alerts.js';
+import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
-export const migrations: readonly Migration[] = [accountsMigration, resetCodesMigration, fleetMigration];
+export const migrations: readonly Migration[] = [
+  accountsMigration,
+  resetCodesMigration,
+  fleetMigration,
+  deviceImeisMigration,
+  tripAddressesMigration,
+  alertsMigration,
+];

@@ -1,5 +1,7 @@
 // Every repository of one app, built once over its database and decorated on the
 // app as `app.repos`. A new table's repository is added here.
+import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
+import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
@@ -15,6 +17,8 @@ export interface Repositories {
   devices: DeviceRepository;
   positions: PositionRepository;
   trips: TripRepository;
+  alerts: AlertRepository;
+  alertRules: AlertRuleRepository;
 }
 
 export interface RepositorySettings {
@@ -32,5 +36,7 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     devices: createDeviceRepository(db),
     positions: createPositionRepository(db),
     trips: createTripRepository(db),
+    alerts: createAlertRepository(db),
+    alertRules: createAlertRuleRepository(db),
   };
 }

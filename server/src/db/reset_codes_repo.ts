@@ -2,13 +2,14 @@
 // request replaces the previous one), stored as a keyed hash so that a copy of
 // the database alone does not give the codes away.
 //
-// The reset request carries the code only, not the address, so a code must
-// identify its user by itself: no two live codes are ever equal. A wrong code
-// cannot be attributed to any one user either, so every wrong attempt counts as a
-// try against every live code; a code that met MAX_FAILED_TRIES wrong attempts is
-// dead. That bounds guessing to a handful of tries per code whatever the number of
-// clients, at the price that strangers' mistakes can use up a code (the user
-// then asks for a new one).
+// The app sends the address with the code: then the code is checked against that
+// user's code only, and a wrong one counts as a try against that code only. A
+// request with the code alone (older apps) must let the code identify its user
+// by itself, so no two live codes are ever equal; such a wrong code cannot be
+// attributed to any one user, so it counts as a try against every live code. A
+// code that met MAX_FAILED_TRIES wrong attempts is dead. That bounds guessing to a
+// handful of tries per code whatever the number of clients; only code-alone
+// requests let strangers' mistakes use up someone's code.
 import { createHmac, randomInt } from 'node:crypto';
 import type { Db } from './database.js';
 
@@ -24,6 +25,8 @@ export interface ResetCodeRepository {
    * together); otherwise records a failed try and answers false.
    */
   consume(code: string, onMatch: (userId: number) => void, now?: number): boolean;
+  /** As consume, for the one user the request names: a wrong code costs only that user's code a try. */
+  consumeFor(userId: number, code: string, onMatch: (userId: number) => void, now?: number): boolean;
 }
 
 export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRepository {
@@ -36,9 +39,17 @@ export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRep
      ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
        expires_at = excluded.expires_at, failed_tries = 0`,
   );
+  const liveOfUser = db.prepare<[number, string, number, number], { user_id: number }>(
+    `SELECT user_id FROM password_reset_codes
+     WHERE user_id = ? AND code_hash = ? AND expires_at > ? AND failed_tries < ?`,
+  );
   const remove = db.prepare<[number]>('DELETE FROM password_reset_codes WHERE user_id = ?');
   const countFailure = db.prepare<[number, number]>(
     'UPDATE password_reset_codes SET failed_tries = failed_tries + 1 WHERE expires_at > ? AND failed_tries < ?',
+  );
+  const countFailureOf = db.prepare<[number, number, number]>(
+    `UPDATE password_reset_codes SET failed_tries = failed_tries + 1
+     WHERE user_id = ? AND expires_at > ? AND failed_tries < ?`,
   );
   const purge = db.prepare<[number, number]>(
     'DELETE FROM password_reset_codes WHERE expires_at <= ? OR failed_tries >= ?',
@@ -74,8 +85,22 @@ export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRep
     return true;
   });
 
+  const consumeForTx = db.transaction(
+    (userId: number, code: string, now: number, onMatch: (userId: number) => void): boolean => {
+      if (!/^\d{6}$/.test(code)) return false;
+      if (!liveOfUser.get(userId, hash(code), now, MAX_FAILED_TRIES)) {
+        countFailureOf.run(userId, now, MAX_FAILED_TRIES);
+        return false;
+      }
+      remove.run(userId);
+      onMatch(userId);
+      return true;
+    },
+  );
+
   return {
     issue: (userId, now = Date.now()) => issueTx(userId, now),
     consume: (code, onMatch, now = Date.now()) => consumeTx(code, now, onMatch),
+    consumeFor: (userId, code, onMatch, now = Date.now()) => consumeForTx(userId, code, now, onMatch),
   };
 }

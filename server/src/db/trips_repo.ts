@@ -24,10 +24,17 @@ export interface TripRow {
   last_longitude: number;
   tail_m: number;
   below_since: number | null;
+  /** 1 once the geocoder was asked about the start (the address may still be null: no name found) */
+  start_address_checked: number;
+  /** as start_address_checked; only asked once the trip is closed and its end final */
+  end_address_checked: number;
 }
 
 /** The detector's view of an open trip: everything it reads and writes. */
-export type OpenTrip = Omit<TripRow, 'status' | 'start_address' | 'end_address'>;
+export type OpenTrip = Omit<
+  TripRow,
+  'status' | 'start_address' | 'end_address' | 'start_address_checked' | 'end_address_checked'
+>;
 export type NewTrip = Omit<OpenTrip, 'id'>;
 
 export interface TripJson {
@@ -86,6 +93,14 @@ const FILTER = `FROM trips t JOIN devices d ON d.id = t.device_id
     AND (@status IS NULL OR t.status = @status)
     AND (@deviceId IS NULL OR t.device_id = @deviceId)`;
 
+/** A trip end whose name has not been looked up yet. */
+export interface PendingAddress {
+  tripId: number;
+  end: 'start' | 'end';
+  latitude: number;
+  longitude: number;
+}
+
 export interface TripRepository {
   /** The device's open trip, as the detector reads and writes it. */
   findOpen(deviceId: number): OpenTrip | undefined;
@@ -97,6 +112,10 @@ export interface TripRepository {
   closeStale(cutoff: number): number;
   /** One page of the user's trips, and how many there are in all. */
   list(q: TripQuery): { rows: TripRow[]; total: number };
+  /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
+  pendingAddresses(limit: number): PendingAddress[];
+  /** Records the lookup of one end; null when no name was found, so it is not asked again. */
+  setAddress(tripId: number, end: PendingAddress['end'], address: string | null): void;
 }
 
 export function createTripRepository(db: Db): TripRepository {
@@ -132,6 +151,22 @@ export function createTripRepository(db: Db): TripRepository {
     `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
   );
 
+  const pending = db.prepare<[number], PendingAddress>(
+    `SELECT tripId, "end", latitude, longitude FROM (
+       SELECT id AS tripId, 'start' AS "end", start_latitude AS latitude, start_longitude AS longitude
+         FROM trips WHERE start_address_checked = 0
+       UNION ALL
+       SELECT id, 'end', end_latitude, end_longitude
+         FROM trips WHERE end_address_checked = 0 AND status != 'IN_PROGRESS'
+     ) ORDER BY tripId, "end" DESC LIMIT ?`,
+  );
+  const setStart = db.prepare<[string | null, number]>(
+    'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?',
+  );
+  const setEnd = db.prepare<[string | null, number]>(
+    "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'",
+  );
+
   return {
     findOpen: (deviceId) => open.get(deviceId),
     insert: (trip) => Number(insert.run(trip).lastInsertRowid),
@@ -159,6 +194,10 @@ export function createTripRepository(db: Db): TripRepository {
       const total = count.get(filter)!.n;
       const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
       return { rows, total };
+    },
+    pendingAddresses: (limit) => pending.all(limit),
+    setAddress(tripId, end, address) {
+      (end === 'start' ? setStart : setEnd).run(address, tripId);
     },
   };
 }

@@ -3,8 +3,13 @@
 // path as a real upload.
 import type { FastifyInstance } from 'fastify';
 import type { DeviceType } from '../db/devices_repo.js';
-import { FleetSimulator, REPORT_INTERVAL_MS, type SimulatorOptions } from '../simulator/fleet_simulator.js';
-import { BIKE_SPEEDS, CAR_SPEEDS, type SpeedProfile, TRUCK_SPEEDS } from '../simulator/road_loops.js';
+import {
+  FleetSimulator,
+  REPORT_INTERVAL_MS,
+  type Scenario,
+  type SimulatorOptions,
+} from '../simulator/fleet_simulator.js';
+import { BIKE_SPEEDS, CAR_SPEEDS, SPORT_SPEEDS, type SpeedProfile, TRUCK_SPEEDS } from '../simulator/road_loops.js';
 import { demoUserId } from './account.js';
 
 export interface VehicleSpec {
@@ -14,6 +19,7 @@ export interface VehicleSpec {
   model: string;
   manufacturer: string;
   speeds: SpeedProfile;
+  scenario?: Scenario;
 }
 
 /** A valid 15-digit IMEI: 14 digits and their Luhn check digit. */
@@ -39,12 +45,22 @@ const KINDS: Omit<VehicleSpec, 'name' | 'imei'>[] = [
 ];
 const NAMES = ['Truck #1', 'Van 2', 'Delivery Bike 3', 'Cab 4', 'Truck #5', 'Van 6', 'Delivery Bike 7', 'Cab 8'];
 
+/** Van 2's tracker runs on its own battery, which runs down; Cab 4 races; Van 6 falls silent now and then. */
+const SCENARIOS: Readonly<Record<number, Scenario>> = { 1: 'drainingBattery', 3: 'speeder', 5: 'goesSilent' };
+
 /** The ten demo vehicles; the IMEIs are fixed so that a restart finds the same devices. */
 export function demoVehicles(count = 10): VehicleSpec[] {
   const out: VehicleSpec[] = [];
   for (let i = 0; i < count; i++) {
     const name = NAMES[i] ?? `${['Truck #', 'Van ', 'Delivery Bike ', 'Cab '][i % 4]}${i + 1}`;
-    out.push({ name, imei: imeiWithCheckDigit(`35693803${String(i + 1).padStart(6, '0')}`), ...KINDS[i % 4] });
+    const scenario = SCENARIOS[i];
+    out.push({
+      name,
+      imei: imeiWithCheckDigit(`35693803${String(i + 1).padStart(6, '0')}`),
+      ...KINDS[i % 4],
+      ...(scenario ? { scenario } : {}),
+      ...(scenario === 'speeder' ? { speeds: SPORT_SPEEDS } : {}),
+    });
   }
   return out;
 }

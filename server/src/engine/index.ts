@@ -1,21 +1,41 @@
 // The engines every fix passes through, in order. A new engine (alert rules,
 // geofences) is a module exporting a factory that is added to this list; each app
 // builds its own instances, so no engine state is shared between apps.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
+import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { MessageBus } from '../stomp/bus.js';
+import type { AlertCenter } from './alert_center.js';
+import { createAlertEngine } from './alert_engine.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live.js';
+import { createTripAddressEngine } from './trip_addresses.js';
 import { createTripEngine } from './trips.js';
 
 export interface EngineDeps {
+  db: Db;
   repos: Repositories;
   bus: MessageBus;
+  /** names trip ends */
+  geocoder: ReverseGeocoder;
+  log: FastifyBaseLogger;
+  /** where engines raise alerts (store with the fix, announce after the commit) */
+  alerts: AlertCenter;
+  /** runs `fn` in one database transaction, for work outside a fix's own (sweeps) */
+  transaction: <T>(fn: () => T) => T;
 }
 
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;
 
 // Each fix reaches the engines in this order, in each phase.
-export const engineFactories: readonly EngineFactory[] = [createTripEngine, createLiveEngine];
+// The alert engine comes after the trip engine, whose open trip it reads.
+export const engineFactories: readonly EngineFactory[] = [
+  createTripEngine,
+  createLiveEngine,
+  createAlertEngine,
+  createTripAddressEngine,
+];
 
 export function createEngines(deps: EngineDeps): PositionEngine[] {
   return engineFactories.map((create) => create(deps));

@@ -20,6 +20,9 @@ export type PositionRefusal =
 
 export type CheckedPosition = { ok: true; fix: PositionFix } | PositionRefusal;
 
+/** km/h; faster than any vehicle the fleet tracks, so a higher figure is a broken fix, not a speed. */
+export const MAX_SPEED_KMH = 1_500;
+
 class Invalid extends Error {}
 
 function finite(value: unknown): value is number {
@@ -48,7 +51,11 @@ function check(input: Readonly<Record<string, unknown>>, now: number): CheckedPo
   if (!finite(longitude) || longitude < -180 || longitude > 180) {
     throw new Invalid('Longitude must be a number between -180 and 180.');
   }
-  const speed = optionalNumber(input.speed, (n) => n >= 0, 'Speed must be a number of at least 0.');
+  const speed = optionalNumber(
+    input.speed,
+    (n) => n >= 0 && n <= MAX_SPEED_KMH,
+    `Speed must be a number between 0 and ${MAX_SPEED_KMH}.`,
+  );
   const heading = optionalNumber(
     input.heading,
     (n) => n >= 0 && n <= 360,

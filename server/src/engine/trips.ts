@@ -7,7 +7,12 @@
 // - Distance is the haversine sum over consecutive fixes from the start fix to the
 //   end fix; the distance crept while below the threshold is held apart ("tail")
 //   and only added when the device picks up speed again within the stop time.
-// - A fix without a speed counts as standing still.
+// - A fix without a speed says nothing about motion: it neither starts, extends nor
+//   stops a trip and adds no distance; it only lets an open trip end on time. A phone
+//   uploads two streams at once (its schedule and its foreground service), and the
+//   second may come from a coarser, speedless location source: counted as standing
+//   still, such fixes split one drive into two trips and add their position error to
+//   the distance.
 // - A device that falls silent for TRIP_STOP_MS closes its open trip as well: the
 //   next fix of that device closes it before it is looked at, and the engine's
 //   sweep (run every minute) closes the trips of devices that send nothing at all.
@@ -40,6 +45,7 @@ function feedTrip(trips: TripRepository, fix: PositionFix): void {
     }
   }
 
+  if (fix.speed === null) return;
   if (!trip) {
     if (!moving) return;
     trips.insert({

@@ -12,6 +12,10 @@ function validationSentence(error: FastifyError): string {
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   if (missing) return `The field "${missing}" is required.`;
   if (!where && first.keyword === 'type') return 'The request body must be a JSON object.';
+  const limit = (first.params as { limit?: number } | undefined)?.limit;
+  if (where && limit !== undefined && (first.keyword === 'maximum' || first.keyword === 'minimum')) {
+    return `The field "${where}" must be at ${first.keyword === 'maximum' ? 'most' : 'least'} ${limit}.`;
+  }
   return where
     ? `The field "${where}" ${first.message ?? 'is invalid'}.`
     : `The request ${first.message ?? 'is invalid'}.`;
@@ -35,6 +39,9 @@ export function installRequestHandling(app: FastifyInstance): void {
     }
     if (error.statusCode === 429) {
       return reply.code(429).send({ success: false, message: 'Too many requests. Please wait and try again.' });
+    }
+    if (error.statusCode === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ success: false, message: 'The request body is too large.' });
     }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(400).send({ success: false, message: 'The request body must be a JSON object.' });

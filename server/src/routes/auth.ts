@@ -6,6 +6,7 @@ import { consoleMailTransport } from '../auth/mail.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { bearerToken } from '../auth/tokens.js';
 import { type UserRow, userJson } from '../db/users_repo.js';
+import { DEMO_EMAIL } from '../demo/account.js';
 import { badRequest, conflict, ok, unauthorized } from '../http/envelope.js';
 
 const INVALID_CREDENTIALS = 'Invalid email or password.';
@@ -13,6 +14,12 @@ const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const INVALID_RESET_CODE = 'The reset code is invalid or has expired.';
 const RESET_SENT = 'If the address is registered, a reset code has been sent.';
 const MIN_RESET_PASSWORD_LENGTH = 6;
+/**
+ * Every forgot-password answer leaves at this time after the request, whether the
+ * address is known (a code is issued and mailed) or not (nothing happens), so the
+ * time taken tells nothing about the address.
+ */
+export const RESET_ANSWER_FLOOR_MS = 200;
 
 /** "jane@example.com" → "j***@example.com"; the address as given, known or not. */
 export function maskEmail(email: string): string {
@@ -52,19 +59,20 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   };
   const mail = app.config.mailTransport ?? consoleMailTransport;
   const limited = { rateLimit: { max: app.config.rateLimitMax, timeWindow: '1 minute' } };
+  const maxPassword = app.config.passwordMaxLength;
 
-  async function tokenPair(userId: number, family: string, refreshToken: string) {
+  function tokenPair(userId: number, family: string, refreshToken: string) {
     return {
-      accessToken: await app.tokens.sign(userId, family),
+      accessToken: app.tokens.sign(userId, family),
       refreshToken,
       tokenType: 'Bearer',
       expiresIn: app.tokens.accessTtlSeconds,
     };
   }
 
-  async function signIn(user: UserRow) {
+  function signIn(user: UserRow) {
     const session = sessions.start(user.id);
-    return { ...(await tokenPair(user.id, session.family, session.refreshToken)), user: userJson(user) };
+    return { ...tokenPair(user.id, session.family, session.refreshToken), user: userJson(user) };
   }
 
   app.post(
@@ -72,10 +80,13 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: object({ email: str, password: str }, ['email', 'password']) }, config: limited },
     async (request) => {
       const { email, password } = request.body as LoginBody;
+      // No password this long can be set, so none is worth hashing.
+      if (password.length > maxPassword) throw unauthorized(INVALID_CREDENTIALS);
+      app.passwordBudget.take(request.ip);
       const user = users.findByEmail(email.trim());
       const matches = await verifyPassword(password, user?.password_hash ?? (await timingDecoy()));
       if (!user || !matches || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
-      return ok(await signIn(user), 'Login successful');
+      return ok(signIn(user), 'Login successful');
     },
   );
 
@@ -88,22 +99,24 @@ const authRoutes: FastifyPluginAsync = async (app) => {
           ['firstName', 'lastName', 'email', 'password'],
         ),
       },
+      config: limited,
     },
     async (request, reply) => {
       const body = request.body as RegisterBody;
       const firstName = checkName(body.firstName, 'first name');
       const lastName = checkName(body.lastName, 'last name');
       const email = checkEmail(body.email);
-      const password = checkNewPassword(body.password);
+      const password = checkNewPassword(body.password, maxPassword);
       const phone = checkPhone(body.phone);
       const taken = () => conflict('An account with this email already exists.');
       if (users.findByEmail(email)) throw taken();
+      app.passwordBudget.take(request.ip);
       const passwordHash = await hashPassword(password);
       // Two registrations of one address can both pass the check above while hashing.
       const created = users.create({ email, passwordHash, firstName, lastName, phone });
       if (!created.ok) throw taken();
       reply.code(201);
-      return ok(await signIn(created.user), 'Registration successful');
+      return ok(signIn(created.user), 'Registration successful');
     },
   );
 
@@ -114,7 +127,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const { refreshToken } = request.body as { refreshToken: string };
       const rotated = sessions.rotate(refreshToken);
       if (!rotated.ok) throw unauthorized(SESSION_EXPIRED);
-      return ok(await tokenPair(rotated.userId, rotated.family, rotated.refreshToken), 'Token refreshed');
+      return ok(tokenPair(rotated.userId, rotated.family, rotated.refreshToken), 'Token refreshed');
     },
   );
 
@@ -133,7 +146,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
         sessions.revokeFamilyOf(refreshToken);
       } else {
         const token = bearerToken(request.headers.authorization);
-        const claims = token ? await app.tokens.verify(token) : undefined;
+        const claims = token ? app.tokens.verify(token) : undefined;
         if (claims?.sessionId) sessions.revokeSession(claims.sessionId);
       }
       return ok(null, 'Logout successful');
@@ -144,40 +157,57 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     '/auth/forgot-password',
     { schema: { body: object({ email: str }, ['email']) }, config: limited },
     async (request) => {
+      const answerAt = Date.now() + RESET_ANSWER_FLOOR_MS;
       const email = checkEmail((request.body as { email: string }).email);
       const data: { maskedEmail: string; resetCode?: string } = { maskedEmail: maskEmail(email) };
       const user = users.findByEmail(email);
       if (user && user.active === 1) {
         const code = resetCodes.issue(user.id);
-        try {
-          await mail.send({
+        // Not waited for: a slow mail relay would tell known addresses apart, and its
+        // failure must not either.
+        mail
+          .send({
             to: user.email,
             subject: 'Tervolo password reset',
             text: `Your password reset code is ${code}. It is valid for 15 minutes.`,
-          });
-        } catch (error) {
-          // The answer stays the same: a failure only for known addresses would reveal them.
-          request.log.error({ err: error }, 'the reset code could not be mailed');
-        }
-        // A demo server hands the code to the app, since no mail leaves it.
-        if (app.config.demo) data.resetCode = code;
+          })
+          .catch((error: unknown) => request.log.error({ err: error }, 'the reset code could not be mailed'));
+        // A demo server hands the demo account's code to the app, since no mail leaves
+        // it; every other account's code goes by mail only, or anyone could take it over.
+        if (app.config.demo && user.email.toLowerCase() === DEMO_EMAIL) data.resetCode = code;
       }
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, answerAt - Date.now())));
       return ok(data, RESET_SENT);
     },
   );
 
   app.post(
     '/auth/reset-password',
-    { schema: { body: object({ token: str, newPassword: str }, ['token', 'newPassword']) }, config: limited },
+    {
+      schema: { body: object({ token: str, newPassword: str, email: str }, ['token', 'newPassword']) },
+      config: limited,
+    },
     async (request) => {
-      const body = request.body as { token: string; newPassword: string };
-      const newPassword = checkNewPassword(body.newPassword, MIN_RESET_PASSWORD_LENGTH);
+      const body = request.body as { token: string; newPassword: string; email?: string };
+      const newPassword = checkNewPassword(body.newPassword, maxPassword, MIN_RESET_PASSWORD_LENGTH);
+      app.passwordBudget.take(request.ip);
       // Hashed before the code is looked at, so right and wrong codes cost the same time.
       const passwordHash = await hashPassword(newPassword);
-      const reset = resetCodes.consume(body.token.trim(), (userId) => {
+      const code = body.token.trim();
+      const setPassword = (userId: number) => {
         users.setPasswordHash(userId, passwordHash);
         sessions.revokeAllForUser(userId);
-      });
+      };
+      // With the address, only that user's code is tried (and charged for a wrong
+      // guess); an unknown address has no code to match. Without it, the code alone.
+      const email = body.email?.trim();
+      let reset: boolean;
+      if (email) {
+        const user = users.findByEmail(email);
+        reset = user !== undefined && user.active === 1 && resetCodes.consumeFor(user.id, code, setPassword);
+      } else {
+        reset = resetCodes.consume(code, setPassword);
+      }
       if (!reset) throw badRequest(INVALID_RESET_CODE);
       return ok(null, 'Your password has been reset. Please sign in.');
     },

@@ -6,7 +6,8 @@ import { DEVICE_NOT_FOUND, deviceIdOf, ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
-const IMEI_TAKEN = 'A device with this IMEI is already registered.';
+// Worded alike whichever account holds the IMEI, so that it tells a stranger nothing.
+const IMEI_TAKEN = 'This IMEI cannot be registered.';
 
 /** Longest accepted text per field. */
 const MAX_LENGTH = {

@@ -1,6 +1,7 @@
 // The REST route modules, each registered under /api/v1, and the modules served
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
+import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import pageRoutes from './pages.js';
@@ -8,6 +9,13 @@ import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
 
-export const routeModules: FastifyPluginAsync[] = [authRoutes, userRoutes, devicesRoutes, trackingRoutes, tripsRoutes];
+export const routeModules: FastifyPluginAsync[] = [
+  authRoutes,
+  userRoutes,
+  devicesRoutes,
+  trackingRoutes,
+  tripsRoutes,
+  alertsRoutes,
+];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

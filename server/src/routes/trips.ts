@@ -1,7 +1,7 @@
 // The signed-in user's detected trips, paged.
 import type { FastifyPluginAsync } from 'fastify';
 import { TRIP_STATUSES, type TripStatus, tripJson } from '../db/trips_repo.js';
-import { badRequest, ok, page, pageParams } from '../http/envelope.js';
+import { badRequest, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { ownedDevice } from './device_access.js';
 
 /** Accepted sort orders and whether each is ascending. */
@@ -14,8 +14,7 @@ const SORTS: ReadonlyMap<string, boolean> = new Map([
 const tripsQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 0 },
-    size: { type: 'integer', minimum: 1 },
+    ...pageQueryProperties,
     sort: { type: 'string' },
     status: { type: 'string' },
     deviceId: { type: 'string' },

@@ -2,7 +2,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { checkName, checkNewPassword, checkPhone } from '../auth/account_rules.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { bearerToken } from '../auth/tokens.js';
 import { type ProfileChanges, userJson } from '../db/users_repo.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 
@@ -58,16 +57,18 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body as { currentPassword: string; newPassword: string };
-      const newPassword = checkNewPassword(body.newPassword);
+      const maxPassword = app.config.passwordMaxLength;
+      const newPassword = checkNewPassword(body.newPassword, maxPassword);
       const user = currentUser(request.userId);
-      if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
-        throw badRequest('Current password is incorrect.');
-      }
+      const incorrect = () => badRequest('Current password is incorrect.');
+      // No stored password is this long, so it is not worth hashing.
+      if (body.currentPassword.length > maxPassword) throw incorrect();
+      app.passwordBudget.take(request.ip, 2);
+      if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw incorrect();
       users.setPasswordHash(user.id, await hashPassword(newPassword));
-      // Other sign-ins end with the old password; the session that changed it goes on.
-      const token = bearerToken(request.headers.authorization);
-      const claims = token ? await app.tokens.verify(token) : undefined;
-      sessions.revokeAllForUser(user.id, Date.now(), claims?.sessionId);
+      // Other sign-ins end with the old password (and their live connections with
+      // them); the session that changed it goes on.
+      sessions.revokeAllForUser(user.id, Date.now(), request.sessionId);
       return ok(null, 'Password changed successfully');
     },
   );

@@ -30,17 +30,57 @@ export interface SimulatorOptions {
   onError?: (e: unknown) => void;
 }
 
+/**
+ * What sets a vehicle apart from the others, so that the alert rules have
+ * something to find: a tracker whose own battery runs down (and is recharged),
+ * one that falls silent for a while and comes back, or a car that pulls away
+ * hard (it passes a speed limit by far more in one report than the others do).
+ */
+export type Scenario = 'drainingBattery' | 'goesSilent' | 'speeder';
+
+/** m/s²: 0 to 100 km/h in 7 s, a sports car. */
+export const SPEEDER_ACCEL_MS2 = 4;
+
 /** A vehicle to drive: the device it reports as, and how fast it goes on each kind of road. */
 export interface SimulatedVehicle {
   deviceId: number;
-  spec: { speeds: SpeedProfile };
+  spec: { speeds: SpeedProfile; scenario?: Scenario };
 }
+
+/** A draining tracker starts just above the usual 20 % alert and is recharged from 5 % to 60 %. */
+export const DRAIN_START_PERCENT = 24;
+const DRAIN_PER_TICK = 0.1;
+const DRAIN_FLOOR_PERCENT = 5;
+const RECHARGE_PER_TICK = 1;
+const RECHARGED_PERCENT = 60;
+
+/** A silent tracker reports for SILENT_AFTER ticks, then not for SILENT_FOR, in every cycle of SILENT_EVERY. */
+export const SILENT_AFTER_TICKS = 6;
+export const SILENT_FOR_TICKS = 60;
+export const SILENT_EVERY_TICKS = 240;
 
 interface Driven {
   vehicle: SimulatedVehicle;
   motion: VehicleMotion;
   battery: number;
+  charging: boolean;
   rng: Rng;
+}
+
+/** Whether a silent-scenario vehicle stays quiet at this tick of the run. */
+export function isSilentTick(tick: number): boolean {
+  const phase = tick % SILENT_EVERY_TICKS;
+  return phase >= SILENT_AFTER_TICKS && phase < SILENT_AFTER_TICKS + SILENT_FOR_TICKS;
+}
+
+function nextBattery(d: Driven, paused: string | undefined): number {
+  if (d.vehicle.spec.scenario !== 'drainingBattery') {
+    // Powered from the vehicle: charges while the engine runs, drains slowly when parked.
+    return Math.min(100, Math.max(40, d.battery + (paused === 'park' ? -0.05 : 0.02)));
+  }
+  if (d.charging && d.battery >= RECHARGED_PERCENT) d.charging = false;
+  if (!d.charging && d.battery <= DRAIN_FLOOR_PERCENT) d.charging = true;
+  return d.battery + (d.charging ? RECHARGE_PER_TICK : -DRAIN_PER_TICK);
 }
 
 export class FleetSimulator {
@@ -50,6 +90,7 @@ export class FleetSimulator {
   private readonly report: SimulatorOptions['report'];
   private readonly onError: (e: unknown) => void;
   private timer: NodeJS.Timeout | undefined;
+  private ticks = 0;
 
   constructor(vehicles: readonly SimulatedVehicle[], options: SimulatorOptions) {
     const rng = seededRng(options.seed ?? DEFAULT_FLEET_SEED);
@@ -64,7 +105,10 @@ export class FleetSimulator {
       // Start somewhere on the first street or the ring road, so that driving,
       // overspeeding and idling all show within the first minutes.
       const start = own.int(Math.floor(route.firstHighwayLeg / 2), route.firstHighwayLeg + 1);
-      return { vehicle, motion: new VehicleMotion(route, own, start), battery: own.between(70, 100), rng: own };
+      const battery = vehicle.spec.scenario === 'drainingBattery' ? DRAIN_START_PERCENT : own.between(70, 100);
+      const accel = vehicle.spec.scenario === 'speeder' ? SPEEDER_ACCEL_MS2 : undefined;
+      const motion = new VehicleMotion(route, own, start, accel);
+      return { vehicle, motion, battery, charging: false, rng: own };
     });
   }
 
@@ -76,14 +120,16 @@ export class FleetSimulator {
     return this.timer !== undefined;
   }
 
-  /** One report per vehicle. */
+  /** One report per vehicle, but none from a silent one in its quiet spell. */
   tick(): void {
+    const tickIndex = this.ticks++;
     const timestamp = this.now();
     const dtS = this.intervalMs / 1000;
     for (const d of [...this.driven]) {
       const s = d.motion.step(dtS);
-      // Powered from the vehicle: charges while the engine runs, drains slowly when parked.
-      d.battery = Math.min(100, Math.max(40, d.battery + (s.paused === 'park' ? -0.05 : 0.02)));
+      d.battery = nextBattery(d, s.paused);
+      // A silent vehicle goes on driving; only its reports stop.
+      if (d.vehicle.spec.scenario === 'goesSilent' && isSilentTick(tickIndex)) continue;
       let accepted: boolean | undefined;
       try {
         accepted = this.report({

@@ -34,6 +34,8 @@ export class VehicleMotion {
     private readonly route: Route,
     private readonly rng: Rng,
     startLeg = 0,
+    /** m/s²; a sports car pulls away harder than the fleet's vans and trucks */
+    private readonly accelMs2 = ACCEL_MS2,
   ) {
     this.legIndex = ((startLeg % route.legs.length) + route.legs.length) % route.legs.length;
     this.altitudeBase = rng.between(900, 930);
@@ -80,7 +82,7 @@ export class VehicleMotion {
       const canStopFrom = Math.sqrt(2 * BRAKE_MS2 * Math.max(0, remaining - ARRIVE_M)) * 3.6;
       target = Math.min(target, Math.max(CRAWL_KMH, canStopFrom));
     }
-    const up = ACCEL_MS2 * dtS * 3.6;
+    const up = this.accelMs2 * dtS * 3.6;
     const down = BRAKE_MS2 * dtS * 3.6;
     const next = Math.max(0, Math.min(this.speedKmh + up, Math.max(this.speedKmh - down, target)));
     let distance = ((this.speedKmh + next) / 2 / 3.6) * dtS;

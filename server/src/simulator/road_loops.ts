@@ -71,6 +71,8 @@ export interface SpeedProfile {
 export const CAR_SPEEDS: SpeedProfile = { city: [22, 45], arterial: [45, 68], highway: [86, 104] };
 export const TRUCK_SPEEDS: SpeedProfile = { city: [18, 38], arterial: [40, 60], highway: [82, 92] };
 export const BIKE_SPEEDS: SpeedProfile = { city: [20, 40], arterial: [40, 58], highway: [82, 90] };
+/** A driver who races on the ring road. */
+export const SPORT_SPEEDS: SpeedProfile = { city: [30, 48], arterial: [50, 70], highway: [108, 124] };
 
 /**
  * A loop around `centre`: the depot lies within 4 km of it and the circuit

@@ -1,13 +1,13 @@
 // The access checks of the live channel, asked of the database afresh each time:
-// a CONNECT must carry a valid access token of an active user, a device topic is
-// for the device's owner only, and an alert topic for that user only.
-import type { TokenSigner } from '../auth/tokens.js';
+// a CONNECT must carry a valid access token of an active user and an open session,
+// a device topic is for the device's owner only, and an alert topic for that user only.
+import type { AccessClaims, TokenSigner } from '../auth/tokens.js';
 import type { Repositories } from '../db/repositories.js';
 import { parseTopic } from './topics.js';
 
 export interface DestinationAccess {
-  /** The user an access token was signed for, when it is valid and unexpired. */
-  tokenUser(token: string): Promise<number | undefined>;
+  /** The claims of an access token that is valid, unexpired and of a session still open. */
+  tokenClaims(token: string): AccessClaims | undefined;
   isActive(userId: number): boolean;
   /** Whether the user may SUBSCRIBE to the destination. */
   maySubscribe(userId: number, destination: string): boolean;
@@ -22,9 +22,7 @@ export function createDestinationAccess(
   tokens: Pick<TokenSigner, 'verify'>,
 ): DestinationAccess {
   return {
-    async tokenUser(token) {
-      return (await tokens.verify(token))?.userId;
-    },
+    tokenClaims: (token) => tokens.verify(token),
 
     isActive: (userId) => repos.users.isActive(userId),
 

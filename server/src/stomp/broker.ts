@@ -1,20 +1,20 @@
 // The STOMP broker behind /ws/tracking: SockJS carries the frames, the message bus
-// feeds the topics. It mounts the SockJS endpoint, holds the open sessions and
-// their subscription index, and closes them all when the app closes. The
-// sessions, the index and the access checks live in their own modules.
+// feeds the topics. It mounts the SockJS endpoint, holds the open sessions (by
+// user, for the per-account caps and budget and for ending a revoked session's
+// connections) and their subscription index, and closes them all when the app
+// closes. The sessions, the index, the budget and the access checks live in their
+// own modules.
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import sockjs from 'sockjs';
+import type { RevokedSessions, SessionRevocations } from '../auth/revocations.js';
 import { createDestinationAccess, type DestinationAccess } from './access.js';
+import { FrameBudgets } from './budget.js';
 import type { MessageBus } from './bus.js';
-import {
-  type BrokerSettings,
-  defaultBrokerSettings,
-  type SessionHost,
-  type SockConn,
-  StompSession,
-} from './session.js';
+import { MSG_SESSION_EXPIRED, type SessionHost, type SockConn, StompSession } from './session.js';
+import { type BrokerSettings, brokerSettings } from './settings.js';
+import { installSockjsFilter } from './sockjs_filter.js';
 import { SubscriptionIndex } from './subscriptions.js';
 
 declare module 'fastify' {
@@ -29,8 +29,12 @@ export interface BrokerDeps {
   bus: MessageBus;
   access: DestinationAccess;
   log: FastifyBaseLogger;
+  /** revoked sessions end their connections at once */
+  revocations?: Pick<SessionRevocations, 'onRevoked'>;
   settings?: Partial<BrokerSettings>;
 }
+
+const PRUNE_BUDGETS_EVERY_MS = 60_000;
 
 export class StompBroker implements SessionHost {
   readonly settings: BrokerSettings;
@@ -38,15 +42,22 @@ export class StompBroker implements SessionHost {
   readonly log: FastifyBaseLogger;
   readonly subscriptions: SubscriptionIndex;
   private readonly sessions = new Set<StompSession>();
-  private readonly stopBus: () => void;
+  /** the authenticated sessions of each user */
+  private readonly byUser = new Map<number, Set<StompSession>>();
+  private readonly budgets: FrameBudgets;
+  private readonly pruner: NodeJS.Timeout;
+  private readonly stops: (() => void)[] = [];
 
-  constructor({ bus, access, log, settings = {} }: BrokerDeps) {
-    // Each broker its own copy, down to the heart-beat pair, so no two apps share settings.
-    this.settings = { ...defaultBrokerSettings, heartBeat: [...defaultBrokerSettings.heartBeat], ...settings };
+  constructor({ bus, access, log, revocations, settings = {} }: BrokerDeps) {
+    this.settings = brokerSettings(settings);
     this.access = access;
     this.log = log;
     this.subscriptions = new SubscriptionIndex((destination) => access.audience(destination));
-    this.stopBus = bus.subscribe((destination, body) => this.subscriptions.fanOut(destination, body));
+    this.budgets = new FrameBudgets(() => this.settings.frameBudget);
+    this.stops.push(bus.subscribe((destination, body) => this.subscriptions.fanOut(destination, body)));
+    if (revocations) this.stops.push(revocations.onRevoked((revoked) => this.endRevoked(revoked)));
+    this.pruner = setInterval(() => this.budgets.prune((userId) => this.byUser.has(userId)), PRUNE_BUDGETS_EVERY_MS);
+    this.pruner.unref();
   }
 
   /** Mounts the SockJS endpoint on the HTTP server; requests outside the prefix go on to Fastify. */
@@ -71,14 +82,47 @@ export class StompBroker implements SessionHost {
       this.sessions.add(new StompSession(this, conn));
     });
     server_.installHandlers(server);
+    installSockjsFilter(server, STOMP_PREFIX, options.faye_server_options.maxLength);
   }
 
   get connectionCount(): number {
     return this.sessions.size;
   }
 
+  /** The user's authenticated connections. */
+  connectionsOf(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  admit(session: StompSession): string | undefined {
+    let mine = this.byUser.get(session.userId);
+    if ((mine?.size ?? 0) >= this.settings.maxConnectionsPerUser) return 'Too many live connections for this account.';
+    if (!mine) {
+      mine = new Set();
+      this.byUser.set(session.userId, mine);
+    }
+    mine.add(session);
+    return undefined;
+  }
+
+  spend(userId: number): boolean {
+    return this.budgets.spend(userId);
+  }
+
   ended(session: StompSession): void {
     this.sessions.delete(session);
+    const mine = this.byUser.get(session.userId);
+    if (mine?.delete(session) && mine.size === 0) this.byUser.delete(session.userId);
+  }
+
+  /** Ends, with an ERROR, every connection opened with a token of a revoked session. */
+  private endRevoked({ userId, sessionIds }: RevokedSessions): void {
+    const mine = this.byUser.get(userId);
+    if (!mine) return;
+    const revoked = new Set(sessionIds);
+    for (const session of [...mine]) {
+      if (session.sessionId !== undefined && revoked.has(session.sessionId)) session.fail(MSG_SESSION_EXPIRED);
+    }
   }
 
   /** Closes every connection and waits (briefly) for their sockets to go. */
@@ -114,14 +158,15 @@ export class StompBroker implements SessionHost {
   }
 
   stop(): void {
-    this.stopBus();
+    clearInterval(this.pruner);
+    for (const stop of this.stops.splice(0)) stop();
   }
 }
 
 /** Creates the app's broker, mounts it on the app's HTTP server and ties it to the app's shutdown. */
 export function registerStompBroker(app: FastifyInstance, settings: Partial<BrokerSettings> = {}): StompBroker {
   const access = createDestinationAccess(app.repos, app.tokens);
-  const broker = new StompBroker({ bus: app.bus, access, log: app.log, settings });
+  const broker = new StompBroker({ bus: app.bus, access, log: app.log, revocations: app.revocations, settings });
   app.decorate('stomp', broker);
   broker.attach(app.server);
   // Open websockets would hold server.close() up; end them before it runs.

@@ -78,16 +78,21 @@ export class FrameParser {
 
   /**
    * Feeds one chunk and returns every complete item it finishes, in order.
-   * Throws StompProtocolError on malformed or oversized input; the connection
-   * is then unusable.
+   * Throws StompProtocolError on malformed or oversized input, or on a chunk
+   * that finishes more than `maxFrames` frames; the connection is then unusable.
    */
-  push(chunk: string | Buffer): ParsedItem[] {
+  push(chunk: string | Buffer, maxFrames = Number.POSITIVE_INFINITY): ParsedItem[] {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     this.buffer = this.buffer.length === 0 ? bytes : Buffer.concat([this.buffer, bytes]);
     const items: ParsedItem[] = [];
+    let frames = 0;
     for (;;) {
       const item = this.next();
       if (!item) break;
+      // Heart-beats cost next to nothing; the message size bounds them.
+      if (item.kind === 'frame' && ++frames > maxFrames) {
+        throw new StompProtocolError('Too many frames in one message.');
+      }
       items.push(item);
     }
     if (this.buffer.length > this.limits.maxFrameBytes) {

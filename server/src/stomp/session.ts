@@ -4,11 +4,18 @@
 // index, RECEIPTs and ERRORs. Delivery never waits on a client: writes go straight
 // into the socket buffer, and a client whose unread output passes a bound is
 // dropped instead of being waited for.
+//
+// No client can hold the event loop: the frames of one message are capped, frames
+// wait in a queue worked off a slice per turn (so uploads and other connections get
+// their turn between slices), and every frame after CONNECT spends from the user's
+// budget. A connection lives as long as its access token and its session: it ends
+// when the token expires or the session is revoked (sign-out, password change).
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
+import { FrameQueue } from './frame_queue.js';
 import {
   FrameParser,
   negotiateVersion,
@@ -18,43 +25,34 @@ import {
   type StompVersion,
   serializeFrame,
 } from './frames.js';
+import type { BrokerSettings } from './settings.js';
 import type { Subscriber, Subscription, SubscriptionIndex } from './subscriptions.js';
-
-export interface BrokerSettings {
-  /** What CONNECTED announces: [can send every ms, wants to receive every ms]. */
-  heartBeat: [number, number];
-  maxFrameBytes: number;
-  maxHeaders: number;
-  maxSubscriptions: number;
-  /** Output a client has not read yet, in bytes, beyond which it is dropped. */
-  maxPendingBytes: number;
-  /** Time allowed between opening the socket and a successful CONNECT. */
-  connectTimeoutMs: number;
-}
-
-export const defaultBrokerSettings: Readonly<BrokerSettings> = {
-  heartBeat: [10_000, 10_000],
-  maxFrameBytes: 64 * 1024,
-  maxHeaders: 64,
-  maxSubscriptions: 5_000,
-  maxPendingBytes: 1024 * 1024,
-  connectTimeoutMs: 30_000,
-};
 
 /** What a session needs of the broker that holds it. */
 export interface SessionHost {
   /** read at each use, so that a change applies to open sessions too */
   readonly settings: BrokerSettings;
   readonly subscriptions: SubscriptionIndex;
-  readonly access: Pick<DestinationAccess, 'tokenUser' | 'isActive' | 'maySubscribe'>;
+  readonly access: Pick<DestinationAccess, 'tokenClaims' | 'isActive' | 'maySubscribe'>;
   readonly log: FastifyBaseLogger;
+  /** Enrols a session that has just authenticated; answers why it is refused, if it is. */
+  admit(session: StompSession): string | undefined;
+  /** Takes one frame from the user's budget; false when it is spent. */
+  spend(userId: number): boolean;
   /** Called once when the session has ended. */
   ended(session: StompSession): void;
 }
 
+/** How long a connection ended with an ERROR keeps its socket for the client to read it. */
+const CLOSE_GRACE_MS = 1_000;
+
+/** The longest delay a timer takes; a later token expiry is checked again when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 const MSG_AUTH_REQUIRED = 'Authentication is required.';
-const MSG_SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+export const MSG_SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const MSG_FORBIDDEN = 'You do not have access to this destination.';
+const MSG_TOO_FAST = 'Too many frames. Please slow down.';
 
 /** The parts of a sockjs connection that are not in its typings. */
 interface SockjsInternals {
@@ -74,7 +72,7 @@ export interface SockConn {
   on(event: 'close', listener: () => void): unknown;
 }
 
-type SessionState = 'awaiting-connect' | 'authenticating' | 'connected' | 'closed';
+type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
 export class StompSession implements Subscriber {
   readonly id = randomBytes(6).toString('hex');
@@ -82,12 +80,16 @@ export class StompSession implements Subscriber {
   private readonly parser: FrameParser;
   private version: StompVersion = '1.2';
   userId = 0;
+  /** the session (refresh-token family) of the CONNECT token, when it names one */
+  sessionId: string | undefined;
   private readonly subscriptions = new Map<string, Subscription>();
   private messageCounter = 0;
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
-  /** Frames that arrive while the token of CONNECT is being checked. */
-  private held: StompFrame[] = [];
+  /** Frames received and not handled yet. */
+  private readonly queue: FrameQueue;
+  /** Set while sockjs may still be handing over elements of the current message. */
+  private inData = false;
 
   constructor(
     private readonly host: SessionHost,
@@ -95,10 +97,14 @@ export class StompSession implements Subscriber {
   ) {
     const { maxFrameBytes, maxHeaders, connectTimeoutMs } = host.settings;
     this.parser = new FrameParser({ maxFrameBytes, maxHeaders });
+    this.queue = new FrameQueue({
+      settings: () => host.settings,
+      socket: () => this.socket(),
+      isOpen: () => this.isOpen,
+      handle: (frame) => this.onFrame(frame),
+    });
     const deadline = setTimeout(() => {
-      if (this.state === 'awaiting-connect' || this.state === 'authenticating') {
-        this.fail('No CONNECT frame arrived in time.');
-      }
+      if (this.state === 'awaiting-connect') this.fail('No CONNECT frame arrived in time.');
     }, connectTimeoutMs);
     deadline.unref();
     this.timers.push(deadline);
@@ -122,6 +128,12 @@ export class StompSession implements Subscriber {
 
   private onData(message: unknown): void {
     if (this.state === 'closed') return;
+    if (!this.inData) {
+      this.inData = true;
+      setImmediate(() => {
+        this.inData = false;
+      });
+    }
     this.lastReceivedAt = Date.now();
     if (typeof message !== 'string') {
       this.fail('Frames must be sent as text.');
@@ -129,31 +141,29 @@ export class StompSession implements Subscriber {
     }
     let items: ReturnType<FrameParser['push']>;
     try {
-      items = this.parser.push(message);
+      items = this.parser.push(message, this.host.settings.maxFramesPerMessage);
     } catch (e) {
       this.fail(e instanceof StompProtocolError ? e.message : 'The frame is malformed.');
       return;
     }
-    for (const item of items) {
-      if (!this.isOpen) return;
-      if (item.kind === 'frame') this.onFrame(item.frame);
-    }
+    const frames: StompFrame[] = [];
+    for (const item of items) if (item.kind === 'frame') frames.push(item.frame);
+    if (!this.queue.push(frames)) this.fail(MSG_TOO_FAST);
   }
 
   private onFrame(frame: StompFrame): void {
-    if (this.state === 'authenticating') {
-      this.held.push(frame);
-      if (this.held.length > 100) this.fail('Too many frames before CONNECTED.');
-      return;
-    }
     const { command } = frame;
     if (command === 'CONNECT' || command === 'STOMP') {
       if (this.state !== 'awaiting-connect') this.fail('The session is already connected.', frame);
-      else void this.connect(frame);
+      else this.connect(frame);
       return;
     }
     if (this.state !== 'connected') {
       this.fail('The session is not connected. Send CONNECT first.', frame);
+      return;
+    }
+    if (!this.host.spend(this.userId)) {
+      this.fail(MSG_TOO_FAST, frame);
       return;
     }
     switch (command) {
@@ -186,7 +196,7 @@ export class StompSession implements Subscriber {
     }
   }
 
-  private async connect(frame: StompFrame): Promise<void> {
+  private connect(frame: StompFrame): void {
     const version = negotiateVersion(frame.headers['accept-version']);
     if (!version) {
       this.send(
@@ -202,23 +212,27 @@ export class StompSession implements Subscriber {
       this.close(1000, 'Normal closure');
       return;
     }
-    this.version = version;
-    this.state = 'authenticating';
     const token = bearerToken(frame.headers.Authorization ?? frame.headers.authorization);
     if (!token) {
       this.fail(MSG_AUTH_REQUIRED, frame);
       return;
     }
-    const userId = await this.host.access.tokenUser(token);
-    // The connection may have ended (or the server closed) while the token was checked.
-    if (this.state !== 'authenticating') return;
-    if (userId === undefined || !this.host.access.isActive(userId)) {
+    const claims = this.host.access.tokenClaims(token);
+    if (claims === undefined || !this.host.access.isActive(claims.userId)) {
       this.fail(MSG_SESSION_EXPIRED, frame);
       return;
     }
-    this.userId = userId;
+    this.userId = claims.userId;
+    this.sessionId = claims.sessionId;
+    const refused = this.host.admit(this);
+    if (refused !== undefined) {
+      this.fail(refused, frame);
+      return;
+    }
+    this.version = version;
     this.parser.version = version;
     this.state = 'connected';
+    this.endAt(claims.expiresAt);
 
     const [clientSends, clientWants] = parseHeartBeat(frame.headers['heart-beat']);
     const [serverSends, serverWants] = version === '1.0' ? [0, 0] : this.host.settings.heartBeat;
@@ -252,12 +266,20 @@ export class StompSession implements Subscriber {
       t.unref();
       this.timers.push(t);
     }
-    const held = this.held;
-    this.held = [];
-    for (const f of held) {
-      if (!this.isConnected) return;
-      this.onFrame(f);
-    }
+  }
+
+  /** The connection ends with its token: the client reconnects with a renewed one. */
+  private endAt(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    const t = setTimeout(
+      () => {
+        if (Date.now() >= expiresAt) this.fail(MSG_SESSION_EXPIRED);
+        else this.endAt(expiresAt);
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+    );
+    t.unref();
+    this.timers.push(t);
   }
 
   private subscribe(frame: StompFrame): void {
@@ -277,6 +299,10 @@ export class StompSession implements Subscriber {
     }
     if (this.subscriptions.size >= this.host.settings.maxSubscriptions) {
       this.fail('Too many subscriptions on one connection.', frame);
+      return;
+    }
+    if (this.host.subscriptions.countFor(this.userId) >= this.host.settings.maxSubscriptionsPerUser) {
+      this.fail('Too many subscriptions for this account.', frame);
       return;
     }
     if (!this.host.access.maySubscribe(this.userId, destination)) {
@@ -337,7 +363,7 @@ export class StompSession implements Subscriber {
   }
 
   /** A STOMP ERROR (with the receipt-id of the offending frame) and then the end of the connection. */
-  private fail(message: string, frame?: StompFrame): void {
+  fail(message: string, frame?: StompFrame): void {
     if (this.state === 'closed') return;
     const headers: [string, string][] = [
       ['message', message],
@@ -346,13 +372,24 @@ export class StompSession implements Subscriber {
     const receipt = frame?.headers.receipt;
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     this.send(serializeFrame('ERROR', headers, this.state === 'connected' ? this.version : '1.0', message));
+    const socket = this.socket();
     this.close(1000, 'Normal closure');
+    // Whatever the client sent after the frame that ended it is not worth reading:
+    // a flooding client would otherwise keep the server parsing for as long as its
+    // data keeps coming. It has its ERROR; the socket goes shortly after.
+    if (socket && !socket.destroyed) {
+      socket.pause();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+    }
   }
 
   close(code: number, reason: string): void {
     if (this.state === 'closed') return;
     this.cleanup();
-    this.conn.close(code, reason);
+    // sockjs hands over the elements of one message in a loop that fails on a
+    // session closed halfway through it; the close waits until the loop is done.
+    if (this.inData) setImmediate(() => this.conn.close(code, reason));
+    else this.conn.close(code, reason);
   }
 
   /** Ends the connection at once, dropping whatever it has not read. */
@@ -372,7 +409,7 @@ export class StompSession implements Subscriber {
     this.timers.length = 0;
     for (const sub of this.subscriptions.values()) this.host.subscriptions.remove(sub);
     this.subscriptions.clear();
-    this.held = [];
+    this.queue.clear();
     this.host.ended(this);
   }
 }

@@ -15,6 +15,8 @@ export interface Subscription {
 
 export class SubscriptionIndex {
   private readonly byDestination = new Map<string, Set<Subscription>>();
+  /** live subscriptions per user, over all destinations and connections */
+  private readonly perUser = new Map<number, number>();
 
   /** `audience` answers, once per message, who may receive the destination's messages now. */
   constructor(private readonly audience: (destination: string) => (userId: number) => boolean) {}
@@ -25,14 +27,25 @@ export class SubscriptionIndex {
       set = new Set();
       this.byDestination.set(sub.destination, set);
     }
+    if (set.has(sub)) return;
     set.add(sub);
+    const userId = sub.subscriber.userId;
+    this.perUser.set(userId, (this.perUser.get(userId) ?? 0) + 1);
   }
 
   remove(sub: Subscription): void {
     const set = this.byDestination.get(sub.destination);
-    if (!set) return;
-    set.delete(sub);
+    if (!set?.delete(sub)) return;
     if (set.size === 0) this.byDestination.delete(sub.destination);
+    const userId = sub.subscriber.userId;
+    const left = (this.perUser.get(userId) ?? 1) - 1;
+    if (left > 0) this.perUser.set(userId, left);
+    else this.perUser.delete(userId);
+  }
+
+  /** How many subscriptions the user holds, whatever their destinations. */
+  countFor(userId: number): number {
+    return this.perUser.get(userId) ?? 0;
   }
 
   /** Hands one message to the destination's subscribers. */

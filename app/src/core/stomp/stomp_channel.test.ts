@@ -39,6 +39,7 @@ function channel(
   const c = createStompClient({
     origin,
     getAccessToken: async () => 'token-1',
+    renewAccessToken: async () => false,
     reconnectDelayMs: 50,
     heartbeatOutgoing: 15_000,
     heartbeatIncoming: 15_000,
@@ -133,6 +134,99 @@ describe('createStompClient', () => {
         ['sub-1', '/topic/b'],
       ]);
     }
+  });
+
+  describe('a token that runs out', () => {
+    const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    /** A JWT-shaped token that expires `inMs` from now (its signature is the server's business). */
+    const jwt = (name: string, inMs: number) => {
+      const now = Math.floor(Date.now() / 1000);
+      return `${b64({ alg: 'HS256' })}.${b64({ sub: name, iat: now - 900, exp: now + Math.round(inMs / 1000) })}.sig`;
+    };
+
+    it('is renewed before a (re)connection and the renewed token is the one sent', async () => {
+      const s = await startServer();
+      let stored = jwt('expired', -5_000);
+      const issued: string[] = [];
+      const { channel: c, rec } = channel(s.origin, {
+        getAccessToken: async () => stored,
+        renewAccessToken: async () => {
+          stored = jwt(`fresh-${issued.length}`, issued.length === 0 ? 20_000 : 600_000);
+          issued.push(stored);
+          return true;
+        },
+      });
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      // The first fresh token is in its last minute by the time the server drops the connection.
+      s.dropAll();
+      await s.until(() => rec.connects.length === 2);
+      s.dropAll();
+      await s.until(() => rec.connects.length === 3);
+      expect(issued).toHaveLength(2);
+      const sent = s.framesOf('CONNECT').map((f) => f.headers.Authorization);
+      expect(sent).toEqual([`Bearer ${issued[0]}`, `Bearer ${issued[1]}`, `Bearer ${issued[1]}`]);
+    });
+
+    it('is sent as it is when the renewal fails, so the server judges it and the channel keeps trying', async () => {
+      const s = await startServer();
+      const expired = jwt('expired', -5_000);
+      let renewals = 0;
+      const { channel: c, rec } = channel(s.origin, {
+        getAccessToken: async () => expired,
+        renewAccessToken: async () => {
+          renewals++;
+          return false;
+        },
+      });
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      expect(renewals).toBe(1);
+      expect(s.framesOf('CONNECT')[0]!.headers.Authorization).toBe(`Bearer ${expired}`);
+    });
+
+    it("is renewed after the server sent an ERROR, whatever the phone's clock says of its expiry", async () => {
+      const s = await startServer();
+      let renewals = 0;
+      let stored = 'opaque-1';
+      const { channel: c, rec } = channel(s.origin, {
+        getAccessToken: async () => stored,
+        renewAccessToken: async () => {
+          renewals++;
+          stored = `opaque-${renewals + 1}`;
+          return true;
+        },
+      });
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      s.connections[0]!.conn.write(stompFrame('ERROR', { message: 'Your session has expired. Please sign in again.' }));
+      s.dropAll();
+      await s.until(() => rec.connects.length === 2);
+      // A plain drop afterwards renews nothing.
+      s.dropAll();
+      await s.until(() => rec.connects.length === 3);
+      expect(renewals).toBe(1);
+      expect(s.framesOf('CONNECT').map((f) => f.headers.Authorization)).toEqual([
+        'Bearer opaque-1',
+        'Bearer opaque-2',
+        'Bearer opaque-2',
+      ]);
+    });
+
+    it('is not renewed while it has time left, nor when its expiry cannot be read', async () => {
+      const s = await startServer();
+      let renewals = 0;
+      const renewAccessToken = async () => {
+        renewals++;
+        return true;
+      };
+      for (const token of [jwt('fresh', 600_000), 'opaque-token']) {
+        const { channel: c, rec } = channel(s.origin, { getAccessToken: async () => token, renewAccessToken });
+        c.activate();
+        await s.until(() => rec.connects.length === 1);
+      }
+      expect(renewals).toBe(0);
+    });
   });
 
   it('dispatches MESSAGE frames by their subscription header', async () => {

@@ -2,10 +2,12 @@
 // alerts, the inbox's own connection). Each channel gives its own intervals,
 // prefix and callbacks; everything else is the same for all three: STOMP 1.0-1.2
 // over SockJsSocket, one transport address per client, the bearer token read
-// afresh for every (re)connection, no connection time-out, subscription ids and
-// the DISCONNECT receipt counted from 0 on every connection.
+// afresh for every (re)connection and renewed first when it is missing, expired or
+// close to expiry, no connection time-out, subscription ids and the DISCONNECT
+// receipt counted from 0 on every connection.
 import { Client, type IFrame, type IMessage, type StompSubscription, Versions } from '@stomp/stompjs';
 import { debugLog, errorText } from '../debug_log';
+import { needsRenewal } from '../token_freshness';
 import { SockJsSocket, sockjsUrl, type WebSocketConstructor } from './sockjs';
 
 /** Offered in this order in CONNECT's "accept-version". */
@@ -36,6 +38,12 @@ export interface StompChannelOptions {
   origin: string;
   /** Read before every connection attempt, so a renewed token is used after a reconnection. */
   getAccessToken: () => Promise<string | undefined>;
+  /**
+   * Renews the token pair (true when a new pair was stored). Called before a
+   * connection attempt whose token is missing, expired or close to expiry: the
+   * server refuses such a CONNECT, and ends a connection when its token expires.
+   */
+  renewAccessToken: () => Promise<boolean>;
   reconnectDelayMs: number;
   heartbeatOutgoing: number;
   heartbeatIncoming: number;
@@ -69,6 +77,7 @@ export function createStompClient(options: StompChannelOptions): StompChannel {
   const url = sockjsUrl(options.origin);
   let subscriptionCounter = 0;
   let receiptCounter = 0;
+  let refusedSinceLastAttempt = false;
 
   const client = new Client({
     webSocketFactory: () => new SockJsSocket(url, options.webSocketImpl),
@@ -87,11 +96,21 @@ export function createStompClient(options: StompChannelOptions): StompChannel {
   });
 
   // stompjs writes "accept-version" and "heart-beat" itself from the settings
-  // above; the token is the one header of ours, refreshed for every attempt.
+  // above; the token is the one header of ours, read (and if need be renewed) for
+  // every attempt. Without the renewal a channel whose token ran out would retry
+  // with it forever, unless some REST call happened to renew it in between.
   client.beforeConnect = async () => {
     let token: string | undefined;
+    const refused = refusedSinceLastAttempt;
+    refusedSinceLastAttempt = false;
     try {
       token = await options.getAccessToken();
+      // An ERROR from the server (an expired or revoked token) also calls for a
+      // renewal: the phone's clock may be off, so the token's own expiry is not the
+      // only word on it.
+      if ((refused || needsRenewal(token, Date.now())) && (await options.renewAccessToken())) {
+        token = await options.getAccessToken();
+      }
     } catch (e) {
       debugLog(`${options.logPrefix}Access token unavailable: ${errorText(e)}`);
     }
@@ -126,7 +145,10 @@ export function createStompClient(options: StompChannelOptions): StompChannel {
 
   client.onConnect = (frame) => options.onConnect(frame, channel);
   client.onDisconnect = (frame) => options.onDisconnect(frame);
-  client.onStompError = (frame) => options.onStompError(frame);
+  client.onStompError = (frame) => {
+    refusedSinceLastAttempt = true;
+    options.onStompError(frame);
+  };
   client.onWebSocketError = (event) => options.onWebSocketError(event);
   return channel;
 }

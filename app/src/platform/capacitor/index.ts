@@ -16,6 +16,15 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { CapacitorNotifications } from './notifications';
+import {
+  capacitorAccelerometer,
+  capacitorBattery,
+  capacitorConnectivity,
+  capacitorDeviceInfo,
+  capacitorDeviceInfoChannel,
+  capacitorForegroundService,
+} from './phone';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -33,6 +42,12 @@ export const capacitorSecureStore = {
     await SecureStorage.removeItem(key);
   },
   deleteAll: () => SecureStorage.clear(),
+} satisfies SecureStorePort;
+
+/** The same store with its default options: an unreadable value fails and nothing is wiped. */
+export const capacitorDeviceSecureStore = {
+  ...capacitorSecureStore,
+  read: async (key: string) => (await SecureStorage.getItem(key)) ?? undefined,
 } satisfies SecureStorePort;
 
 const parse = (v: string | null): unknown => {
@@ -124,5 +139,13 @@ export function capacitorPorts(): Ports {
     lifecycle: capacitorLifecycle,
     browser: capacitorBrowser,
     location: capacitorLocation,
+    deviceSecureStore: capacitorDeviceSecureStore,
+    battery: capacitorBattery,
+    connectivity: capacitorConnectivity,
+    deviceInfo: capacitorDeviceInfo(capacitorPreferences),
+    deviceInfoChannel: capacitorDeviceInfoChannel,
+    accelerometer: capacitorAccelerometer,
+    foregroundService: capacitorForegroundService(),
+    notifications: new CapacitorNotifications(),
   };
 }

@@ -1,15 +1,20 @@
 // In-memory doubles for Node tests.
+
 import type {
   AppInfoPort,
   BrowserPort,
   LifecyclePort,
   LifecycleState,
+  LocalNotification,
   LocationPort,
+  NotificationChannelSpec,
+  NotificationsPort,
   PermissionStatus,
   PositionFix,
   PreferencesPort,
   SecureStorePort,
 } from '../ports';
+import { fakePhonePorts } from './phone';
 
 export class FakeSecureStore implements SecureStorePort {
   readonly entries = new Map<string, string>();
@@ -100,9 +105,12 @@ export class FakeBrowser implements BrowserPort {
 export class FakeLocation implements LocationPort {
   permission: PermissionStatus = 'whileInUse';
   afterRequest: PermissionStatus = 'whileInUse';
-  current: PositionFix | Error = new Error('no fix');
+  /** A fix, a failure, or a function answering each request (for fixes that take their time). */
+  current: PositionFix | Error | (() => Promise<PositionFix>) = new Error('no fix');
   /** how many times the permission was requested */
   requests = 0;
+  /** The options of every current-position request, in order. */
+  readonly fixRequests: Array<{ highAccuracy: boolean; timeLimitMs: number }> = [];
   private watchers = new Set<(f: PositionFix) => void>();
   async checkPermission() {
     return this.permission;
@@ -112,7 +120,9 @@ export class FakeLocation implements LocationPort {
     this.permission = this.afterRequest;
     return this.permission;
   }
-  async getCurrentPosition() {
+  async getCurrentPosition(options: { highAccuracy: boolean; timeLimitMs: number }) {
+    this.fixRequests.push(options);
+    if (typeof this.current === 'function') return this.current();
     if (this.current instanceof Error) throw this.current;
     return this.current;
   }
@@ -128,13 +138,55 @@ export class FakeLocation implements LocationPort {
   }
 }
 
+/** Records every call; `shade` holds what is shown, one entry per id as the system keeps it. */
+export class RecordingNotifications implements NotificationsPort {
+  readonly calls: string[] = [];
+  readonly channels = new Map<string, NotificationChannelSpec>();
+  readonly posted: LocalNotification[] = [];
+  readonly shade = new Map<number, LocalNotification>();
+  smallIcon: string | undefined;
+  allow = true;
+  /** When set, the next show fails with it (once). */
+  failNextShow: Error | undefined;
+
+  async initialize(options: { smallIcon: string }) {
+    this.calls.push('initialize');
+    this.smallIcon = options.smallIcon;
+  }
+  async requestPermission() {
+    this.calls.push('requestPermission');
+    return this.allow;
+  }
+  async hasChannel(id: string) {
+    return this.channels.has(id);
+  }
+  async createChannel(channel: NotificationChannelSpec) {
+    this.calls.push(`createChannel ${channel.id}`);
+    this.channels.set(channel.id, channel);
+  }
+  async show(n: LocalNotification) {
+    const failure = this.failNextShow;
+    this.failNextShow = undefined;
+    if (failure) throw failure;
+    if (!this.channels.has(n.channel.id)) throw new Error(`No channel ${n.channel.id}`);
+    this.calls.push(`show ${n.id}`);
+    this.posted.push(n);
+    this.shade.set(n.id, n);
+  }
+}
+
 export function fakePorts() {
   return {
+    ...fakePhonePorts(),
+    deviceSecureStore: new FakeSecureStore(),
     secureStore: new FakeSecureStore(),
     preferences: new FakePreferences(),
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeLifecycle(),
     browser: new FakeBrowser(),
     location: new FakeLocation(),
+    notifications: new RecordingNotifications(),
   };
 }
+
+export * from './phone';

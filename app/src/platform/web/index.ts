@@ -1,8 +1,15 @@
 import type { Ports } from '../ports';
+import { webAccelerometer } from './accelerometer';
 import { webAppInfo } from './app_info';
+import { webBattery } from './battery';
 import { webBrowser } from './browser';
+import { webConnectivity } from './connectivity';
+import { webDeviceInfo } from './device_info';
+import { webDeviceInfoChannel } from './device_info_channel';
+import { webForegroundService } from './foreground_service';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
+import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 
@@ -14,5 +21,13 @@ export function webPorts(): Ports {
     lifecycle: webLifecycle,
     browser: webBrowser,
     location: webLocation,
+    deviceSecureStore: new WebSecureStore(false),
+    battery: webBattery,
+    connectivity: webConnectivity,
+    deviceInfo: webDeviceInfo(webPreferences),
+    deviceInfoChannel: webDeviceInfoChannel,
+    accelerometer: webAccelerometer,
+    foregroundService: webForegroundService(),
+    notifications: new WebNotifications(),
   };
 }

@@ -13,6 +13,13 @@ async function queryPermission(): Promise<PermissionStatus> {
   }
 }
 
+/**
+ * A fix this young counts as current. While another part of the app follows the position,
+ * the browser then answers with the fix it has instead of waiting for the next one (and an
+ * emulated position, which never moves by itself, still answers).
+ */
+export const FRESH_FIX_MS = 5_000;
+
 export const webLocation = {
   checkPermission: queryPermission,
   async requestPermission() {
@@ -31,7 +38,7 @@ export const webLocation = {
       navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), reject, {
         enableHighAccuracy: highAccuracy,
         timeout: timeLimitMs,
-        maximumAge: 0,
+        maximumAge: FRESH_FIX_MS,
       });
     });
   },

@@ -135,7 +135,8 @@ export default function ForgotPasswordScreen() {
     setErrors(found);
     if (hasErrors(found)) return;
     const { newPassword, resetCode } = resetRequest(current);
-    const success = await auth.resetPassword(newPassword, resetCode);
+    // Step 2 is reached only by sending step 1, so the field holds the address the code went to.
+    const success = await auth.resetPassword(newPassword, resetCode, latestEmail.current.trim());
     if (!mounted()) return;
     if (success) {
       void showSuccess('Password reset successfully! Please sign in.');

@@ -1,17 +1,7 @@
 // One device: name and status, identifiers, current position, the ways to its
 // trips, alerts and the live map, and its menu to rename or delete it.
 import './device_detail_screen.css';
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import {
   barcodeOutline,
   cellularOutline,
@@ -43,6 +33,7 @@ import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showInfo, showSuccess } from '../../widgets/message_bar';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   DANGER_COLOR,
@@ -222,15 +213,7 @@ export default function DeviceDetailScreen() {
           <AppErrorWidget message={TEXT_NOT_FOUND} />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={async (e) => {
-                await refresh();
-                e.detail.complete();
-              }}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={() => refresh()} />
             <div className="tv-device-detail">
               <HeaderCard device={device} />
               <InfoCard testId="device-information" title="Device Information">

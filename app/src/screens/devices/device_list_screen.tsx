@@ -1,14 +1,6 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonSearchbar, IonToolbar } from '@ionic/react';
 import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
 import {
   type ReactNode,
@@ -22,8 +14,6 @@ import {
 } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
-import { ThemeColors } from '../../config/theme_tokens';
-import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
@@ -39,6 +29,7 @@ import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { Icon, IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   deviceAreaState,
@@ -265,20 +256,10 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       }
     >
       <IonContent ref={contentRef}>
-        {area === 'list' && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={async (e) => {
-              await provider.loadDevices();
-              e.detail.complete();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {area === 'list' && <PullToRefresh onRefresh={() => provider.loadDevices()} />}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(ThemeColors.accent) }}>
+          <IonFabButton aria-label="Add device" onClick={openAdd}>
             <Icon icon={add} />
           </IonFabButton>
         </IonFab>

@@ -2,16 +2,22 @@ import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs }
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { debugLog } from '../../core/debug_log';
 import { useMounted } from '../../hooks/use_mounted';
+import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
+import { AlertWebSocketService } from '../../services/alert_websocket_service';
+import { LocalNotificationService } from '../../services/local_notification_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
+import { HomeAlertFeed } from './home_alert_feed';
 import { badgeText, HOME_TABS, tabName } from './home_tabs';
 import { PendingTab } from './pending_tab';
+import { usePhoneTracker } from './use_phone_tracker';
 
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
 );
 const LiveTrackingTab = lazy(() => import('../map/live_tracking_screen'));
+const AlertsTab = lazy(() => import('../alerts/alerts_screen').then((m) => ({ default: m.AlertsScreen })));
 
 const ProfileTab = lazy(() => import('../profile/profile_screen'));
 
@@ -21,28 +27,48 @@ const tabContent: Record<string, TabScreen> = {
   home: () => <PendingTab title="Home" />,
   devices: ({ embedded }) => <DeviceListTab embedded={embedded} />,
   map: ({ embedded }) => <LiveTrackingTab embedded={embedded} />,
-  alerts: () => <PendingTab title="Alerts" />,
+  alerts: ({ embedded }) => <AlertsTab embedded={embedded} />,
   profile: ({ embedded }) => <ProfileTab embedded={embedded} />,
 };
 
 export default function HomeScreen() {
-  const { devices } = useAppState();
+  const { auth, devices, alerts } = useAppState();
   const mounted = useMounted();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
-  const unread = 0;
+  const unread = useNotifier(alerts).unreadCount;
+  const userId = useNotifier(auth).user?.id;
+  const [feed] = useState(
+    () =>
+      new HomeAlertFeed({
+        alerts,
+        channel: new AlertWebSocketService(),
+        notifications: () => LocalNotificationService.instance,
+      }),
+  );
+
+  // While the home screen exists it holds the signed-in user's alert channel.
+  useEffect(() => {
+    if (userId) feed.start(userId);
+  }, [feed, userId]);
+  useEffect(() => () => feed.dispose(), [feed]);
+
+  // A phone registered for the first time by the tracker shows in the lists at once.
+  usePhoneTracker(() => {
+    if (mounted()) void devices.loadDevices();
+  });
 
   // The home data: the tabs show what the shared state objects hold, so the
   // screen loads it once when it opens (each load keeps its own failure).
   useEffect(() => {
     const loadData = async () => {
       if (!mounted()) return;
-      const results = await Promise.allSettled([devices.loadDevices()]);
+      const results = await Promise.allSettled([devices.loadDevices(), alerts.loadAlerts()]);
       for (const r of results) {
         if (r.status === 'rejected') debugLog(`Error loading home data: ${String(r.reason)}`);
       }
     };
     void loadData();
-  }, [devices, mounted]);
+  }, [devices, alerts, mounted]);
   return (
     <IonPage>
       <IonTabs onIonTabsDidChange={(e) => setCurrent(e.detail.tab)}>

@@ -22,10 +22,10 @@ import { ports } from '../../platform';
 import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
 import { confirmDialog, messageDialog } from '../../widgets/dialogs';
+import { fenceOutline } from '../../widgets/fence_icon';
 import { Icon } from '../../widgets/icon';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
-import { fenceOutline } from './profile_icons';
 import { aboutVersion, type MenuIcon, type MenuItem, PROFILE_MENU, profileHeader, versionLine } from './profile_logic';
 
 const ICONS: Record<MenuIcon, string> = {

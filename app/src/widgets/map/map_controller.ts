@@ -10,8 +10,8 @@ export interface MapController {
   /** Moves with an animation; without a zoom the current zoom is kept. */
   animateCamera(center: LatLng, zoom?: number): void;
   getZoom(): number;
-  /** Shows every point, keeping `paddingPx` free at each edge. */
-  fitBounds(points: readonly LatLng[], paddingPx?: number): void;
+  /** Shows every point, keeping `paddingPx` free at each edge; at once unless `animate`. */
+  fitBounds(points: readonly LatLng[], paddingPx?: number, animate?: boolean): void;
   zoomIn(): void;
   zoomOut(): void;
   /** Detaches the controller: later calls do nothing. */
@@ -35,7 +35,7 @@ export function createMapController(map: L.Map): MapController {
       map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
     },
     getZoom: () => map.getZoom(),
-    fitBounds(points, paddingPx = 0) {
+    fitBounds(points, paddingPx = 0, animate = false) {
       if (disposed) return;
       const b = boundsOf(points);
       if (!b) return;
@@ -44,7 +44,7 @@ export function createMapController(map: L.Map): MapController {
           [b.south, b.west],
           [b.north, b.east],
         ],
-        { padding: [paddingPx, paddingPx], animate: false },
+        { padding: [paddingPx, paddingPx], animate },
       );
     },
     zoomIn() {

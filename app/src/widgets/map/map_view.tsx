@@ -54,6 +54,8 @@ export interface MapViewProps {
   circles?: readonly MapCircle[];
   onMapReady?: (controller: MapController) => void;
   onMapTap?: (position: LatLng) => void;
+  /** the map's own zoom buttons; off by default (screens with buttons of their own) */
+  zoomControls?: boolean;
   className?: string;
   style?: CSSProperties;
   /** the map's accessible name ("Map" when absent) */
@@ -88,11 +90,16 @@ function circleOptions(spec: MapCircle, renderer: L.Renderer): L.CircleOptions {
   return { ...circleStyle(spec), renderer, interactive: false, radius: normaliseRadius(spec.radiusMeters) };
 }
 
-function buildMap(container: HTMLElement, hooks: HTMLUListElement, camera: CameraPosition): MapParts {
+function buildMap(
+  container: HTMLElement,
+  hooks: HTMLUListElement,
+  camera: CameraPosition,
+  zoomControls: boolean,
+): MapParts {
   const map = L.map(container, {
     center: toLeaflet(camera.center),
     zoom: camera.zoom,
-    zoomControl: false,
+    zoomControl: zoomControls,
     attributionControl: true,
     worldCopyJump: true,
   });
@@ -179,14 +186,14 @@ export function MapView(props: MapViewProps) {
   const partsRef = useRef<MapParts | undefined>(undefined);
   const callbacks = useRef({ onMapReady: props.onMapReady, onMapTap: props.onMapTap });
   callbacks.current = { onMapReady: props.onMapReady, onMapTap: props.onMapTap };
-  const initial = useRef(initialCamera);
+  const initial = useRef({ camera: initialCamera, zoomControls: props.zoomControls ?? false });
 
   // The map lives as long as the view.
   useEffect(() => {
     const container = containerRef.current;
     const hooks = hooksRef.current;
     if (!container || !hooks) return;
-    const parts = buildMap(container, hooks, initial.current);
+    const parts = buildMap(container, hooks, initial.current.camera, initial.current.zoomControls);
     const { map } = parts;
     partsRef.current = parts;
 

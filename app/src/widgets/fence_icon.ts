@@ -1,4 +1,4 @@
-// A picket fence in the outline style of the other menu icons (the icon set has none).
+// A picket fence in the outline style of the icon set (which has none): geofences and fence alerts.
 const svg =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
   "<path d='M96 448V168l40-56 40 56v280ZM216 448V168l40-56 40 56v280ZM336 448V168l40-56 40 56v280Z' stroke-linecap='round' stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>" +

@@ -1,0 +1,76 @@
+import type { Alert, AlertRule } from '../models/alert';
+import { AlertService } from '../services/alert_service';
+import { ApiService, type QueryParameters } from '../services/api_service';
+import { LoadingNotifier } from './loading_notifier';
+
+/**
+ * The user's alerts and alert rules, shared by the home screen, its tabs and the
+ * rules screen. One busy flag and one error text serve every operation; nothing
+ * leaves here as an exception.
+ */
+export class AlertProvider extends LoadingNotifier {
+  private readonly _service: AlertService;
+  /** In the server's order, with real-time alerts put in front. */
+  alerts: readonly Alert[] = [];
+  rules: readonly AlertRule[] = [];
+
+  constructor(service?: AlertService) {
+    super();
+    this._service = service ?? new AlertService(ApiService.instance);
+  }
+
+  get unreadCount(): number {
+    let n = 0;
+    for (const a of this.alerts) if (!a.acknowledged) n++;
+    return n;
+  }
+
+  async loadAlerts(queryParameters?: QueryParameters): Promise<void> {
+    await this._run(async () => {
+      // Real-time alerts added since the last load go unless the server returns them.
+      this.alerts = await this._service.getAlerts(queryParameters);
+    });
+  }
+
+  acknowledgeAlert(id: string): Promise<boolean> {
+    return this._quiet(async () => {
+      await this._service.acknowledgeAlert(id);
+      const index = this.alerts.findIndex((a) => a.id === id);
+      if (index >= 0) {
+        const acked = this.alerts[index]!.copyWith({ acknowledged: true });
+        this.alerts = this.alerts.map((a, i) => (i === index ? acked : a));
+      }
+      this.notifyListeners();
+    });
+  }
+
+  /** An alert from the real-time channel goes first, once; the list has no cap. */
+  addRealtimeAlert(alert: Alert): void {
+    if (this.alerts.some((a) => a.id === alert.id)) return;
+    this.alerts = [alert, ...this.alerts];
+    this.notifyListeners();
+  }
+
+  async loadAlertRules(): Promise<void> {
+    await this._run(async () => {
+      this.rules = await this._service.getAlertRules();
+    });
+  }
+
+  createAlertRule(name: string, alertType: string): Promise<boolean> {
+    return this._run(async () => {
+      const created = await this._service.createAlertRule(name, alertType);
+      this.rules = [...this.rules, created];
+    });
+  }
+
+  toggleAlertRule(id: string, active: boolean): Promise<boolean> {
+    return this._quiet(async () => {
+      const updated = await this._service.toggleAlertRule(id, active);
+      const index = this.rules.findIndex((r) => r.id === id);
+      if (index < 0) return;
+      this.rules = this.rules.map((r, i) => (i === index ? updated : r));
+      this.notifyListeners();
+    });
+  }
+}

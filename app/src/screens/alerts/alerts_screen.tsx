@@ -1,0 +1,115 @@
+// The user's alerts as cards, narrowed by severity, each acknowledged with a tap,
+// and the way to the alert rules. A home tab (embedded) or the /alerts route.
+import './alerts_screen.css';
+import { IonButton, IonContent } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigator } from '../../config/navigator';
+import { AppRoutes } from '../../config/route_paths';
+import { occurrenceKeys } from '../../core/list_keys';
+import { useNotifier } from '../../hooks/use_notifier';
+import { useAppState } from '../../providers/app_state';
+import { AlertCard } from '../../widgets/alert_card';
+import { EmptyStateWidget } from '../../widgets/empty_state_widget';
+import { AppErrorWidget } from '../../widgets/error_widget';
+import { FilterChip } from '../../widgets/filter_chip';
+import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { ScreenFrame } from '../../widgets/screen_frame';
+import {
+  alertsBodyState,
+  EMPTY_ALL_TEXT,
+  EMPTY_FILTERED_TEXT,
+  EMPTY_TITLE,
+  SEVERITY_CHIPS,
+  type SeverityFilter,
+  visibleAlerts,
+} from './alerts_logic';
+
+export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
+  const { alerts: provider } = useAppState();
+  const state = useNotifier(provider);
+  const nav = useNavigator();
+  const [filter, setFilter] = useState<SeverityFilter>('ALL');
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    // As a home tab the home screen keeps the list filled; by its route the screen loads it once.
+    if (embedded || loaded.current) return;
+    loaded.current = true;
+    void provider.loadAlerts();
+  }, [embedded, provider]);
+
+  const list = state.alerts;
+  const visible = useMemo(() => visibleAlerts(list, filter), [list, filter]);
+  const body = alertsBodyState(state, visible.length);
+  // The server may list one id twice.
+  const keys = useMemo(() => occurrenceKeys(visible.map((a) => a.id)), [visible]);
+  const now = new Date();
+
+  let content: ReactNode;
+  switch (body) {
+    case 'loading':
+      content = <ShimmerLoadingList rows={5} />;
+      break;
+    case 'error':
+      content = <AppErrorWidget message={state.error ?? ''} onRetry={() => void provider.loadAlerts()} />;
+      break;
+    case 'emptyAll':
+    case 'emptyFiltered':
+      content = (
+        <EmptyStateWidget
+          icon={notificationsOutline}
+          title={EMPTY_TITLE}
+          message={body === 'emptyAll' ? EMPTY_ALL_TEXT : EMPTY_FILTERED_TEXT}
+        />
+      );
+      break;
+    case 'list':
+      content = (
+        <ul className="tv-alerts-list" aria-label="Alerts">
+          {visible.map((alert, i) => (
+            <li key={keys[i]}>
+              <AlertCard
+                alert={alert}
+                now={now}
+                onAcknowledge={alert.acknowledged ? undefined : () => void provider.acknowledgeAlert(alert.id)}
+              />
+            </li>
+          ))}
+        </ul>
+      );
+      break;
+  }
+
+  return (
+    <ScreenFrame
+      title="Alerts"
+      embedded={embedded}
+      actions={<IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>}
+      headerRows={
+        <fieldset className="tv-alerts-chips">
+          <legend className="tv-visually-hidden">Severity</legend>
+          {SEVERITY_CHIPS.map((chip) => (
+            <FilterChip
+              key={chip.code}
+              label={chip.label}
+              color={chip.color}
+              selected={filter === chip.code}
+              onTap={() => setFilter(chip.code)}
+            />
+          ))}
+        </fieldset>
+      }
+    >
+      <IonContent>
+        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlerts()} />}
+        {content}
+      </IonContent>
+    </ScreenFrame>
+  );
+}
+
+export default function AlertsRoute() {
+  return <AlertsScreen embedded={false} />;
+}

@@ -1,0 +1,146 @@
+// The trip detail screen's state: the route rebuilt from the device's position
+// history, the three layer switches, and the camera fit once the map is ready.
+// The history source and the clock come in through the constructor, so it runs in
+// Node against fakes.
+import { debugLog, errorText } from '../../core/debug_log';
+import { Trip } from '../../models/trip';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { MapController } from '../../widgets/map/map_controller';
+import type { MapMarker, MapPolyline } from '../../widgets/map/map_model';
+import { FIT_DELAY_MS, type RouteFigures, tripMarkers } from './trip_detail_logic';
+import {
+  ALL_LAYERS_ON,
+  analyseRoute,
+  type LayerSwitches,
+  type RouteAnalysis,
+  type RoutePoint,
+  readRoutePoints,
+  routeFit,
+  routeLines,
+  type SegType,
+  switchedLines,
+  tripHistoryPath,
+} from './trip_route_logic';
+
+export interface TripDetailDeps {
+  /** the history list behind a path with its query (TrackingService in the app) */
+  history: { getHistory(pathWithQuery: string): Promise<unknown[]> };
+  /** the phone's clock: a running trip asks its history up to now */
+  now?: () => Date;
+}
+
+const EMPTY_ANALYSIS = analyseRoute([], ALL_LAYERS_ON);
+
+export class TripDetailState extends ChangeNotifier {
+  /** the route argument; without one the screen shows that there is no trip */
+  readonly trip: Trip | undefined;
+  routePoints: readonly RoutePoint[] = [];
+  loading = true;
+  switches: LayerSwitches = ALL_LAYERS_ON;
+  private _analysis: RouteAnalysis = EMPTY_ANALYSIS;
+  private _polylines: { switches: LayerSwitches; lines: readonly MapPolyline[] } | undefined;
+  private _mapController: MapController | undefined;
+  private _fitTimer: ReturnType<typeof setTimeout> | undefined;
+  private _shown = true;
+  private _started: Promise<void> | undefined;
+
+  constructor(
+    trip: unknown,
+    private readonly _deps: TripDetailDeps,
+  ) {
+    super();
+    this.trip = trip instanceof Trip ? trip : undefined;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Loads the route once, when there is a trip. */
+  start(): Promise<void> {
+    this._started ??= this.trip ? this._fetchRoute(this.trip) : Promise.resolve();
+    return this._started;
+  }
+
+  get markers(): MapMarker[] {
+    return this.trip ? tripMarkers(this.trip) : [];
+  }
+
+  /** The runs whose switch is on, or the dashed fallback when none is drawn. */
+  get polylines(): readonly MapPolyline[] {
+    const trip = this.trip;
+    if (!trip) return [];
+    // The same lines for the same switches, so the map redraws only what a switch changed.
+    if (this._polylines?.switches !== this.switches) {
+      this._polylines = {
+        switches: this.switches,
+        lines: routeLines(switchedLines(this._analysis.drawable, this.switches), trip),
+      };
+    }
+    return this._polylines.lines;
+  }
+
+  get figures(): RouteFigures {
+    const a = this._analysis;
+    return {
+      pointCount: this.routePoints.length,
+      stopCount: a.stopCount,
+      idleMinutes: a.idleMinutes,
+      overspeedCount: a.overspeedCount,
+    };
+  }
+
+  setLayer(type: SegType, on: boolean): void {
+    if (this.switches[type] === on) return;
+    this.switches = { ...this.switches, [type]: on };
+    this.notifyListeners();
+  }
+
+  /** Keeps the map's controller and fits the route a moment later, once the map has its size. */
+  onMapReady(controller: MapController): void {
+    this._mapController = controller;
+    clearTimeout(this._fitTimer);
+    this._fitTimer = setTimeout(() => {
+      if (this._shown) this.fitRoute();
+    }, FIT_DELAY_MS);
+  }
+
+  /** The "Fit route" button, and the fit after the map is ready. */
+  fitRoute(): void {
+    const controller = this._mapController;
+    if (!controller || !this.trip) return;
+    const fit = routeFit(this.routePoints, this.trip);
+    if (fit.kind === 'point') controller.animateCamera(fit.target, fit.zoom);
+    else if (fit.kind === 'bounds') controller.fitBounds([fit.southWest, fit.northEast], fit.padding, true);
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    clearTimeout(this._fitTimer);
+    this._mapController?.dispose();
+    this._mapController = undefined;
+    super.dispose();
+  }
+
+  private async _fetchRoute(trip: Trip): Promise<void> {
+    this.loading = true;
+    this.notifyListeners();
+    let points: RoutePoint[] = [];
+    const path = tripHistoryPath(trip, this._deps.now?.() ?? new Date());
+    if (path !== undefined) {
+      try {
+        points = readRoutePoints(await this._deps.history.getHistory(path));
+      } catch (e) {
+        // The screen falls back on what the trip record holds; no message is shown.
+        debugLog(`Route of trip ${trip.id} unavailable: ${errorText(e)}`);
+        points = [];
+      }
+    }
+    if (!this._shown) return;
+    this.routePoints = points;
+    this._analysis = analyseRoute(points, ALL_LAYERS_ON);
+    this._polylines = undefined;
+    this.loading = false;
+    this.notifyListeners();
+  }
+}

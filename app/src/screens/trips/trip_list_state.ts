@@ -1,0 +1,130 @@
+// The trip list's state: the trips of the last load, the load's progress and
+// failure, the search and the status tab. The trip source comes in through the
+// constructor, so it runs in Node against a fake.
+import type { Trip } from '../../models/trip';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { ApiService, type QueryParameters } from '../../services/api_service';
+import {
+  filterTrips,
+  type StatPill,
+  statPills,
+  type TripListBody,
+  type TripStats,
+  tripListBody,
+  tripStats,
+} from './trip_list_logic';
+
+export interface TripListDeps {
+  trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
+}
+
+export class TripListState extends ChangeNotifier {
+  /** the trips of the last successful load, in the server's order */
+  trips: readonly Trip[] = [];
+  loading = true;
+  error: string | undefined;
+  searchMode = false;
+  query = '';
+  tab = 0;
+  private _shown = true;
+  private _started: Promise<void> | undefined;
+  private _loadCount = 0;
+  private _view:
+    | { trips: readonly Trip[]; tab: number; query: string; filtered: Trip[]; stats: TripStats; pills: StatPill[] }
+    | undefined;
+
+  constructor(private readonly _deps: TripListDeps) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The first load, once. */
+  start(): Promise<void> {
+    this._started ??= this.loadTrips();
+    return this._started;
+  }
+
+  /** Loads the list: at start, on pull-to-refresh and on Retry. A failure keeps the trips held. */
+  async loadTrips(): Promise<void> {
+    const load = ++this._loadCount;
+    this.loading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      // The list asks for the server's default page.
+      const trips = await this._deps.trips.getTrips();
+      if (!this._current(load)) return;
+      this.trips = trips;
+    } catch (e) {
+      if (!this._current(load)) return;
+      this.error = ApiService.getErrorMessage(e);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** The trips that pass the tab and the search, in list order. */
+  get filtered(): readonly Trip[] {
+    return this._derived().filtered;
+  }
+
+  get stats(): TripStats {
+    return this._derived().stats;
+  }
+
+  get pills(): readonly StatPill[] {
+    return this._derived().pills;
+  }
+
+  get body(): TripListBody {
+    return tripListBody(this.trips.length, this.filtered.length, this.loading, this.error);
+  }
+
+  setTab(tab: number): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.notifyListeners();
+  }
+
+  setQuery(query: string): void {
+    if (query === this.query) return;
+    this.query = query;
+    this.notifyListeners();
+  }
+
+  /** Opens the search field, or closes it and clears the query. */
+  toggleSearch(): void {
+    this.searchMode = !this.searchMode;
+    if (!this.searchMode) this.query = '';
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    super.dispose();
+  }
+
+  /** Only the latest load may change the screen, and only while it is shown. */
+  private _current(load: number): boolean {
+    return this._shown && load === this._loadCount;
+  }
+
+  private _derived() {
+    const v = this._view;
+    if (v && v.trips === this.trips && v.tab === this.tab && v.query === this.query) return v;
+    const filtered = filterTrips(this.trips, this.tab, this.query);
+    const stats = tripStats(filtered);
+    this._view = {
+      trips: this.trips,
+      tab: this.tab,
+      query: this.query,
+      filtered,
+      stats,
+      pills: statPills(filtered, stats),
+    };
+    return this._view;
+  }
+}

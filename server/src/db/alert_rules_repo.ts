@@ -1,0 +1,157 @@
+// SQL of a user's alert rules, the rule JSON the API answers, and each rule's
+// episode state per device, which the alert engine reads and writes.
+import { toLocalIso } from '../http/time.js';
+import type { Db } from './database.js';
+
+export interface AlertRuleRow {
+  id: number;
+  user_id: number;
+  name: string;
+  alert_type: string;
+  severity: string;
+  notify_push: number;
+  notify_email: number;
+  notify_sms: number;
+  active: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NewAlertRule {
+  name: string;
+  alertType: string;
+  severity: string;
+  notifyPush: boolean;
+  notifyEmail: boolean;
+  notifySms: boolean;
+}
+
+export interface AlertRuleJson {
+  id: number;
+  name: string;
+  alertType: string;
+  severity: string;
+  notifyPush: boolean;
+  notifyEmail: boolean;
+  notifySms: boolean;
+  active: boolean;
+  createdAt: string;
+}
+
+export function alertRuleJson(row: AlertRuleRow): AlertRuleJson {
+  return {
+    id: row.id,
+    name: row.name,
+    alertType: row.alert_type,
+    severity: row.severity,
+    notifyPush: row.notify_push === 1,
+    notifyEmail: row.notify_email === 1,
+    notifySms: row.notify_sms === 1,
+    active: row.active === 1,
+    createdAt: toLocalIso(row.created_at),
+  };
+}
+
+export interface EpisodeRow {
+  raised: number;
+  since: number | null;
+}
+
+/** A device that an OFFLINE rule's sweep looks at: reported once, no open episode. */
+export interface OfflineCandidate {
+  rule_id: number;
+  rule_name: string;
+  user_id: number;
+  device_id: number;
+  device_name: string | null;
+  imei: string;
+  last_seen_at: number;
+}
+
+export interface AlertRuleRepository {
+  /** The user's rules in the order they were made. */
+  list(userId: number): AlertRuleRow[];
+  insert(userId: number, rule: NewAlertRule, now?: number): AlertRuleRow;
+  /** Switches the user's rule; undefined when it is not theirs. A rule switched off forgets its episodes. */
+  setActive(userId: number, id: number, active: boolean, now?: number): AlertRuleRow | undefined;
+  /** The user's switched-on rules of the given types, in the order they were made. */
+  activeOfTypes(userId: number, alertTypes: readonly string[]): AlertRuleRow[];
+  episode(ruleId: number, deviceId: number): EpisodeRow | undefined;
+  saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): void;
+  /** Ends the device's open episodes under the user's rules of one type. */
+  endEpisodes(userId: number, deviceId: number, alertType: string): void;
+  /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
+  offlineCandidates(silentSince: number): OfflineCandidate[];
+}
+
+export function createAlertRuleRepository(db: Db): AlertRuleRepository {
+  const list = db.prepare<[number], AlertRuleRow>('SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id');
+  const insert = db.prepare<Record<string, unknown>, AlertRuleRow>(
+    `INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active,
+       created_at, updated_at)
+     VALUES (@userId, @name, @alertType, @severity, @notifyPush, @notifyEmail, @notifySms, 1, @now, @now)
+     RETURNING *`,
+  );
+  const setActive = db.prepare<[number, number, number, number], AlertRuleRow>(
+    'UPDATE alert_rules SET active = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING *',
+  );
+  const forgetEpisodes = db.prepare<[number]>('DELETE FROM alert_episodes WHERE rule_id = ?');
+  // One statement for any set of types: the set goes in as a JSON array parameter.
+  const activeOfTypes = db.prepare<[number, string], AlertRuleRow>(
+    `SELECT * FROM alert_rules
+     WHERE user_id = ? AND active = 1 AND alert_type IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  );
+  const episode = db.prepare<[number, number], EpisodeRow>(
+    'SELECT raised, since FROM alert_episodes WHERE rule_id = ? AND device_id = ?',
+  );
+  const saveEpisode = db.prepare<[number, number, number, number | null]>(
+    `INSERT INTO alert_episodes (rule_id, device_id, raised, since) VALUES (?, ?, ?, ?)
+     ON CONFLICT (rule_id, device_id) DO UPDATE SET raised = excluded.raised, since = excluded.since`,
+  );
+  const endEpisodes = db.prepare<[number, number, string]>(
+    `UPDATE alert_episodes SET raised = 0, since = NULL
+     WHERE device_id = ? AND raised = 1
+       AND rule_id IN (SELECT id FROM alert_rules WHERE user_id = ? AND alert_type = ?)`,
+  );
+  const offline = db.prepare<[number], OfflineCandidate>(
+    `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
+       d.last_seen_at
+     FROM alert_rules r
+     JOIN devices d ON d.user_id = r.user_id
+     LEFT JOIN alert_episodes e ON e.rule_id = r.id AND e.device_id = d.id
+     WHERE r.alert_type = 'OFFLINE' AND r.active = 1
+       AND d.last_seen_at IS NOT NULL AND d.last_seen_at <= ?
+       AND (e.raised IS NULL OR e.raised = 0)
+     ORDER BY r.id, d.id`,
+  );
+  const switchRule = db.transaction((userId: number, id: number, active: boolean, now: number) => {
+    const row = setActive.get(active ? 1 : 0, now, id, userId);
+    if (row && !active) forgetEpisodes.run(id);
+    return row;
+  });
+
+  return {
+    list: (userId) => list.all(userId),
+    insert: (userId, rule, now = Date.now()) =>
+      insert.get({
+        userId,
+        name: rule.name,
+        alertType: rule.alertType,
+        severity: rule.severity,
+        notifyPush: rule.notifyPush ? 1 : 0,
+        notifyEmail: rule.notifyEmail ? 1 : 0,
+        notifySms: rule.notifySms ? 1 : 0,
+        now,
+      })!,
+    setActive: (userId, id, active, now = Date.now()) => switchRule(userId, id, active, now),
+    activeOfTypes: (userId, alertTypes) => activeOfTypes.all(userId, JSON.stringify(alertTypes)),
+    episode: (ruleId, deviceId) => episode.get(ruleId, deviceId),
+    saveEpisode(ruleId, deviceId, state) {
+      saveEpisode.run(ruleId, deviceId, state.raised ? 1 : 0, state.since);
+    },
+    endEpisodes(userId, deviceId, alertType) {
+      endEpisodes.run(deviceId, userId, alertType);
+    },
+    offlineCandidates: (silentSince) => offline.all(silentSince),
+  };
+}

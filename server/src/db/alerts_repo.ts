@@ -1,0 +1,87 @@
+// SQL of the alerts raised for a user's devices and the alert JSON the API and the
+// alert topic carry.
+import { toLocalIso } from '../http/time.js';
+import type { Db } from './database.js';
+
+export interface AlertRow {
+  id: number;
+  user_id: number;
+  device_id: number | null;
+  rule_id: number | null;
+  alert_type: string;
+  severity: string;
+  message: string;
+  latitude: number | null;
+  longitude: number | null;
+  acknowledged: number;
+  acknowledged_at: number | null;
+  created_at: number;
+}
+
+export type NewAlert = Omit<AlertRow, 'id' | 'acknowledged' | 'acknowledged_at'>;
+
+export interface AlertJson {
+  id: number;
+  deviceId: number | null;
+  ruleId: number | null;
+  alertType: string;
+  severity: string;
+  message: string;
+  latitude: number | null;
+  longitude: number | null;
+  acknowledged: boolean;
+  createdAt: string;
+}
+
+export function alertJson(row: AlertRow): AlertJson {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    ruleId: row.rule_id,
+    alertType: row.alert_type,
+    severity: row.severity,
+    message: row.message,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    acknowledged: row.acknowledged === 1,
+    createdAt: toLocalIso(row.created_at),
+  };
+}
+
+export interface AlertRepository {
+  /** Stores an alert and answers it as stored. */
+  insert(alert: NewAlert): AlertRow;
+  /** One page of the user's alerts, newest first, and how many there are in all. */
+  list(userId: number, q: { ascending: boolean; limit: number; offset: number }): { rows: AlertRow[]; total: number };
+  /** Marks the user's alert acknowledged (once; a repeat keeps the first time); undefined when it is not theirs. */
+  acknowledge(userId: number, id: number, now?: number): AlertRow | undefined;
+}
+
+export function createAlertRepository(db: Db): AlertRepository {
+  const insert = db.prepare<NewAlert, AlertRow>(
+    `INSERT INTO alerts (user_id, device_id, rule_id, alert_type, severity, message, latitude, longitude, created_at)
+     VALUES (@user_id, @device_id, @rule_id, @alert_type, @severity, @message, @latitude, @longitude, @created_at)
+     RETURNING *`,
+  );
+  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?');
+  const pageDesc = db.prepare<[number, number, number], AlertRow>(
+    'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  );
+  const pageAsc = db.prepare<[number, number, number], AlertRow>(
+    'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?',
+  );
+  const acknowledge = db.prepare<[number, number, number], AlertRow>(
+    `UPDATE alerts SET acknowledged = 1, acknowledged_at = COALESCE(acknowledged_at, ?)
+     WHERE id = ? AND user_id = ? RETURNING *`,
+  );
+
+  return {
+    insert: (alert) => insert.get(alert)!,
+    list(userId, q) {
+      const total = count.get(userId)!.n;
+      const rows = (q.ascending ? pageAsc : pageDesc).all(userId, q.limit, q.offset);
+      return { rows, total };
+    },
+    acknowledge: (userId, id, now = Date.now()) => acknowledge.get(now, id, userId),
+  };
+}

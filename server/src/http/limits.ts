@@ -1,0 +1,85 @@
+// What keeps slow or greedy clients from exhausting the server: time-outs on the
+// request, the headers, a silent socket and an idle keep-alive connection, and a
+// cap on the connections one address holds open (websockets included). Failures
+// that happen before routing (a time-out, headers too large, a malformed URL) are
+// answered in the same envelope as every other failure.
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { HttpLimits } from '../config.js';
+
+/** One sentence per failure that happens before a request reaches a route. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+const MALFORMED: [number, string] = [400, 'The request is malformed.'];
+
+/** A complete HTTP answer written straight to the socket, for when there is no request object. */
+export function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ success: false, message });
+  const reason = status === 503 ? 'Service Unavailable' : status === 408 ? 'Request Timeout' : 'Error';
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED;
+  if (socket.writable) socket.write(rawAnswer(status, message));
+  socket.destroy();
+}
+
+function frameworkErrors(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  // A malformed URL (bad percent-encoding, an over-long parameter) names no resource.
+  void reply.code(400).send({ success: false, message: 'The request address is malformed.' });
+}
+
+/** The Fastify options that carry the limits. */
+export function serverOptions(limits: HttpLimits): Partial<FastifyServerOptions> & { http: ServerOptions } {
+  const headersTimeout =
+    limits.requestTimeoutMs > 0 ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) : limits.headersTimeoutMs;
+  const shortest = Math.min(...[limits.requestTimeoutMs, headersTimeout].filter((ms) => ms > 0), 20_000);
+  return {
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout,
+      // Node looks for overdue requests at this interval (30 s unless told), so a
+      // slow sender would otherwise keep its socket well past the time-out.
+      connectionsCheckingInterval: Math.max(25, Math.floor(shortest / 4)),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    clientErrorHandler,
+    frameworkErrors,
+  };
+}
+
+/** The per-address cap on open connections. */
+export function installConnectionLimits(server: Server, limits: HttpLimits): void {
+  const cap = limits.maxConnectionsPerAddress;
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      // Answered at once, unread, and closed: the client learns why instead of meeting a dead socket.
+      socket.pause();
+      socket.end(rawAnswer(503, 'Too many connections from this address. Please try again later.'), () =>
+        socket.destroy(),
+      );
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
