@@ -6,7 +6,9 @@ import { appendFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { axeViolations, type Exclusion, enlargeText, reflowProblems } from '../fixtures/a11y';
 import type { Api, Session } from '../fixtures/api';
+import type { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
+import { seedTrips } from '../fixtures/trips';
 
 /** What a screen needs before it opens. */
 type Seed =
@@ -16,7 +18,7 @@ type Seed =
   | 'account'
   /** signed in on an account without devices */
   | 'empty'
-  /** signed in on a small fleet with positions */
+  /** signed in on a small fleet with positions, trips under way and done, a speed rule and its alerts */
   | 'fleet'
   /** the fleet, with the phone's own position known (location granted) */
   | 'phone';
@@ -109,6 +111,15 @@ const devicesWhile =
     await shows(ready(page));
   };
 const profile = route('/profile', button('Edit Profile'));
+const alertCards = (scope: Page | Locator) => scope.getByTestId('alert-card');
+const rules = route('/alerts/rules', (p) => p.getByRole('list', { name: 'Alert rules' }));
+const ruleDialog = then(rules, press('Custom Rule', modal('Create Alert Rule')));
+const trips = route('/trips', (p) => p.getByTestId('trip-list').getByTestId('trip-card'));
+const tripDetail = then(trips, async (page) => {
+  await page.getByTestId('trip-card').first().click();
+  await shows(page.getByTestId('map-view'));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
 const splash: Opener = async (page) => {
   // The splash waits 2 seconds before it decides: the clock stops it halfway, once the logo is in.
   await page.clock.install();
@@ -142,7 +153,8 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'home: Devices tab', seed: 'fleet', open: tab('Devices', text('Truck 7')) },
   { name: 'home: Devices tab, empty account', seed: 'empty', open: tab('Devices', button('Add Device')) },
   { name: 'home: Live Map tab', seed: 'fleet', open: tab('Live Map', (t) => t.getByRole('region', { name: 'Live map' })) },
-  { name: 'home: Alerts tab', seed: 'fleet', open: tab('Alerts', text('This section is not available yet.')) },
+  { name: 'home: Alerts tab', seed: 'fleet', open: tab('Alerts', alertCards) },
+  { name: 'home: Alerts tab, no alerts', seed: 'empty', open: tab('Alerts', text('You have no alerts at this time')) },
   { name: 'home: Profile tab', seed: 'fleet', open: tab('Profile', button('Edit Profile')) },
   { name: 'devices, search open', seed: 'fleet', open: then(route('/devices', button('Search')), press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'add device', seed: 'fleet', open: route('/devices/add', button('Add Device')) },
@@ -157,6 +169,16 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'device detail: lock message bar', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', text('Engine lock command sent'))) },
   { name: 'live map', seed: 'fleet', open: route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' })) },
   { name: 'live map with the phone', seed: 'phone', open: route('/map/live-tracking', (p) => p.getByTestId('speed-badge')) },
+  { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
+  { name: 'alert rules', seed: 'fleet', open: rules },
+  { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },
+  { name: 'alert rules: templates sheet', seed: 'fleet', open: then(rules, press('Templates', (p) => p.locator('ion-modal.tv-rules-sheet'))) },
+  { name: 'alert rules: create dialog', seed: 'fleet', open: ruleDialog },
+  { name: 'alert rules: rule type sheet', seed: 'fleet', open: then(ruleDialog, async (p) => { await p.locator('ion-modal ion-select').click(); await shows(p.getByRole('radio', { name: 'Geofence Exit' })); }) },
+  { name: 'trips', seed: 'fleet', open: trips },
+  { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
+  { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
+  { name: 'trip detail', seed: 'fleet', open: tripDetail },
   { name: 'profile', seed: 'fleet', open: profile },
   { name: 'profile: edit profile dialog', seed: 'fleet', open: then(profile, press('Edit Profile', modal('Edit Profile'))) },
   { name: 'profile: change password dialog', seed: 'fleet', open: then(profile, press('Change Password', modal('Change Password'))) },
@@ -164,20 +186,44 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'profile: logout confirmation', seed: 'fleet', open: then(profile, press('Logout', alertDialog('tv-logout-dialog'))) },
 ];
 
-async function seed(api: Api, kind: Seed): Promise<Session | undefined> {
+async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session | undefined> {
   if (kind === 'guest') return undefined;
   const session = await api.register({ firstName: 'Ann', lastName: 'Kerr', phone: '+1 555 0100' });
   if (kind === 'empty' || kind === 'account') return session;
+  const rule = await api.call(
+    'POST',
+    '/alerts/rules',
+    { name: 'Speed Alert 80 km/h', alertType: 'SPEED' },
+    session.accessToken,
+  );
+  if (rule.status !== 201) throw new Error(`rule not created: ${rule.status}`);
+  const devices = [];
   for (const [i, name] of FLEET.entries()) {
     const device = await api.addDevice(session, { name, simNumber: `+1 555 010${i}` });
-    // Parked, moving and fast: every pin colour and status.
-    await api.upload(session, device, { latitude: 12.97 + i / 100, longitude: 77.59 + i / 100, speed: i * 30 });
+    // Parked, moving and fast: every pin colour and status, two trips under way, one overspeed alert.
+    await api.upload(session, device, { latitude: 12.97 + i / 100, longitude: 77.59 + i / 100, speed: [0, 30, 90][i] });
+    devices.push(device);
   }
+  const sos = await api.call('POST', `/alerts/mobile/sos?deviceId=${devices[0].id}`, undefined, session.accessToken);
+  if (sos.status !== 201) throw new Error(`sos not raised: ${sos.status}`);
+  const hour = 3_600_000;
+  seedTrips(server, [
+    {
+      deviceId: devices[0].id,
+      status: 'COMPLETED',
+      start: Date.now() - 3 * hour,
+      end: Date.now() - 2 * hour,
+      startAddress: 'Cubbon Park, Bengaluru',
+      endAddress: 'MG Road, Bengaluru',
+      distanceKm: 12.4,
+      maxSpeedKmh: 64,
+    },
+  ]);
   return session;
 }
 
-async function prepare(page: Page, api: Api, kind: Seed): Promise<Session | undefined> {
-  const session = await seed(api, kind);
+async function prepare(page: Page, api: Api, server: TestServer, kind: Seed): Promise<Session | undefined> {
+  const session = await seed(api, server, kind);
   if (kind === 'phone') {
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation(PHONE_AT);
@@ -195,8 +241,8 @@ test.beforeEach(async ({ context, origin }) => {
 });
 
 for (const screen of SCREENS) {
-  test(`${screen.name}: no WCAG 2.2 A/AA violation`, async ({ page, api }) => {
-    const session = await prepare(page, api, screen.seed);
+  test(`${screen.name}: no WCAG 2.2 A/AA violation`, async ({ page, api, server }) => {
+    const session = await prepare(page, api, server, screen.seed);
     await screen.open(page, session);
     const violations = await axeViolations(page, screen.exclude);
     // The benchmark counts violations per screen through the same table.
@@ -215,6 +261,10 @@ for (const screen of SCREENS) {
 // no text cut off, nothing scrolling sideways but the map and the chip rows.
 const REFLOW_SCREENS = [
   'sign-in',
+  'home: Alerts tab',
+  'alert rules',
+  'trips',
+  'trip detail',
   'registration',
   'password reset: code step',
   'home: Devices tab',
@@ -224,6 +274,21 @@ const REFLOW_SCREENS = [
   'profile',
   'profile: change password dialog',
 ];
+// Texts the screens' specifications shorten on purpose: left as they are, each with its reason.
+const CUT_BY_DESIGN: readonly Exclusion[] = [
+  {
+    selector: '.tv-trip-card-address',
+    reason: "one line with an ellipsis by the trip card's design; the trip detail shows the whole address",
+  },
+  {
+    selector: '.tv-live-trip-address',
+    reason: "one line with an ellipsis by the live trip card's design; the trip list and detail show the whole address",
+  },
+  {
+    selector: '.tv-alert-card-message',
+    reason: "at most two lines with an ellipsis by the alert card's design; screen readers read it whole",
+  },
+];
 const LAYOUTS = [
   { name: '320 px wide', viewport: { width: 320, height: 640 }, textScale: 1 },
   { name: '200 % text', viewport: { width: 390, height: 844 }, textScale: 2 },
@@ -232,12 +297,12 @@ const LAYOUTS = [
 for (const name of REFLOW_SCREENS) {
   const screen = SCREENS.find((s) => s.name === name)!;
   for (const layout of LAYOUTS) {
-    test(`${name} at ${layout.name}: nothing cut off, nothing scrolls sideways`, async ({ page, api }) => {
+    test(`${name} at ${layout.name}: nothing cut off, nothing scrolls sideways`, async ({ page, api, server }) => {
       await page.setViewportSize(layout.viewport);
-      const session = await prepare(page, api, screen.seed);
+      const session = await prepare(page, api, server, screen.seed);
       await screen.open(page, session);
       if (layout.textScale !== 1) await enlargeText(page, layout.textScale);
-      expect(await reflowProblems(page)).toEqual([]);
+      expect(await reflowProblems(page, CUT_BY_DESIGN)).toEqual([]);
     });
   }
 }
@@ -275,8 +340,9 @@ async function tabThrough(page: Page, presses: number): Promise<string[]> {
 test('the logout confirmation and the edit profile dialog by keyboard: focus goes in, stays, and comes back', async ({
   page,
   api,
+  server,
 }) => {
-  const session = await prepare(page, api, 'empty');
+  const session = await prepare(page, api, server, 'empty');
   await profile(page, session);
 
   const logout = page.getByRole('button', { name: 'Logout', exact: true });
@@ -312,8 +378,12 @@ test('the logout confirmation and the edit profile dialog by keyboard: focus goe
   await expect.poll(() => focusedName(page)).toBe('Edit Profile');
 });
 
-test('the device menu, rename and delete by keyboard: focus comes back to the menu button', async ({ page, api }) => {
-  const session = await prepare(page, api, 'fleet');
+test('the device menu, rename and delete by keyboard: focus comes back to the menu button', async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await prepare(page, api, server, 'fleet');
   await deviceDetail(page, session);
   const more = page.getByRole('button', { name: 'More options' });
 
@@ -347,4 +417,13 @@ test('the device menu, rename and delete by keyboard: focus comes back to the me
   for (const action of ['View on Map', 'Trips', 'Alerts', 'Lock Engine', 'Unlock Engine', 'Back']) {
     expect(stops).toContain(action);
   }
+});
+
+test('the alerts tab says what its badge counts; the number alone is hidden', async ({ page, api, server }) => {
+  await prepare(page, api, server, 'fleet');
+  const badge = page.locator('ion-tab-button[tab="alerts"] ion-badge');
+  await expect(badge).toHaveText(/^\d+$/);
+  const count = (await badge.textContent())?.trim();
+  await expect(page.getByRole('tab', { name: `Alerts ${count} unread`, exact: true })).toBeVisible();
+  await expect(badge).toHaveAttribute('aria-hidden', 'true');
 });

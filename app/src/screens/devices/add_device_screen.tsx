@@ -1,5 +1,5 @@
 // Registers a hardware tracker with the account: IMEI, name, type and SIM number.
-import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { add, addCircleOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -10,6 +10,7 @@ import { useAppState } from '../../providers/app_state';
 import { Icon } from '../../widgets/icon';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { SelectField } from '../../widgets/select_field';
 import {
   ADD_FAILURE_TEXT,
   ADD_SUCCESS_TEXT,
@@ -108,24 +109,12 @@ export default function AddDeviceScreen() {
             onIonInput={(e) => setName(String(e.detail.value ?? ''))}
             onKeyDown={moveTo(simInput)}
           />
-          <IonSelect
-            className="tv-field"
-            fill="solid"
+          <SelectField
             label="Device Type"
-            labelPlacement="stacked"
-            // The action sheet is a named dialog of radio buttons; Ionic's popover list is not
-            // (aria-modal on an element with no role, a radio group inside a list).
-            interface="action-sheet"
-            interfaceOptions={{ header: 'Device Type' }}
             value={deviceType}
-            onIonChange={(e) => setDeviceType(chosenType(e.detail.value))}
-          >
-            {DEVICE_TYPE_OPTIONS.map((t) => (
-              <IonSelectOption key={t.value} value={t.value}>
-                {t.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            options={DEVICE_TYPE_OPTIONS}
+            onChange={(v) => setDeviceType(chosenType(v))}
+          />
           <IonInput
             ref={simInput}
             className="tv-field"

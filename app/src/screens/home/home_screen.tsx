@@ -9,7 +9,7 @@ import { LocalNotificationService } from '../../services/local_notification_serv
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
 import { HomeAlertFeed } from './home_alert_feed';
-import { badgeText, HOME_TABS, tabName } from './home_tabs';
+import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
 import { usePhoneTracker } from './use_phone_tracker';
 
@@ -92,14 +92,18 @@ export default function HomeScreen() {
           {HOME_TABS.map((tab) => {
             const badge = tab.id === 'alerts' ? badgeText(unread) : undefined;
             return (
-              <IonTabButton key={tab.id} tab={tab.id} aria-label={tabName(tab.label, badge)}>
+              <IonTabButton key={tab.id} tab={tab.id}>
                 <Icon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
                 <IonLabel>{tab.label}</IonLabel>
-                {/* The number alone says nothing to a screen reader: the tab's name says what it counts. */}
+                {/* The number alone says nothing to a screen reader: the tab's name says what it counts
+                    ("Alerts 3 unread"). A label on the tab button itself would be a child the tab bar may not have. */}
                 {badge !== undefined && (
-                  <IonBadge color="danger" aria-hidden="true">
-                    {badge}
-                  </IonBadge>
+                  <>
+                    <IonBadge color="danger" aria-hidden="true">
+                      {badge}
+                    </IonBadge>
+                    <span className="tv-visually-hidden">{badgeSpeech(badge)}</span>
+                  </>
                 )}
               </IonTabButton>
             );

@@ -32,7 +32,7 @@ export function badgeText(unread: number): string | undefined {
   return unread >= 1 ? String(unread) : undefined;
 }
 
-/** The tab's accessible name when its badge shows ("Alerts, 3 unread"); its label names it otherwise. */
-export function tabName(label: string, badge: string | undefined): string | undefined {
-  return badge === undefined ? undefined : `${label}, ${badge} unread`;
+/** What a screen reader hears for the badge, after the tab's label: "3 unread". */
+export function badgeSpeech(badge: string): string {
+  return `${badge} unread`;
 }
