@@ -106,6 +106,8 @@ function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
   const [camera] = useState(() => initialCamera(state.routePoints, trip));
   return (
     <MapView
+      label="Trip route"
+      markerListLabel="Start and end of the trip"
       className="tv-trip-map"
       initialCamera={camera}
       markers={state.markers}
