@@ -323,13 +323,13 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
   await openDeviceList(page);
   await expect(cardNames(page)).toHaveText(['First']);
   const fab = page.getByRole('button', { name: 'Add device', exact: true });
-  // Orange, with a dark plus: white would not stand out from orange.
+  // Orange, the plus in the nearest shade of white that stands out from orange (3:1).
   // The role query finds the button inside the component's shadow root: its drawn colours.
   const fabLook = await fab.evaluate((el) => {
     const native = getComputedStyle(el);
     return { background: native.backgroundColor, sign: native.color };
   });
-  expect(fabLook).toEqual({ background: 'rgb(255, 152, 0)', sign: 'rgb(13, 13, 26)' });
+  expect(fabLook).toEqual({ background: 'rgb(255, 152, 0)', sign: 'rgb(94, 94, 94)' });
 
   await api.addDevice(session, { name: 'Second' });
   await pullToRefresh(page, deviceList(page), () =>

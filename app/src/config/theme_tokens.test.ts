@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blend, contrastRatio, onColorFor } from '../core/color';
+import { blend, contrastRatio, onColorFor, readableShade } from '../core/color';
 import { cssVar, cssVarName, MessageColors, StatusColors, type ThemeColor, ThemeColors } from './theme_tokens';
 
 /** The `--tv-*` colours that theme.css declares, as #rrggbb. */
@@ -63,7 +63,7 @@ const PAIRS: readonly Pair[] = [
   { name: 'dialog buttons (primary) on surface', fg: ThemeColors.primary, bg: surface, min: TEXT },
   { name: 'white on a filled button', fg: ThemeColors.onColor, bg: ThemeColors.primaryFill, min: TEXT },
   { name: 'white on the info bar', fg: ThemeColors.onColor, bg: MessageColors.info, min: TEXT },
-  { name: 'the sign on the orange button', fg: ThemeColors.onBright, bg: ThemeColors.accent, min: GRAPHIC },
+  { name: 'the sign on the orange button', fg: ThemeColors.onAccent, bg: ThemeColors.accent, min: GRAPHIC },
   { name: 'the focused field border on a card', fg: ThemeColors.primary, bg: card, min: GRAPHIC },
   { name: 'progress on the background', fg: ThemeColors.primary, bg: background, min: GRAPHIC },
   { name: 'the error icon on a card', fg: ThemeColors.error, bg: card, min: GRAPHIC },
@@ -73,6 +73,10 @@ const PAIRS: readonly Pair[] = [
 ];
 
 describe('theme contrast', () => {
+  it('draws the plus on orange in the nearest shade of white that stands out from it', () => {
+    expect(ThemeColors.onAccent).toBe(readableShade(ThemeColors.onColor, ThemeColors.accent, GRAPHIC));
+  });
+
   it.each(PAIRS)('$name reads, at least $min:1', ({ fg, bg, min }) => {
     expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(min);
   });

@@ -41,8 +41,10 @@ export const ThemeColors = {
   divider: 0xff2a2a40,
   /** text and icons drawn on a dark coloured fill (filled buttons, the info bar, the avatar) */
   onColor: 0xffffffff,
-  /** text and icons drawn on a bright fill where white would not read (the orange button, the green and red bars) */
+  /** text and icons drawn on a bright fill where white would not read (the green and red bars, the lock button) */
   onBright: 0xff0d0d1a,
+  /** the plus on the orange add button: the nearest shade of white that stands out from orange (3:1) */
+  onAccent: 0xff5e5e5e,
   /** drop shadows, mixed with transparency */
   shadow: 0xff000000,
   /** the glow behind the splash screen's logo */
@@ -148,4 +150,31 @@ export const TripColors = {
   toggleOff: 0xff2a2a40,
   /** the label of a layer switch that is off: a grey that keeps 4.5:1 on the screen's background */
   toggleOffLabel: 0xff8a8aa0,
+} as const;
+
+/**
+ * The geofence screens. Where a colour is also a text's colour and fails 4.5:1 on
+ * its background, the text takes the nearest lighter shade (`…Text`) and the
+ * badge, frame and tint keep the colour itself.
+ */
+export const GeofenceColors = {
+  /** the badge of a watched geofence, the drawn circle */
+  active: 0xff4a90d9,
+  /** the badge and the status label's frame of a geofence the server does not watch */
+  inactive: 0xff6b6b80,
+  /** "Inactive" on a card: the inactive grey lightened to 4.6:1 */
+  inactiveText: 0xff8d8d9d,
+  statusActive: 0xff4caf50,
+  /** the bar that asks for a centre */
+  noCentre: 0xffffc107,
+} as const;
+
+/** The create screen's template chips: each chip's colour, and the shade of its text where the colour fails. */
+export const GeofenceTemplateColors = {
+  home: { color: 0xff3b82f6, text: 0xff3b82f6 },
+  office: { color: 0xff10b981, text: 0xff10b981 },
+  school: { color: 0xfff59e0b, text: 0xfff59e0b },
+  restricted: { color: 0xffef4444, text: 0xffef4444 },
+  warehouse: { color: 0xff8b5cf6, text: 0xff9469f7 },
+  parking: { color: 0xff64748b, text: 0xff778599 },
 } as const;

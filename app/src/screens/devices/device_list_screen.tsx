@@ -1,7 +1,7 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
-import { IonContent, IonFab, IonFabButton, IonSearchbar, IonToolbar } from '@ionic/react';
-import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
+import { IonContent, IonSearchbar, IonToolbar } from '@ionic/react';
+import { close, hardwareChipOutline, search } from 'ionicons/icons';
 import {
   type ReactNode,
   type RefObject,
@@ -17,6 +17,7 @@ import { AppRoutes } from '../../config/route_paths';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
+import { AddFab } from '../../widgets/add_fab';
 import {
   CARD_COLUMN,
   DEVICE_CARD_HEIGHT,
@@ -27,7 +28,7 @@ import {
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
-import { Icon, IconButton } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -258,11 +259,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       <IonContent ref={contentRef}>
         {area === 'list' && <PullToRefresh onRefresh={() => provider.loadDevices()} />}
         {content}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add device" onClick={openAdd}>
-            <Icon icon={add} />
-          </IonFabButton>
-        </IonFab>
+        <AddFab label="Add device" onTap={openAdd} />
       </IonContent>
     </ScreenFrame>
   );
