@@ -18,7 +18,7 @@ type Seed =
   | 'account'
   /** signed in on an account without devices */
   | 'empty'
-  /** signed in on a small fleet with positions, trips under way and done, a speed rule and its alerts */
+  /** signed in on a small fleet with positions, trips under way and done, a speed rule and its alerts, a geofence */
   | 'fleet'
   /** the fleet, with the phone's own position known (location granted) */
   | 'phone';
@@ -114,6 +114,8 @@ const profile = route('/profile', button('Edit Profile'));
 const alertCards = (scope: Page | Locator) => scope.getByTestId('alert-card');
 const rules = route('/alerts/rules', (p) => p.getByRole('list', { name: 'Alert rules' }));
 const ruleDialog = then(rules, press('Custom Rule', modal('Create Alert Rule')));
+const geofences = route('/geofences', (p) => p.getByTestId('geofence-row'));
+const createGeofence = route('/geofences/create', (p) => p.getByTestId('geofence-map').getByTestId('map-view'));
 const trips = route('/trips', (p) => p.getByTestId('trip-list').getByTestId('trip-card'));
 const tripDetail = then(trips, async (page) => {
   await page.getByTestId('trip-card').first().click();
@@ -179,6 +181,12 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
   { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'trip detail', seed: 'fleet', open: tripDetail },
+  { name: 'geofences', seed: 'fleet', open: geofences },
+  { name: 'geofences, none', seed: 'empty', open: route('/geofences', text('No geofences')) },
+  { name: 'geofences: delete confirmation', seed: 'fleet', open: then(geofences, press('Delete Depot', alertDialog('tv-geofence-delete-dialog'))) },
+  { name: 'create geofence', seed: 'fleet', open: createGeofence },
+  { name: 'create geofence: type sheet', seed: 'fleet', open: then(createGeofence, async (p) => { await p.locator('ion-select').click(); await shows(p.getByRole('radio', { name: 'Polygon' })); }) },
+  { name: 'create geofence with the phone', seed: 'phone', open: createGeofence },
   { name: 'profile', seed: 'fleet', open: profile },
   { name: 'profile: edit profile dialog', seed: 'fleet', open: then(profile, press('Edit Profile', modal('Edit Profile'))) },
   { name: 'profile: change password dialog', seed: 'fleet', open: then(profile, press('Change Password', modal('Change Password'))) },
@@ -204,6 +212,13 @@ async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session |
     await api.upload(session, device, { latitude: 12.97 + i / 100, longitude: 77.59 + i / 100, speed: [0, 30, 90][i] });
     devices.push(device);
   }
+  const fence = await api.call(
+    'POST',
+    '/geofences',
+    { name: 'Depot', geofenceType: 'CIRCLE', centerLatitude: 12.97, centerLongitude: 77.59, radiusMeters: 500 },
+    session.accessToken,
+  );
+  if (fence.status !== 201) throw new Error(`geofence not created: ${fence.status}`);
   const sos = await api.call('POST', `/alerts/mobile/sos?deviceId=${devices[0].id}`, undefined, session.accessToken);
   if (sos.status !== 201) throw new Error(`sos not raised: ${sos.status}`);
   const hour = 3_600_000;
@@ -265,6 +280,8 @@ const REFLOW_SCREENS = [
   'alert rules',
   'trips',
   'trip detail',
+  'geofences',
+  'create geofence',
   'registration',
   'password reset: code step',
   'home: Devices tab',

@@ -104,6 +104,8 @@ export default function CreateGeofenceScreen() {
         <div className="tv-geofence-create">
           <div className="tv-geofence-map" data-testid="geofence-map">
             <MapView
+              label="Map: tap to place the geofence"
+              markerListLabel="The geofence's centre"
               initialCamera={INITIAL_CAMERA}
               markers={markers}
               circles={circles}
@@ -125,7 +127,7 @@ export default function CreateGeofenceScreen() {
               void state.handleCreate();
             }}
           >
-            <fieldset className="tv-geofence-templates" aria-label="Templates">
+            <fieldset className="tv-chip-row tv-geofence-templates" aria-label="Templates">
               {TEMPLATES.map((t) => (
                 <TemplateChip key={t.name} template={t} onTap={() => state.chooseTemplate(t)} />
               ))}
