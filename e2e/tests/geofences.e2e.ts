@@ -80,7 +80,7 @@ test.describe('with the location granted', () => {
 
     await expect(centreMarker(page)).toHaveAttribute('data-lat', String(PHONE.latitude));
     await expect(centreMarker(page)).toHaveAttribute('data-lng', String(PHONE.longitude));
-    await expect(centreMarker(page)).toHaveAttribute('title', 'Geofence Center');
+    await expect(centreMarker(page)).toHaveAttribute('data-title', 'Geofence Center');
     await expect(circle(page)).toHaveAttribute('data-radius', '500');
     await expect(circle(page)).toHaveAttribute('data-lat', String(PHONE.latitude));
     await expect(circle(page)).toHaveAttribute('data-stroke-color', '#4a90d9');
