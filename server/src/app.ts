@@ -15,6 +15,7 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { createWalFlush } from './db/wal_flush.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
@@ -49,7 +50,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   installConnectionLimits(app.server, config.http);
   installRequestHandling(app);
 
-  const db = openDatabase(config.dbPath, migrations);
+  const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
   const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
@@ -70,7 +71,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const transaction = <T>(fn: () => T): T => db.transaction(fn)();
   const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
-  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
+  const walFlush = createWalFlush(db, config.dbSynchronous);
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -89,7 +91,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerStompBroker(app, config.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // Uploads still waiting for the end of the turn are committed, not dropped.
+    ingest.flush();
     db.close();
+    walFlush.close();
   });
 
   await app.register(rateLimit, { global: false });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
+import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
@@ -27,6 +28,8 @@ export interface ServerConfig {
   dataDir: string;
   /** ':memory:' for tests */
   dbPath: string;
+  /** FULL: an acknowledged upload survives a power cut; NORMAL: only a crash of the process */
+  dbSynchronous: SyncMode;
   jwtSecret: Uint8Array;
   accessTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
@@ -52,6 +55,13 @@ export interface ServerConfig {
   geocoderUrl?: string;
   /** names trip ends in place of the one geocoderUrl chooses (tests) */
   geocoder?: ReverseGeocoder;
+}
+
+function syncSetting(): SyncMode {
+  const raw = (process.env.DB_SYNCHRONOUS ?? '').trim().toUpperCase();
+  if (raw === '' || raw === 'FULL') return 'FULL';
+  if (raw === 'NORMAL') return 'NORMAL';
+  throw new Error(`DB_SYNCHRONOUS must be FULL or NORMAL, got "${process.env.DB_SYNCHRONOUS}"`);
 }
 
 function intSetting(name: string, fallback: number): number {
@@ -114,6 +124,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
+    dbSynchronous: syncSetting(),
     jwtSecret: loadSecret(dataDir),
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
@@ -149,6 +160,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: '127.0.0.1',
     dataDir: '',
     dbPath: ':memory:',
+    dbSynchronous: 'FULL',
     jwtSecret: new TextEncoder().encode('test-secret-test-secret-test-secret'),
     accessTokenTtlSeconds: 900,
     refreshReuseGraceSeconds: 30,

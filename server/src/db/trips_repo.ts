@@ -104,6 +104,8 @@ export interface PendingAddress {
 export interface TripRepository {
   /** The device's open trip, as the detector reads and writes it. */
   findOpen(deviceId: number): OpenTrip | undefined;
+  /** Whether the device has an open trip, without reading it. */
+  hasOpen(deviceId: number): boolean;
   /** Opens a trip and answers its id. */
   insert(trip: NewTrip): number;
   saveOpen(trip: OpenTrip): void;
@@ -124,6 +126,10 @@ export function createTripRepository(db: Db): TripRepository {
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
      FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
   );
+  const anyOpen = db.prepare<[number], number>(
+    "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1",
+  );
+  anyOpen.pluck();
   const insert = db.prepare<NewTrip>(
     `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
        end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
@@ -169,6 +175,7 @@ export function createTripRepository(db: Db): TripRepository {
 
   return {
     findOpen: (deviceId) => open.get(deviceId),
+    hasOpen: (deviceId) => anyOpen.get(deviceId) !== undefined,
     insert: (trip) => Number(insert.run(trip).lastInsertRowid),
     saveOpen(trip) {
       save.run({
