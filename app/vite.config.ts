@@ -1,10 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appBuild } from './scripts/app_build.mjs';
+import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
+import { precompress } from './scripts/precompress_plugin';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const build = appBuild();
 
 // @ionic/react imports every Ionic component module, and @ionic/core declares no
 // side-effect information, so the bundler kept all of them (date pickers, ranges,
@@ -31,6 +34,7 @@ export default defineConfig({
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),
+    firstRoutePreload(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -53,10 +57,15 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: compresses what every plugin before it wrote, the service worker included.
+    precompress(),
   ],
+  resolve: {
+    alias: { 'firebase/messaging': fileURLToPath(new URL('./scripts/firebase_messaging_stub.ts', import.meta.url)) },
+  },
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.TERVOLO_VERSION ?? pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(process.env.TERVOLO_BUILD_NUMBER ?? '24'),
+    __APP_VERSION__: JSON.stringify(build.version),
+    __APP_BUILD_NUMBER__: JSON.stringify(String(build.buildNumber)),
   },
   build: {
     target: 'es2022',

@@ -3,10 +3,7 @@
 // the STOMP broker and the built web app. Everything an app holds is built here for
 // it alone, so tests drive many apps side by side with app.inject, each on its own
 // in-memory database.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { SessionRevocations } from './auth/revocations.js';
@@ -17,11 +14,16 @@ import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { createWalFlush } from './db/wal_flush.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
+import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { registerDownloads, registerWebApp } from './http/web_app.js';
+import { paymentEntry } from './payments/payment_entry.js';
+import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
+import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     revocations: SessionRevocations;
     ingest: PositionIngest;
     alerts: AlertCenter;
+    push: PushService;
+    subscriptions: SubscriptionCenter;
   }
 }
 
@@ -70,9 +74,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
   const transaction = <T>(fn: () => T): T => db.transaction(fn)();
   const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  // Every alert writes its inbox entry with it and, once committed, is pushed when serious.
+  installAlertInbox(alerts, repos);
+  const push = createPushService({ settings: config.push, tokens: repos.pushTokens, log: app.log });
+  installAlertPush(alerts, push, app.log);
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const walFlush = createWalFlush(db, config.dbSynchronous);
   const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
+  const subscriptions = createSubscriptionCenter({ repos, transaction });
+  // The inbox's "PAYMENT" entry commits with the subscription it reports.
+  subscriptions.onSubscribed((e) => repos.notifications.add(e.userId, paymentEntry(e)));
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -84,6 +95,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   app.decorate('ingest', ingest);
   app.decorate('alerts', alerts);
+  app.decorate('push', push);
+  app.decorate('subscriptions', subscriptions);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -102,18 +115,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 
-  const dist = config.appDist;
-  const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (request.method === 'GET' && hasApp && !path.startsWith('/api/') && !path.startsWith('/ws/')) {
-      // History fallback: the app's own routes load the app shell.
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ success: false, message: 'The resource was not found.' });
-  });
+  await registerDownloads(app, config.downloadsDir);
+  await registerWebApp(app, config.appDist);
   return app;
 }

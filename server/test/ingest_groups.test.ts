@@ -91,7 +91,7 @@ describe('uploads committed in groups', () => {
 
   it('a fix whose take throws fails alone: its savepoint undoes it, trips included, and the others commit', async () => {
     const ingest = ingestWith([
-      createTripEngine({ repos: app.repos }),
+      createTripEngine({ repos: app.repos, transaction: (fn) => app.db.transaction(fn)() }),
       {
         name: 'rules',
         take: (e: IngestedPosition) => {

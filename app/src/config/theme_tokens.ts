@@ -20,8 +20,11 @@ export const ThemeColors = {
   card: 0xff232342,
   /** focused input border, selected switches, progress, the logo */
   primary: 0xff4a90d9,
-  /** filled buttons: the nearest shade of primary on which white text reads */
-  primaryFill: 0xff3e79b7,
+  /**
+   * Ionic's own primary (filled buttons and their white labels, spinners and switches
+   * coloured primary): the primary darkened until white text on it reads at 4.6:1.
+   */
+  primaryFill: 0xff3777bf,
   /** selected tab, outlined and text buttons */
   primaryLight: 0xff6db3f8,
   /** the far end of the logo's gradient */
@@ -152,6 +155,39 @@ export const TripColors = {
   toggleOffLabel: 0xff8a8aa0,
 } as const;
 
+/** The analytics screen: the four figures, the two charts and the alert-type palette (in order). */
+export const AnalyticsColors = {
+  trips: 0xff7c3aed,
+  distance: 0xff059669,
+  avgSpeed: 0xffd97706,
+  alerts: 0xffdc2626,
+  /** the charts' tooltips */
+  tooltip: 0xff232342,
+  /** the selected period chip */
+  chipSelected: 0xff4a90d9,
+  alertTypes: [0xff1565c0, 0xffff6f00, 0xff4caf50, 0xfff44336, 0xff9c27b0, 0xff00bcd4],
+  /**
+   * The alert-type counts as text: the palette's colour where it reads on the screen's
+   * background, else the nearest lighter shade that does (the blue and the purple).
+   */
+  alertTypeTexts: [0xff5b93e0, 0xffff6f00, 0xff4caf50, 0xfff44336, 0xffc774d6, 0xff00bcd4],
+} as const;
+
+/** The plans screen: the current plan and the highlighted one (band, border, button). */
+export const PlanColors = {
+  current: 0xff4caf50,
+  highlighted: 0xff4a90d9,
+  /** the feature lines' check marks */
+  check: 0xff4caf50,
+} as const;
+
+/** The update dialog: the forced line, the error box, and the install permission's message bar. */
+export const UpdateColors = {
+  forced: 0xffff9800,
+  error: 0xffe53935,
+  permissionBar: 0xfff57c00,
+} as const;
+
 /**
  * The geofence screens. Where a colour is also a text's colour and fails 4.5:1 on
  * its background, the text takes the nearest lighter shade (`…Text`) and the
@@ -177,4 +213,23 @@ export const GeofenceTemplateColors = {
   restricted: { color: 0xffef4444, text: 0xffef4444 },
   warehouse: { color: 0xff8b5cf6, text: 0xff9469f7 },
   parking: { color: 0xff64748b, text: 0xff778599 },
+} as const;
+
+/**
+ * The inbox's categories: each one's colour (icons, stripes, tints, badges) and a
+ * lighter text colour that keeps 4.5:1 on the category's tint over the dark screen.
+ */
+export const NotificationColors = {
+  all: 0xff6b7280,
+  allText: 0xff9ca3af,
+  alert: 0xffdc2626,
+  alertText: 0xfff87171,
+  accident: 0xff7c3aed,
+  accidentText: 0xffa78bfa,
+  trip: 0xff059669,
+  tripText: 0xff34d399,
+  system: 0xff2563eb,
+  systemText: 0xff60a5fa,
+  /** the swipe's mark-read background */
+  markRead: 0xff4caf50,
 } as const;

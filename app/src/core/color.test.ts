@@ -81,7 +81,7 @@ describe('contrast', () => {
 
   it.each([
     [0xff323232, 0xffffffff],
-    [0xff3e79b7, 0xffffffff],
+    [0xff3777bf, 0xffffffff],
     [0xff4caf50, 0xff0d0d1a],
     [0xffe53935, 0xff0d0d1a],
     [0xffff9800, 0xff0d0d1a],

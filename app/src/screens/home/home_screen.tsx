@@ -5,9 +5,11 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
 import { AlertWebSocketService } from '../../services/alert_websocket_service';
+import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
+import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeAlertFeed } from './home_alert_feed';
 import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
@@ -20,6 +22,9 @@ const LiveTrackingTab = lazy(() => import('../map/live_tracking_screen'));
 const AlertsTab = lazy(() => import('../alerts/alerts_screen').then((m) => ({ default: m.AlertsScreen })));
 
 const ProfileTab = lazy(() => import('../profile/profile_screen'));
+
+/** The update check runs this long after the home screen opens. */
+export const UPDATE_CHECK_DELAY_MS = 3_000;
 
 type TabScreen = ComponentType<{ embedded?: boolean }>;
 
@@ -52,6 +57,14 @@ export default function HomeScreen() {
   }, [feed, userId]);
   useEffect(() => () => feed.dispose(), [feed]);
 
+  // A newer build is looked for once the home screen has settled.
+  const update = useUpdateDialog();
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (mounted()) void AppUpdateService.instance.checkForUpdate(update.screen);
+    }, UPDATE_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [mounted, update.screen]);
   // A phone registered for the first time by the tracker shows in the lists at once.
   usePhoneTracker(() => {
     if (mounted()) void devices.loadDevices();
@@ -110,6 +123,7 @@ export default function HomeScreen() {
           })}
         </IonTabBar>
       </IonTabs>
+      {update.dialog}
     </IonPage>
   );
 }
