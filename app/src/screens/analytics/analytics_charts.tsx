@@ -1,10 +1,10 @@
 // The analytics screen's two charts (Recharts), drawn from what analytics_logic
 // computed, and the empty box a chart shows when its period has nothing to draw.
-import { IonIcon } from '@ionic/react';
 import { Area, AreaChart, Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { toFixedHalfAway } from '../../core/number_format';
+import { Icon } from '../../widgets/icon';
 import { bottomLabel, type ChartPoint, type DistanceChart, type TripsChart, tripsTicks } from './analytics_logic';
 
 const GRID = argb(ThemeColors.text, 0.05);
@@ -30,7 +30,7 @@ function gridAndDays(chart: TripsChart | DistanceChart) {
 export function EmptyChart({ icon, text }: { icon: string; text: string }) {
   return (
     <div className="tv-analytics-empty">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{text}</span>
     </div>
   );
