@@ -2,11 +2,14 @@
 // A and AA rules, signed in on seeded data where the screen needs it; no rule is
 // switched off. A new screen or dialog adds one line to SCREENS. Below it: reflow at
 // 320 px and at 200 % text on the main screens, and focus and keys in dialogs.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { appBuild } from '../../app/scripts/app_build.mjs';
 import { axeViolations, type Exclusion, enlargeText, reflowProblems } from '../fixtures/a11y';
-import type { Api, Session } from '../fixtures/api';
-import type { TestServer } from '../fixtures/server';
+import { Api, type Session } from '../fixtures/api';
+import { seedInbox } from '../fixtures/notifications';
+import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 import { seedTrips } from '../fixtures/trips';
 
@@ -21,7 +24,14 @@ type Seed =
   /** signed in on a small fleet with positions, trips under way and done, a speed rule and its alerts, a geofence */
   | 'fleet'
   /** the fleet, with the phone's own position known (location granted) */
-  | 'phone';
+  | 'phone'
+  /** signed in on a server of its own that publishes a newer build, the home screen's 3 seconds run out */
+  | 'update'
+  /** the same with the build marked as required */
+  | 'required update';
+
+/** Published on a server of the screen's own: on a shared one every home screen would be offered it. */
+const UPDATE_SEEDS: readonly Seed[] = ['update', 'required update'];
 
 interface ScreenCase {
   name: string;
@@ -134,6 +144,8 @@ const resetCode: Opener = async (page, session) => {
   await fill('Email Address', session!.email)(page, session);
   await press('Send Reset Code', text('Reset Code'))(page, session);
 };
+const notifications = route('/notifications', (p) => p.getByTestId('notification-tile'));
+const updateDialog = (p: Page) => p.getByTestId('update-dialog');
 const signInRefused: Opener = async (page, session) => {
   await page.goto('/login');
   await fill('Email', session!.email)(page, session);
@@ -192,12 +204,33 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'profile: change password dialog', seed: 'fleet', open: then(profile, press('Change Password', modal('Change Password'))) },
   { name: 'profile: about box', seed: 'fleet', open: then(profile, press('About', alertDialog('tv-about-dialog'))) },
   { name: 'profile: logout confirmation', seed: 'fleet', open: then(profile, press('Logout', alertDialog('tv-logout-dialog'))) },
+  { name: 'notifications', seed: 'fleet', open: notifications },
+  { name: 'notifications, none', seed: 'empty', open: route('/notifications', text('No notifications')) },
+  { name: 'notifications: detail sheet', seed: 'fleet', open: then(notifications, async (p) => { await p.getByTestId('notification-tile').first().click(); await shows(p.getByTestId('notification-detail')); }) },
+  { name: 'analytics', seed: 'fleet', open: route('/analytics', (p) => p.getByTestId('trips-chart').locator('.recharts-bar-rectangle')) },
+  { name: 'analytics, nothing yet', seed: 'empty', open: route('/analytics', text('No trips in this period')) },
+  { name: 'subscription plans', seed: 'fleet', open: route('/subscription/plans', (p) => p.getByTestId('plan-card')) },
+  { name: 'app update dialog', seed: 'update', open: async (p) => { await shows(updateDialog(p)); await shows(button('Later')(p)); } },
+  { name: 'app update dialog, required build', seed: 'required update', open: async (p) => shows(updateDialog(p).getByText('This update is required to continue using the app.')) },
 ];
 
 async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session | undefined> {
   if (kind === 'guest') return undefined;
   const session = await api.register({ firstName: 'Ann', lastName: 'Kerr', phone: '+1 555 0100' });
   if (kind === 'empty' || kind === 'account') return session;
+  if (UPDATE_SEEDS.includes(kind)) {
+    writeFileSync(
+      join(server.dataDir, 'app-version.json'),
+      JSON.stringify({
+        version: '9.9.9',
+        buildNumber: appBuild().buildNumber + 1,
+        url: `${server.origin}/downloads/tervolo-9.9.9.apk`,
+        releaseNotes: 'Faster maps\nFewer taps',
+        forceUpdate: kind === 'required update',
+      }),
+    );
+    return session;
+  }
   const rule = await api.call(
     'POST',
     '/alerts/rules',
@@ -222,6 +255,17 @@ async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session |
   const sos = await api.call('POST', `/alerts/mobile/sos?deviceId=${devices[0].id}`, undefined, session.accessToken);
   if (sos.status !== 201) throw new Error(`sos not raised: ${sos.status}`);
   const hour = 3_600_000;
+  // Every kind of inbox tile beside the SOS alert's: a trip, a payment, one read.
+  seedInbox(server, session.userId, [
+    {
+      type: 'TRIP',
+      title: 'Trip completed',
+      message: 'Truck 7 drove 12.4 km in 60 min',
+      createdAt: Date.now() - 2 * hour,
+    },
+    { type: 'PAYMENT', title: 'Payment received', message: 'Thank you', createdAt: Date.now() - 4 * hour },
+    { type: 'SYSTEM', title: 'Welcome', message: '', read: true, createdAt: Date.now() - 5 * hour },
+  ]);
   seedTrips(server, [
     {
       deviceId: devices[0].id,
@@ -243,8 +287,29 @@ async function prepare(page: Page, api: Api, server: TestServer, kind: Seed): Pr
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation(PHONE_AT);
   }
+  if (UPDATE_SEEDS.includes(kind)) {
+    // The home screen looks for a build 3 seconds after it opens: the clock runs them out.
+    await page.clock.install();
+    await signInThroughUi(page, session!, { origin: server.origin });
+    const read = page.waitForResponse((r) => r.url().endsWith('/app-version.json'));
+    await page.clock.runFor(3_100);
+    await read;
+    return session;
+  }
   if (session && kind !== 'account') await signInThroughUi(page, session);
   return session;
+}
+
+/** A server of the test's own for a published build, refusing all else as beforeEach does; undefined for the rest. */
+async function ownServer(page: Page, kind: Seed): Promise<TestServer | undefined> {
+  if (!UPDATE_SEEDS.includes(kind)) return undefined;
+  const own = await TestServer.launch();
+  await page.context().unrouteAll();
+  await page.context().route(
+    (url) => url.origin !== own.origin,
+    (r) => r.abort(),
+  );
+  return own;
 }
 
 test.beforeEach(async ({ context, origin }) => {
@@ -257,9 +322,15 @@ test.beforeEach(async ({ context, origin }) => {
 
 for (const screen of SCREENS) {
   test(`${screen.name}: no WCAG 2.2 A/AA violation`, async ({ page, api, server }) => {
-    const session = await prepare(page, api, server, screen.seed);
-    await screen.open(page, session);
-    const violations = await axeViolations(page, screen.exclude);
+    const own = await ownServer(page, screen.seed);
+    let violations: Awaited<ReturnType<typeof axeViolations>>;
+    try {
+      const session = await prepare(page, own ? new Api(own.origin) : api, own ?? server, screen.seed);
+      await screen.open(page, session);
+      violations = await axeViolations(page, screen.exclude);
+    } finally {
+      await own?.dispose();
+    }
     // The benchmark counts violations per screen through the same table.
     if (process.env.A11Y_COUNTS_FILE) {
       const nodes = violations.reduce((n, v) => n + v.nodes.length, 0);

@@ -5,7 +5,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
-import { argb } from '../../core/color';
+import { argb, onColorFor } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { AlertService } from '../../services/alert_service';
 import { TripService } from '../../services/trip_service';
@@ -26,6 +26,9 @@ import {
   tripsChart,
 } from './analytics_logic';
 import { AnalyticsState } from './analytics_state';
+
+/** The selected period's label: white does not read on the chip's blue, so it is dark there. */
+const SELECTED_CHIP_TEXT = onColorFor(AnalyticsColors.chipSelected, ThemeColors.onColor, ThemeColors.onBright);
 
 const KPI_ICONS: Record<KpiIcon, string> = {
   car: TripIcons.car,
@@ -112,7 +115,7 @@ export default function AnalyticsScreen() {
                       aria-pressed={selected}
                       style={
                         selected
-                          ? { background: argb(AnalyticsColors.chipSelected), color: argb(ThemeColors.onColor) }
+                          ? { background: argb(AnalyticsColors.chipSelected), color: argb(SELECTED_CHIP_TEXT) }
                           : undefined
                       }
                       onClick={() => void state.setPeriod(days)}

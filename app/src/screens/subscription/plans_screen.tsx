@@ -4,8 +4,8 @@ import './plans_screen.css';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, refresh, shieldCheckmark } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
-import { PlanColors } from '../../config/theme_tokens';
-import { argb } from '../../core/color';
+import { PlanColors, ThemeColors } from '../../config/theme_tokens';
+import { argb, tintedLook } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { ports } from '../../platform';
@@ -18,6 +18,12 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { activeBanner, planCardLook } from './plans_logic';
 import { PlansState } from './plans_state';
+
+/** A band's text in its colour on its tint, in the shade that reads there (cards sit on the surface). */
+function bandLook(color: number) {
+  const look = tintedLook(color, 0.15, ThemeColors.surface);
+  return { background: look.background, color: look.text };
+}
 
 function ActiveBanner({ active }: { active: ActiveSubscription }) {
   const banner = activeBanner(active);
@@ -44,7 +50,7 @@ function PlanCard({ plan, index, state }: { plan: SubscriptionPlan; index: numbe
       style={look.border === undefined ? undefined : { borderColor: argb(look.border) }}
     >
       {look.band && (
-        <div className="tv-plan-band" style={{ background: argb(look.band.color, 0.15), color: argb(look.band.color) }}>
+        <div className="tv-plan-band" style={bandLook(look.band.color)}>
           {look.band.text}
         </div>
       )}
