@@ -312,6 +312,24 @@ async function ownServer(page: Page, kind: Seed): Promise<TestServer | undefined
   return own;
 }
 
+/** Seeds and opens the screen (on a server of its own where its seed needs one), then answers `look` before that server goes. */
+async function onScreen<T>(
+  page: Page,
+  api: Api,
+  server: TestServer,
+  screen: ScreenCase,
+  look: () => Promise<T>,
+): Promise<T> {
+  const own = await ownServer(page, screen.seed);
+  try {
+    const session = await prepare(page, own ? new Api(own.origin) : api, own ?? server, screen.seed);
+    await screen.open(page, session);
+    return await look();
+  } finally {
+    await own?.dispose();
+  }
+}
+
 test.beforeEach(async ({ context, origin }) => {
   // Only the test server answers: map tiles and anything else off the loopback are refused.
   await context.route(
@@ -322,15 +340,7 @@ test.beforeEach(async ({ context, origin }) => {
 
 for (const screen of SCREENS) {
   test(`${screen.name}: no WCAG 2.2 A/AA violation`, async ({ page, api, server }) => {
-    const own = await ownServer(page, screen.seed);
-    let violations: Awaited<ReturnType<typeof axeViolations>>;
-    try {
-      const session = await prepare(page, own ? new Api(own.origin) : api, own ?? server, screen.seed);
-      await screen.open(page, session);
-      violations = await axeViolations(page, screen.exclude);
-    } finally {
-      await own?.dispose();
-    }
+    const violations = await onScreen(page, api, server, screen, () => axeViolations(page, screen.exclude));
     // The benchmark counts violations per screen through the same table.
     if (process.env.A11Y_COUNTS_FILE) {
       const nodes = violations.reduce((n, v) => n + v.nodes.length, 0);
@@ -361,6 +371,11 @@ const REFLOW_SCREENS = [
   'live map with the phone',
   'profile',
   'profile: change password dialog',
+  'notifications',
+  'notifications: detail sheet',
+  'analytics',
+  'subscription plans',
+  'app update dialog',
 ];
 // Texts the screens' specifications shorten on purpose: left as they are, each with its reason.
 const CUT_BY_DESIGN: readonly Exclusion[] = [
@@ -376,6 +391,10 @@ const CUT_BY_DESIGN: readonly Exclusion[] = [
     selector: '.tv-alert-card-message',
     reason: "at most two lines with an ellipsis by the alert card's design; screen readers read it whole",
   },
+  {
+    selector: '.tv-notif-message',
+    reason: "at most two lines with an ellipsis by the inbox tile's design; the detail sheet shows the whole message",
+  },
 ];
 const LAYOUTS = [
   { name: '320 px wide', viewport: { width: 320, height: 640 }, textScale: 1 },
@@ -387,10 +406,11 @@ for (const name of REFLOW_SCREENS) {
   for (const layout of LAYOUTS) {
     test(`${name} at ${layout.name}: nothing cut off, nothing scrolls sideways`, async ({ page, api, server }) => {
       await page.setViewportSize(layout.viewport);
-      const session = await prepare(page, api, server, screen.seed);
-      await screen.open(page, session);
-      if (layout.textScale !== 1) await enlargeText(page, layout.textScale);
-      expect(await reflowProblems(page, CUT_BY_DESIGN)).toEqual([]);
+      const problems = await onScreen(page, api, server, screen, async () => {
+        if (layout.textScale !== 1) await enlargeText(page, layout.textScale);
+        return reflowProblems(page, CUT_BY_DESIGN);
+      });
+      expect(problems).toEqual([]);
     });
   }
 }

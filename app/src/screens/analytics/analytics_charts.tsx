@@ -8,6 +8,8 @@ import { toFixedHalfAway } from '../../core/number_format';
 import { Icon } from '../../widgets/icon';
 import { bottomLabel, type ChartPoint, type DistanceChart, type TripsChart, tripsTicks } from './analytics_logic';
 
+// Room above the top tick for its label, at the phone's largest text too.
+const CHART_MARGIN = { top: 16, right: 8, bottom: 0, left: -20 };
 const GRID = argb(ThemeColors.text, 0.05);
 const BAR_BACKGROUND = argb(ThemeColors.text, 0.04);
 const AXIS_TICK = { fill: argb(ThemeColors.textSecondary), fontSize: 11 };
@@ -98,7 +100,7 @@ export function TripsBarChart({ chart }: { chart: TripsChart }) {
   return (
     <ChartFrame chart={chart} column="Trips" height={180} testId="trips-chart" bars={chart.points.length}>
       <ResponsiveContainer width="100%" height="100%">
-        <BarChart data={chart.points} margin={{ top: 8, right: 8, bottom: 0, left: -20 }} aria-label={chart.summary}>
+        <BarChart data={chart.points} margin={CHART_MARGIN} aria-label={chart.summary}>
           {gridAndDays(chart)}
           <YAxis
             domain={[0, chart.top]}
@@ -131,7 +133,7 @@ export function DistanceLineChart({ chart }: { chart: DistanceChart }) {
   return (
     <ChartFrame chart={chart} column="Distance" height={160} testId="distance-chart">
       <ResponsiveContainer width="100%" height="100%">
-        <AreaChart data={chart.points} margin={{ top: 8, right: 8, bottom: 0, left: -20 }} aria-label={chart.summary}>
+        <AreaChart data={chart.points} margin={CHART_MARGIN} aria-label={chart.summary}>
           {gridAndDays(chart)}
           <YAxis
             domain={[0, chart.top]}

@@ -40,7 +40,7 @@ import { NotificationsState } from './notifications_state';
 function CategoryTabs({ state }: { state: NotificationsState }) {
   const unread = state.unread;
   return (
-    <fieldset className="tv-notif-tabs">
+    <fieldset className="tv-notif-tabs tv-chip-row">
       <legend className="tv-visually-hidden">Category</legend>
       {CATEGORY_TABS.map((tab) => {
         const selected = state.category === tab.code;
