@@ -1,4 +1,4 @@
-import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { debugLog } from '../../core/debug_log';
 import { useMounted } from '../../hooks/use_mounted';
@@ -8,9 +8,10 @@ import { AlertWebSocketService } from '../../services/alert_websocket_service';
 import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
+import { Icon } from '../../widgets/icon';
 import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeAlertFeed } from './home_alert_feed';
-import { badgeText, HOME_TABS } from './home_tabs';
+import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
 import { PendingTab } from './pending_tab';
 import { usePhoneTracker } from './use_phone_tracker';
 
@@ -105,12 +106,17 @@ export default function HomeScreen() {
             const badge = tab.id === 'alerts' ? badgeText(unread) : undefined;
             return (
               <IonTabButton key={tab.id} tab={tab.id}>
-                <IonIcon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
+                <Icon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
                 <IonLabel>{tab.label}</IonLabel>
+                {/* The number alone says nothing to a screen reader: the tab's name says what it counts
+                    ("Alerts 3 unread"). A label on the tab button itself would be a child the tab bar may not have. */}
                 {badge !== undefined && (
-                  <IonBadge color="danger" aria-label={`${badge} unread`}>
-                    {badge}
-                  </IonBadge>
+                  <>
+                    <IonBadge color="danger" aria-hidden="true">
+                      {badge}
+                    </IonBadge>
+                    <span className="tv-visually-hidden">{badgeSpeech(badge)}</span>
+                  </>
                 )}
               </IonTabButton>
             );
