@@ -1,0 +1,71 @@
+// The phone's status strip at the top of the dashboard: its connection, its battery
+// (hidden while unknown) and, at the right, its speed from the tracker's uploads.
+import './device_status_bar.css';
+import { IonIcon } from '@ionic/react';
+import { flash, speedometerOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { StatusBarColors } from '../config/theme_tokens';
+import { argb } from '../core/color';
+import { useNotifier } from '../hooks/use_notifier';
+import { ports } from '../platform';
+import { LocationTrackingService } from '../services/location_tracking_service';
+import { batteryChip, connectivityChip, speedChip } from './device_status_bar_logic';
+import { DeviceStatusBarState } from './device_status_bar_state';
+import { BATTERY_ICONS, CONNECTIVITY_ICONS } from './status_icons';
+
+export function DeviceStatusBar() {
+  const [state] = useState(
+    () =>
+      new DeviceStatusBarState({
+        battery: ports().battery,
+        connectivity: ports().connectivity,
+        speeds: LocationTrackingService.speedStream,
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const connection = connectivityChip(state.connection);
+  const battery = batteryChip(state.batteryLevel, state.batteryState);
+  const speed = speedChip(state.speed);
+  return (
+    <section
+      className="tv-status-bar"
+      aria-label="Phone status"
+      data-testid="device-status-bar"
+      style={{ background: argb(StatusBarColors.strip), borderBottomColor: argb(StatusBarColors.line) }}
+    >
+      <span className="tv-status-chip" data-testid="status-connection" style={{ color: argb(connection.color) }}>
+        <IonIcon icon={CONNECTIVITY_ICONS[connection.icon]} aria-hidden="true" />
+        {connection.text}
+      </span>
+      {battery !== undefined && (
+        <span
+          className="tv-status-chip"
+          data-testid="status-battery"
+          data-icon={battery.icon}
+          style={{ color: argb(battery.color) }}
+        >
+          <IonIcon icon={BATTERY_ICONS[battery.icon]} aria-hidden="true" />
+          <span>
+            <span className="tv-visually-hidden">Battery </span>
+            {battery.text}
+            {battery.lightning && <span className="tv-visually-hidden">, charging</span>}
+          </span>
+          {battery.lightning && <IonIcon icon={flash} className="tv-status-lightning" aria-hidden="true" />}
+        </span>
+      )}
+      <span className="tv-status-gap" />
+      <span className="tv-status-chip" data-testid="status-speed">
+        <IonIcon icon={speedometerOutline} aria-hidden="true" style={{ color: argb(speed.color) }} />
+        <span style={{ color: argb(speed.color) }}>{speed.value}</span>
+        <span className="tv-status-unit" style={{ color: argb(StatusBarColors.idle) }}>
+          {' km/h'}
+        </span>
+      </span>
+    </section>
+  );
+}
