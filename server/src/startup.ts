@@ -4,9 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { ensureDemoAccount } from './demo/account.js';
 import { demoAlertRulesHook } from './demo/alert_rules.js';
 import { demoFleetHook } from './demo/fleet.js';
+import { demoGeofencesHook } from './demo/geofences.js';
 
 export type StartupHook = (app: FastifyInstance) => Promise<string[]>;
 
-// The rules and the fleet need the demo account, so they come after it; the rules
-// come before the fleet, whose first reports they already judge.
-export const startupHooks: readonly StartupHook[] = [ensureDemoAccount, demoAlertRulesHook, demoFleetHook];
+// The rules, the geofences and the fleet need the demo account, so they come after
+// it; the rules and the geofences come before the fleet, whose first reports they
+// already judge.
+export const startupHooks: readonly StartupHook[] = [
+  ensureDemoAccount,
+  demoAlertRulesHook,
+  demoGeofencesHook,
+  demoFleetHook,
+];

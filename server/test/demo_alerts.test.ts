@@ -7,6 +7,7 @@ import { testConfig } from '../src/config.js';
 import { demoUserId } from '../src/demo/account.js';
 import { DEMO_RULES } from '../src/demo/alert_rules.js';
 import { startFleet } from '../src/demo/fleet.js';
+import { DEMO_GEOFENCE_RULES } from '../src/demo/geofences.js';
 import { REPORT_INTERVAL_MS } from '../src/simulator/fleet_simulator.js';
 import { startupHooks } from '../src/startup.js';
 
@@ -34,7 +35,8 @@ describe('the demo alerts', () => {
       if (tick % ticksPerMinute === 0) app.ingest.sweep(now);
     }
     const { rows } = app.repos.alerts.list(userId, { ascending: true, limit: 500, offset: 0 });
-    const types = new Set(rows.map((r) => r.alert_type));
+    // The geofence alerts of the demo have their own test (demo_geofences.test.ts).
+    const types = new Set(rows.map((r) => r.alert_type).filter((t) => !t.startsWith('GEOFENCE_')));
     expect([...types].sort()).toEqual(['IDLE', 'LOW_BATTERY', 'OFFLINE', 'SPEED']);
     expect(rows.some((r) => r.severity === 'HIGH')).toBe(true);
     // One alert per episode: a single vehicle has at most a handful of overspeed alerts in five minutes.
@@ -45,6 +47,6 @@ describe('the demo alerts', () => {
     expect(rows.filter((r) => r.alert_type === 'OFFLINE')).toHaveLength(1);
     // A second start keeps the user's rules as they are.
     expect(await startupHooks[1]!(app)).toEqual([]);
-    expect(app.repos.alertRules.list(userId)).toHaveLength(DEMO_RULES.length);
+    expect(app.repos.alertRules.list(userId)).toHaveLength(DEMO_RULES.length + DEMO_GEOFENCE_RULES.length);
   });
 });

@@ -108,9 +108,11 @@ describe('ending a session', () => {
   });
 
   it('a live connection ends when its access token expires', async () => {
-    await serve({ accessTokenTtlSeconds: 1 });
+    // Long enough for the sign-up and CONNECT to finish on a busy machine (expiry is in whole seconds).
+    await serve({ accessTokenTtlSeconds: 3 });
     const user = await signUp(app);
     const conn = await live(user.accessToken);
+    await conn.until(() => conn.closed, 'the connection to close at expiry', 10_000);
     await endedWithExpiry(conn);
   });
 

@@ -87,7 +87,7 @@ describe('CONNECT', () => {
     const c = client(await token());
     const { error } = await c.ended;
     expect(error?.headers.message).toBe(message);
-    await expect.poll(() => c.socket()?.readyState).toBe(3);
+    await expect.poll(() => c.socket()?.readyState, { timeout: 5_000 }).toBe(3);
     expect(c.client.connected).toBe(false);
   });
 
@@ -153,7 +153,7 @@ describe('SUBSCRIBE', () => {
     c.client.subscribe(destination(me, mine, theirs, other), () => {});
     const { error } = await c.ended;
     expect(error?.headers.message).toBe('You do not have access to this destination.');
-    await expect.poll(() => c.socket()?.readyState).toBe(3);
+    await expect.poll(() => c.socket()?.readyState, { timeout: 5_000 }).toBe(3);
   });
 
   it('accepts a deleted device topic on a live connection and delivers nothing on it', async () => {

@@ -28,6 +28,8 @@ const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
 const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
+const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
+const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -45,6 +47,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.tripDetail, screen: TripDetailScreen },
   { path: AppRoutes.alerts, screen: AlertsScreen },
   { path: AppRoutes.alertRules, screen: AlertRulesScreen },
+  { path: AppRoutes.geofences, screen: GeofenceListScreen },
+  { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

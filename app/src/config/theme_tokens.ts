@@ -139,6 +139,33 @@ export const TripColors = {
 } as const;
 
 /**
+ * The geofence screens. Where a colour is also a text's colour and fails 4.5:1 on
+ * its background, the text takes the nearest lighter shade (`…Text`) and the
+ * badge, frame and tint keep the colour itself.
+ */
+export const GeofenceColors = {
+  /** the badge of a watched geofence, the drawn circle */
+  active: 0xff4a90d9,
+  /** the badge and the status label's frame of a geofence the server does not watch */
+  inactive: 0xff6b6b80,
+  /** "Inactive" on a card: the inactive grey lightened to 4.6:1 */
+  inactiveText: 0xff8d8d9d,
+  statusActive: 0xff4caf50,
+  /** the bar that asks for a centre */
+  noCentre: 0xffffc107,
+} as const;
+
+/** The create screen's template chips: each chip's colour, and the shade of its text where the colour fails. */
+export const GeofenceTemplateColors = {
+  home: { color: 0xff3b82f6, text: 0xff3b82f6 },
+  office: { color: 0xff10b981, text: 0xff10b981 },
+  school: { color: 0xfff59e0b, text: 0xfff59e0b },
+  restricted: { color: 0xffef4444, text: 0xffef4444 },
+  warehouse: { color: 0xff8b5cf6, text: 0xff9469f7 },
+  parking: { color: 0xff64748b, text: 0xff778599 },
+} as const;
+
+/**
  * The phone's status strip at the top of the dashboard. Two text colours are lighter
  * shades of the theme's, so the chips' short texts keep 4.5:1 on the strip.
  */

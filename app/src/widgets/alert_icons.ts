@@ -17,7 +17,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { IconName } from './alert_card_logic';
-import { fenceOutline } from './fence_icon';
+import { fenceOutline } from './app_icons';
 
 const GLYPHS: Record<IconName, string> = {
   speed: speedometerOutline,

@@ -6,6 +6,7 @@ import { accountsMigration } from './migrations/accounts.js';
 import { alertsMigration } from './migrations/alerts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
+import { geofencesMigration } from './migrations/geofences.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   deviceImeisMigration,
   tripAddressesMigration,
   alertsMigration,
+  geofencesMigration,
 ];

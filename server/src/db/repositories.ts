@@ -4,6 +4,7 @@ import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rul
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
+import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
@@ -19,6 +20,7 @@ export interface Repositories {
   trips: TripRepository;
   alerts: AlertRepository;
   alertRules: AlertRuleRepository;
+  geofences: GeofenceRepository;
 }
 
 export interface RepositorySettings {
@@ -38,5 +40,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     trips: createTripRepository(db),
     alerts: createAlertRepository(db),
     alertRules: createAlertRuleRepository(db),
+    geofences: createGeofenceRepository(db),
   };
 }

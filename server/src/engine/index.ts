@@ -8,6 +8,7 @@ import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { MessageBus } from '../stomp/bus.js';
 import type { AlertCenter } from './alert_center.js';
 import { createAlertEngine } from './alert_engine.js';
+import { createGeofenceEngine } from './geofences.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live.js';
 import { createTripAddressEngine } from './trip_addresses.js';
@@ -34,6 +35,7 @@ export const engineFactories: readonly EngineFactory[] = [
   createTripEngine,
   createLiveEngine,
   createAlertEngine,
+  createGeofenceEngine,
   createTripAddressEngine,
 ];
 

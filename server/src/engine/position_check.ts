@@ -2,6 +2,7 @@
 // object, so that request bodies can be handed on as they came.
 import type { PositionFix } from '../db/positions_repo.js';
 import { parseId } from '../http/ids.js';
+import { isFiniteNumber } from '../http/schemas.js';
 
 export interface PositionInput {
   deviceId: string | number;
@@ -25,14 +26,10 @@ export const MAX_SPEED_KMH = 1_500;
 
 class Invalid extends Error {}
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** An optional number: missing or null is absent; anything else must satisfy the test. */
 function optionalNumber(value: unknown, ok: (n: number) => boolean, message: string): number | null {
   if (value === undefined || value === null) return null;
-  if (!finite(value) || !ok(value)) throw new Invalid(message);
+  if (!isFiniteNumber(value) || !ok(value)) throw new Invalid(message);
   return value;
 }
 
@@ -45,10 +42,10 @@ function check(input: Readonly<Record<string, unknown>>, now: number): CheckedPo
   if (deviceId === undefined) return { ok: false, reason: 'device_not_found' };
 
   const { latitude, longitude } = input;
-  if (!finite(latitude) || latitude < -90 || latitude > 90) {
+  if (!isFiniteNumber(latitude) || latitude < -90 || latitude > 90) {
     throw new Invalid('Latitude must be a number between -90 and 90.');
   }
-  if (!finite(longitude) || longitude < -180 || longitude > 180) {
+  if (!isFiniteNumber(longitude) || longitude < -180 || longitude > 180) {
     throw new Invalid('Longitude must be a number between -180 and 180.');
   }
   const speed = optionalNumber(

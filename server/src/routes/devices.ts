@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type CreateDeviceInput, DEVICE_TYPES, type DeviceChanges, deviceJson } from '../db/devices_repo.js';
 import { badRequest, conflict, notFound, ok } from '../http/envelope.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { DEVICE_NOT_FOUND, deviceIdOf, ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -75,14 +76,6 @@ export function parseDeviceChanges(body: Body): DeviceChanges {
   }
   return changes;
 }
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
-
-const objectBody = { type: 'object' } as const;
 
 const devicesRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.repos;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
+import geofencesRoutes from './geofences.js';
 import pageRoutes from './pages.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
@@ -16,6 +17,7 @@ export const routeModules: FastifyPluginAsync[] = [
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,
+  geofencesRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

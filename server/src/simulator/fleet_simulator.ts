@@ -3,7 +3,7 @@
 // of accounts or the server; the demo wires it to the ingest path.
 import { VehicleMotion } from './motion.js';
 import { type Rng, seededRng } from './random.js';
-import { BENGALURU, buildLoop, type LatLon, type SpeedProfile } from './road_loops.js';
+import { BENGALURU, buildLoop, type LatLon, type Route, type SpeedProfile } from './road_loops.js';
 
 export const REPORT_INTERVAL_MS = 5_000;
 export const DEFAULT_FLEET_SEED = 20_240_611;
@@ -83,6 +83,35 @@ function nextBattery(d: Driven, paused: string | undefined): number {
   return d.battery + (d.charging ? RECHARGE_PER_TICK : -DRAIN_PER_TICK);
 }
 
+/** A vehicle's road loop and where on it the vehicle starts, with the generator its motion goes on drawing from. */
+export interface PlannedVehicle<V extends SimulatedVehicle = SimulatedVehicle> {
+  vehicle: V;
+  route: Route;
+  /** the index of the leg the vehicle starts on */
+  start: number;
+  rng: Rng;
+}
+
+/**
+ * Each vehicle's loop and starting leg, the same for the same seed, centre and
+ * vehicles: the simulator drives these, and the demo places its geofences on them.
+ */
+export function planFleet<V extends SimulatedVehicle>(
+  vehicles: readonly V[],
+  options: Pick<SimulatorOptions, 'seed' | 'centre'> = {},
+): PlannedVehicle<V>[] {
+  const rng = seededRng(options.seed ?? DEFAULT_FLEET_SEED);
+  const centre = options.centre ?? BENGALURU;
+  return vehicles.map((vehicle) => {
+    const own = seededRng(Math.floor(rng.next() * 2 ** 32));
+    const route = buildLoop(own, centre, vehicle.spec.speeds);
+    // Start somewhere on the first street or the ring road, so that driving,
+    // overspeeding and idling all show within the first minutes.
+    const start = own.int(Math.floor(route.firstHighwayLeg / 2), route.firstHighwayLeg + 1);
+    return { vehicle, route, start, rng: own };
+  });
+}
+
 export class FleetSimulator {
   private readonly driven: Driven[];
   private readonly intervalMs: number;
@@ -93,18 +122,11 @@ export class FleetSimulator {
   private ticks = 0;
 
   constructor(vehicles: readonly SimulatedVehicle[], options: SimulatorOptions) {
-    const rng = seededRng(options.seed ?? DEFAULT_FLEET_SEED);
-    const centre = options.centre ?? BENGALURU;
     this.intervalMs = options.intervalMs ?? REPORT_INTERVAL_MS;
     this.now = options.now ?? Date.now;
     this.report = options.report;
     this.onError = options.onError ?? (() => {});
-    this.driven = vehicles.map((vehicle) => {
-      const own = seededRng(Math.floor(rng.next() * 2 ** 32));
-      const route = buildLoop(own, centre, vehicle.spec.speeds);
-      // Start somewhere on the first street or the ring road, so that driving,
-      // overspeeding and idling all show within the first minutes.
-      const start = own.int(Math.floor(route.firstHighwayLeg / 2), route.firstHighwayLeg + 1);
+    this.driven = planFleet(vehicles, options).map(({ vehicle, route, start, rng: own }) => {
       const battery = vehicle.spec.scenario === 'drainingBattery' ? DRAIN_START_PERCENT : own.between(70, 100);
       const accel = vehicle.spec.scenario === 'speeder' ? SPEEDER_ACCEL_MS2 : undefined;
       const motion = new VehicleMotion(route, own, start, accel);

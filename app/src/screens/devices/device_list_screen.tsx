@@ -1,15 +1,14 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonSearchbar, IonToolbar } from '@ionic/react';
-import { add, close, hardwareChipOutline, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSearchbar, IonToolbar } from '@ionic/react';
+import { close, hardwareChipOutline, search } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
-import { ThemeColors } from '../../config/theme_tokens';
-import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
+import { AddFab } from '../../widgets/add_fab';
 import { DEVICE_CARD_HEIGHT, DeviceCard } from '../../widgets/device_card';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
@@ -210,11 +209,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       <IonContent ref={contentRef}>
         {area === 'list' && <PullToRefresh onRefresh={() => provider.loadDevices()} />}
         {content}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add device" onClick={openAdd} style={{ '--background': argb(ThemeColors.accent) }}>
-            <IonIcon icon={add} />
-          </IonFabButton>
-        </IonFab>
+        <AddFab label="Add device" onTap={openAdd} />
       </IonContent>
     </ScreenFrame>
   );

@@ -1,0 +1,154 @@
+// SQL of the geofences, the geofence JSON the API answers, and the per-device
+// state the geofence engine keeps between fixes.
+import { toLocalIso } from '../http/time.js';
+import type { Db } from './database.js';
+
+export const GEOFENCE_TYPES = ['CIRCLE', 'POLYGON'] as const;
+export type GeofenceType = (typeof GEOFENCE_TYPES)[number];
+
+export interface GeofenceRow {
+  id: number;
+  user_id: number;
+  name: string;
+  type: GeofenceType;
+  center_latitude: number;
+  center_longitude: number;
+  radius_m: number | null;
+  active: number;
+  notify_on_entry: number;
+  notify_on_exit: number;
+  created_at: number;
+}
+
+/** What the geofence engine remembers per device between fixes. */
+export interface DeviceFenceState {
+  /** the geofences the device's newest fix was inside */
+  inside: ReadonlySet<number>;
+  /**
+   * The highest geofence id that existed at that fix. Ids only grow, so a
+   * geofence above it is new to the device and its first result is silent.
+   */
+  seenUpTo: number;
+}
+
+export interface GeofenceJson {
+  id: number;
+  name: string;
+  geofenceType: GeofenceType;
+  centerLatitude: number;
+  centerLongitude: number;
+  radiusMeters: number | null;
+  active: boolean;
+  notifyOnEntry: boolean;
+  notifyOnExit: boolean;
+  createdAt: string;
+}
+
+export interface CreateGeofenceInput {
+  name: string;
+  type: GeofenceType;
+  centerLatitude: number;
+  centerLongitude: number;
+  /** absent for a polygon */
+  radiusMeters?: number;
+  active: boolean;
+  notifyOnEntry: boolean;
+  notifyOnExit: boolean;
+}
+
+export function geofenceJson(row: GeofenceRow): GeofenceJson {
+  return {
+    id: row.id,
+    name: row.name,
+    geofenceType: row.type,
+    centerLatitude: row.center_latitude,
+    centerLongitude: row.center_longitude,
+    radiusMeters: row.radius_m,
+    active: row.active === 1,
+    notifyOnEntry: row.notify_on_entry === 1,
+    notifyOnExit: row.notify_on_exit === 1,
+    createdAt: toLocalIso(row.created_at),
+  };
+}
+
+export interface GeofenceRepository {
+  /** The user's geofences, oldest first. */
+  list(userId: number): GeofenceJson[];
+  create(userId: number, input: CreateGeofenceInput): GeofenceJson;
+  /** False when the user has no such geofence. */
+  remove(userId: number, id: number): boolean;
+  /** The user's watched geofences, as the engine evaluates them. */
+  activeRows(userId: number): GeofenceRow[];
+  /** Called with the user's id after each change of that user's geofences (the engine drops its cache). */
+  onChange(listener: (userId: number) => void): void;
+  readState(deviceId: number): DeviceFenceState | undefined;
+  writeState(deviceId: number, state: DeviceFenceState): void;
+}
+
+export function createGeofenceRepository(db: Db): GeofenceRepository {
+  const listByUser = db.prepare<[number], GeofenceRow>('SELECT * FROM geofences WHERE user_id = ? ORDER BY id');
+  const activeByUser = db.prepare<[number], GeofenceRow>(
+    'SELECT * FROM geofences WHERE user_id = ? AND active = 1 ORDER BY id',
+  );
+  const byId = db.prepare<[number], GeofenceRow>('SELECT * FROM geofences WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO geofences (user_id, name, type, center_latitude, center_longitude, radius_m, active,
+       notify_on_entry, notify_on_exit, created_at)
+     VALUES (@userId, @name, @type, @lat, @lon, @radius, @active, @entry, @exit, @now)`,
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM geofences WHERE id = ? AND user_id = ?');
+  const stateOf = db.prepare<[number], { inside: string; seen_up_to: number }>(
+    'SELECT inside, seen_up_to FROM device_geofence_states WHERE device_id = ?',
+  );
+  const saveState = db.prepare<[number, string, number]>(
+    `INSERT INTO device_geofence_states (device_id, inside, seen_up_to) VALUES (?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET inside = excluded.inside, seen_up_to = excluded.seen_up_to`,
+  );
+  const listeners: Array<(userId: number) => void> = [];
+  const changed = (userId: number) => {
+    for (const l of listeners) l(userId);
+  };
+
+  return {
+    list: (userId) => listByUser.all(userId).map(geofenceJson),
+
+    create(userId, input) {
+      const info = insert.run({
+        userId,
+        name: input.name,
+        type: input.type,
+        lat: input.centerLatitude,
+        lon: input.centerLongitude,
+        radius: input.radiusMeters ?? null,
+        active: input.active ? 1 : 0,
+        entry: input.notifyOnEntry ? 1 : 0,
+        exit: input.notifyOnExit ? 1 : 0,
+        now: Date.now(),
+      });
+      changed(userId);
+      return geofenceJson(byId.get(Number(info.lastInsertRowid))!);
+    },
+
+    remove(userId, id) {
+      const removed = remove.run(id, userId).changes > 0;
+      if (removed) changed(userId);
+      return removed;
+    },
+
+    activeRows: (userId) => activeByUser.all(userId),
+
+    onChange(listener) {
+      listeners.push(listener);
+    },
+
+    readState(deviceId) {
+      const row = stateOf.get(deviceId);
+      if (!row) return undefined;
+      return { inside: new Set(JSON.parse(row.inside) as number[]), seenUpTo: row.seen_up_to };
+    },
+
+    writeState(deviceId, state) {
+      saveState.run(deviceId, JSON.stringify([...state.inside]), state.seenUpTo);
+    },
+  };
+}
