@@ -223,7 +223,7 @@ const motion = (page: Page, magnitude: number) =>
 test.describe('a hard jolt', () => {
   test.use({ geolocation: HOME, permissions: ['geolocation', 'notifications', 'accelerometer', 'gyroscope'] });
 
-  test('raises one ACCIDENT alert for the phone and one accident notification, then cools down 60 s', async ({
+  test('raises one ACCIDENT alert for the phone and one notification of it, then cools down 60 s', async ({
     page,
     context,
     api,
@@ -236,10 +236,8 @@ test.describe('a hard jolt', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     const [phone] = await phoneDevices(api, session);
     const accidents = async () => (await api.alerts(session)).filter((a) => a.alertType === 'ACCIDENT');
-    // The detector's own notification; the alert, coming back over the alert channel, is
-    // notified by the home screen under its own id as well.
-    const detectorNotes = async () =>
-      (await shownNotifications(page)).filter((n) => (n.data as { payload?: string })?.payload === 'accident');
+    /** The accident alerts the home screen holds, once the alert channel (or a poll) has brought them. */
+    const listed = page.getByTestId('tab-alerts').getByTestId('alert-card').filter({ hasText: 'ACCIDENT' });
 
     // At rest, then a jump of 60 m/s²: repeated until the detector listens (it starts after
     // the first upload); the repeats fall into the cool-down.
@@ -251,20 +249,31 @@ test.describe('a hard jolt', () => {
     await motion(page, 9.8);
     await motion(page, 70);
     expect(await accidents()).toEqual([expect.objectContaining({ deviceId: phone.id, severity: 'CRITICAL' })]);
-    await expect.poll(detectorNotes).toEqual([
-      {
-        title: '🚗 Accident Detected!',
-        body: 'A possible accident was detected. Emergency services are being notified.',
-        data: expect.objectContaining({ payload: 'accident', channelId: 'tervolo_alerts' }),
-      },
-    ]);
+    // The detector's own notification is the only one: the server's alert for it, back over
+    // the alert channel and in the next poll, tells the user nothing new.
+    const detectorNote = {
+      title: '🚗 Accident Detected!',
+      body: 'A possible accident was detected. Emergency services are being notified.',
+      data: expect.objectContaining({ payload: 'accident', channelId: 'tervolo_alerts' }),
+    };
+    await expect.poll(() => shownNotifications(page)).toEqual([detectorNote]);
+    await expect(listed).toHaveCount(1);
+    await page.clock.runFor(30_000);
+    await traffic.settle(traffic.uploads.length);
+    await expect(listed).toHaveCount(1);
+    expect(await shownNotifications(page)).toEqual([detectorNote]);
 
-    // 61 s later the next jolt is an accident of its own.
-    await page.clock.runFor(61_000);
+    // 61 s after the first the next jolt is an accident of its own, again notified once.
+    await page.clock.runFor(31_000);
     await traffic.settle(traffic.uploads.length);
     await motion(page, 9.8);
     await motion(page, 70);
     await expect.poll(async () => (await accidents()).length).toBe(2);
+    await expect(listed).toHaveCount(2);
+    await page.clock.runFor(30_000);
+    await traffic.settle(traffic.uploads.length);
+    // Each crash has its own notification id (the time in seconds), so the shade holds two.
+    expect(await shownNotifications(page)).toEqual([detectorNote, detectorNote]);
   });
 });
 

@@ -2,16 +2,45 @@
 // (hidden while unknown) and, at the right, its speed from the tracker's uploads.
 import './device_status_bar.css';
 import { IonIcon } from '@ionic/react';
-import { flash, speedometerOutline } from 'ionicons/icons';
+import {
+  batteryChargingOutline,
+  batteryFullOutline,
+  cellularOutline,
+  flash,
+  speedometerOutline,
+  wifiOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { StatusBarColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 import { useNotifier } from '../hooks/use_notifier';
 import { ports } from '../platform';
 import { LocationTrackingService } from '../services/location_tracking_service';
-import { batteryChip, connectivityChip, speedChip } from './device_status_bar_logic';
+import { batteryBarsOutline, lanOutline, wifiOffOutline } from './app_icons';
+import {
+  type BatteryIcon,
+  batteryChip,
+  type ConnectivityIcon,
+  connectivityChip,
+  speedChip,
+} from './device_status_bar_logic';
 import { DeviceStatusBarState } from './device_status_bar_state';
-import { BATTERY_ICONS, CONNECTIVITY_ICONS } from './status_icons';
+
+const CONNECTIVITY_ICONS: Record<ConnectivityIcon, string> = {
+  wifi: wifiOutline,
+  lan: lanOutline,
+  cellular: cellularOutline,
+  wifiOff: wifiOffOutline,
+};
+
+const BATTERY_ICONS: Record<BatteryIcon, string> = {
+  charging: batteryChargingOutline,
+  full: batteryFullOutline,
+  sixBars: batteryBarsOutline(6),
+  fourBars: batteryBarsOutline(4),
+  twoBars: batteryBarsOutline(2),
+  oneBar: batteryBarsOutline(1),
+};
 
 export function DeviceStatusBar() {
   const [state] = useState(

@@ -3,6 +3,7 @@
 // or a screen can ask the same way. Every text is set as text, never as markup.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 export interface ConfirmOptions {
   title: string;
@@ -13,6 +14,8 @@ export interface ConfirmOptions {
   destructive?: boolean;
   /** extra classes for the dialog (tests and screen styles find it by them) */
   cssClass?: string;
+  /** an icon before the title (an ionicons icon) in a CSS colour; decorative */
+  icon?: { src: string; color: string };
 }
 
 const CANCEL = 'Cancel';
@@ -34,6 +37,15 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       { text: options.confirmLabel, role, cssClass: options.destructive ? 'tv-alert-danger' : undefined },
     ],
   });
+  if (options.icon) {
+    defineIcon();
+    const icon = document.createElement('ion-icon');
+    icon.icon = options.icon.src;
+    icon.className = 'tv-dialog-icon';
+    icon.style.color = options.icon.color;
+    icon.setAttribute('aria-hidden', 'true');
+    alert.querySelector('.alert-head')?.prepend(icon);
+  }
   await alert.present();
   const result = await alert.onDidDismiss();
   return result.role === role;

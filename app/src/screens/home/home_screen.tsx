@@ -1,17 +1,16 @@
 import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
-import { debugLog } from '../../core/debug_log';
-import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
+import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
 import { AlertWebSocketService } from '../../services/alert_websocket_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
+import { LocationTrackingService } from '../../services/location_tracking_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
-import { HomeAlertFeed } from './home_alert_feed';
+import { HomeState } from './home_state';
 import { badgeText, HOME_TABS } from './home_tabs';
-import { PendingTab } from './pending_tab';
-import { usePhoneTracker } from './use_phone_tracker';
 
+const DashboardTab = lazy(() => import('./dashboard_tab'));
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
 );
@@ -23,7 +22,7 @@ const ProfileTab = lazy(() => import('../profile/profile_screen'));
 type TabScreen = ComponentType<{ embedded?: boolean }>;
 
 const tabContent: Record<string, TabScreen> = {
-  home: () => <PendingTab title="Home" />,
+  home: () => <DashboardTab />,
   devices: ({ embedded }) => <DeviceListTab embedded={embedded} />,
   map: ({ embedded }) => <LiveTrackingTab embedded={embedded} />,
   alerts: ({ embedded }) => <AlertsTab embedded={embedded} />,
@@ -32,42 +31,28 @@ const tabContent: Record<string, TabScreen> = {
 
 export default function HomeScreen() {
   const { auth, devices, alerts } = useAppState();
-  const mounted = useMounted();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = useNotifier(alerts).unreadCount;
-  const userId = useNotifier(auth).user?.id;
-  const [feed] = useState(
+  // The screen's whole life (tracker, alert channel, poll, lifecycle, update check) is here.
+  const [home] = useState(
     () =>
-      new HomeAlertFeed({
+      new HomeState({
+        auth,
+        devices,
         alerts,
+        notifications: { loadNotifications: async () => {} }, // INBOX-PENDING
+        tracker: new LocationTrackingService(),
         channel: new AlertWebSocketService(),
-        notifications: () => LocalNotificationService.instance,
+        notifier: () => LocalNotificationService.instance,
+        lifecycle: ports().lifecycle,
+        updates: { clearGuard: () => {}, check: async () => {} }, // INSIGHTS-PENDING
       }),
   );
-
-  // While the home screen exists it holds the signed-in user's alert channel.
   useEffect(() => {
-    if (userId) feed.start(userId);
-  }, [feed, userId]);
-  useEffect(() => () => feed.dispose(), [feed]);
+    home.start();
+    return () => home.dispose();
+  }, [home]);
 
-  // A phone registered for the first time by the tracker shows in the lists at once.
-  usePhoneTracker(() => {
-    if (mounted()) void devices.loadDevices();
-  });
-
-  // The home data: the tabs show what the shared state objects hold, so the
-  // screen loads it once when it opens (each load keeps its own failure).
-  useEffect(() => {
-    const loadData = async () => {
-      if (!mounted()) return;
-      const results = await Promise.allSettled([devices.loadDevices(), alerts.loadAlerts()]);
-      for (const r of results) {
-        if (r.status === 'rejected') debugLog(`Error loading home data: ${String(r.reason)}`);
-      }
-    };
-    void loadData();
-  }, [devices, alerts, mounted]);
   return (
     <IonPage>
       <IonTabs onIonTabsDidChange={(e) => setCurrent(e.detail.tab)}>

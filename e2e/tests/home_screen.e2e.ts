@@ -1,0 +1,141 @@
+// The home screen's own life in Chromium against the real server: the 30-second alert
+// poll and its notifications (Playwright's clock, the real service worker), the poll
+// and the alert channel sharing one memory of notified alerts, and the five tabs
+// keeping their state.
+import type { Page } from '@playwright/test';
+import type { Api, Session } from '../fixtures/api';
+import { expect, signInThroughUi, test } from '../fixtures/test';
+
+const fix = (speed: number) => ({ latitude: 12.97, longitude: 77.59, speed });
+
+async function addRule(api: Api, session: Session, name: string, alertType: string): Promise<void> {
+  const res = await api.call('POST', '/alerts/rules', { name, alertType }, session.accessToken);
+  if (res.status !== 201) throw new Error(`rule not created: ${res.status}`);
+}
+
+/** The notifications the service worker shows, as the phone's shade would list them. */
+const shown = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body }));
+  });
+
+/** Counts the home screen's polls: GET /alerts with page 0 and size 20. */
+function countPolls(page: Page): { count: number } {
+  const polls = { count: 0 };
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (r.method() === 'GET' && url.pathname === '/api/v1/alerts' && url.searchParams.get('size') === '20') {
+      polls.count++;
+    }
+  });
+  return polls;
+}
+
+/** Resolves once the page has subscribed to an alert topic over the channel. */
+function alertSubscription(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (typeof f.payload === 'string' && f.payload.includes('SUBSCRIBE') && f.payload.includes('/topic/alerts/')) {
+          resolve();
+        }
+      }),
+    );
+  });
+}
+
+const cards = (page: Page) => page.getByTestId('tab-alerts').getByTestId('alert-card');
+
+test.describe('alert notifications', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('the 30 s poll notifies a new HIGH alert once, and neither an alert there at opening nor a MEDIUM one', async ({
+    page,
+    api,
+  }) => {
+    // No alert channel: what the server raises reaches the screen only through the poll.
+    await page.routeWebSocket(/\/ws\/tracking\//, () => {});
+    await page.clock.install();
+    const polls = countPolls(page);
+    const session = await api.register();
+    const before = await api.addDevice(session, 'Van Before');
+    const fast = await api.addDevice(session, 'Van Fast');
+    const slow = await api.addDevice(session, 'Van Slow');
+    await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
+    await api.upload(session, before, fix(125)); // HIGH, there when the screen opens
+    await signInThroughUi(page, session);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect(cards(page)).toHaveCount(1);
+
+    await api.upload(session, fast, fix(125)); // HIGH
+    await api.upload(session, slow, fix(90)); // MEDIUM
+    expect(polls.count).toBe(0);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => polls.count).toBe(1);
+    await expect(cards(page)).toHaveCount(3);
+    await expect
+      .poll(() => shown(page))
+      .toEqual([{ title: '⚠️ SPEED', body: 'Van Fast is driving at 125 km/h, above the limit of 80 km/h.' }]);
+
+    await page.clock.runFor(60_000);
+    await expect.poll(() => polls.count).toBe(3);
+    expect(await shown(page)).toHaveLength(1);
+  });
+
+  test('an alert the channel brought is not notified again by the next poll', async ({ page, api }) => {
+    await page.clock.install();
+    const polls = countPolls(page);
+    const subscribed = alertSubscription(page);
+    const session = await api.register();
+    const van = await api.addDevice(session, 'Van 3');
+    await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
+    await signInThroughUi(page, session);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await subscribed;
+    await api.upload(session, van, fix(130));
+    await expect.poll(() => shown(page)).toHaveLength(1);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => polls.count).toBe(1);
+    await expect(cards(page)).toHaveCount(1);
+    expect(await shown(page)).toEqual([
+      { title: '⚠️ SPEED', body: 'Van 3 is driving at 130 km/h, above the limit of 80 km/h.' },
+    ]);
+  });
+});
+
+test('switching tabs keeps each tab as it was, without loading it again', async ({ page, api }) => {
+  const session = await api.register();
+  const van = await api.addDevice(session, 'Moving Van');
+  await api.addDevice(session, 'Parked Van');
+  await api.upload(session, van, fix(40));
+  await signInThroughUi(page, session);
+  const tab = (name: RegExp | string) => page.getByRole('tab', { name });
+
+  await tab('Devices').click();
+  const devices = page.getByTestId('tab-devices');
+  await devices.getByRole('button', { name: 'Moving', exact: true }).click();
+  await expect(devices.getByRole('list', { name: 'Devices' }).getByRole('listitem')).toHaveCount(1);
+
+  await tab(/Alerts/).click();
+  const alerts = page.getByTestId('tab-alerts');
+  await alerts.getByRole('button', { name: 'High', exact: true }).click();
+  await expect(alerts.getByRole('button', { name: 'High', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
+  // From here on, nothing is fetched again by a switch.
+  const loads: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'GET' && /^\/api\/v1\/(devices|alerts|trips|notifications)$/.test(path)) loads.push(path);
+  });
+  for (const name of ['Home', 'Live Map', 'Profile', 'Devices', /Alerts/, 'Home'] as const) {
+    await tab(name).click();
+    await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+  }
+  await tab('Devices').click();
+  await expect(devices.getByRole('button', { name: 'Moving', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(devices.getByRole('list', { name: 'Devices' }).getByRole('listitem')).toHaveCount(1);
+  await tab(/Alerts/).click();
+  await expect(alerts.getByRole('button', { name: 'High', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  expect(loads).toEqual([]);
+});
