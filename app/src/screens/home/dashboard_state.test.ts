@@ -6,21 +6,11 @@ import { Device } from '../../models/device';
 import { Trip } from '../../models/trip';
 import { RequestFailure } from '../../services/api/request_failure';
 import type { QueryParameters } from '../../services/api_service';
+import { deferred } from '../../testing/deferred';
 import { DashboardState } from './dashboard_state';
 
 const device = (id: number, name = `Device ${id}`) => Device.fromJson({ id, name, status: 'ONLINE' });
 const trip = (id: number) => Trip.fromJson({ id, status: 'COMPLETED' });
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(devices: Device[] = [device(3), device(9)], phone: string | undefined = undefined) {
   const calls: string[] = [];
