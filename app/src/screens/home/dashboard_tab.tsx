@@ -108,7 +108,7 @@ export default function DashboardTab() {
     <ScreenFrame embedded>
       <IonContent className="tv-dashboard" data-testid="dashboard">
         <PullToRefresh onRefresh={() => state.refresh()} />
-        <header className="tv-dash-top">
+        <div className="tv-dash-top">
           <button type="button" className="tv-dash-icon-button" aria-label="Menu" onClick={() => setMenuOpen(true)}>
             <IonIcon icon={menuOutline} aria-hidden="true" />
           </button>
@@ -145,7 +145,7 @@ export default function DashboardTab() {
               </span>
             )}
           </button>
-        </header>
+        </div>
         <DeviceStatusBar />
         {devices.isLoading && list.length === 0 ? (
           <div className="tv-dash-loading">
