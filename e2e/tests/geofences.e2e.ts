@@ -1,7 +1,7 @@
 // The geofence list and the create screen against the real server: the list from
 // the profile, creating with and without the phone's position, the templates,
 // the polygon, the form's checks and deleting.
-import type { Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import type { Api, Session } from '../fixtures/api';
 import { BAR_SUCCESS, expect, expectMessageBar, signInThroughUi, test } from '../fixtures/test';
 
@@ -21,6 +21,12 @@ async function openList(page: Page, session: Session): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByTestId('tab-profile').getByRole('button', { name: 'Geofences' }).click();
   await expect(page).toHaveURL(/\/geofences$/);
+}
+
+// The list's empty view has a "Create Geofence" button too, and it stays on screen while the
+// create page slides in, so the form's own button is named through the form.
+function submitButton(page: Page): Locator {
+  return page.locator('form').getByRole('button', { name: 'Create Geofence', exact: true });
 }
 
 async function openCreate(page: Page): Promise<void> {
@@ -89,7 +95,7 @@ test.describe('with the location granted', () => {
     await expect(page.getByTestId('geofence-radius-text')).toHaveText('500m');
 
     await nameField(page).fill('  Depot  ');
-    await page.getByRole('button', { name: 'Create Geofence', exact: true }).click();
+    await submitButton(page).click();
     await expectMessageBar(page, 'Geofence created successfully', BAR_SUCCESS);
     await expect(page).toHaveURL(/\/geofences$/);
     expect(bodies).toEqual([
@@ -134,7 +140,7 @@ test.describe('with the location granted', () => {
     await expect(circle(page)).toHaveCount(0);
     await expect(centreMarker(page)).toHaveCount(1);
 
-    await page.getByRole('button', { name: 'Create Geofence', exact: true }).click();
+    await submitButton(page).click();
     await expectMessageBar(page, 'Geofence created successfully', BAR_SUCCESS);
     expect(bodies).toHaveLength(1);
     expect(bodies[0]).not.toHaveProperty('radiusMeters');
@@ -157,10 +163,10 @@ test('without the location: the hint card, the form checks in order, and a tap p
 
   // A name of blanks is refused first, then the missing centre.
   await nameField(page).fill('   ');
-  await page.getByRole('button', { name: 'Create Geofence', exact: true }).click();
+  await submitButton(page).click();
   await expect(page.getByText('Please enter a name', { exact: true })).toBeVisible();
   await nameField(page).fill('Yard');
-  await page.getByRole('button', { name: 'Create Geofence', exact: true }).click();
+  await submitButton(page).click();
   await expectMessageBar(page, 'Please tap on the map to select a location', BAR_AMBER);
   expect(bodies).toEqual([]);
 
@@ -174,7 +180,7 @@ test('without the location: the hint card, the form checks in order, and a tap p
   await expect(circle(page)).toHaveAttribute('data-radius', '500');
   await expect(hint(page)).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Create Geofence', exact: true }).click();
+  await submitButton(page).click();
   await expectMessageBar(page, 'Geofence created successfully', BAR_SUCCESS);
   expect(bodies).toHaveLength(1);
   await expect(rows(page)).toHaveCount(1);
