@@ -1,7 +1,7 @@
 // The home screen's own life in Chromium against the real server: the 30-second alert
 // poll and its notifications (Playwright's clock, the real service worker), the poll
-// and the alert channel sharing one memory of notified alerts, and the five tabs
-// keeping their state.
+// and the alert channel sharing one memory of notified alerts, the poll resting while
+// the app is in the background, and the five tabs keeping their state.
 import type { Page } from '@playwright/test';
 import type { Api, Session } from '../fixtures/api';
 import { expect, signInThroughUi, test } from '../fixtures/test';
@@ -101,6 +101,52 @@ test.describe('alert notifications', () => {
     expect(await shown(page)).toEqual([
       { title: '⚠️ SPEED', body: 'Van 3 is driving at 130 km/h, above the limit of 80 km/h.' },
     ]);
+  });
+});
+
+/** Puts the page in the background or back in the foreground, as the phone's app switcher would. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test.describe('in the background', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('the poll stops; back in the foreground it polls at once, notifies what came meanwhile, then every 30 s', async ({
+    page,
+    api,
+  }) => {
+    await page.routeWebSocket(/\/ws\/tracking\//, () => {});
+    await page.clock.install();
+    const polls = countPolls(page);
+    const session = await api.register();
+    const van = await api.addDevice(session, 'Night Van');
+    await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
+    await signInThroughUi(page, session);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => polls.count).toBe(1);
+
+    await setVisible(page, false);
+    await api.upload(session, van, fix(140));
+    await page.clock.runFor(10 * 60_000);
+    expect(polls.count).toBe(1);
+    expect(await shown(page)).toEqual([]);
+
+    await setVisible(page, true);
+    await expect.poll(() => polls.count).toBe(2);
+    await expect
+      .poll(() => shown(page))
+      .toEqual([{ title: '⚠️ SPEED', body: 'Night Van is driving at 140 km/h, above the limit of 80 km/h.' }]);
+    await page.clock.runFor(29_000);
+    expect(polls.count).toBe(2);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => polls.count).toBe(3);
+    expect(await shown(page)).toHaveLength(1);
   });
 });
 
