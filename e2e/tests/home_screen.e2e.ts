@@ -32,6 +32,22 @@ function countPolls(page: Page): { count: number } {
   return polls;
 }
 
+/** No alert channel and Playwright's clock: what the server raises reaches the screen only through the poll. */
+async function pollOnly(page: Page): Promise<{ count: number }> {
+  await page.routeWebSocket(/\/ws\/tracking\//, () => {});
+  await page.clock.install();
+  return countPolls(page);
+}
+
+/** Puts the page in the background or back in the foreground, as the phone's app switcher would. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
 /** Resolves once the page has subscribed to an alert topic over the channel. */
 function alertSubscription(page: Page): Promise<void> {
   return new Promise((resolve) => {
@@ -47,6 +63,14 @@ function alertSubscription(page: Page): Promise<void> {
 
 const cards = (page: Page) => page.getByTestId('tab-alerts').getByTestId('alert-card');
 
+/**
+ * Waits until the home screen has loaded an empty alert list: its poll timer runs, and
+ * from here on an alert reaches the screen only through the channel or the poll.
+ */
+async function openedEmpty(page: Page): Promise<void> {
+  await expect(page.getByTestId('tab-alerts').getByText('No alerts', { exact: true })).toBeAttached();
+}
+
 test.describe('alert notifications', () => {
   test.use({ permissions: ['notifications'] });
 
@@ -54,10 +78,7 @@ test.describe('alert notifications', () => {
     page,
     api,
   }) => {
-    // No alert channel: what the server raises reaches the screen only through the poll.
-    await page.routeWebSocket(/\/ws\/tracking\//, () => {});
-    await page.clock.install();
-    const polls = countPolls(page);
+    const polls = await pollOnly(page);
     const session = await api.register();
     const before = await api.addDevice(session, 'Van Before');
     const fast = await api.addDevice(session, 'Van Fast');
@@ -92,42 +113,36 @@ test.describe('alert notifications', () => {
     await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
     await signInThroughUi(page, session);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    await openedEmpty(page);
     await subscribed;
+    // The server takes the SUBSCRIBE a moment after the page sent it: one MEDIUM alert
+    // (listed, never notified) per try, until one comes through the channel.
+    let tries = 0;
+    await expect(async () => {
+      await api.upload(session, await api.addDevice(session, `Warm-up ${++tries}`), fix(90));
+      await expect(cards(page)).not.toHaveCount(0, { timeout: 500 });
+    }).toPass({ timeout: 15_000 });
     await api.upload(session, van, fix(130));
     await expect.poll(() => shown(page)).toHaveLength(1);
     await page.clock.runFor(30_000);
     await expect.poll(() => polls.count).toBe(1);
-    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).filter({ hasText: 'Van 3 is driving' })).toHaveCount(1);
     expect(await shown(page)).toEqual([
       { title: '⚠️ SPEED', body: 'Van 3 is driving at 130 km/h, above the limit of 80 km/h.' },
     ]);
   });
-});
 
-/** Puts the page in the background or back in the foreground, as the phone's app switcher would. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
-
-test.describe('in the background', () => {
-  test.use({ permissions: ['notifications'] });
-
-  test('the poll stops; back in the foreground it polls at once, notifies what came meanwhile, then every 30 s', async ({
+  test('in the background the poll stops; back in the foreground it polls at once, notifies what came meanwhile, then every 30 s', async ({
     page,
     api,
   }) => {
-    await page.routeWebSocket(/\/ws\/tracking\//, () => {});
-    await page.clock.install();
-    const polls = countPolls(page);
+    const polls = await pollOnly(page);
     const session = await api.register();
     const van = await api.addDevice(session, 'Night Van');
     await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
     await signInThroughUi(page, session);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    await openedEmpty(page);
     await page.clock.runFor(30_000);
     await expect.poll(() => polls.count).toBe(1);
 
