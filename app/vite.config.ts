@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appBuild } from './scripts/app_build.mjs';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const build = appBuild();
 
 // @ionic/react imports every Ionic component module, and @ionic/core declares no
 // side-effect information, so the bundler kept all of them (date pickers, ranges,
@@ -54,9 +55,12 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: { 'firebase/messaging': fileURLToPath(new URL('./scripts/firebase_messaging_stub.ts', import.meta.url)) },
+  },
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.TERVOLO_VERSION ?? pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(process.env.TERVOLO_BUILD_NUMBER ?? '24'),
+    __APP_VERSION__: JSON.stringify(build.version),
+    __APP_BUILD_NUMBER__: JSON.stringify(String(build.buildNumber)),
   },
   build: {
     target: 'es2022',

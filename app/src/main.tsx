@@ -1,4 +1,6 @@
-// Start-up: platform adapters, the API client, then the app root.
+// Start-up: the platform services in their fixed order, the periodic background
+// job, the system bars, then the app root. A step that fails is logged and the
+// root still starts (startup_sequence.ts).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,23 +10,63 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './config/theme.css';
 import { createRoot } from 'react-dom/client';
 import { TervoloApp } from './app';
-import { ApiConfig } from './config/api_config';
-import { debugLog } from './core/debug_log';
+import { ALERT_POLL_JOB, callbackDispatcher } from './background/alert_poll';
+import { alertPollDeps, exclusively } from './background/alert_poll_deps';
+import { ApiConfig, serverOrigin } from './config/api_config';
+import { ThemeColors } from './config/theme_tokens';
 import { initPorts, ports } from './platform';
 import { ApiService } from './services/api_service';
+import { FcmService } from './services/fcm_service';
+import { LocalNotificationService } from './services/local_notification_service';
 import { LocationTrackingService } from './services/location_tracking_service';
+import { runStartup } from './startup_sequence';
 
-async function main(): Promise<void> {
-  await initPorts();
-  ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
-  LocationTrackingService.initForegroundService();
-  document.title = 'Tervolo';
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker
-      .register('/sw.js', { type: 'module' })
-      .catch((e) => debugLog(`Service worker: ${String(e)}`));
-  }
-  createRoot(document.getElementById('root')!).render(<TervoloApp />);
+/** The job's entry in a page: a run of its own over the app's stores, never alongside the worker's. */
+function pageDispatcher(taskName: string): Promise<boolean> {
+  const p = ports();
+  return exclusively(() =>
+    callbackDispatcher(taskName, () =>
+      alertPollDeps({
+        origin: serverOrigin(),
+        secureStore: p.secureStore,
+        preferences: p.preferences,
+        notifications: p.notifications,
+        appInfo: p.appInfo,
+      }),
+    ),
+  );
 }
 
-void main();
+async function prepareUi(): Promise<void> {
+  await initPorts();
+  ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
+  document.title = 'Tervolo';
+  // The worker comes first: notifications, push and the periodic job all go through it.
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    await navigator.serviceWorker.register('/sw.js', { type: 'module' });
+  }
+}
+
+void runStartup(
+  [
+    { name: 'user interface', run: prepareUi },
+    { name: 'notifications', run: () => LocalNotificationService.instance.initialize() },
+    { name: 'push client', run: () => ports().push.initializeClient() },
+    { name: 'push messages', run: () => FcmService.instance.initialize() },
+    { name: 'foreground service', run: () => LocationTrackingService.initForegroundService() },
+    { name: 'job scheduler', run: () => ports().jobs.initialize(pageDispatcher) },
+    { name: 'periodic job', run: () => ports().jobs.registerPeriodic(ALERT_POLL_JOB) },
+    {
+      name: 'system bars',
+      run: () =>
+        ports().systemBars.apply({
+          navigationBarColor: 0xff1a1a2e,
+          navigationBarLightIcons: true,
+          statusBarTransparent: true,
+          statusBarLightIcons: true,
+          pageColor: ThemeColors.background,
+        }),
+    },
+  ],
+  () => createRoot(document.getElementById('root')!).render(<TervoloApp />),
+);

@@ -1,8 +1,9 @@
 // The home screen's own life in Chromium against the real server: the 30-second alert
 // poll and its notifications (Playwright's clock, the real service worker), the poll
 // and the alert channel sharing one memory of notified alerts, the poll resting while
-// the app is in the background, and the five tabs keeping their state.
-import type { Page } from '@playwright/test';
+// the app is in the background and the update check on each return, and the five
+// tabs keeping their state.
+import type { Page, Request } from '@playwright/test';
 import type { Api, Session } from '../fixtures/api';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 
@@ -71,6 +72,20 @@ async function openedEmpty(page: Page): Promise<void> {
   await expect(page.getByTestId('tab-alerts').getByText('No alerts', { exact: true })).toBeAttached();
 }
 
+/**
+ * The update check's read of the descriptor. The background job reads the same file
+ * from its page timer, without asking for JSON.
+ */
+const isUpdateCheck = (r: Request) =>
+  new URL(r.url()).pathname === '/app-version.json' && r.headers().accept === 'application/json';
+
+/** Runs the clock on by `ms` and waits for the answer to the update check that this starts. */
+async function checkedForUpdate(page: Page, ms: number): Promise<void> {
+  const answered = page.waitForResponse((r) => isUpdateCheck(r.request()));
+  await page.clock.runFor(ms);
+  await answered;
+}
+
 test.describe('alert notifications', () => {
   test.use({ permissions: ['notifications'] });
 
@@ -132,36 +147,50 @@ test.describe('alert notifications', () => {
     ]);
   });
 
-  test('in the background the poll stops; back in the foreground it polls at once, notifies what came meanwhile, then every 30 s', async ({
+  test('in the background the poll stops; back in the foreground it polls at once, notifies what came meanwhile, then every 30 s, and checks for an update 2 s after', async ({
     page,
     api,
   }) => {
     const polls = await pollOnly(page);
+    const updateChecks = { count: 0 };
+    page.on('request', (r) => {
+      if (isUpdateCheck(r)) updateChecks.count++;
+    });
     const session = await api.register();
     const van = await api.addDevice(session, 'Night Van');
     await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
     await signInThroughUi(page, session);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await openedEmpty(page);
-    await page.clock.runFor(30_000);
+    // The clock moves on only once the descriptor's answer is in, or its 8 s time-out would cut it off.
+    await checkedForUpdate(page, 3_000);
+    await page.clock.runFor(27_000);
     await expect.poll(() => polls.count).toBe(1);
+    expect(updateChecks.count).toBe(1);
 
     await setVisible(page, false);
     await api.upload(session, van, fix(140));
-    await page.clock.runFor(10 * 60_000);
+    // Three minutes: the background job's page timer, which reads the same list, first runs five minutes after start.
+    await page.clock.runFor(3 * 60_000);
     expect(polls.count).toBe(1);
     expect(await shown(page)).toEqual([]);
 
     await setVisible(page, true);
+    // The page's clock also runs on by itself, so the second before the check leaves a margin.
+    await page.clock.runFor(1_000);
+    expect(updateChecks.count).toBe(1);
+    await checkedForUpdate(page, 1_000);
+    expect(updateChecks.count).toBe(2);
     await expect.poll(() => polls.count).toBe(2);
     await expect
       .poll(() => shown(page))
       .toEqual([{ title: '⚠️ SPEED', body: 'Night Van is driving at 140 km/h, above the limit of 80 km/h.' }]);
-    await page.clock.runFor(29_000);
+    await page.clock.runFor(26_000);
     expect(polls.count).toBe(2);
     await page.clock.runFor(1_000);
     await expect.poll(() => polls.count).toBe(3);
     expect(await shown(page)).toHaveLength(1);
+    expect(updateChecks.count).toBe(2);
   });
 });
 

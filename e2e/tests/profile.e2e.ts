@@ -1,8 +1,8 @@
 // The profile tab and the /profile route against the real server.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { appBuild } from '../../app/scripts/app_build.mjs';
 import type { TestServer } from '../fixtures/server';
 import {
   BAR_FAILURE,
@@ -14,11 +14,8 @@ import {
   test,
 } from '../fixtures/test';
 
-const appVersion = (
-  JSON.parse(readFileSync(join(import.meta.dirname, '../../app/package.json'), 'utf8')) as { version: string }
-).version;
-// The build number the test build is made with (vite.config.ts reads the same setting).
-const buildNumber = process.env.TERVOLO_BUILD_NUMBER ?? '24';
+// The version and build number the test build is made with, read as vite.config.ts reads them.
+const { version: appVersion, buildNumber } = appBuild();
 
 async function openProfileTab(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: 'Profile' }).click();

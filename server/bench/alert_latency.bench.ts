@@ -13,6 +13,7 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import {
   addBenchDevices,
+  addBenchRules,
   addBenchUser,
   percentile,
   round2,
@@ -37,22 +38,7 @@ async function main(): Promise<void> {
     const total = WARMUP + ALERTS;
     const deviceIds = addBenchDevices(app, userId, total, 870000000000000);
     // The rules a fleet account typically holds; only the speed rule fires.
-    const rules: Array<[string, string]> = [
-      ['Speed Alert 80 km/h', 'SPEED'],
-      ['Low Battery < 20%', 'LOW_BATTERY'],
-      ['Idle 30 Minutes', 'IDLE'],
-      ['Device Offline', 'OFFLINE'],
-    ];
-    for (const [name, alertType] of rules) {
-      app.repos.alertRules.insert(userId, {
-        name,
-        alertType,
-        severity: 'MEDIUM',
-        notifyPush: true,
-        notifyEmail: true,
-        notifySms: false,
-      });
-    }
+    const rules = addBenchRules(app, userId);
 
     const token = app.tokens.sign(userId);
     const subscriber = startSubscribers({ port, token, destination: `/topic/alerts/${userId}`, count: 1 });
@@ -102,7 +88,7 @@ async function main(): Promise<void> {
         alerts: ALERTS,
         warmup: WARMUP,
         gapMs: GAP_MS,
-        rulesPerUser: rules.length,
+        rulesPerUser: rules,
         minMs: round2(latencies[0]),
         maxMs: round2(latencies[latencies.length - 1]),
         node: process.version,

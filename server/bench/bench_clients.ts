@@ -6,7 +6,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { FloodJob, SubscriberEvent, SubscriberJob, UploadJob, UploadResult } from './bench_workers.js';
+import {
+  BENCH_AREA,
+  type FloodJob,
+  type SubscriberEvent,
+  type SubscriberJob,
+  type UploadJob,
+  type UploadResult,
+} from './bench_workers.js';
 
 const clientScript = fileURLToPath(new URL('./bench_workers.ts', import.meta.url));
 
@@ -19,16 +26,71 @@ export function spawnClient(job: UploadJob | SubscriberJob | FloodJob): ChildPro
   return child;
 }
 
-/** Runs one batch of uploads in a child process and answers its figures. */
-export function runUploads(job: Omit<UploadJob, 'mode'>): Promise<UploadResult> {
-  return new Promise((done, fail) => {
-    const child = spawnClient({ mode: 'uploads', ...job });
-    child.once('message', (r: UploadResult) => {
-      child.kill();
-      done(r);
+export interface UploadRun {
+  port: number;
+  token: string;
+  deviceIds: number[];
+  total: number;
+  /** requests in flight over the whole run */
+  concurrency: number;
+  /** client processes the lanes are spread over, so that the client is not what is measured */
+  processes?: number;
+  /** uploads each lane sent in earlier runs, so that its vehicle drives on from where it was */
+  firstUpload?: number;
+}
+
+export interface UploadFigures {
+  seconds: number;
+  ok: number;
+  failed: number;
+  latenciesMs: number[];
+}
+
+/** Runs one batch of uploads from child processes that start together, and answers the figures of the whole. */
+export async function runUploads(run: UploadRun): Promise<UploadFigures> {
+  const processes = Math.max(1, Math.min(run.processes ?? 1, run.concurrency));
+  const children: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  const results: Promise<UploadResult>[] = [];
+  let firstLane = 0;
+  for (let p = 0; p < processes; p++) {
+    const lanes = Math.floor(run.concurrency / processes) + (p < run.concurrency % processes ? 1 : 0);
+    const share = Math.floor(run.total / processes) + (p < run.total % processes ? 1 : 0);
+    const child = spawnClient({
+      mode: 'uploads',
+      port: run.port,
+      token: run.token,
+      deviceIds: run.deviceIds,
+      total: share,
+      concurrency: lanes,
+      firstLane,
+      firstUpload: run.firstUpload ?? 0,
     });
-    child.once('error', fail);
-  });
+    firstLane += lanes;
+    children.push(child);
+    let onResult: (r: UploadResult) => void = () => {};
+    results.push(new Promise((done) => (onResult = done)));
+    ready.push(
+      new Promise((done, fail) => {
+        child.on('message', (m: 'ready' | UploadResult) => {
+          if (m === 'ready') done();
+          else onResult(m);
+        });
+        child.once('error', fail);
+        child.once('exit', (code) => fail(new Error(`an upload client exited with ${code}`)));
+      }),
+    );
+  }
+  await Promise.all(ready);
+  for (const child of children) child.send('go');
+  const all = await Promise.all(results);
+  for (const child of children) child.kill();
+  return {
+    seconds: (Math.max(...all.map((r) => r.ended)) - Math.min(...all.map((r) => r.started))) / 1000,
+    ok: all.reduce((n, r) => n + r.ok, 0),
+    failed: all.reduce((n, r) => n + r.failed, 0),
+    latenciesMs: all.flatMap((r) => r.latenciesMs),
+  };
 }
 
 /** A user straight in the table, with no password that signs in. */
@@ -50,6 +112,50 @@ export function addBenchDevices(app: FastifyInstance, userId: number, count: num
     ids.push(registered.device.id);
   }
   return ids;
+}
+
+/** The alert rules a fleet account typically holds, switched on for the user; answers how many. */
+export function addBenchRules(app: FastifyInstance, userId: number): number {
+  const rules: Array<[string, string]> = [
+    ['Speed Alert 80 km/h', 'SPEED'],
+    ['Low Battery < 20%', 'LOW_BATTERY'],
+    ['Idle 30 Minutes', 'IDLE'],
+    ['Device Offline', 'OFFLINE'],
+    ['Geofence Entry', 'GEOFENCE_ENTRY'],
+    ['Geofence Exit', 'GEOFENCE_EXIT'],
+  ];
+  for (const [name, alertType] of rules) {
+    app.repos.alertRules.insert(userId, {
+      name,
+      alertType,
+      severity: 'MEDIUM',
+      notifyPush: true,
+      notifyEmail: true,
+      notifySms: false,
+    });
+  }
+  return rules.length;
+}
+
+/**
+ * `count` circles of `radiusMeters` for the user, telling entries and exits, spread
+ * over BENCH_AREA where the bench's vehicles drive: every fix is tested against them,
+ * and with 50 of 25 m about one fix in 70 enters or leaves one.
+ */
+export function addBenchGeofences(app: FastifyInstance, userId: number, count: number, radiusMeters: number): void {
+  const { latitude, longitude, sideDegrees } = BENCH_AREA;
+  for (let i = 0; i < count; i++) {
+    app.repos.geofences.create(userId, {
+      name: `Site ${i + 1}`,
+      type: 'CIRCLE',
+      centerLatitude: latitude + (sideDegrees * (((i * 3) % 10) + 0.5)) / 10,
+      centerLongitude: longitude + (sideDegrees * (Math.floor(i / 10) * 2 + (i % 2) + 0.5)) / 10,
+      radiusMeters,
+      active: true,
+      notifyOnEntry: true,
+      notifyOnExit: true,
+    });
+  }
 }
 
 /** POSTs one upload as a tracker would and checks that it was stored. */

@@ -5,6 +5,7 @@
 //    topic and time-stamp every MESSAGE on arrival;
 //  - "flood": one SockJS websocket that sends SUBSCRIBE/UNSUBSCRIBE frames as fast
 //    as it can, reconnecting at once whenever the server ends it, until told to stop.
+import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { sockjsUrl } from './sockjs_client.js';
 
@@ -14,11 +15,18 @@ export interface UploadJob {
   token: string;
   deviceIds: number[];
   total: number;
+  /** requests in flight in this process */
   concurrency: number;
+  /** the lane numbering of this process within the whole run (lane i uploads for device i mod devices) */
+  firstLane: number;
+  /** where the lanes' vehicles are on their loops: the count of uploads each sent in earlier runs */
+  firstUpload: number;
 }
 
 export interface UploadResult {
-  seconds: number;
+  /** clock() at the first request and after the last answer */
+  started: number;
+  ended: number;
   ok: number;
   failed: number;
   latenciesMs: number[];
@@ -52,33 +60,80 @@ export type SubscriberEvent =
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes of one machine. */
 export const clock = () => performance.timeOrigin + performance.now();
 
-async function uploads(job: UploadJob): Promise<UploadResult> {
-  const url = `http://127.0.0.1:${job.port}/api/v1/tracking/location`;
+/** The square the bench's vehicles drive in (about 1.1 km a side, in Bengaluru). */
+export const BENCH_AREA = { latitude: 12.9716, longitude: 77.5946, sideDegrees: 0.01 };
+/** Uploads per lap of a vehicle's loop, and the loop's radius (about 165 m). */
+const LAP_UPLOADS = 240;
+const LOOP_RADIUS_DEGREES = 0.0015;
+
+/**
+ * The k-th upload of vehicle v: each drives round a loop of its own in BENCH_AREA,
+ * at 30 to 49 km/h, its battery running down a point per upload and recharged at 1 %
+ * (so a low-battery rule fires about once in 100 fixes).
+ */
+export function benchFix(v: number, k: number) {
+  const { latitude, longitude, sideDegrees } = BENCH_AREA;
+  const centreLat = latitude + (sideDegrees * (((v * 7) % 16) + 0.5)) / 16;
+  const centreLon = longitude + (sideDegrees * (((v * 11) % 16) + 0.5)) / 16;
+  const angle = (2 * Math.PI * k) / LAP_UPLOADS + v;
+  return {
+    latitude: centreLat + LOOP_RADIUS_DEGREES * Math.sin(angle),
+    longitude: centreLon + LOOP_RADIUS_DEGREES * Math.cos(angle),
+    speed: 30 + (k % 20),
+    heading: Math.round((((angle * 180) / Math.PI) % 360) + 360) % 360,
+    batteryLevel: 100 - (k % 100),
+  };
+}
+
+/** One POST over the lane's keep-alive agent; answers the status once the whole answer is read. */
+function post(agent: Agent, port: number, token: string, body: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/v1/tracking/location',
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => done(res.statusCode ?? 0));
+        res.once('error', fail);
+      },
+    );
+    req.once('error', fail);
+    req.end(body);
+  });
+}
+
+/**
+ * node:http with a keep-alive agent rather than fetch: fetch costs so much client
+ * CPU per request that one process cannot send more than ~1,600 uploads a second,
+ * which would measure the client, not the server.
+ */
+async function uploads(job: UploadJob, go: Promise<void>): Promise<UploadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   let issued = 0;
   let ok = 0;
   let failed = 0;
   const latenciesMs: number[] = [];
+  await go;
   const started = clock();
   const loop = async (lane: number) => {
-    const deviceId = job.deviceIds[lane % job.deviceIds.length];
-    while (issued < job.total) {
-      const n = issued++;
-      const body = JSON.stringify({
-        deviceId: String(deviceId),
-        latitude: 12.9716 + (n % 1000) * 1e-5,
-        longitude: 77.5946 + (n % 997) * 1e-5,
-        speed: 30 + (n % 20),
-        heading: n % 360,
-      });
+    const vehicle = job.firstLane + lane;
+    const deviceId = job.deviceIds[vehicle % job.deviceIds.length];
+    for (let k = job.firstUpload; issued < job.total; k++) {
+      issued++;
+      const body = JSON.stringify({ deviceId: String(deviceId), ...benchFix(vehicle, k) });
       const t = clock();
       try {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${job.token}` },
-          body,
-        });
-        await res.arrayBuffer();
-        if (res.status === 201) ok++;
+        if ((await post(agent, job.port, job.token, body)) === 201) ok++;
         else failed++;
       } catch {
         failed++;
@@ -87,7 +142,9 @@ async function uploads(job: UploadJob): Promise<UploadResult> {
     }
   };
   await Promise.all(Array.from({ length: job.concurrency }, (_, i) => loop(i)));
-  return { seconds: (clock() - started) / 1000, ok, failed, latenciesMs };
+  const ended = clock();
+  agent.destroy();
+  return { started, ended, ok, failed, latenciesMs };
 }
 
 function subscribers(job: SubscriberJob, post: (e: SubscriberEvent) => void): { collect: () => void } {
@@ -204,13 +261,17 @@ function flood(job: FloodJob, post: (e: FloodEvent) => void): { stop: () => void
   };
 }
 
-// Run as a child: the first message is the job; "collect" asks a subscriber child for
-// its arrivals, "stop" a flood child to stop and report.
+// Run as a child: the first message is the job; an upload child answers "ready" and
+// starts on "go", "collect" asks a subscriber child for its arrivals, "stop" a flood
+// child to stop and report.
 if (process.send) {
   const send = (m: unknown) => process.send?.(m);
   process.once('message', (job: UploadJob | SubscriberJob | FloodJob) => {
     if (job.mode === 'uploads') {
-      void uploads(job).then(send);
+      // Ready once loaded; all upload processes of a run start on the same "go".
+      const go = new Promise<void>((started) => process.once('message', () => started()));
+      void uploads(job, go).then(send);
+      send('ready');
       return;
     }
     if (job.mode === 'flood') {

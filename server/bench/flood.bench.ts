@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { addBenchUser, round2, runUploads, spawnClient, writeResult } from './bench_clients.js';
-import type { FloodEvent, FloodJob, UploadResult } from './bench_workers.js';
+import { addBenchUser, round2, runUploads, spawnClient, type UploadFigures, writeResult } from './bench_clients.js';
+import type { FloodEvent, FloodJob } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_FLOOD_UPLOADS ?? 6_000);
 const ROUNDS = 2;
@@ -75,8 +75,8 @@ async function main(): Promise<void> {
     await runUploads({ ...uploadJob, total: WARMUP });
     const attackerToken = app.tokens.sign(attacker);
     // Quiet and flooded runs alternate, so that a drift of the machine's load meets both alike.
-    const quiet: UploadResult[] = [];
-    const flooded: UploadResult[] = [];
+    const quiet: UploadFigures[] = [];
+    const flooded: UploadFigures[] = [];
     let framesSent = 0;
     let floodConnections = 0;
     let endedByServer = 0;
@@ -101,7 +101,8 @@ async function main(): Promise<void> {
 
     const failed = [...quiet, ...flooded].reduce((n, r) => n + r.failed, 0);
     if (failed > 0) throw new Error(`${failed} uploads failed`);
-    const rate = (runs: UploadResult[]) => runs.reduce((n, r) => n + r.ok, 0) / runs.reduce((s, r) => s + r.seconds, 0);
+    const rate = (runs: UploadFigures[]) =>
+      runs.reduce((n, r) => n + r.ok, 0) / runs.reduce((s, r) => s + r.seconds, 0);
     const quietRate = rate(quiet);
     const floodedRate = rate(flooded);
     const ratio = floodedRate / quietRate;

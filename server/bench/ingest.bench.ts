@@ -1,19 +1,27 @@
-// Server benchmark, one server process on loopback:
+// Server benchmark, one server process on loopback, as it ships (every engine on,
+// synchronous = FULL on a database file):
 //  1. position uploads per second through POST /api/v1/tracking/location over real
-//     HTTP (a fixed number of requests, a fixed number in flight);
+//     HTTP with keep-alive (a fixed number of requests, 64 in flight from 4 client
+//     processes), for a user whose alert rules and 50 geofences every fix goes
+//     through; then a check that every acknowledged upload is in the history;
 //  2. with 1,000 STOMP subscribers on real SockJS websockets to one device topic,
 //     the time from sending an upload to the MESSAGE arriving at each subscriber.
 // The clients run in child processes so they do not share the server's event loop.
+// Other work on the machine moves the rates a lot: the load average and the
+// server's CPU time per upload are reported beside them.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { defaultHttpLimits, testConfig } from '../src/config.js';
 import {
   addBenchDevices,
+  addBenchGeofences,
+  addBenchRules,
   addBenchUser,
   percentile,
   round2,
@@ -26,11 +34,18 @@ import { clock } from './bench_workers.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
 const CONCURRENCY = 64;
+const UPLOAD_PROCESSES = 4;
 const WARMUP = 1_000;
 const SUBSCRIBERS = 1_000;
 const SUBSCRIBER_PROCESSES = 4;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
+const GEOFENCES = 50;
+/** BENCH_SYNCHRONOUS=NORMAL measures what giving up the power-cut promise buys; FULL ships. */
+const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL';
+
+const countRows = (app: FastifyInstance, table: 'positions') =>
+  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
@@ -38,6 +53,7 @@ async function main(): Promise<void> {
   const app = await buildApp(
     testConfig({
       dbPath: join(dataDir, 'bench.sqlite'),
+      dbSynchronous: SYNCHRONOUS,
       // 1,000 subscribers of one account from one address: far past the caps meant for real clients.
       http: { ...defaultHttpLimits, maxConnectionsPerAddress: 0 },
       broker: { maxConnectionsPerUser: SUBSCRIBERS * 2 },
@@ -48,16 +64,39 @@ async function main(): Promise<void> {
     const port = (app.server.address() as AddressInfo).port;
     const userId = addBenchUser(app, 'bench@example.com');
     const deviceIds = addBenchDevices(app, userId, CONCURRENCY, 860000000000000);
+    // Every fix goes through these; the uploads' falling batteries break the low-battery one now and then.
+    const rules = addBenchRules(app, userId);
+    // Every fix is tested against 50 geofences where the vehicles drive; now and then one enters or leaves one.
+    addBenchGeofences(app, userId, GEOFENCES, 25);
     // Long enough for the whole run.
     const token = app.tokens.sign(userId);
 
     // 1. Upload throughput.
-    await runUploads({ port, token, deviceIds, total: WARMUP, concurrency: CONCURRENCY });
+    const uploadRun = { port, token, deviceIds, concurrency: CONCURRENCY, processes: UPLOAD_PROCESSES };
+    await runUploads({ ...uploadRun, total: WARMUP });
+    const loadBefore = loadavg()[0];
+    const storedBefore = countRows(app, 'positions');
+    const lastAlertBefore = (app.db.prepare('SELECT MAX(id) AS id FROM alerts').get() as { id: number | null }).id ?? 0;
     const eluBefore = performance.eventLoopUtilization();
-    const up = await runUploads({ port, token, deviceIds, total: UPLOADS, concurrency: CONCURRENCY });
+    const cpuBefore = process.cpuUsage();
+    const up = await runUploads({ ...uploadRun, total: UPLOADS, firstUpload: Math.ceil(WARMUP / CONCURRENCY) });
     // How busy the server's one event loop was: near 100 % means the server, not the client, is the limit.
     const serverBusy = performance.eventLoopUtilization(eluBefore).utilization;
+    const cpu = process.cpuUsage(cpuBefore);
+    const cpuPerUpload = (cpu.user + cpu.system) / up.ok;
+    const loadAfter = loadavg()[0];
     if (up.failed > 0) throw new Error(`${up.failed} uploads failed`);
+    // Nothing lost: each acknowledged upload is a row of the history.
+    const stored = countRows(app, 'positions') - storedBefore;
+    if (stored !== up.ok) throw new Error(`${up.ok} uploads acknowledged, ${stored} stored`);
+    const alertsByType = Object.fromEntries(
+      (
+        app.db
+          .prepare('SELECT alert_type AS type, COUNT(*) AS n FROM alerts WHERE id > ? GROUP BY alert_type')
+          .all(lastAlertBefore) as { type: string; n: number }[]
+      ).map((r) => [r.type, r.n]),
+    );
+    const alertsRaised = Object.values(alertsByType).reduce((a, b) => a + b, 0);
     const upSorted = [...up.latenciesMs].sort((a, b) => a - b);
     const uploadsPerSecond = up.ok / up.seconds;
 
@@ -104,8 +143,16 @@ async function main(): Promise<void> {
           name: 'uploads per second (HTTP, 64 in flight)',
           value: Math.round(uploadsPerSecond),
           unit: 'req/s',
-          budget: 1_000,
+          budget: 5_000,
           better: 'higher' as const,
+        },
+        {
+          name: 'server CPU time per upload',
+          value: Math.round(cpuPerUpload),
+          unit: 'µs',
+          // One core at 5,000 uploads a second leaves 200 µs for each.
+          budget: 200,
+          better: 'lower' as const,
         },
         { name: 'upload latency p50', value: round2(percentile(upSorted, 50)), unit: 'ms', better: 'lower' as const },
         { name: 'upload latency p99', value: round2(percentile(upSorted, 99)), unit: 'ms', better: 'lower' as const },
@@ -113,14 +160,13 @@ async function main(): Promise<void> {
           name: 'upload → 1,000 subscribers, p50',
           value: round2(percentile(latencies, 50)),
           unit: 'ms',
-          budget: 100,
           better: 'lower' as const,
         },
         {
           name: 'upload → 1,000 subscribers, p99',
           value: round2(percentile(latencies, 99)),
           unit: 'ms',
-          budget: 250,
+          budget: 50,
           better: 'lower' as const,
         },
         {
@@ -135,9 +181,19 @@ async function main(): Promise<void> {
           requests: UPLOADS,
           concurrency: CONCURRENCY,
           devices: deviceIds.length,
+          synchronous: SYNCHRONOUS,
           seconds: round2(up.seconds),
           failed: up.failed,
+          storedAsAcknowledged: stored === up.ok,
+          alertRules: rules,
+          geofences: GEOFENCES,
+          alertsRaised: alertsByType,
           serverEventLoopBusyPercent: Math.round(serverBusy * 100),
+        },
+        machine: {
+          cores: availableParallelism(),
+          loadAverageBefore: round2(loadBefore),
+          loadAverageAfter: round2(loadAfter),
         },
         fanOut: {
           subscribers: SUBSCRIBERS,
@@ -153,7 +209,7 @@ async function main(): Promise<void> {
       },
     };
 
-    console.log('\nServer benchmark');
+    console.log(`\nServer benchmark (synchronous = ${SYNCHRONOUS})`);
     console.log('─'.repeat(64));
     for (const m of result.metrics) {
       const budget = m.budget === undefined ? '' : `  (budget ${m.budget})`;
@@ -163,6 +219,12 @@ async function main(): Promise<void> {
       `${'server event loop busy during uploads'.padEnd(46)} ${String(Math.round(serverBusy * 100)).padStart(8)} %`,
     );
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
+    const raised = `${alertsRaised} (${Object.entries(alertsByType)
+      .map(([type, n]) => `${n} ${type}`)
+      .join(', ')})`;
+    console.log(`${'alerts raised during the uploads'.padEnd(46)} ${raised.padStart(8)}`);
+    const load = `${round2(loadBefore)} → ${round2(loadAfter)} on ${availableParallelism()} cores`;
+    console.log(`${'machine load average (1 min)'.padEnd(46)} ${load.padStart(8)}`);
 
     writeResult('server', result);
   } finally {

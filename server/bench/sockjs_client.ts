@@ -148,6 +148,8 @@ export class RawClient {
   readonly ws: WebSocket;
   readonly sockjsFrames: string[] = [];
   readonly items: (RawFrame | 'heartbeat')[] = [];
+  /** When each heart-beat arrived (Date.now()), for timings that must not start from a late look. */
+  readonly heartbeatTimes: number[] = [];
   closed = false;
   closeCode: number | undefined;
   private waiters: (() => void)[] = [];
@@ -162,7 +164,12 @@ export class RawClient {
         this.sockjsFrames.push(text[0]);
         if (text[0] === 'o') resolve();
         if (text[0] === 'a') {
+          const before = this.items.length;
           for (const m of JSON.parse(text.slice(1)) as string[]) parseServerText(m, this.items);
+          const now = Date.now();
+          for (let i = before; i < this.items.length; i++) {
+            if (this.items[i] === 'heartbeat') this.heartbeatTimes.push(now);
+          }
         }
         this.wake();
       });

@@ -15,12 +15,17 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { createWalFlush } from './db/wal_flush.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
+import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { paymentEntry } from './payments/payment_entry.js';
+import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
+import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -36,6 +41,8 @@ declare module 'fastify' {
     revocations: SessionRevocations;
     ingest: PositionIngest;
     alerts: AlertCenter;
+    push: PushService;
+    subscriptions: SubscriptionCenter;
   }
 }
 
@@ -49,7 +56,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   installConnectionLimits(app.server, config.http);
   installRequestHandling(app);
 
-  const db = openDatabase(config.dbPath, migrations);
+  const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
   const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
@@ -69,8 +76,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
   const transaction = <T>(fn: () => T): T => db.transaction(fn)();
   const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  // Every alert writes its inbox entry with it and, once committed, is pushed when serious.
+  installAlertInbox(alerts, repos);
+  const push = createPushService({ settings: config.push, tokens: repos.pushTokens, log: app.log });
+  installAlertPush(alerts, push, app.log);
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
-  const ingest = createPositionIngest({ db, repos, engines, log: app.log });
+  const walFlush = createWalFlush(db, config.dbSynchronous);
+  const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
+  const subscriptions = createSubscriptionCenter({ repos, transaction });
+  // The inbox's "PAYMENT" entry commits with the subscription it reports.
+  subscriptions.onSubscribed((e) => repos.notifications.add(e.userId, paymentEntry(e)));
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -82,6 +97,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   app.decorate('ingest', ingest);
   app.decorate('alerts', alerts);
+  app.decorate('push', push);
+  app.decorate('subscriptions', subscriptions);
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -89,7 +106,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerStompBroker(app, config.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // Uploads still waiting for the end of the turn are committed, not dropped.
+    ingest.flush();
     db.close();
+    walFlush.close();
   });
 
   await app.register(rateLimit, { global: false });
@@ -102,9 +122,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (hasApp) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
   }
+  const downloads = config.downloadsDir;
+  if (downloads !== undefined && existsSync(downloads)) {
+    // Published builds: whatever is put into the folder is served, as it is, to anyone.
+    await app.register(fastifyStatic, {
+      root: downloads,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (request.method === 'GET' && hasApp && !path.startsWith('/api/') && !path.startsWith('/ws/')) {
+    const appRoute = !path.startsWith('/api/') && !path.startsWith('/ws/') && !path.startsWith('/downloads/');
+    if (request.method === 'GET' && hasApp && appRoute) {
       // History fallback: the app's own routes load the app shell.
       return reply.type('text/html').sendFile('index.html');
     }

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
+import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
+import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -27,6 +29,8 @@ export interface ServerConfig {
   dataDir: string;
   /** ':memory:' for tests */
   dbPath: string;
+  /** FULL: an acknowledged upload survives a power cut; NORMAL: only a crash of the process */
+  dbSynchronous: SyncMode;
   jwtSecret: Uint8Array;
   accessTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
@@ -37,6 +41,8 @@ export interface ServerConfig {
   appDist?: string;
   /** the update descriptor served at /app-version.json */
   updateDescriptorFile?: string;
+  /** the folder served at /downloads/ (published builds), if any */
+  downloadsDir?: string;
   /** sign-in, registration and password-reset requests per minute and address */
   rateLimitMax: number;
   /** password hashings (sign-in, registration, password changes and resets) per minute and address */
@@ -52,6 +58,15 @@ export interface ServerConfig {
   geocoderUrl?: string;
   /** names trip ends in place of the one geocoderUrl chooses (tests) */
   geocoder?: ReverseGeocoder;
+  /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
+  push: PushSettings;
+}
+
+function syncSetting(): SyncMode {
+  const raw = (process.env.DB_SYNCHRONOUS ?? '').trim().toUpperCase();
+  if (raw === '' || raw === 'FULL') return 'FULL';
+  if (raw === 'NORMAL') return 'NORMAL';
+  throw new Error(`DB_SYNCHRONOUS must be FULL or NORMAL, got "${process.env.DB_SYNCHRONOUS}"`);
 }
 
 function intSetting(name: string, fallback: number): number {
@@ -72,6 +87,9 @@ function loadSecret(dataDir: string): Uint8Array {
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
+
+/** Who the push services may contact about this server's pushes; set VAPID_SUBJECT to a real address. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@tervolo.invalid';
 
 export const defaultHttpLimits: Readonly<HttpLimits> = {
   requestTimeoutMs: 30_000,
@@ -102,6 +120,11 @@ function brokerFromEnv(): Partial<BrokerSettings> {
   return broker;
 }
 
+function ensureDir(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 export function configFromEnv(argv: readonly string[]): ServerConfig {
   // Relative to where the command was typed: `npm start` at the repository root runs
   // the server from its workspace folder, and npm passes the original folder on.
@@ -114,6 +137,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
+    dbSynchronous: syncSetting(),
     jwtSecret: loadSecret(dataDir),
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
@@ -126,6 +150,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
       ? resolve(base, process.env.UPDATE_DESCRIPTOR)
       : join(dataDir, 'app-version.json'),
+    downloadsDir: ensureDir(join(dataDir, 'downloads')),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
     passwordMaxLength: intSetting('PASSWORD_MAX_LENGTH', 256),
@@ -139,6 +164,13 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
+    push: {
+      vapid: loadVapidKeys(dataDir),
+      vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
+      fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
+        ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)
+        : undefined,
+    },
   };
 }
 
@@ -149,6 +181,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: '127.0.0.1',
     dataDir: '',
     dbPath: ':memory:',
+    dbSynchronous: 'FULL',
     jwtSecret: new TextEncoder().encode('test-secret-test-secret-test-secret'),
     accessTokenTtlSeconds: 900,
     refreshReuseGraceSeconds: 30,
@@ -160,6 +193,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     http: { ...defaultHttpLimits },
     broker: {},
     logger: false,
+    push: { vapidSubject: DEFAULT_VAPID_SUBJECT },
     ...overrides,
   };
 }

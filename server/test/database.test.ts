@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config.js';
 import { type Db, type Migration, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 
@@ -68,6 +69,15 @@ describe('openDatabase', () => {
     expect(appliedIds(db)).toEqual(migrations.map((m) => m.id));
   });
 
+  it('flushes every commit to the disk unless told to flush only at checkpoints', () => {
+    // An upload is acknowledged after its commit; FULL (2) keeps that through a power cut.
+    expect(open(migrations).pragma('synchronous', { simple: true })).toBe(2);
+    const relaxed = openDatabase(join(dir, 'relaxed.sqlite'), migrations, 'NORMAL');
+    opened.push(relaxed);
+    expect(relaxed.pragma('synchronous', { simple: true })).toBe(1);
+    expect(relaxed.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
   it.each([
     ['a repeated id', [1, 1]],
     ['a lower id after a higher one', [20, 10]],
@@ -75,5 +85,33 @@ describe('openDatabase', () => {
     const list = ids.map((id) => ({ id, name: `m${id}`, sql: 'SELECT 1' }));
     expect(() => open(list)).toThrow(/out of order/);
     expect(existsSync(join(dir, 'test.sqlite'))).toBe(false);
+  });
+});
+
+describe('DB_SYNCHRONOUS', () => {
+  const saved = { DATA_DIR: process.env.DATA_DIR, DB_SYNCHRONOUS: process.env.DB_SYNCHRONOUS };
+  afterEach(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it.each([
+    [undefined, 'FULL'],
+    ['', 'FULL'],
+    ['full', 'FULL'],
+    [' Normal ', 'NORMAL'],
+  ])('%j reads as %s', (given, mode) => {
+    process.env.DATA_DIR = dir;
+    if (given === undefined) delete process.env.DB_SYNCHRONOUS;
+    else process.env.DB_SYNCHRONOUS = given;
+    expect(configFromEnv([]).dbSynchronous).toBe(mode);
+  });
+
+  it.each(['OFF', 'EXTRA', '0'])('refuses anything else: %s', (given) => {
+    process.env.DATA_DIR = dir;
+    process.env.DB_SYNCHRONOUS = given;
+    expect(() => configFromEnv([])).toThrow(/DB_SYNCHRONOUS must be FULL or NORMAL/);
   });
 });

@@ -77,7 +77,7 @@ describe('engines on the ingest path', () => {
 
   it('a throw inside the transaction refuses the upload and stores nothing of it, trips included', () => {
     const ingest = ingestWith([
-      createTripEngine({ repos: app.repos }),
+      createTripEngine({ repos: app.repos, transaction: (fn) => app.db.transaction(fn)() }),
       {
         name: 'broken',
         take: () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -44,9 +44,13 @@ describe.each([
 
 describe('/app-version.json', () => {
   const get = () => app.inject({ method: 'GET', url: '/app-version.json' });
+  // The app's own manifest, where its version name and build number are kept.
+  const { version, buildNumber } = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../app/package.json'), 'utf8'),
+  ) as { version: string; buildNumber: number };
   const defaults = {
-    version: '1.2.4',
-    buildNumber: 24,
+    version,
+    buildNumber,
     releaseNotes: 'Initial release',
     downloadUrl: '',
     forceUpdate: false,
@@ -85,4 +89,48 @@ describe('/app-version.json', () => {
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual(defaults);
   });
+});
+
+describe('/downloads/', () => {
+  const data = mkdtempSync(join(tmpdir(), 'tervolo-downloads-'));
+  const downloads = join(data, 'downloads');
+  const dist = join(data, 'dist');
+  afterAll(() => rmSync(data, { recursive: true, force: true }));
+  const apk = Buffer.alloc(70_000, 7);
+
+  async function appWithDownloads() {
+    mkdirSync(downloads, { recursive: true });
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(downloads, 'tervolo-1.3.0.apk'), apk);
+    writeFileSync(join(data, 'jwt-secret'), 'secret');
+    writeFileSync(join(dist, 'index.html'), '<!DOCTYPE html><title>app</title>');
+    return makeApp({ downloadsDir: downloads, appDist: dist });
+  }
+
+  it('serves a published build with its size and the package type', async () => {
+    app = await appWithDownloads();
+    const res = await app.inject({ method: 'GET', url: '/downloads/tervolo-1.3.0.apk' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-length']).toBe(String(apk.length));
+    expect(res.rawPayload.equals(apk)).toBe(true);
+  });
+
+  it('answers a build that is not there with a 404, not with the app', async () => {
+    app = await appWithDownloads();
+    for (const url of ['/downloads/tervolo-9.9.9.apk', '/downloads/']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('<title>app</title>');
+    }
+  });
+
+  it.each(['/downloads/../jwt-secret', '/downloads/%2e%2e/jwt-secret', '/downloads/..%2fjwt-secret'])(
+    'never serves a file outside the folder for %s',
+    async (url) => {
+      app = await appWithDownloads();
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.body).not.toContain('secret');
+    },
+  );
 });

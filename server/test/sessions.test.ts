@@ -159,6 +159,20 @@ describe('access token checks', () => {
     expect(signer.verify(token)).toBeUndefined();
   });
 
+  it('a token accepted before is still refused once it expires or its session is ended', () => {
+    const ended = new Set<string>();
+    const remembering = new TokenSigner(secret, 900, (sid) => ended.has(sid));
+    const token = remembering.sign(9, 'family-3');
+    const exp = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).exp * 1000;
+    expect(remembering.verify(token)).toMatchObject({ userId: 9 });
+    expect(remembering.verify(token, exp)).toBeUndefined();
+    expect(remembering.verify(token, exp - 1)).toMatchObject({ userId: 9 });
+    ended.add('family-3');
+    expect(remembering.verify(token)).toBeUndefined();
+    // A changed copy of the remembered text is checked on its own, and fails.
+    expect(remembering.verify(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).toBeUndefined();
+  });
+
   it('refuses an expired token, and one of a revoked session', () => {
     expect(signer.verify(good, (claims.exp + 1) * 1000)).toBeUndefined();
     const revoking = new TokenSigner(secret, 900, (sid) => sid === 'family-1');

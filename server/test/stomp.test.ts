@@ -6,7 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient, stompClient, type TestStompClient } from '../bench/sockjs_client.js';
-import { FrameParser, negotiateVersion, StompProtocolError, serializeFrame } from '../src/stomp/frames.js';
+import {
+  encodeHeaderText,
+  FrameParser,
+  negotiateVersion,
+  OutgoingMessage,
+  StompProtocolError,
+  serializeFrame,
+} from '../src/stomp/frames.js';
 import { makeApp, recordPosition, registerDevice } from './helpers.js';
 
 let app: FastifyInstance;
@@ -259,10 +266,10 @@ describe('DISCONNECT and heart-beats', () => {
     const r = raw();
     const connected = await r.connect(await app.tokens.sign(me), '0,120');
     expect(connected.headers['heart-beat']).toBe('40,0');
-    const start = Date.now();
-    await r.until(() => r.heartbeats >= 3, 'three heart-beats');
-    // max(40 the server offers, 120 the client wants) apart
-    expect(Date.now() - start).toBeGreaterThanOrEqual(3 * 120 - 30);
+    await r.until(() => r.heartbeats >= 4, 'four heart-beats');
+    // max(40 the server offers, 120 the client wants) apart, timed between arrivals
+    const t = r.heartbeatTimes;
+    expect(t[3]! - t[0]!).toBeGreaterThanOrEqual(3 * 120 - 30);
     expect(r.closed).toBe(false);
   });
 
@@ -422,6 +429,30 @@ describe('FrameParser', () => {
     expect(text).toBe('MESSAGE\ndestination:a\\cb\\nc\ncontent-length:2\n\nö\0');
     const [item] = parse([text], '1.2');
     expect(item.kind === 'frame' && item.frame.headers.destination).toBe('a:b\nc');
+  });
+
+  it('a message put together once reads, in every STOMP version, as each of its frames written alone', () => {
+    // One instance for subscribers of all three versions, as in one fan-out.
+    const message = new OutgoingMessage('/topic/a:b\nc\\', '{"name":"Vän \\ 1"}');
+    for (const version of ['1.2', '1.0', '1.1', '1.2'] as const) {
+      for (const [subscription, messageId] of [
+        ['sub-0', 'abc-1'],
+        ['id:with\nbreaks\r', 'abc-2'],
+      ]) {
+        const alone = serializeFrame(
+          'MESSAGE',
+          [
+            ['destination', message.destination],
+            ['subscription', subscription],
+            ['message-id', messageId],
+            ['content-type', 'application/json'],
+          ],
+          version,
+          message.body,
+        );
+        expect(message.frame(version, encodeHeaderText(subscription, version, 'MESSAGE'), messageId)).toBe(alone);
+      }
+    }
   });
 
   it.each([

@@ -28,8 +28,11 @@ const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
 const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
+const AnalyticsScreen = lazy(() => import('../screens/analytics/analytics_screen'));
+const PlansScreen = lazy(() => import('../screens/subscription/plans_screen'));
 const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
+const NotificationsScreen = lazy(() => import('../screens/notifications/notifications_screen'));
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
@@ -47,8 +50,11 @@ export const routeTable: readonly RouteEntry[] = [
   { path: AppRoutes.tripDetail, screen: TripDetailScreen },
   { path: AppRoutes.alerts, screen: AlertsScreen },
   { path: AppRoutes.alertRules, screen: AlertRulesScreen },
+  { path: AppRoutes.analytics, screen: AnalyticsScreen },
+  { path: AppRoutes.plans, screen: PlansScreen },
   { path: AppRoutes.geofences, screen: GeofenceListScreen },
   { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
+  { path: AppRoutes.notifications, screen: NotificationsScreen },
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));

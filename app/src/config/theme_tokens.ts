@@ -138,6 +138,39 @@ export const TripColors = {
   toggleOffLabel: 0xff8a8aa0,
 } as const;
 
+/** The analytics screen: the four figures, the two charts and the alert-type palette (in order). */
+export const AnalyticsColors = {
+  trips: 0xff7c3aed,
+  distance: 0xff059669,
+  avgSpeed: 0xffd97706,
+  alerts: 0xffdc2626,
+  /** the charts' tooltips */
+  tooltip: 0xff232342,
+  /** the selected period chip */
+  chipSelected: 0xff4a90d9,
+  alertTypes: [0xff1565c0, 0xffff6f00, 0xff4caf50, 0xfff44336, 0xff9c27b0, 0xff00bcd4],
+  /**
+   * The alert-type counts as text: the palette's colour where it reads on the screen's
+   * background, else the nearest lighter shade that does (the blue and the purple).
+   */
+  alertTypeTexts: [0xff5b93e0, 0xffff6f00, 0xff4caf50, 0xfff44336, 0xffc774d6, 0xff00bcd4],
+} as const;
+
+/** The plans screen: the current plan and the highlighted one (band, border, button). */
+export const PlanColors = {
+  current: 0xff4caf50,
+  highlighted: 0xff4a90d9,
+  /** the feature lines' check marks */
+  check: 0xff4caf50,
+} as const;
+
+/** The update dialog: the forced line, the error box, and the install permission's message bar. */
+export const UpdateColors = {
+  forced: 0xffff9800,
+  error: 0xffe53935,
+  permissionBar: 0xfff57c00,
+} as const;
+
 /**
  * The geofence screens. Where a colour is also a text's colour and fails 4.5:1 on
  * its background, the text takes the nearest lighter shade (`…Text`) and the
@@ -213,4 +246,23 @@ export const DashboardColors = {
   statMoving: 0xff00bcd4,
   statAlerts: 0xffff9800,
   avatar: 0xff4a90d9,
+} as const;
+
+/**
+ * The inbox's categories: each one's colour (icons, stripes, tints, badges) and a
+ * lighter text colour that keeps 4.5:1 on the category's tint over the dark screen.
+ */
+export const NotificationColors = {
+  all: 0xff6b7280,
+  allText: 0xff9ca3af,
+  alert: 0xffdc2626,
+  alertText: 0xfff87171,
+  accident: 0xff7c3aed,
+  accidentText: 0xffa78bfa,
+  trip: 0xff059669,
+  tripText: 0xff34d399,
+  system: 0xff2563eb,
+  systemText: 0xff60a5fa,
+  /** the swipe's mark-read background */
+  markRead: 0xff4caf50,
 } as const;

@@ -1,17 +1,9 @@
 // Chooses the platform adapters once. Tests install fakes with setPorts().
 import { Capacitor } from '@capacitor/core';
 import type { Ports } from './ports';
+import { currentPorts, setPorts } from './registry';
 
-let current: Ports | undefined;
-
-export function ports(): Ports {
-  if (!current) throw new Error('Platform ports are not initialised');
-  return current;
-}
-
-export function setPorts(p: Ports): void {
-  current = p;
-}
+export { ports, setPorts } from './registry';
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
@@ -19,10 +11,11 @@ export function isNative(): boolean {
 
 /** Picks the web or the Capacitor adapters, loading only the chosen set. */
 export async function initPorts(): Promise<Ports> {
-  if (current) return current;
+  const existing = currentPorts();
+  if (existing) return existing;
   const chosen = isNative()
     ? (await import('./capacitor/index')).capacitorPorts()
     : (await import('./web/index')).webPorts();
-  current = chosen;
+  setPorts(chosen);
   return chosen;
 }

@@ -209,6 +209,103 @@ export interface NotificationsPort {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/** A push message as the app reads it: the notification part (absent in a data-only message) and its data. */
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+/** Push messages: permission, this installation's registration token and its refresh, foreground messages. */
+export interface PushPort {
+  /** what the server is told the token is for: "ANDROID" (FCM) or "WEB" (a web push subscription) */
+  readonly deviceType: 'ANDROID' | 'WEB';
+  /** Prepares the push client (the platform's default configuration). */
+  initializeClient(): Promise<void>;
+  /** Sets what runs for a message received while the app is in the background or closed. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
+  /** Asks the user to allow notifications (alert, badge, sound); true when allowed. */
+  requestPermission(): Promise<boolean>;
+  /** This installation's current registration token, when there is one. */
+  getToken(): Promise<string | undefined>;
+  /** Calls `listener` with each new token; returns the unsubscription. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Calls `listener` with each message received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}
+
+/** A job the platform runs in the background, about every `frequencyMs`, also with the app closed where it can. */
+export interface PeriodicJob {
+  uniqueName: string;
+  taskName: string;
+  frequencyMs: number;
+  initialDelayMs: number;
+  /** runs only with a connected network */
+  requiresNetwork: boolean;
+}
+
+/** How a registration went: the platform's own scheduler, or a timer while the app is open. */
+export type JobSchedule = 'scheduler' | 'timer';
+
+/** The periodic background job scheduler. */
+export interface JobSchedulerPort {
+  /** Sets the entry the scheduler runs a task with (the task name in, success out). */
+  initialize(dispatcher: (taskName: string) => Promise<boolean>): Promise<void>;
+  /** Registers the job; a job of that unique name already registered is kept as it is. */
+  registerPeriodic(job: PeriodicJob): Promise<JobSchedule>;
+}
+
+/** The colours of the phone's system bars. */
+export interface SystemBarsStyle {
+  /** 0xAARRGGBB */
+  navigationBarColor: number;
+  navigationBarLightIcons: boolean;
+  statusBarTransparent: boolean;
+  statusBarLightIcons: boolean;
+  /** 0xAARRGGBB: what shows through a transparent status bar (the top of the app's pages) */
+  pageColor: number;
+}
+
+export interface SystemBarsPort {
+  apply(style: SystemBarsStyle): Promise<void>;
+}
+
+export interface DownloadOptions {
+  headers: Readonly<Record<string, string>>;
+  /** the server must start answering within this */
+  sendTimeoutMs: number;
+  /** the longest wait for the next part of the body */
+  receiveTimeoutMs: number;
+  /** bytes received so far, and the total size (0 when the server did not give it) */
+  onProgress(received: number, total: number): void;
+}
+
+/**
+ * The app's files: the folder a download goes to, the download itself (a plain
+ * client with no base address, token or hooks), and opening a file with its
+ * default handler. A failed download throws DownloadFailure, a file-system step
+ * StorageFailure (platform/file_failures.ts).
+ */
+export interface FilesPort {
+  /** The app's folder on external storage, or its documents folder when the system has none. */
+  downloadDirectory(): Promise<string>;
+  /** The path of `name` inside `directory`. */
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+  /** Hands the file to its default handler (an APK to the package installer); `done` false with the system's message when it could not. */
+  open(path: string, mimeType: string): Promise<{ done: boolean; message: string }>;
+}
+
+/** The permission to install packages from outside a store ("Install unknown apps"). */
+export interface InstallPermissionPort {
+  isGranted(): Promise<boolean>;
+  /** Asks the user; true when granted now. */
+  request(): Promise<boolean>;
+  /** Opens the app's page in the system settings. */
+  openSettings(): Promise<void>;
+}
+
 export interface Ports {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
@@ -225,4 +322,9 @@ export interface Ports {
   accelerometer: AccelerometerPort;
   foregroundService: ForegroundServicePort;
   notifications: NotificationsPort;
+  push: PushPort;
+  jobs: JobSchedulerPort;
+  systemBars: SystemBarsPort;
+  files: FilesPort;
+  installPermission: InstallPermissionPort;
 }

@@ -4,6 +4,7 @@ import { createContext, type ReactNode, useContext, useEffect, useState } from '
 import { AlertProvider } from './alert_provider';
 import { AuthProvider } from './auth_provider';
 import { DeviceProvider } from './device_provider';
+import { NotificationProvider } from './notification_provider';
 import { TrackingProvider } from './tracking_provider';
 
 export interface AppState {
@@ -11,6 +12,7 @@ export interface AppState {
   devices: DeviceProvider;
   tracking: TrackingProvider;
   alerts: AlertProvider;
+  notifications: NotificationProvider;
 }
 
 export function createAppState(): AppState {
@@ -18,7 +20,8 @@ export function createAppState(): AppState {
   const devices = new DeviceProvider();
   const tracking = new TrackingProvider();
   const alerts = new AlertProvider();
-  return { auth, devices, tracking, alerts };
+  const notifications = new NotificationProvider();
+  return { auth, devices, tracking, alerts, notifications };
 }
 
 export function disposeAppState(state: AppState): void {

@@ -15,14 +15,17 @@ let api: ApiService;
 let lines: string[];
 let removeSink: () => void;
 
+// Time-outs short enough for the tests that wait for one to fire, and roomy
+// ones for the rest, which a loaded machine must not turn into time-outs.
 const SHORT_TIMEOUT_MS = 300;
+const ROOMY_TIMEOUT_MS = 5_000;
 
-function makeApi(baseUrl = server.baseUrl): ApiService {
+function makeApi(baseUrl = server.baseUrl, timeoutMs = ROOMY_TIMEOUT_MS): ApiService {
   ApiService.configure({
     baseUrl,
     secureStore: store,
-    connectTimeoutMs: SHORT_TIMEOUT_MS,
-    receiveTimeoutMs: SHORT_TIMEOUT_MS,
+    connectTimeoutMs: timeoutMs,
+    receiveTimeoutMs: timeoutMs,
   });
   return ApiService.instance;
 }
@@ -247,11 +250,12 @@ describe('renewal on a 401', () => {
   });
 
   it('waits for a slow renewal beyond the request time-outs (the renewal has none)', async () => {
+    const api = makeApi(server.baseUrl, 1_000);
     store.entries.set(REFRESH_TOKEN_KEY, 'r0');
     let calls = 0;
     server.on('GET', '/devices', () => (++calls === 1 ? expired : { json: ['ok'] }));
     server.on('POST', '/auth/refresh-token', {
-      delayMs: SHORT_TIMEOUT_MS * 2,
+      delayMs: 2_000,
       json: { accessToken: 'A', refreshToken: 'R' },
     });
     expect((await api.get('/devices')).data).toEqual(['ok']);
@@ -298,6 +302,7 @@ describe('renewal for the live channels', () => {
 
 describe('time-outs and connection failures', () => {
   it('reports a connection time-out when no answer starts in time', async () => {
+    const api = makeApi(server.baseUrl, SHORT_TIMEOUT_MS);
     server.on('GET', '/devices', { hang: 'headers' });
     const failure = await failureOf(api.get('/devices'));
     expect(failure.kind).toBe('connection time-out');
@@ -306,6 +311,7 @@ describe('time-outs and connection failures', () => {
   });
 
   it('reports a receive time-out when the body does not complete in time', async () => {
+    const api = makeApi(server.baseUrl, SHORT_TIMEOUT_MS);
     server.on('GET', '/devices', { hang: 'body', json: { data: ['a long list'] } });
     const failure = await failureOf(api.get('/devices'));
     expect(failure.kind).toBe('receive time-out');
@@ -313,7 +319,7 @@ describe('time-outs and connection failures', () => {
   });
 
   it('answers slower than nothing but quicker than the time-outs are fine', async () => {
-    server.on('GET', '/devices', { delayMs: SHORT_TIMEOUT_MS / 3, json: [] });
+    server.on('GET', '/devices', { delayMs: SHORT_TIMEOUT_MS, json: [] });
     expect((await api.get('/devices')).status).toBe(200);
   });
 

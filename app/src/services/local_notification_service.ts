@@ -2,8 +2,9 @@
 // emergency notification and the update notification. Used with no screen at all
 // (the background job), so it prepares itself before every post. Failures of the
 // platform facility reach the caller.
-import { ports } from '../platform';
+
 import type { NotificationChannelSpec, NotificationsPort } from '../platform/ports';
+import { ports } from '../platform/registry';
 
 export const SMALL_ICON = '@mipmap/ic_launcher';
 

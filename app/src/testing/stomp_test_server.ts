@@ -16,6 +16,8 @@ export interface TestConnection {
   readonly conn: sockjs.Connection;
   /** Every payload the client sent, as SockJS delivered it (after unwrapping its array). */
   readonly received: string[];
+  /** When each of those payloads arrived (Date.now()), index for index. */
+  readonly receivedAt: number[];
   /** The STOMP frames parsed from those payloads. */
   readonly frames: StompFrameIn[];
   closed: boolean;
@@ -152,10 +154,11 @@ export class StompTestServer {
   }
 
   private _accept(conn: sockjs.Connection): void {
-    const entry: TestConnection = { conn, received: [], frames: [], closed: false };
+    const entry: TestConnection = { conn, received: [], receivedAt: [], frames: [], closed: false };
     this.connections.push(entry);
     conn.on('data', (message: string) => {
       entry.received.push(message);
+      entry.receivedAt.push(Date.now());
       for (const frame of parseStompFrames(message)) {
         entry.frames.push(frame);
         this._answer(entry, frame);

@@ -6,6 +6,10 @@
 // pool as the password hashing of every sign-in. The check accepts exactly one form
 // (the header alg HS256, nothing critical, a typ "access" payload with a numeric
 // subject and an expiry) and compares signatures in constant time.
+//
+// A phone uploads with the same token for its whole life, several times a minute,
+// so a token that passed the check is remembered: the next time the same text comes
+// only its expiry and its session are checked again, not its signature and JSON.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface AccessClaims {
@@ -37,8 +41,13 @@ function decodeJson(part: string): Record<string, unknown> | undefined {
   }
 }
 
+/** Tokens whose signature was checked and that are remembered; the oldest goes first beyond this. */
+export const VERIFIED_TOKENS_KEPT = 10_000;
+
 export class TokenSigner {
   private readonly secret: Buffer;
+  /** token text → its claims, for tokens that passed the whole check; oldest first */
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     secret: Uint8Array,
@@ -72,6 +81,26 @@ export class TokenSigner {
 
   /** The claims of a valid, unexpired access token of a session still open, or undefined. */
   verify(token: string, now = Date.now()): AccessClaims | undefined {
+    let claims = this.verified.get(token);
+    if (claims === undefined) {
+      claims = this.check(token, now);
+      if (claims === undefined) return undefined;
+      if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
+        this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, claims);
+    }
+    if (claims.expiresAt <= now) {
+      this.verified.delete(token);
+      return undefined;
+    }
+    // A session ended since is seen at once: revocation is asked every time.
+    if (claims.sessionId !== undefined && this.isRevoked(claims.sessionId)) return undefined;
+    return { ...claims };
+  }
+
+  /** The whole check of a token's form, signature and times. */
+  private check(token: string, now: number): AccessClaims | undefined {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [headerPart, payloadPart, signaturePart] = parts;
@@ -90,7 +119,6 @@ export class TokenSigner {
     if (typeof exp !== 'number' || !Number.isFinite(exp) || exp * 1000 <= now) return undefined;
     if (nbf !== undefined && (typeof nbf !== 'number' || nbf * 1000 > now)) return undefined;
     if (sid !== undefined && typeof sid !== 'string') return undefined;
-    if (sid !== undefined && this.isRevoked(sid)) return undefined;
     return { userId: Number(sub), sessionId: sid, expiresAt: exp * 1000 };
   }
 }

@@ -1,5 +1,9 @@
 // SQL of a user's alert rules, the rule JSON the API answers, and each rule's
 // episode state per device, which the alert engine reads and writes.
+//
+// Every fix asks for its owner's switched-on rules, and rules change rarely and
+// only through this repository: each user's switched-on rules are kept in memory
+// once read, and forgotten whenever one of that user's rules is made or switched.
 import { toLocalIso } from '../http/time.js';
 import type { Db } from './database.js';
 
@@ -78,7 +82,7 @@ export interface AlertRuleRepository {
   activeOfTypes(userId: number, alertTypes: readonly string[]): AlertRuleRow[];
   episode(ruleId: number, deviceId: number): EpisodeRow | undefined;
   saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): void;
-  /** Ends the device's open episodes under the user's rules of one type. */
+  /** Ends the device's open episodes under the user's switched-on rules of one type. */
   endEpisodes(userId: number, deviceId: number, alertType: string): void;
   /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
   offlineCandidates(silentSince: number): OfflineCandidate[];
@@ -96,10 +100,8 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
     'UPDATE alert_rules SET active = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING *',
   );
   const forgetEpisodes = db.prepare<[number]>('DELETE FROM alert_episodes WHERE rule_id = ?');
-  // One statement for any set of types: the set goes in as a JSON array parameter.
-  const activeOfTypes = db.prepare<[number, string], AlertRuleRow>(
-    `SELECT * FROM alert_rules
-     WHERE user_id = ? AND active = 1 AND alert_type IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  const activeOf = db.prepare<[number], AlertRuleRow>(
+    'SELECT * FROM alert_rules WHERE user_id = ? AND active = 1 ORDER BY id',
   );
   const episode = db.prepare<[number, number], EpisodeRow>(
     'SELECT raised, since FROM alert_episodes WHERE rule_id = ? AND device_id = ?',
@@ -108,10 +110,8 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
     `INSERT INTO alert_episodes (rule_id, device_id, raised, since) VALUES (?, ?, ?, ?)
      ON CONFLICT (rule_id, device_id) DO UPDATE SET raised = excluded.raised, since = excluded.since`,
   );
-  const endEpisodes = db.prepare<[number, number, string]>(
-    `UPDATE alert_episodes SET raised = 0, since = NULL
-     WHERE device_id = ? AND raised = 1
-       AND rule_id IN (SELECT id FROM alert_rules WHERE user_id = ? AND alert_type = ?)`,
+  const endEpisode = db.prepare<[number, number]>(
+    'UPDATE alert_episodes SET raised = 0, since = NULL WHERE rule_id = ? AND device_id = ? AND raised = 1',
   );
   const offline = db.prepare<[number], OfflineCandidate>(
     `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
@@ -130,27 +130,50 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
     return row;
   });
 
+  /** user id → that user's switched-on rules, in the order they were made */
+  const activeByUser = new Map<number, readonly AlertRuleRow[]>();
+  const active = (userId: number): readonly AlertRuleRow[] => {
+    let rules = activeByUser.get(userId);
+    if (rules === undefined) {
+      rules = activeOf.all(userId);
+      activeByUser.set(userId, rules);
+    }
+    return rules;
+  };
+  /** Runs a change to the user's rules; what was kept of them goes, whether the change held or not. */
+  const changing = <T>(userId: number, change: () => T): T => {
+    try {
+      return change();
+    } finally {
+      activeByUser.delete(userId);
+    }
+  };
+
   return {
     list: (userId) => list.all(userId),
     insert: (userId, rule, now = Date.now()) =>
-      insert.get({
+      changing(
         userId,
-        name: rule.name,
-        alertType: rule.alertType,
-        severity: rule.severity,
-        notifyPush: rule.notifyPush ? 1 : 0,
-        notifyEmail: rule.notifyEmail ? 1 : 0,
-        notifySms: rule.notifySms ? 1 : 0,
-        now,
-      })!,
-    setActive: (userId, id, active, now = Date.now()) => switchRule(userId, id, active, now),
-    activeOfTypes: (userId, alertTypes) => activeOfTypes.all(userId, JSON.stringify(alertTypes)),
+        () =>
+          insert.get({
+            userId,
+            name: rule.name,
+            alertType: rule.alertType,
+            severity: rule.severity,
+            notifyPush: rule.notifyPush ? 1 : 0,
+            notifyEmail: rule.notifyEmail ? 1 : 0,
+            notifySms: rule.notifySms ? 1 : 0,
+            now,
+          })!,
+      ),
+    setActive: (userId, id, on, now = Date.now()) => changing(userId, () => switchRule(userId, id, on, now)),
+    activeOfTypes: (userId, alertTypes) => active(userId).filter((r) => alertTypes.includes(r.alert_type)),
     episode: (ruleId, deviceId) => episode.get(ruleId, deviceId),
     saveEpisode(ruleId, deviceId, state) {
       saveEpisode.run(ruleId, deviceId, state.raised ? 1 : 0, state.since);
     },
     endEpisodes(userId, deviceId, alertType) {
-      endEpisodes.run(deviceId, userId, alertType);
+      for (const rule of active(userId)) if (rule.alert_type === alertType) endEpisode.run(rule.id, deviceId);
     },
     offlineCandidates: (silentSince) => offline.all(silentSince),
   };

@@ -33,13 +33,25 @@ function ownerOnly(path: string): void {
   }
 }
 
+/**
+ * When a commit reaches the disk. A write is acknowledged after its commit, so only
+ * FULL keeps that promise through a power cut: the write-ahead log is flushed to the
+ * disk at every commit (for uploads, once per group, off the event loop: see
+ * wal_flush.ts). NORMAL flushes it only at checkpoints: a crash of the process still
+ * loses nothing committed, but a power cut or a crash of the machine can lose every
+ * transaction committed since the last checkpoint: up to wal_autocheckpoint, 1,000
+ * pages of log, and in time as far back as that checkpoint (long ago when little is
+ * written), the database itself staying intact as of an earlier commit.
+ */
+export type SyncMode = 'FULL' | 'NORMAL';
+
 /** Opens the database and applies, in order, each migration it has not run yet. */
-export function openDatabase(path: string, migrations: readonly Migration[]): Db {
+export function openDatabase(path: string, migrations: readonly Migration[], synchronous: SyncMode = 'FULL'): Db {
   checkOrder(migrations);
   ownerOnly(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(

@@ -89,7 +89,9 @@ export function deviceJson(row: DeviceRow, now = Date.now()): DeviceJson {
 }
 
 export type RegisterDeviceResult =
-  { ok: true; device: DeviceJson; created: boolean } | { ok: false; reason: 'imei_taken' };
+  | { ok: true; device: DeviceJson; created: boolean }
+  | { ok: false; reason: 'imei_taken' }
+  | { ok: false; reason: 'device_limit' };
 
 export interface DeviceRepository {
   list(userId: number, now?: number): DeviceJson[];
@@ -103,8 +105,10 @@ export interface DeviceRepository {
    * already holds in this account keeps its device (and id) with the new names; a
    * phone's IMEI is the account's own, so another account's phone of the same IMEI
    * is no conflict. A hardware tracker's IMEI is taken once any account has it.
+   * With `maxDevices`, a new device that would take the account beyond it is
+   * refused; a phone registering again is no new device.
    */
-  register(userId: number, input: CreateDeviceInput): RegisterDeviceResult;
+  register(userId: number, input: CreateDeviceInput, maxDevices?: number): RegisterDeviceResult;
   /** The updated device, or undefined when the user has no such device. */
   update(userId: number, id: number, changes: DeviceChanges): DeviceJson | undefined;
   /** Deletes the user's device with its positions and trips; false when there is no such device. */
@@ -167,61 +171,68 @@ export function createDeviceRepository(db: Db): DeviceRepository {
      WHERE id = @id AND user_id = @userId`,
   );
   const remove = db.prepare<[number, number]>('DELETE FROM devices WHERE id = ? AND user_id = ?');
+  const countOwned = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?');
   const setLast = db.prepare<[number, number, number | null, number, number]>(
     `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
      WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`,
   );
 
-  const registerTx = db.transaction((userId: number, input: CreateDeviceInput): RegisterDeviceResult => {
-    if (input.deviceType !== 'PHONE') {
-      if (trackerByImei.get(input.imei)) return { ok: false, reason: 'imei_taken' };
-    }
-    // A phone re-registering itself reuses its record; it never takes over a
-    // hardware tracker's record, nor another account's phone.
-    const existing = input.deviceType === 'PHONE' ? phoneByImei.get(userId, input.imei) : undefined;
-    if (existing) {
-      update.run(
-        changeParams(existing.id, userId, {
-          name: input.name,
-          simNumber: input.simNumber,
-          firmwareVersion: input.firmwareVersion,
-          model: input.model,
-          manufacturer: input.manufacturer,
-          phoneNumber: input.phoneNumber,
-          deviceFingerprint: input.deviceFingerprint,
-        }),
-      );
-      return { ok: true, device: deviceJson(byId.get(existing.id)!), created: false };
-    }
-    let id: number;
-    try {
-      const info = insert.run({
-        userId,
-        imei: input.imei,
-        name: input.name ?? null,
-        type: input.deviceType,
-        simNumber: input.simNumber ?? null,
-        firmwareVersion: input.firmwareVersion ?? null,
-        model: input.model ?? null,
-        manufacturer: input.manufacturer ?? null,
-        phoneNumber: input.phoneNumber ?? null,
-        deviceFingerprint: input.deviceFingerprint ?? null,
-        now: Date.now(),
-      });
-      id = Number(info.lastInsertRowid);
-    } catch (e) {
-      if (isUniqueViolation(e)) return { ok: false, reason: 'imei_taken' };
-      throw e;
-    }
-    return { ok: true, device: deviceJson(byId.get(id)!), created: true };
-  });
+  const registerTx = db.transaction(
+    (userId: number, input: CreateDeviceInput, maxDevices: number | undefined): RegisterDeviceResult => {
+      if (input.deviceType !== 'PHONE') {
+        if (trackerByImei.get(input.imei)) return { ok: false, reason: 'imei_taken' };
+      }
+      // A phone re-registering itself reuses its record; it never takes over a
+      // hardware tracker's record, nor another account's phone.
+      const existing = input.deviceType === 'PHONE' ? phoneByImei.get(userId, input.imei) : undefined;
+      if (existing) {
+        update.run(
+          changeParams(existing.id, userId, {
+            name: input.name,
+            simNumber: input.simNumber,
+            firmwareVersion: input.firmwareVersion,
+            model: input.model,
+            manufacturer: input.manufacturer,
+            phoneNumber: input.phoneNumber,
+            deviceFingerprint: input.deviceFingerprint,
+          }),
+        );
+        return { ok: true, device: deviceJson(byId.get(existing.id)!), created: false };
+      }
+      // Counted inside the transaction, so two additions at once cannot both slip under the limit.
+      if (maxDevices !== undefined && countOwned.get(userId)!.n >= maxDevices) {
+        return { ok: false, reason: 'device_limit' };
+      }
+      let id: number;
+      try {
+        const info = insert.run({
+          userId,
+          imei: input.imei,
+          name: input.name ?? null,
+          type: input.deviceType,
+          simNumber: input.simNumber ?? null,
+          firmwareVersion: input.firmwareVersion ?? null,
+          model: input.model ?? null,
+          manufacturer: input.manufacturer ?? null,
+          phoneNumber: input.phoneNumber ?? null,
+          deviceFingerprint: input.deviceFingerprint ?? null,
+          now: Date.now(),
+        });
+        id = Number(info.lastInsertRowid);
+      } catch (e) {
+        if (isUniqueViolation(e)) return { ok: false, reason: 'imei_taken' };
+        throw e;
+      }
+      return { ok: true, device: deviceJson(byId.get(id)!), created: true };
+    },
+  );
 
   return {
     list: (userId, now = Date.now()) => listByUser.all(userId).map((r) => deviceJson(r, now)),
     find: (id) => byId.get(id),
     findOwned: (userId, id) => owned.get(id, userId),
     ownerOf: (id) => owner.get(id)?.user_id,
-    register: (userId, input) => registerTx(userId, input),
+    register: (userId, input, maxDevices) => registerTx(userId, input, maxDevices),
     update(userId, id, changes) {
       if (update.run(changeParams(id, userId, changes)).changes === 0) return undefined;
       return deviceJson(byId.get(id)!);

@@ -7,6 +7,8 @@ import { alertsMigration } from './migrations/alerts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
+import { notificationsMigration } from './migrations/notifications.js';
+import { paymentsMigration } from './migrations/payments.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
@@ -18,4 +20,6 @@ export const migrations: readonly Migration[] = [
   tripAddressesMigration,
   alertsMigration,
   geofencesMigration,
+  notificationsMigration,
+  paymentsMigration,
 ];

@@ -5,9 +5,13 @@ import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
+import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
+import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
+import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
+import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
 import { createUserRepository, type UserRepository } from './users_repo.js';
 
@@ -20,7 +24,11 @@ export interface Repositories {
   trips: TripRepository;
   alerts: AlertRepository;
   alertRules: AlertRuleRepository;
+  plans: PlanRepository;
+  subscriptions: SubscriptionRepository;
   geofences: GeofenceRepository;
+  notifications: NotificationRepository;
+  pushTokens: PushTokenRepository;
 }
 
 export interface RepositorySettings {
@@ -40,6 +48,10 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     trips: createTripRepository(db),
     alerts: createAlertRepository(db),
     alertRules: createAlertRuleRepository(db),
+    plans: createPlanRepository(db),
+    subscriptions: createSubscriptionRepository(db),
     geofences: createGeofenceRepository(db),
+    notifications: createNotificationRepository(db),
+    pushTokens: createPushTokenRepository(db),
   };
 }

@@ -101,15 +101,30 @@ export interface PendingAddress {
   longitude: number;
 }
 
+/** What a trip's completion is told with. */
+export interface ClosedTrip {
+  id: number;
+  device_id: number;
+  start_time: number;
+  end_time: number;
+  distance_m: number;
+  max_speed: number;
+}
+
+const CLOSED = 'id, device_id, start_time, end_time, distance_m, max_speed';
+
 export interface TripRepository {
   /** The device's open trip, as the detector reads and writes it. */
   findOpen(deviceId: number): OpenTrip | undefined;
+  /** Whether the device has an open trip, without reading it. */
+  hasOpen(deviceId: number): boolean;
   /** Opens a trip and answers its id. */
   insert(trip: NewTrip): number;
   saveOpen(trip: OpenTrip): void;
-  close(id: number): void;
+  /** Closes an open trip; answers it as closed, or undefined when it was not open. */
+  close(id: number): ClosedTrip | undefined;
   /** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
-  closeStale(cutoff: number): number;
+  closeStale(cutoff: number): ClosedTrip[];
   /** One page of the user's trips, and how many there are in all. */
   list(q: TripQuery): { rows: TripRow[]; total: number };
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
@@ -124,6 +139,10 @@ export function createTripRepository(db: Db): TripRepository {
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
      FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
   );
+  const anyOpen = db.prepare<[number], number>(
+    "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1",
+  );
+  anyOpen.pluck();
   const insert = db.prepare<NewTrip>(
     `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
        end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
@@ -136,12 +155,14 @@ export function createTripRepository(db: Db): TripRepository {
        last_latitude = @last_latitude, last_longitude = @last_longitude, tail_m = @tail_m, below_since = @below_since
      WHERE id = @id`,
   );
-  const close = db.prepare<[number]>(
-    "UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'",
+  const close = db.prepare<[number], ClosedTrip>(
+    `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'
+     RETURNING ${CLOSED}`,
   );
-  const closeStale = db.prepare<[number, number]>(
+  const closeStale = db.prepare<[number, number], ClosedTrip>(
     `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
-     WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)`,
+     WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)
+     RETURNING ${CLOSED}`,
   );
   const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
   const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
@@ -169,6 +190,7 @@ export function createTripRepository(db: Db): TripRepository {
 
   return {
     findOpen: (deviceId) => open.get(deviceId),
+    hasOpen: (deviceId) => anyOpen.get(deviceId) !== undefined,
     insert: (trip) => Number(insert.run(trip).lastInsertRowid),
     saveOpen(trip) {
       save.run({
@@ -185,10 +207,8 @@ export function createTripRepository(db: Db): TripRepository {
         below_since: trip.below_since,
       });
     },
-    close(id) {
-      close.run(id);
-    },
-    closeStale: (cutoff) => closeStale.run(cutoff, cutoff).changes,
+    close: (id) => close.get(id),
+    closeStale: (cutoff) => closeStale.all(cutoff, cutoff),
     list(q) {
       const filter = { userId: q.userId, status: q.status ?? null, deviceId: q.deviceId ?? null };
       const total = count.get(filter)!.n;

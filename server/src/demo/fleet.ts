@@ -107,7 +107,7 @@ export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions,
       if (result.ok) return true;
       // A device deleted from the account retires its vehicle.
       if (result.reason === 'device_not_found') return false;
-      app.log.error({ reason: result.message }, 'simulated position rejected');
+      app.log.error({ reason: 'message' in result ? result.message : result.reason }, 'simulated position rejected');
       return true;
     },
     onError: (e) => app.log.error({ err: e }, 'simulated position rejected'),

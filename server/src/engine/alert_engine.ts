@@ -73,7 +73,7 @@ export function createAlertEngine({
       // Any report ends the device's offline episodes.
       if (rules.some((r) => r.alert_type === 'OFFLINE')) repos.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
       // The trip engine has taken this fix already: its open trip is this fix's.
-      const inTrip = repos.trips.findOpen(device.id) !== undefined;
+      const inTrip = repos.trips.hasOpen(device.id);
       for (const rule of rules) {
         if (rule.alert_type === 'OFFLINE') continue;
         const type = rule.alert_type as FixRuleType;

@@ -1,12 +1,23 @@
 // The one way a position enters the system, for uploads and the simulator alike:
-// check it; in one transaction store it, make it the device's newest fix when it
-// is, and hand it to every engine's `take`; after the commit, hand it to every
-// engine's `afterCommit`. Each app builds its own ingest with its own engines.
+// check it; in a transaction store it, make it the device's newest fix when it is,
+// and hand it to every engine's `take`; after the commit, hand it to every engine's
+// `afterCommit`. Each app builds its own ingest with its own engines.
+//
+// Uploads are committed in groups: every fix submitted during one turn of the event
+// loop is stored in one transaction at the end of that turn, each inside a savepoint
+// of its own, and each upload is answered only once that transaction has committed.
+// A commit (and, with synchronous = FULL, its fsync) is the dearest step of an
+// upload; one per turn instead of one per fix is what lets a single process take
+// thousands of uploads a second. A fix that fails rolls back to its savepoint and
+// only its upload fails; the others of its group still commit. The group's fixes go
+// to the engines' `afterCommit` (the live topic) at once; their uploads are answered
+// once the commit is on the disk (db/wal_flush.ts), which the loop does not wait for.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
 import { fixJson, type PositionFix, type PositionJson } from '../db/positions_repo.js';
 import type { Repositories } from '../db/repositories.js';
+import type { WalFlush } from '../db/wal_flush.js';
 import { checkPosition, type PositionInput, type PositionRefusal } from './position_check.js';
 
 export type { PositionInput } from './position_check.js';
@@ -27,7 +38,11 @@ export interface IngestedPosition {
 export interface PositionEngine {
   /** names the engine in the log */
   readonly name: string;
-  /** Inside the transaction that stores the fix: state that must commit with it. A throw refuses the upload. */
+  /**
+   * Inside the transaction that stores the fix: state that must commit with it. A
+   * throw refuses the upload and undoes what this fix wrote, but not the other fixes
+   * of its group. Other fixes may follow in the same transaction before it commits.
+   */
   take?(event: IngestedPosition): void;
   /** After the commit: messages and other effects. A throw is logged and the upload stands. */
   afterCommit?(event: IngestedPosition): void;
@@ -38,7 +53,15 @@ export interface PositionEngine {
 export type IngestResult = { ok: true; position: PositionJson } | PositionRefusal;
 
 export interface PositionIngest {
+  /** Stores one fix in a transaction of its own, at once (the simulator, seeding). A failing `take` throws. */
   record(userId: number, input: PositionInput): IngestResult;
+  /**
+   * Stores a fix with the others submitted during this turn, in one transaction;
+   * settles once that transaction has committed. A failing `take` rejects this fix only.
+   */
+  submit(userId: number, input: PositionInput): Promise<IngestResult>;
+  /** Commits the fixes waiting for the end of the turn now (before the database closes). */
+  flush(): void;
   /** Runs every engine's sweep; a failing one is logged and the others still run. */
   sweep(now?: number): void;
 }
@@ -46,17 +69,41 @@ export interface PositionIngest {
 /** How often an app runs its engines' sweeps. */
 export const ENGINE_SWEEP_INTERVAL_MS = 60_000;
 
+/** The most fixes one transaction takes; more wait for the next turn, so no commit holds the loop long. */
+export const MAX_GROUP_SIZE = 512;
+
 export interface IngestDeps {
   db: Db;
-  repos: Pick<Repositories, 'devices' | 'positions'>;
+  repos: Pick<Repositories, 'users' | 'devices' | 'positions'>;
   /** in the order they see each fix */
   engines: readonly PositionEngine[];
   log: FastifyBaseLogger;
+  /** when a group's uploads may be answered; without it, as soon as the group has committed */
+  walFlush?: Pick<WalFlush, 'commitUnflushed' | 'flushed'>;
 }
 
-export function createPositionIngest({ db, repos, engines, log }: IngestDeps): PositionIngest {
+interface Waiting {
+  userId: number;
+  fix: PositionFix;
+  receivedAt: number;
+  settle: (outcome: IngestedPosition | PositionRefusal) => void;
+  fail: (error: unknown) => void;
+}
+
+type Stored = { waiting: Waiting; outcome: IngestedPosition | PositionRefusal } | { waiting: Waiting; error: unknown };
+
+const noFlush: Pick<WalFlush, 'commitUnflushed' | 'flushed'> = {
+  commitUnflushed: (transaction) => transaction(),
+  flushed: () => Promise.resolve(),
+};
+
+export function createPositionIngest({ db, repos, engines, log, walFlush = noFlush }: IngestDeps): PositionIngest {
+  // Its own transaction when called alone, a savepoint inside a group's.
   const store = db.transaction(
     (userId: number, fix: PositionFix, receivedAt: number): IngestedPosition | PositionRefusal => {
+      // Checked here rather than when the request came in: inside the transaction the
+      // look-up costs a fraction of a separate one, and it is as late as can be.
+      if (!repos.users.isActive(userId)) return { ok: false, reason: 'user_inactive' };
       const device = repos.devices.find(fix.deviceId);
       // Another user's device is indistinguishable from a missing one.
       if (!device || device.user_id !== userId) return { ok: false, reason: 'device_not_found' };
@@ -68,6 +115,112 @@ export function createPositionIngest({ db, repos, engines, log }: IngestDeps): P
     },
   );
 
+  const storeGroup = db.transaction((group: readonly Waiting[]): Stored[] => {
+    const stored: Stored[] = [];
+    for (const waiting of group) {
+      try {
+        stored.push({ waiting, outcome: store(waiting.userId, waiting.fix, waiting.receivedAt) });
+      } catch (error) {
+        // Some failures (a full disk, an I/O error) end the whole transaction rather
+        // than the savepoint; going on would store the rest outside any transaction.
+        if (!db.inTransaction) throw error;
+        stored.push({ waiting, error });
+      }
+    }
+    return stored;
+  });
+
+  function published(event: IngestedPosition): void {
+    for (const engine of engines) {
+      try {
+        engine.afterCommit?.(event);
+      } catch (e) {
+        log.error({ err: e, engine: engine.name }, 'position engine failed');
+      }
+    }
+  }
+
+  let waiting: Waiting[] = [];
+  let scheduled: NodeJS.Immediate | undefined;
+  /**
+   * Set while a group's flush runs. The next group commits once it is done: the
+   * uploads arriving meanwhile gather into one larger group, and a slow disk means
+   * fewer, larger commits instead of a commit per turn, without the loop waiting.
+   */
+  let flushing = false;
+
+  function schedule(): void {
+    if (scheduled === undefined && !flushing && waiting.length > 0) scheduled = setImmediate(commitGroup);
+  }
+
+  /**
+   * The next group: in order of arrival, up to MAX_GROUP_SIZE fixes and at most one
+   * per device. A device's next fix waits for the next group, so that it meets what
+   * the engines made of the one before once that has committed: engines that keep
+   * a device's state in memory take it over in `afterCommit`.
+   */
+  function nextGroup(): Waiting[] {
+    const group: Waiting[] = [];
+    const later: Waiting[] = [];
+    const devices = new Set<number>();
+    for (const w of waiting) {
+      if (group.length < MAX_GROUP_SIZE && !devices.has(w.fix.deviceId)) {
+        devices.add(w.fix.deviceId);
+        group.push(w);
+      } else later.push(w);
+    }
+    waiting = later;
+    return group;
+  }
+
+  /** Commits one group of what has gathered; the rest go in a later one. */
+  function commitGroup(): void {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = undefined;
+    const group = nextGroup();
+    let stored: Stored[];
+    try {
+      if (!db.open) throw new Error('The database is closed.');
+      stored = walFlush.commitUnflushed(() => storeGroup(group));
+    } catch (error) {
+      // Nothing of the group committed, so none of its uploads is acknowledged.
+      for (const w of group) w.fail(error);
+      schedule();
+      return;
+    }
+    const committed: { waiting: Waiting; event: IngestedPosition }[] = [];
+    for (const s of stored) {
+      if ('error' in s) s.waiting.fail(s.error);
+      else if ('ok' in s.outcome) s.waiting.settle(s.outcome);
+      else {
+        // Committed: nothing can roll it back, so subscribers hear of it without waiting for the disk.
+        published(s.outcome);
+        committed.push({ waiting: s.waiting, event: s.outcome });
+      }
+    }
+    if (committed.length === 0) {
+      schedule();
+      return;
+    }
+    flushing = true;
+    walFlush
+      .flushed()
+      .then(
+        () => {
+          for (const c of committed) c.waiting.settle(c.event);
+        },
+        (error) => {
+          // Stored, but maybe not on the disk: answered as a failure, so the device sends it again.
+          log.error({ err: error }, 'the database log could not be flushed');
+          for (const c of committed) c.waiting.fail(error);
+        },
+      )
+      .finally(() => {
+        flushing = false;
+        schedule();
+      });
+  }
+
   return {
     record(userId, input) {
       const now = Date.now();
@@ -75,14 +228,28 @@ export function createPositionIngest({ db, repos, engines, log }: IngestDeps): P
       if (!checked.ok) return checked;
       const event = store(userId, checked.fix, now);
       if ('ok' in event) return event;
-      for (const engine of engines) {
-        try {
-          engine.afterCommit?.(event);
-        } catch (e) {
-          log.error({ err: e, engine: engine.name }, 'position engine failed');
-        }
-      }
+      published(event);
       return { ok: true, position: event.position };
+    },
+
+    submit(userId, input) {
+      const now = Date.now();
+      const checked = checkPosition(input as unknown as Record<string, unknown>, now);
+      if (!checked.ok) return Promise.resolve(checked);
+      return new Promise<IngestResult>((resolve, reject) => {
+        waiting.push({
+          userId,
+          fix: checked.fix,
+          receivedAt: now,
+          settle: (outcome) => resolve('ok' in outcome ? outcome : { ok: true, position: outcome.position }),
+          fail: reject,
+        });
+        schedule();
+      });
+    },
+
+    flush() {
+      while (waiting.length > 0) commitGroup();
     },
 
     sweep(now = Date.now()) {

@@ -17,7 +17,10 @@ export interface PositionInput {
 }
 
 export type PositionRefusal =
-  { ok: false; reason: 'invalid'; message: string } | { ok: false; reason: 'device_not_found' };
+  | { ok: false; reason: 'invalid'; message: string }
+  | { ok: false; reason: 'device_not_found' }
+  /** the user has been switched off since the token was signed */
+  | { ok: false; reason: 'user_inactive' };
 
 export type CheckedPosition = { ok: true; fix: PositionFix } | PositionRefusal;
 

@@ -19,8 +19,9 @@
 import { MOVING_SPEED_KMH } from '../db/devices_repo.js';
 import type { PositionFix } from '../db/positions_repo.js';
 import type { Repositories } from '../db/repositories.js';
-import type { OpenTrip, TripRepository } from '../db/trips_repo.js';
+import type { ClosedTrip, OpenTrip, TripRepository } from '../db/trips_repo.js';
 import { haversineMeters } from './geo.js';
+import { recordCompletedTrips } from './inbox.js';
 import type { PositionEngine } from './ingest.js';
 
 export const TRIP_START_SPEED_KMH = MOVING_SPEED_KMH;
@@ -30,7 +31,7 @@ export const TRIP_STOP_MS = 5 * 60 * 1000;
  * Takes one fix into the device's trip state. Call it inside the transaction that
  * stores the fix, only for fixes not older than the device's newest one.
  */
-function feedTrip(trips: TripRepository, fix: PositionFix): void {
+function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: ClosedTrip | undefined) => void): void {
   const speed = fix.speed ?? 0;
   const moving = speed >= TRIP_START_SPEED_KMH;
   let trip: OpenTrip | undefined = trips.findOpen(fix.deviceId);
@@ -40,7 +41,7 @@ function feedTrip(trips: TripRepository, fix: PositionFix): void {
     const silent = fix.recordedAt - trip.last_fix_at >= TRIP_STOP_MS;
     const stopped = trip.below_since !== null && fix.recordedAt - trip.below_since >= TRIP_STOP_MS;
     if (silent || stopped) {
-      trips.close(trip.id);
+      completed(trips.close(trip.id));
       trip = undefined;
     }
   }
@@ -86,20 +87,29 @@ function feedTrip(trips: TripRepository, fix: PositionFix): void {
   trip.last_latitude = fix.latitude;
   trip.last_longitude = fix.longitude;
   trips.saveOpen(trip);
-  if (close) trips.close(trip.id);
+  if (close) completed(trips.close(trip.id));
 }
 
-export function createTripEngine({ repos }: { repos: Pick<Repositories, 'trips'> }): PositionEngine {
+export interface TripEngineDeps {
+  repos: Pick<Repositories, 'trips' | 'devices' | 'notifications'>;
+  transaction: <T>(fn: () => T) => T;
+}
+
+/** Detects trips; each completed one writes its inbox entry in the same transaction. */
+export function createTripEngine({ repos, transaction }: TripEngineDeps): PositionEngine {
+  const completed = (trip: ClosedTrip | undefined) => {
+    if (trip) recordCompletedTrips(repos, [trip]);
+  };
   return {
     name: 'trips',
     take({ fix, newest }) {
       // A late fix is history only: the trips were built from the newer ones already.
       if (!newest) return;
-      feedTrip(repos.trips, fix);
+      feedTrip(repos.trips, fix, completed);
     },
     // Closes the open trips of devices that have been silent or standing for the stop time by `now`.
     sweep(now) {
-      repos.trips.closeStale(now - TRIP_STOP_MS);
+      transaction(() => recordCompletedTrips(repos, repos.trips.closeStale(now - TRIP_STOP_MS), now));
     },
   };
 }

@@ -1,7 +1,7 @@
 // The signed-in user's devices: list, register, read, change, delete.
 import type { FastifyPluginAsync } from 'fastify';
 import { type CreateDeviceInput, DEVICE_TYPES, type DeviceChanges, deviceJson } from '../db/devices_repo.js';
-import { badRequest, conflict, notFound, ok } from '../http/envelope.js';
+import { badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { idParams, objectBody } from '../http/schemas.js';
 import { DEVICE_NOT_FOUND, deviceIdOf, ownedDevice } from './device_access.js';
 
@@ -9,6 +9,9 @@ type Body = Readonly<Record<string, unknown>>;
 
 // Worded alike whichever account holds the IMEI, so that it tells a stranger nothing.
 const IMEI_TAKEN = 'This IMEI cannot be registered.';
+
+const deviceLimitReached = (planName: string, maxDevices: number) =>
+  `Your ${planName} plan allows up to ${maxDevices} device${maxDevices === 1 ? '' : 's'}; choose a larger plan to add more.`;
 
 /** Longest accepted text per field. */
 const MAX_LENGTH = {
@@ -85,8 +88,13 @@ const devicesRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/devices', { schema: { body: objectBody } }, async (request, reply) => {
     const input = parseCreateDevice(request.body as Body);
-    const result = devices.register(request.userId, input);
-    if (!result.ok) throw conflict(IMEI_TAKEN);
+    const limit = app.subscriptions.deviceLimit(request.userId);
+    const result = devices.register(request.userId, input, limit?.maxDevices);
+    if (!result.ok) {
+      if (result.reason === 'device_limit' && limit)
+        throw forbidden(deviceLimitReached(limit.planName, limit.maxDevices));
+      throw conflict(IMEI_TAKEN);
+    }
     const { device, created } = result;
     return reply.code(created ? 201 : 200).send(ok(device, created ? 'Device registered.' : 'Device updated.'));
   });

@@ -5,7 +5,9 @@ import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
+import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
+import paymentsRoutes from './payments.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
@@ -17,7 +19,10 @@ export const routeModules: FastifyPluginAsync[] = [
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,
+  paymentsRoutes,
   geofencesRoutes,
+  notificationRoutes,
+  pushKeyRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

@@ -4,16 +4,28 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { appBuild } from '../../../app/scripts/app_build.mjs';
 
-/** What the app's own build offers when no descriptor file is installed. */
-export const DEFAULT_UPDATE_DESCRIPTOR = {
-  version: '1.2.4',
-  buildNumber: 24,
-  releaseNotes: 'Initial release',
-  downloadUrl: '',
-  forceUpdate: false,
-  minSupportedBuild: 0,
-} as const;
+/**
+ * What is described when no descriptor file is installed: the build of the app this
+ * server serves, which offers an installed app nothing newer than itself.
+ */
+export function defaultUpdateDescriptor() {
+  let build = { version: '', buildNumber: 0 };
+  try {
+    build = appBuild();
+  } catch {
+    // No app beside the server (or a bad build number): describe no build at all.
+  }
+  return {
+    version: build.version,
+    buildNumber: build.buildNumber,
+    releaseNotes: 'Initial release',
+    downloadUrl: '',
+    forceUpdate: false,
+    minSupportedBuild: 0,
+  };
+}
 
 /** Larger descriptor files are not descriptors; refusing them keeps a bad file from costing memory. */
 const MAX_DESCRIPTOR_BYTES = 64 * 1024;
@@ -207,8 +219,9 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
   app.get('/privacy-policy', async (_request, reply) => sendPage(reply, PRIVACY));
   app.get('/terms-of-service', async (_request, reply) => sendPage(reply, TERMS));
 
+  const fallback = defaultUpdateDescriptor();
   app.get('/app-version.json', async (_request, reply) => {
-    const descriptor = (await readDescriptor(app.config.updateDescriptorFile)) ?? DEFAULT_UPDATE_DESCRIPTOR;
+    const descriptor = (await readDescriptor(app.config.updateDescriptorFile)) ?? fallback;
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(descriptor);
   });
 };

@@ -1,8 +1,9 @@
 // Positions: the upload, a device's current fix and its history over a time window.
 import type { FastifyPluginAsync } from 'fastify';
+import { SESSION_EXPIRED } from '../auth/plugin.js';
 import { positionJson } from '../db/positions_repo.js';
 import type { PositionInput } from '../engine/ingest.js';
-import { badRequest, notFound, ok } from '../http/envelope.js';
+import { badRequest, notFound, ok, unauthorized } from '../http/envelope.js';
 import { parseIsoToMs } from '../http/time.js';
 import { DEVICE_NOT_FOUND, ownedDevice } from './device_access.js';
 
@@ -23,16 +24,34 @@ const rangeQuery = {
   required: ['start', 'end'],
 } as const;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route checks inside its own transaction that the signed-in user is active */
+    userCheckedInTransaction?: boolean;
+  }
+}
+
 const trackingRoutes: FastifyPluginAsync = async (app) => {
   const { devices, positions } = app.repos;
-  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', (request, reply) =>
+    request.routeOptions.config.userCheckedInTransaction
+      ? app.authenticateToken(request, reply)
+      : app.authenticate(request, reply),
+  );
 
-  app.post('/tracking/location', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+  // The upload checks its user inside the transaction that stores the fix.
+  const upload = { config: { userCheckedInTransaction: true }, schema: { body: { type: 'object' } } };
+  app.post('/tracking/location', upload, async (request, reply) => {
     // An upload is stamped with the server's clock: a client's own time is not taken,
     // so no upload can rewrite history or trips in the past.
     const { timestamp: _ignored, ...fix } = request.body as PositionInput;
-    const result = app.ingest.record(request.userId, fix);
-    if (!result.ok) throw result.reason === 'invalid' ? badRequest(result.message) : notFound(DEVICE_NOT_FOUND);
+    // Answered once the fix is committed, together with the others of this turn.
+    const result = await app.ingest.submit(request.userId, fix);
+    if (!result.ok) {
+      if (result.reason === 'invalid') throw badRequest(result.message);
+      if (result.reason === 'user_inactive') throw unauthorized(SESSION_EXPIRED);
+      throw notFound(DEVICE_NOT_FOUND);
+    }
     return reply.code(201).send(ok(result.position, 'Location recorded.'));
   });
 

@@ -185,6 +185,38 @@ export function serializeFrame(
   return `${out}\n${body}\0`;
 }
 
+/**
+ * One message on its way to every subscriber of its destination. Fanning out to a
+ * thousand subscribers, the frame is put together once per STOMP version in use:
+ * a delivery only fills in its subscription and message ids, instead of escaping
+ * the headers and copying the body again. The frame reads exactly as
+ * serializeFrame would write it.
+ */
+export class OutgoingMessage {
+  private readonly parts = new Map<StompVersion, { head: string; tail: string }>();
+
+  constructor(
+    readonly destination: string,
+    readonly body: string,
+  ) {}
+
+  /** The MESSAGE frame for one subscription; `subscription` is the header value already encoded for `version`. */
+  frame(version: StompVersion, subscription: string, messageId: string): string {
+    let parts = this.parts.get(version);
+    if (!parts) {
+      parts = {
+        head: `MESSAGE\ndestination:${encodeHeaderText(this.destination, version, 'MESSAGE')}\nsubscription:`,
+        tail:
+          '\ncontent-type:application/json' +
+          (this.body.length > 0 ? `\ncontent-length:${Buffer.byteLength(this.body, 'utf8')}` : '') +
+          `\n\n${this.body}\0`,
+      };
+      this.parts.set(version, parts);
+    }
+    return `${parts.head}${subscription}\nmessage-id:${encodeHeaderText(messageId, version, 'MESSAGE')}${parts.tail}`;
+  }
+}
+
 /** The version to answer for an accept-version header: 1.2 when offered, else the highest offered. */
 export function negotiateVersion(acceptVersion: string | undefined): StompVersion | undefined {
   if (acceptVersion === undefined) return '1.0';

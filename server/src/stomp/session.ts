@@ -17,8 +17,10 @@ import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
 import { FrameQueue } from './frame_queue.js';
 import {
+  encodeHeaderText,
   FrameParser,
   negotiateVersion,
+  type OutgoingMessage,
   parseHeartBeat,
   type StompFrame,
   StompProtocolError,
@@ -83,6 +85,8 @@ export class StompSession implements Subscriber {
   /** the session (refresh-token family) of the CONNECT token, when it names one */
   sessionId: string | undefined;
   private readonly subscriptions = new Map<string, Subscription>();
+  /** each subscription's id as a header value, escaped once rather than at every message */
+  private readonly encodedIds = new WeakMap<Subscription, string>();
   private messageCounter = 0;
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
@@ -335,21 +339,14 @@ export class StompSession implements Subscriber {
     if (receipt !== undefined) this.send(serializeFrame('RECEIPT', [['receipt-id', receipt]], this.version));
   }
 
-  deliver(sub: Subscription, body: string): void {
+  deliver(sub: Subscription, message: OutgoingMessage): void {
     this.messageCounter += 1;
-    this.send(
-      serializeFrame(
-        'MESSAGE',
-        [
-          ['destination', sub.destination],
-          ['subscription', sub.id],
-          ['message-id', `${this.id}-${this.messageCounter}`],
-          ['content-type', 'application/json'],
-        ],
-        this.version,
-        body,
-      ),
-    );
+    let subscription = this.encodedIds.get(sub);
+    if (subscription === undefined) {
+      subscription = encodeHeaderText(sub.id, this.version, 'MESSAGE');
+      this.encodedIds.set(sub, subscription);
+    }
+    this.send(message.frame(this.version, subscription, `${this.id}-${this.messageCounter}`));
   }
 
   /** Writes without waiting; a client that has stopped reading is dropped once its backlog passes the bound. */

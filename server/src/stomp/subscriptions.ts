@@ -1,9 +1,10 @@
 // Every live subscription of one broker, by destination, and the fan-out of one
 // message to the subscribers that may still receive it.
+import { OutgoingMessage } from './frames.js';
 
 export interface Subscriber {
   readonly userId: number;
-  deliver(sub: Subscription, body: string): void;
+  deliver(sub: Subscription, message: OutgoingMessage): void;
 }
 
 export interface Subscription {
@@ -53,9 +54,11 @@ export class SubscriptionIndex {
     const subs = this.byDestination.get(destination);
     if (!subs) return;
     const mayReceive = this.audience(destination);
+    // One frame for all of them; each delivery adds only its own ids.
+    const message = new OutgoingMessage(destination, body);
     // A copy: a delivery can drop a slow subscriber, which leaves the set meanwhile.
     for (const sub of [...subs]) {
-      if (mayReceive(sub.subscriber.userId)) sub.subscriber.deliver(sub, body);
+      if (mayReceive(sub.subscriber.userId)) sub.subscriber.deliver(sub, message);
     }
   }
 }

@@ -9,7 +9,10 @@ import { createStompClient, type StompChannel, type StompChannelOptions } from '
 export type ChannelSettings = Omit<
   StompChannelOptions,
   'onConnect' | 'onDisconnect' | 'onStompError' | 'onWebSocketError'
->;
+> & {
+  /** how the transport error line starts after the prefix; "WebSocket error: " unless the channel says */
+  webSocketErrorLabel?: string;
+};
 
 export class ChannelSlot {
   private _client: StompChannel | undefined;
@@ -49,7 +52,8 @@ export class ChannelSlot {
         debugLog(`${log}Disconnected`);
       },
       onStompError: (frame) => debugLog(`${log}STOMP error: ${frame.headers.message ?? ''}`),
-      onWebSocketError: (error) => debugLog(`${log}WebSocket error: ${errorText(error)}`),
+      onWebSocketError: (error) =>
+        debugLog(`${log}${settings.webSocketErrorLabel ?? 'WebSocket error: '}${errorText(error)}`),
     });
     this._client = client;
     client.activate();

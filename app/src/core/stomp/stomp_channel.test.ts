@@ -24,6 +24,8 @@ afterEach(async () => {
 
 interface Recorded {
   connects: IFrame[];
+  /** When each CONNECTED arrived (Date.now()), so timings do not start from a late look. */
+  connectedAt: number[];
   disconnects: IFrame[];
   stompErrors: IFrame[];
   wsErrors: unknown[];
@@ -34,7 +36,7 @@ function channel(
   origin: string,
   overrides: Partial<StompChannelOptions> = {},
 ): { channel: StompChannel; rec: Recorded } {
-  const rec: Recorded = { connects: [], disconnects: [], stompErrors: [], wsErrors: [], log: [] };
+  const rec: Recorded = { connects: [], connectedAt: [], disconnects: [], stompErrors: [], wsErrors: [], log: [] };
   removeSinks.push(addDebugSink((line) => rec.log.push(line)));
   const c = createStompClient({
     origin,
@@ -44,7 +46,10 @@ function channel(
     heartbeatOutgoing: 15_000,
     heartbeatIncoming: 15_000,
     logPrefix: '[TestWS] ',
-    onConnect: (frame) => rec.connects.push(frame),
+    onConnect: (frame) => {
+      rec.connectedAt.push(Date.now());
+      rec.connects.push(frame);
+    },
     onDisconnect: (frame) => rec.disconnects.push(frame),
     onStompError: (frame) => rec.stompErrors.push(frame),
     onWebSocketError: (e) => rec.wsErrors.push(e),
@@ -305,10 +310,13 @@ describe('createStompClient', () => {
       const { channel: c, rec } = channel(s.origin, fast);
       c.activate();
       await s.until(() => rec.connects.length === 1);
-      const started = Date.now();
-      await s.until(() => s.connections[0]!.received.filter((m) => m === '\n').length >= 3);
-      // Three beats at 80 ms apart cannot come in under 240 ms.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(230);
+      const conn = s.connections[0]!;
+      const beatTimes = () => conn.receivedAt.filter((_, i) => conn.received[i] === '\n');
+      await s.until(() => beatTimes().length >= 5);
+      // Four gaps take 320 ms at 80 ms and 160 ms at the client's own 40 ms; measured
+      // between arrivals, so a late look at the connection cannot shorten them.
+      const beats = beatTimes();
+      expect(beats[4]! - beats[0]!).toBeGreaterThanOrEqual(250);
     });
 
     it('closes a silent connection after more than twice the checked interval, and reconnects', async () => {
@@ -316,9 +324,8 @@ describe('createStompClient', () => {
       const { channel: c, rec } = channel(s.origin, { ...fast, reconnectDelayMs: 30 });
       c.activate();
       await s.until(() => rec.connects.length === 1);
-      const connectedAt = Date.now();
       await s.until(() => s.connections[0]!.closed);
-      expect(Date.now() - connectedAt).toBeGreaterThanOrEqual(115);
+      expect(Date.now() - rec.connectedAt[0]!).toBeGreaterThanOrEqual(115);
       await s.until(() => rec.connects.length === 2);
       // No outgoing beats: the server wants none.
       expect(s.connections[0]!.received.filter((m) => m === '\n')).toEqual([]);

@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { installerAsksItself } from '../install_permission';
 import type {
   AppInfoPort,
   BrowserPort,
@@ -16,6 +17,8 @@ import type {
   SecureStorePort,
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
+import { WebJobScheduler } from '../web/jobs';
+import { capacitorFiles } from './files';
 import { CapacitorNotifications } from './notifications';
 import {
   capacitorAccelerometer,
@@ -25,6 +28,8 @@ import {
   capacitorDeviceInfoChannel,
   capacitorForegroundService,
 } from './phone';
+import { capacitorPush } from './push';
+import { capacitorSystemBars } from './system_bars';
 
 export const capacitorSecureStore = {
   async read(key: string) {
@@ -147,5 +152,12 @@ export function capacitorPorts(): Ports {
     accelerometer: capacitorAccelerometer,
     foregroundService: capacitorForegroundService(),
     notifications: new CapacitorNotifications(),
+    push: capacitorPush,
+    // The web view has no periodic background sync: the job runs from a timer while
+    // the app is open. A job that outlives the app needs a native runner.
+    jobs: new WebJobScheduler(),
+    systemBars: capacitorSystemBars,
+    files: capacitorFiles,
+    installPermission: installerAsksItself,
   };
 }

@@ -2,10 +2,12 @@
 // channels, created with the settings the app gives. The plugin has no per-post
 // priority or full-screen intent; on Android 8+ the channel's importance is what
 // decides how a notification shows, and that is set here.
+
 import { type Channel, LocalNotifications } from '@capacitor/local-notifications';
+import { argbToCss } from '../../core/color';
 import type { LocalNotification, NotificationChannelSpec, NotificationsPort } from '../ports';
 
-const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+const hex = (c: number) => argbToCss(c).color;
 
 export function toCapacitorChannel(c: NotificationChannelSpec): Channel {
   return {

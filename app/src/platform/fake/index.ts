@@ -1,18 +1,29 @@
 // In-memory doubles for Node tests.
+import { StorageFailure } from '../file_failures';
 
 import type {
   AppInfoPort,
   BrowserPort,
+  DownloadOptions,
+  FilesPort,
+  InstallPermissionPort,
+  JobSchedule,
+  JobSchedulerPort,
   LifecyclePort,
   LifecycleState,
   LocalNotification,
   LocationPort,
   NotificationChannelSpec,
   NotificationsPort,
+  PeriodicJob,
   PermissionStatus,
   PositionFix,
   PreferencesPort,
+  PushMessage,
+  PushPort,
   SecureStorePort,
+  SystemBarsPort,
+  SystemBarsStyle,
 } from '../ports';
 import { fakePhonePorts } from './phone';
 
@@ -175,6 +186,144 @@ export class RecordingNotifications implements NotificationsPort {
   }
 }
 
+/** Push driven by the test: the token it answers, and messages and refreshes it sends. */
+export class FakePush implements PushPort {
+  deviceType: 'ANDROID' | 'WEB' = 'ANDROID';
+  token: string | undefined = 'fcm-token-1';
+  /** When set, getToken fails with it. */
+  tokenFailure: Error | undefined;
+  /** When set, the named step fails with it. */
+  failStep: 'initializeClient' | 'setBackgroundHandler' | 'requestPermission' | undefined;
+  allow = true;
+  readonly calls: string[] = [];
+  backgroundHandler: ((m: PushMessage) => Promise<void>) | undefined;
+  private readonly _messages = new Set<(m: PushMessage) => void>();
+  private readonly _refreshes = new Set<(t: string) => void>();
+
+  private _step(name: NonNullable<FakePush['failStep']>) {
+    this.calls.push(name);
+    if (this.failStep === name) throw new Error(`${name} failed`);
+  }
+  async initializeClient() {
+    this._step('initializeClient');
+  }
+  async setBackgroundHandler(handler: (m: PushMessage) => Promise<void>) {
+    this._step('setBackgroundHandler');
+    this.backgroundHandler = handler;
+  }
+  async requestPermission() {
+    this._step('requestPermission');
+    return this.allow;
+  }
+  async getToken() {
+    this.calls.push('getToken');
+    if (this.tokenFailure) throw this.tokenFailure;
+    return this.token;
+  }
+  onTokenRefresh(listener: (t: string) => void) {
+    this._refreshes.add(listener);
+    return () => this._refreshes.delete(listener);
+  }
+  onMessage(listener: (m: PushMessage) => void) {
+    this._messages.add(listener);
+    return () => this._messages.delete(listener);
+  }
+  /** A message arriving while the app is in the foreground. */
+  receive(message: PushMessage) {
+    for (const l of this._messages) l(message);
+  }
+  refresh(token: string) {
+    for (const l of this._refreshes) l(token);
+  }
+  get listening() {
+    return { messages: this._messages.size, refreshes: this._refreshes.size };
+  }
+}
+
+/** Records registrations; `run` plays the scheduler starting a task. */
+export class FakeJobScheduler implements JobSchedulerPort {
+  dispatcher: ((taskName: string) => Promise<boolean>) | undefined;
+  readonly registered: PeriodicJob[] = [];
+  schedule: JobSchedule = 'scheduler';
+  async initialize(dispatcher: (taskName: string) => Promise<boolean>) {
+    this.dispatcher = dispatcher;
+  }
+  async registerPeriodic(job: PeriodicJob) {
+    if (!this.registered.some((j) => j.uniqueName === job.uniqueName)) this.registered.push(job);
+    return this.schedule;
+  }
+  run(taskName: string) {
+    if (!this.dispatcher) throw new Error('The scheduler was not initialised');
+    return this.dispatcher(taskName);
+  }
+}
+
+export class FakeSystemBars implements SystemBarsPort {
+  applied: SystemBarsStyle | undefined;
+  async apply(style: SystemBarsStyle) {
+    this.applied = style;
+  }
+}
+
+/** Files in memory; a download is scripted by the test (chunks and total, or a failure). */
+export class FakeFiles implements FilesPort {
+  readonly files = new Map<string, string>();
+  readonly calls: string[] = [];
+  directory = '/external/files';
+  /** the next download: its chunks' sizes with the total the server announces, or a failure */
+  nextDownload: { chunks: number[]; total: number; content?: string } | Error = { chunks: [10], total: 10 };
+  failDelete: string | undefined;
+  openResult = { done: true, message: '' };
+  async downloadDirectory() {
+    return this.directory;
+  }
+  join(directory: string, name: string) {
+    return `${directory}/${name}`;
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async delete(path: string) {
+    this.calls.push(`delete ${path}`);
+    if (this.failDelete !== undefined) throw new StorageFailure(this.failDelete, path);
+    this.files.delete(path);
+  }
+  async download(url: string, path: string, options: DownloadOptions) {
+    this.calls.push(`download ${url} -> ${path} ${JSON.stringify(options.headers)}`);
+    const next = this.nextDownload;
+    if (next instanceof Error) throw next;
+    let received = 0;
+    for (const size of next.chunks) {
+      received += size;
+      options.onProgress(received, next.total);
+    }
+    this.files.set(path, next.content ?? 'apk');
+  }
+  async open(path: string, mimeType: string) {
+    this.calls.push(`open ${path} ${mimeType}`);
+    return this.openResult;
+  }
+}
+
+export class FakeInstallPermission implements InstallPermissionPort {
+  granted = true;
+  /** what asking the user gives */
+  grantOnRequest = true;
+  requests = 0;
+  settingsOpened = 0;
+  async isGranted() {
+    return this.granted;
+  }
+  async request() {
+    this.requests++;
+    this.granted = this.grantOnRequest;
+    return this.granted;
+  }
+  async openSettings() {
+    this.settingsOpened++;
+  }
+}
+
 export function fakePorts() {
   return {
     ...fakePhonePorts(),
@@ -186,6 +335,11 @@ export function fakePorts() {
     browser: new FakeBrowser(),
     location: new FakeLocation(),
     notifications: new RecordingNotifications(),
+    push: new FakePush(),
+    jobs: new FakeJobScheduler(),
+    systemBars: new FakeSystemBars(),
+    files: new FakeFiles(),
+    installPermission: new FakeInstallPermission(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { installerAsksItself } from '../install_permission';
 import type { Ports } from '../ports';
 import { webAccelerometer } from './accelerometer';
 import { webAppInfo } from './app_info';
@@ -6,12 +7,16 @@ import { webBrowser } from './browser';
 import { webConnectivity } from './connectivity';
 import { webDeviceInfo } from './device_info';
 import { webDeviceInfoChannel } from './device_info_channel';
+import { webFiles } from './files';
 import { webForegroundService } from './foreground_service';
+import { WebJobScheduler } from './jobs';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
+import { webPush } from './push';
 import { WebSecureStore } from './secure_store';
+import { webSystemBars } from './system_bars';
 
 export function webPorts(): Ports {
   return {
@@ -29,5 +34,10 @@ export function webPorts(): Ports {
     accelerometer: webAccelerometer,
     foregroundService: webForegroundService(),
     notifications: new WebNotifications(),
+    push: webPush,
+    jobs: new WebJobScheduler(),
+    systemBars: webSystemBars,
+    files: webFiles,
+    installPermission: installerAsksItself,
   };
 }

@@ -40,6 +40,9 @@ async function registration(): Promise<ServiceWorkerRegistration | undefined> {
 export class WebNotifications implements NotificationsPort {
   private readonly _channels = new Set<string>();
 
+  /** In the service worker the registration is its own; a page finds it through its container. */
+  constructor(private readonly _registration: () => Promise<ServiceWorkerRegistration | undefined> = registration) {}
+
   async initialize(): Promise<void> {
     // Taps are handled by the service worker, which brings the app to the front.
   }
@@ -60,7 +63,7 @@ export class WebNotifications implements NotificationsPort {
 
   async show(n: LocalNotification): Promise<void> {
     const options = webNotificationOptions(n);
-    const reg = await registration();
+    const reg = await this._registration();
     if (reg) {
       await reg.showNotification(n.title, options);
       return;

@@ -39,11 +39,11 @@ import { DashboardState } from './dashboard_state';
 import { badgeText } from './home_tabs';
 
 export default function DashboardTab() {
-  const { auth, devices, alerts } = useAppState();
+  const { auth, devices, alerts, notifications } = useAppState();
   useNotifier(auth);
   useNotifier(devices);
   useNotifier(alerts);
-  const notifications = { unreadCount: 0 }; // INBOX-PENDING: NotificationProvider after the inbox merge
+  useNotifier(notifications);
   const nav = useNavigator();
   const mounted = useMounted();
   const [state] = useState(

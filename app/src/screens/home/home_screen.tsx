@@ -4,9 +4,11 @@ import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
 import { AlertWebSocketService } from '../../services/alert_websocket_service';
+import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { LocationTrackingService } from '../../services/location_tracking_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
+import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeState } from './home_state';
 import { badgeText, HOME_TABS } from './home_tabs';
 
@@ -30,9 +32,10 @@ const tabContent: Record<string, TabScreen> = {
 };
 
 export default function HomeScreen() {
-  const { auth, devices, alerts } = useAppState();
+  const { auth, devices, alerts, notifications } = useAppState();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = useNotifier(alerts).unreadCount;
+  const update = useUpdateDialog();
   // The screen's whole life (tracker, alert channel, poll, lifecycle, update check) is here.
   const [home] = useState(
     () =>
@@ -40,12 +43,13 @@ export default function HomeScreen() {
         auth,
         devices,
         alerts,
-        notifications: { loadNotifications: async () => {} }, // INBOX-PENDING
+        notifications,
         tracker: new LocationTrackingService(),
         channel: new AlertWebSocketService(),
         notifier: () => LocalNotificationService.instance,
         lifecycle: ports().lifecycle,
-        updates: { clearGuard: () => {}, check: async () => {} }, // INSIGHTS-PENDING
+        updates: AppUpdateService.instance,
+        updateScreen: update.screen,
       }),
   );
   useEffect(() => {
@@ -89,6 +93,7 @@ export default function HomeScreen() {
           })}
         </IonTabBar>
       </IonTabs>
+      {update.dialog}
     </IonPage>
   );
 }

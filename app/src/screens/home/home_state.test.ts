@@ -103,12 +103,13 @@ function setUp(options: SetUpOptions = { user: '12' }) {
     notifier: () => notifier,
     lifecycle,
     updates: {
-      clearGuard: () => updates.guardClears++,
-      check: async (shown) => {
+      clearCheckGuard: () => updates.guardClears++,
+      checkForUpdate: async (screen) => {
         updates.checks++;
-        updates.shownAtCheck.push(shown());
+        updates.shownAtCheck.push(screen.shown());
       },
     },
+    updateScreen: { shown: () => true, showUpdateDialog: () => {}, showInstallPermissionBar: () => {} },
   });
   /** The notifications posted so far, as [title, body]. */
   const posted = () => port.posted.map((n) => [n.title, n.body]);

@@ -14,6 +14,7 @@ import {
 } from '../../services/alert_notifications';
 import type { AlertListener } from '../../services/alert_websocket_service';
 import type { QueryParameters } from '../../services/api_service';
+import type { AppUpdateService, UpdateScreen } from '../../services/app_update_service';
 import {
   lifecycleAction,
   type OwnAccidentWatch,
@@ -35,13 +36,8 @@ export interface PhoneTracker {
   readonly accidentNotifiedRecently: boolean;
 }
 
-/** The update check (AppUpdateService in the app). */
-export interface UpdateCheck {
-  /** Clears the once-per-foreground guard, so the next check runs. */
-  clearGuard(): void;
-  /** Checks once; `shown` tells whether the screen may still open the update dialog. */
-  check(shown: () => boolean): Promise<void>;
-}
+/** The update check: AppUpdateService, whose run-once guard the screen clears on each return. */
+export type UpdateCheck = Pick<AppUpdateService, 'clearCheckGuard' | 'checkForUpdate'>;
 
 export interface HomeStateDeps {
   auth: { readonly user: { readonly id: string } | undefined };
@@ -58,6 +54,8 @@ export interface HomeStateDeps {
   notifier: () => ForegroundNotifier;
   lifecycle: LifecyclePort;
   updates: UpdateCheck;
+  /** where the update dialog opens (the home screen's page) */
+  updateScreen: UpdateScreen;
 }
 
 export class HomeState extends ChangeNotifier {
@@ -186,7 +184,7 @@ export class HomeState extends ChangeNotifier {
           this._startPoll();
           debugLog(`${LOG}App foregrounded — alert polling resumed`);
         }
-        this._deps.updates.clearGuard();
+        this._deps.updates.clearCheckGuard();
         this._later(UPDATE_CHECK_AFTER_RESUME_MS, () => this._checkForUpdate());
         this.notifyListeners();
         return;
@@ -203,11 +201,11 @@ export class HomeState extends ChangeNotifier {
 
   private _checkForUpdate(): void {
     if (!this._shown) return;
-    this._deps.updates
-      .check(() => this._shown)
-      .catch((e: unknown) => {
-        debugLog(`${LOG}Update check failed: ${errorText(e)}`);
-      });
+    const screen = this._deps.updateScreen;
+    // The dialog opens only while both this screen and its page are still there.
+    this._deps.updates.checkForUpdate({ ...screen, shown: () => this._shown && screen.shown() }).catch((e: unknown) => {
+      debugLog(`${LOG}Update check failed: ${errorText(e)}`);
+    });
   }
 
   /** A one-shot step that runs only while the screen is shown. */

@@ -1,0 +1,6 @@
+export interface AppBuild {
+  version: string;
+  buildNumber: number;
+}
+
+export function appBuild(env?: Record<string, string | undefined>): AppBuild;

@@ -1,0 +1,131 @@
+// The periodic background job "tervolo.alertPoll": it runs apart from the screens
+// (in the service worker, or from a page timer where the browser grants no periodic
+// sync), with instances of its own over the same stores. Each run notifies the
+// newest serious alerts it has not notified before, then announces a newer build
+// at most once a day per build. Every failure ends its part quietly; a run always
+// reports success.
+import { localDateKey } from '../core/date_time';
+import { isJsonObject, readNumber, readString } from '../core/json_reader';
+import type { Alert } from '../models/alert';
+import type { AppInfoPort, PeriodicJob, PreferencesPort } from '../platform/ports';
+import type { AlertService } from '../services/alert_service';
+import type { LocalNotificationService } from '../services/local_notification_service';
+
+export const ALERT_POLL_TASK = 'tervolo.alertPoll';
+/** How often the job asks to run, and how long a page waits before its first run. */
+export const ALERT_POLL_PERIOD_MS = 900_000;
+export const ALERT_POLL_FIRST_DELAY_MS = 300_000;
+
+/** Registered at every start; a registration already in force is kept. */
+export const ALERT_POLL_JOB: PeriodicJob = {
+  uniqueName: ALERT_POLL_TASK,
+  taskName: ALERT_POLL_TASK,
+  frequencyMs: ALERT_POLL_PERIOD_MS,
+  initialDelayMs: ALERT_POLL_FIRST_DELAY_MS,
+  requiresNetwork: true,
+};
+
+export const SHOWN_IDS_KEY = 'bg_shown_alert_ids';
+export const LAST_UPDATE_BUILD_KEY = 'bg_last_update_notif_build';
+export const LAST_UPDATE_DATE_KEY = 'bg_last_update_notif_date';
+export const MAX_SHOWN_IDS = 200;
+export const FIRST_NOTIFICATION_ID = 100;
+export const DESCRIPTOR_TIMEOUT_MS = 8_000;
+export const DEFAULT_RELEASE_NOTES = 'New version available';
+
+export interface Descriptor {
+  status: number;
+  /** the decoded body; undefined when it was no JSON */
+  body: unknown;
+}
+
+export interface AlertPollDeps {
+  notifications: Pick<
+    LocalNotificationService,
+    'initialize' | 'showSosNotification' | 'showAlertNotification' | 'showUpdateNotification'
+  >;
+  alerts: Pick<AlertService, 'getAlerts'>;
+  preferences: PreferencesPort;
+  appInfo: AppInfoPort;
+  /** GET the update descriptor, the whole answer within DESCRIPTOR_TIMEOUT_MS */
+  fetchDescriptor: () => Promise<Descriptor>;
+  now?: () => Date;
+}
+
+/** The job's entry: runs the task of that name and reports success whatever happened. */
+export async function callbackDispatcher(taskName: string, deps: () => AlertPollDeps): Promise<boolean> {
+  if (taskName !== ALERT_POLL_TASK) return true;
+  try {
+    await runAlertPoll(deps());
+  } catch {
+    // A run never fails: what went wrong is simply tried again at the next run.
+  }
+  return true;
+}
+
+const isSerious = (a: Alert) => a.alertType === 'SOS' || a.alertType === 'ACCIDENT' || a.severity === 'CRITICAL';
+
+export async function runAlertPoll(deps: AlertPollDeps): Promise<void> {
+  try {
+    await deps.notifications.initialize();
+  } catch {
+    return;
+  }
+  try {
+    await notifyNewAlerts(deps);
+  } catch {
+    // The update check still runs.
+  }
+  try {
+    await announceUpdate(deps);
+  } catch {
+    // nothing more to do in this run
+  }
+}
+
+async function notifyNewAlerts({ alerts, preferences, notifications }: AlertPollDeps): Promise<void> {
+  const list = await alerts.getAlerts({ page: '0', size: '20' });
+  const stored = (await preferences.getStringList(SHOWN_IDS_KEY)) ?? [];
+  const shown = new Set(stored);
+  const added: string[] = [];
+  let nextId = FIRST_NOTIFICATION_ID;
+  for (const alert of list) {
+    if (shown.has(alert.id) || alert.acknowledged || !isSerious(alert)) continue;
+    if (alert.alertType === 'SOS') {
+      await notifications.showSosNotification(alert.deviceId ?? 'your device');
+    } else {
+      const body = alert.message !== '' ? alert.message : `${alert.alertType} detected`;
+      await notifications.showAlertNotification(`⚠️ Tervolo — ${alert.alertType}`, body, nextId++, alert.id);
+    }
+    added.push(alert.id);
+    // An id listed twice in one answer is notified once.
+    shown.add(alert.id);
+  }
+  if (added.length === 0) return;
+  const kept = [...new Set(stored), ...added];
+  await preferences.setStringList(SHOWN_IDS_KEY, kept.slice(Math.max(0, kept.length - MAX_SHOWN_IDS)));
+}
+
+/** The app's own build number as a decimal whole number; 0 when it is not one. */
+export function localBuildNumber(text: string): number {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
+}
+
+async function announceUpdate({ fetchDescriptor, appInfo, preferences, notifications, now }: AlertPollDeps) {
+  const answer = await fetchDescriptor();
+  if (answer.status !== 200 || !isJsonObject(answer.body)) return;
+  const d = answer.body;
+  // Read before anything is shown: a member of the wrong type ends this part, like any misread answer.
+  const remote = Math.trunc(readNumber(d, ['buildNumber']) ?? 0);
+  const notes = readString(d, ['releaseNotes']) ?? DEFAULT_RELEASE_NOTES;
+  const version = readString(d, ['version']) ?? '';
+  const local = localBuildNumber((await appInfo.getInfo()).buildNumber);
+  if (!(local < remote)) return;
+  const today = localDateKey(now?.() ?? new Date());
+  const lastBuild = (await preferences.getInt(LAST_UPDATE_BUILD_KEY)) ?? 0;
+  const lastDate = (await preferences.getString(LAST_UPDATE_DATE_KEY)) ?? '';
+  if (lastBuild === remote && lastDate === today) return;
+  await notifications.showUpdateNotification(notes, version);
+  await preferences.setInt(LAST_UPDATE_BUILD_KEY, remote);
+  await preferences.setString(LAST_UPDATE_DATE_KEY, today);
+}

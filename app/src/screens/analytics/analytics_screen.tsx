@@ -1,0 +1,162 @@
+// Trips, distance and alerts of the last 7, 14, 30 or 90 days, summed up on the
+// phone from the account's recent trips and alerts. The state lives in AnalyticsState.
+import './analytics_screen.css';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
+import { argb } from '../../core/color';
+import { useNotifier } from '../../hooks/use_notifier';
+import { AlertService } from '../../services/alert_service';
+import { TripService } from '../../services/trip_service';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { ScreenFrame } from '../../widgets/screen_frame';
+import { TripIcons } from '../../widgets/trip_icons';
+import { DistanceLineChart, EmptyChart, TripsBarChart } from './analytics_charts';
+import {
+  type AlertTypeRow,
+  alertTypeRows,
+  distanceChart,
+  type Kpi,
+  type KpiIcon,
+  kpis,
+  PERIODS,
+  periodLabel,
+  tripsChart,
+} from './analytics_logic';
+import { AnalyticsState } from './analytics_state';
+
+const KPI_ICONS: Record<KpiIcon, string> = {
+  car: TripIcons.car,
+  route: TripIcons.route,
+  speedometer: TripIcons.speedometer,
+  warning: TripIcons.warning,
+};
+
+function KpiCard({ kpi }: { kpi: Kpi }) {
+  return (
+    <div className="tv-kpi" data-testid="kpi" style={{ borderColor: argb(kpi.color, 0.3) }}>
+      <span className="tv-kpi-icon" style={{ background: argb(kpi.color, 0.15), color: argb(kpi.color) }}>
+        <IonIcon icon={KPI_ICONS[kpi.icon]} aria-hidden="true" />
+      </span>
+      <span className="tv-kpi-value">{kpi.value}</span>
+      <span className="tv-kpi-label">{kpi.label}</span>
+    </div>
+  );
+}
+
+function AlertTypeLine({ row }: { row: AlertTypeRow }) {
+  return (
+    <li className="tv-alert-type" data-testid="alert-type">
+      <div className="tv-alert-type-line">
+        <span className="tv-alert-type-dot" aria-hidden="true" style={{ background: argb(row.color) }} />
+        <span className="tv-alert-type-label">{row.label}</span>
+        <span className="tv-alert-type-count" style={{ color: argb(row.textColor) }}>
+          {row.count}
+        </span>
+      </div>
+      <div className="tv-alert-type-track" aria-hidden="true">
+        <div style={{ width: `${row.fraction * 100}%`, background: argb(row.color) }} />
+      </div>
+    </li>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="tv-analytics-section" aria-label={title}>
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export default function AnalyticsScreen() {
+  const [state] = useState(() => new AnalyticsState({ trips: new TripService(), alerts: new AlertService() }));
+  useNotifier(state);
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const f = state.figures;
+  const trips = tripsChart(f.buckets, state.period);
+  const distance = distanceChart(f.buckets, state.period);
+  const rows = alertTypeRows(f);
+
+  return (
+    <ScreenFrame
+      title="Analytics"
+      actions={
+        <IonButton aria-label="Refresh" onClick={() => void state.refresh()}>
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        </IonButton>
+      }
+    >
+      <IonContent data-testid="analytics">
+        {state.loading ? (
+          <div className="tv-analytics-loading">
+            <IonSpinner name="crescent" color="primary" aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <PullToRefresh onRefresh={() => state.refresh()} />
+            <div className="tv-analytics">
+              <fieldset className="tv-period-chips">
+                <legend className="tv-visually-hidden">Period</legend>
+                {PERIODS.map((days) => {
+                  const selected = days === state.period;
+                  return (
+                    <button
+                      key={days}
+                      type="button"
+                      className="tv-period-chip"
+                      aria-pressed={selected}
+                      style={
+                        selected
+                          ? { background: argb(AnalyticsColors.chipSelected), color: argb(ThemeColors.onColor) }
+                          : undefined
+                      }
+                      onClick={() => void state.setPeriod(days)}
+                    >
+                      {periodLabel(days)}
+                    </button>
+                  );
+                })}
+              </fieldset>
+              <div className="tv-kpis">
+                {kpis(f).map((k) => (
+                  <KpiCard key={k.label} kpi={k} />
+                ))}
+              </div>
+              <Section title="Trips Over Time">
+                {trips.empty ? (
+                  <EmptyChart icon={TripIcons.car} text="No trips in this period" />
+                ) : (
+                  <TripsBarChart chart={trips} />
+                )}
+              </Section>
+              {rows.length > 0 && (
+                <Section title="Alerts by Type">
+                  <ul className="tv-alert-types">
+                    {rows.map((r) => (
+                      <AlertTypeLine key={r.label} row={r} />
+                    ))}
+                  </ul>
+                </Section>
+              )}
+              <Section title="Distance Summary">
+                {distance.empty ? (
+                  <EmptyChart icon={TripIcons.route} text="No distance data in this period" />
+                ) : (
+                  <DistanceLineChart chart={distance} />
+                )}
+              </Section>
+            </div>
+          </>
+        )}
+      </IonContent>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,96 @@
+// The analytics screen's state: the chosen period, the fetch in progress and the
+// figures of the last one. Trips and alerts come in through the constructor, so it
+// runs in Node against fakes.
+import { debugLog } from '../../core/debug_log';
+import type { Alert } from '../../models/alert';
+import type { Trip } from '../../models/trip';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { QueryParameters } from '../../services/api_service';
+import {
+  ALERT_QUERY,
+  type AnalyticsFigures,
+  aggregate,
+  DEFAULT_PERIOD,
+  EMPTY_FIGURES,
+  type Period,
+  periodStart,
+  TRIP_QUERY,
+} from './analytics_logic';
+
+export interface AnalyticsDeps {
+  trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
+  alerts: { getAlerts(query?: QueryParameters): Promise<Alert[]> };
+  now?: () => Date;
+}
+
+export class AnalyticsState extends ChangeNotifier {
+  loading = true;
+  period: Period = DEFAULT_PERIOD;
+  figures: AnalyticsFigures = EMPTY_FIGURES;
+  private _shown = true;
+  private _fetchCount = 0;
+  private readonly _now: () => Date;
+
+  constructor(private readonly _deps: AnalyticsDeps) {
+    super();
+    this._now = _deps.now ?? (() => new Date());
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  start(): Promise<void> {
+    return this._fetchData();
+  }
+
+  /** The refresh button and pull-to-refresh. */
+  refresh(): Promise<void> {
+    return this._fetchData();
+  }
+
+  /** Another period loads its figures; the current one does nothing. */
+  setPeriod(period: Period): Promise<void> {
+    if (period === this.period) return Promise.resolve();
+    this.period = period;
+    this.notifyListeners();
+    return this._fetchData();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    super.dispose();
+  }
+
+  private async _fetchData(): Promise<void> {
+    const fetch = ++this._fetchCount;
+    const days = this.period;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const since = periodStart(this._now(), days);
+      // A side that fails counts as empty; the other side's figures still show.
+      const [trips, alerts] = await Promise.all([
+        this._deps.trips.getTrips({ ...TRIP_QUERY }).catch((e: unknown) => this._emptySide('trips', e)),
+        this._deps.alerts.getAlerts({ ...ALERT_QUERY }).catch((e: unknown) => this._emptySide('alerts', e)),
+      ]);
+      // Only the latest fetch may change the screen: an earlier period's late answer is dropped.
+      if (!this._current(fetch)) return;
+      this.figures = aggregate(trips, alerts, days, since, this._now());
+    } catch (e) {
+      debugLog(`[Analytics] ${String(e)}`);
+      if (!this._current(fetch)) return;
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  private _emptySide(side: string, e: unknown): never[] {
+    debugLog(`[Analytics] ${side} unavailable: ${String(e)}`);
+    return [];
+  }
+
+  private _current(fetch: number): boolean {
+    return this._shown && fetch === this._fetchCount;
+  }
+}

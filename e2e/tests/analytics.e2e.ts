@@ -1,0 +1,134 @@
+// The analytics screen on the real server: the four figures, the charts and the
+// alerts by type for each period, from trips and alerts written into the server's
+// database at times before now (the server stamps uploads with its own clock).
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import type { TestServer } from '../fixtures/server';
+import { expect, signInThroughUi, test } from '../fixtures/test';
+import { seedTrips } from '../fixtures/trips';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+function seedAlerts(server: TestServer, userId: number, deviceId: number, alerts: { type: string; at: number }[]) {
+  const db = new Database(join(server.dataDir, 'tervolo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const insert = db.prepare(
+      `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at)
+       VALUES (?, ?, ?, 'MEDIUM', 'seeded', ?)`,
+    );
+    for (const a of alerts) insert.run(userId, deviceId, a.type, a.at);
+  } finally {
+    db.close();
+  }
+}
+
+const figures = (page: Page) =>
+  page
+    .getByTestId('kpi')
+    .evaluateAll((els) =>
+      els.map(
+        (e) => `${e.querySelector('.tv-kpi-label')?.textContent}=${e.querySelector('.tv-kpi-value')?.textContent}`,
+      ),
+    );
+const alertTypes = (page: Page) =>
+  page
+    .getByTestId('alert-type')
+    .evaluateAll((els) =>
+      els.map(
+        (e) =>
+          `${e.querySelector('.tv-alert-type-label')?.textContent}=${e.querySelector('.tv-alert-type-count')?.textContent}`,
+      ),
+    );
+const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+test('each period sums up its own trips and alerts, and the charts show at most 14 days', async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await api.register();
+  const device = await api.addDevice(session, 'Van 9');
+  // Trips 2, 10, 20 and 60 days ago, away from any day boundary's edge of a period.
+  const now = Date.now();
+  const trip = (daysAgo: number, km: number, hours: number) => ({
+    deviceId: device.id,
+    status: 'COMPLETED',
+    start: now - daysAgo * DAY,
+    end: now - daysAgo * DAY + hours * HOUR,
+    distanceKm: km,
+  });
+  seedTrips(server, [trip(2, 10, 1), trip(10, 20, 0.5), trip(20, 30, 1), trip(60, 40, 1)]);
+  seedAlerts(server, session.userId, device.id, [
+    { type: 'SPEED', at: now - 1 * DAY },
+    { type: 'LOW_BATTERY', at: now - 12 * DAY },
+    { type: 'SPEED', at: now - 3 * DAY },
+    { type: '', at: now - 40 * DAY },
+  ]);
+
+  await signInThroughUi(page, session);
+  await page.goto('/analytics');
+  await expect(page.getByRole('banner').getByText('Analytics', { exact: true })).toBeVisible();
+
+  // 30 days at first.
+  await expect(chip(page, '30D')).toHaveAttribute('aria-pressed', 'true');
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total Trips=3', 'Distance=60.0 km', 'Avg Speed=27 km/h', 'Alerts=3']);
+  await expect(page.getByTestId('trips-chart')).toHaveAttribute('data-bars', '14');
+  expect(await alertTypes(page)).toEqual(['SPEED=2', 'LOW BATTERY=1']);
+
+  await chip(page, '7D').click();
+  await expect(chip(page, '7D')).toHaveAttribute('aria-pressed', 'true');
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total Trips=1', 'Distance=10.0 km', 'Avg Speed=10 km/h', 'Alerts=2']);
+  await expect(page.getByTestId('trips-chart')).toHaveAttribute('data-bars', '7');
+  expect(await alertTypes(page)).toEqual(['SPEED=2']);
+
+  await chip(page, '14D').click();
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total Trips=2', 'Distance=30.0 km', 'Avg Speed=25 km/h', 'Alerts=3']);
+  await expect(page.getByTestId('trips-chart')).toHaveAttribute('data-bars', '14');
+
+  await chip(page, '90D').click();
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total Trips=4', 'Distance=100.0 km', 'Avg Speed=30 km/h', 'Alerts=4']);
+  expect(await alertTypes(page)).toEqual(['SPEED=2', 'LOW BATTERY=1', 'OTHER=1']);
+  await expect(page.getByTestId('distance-chart')).toBeVisible();
+
+  // Touching a bar shows its day and count.
+  const bars = page.getByTestId('trips-chart').locator('.recharts-bar-rectangle');
+  await bars.last().hover();
+  await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips/);
+});
+
+test('a side whose request fails counts as empty, without a message; a new user sees the empty charts', async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await api.register();
+  const device = await api.addDevice(session, 'Van 10');
+  seedTrips(server, [
+    { deviceId: device.id, status: 'COMPLETED', start: Date.now() - DAY, end: Date.now() - DAY + HOUR, distanceKm: 8 },
+  ]);
+  seedAlerts(server, session.userId, device.id, [{ type: 'SPEED', at: Date.now() - DAY }]);
+  await signInThroughUi(page, session);
+  await page.route('**/api/v1/alerts?*', (route) => route.abort());
+  await page.goto('/analytics');
+  await expect.poll(() => figures(page)).toEqual(['Total Trips=1', 'Distance=8.0 km', 'Avg Speed=8 km/h', 'Alerts=0']);
+  await expect(page.getByRole('region', { name: 'Alerts by Type' })).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  await page.unroute('**/api/v1/alerts?*');
+  await page.route('**/api/v1/trips?*', (route) => route.abort());
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(() => figures(page)).toEqual(['Total Trips=0', 'Distance=0.0 km', 'Avg Speed=—', 'Alerts=1']);
+  await expect(page.getByText('No trips in this period')).toBeVisible();
+  await expect(page.getByText('No distance data in this period')).toBeVisible();
+});

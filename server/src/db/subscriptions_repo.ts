@@ -1,0 +1,99 @@
+// SQL of the users' subscriptions and the subscription JSON the API answers. There
+// is no payment provider: a subscription is recorded as ACTIVE when the user asks
+// for it and renews itself every period from its start.
+import { toLocalIso } from '../http/time.js';
+import type { Db } from './database.js';
+import type { PlanRow } from './plans_repo.js';
+
+/** One billing period. */
+export const SUBSCRIPTION_PERIOD_MS = 30 * 24 * 3600 * 1000;
+
+export interface SubscriptionRow {
+  id: number;
+  user_id: number;
+  plan_id: number;
+  status: string;
+  started_at: number;
+  ended_at: number | null;
+}
+
+/** An active subscription with the plan it is on. */
+export interface ActiveSubscription {
+  subscription: SubscriptionRow;
+  plan: PlanRow;
+}
+
+export interface SubscriptionJson {
+  id: number;
+  planId: number;
+  planName: string;
+  planType: string;
+  status: string;
+  price: number;
+  maxDevices: number;
+  startDate: string;
+  /** the next renewal */
+  endDate: string;
+}
+
+/** The first period boundary after `now`: the subscription renews there. */
+export function nextRenewal(startedAt: number, now: number): number {
+  const periods = Math.max(1, Math.floor((now - startedAt) / SUBSCRIPTION_PERIOD_MS) + 1);
+  return startedAt + periods * SUBSCRIPTION_PERIOD_MS;
+}
+
+export function subscriptionJson({ subscription, plan }: ActiveSubscription, now = Date.now()): SubscriptionJson {
+  return {
+    id: subscription.id,
+    planId: plan.id,
+    planName: plan.name,
+    planType: plan.plan_type,
+    status: subscription.status,
+    price: plan.price,
+    maxDevices: plan.max_devices,
+    startDate: toLocalIso(subscription.started_at),
+    endDate: toLocalIso(nextRenewal(subscription.started_at, now)),
+  };
+}
+
+export interface SubscriptionRepository {
+  /** The user's active subscription with its plan, or undefined when the user has none. */
+  active(userId: number): ActiveSubscription | undefined;
+  /**
+   * Puts the user on the plan: the active subscription on another plan is cancelled
+   * and a new one starts. Asking for the plan the user is already on changes nothing
+   * (`changed` false). Call it inside a transaction.
+   */
+  subscribe(userId: number, plan: PlanRow, now?: number): { active: ActiveSubscription; changed: boolean };
+}
+
+export function createSubscriptionRepository(db: Db): SubscriptionRepository {
+  const active = db.prepare<[number], SubscriptionRow>(
+    "SELECT * FROM subscriptions WHERE user_id = ? AND status = 'ACTIVE'",
+  );
+  const planOf = db.prepare<[number], PlanRow>('SELECT * FROM plans WHERE id = ?');
+  const cancel = db.prepare<[number, number]>(
+    "UPDATE subscriptions SET status = 'CANCELLED', ended_at = ? WHERE id = ? AND status = 'ACTIVE'",
+  );
+  const insert = db.prepare<[number, number, number], SubscriptionRow>(
+    "INSERT INTO subscriptions (user_id, plan_id, status, started_at) VALUES (?, ?, 'ACTIVE', ?) RETURNING *",
+  );
+
+  const findActive = (userId: number): ActiveSubscription | undefined => {
+    const subscription = active.get(userId);
+    if (!subscription) return undefined;
+    const plan = planOf.get(subscription.plan_id);
+    return plan ? { subscription, plan } : undefined;
+  };
+
+  return {
+    active: findActive,
+    subscribe(userId, plan, now = Date.now()) {
+      const current = findActive(userId);
+      if (current && current.plan.id === plan.id) return { active: current, changed: false };
+      if (current) cancel.run(now, current.subscription.id);
+      const subscription = insert.get(userId, plan.id, now)!;
+      return { active: { subscription, plan }, changed: true };
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// What the inbox is told: every stored alert writes an entry in the same
+// transaction (under the alert's id), and every completed trip writes a "TRIP"
+// entry with the trip's figures. Other resources (plans, the system) call
+// `repos.notifications.add` with their own type.
+import type { AlertJson } from '../db/alerts_repo.js';
+import type { NewNotification } from '../db/notifications_repo.js';
+import type { Repositories } from '../db/repositories.js';
+import type { ClosedTrip } from '../db/trips_repo.js';
+import { parseIsoToMs } from '../http/time.js';
+import { type AlertCenter, deviceLabel } from './alert_center.js';
+
+const ALERT_TITLES: Readonly<Record<string, string>> = {
+  SOS: 'SOS alert',
+  ACCIDENT: 'Accident detected',
+  SPEED: 'Speed alert',
+  LOW_BATTERY: 'Low battery',
+  OFFLINE: 'Device offline',
+  IDLE: 'Idle alert',
+  GEOFENCE_ENTRY: 'Geofence entry',
+  GEOFENCE_EXIT: 'Geofence exit',
+};
+
+/** "TOW" → "Tow alert", "IGNITION_ON" → "Ignition on alert". */
+function titleOf(alertType: string): string {
+  const known = ALERT_TITLES[alertType];
+  if (known) return known;
+  const words = alertType.toLowerCase().replaceAll('_', ' ').trim();
+  return words === '' ? 'Alert' : `${words[0]!.toUpperCase()}${words.slice(1)} alert`;
+}
+
+/** The inbox entry of an alert, typed so that the app sorts it into its tab. */
+export function alertEntry(alert: Pick<AlertJson, 'alertType' | 'message'>, createdAt: number): NewNotification {
+  const type =
+    alert.alertType === 'ACCIDENT' ? 'ACCIDENT' : alert.alertType.startsWith('GEOFENCE') ? 'GEOFENCE' : 'ALERT';
+  return { type, title: titleOf(alert.alertType), message: alert.message, createdAt };
+}
+
+const km = (m: number) => (Math.round(m / 100) / 10).toFixed(1);
+
+/** The inbox entry of a completed trip: how far, how long and how fast. */
+export function tripEntry(trip: ClosedTrip, label: string, createdAt: number): NewNotification {
+  const minutes = Math.max(0, Math.round((trip.end_time - trip.start_time) / 60_000));
+  return {
+    type: 'TRIP',
+    title: 'Trip completed',
+    message: `${label} drove ${km(trip.distance_m)} km in ${minutes} min, top speed ${Math.round(trip.max_speed)} km/h.`,
+    createdAt,
+  };
+}
+
+/** Writes the entry of each completed trip; call it inside the transaction that closed them. */
+export function recordCompletedTrips(
+  repos: Pick<Repositories, 'devices' | 'notifications'>,
+  trips: readonly ClosedTrip[],
+  now = Date.now(),
+): void {
+  for (const trip of trips) {
+    const device = repos.devices.find(trip.device_id);
+    if (!device) continue;
+    repos.notifications.add(device.user_id, tripEntry(trip, deviceLabel(device), now));
+  }
+}
+
+/** Every alert stored from now on writes its inbox entry inside the storing transaction. */
+export function installAlertInbox(alerts: AlertCenter, repos: Pick<Repositories, 'notifications'>): () => void {
+  return alerts.onStored(({ userId, alert }) => {
+    repos.notifications.addForAlert(userId, alert.id, alertEntry(alert, parseIsoToMs(alert.createdAt) ?? Date.now()));
+  });
+}
