@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appBuild } from './scripts/app_build.mjs';
+import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
+import { precompress } from './scripts/precompress_plugin';
 
 const build = appBuild();
 
@@ -32,6 +34,7 @@ export default defineConfig({
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),
+    firstRoutePreload(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -54,6 +57,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: compresses what every plugin before it wrote, the service worker included.
+    precompress(),
   ],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./scripts/firebase_messaging_stub.ts', import.meta.url)) },

@@ -16,6 +16,13 @@
 //
 // ionicons/icons is likewise one module of every icon as a text constant; imports
 // of icons are rewritten to one small module per icon.
+//
+// A few wrappers that are not plain (the overlays, the tab bar, the back button)
+// define their element as @ionic/react starts, which pulled those elements (the
+// modal alone is 44 kB) into the first load although no first screen shows them.
+// Their start-up definition is made a no-op, and an app file that imports such a
+// wrapper also imports a small module that defines its element: the definition
+// then travels with the screens that use it, and runs before any of them renders.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -34,6 +41,46 @@ const VIRTUAL_PREFIX = 'virtual:tervolo-ionic/';
 const RESOLVED_PREFIX = '\0tervolo-ionic/';
 const ICON_PREFIX = 'virtual:tervolo-icon/';
 const RESOLVED_ICON_PREFIX = '\0tervolo-icon/';
+const DEFINE_PREFIX = 'virtual:tervolo-ionic-define/';
+const RESOLVED_DEFINE_PREFIX = '\0tervolo-ionic-define/';
+
+/** Wrappers whose element is defined where the app imports them, not as @ionic/react starts; by element. */
+export const DEFINED_WHERE_USED: Readonly<Record<string, readonly string[]>> = {
+  'ion-modal': ['IonModal'],
+  'ion-popover': ['IonPopover'],
+  'ion-back-button': ['IonBackButton'],
+  'ion-tab-bar': ['IonTabBar'],
+  'ion-tab-button': ['IonTabButton'],
+  // ion-tabs stays: @ionic/react puts a placeholder element of its own in place of
+  // a tabs element that is not defined when it starts.
+  'ion-nav': ['IonNav'],
+};
+
+/**
+ * What those elements brought along at start (each defines the elements it shows
+ * inside itself): still defined at start, since the buttons and items of the first
+ * screens show the ripple too.
+ */
+export const DEFINED_AT_START: readonly string[] = ['ion-ripple-effect', 'ion-backdrop'];
+
+const definedBy = new Map(Object.entries(DEFINED_WHERE_USED).flatMap(([tag, names]) => names.map((n) => [n, tag])));
+
+/**
+ * @ionic/react with the start-up definitions of DEFINED_WHERE_USED made no-ops;
+ * unchanged (undefined) when its imports do not have the expected shape.
+ */
+export function deferDefinitions(source: string): string | undefined {
+  let out = DEFINED_AT_START.map((tag) => `import '${DEFINE_PREFIX}${tag}';`).join('') + source;
+  for (const tag of Object.keys(DEFINED_WHERE_USED)) {
+    const line = new RegExp(
+      `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic\\/core\\/components\\/${tag}\\.js';`,
+    );
+    const m = line.exec(out);
+    if (!m) return undefined;
+    out = out.replace(m[0], `const ${m[1]} = () => {};`);
+  }
+  return out;
+}
 
 /** The plain wrappers of the installed @ionic/react, by name. */
 export function readPlainWrappers(source: string): Map<string, Wrapper> {
@@ -88,9 +135,14 @@ function wrapperModule(w: Wrapper): string {
 
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"](@ionic\/react|ionicons\/icons)['"];?/g;
 
+/** The module of @ionic/react that the app's imports resolve to. */
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
 export function ionicPerComponent(): Plugin {
   let wrappers = new Map<string, Wrapper>();
   let icons = new Map<string, string>();
+  // Decided once per build from the installed @ionic/react, before any file is transformed.
+  let deferring = true;
   return {
     name: 'tervolo:ionic-per-component',
     enforce: 'pre',
@@ -99,16 +151,28 @@ export function ionicPerComponent(): Plugin {
     apply: 'build',
     buildStart() {
       const require = createRequire(import.meta.url);
-      wrappers = readPlainWrappers(readSource(() => require.resolve('@ionic/react')));
+      const ionicReact = readSource(() => require.resolve('@ionic/react'));
+      wrappers = readPlainWrappers(ionicReact);
+      deferring = deferDefinitions(ionicReact) !== undefined;
       // The package exports only "./icons"; its ES module sits beside the resolved file.
       icons = readIcons(readSource(() => join(dirname(require.resolve('ionicons/icons')), 'index.mjs')));
     },
     resolveId(source) {
+      if (source.startsWith(DEFINE_PREFIX)) return RESOLVED_DEFINE_PREFIX + source.slice(DEFINE_PREFIX.length);
       if (source.startsWith(VIRTUAL_PREFIX)) return RESOLVED_PREFIX + source.slice(VIRTUAL_PREFIX.length);
       if (source.startsWith(ICON_PREFIX)) return RESOLVED_ICON_PREFIX + source.slice(ICON_PREFIX.length);
       return null;
     },
     load(id) {
+      if (id.startsWith(RESOLVED_DEFINE_PREFIX)) {
+        const tag = id.slice(RESOLVED_DEFINE_PREFIX.length);
+        if (!DEFINED_WHERE_USED[tag] && !DEFINED_AT_START.includes(tag)) return null;
+        return {
+          code: `import { defineCustomElement } from '@ionic/core/components/${tag}.js';\ndefineCustomElement();`,
+          // The element modules are marked free of side effects; this call is the point of the module.
+          moduleSideEffects: 'no-treeshake',
+        };
+      }
       if (id.startsWith(RESOLVED_PREFIX)) {
         const w = wrappers.get(id.slice(RESOLVED_PREFIX.length));
         return w ? wrapperModule(w) : null;
@@ -121,6 +185,17 @@ export function ionicPerComponent(): Plugin {
       return null;
     },
     transform(code, id) {
+      if (IONIC_REACT.test(id)) {
+        if (!deferring) return null;
+        const deferred = deferDefinitions(code);
+        if (!deferred) {
+          // Another shape: everything keeps its start-up definition, and no app file defines its own.
+          deferring = false;
+          this.warn('@ionic/react has an unexpected shape: its elements stay defined at start');
+          return null;
+        }
+        return { code: deferred, map: null };
+      }
       if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id)) return null;
       if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
       const s = new MagicString(code);
@@ -135,6 +210,8 @@ export function ionicPerComponent(): Plugin {
           const spec = raw.trim();
           if (spec === '') continue;
           const [imported, local = imported] = spec.split(/\s+as\s+/);
+          const tag = from === '@ionic/react' && deferring ? definedBy.get(imported) : undefined;
+          if (tag) moved.push(`import '${DEFINE_PREFIX}${tag}';`);
           if (split.has(imported)) moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
           else kept.push(spec);
         }

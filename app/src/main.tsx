@@ -13,6 +13,7 @@ import { TervoloApp } from './app';
 import { ALERT_POLL_JOB, callbackDispatcher } from './background/alert_poll';
 import { alertPollDeps, exclusively } from './background/alert_poll_deps';
 import { ApiConfig, serverOrigin } from './config/api_config';
+import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
 import { initPorts, ports } from './platform';
 import { ApiService } from './services/api_service';
@@ -38,7 +39,8 @@ function pageDispatcher(taskName: string): Promise<boolean> {
 }
 
 async function prepareUi(): Promise<void> {
-  await initPorts();
+  // The first screen's code comes with the adapters, so the first render draws it instead of a blank page.
+  await Promise.all([initPorts(), preloadRoute(window.location.pathname)]);
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
   document.title = 'Tervolo';
   // The worker comes first: notifications, push and the periodic job all go through it.

@@ -4,7 +4,7 @@ import { reportBench } from '../../scripts/bench_report.mjs';
 import { runBench } from '../fixtures/bench';
 
 /** Budget for the whole first load, gzipped; a figure above it is flagged, never fatal. */
-const BUDGET_TOTAL_KB = 230;
+const BUDGET_TOTAL_KB = 200;
 
 interface Loaded {
   url: string;

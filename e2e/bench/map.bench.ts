@@ -12,7 +12,12 @@ const STREAM_SECONDS = 10;
 /** A frame at 60 Hz is 16.7 ms; a gap above 20 ms means at least one frame was not drawn. */
 const FRAME_GAP_MS = 20;
 const BUDGET_LONGEST_TASK_MS = 100;
-const BUDGET_DROPPED_FRAMES = 30;
+const BUDGET_DROPPED_FRAMES = 10;
+/** Every marker on the map within 3 s of opening the screen or the tab, never blocking for over 50 ms. */
+const BUDGET_ALL_MARKERS_S = 3;
+const BUDGET_PLACEMENT_TASK_MS = 50;
+/** MAP_BENCH_PER_DEVICE=1: the server is made to refuse the read of all positions at once (404), so the map reads device by device. */
+const PER_DEVICE = process.env.MAP_BENCH_PER_DEVICE === '1';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -97,6 +102,16 @@ async function stopRecording(page: Page): Promise<Window> {
   }, FRAME_GAP_MS);
 }
 
+/** Waits until `count` markers are on the map inside `scope` (a CSS selector), and answers the seconds since `since`. */
+async function allMarkersShown(page: Page, scope: string, count: number, since: number): Promise<number> {
+  await page.waitForFunction(
+    ([where, n]) => document.querySelectorAll(`${where} [data-marker-id]`).length >= Number(n),
+    [scope, String(count)],
+    { timeout: 600_000, polling: 100 },
+  );
+  return (Date.now() - since) / 1000;
+}
+
 async function main(): Promise<void> {
   await runBench('tervolo-bench-map-', async ({ server, phone }) => {
     const api = new Api(server.origin);
@@ -108,16 +123,30 @@ async function main(): Promise<void> {
 
     const context = await phone({ deviceScaleFactor: 2.75 });
     await context.addInitScript({ content: INSTRUMENT });
+    if (PER_DEVICE) {
+      await context.route('**/api/v1/tracking/devices/current', (route) =>
+        route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }),
+      );
+    }
     const page = await context.newPage();
     await signInThroughUi(page, session, { timeout: 60_000 });
 
+    // The tab: the home screen opened afresh (its tabs start with it), the Live Map tab chosen at once.
+    const homeOpenedAt = Date.now();
+    await page.goto('/home');
+    await startRecording(page);
+    await page.getByRole('tab', { name: 'Live Map' }).click();
+    const tabSeconds = await allMarkersShown(page, '[data-testid="tab-map"]', DEVICES, homeOpenedAt);
+    const tabPlacement = await stopRecording(page);
+    console.log(`${DEVICES} markers on the Live Map tab ${tabSeconds.toFixed(1)} s after opening the home screen`);
+
     const subscribed = new Set<string>();
     let messages = 0;
-    // The screen's poll reads every device's position, one after another.
+    // The screen's poll: one read of every device's position, or one read per device.
     let lastPollRequest = 0;
     let pollRequests = 0;
     page.on('request', (r) => {
-      if (/\/tracking\/devices\/\d+\/current$/.test(r.url())) {
+      if (/\/tracking\/devices\/(\d+\/)?current$/.test(r.url())) {
         lastPollRequest = Date.now();
         pollRequests++;
       }
@@ -138,11 +167,7 @@ async function main(): Promise<void> {
     await page.goto('/map/live-tracking');
     await page.getByTestId('map-view').waitFor({ state: 'attached' });
     await startRecording(page);
-    await page.waitForFunction((n) => document.querySelectorAll('[data-marker-id]').length >= n, DEVICES, {
-      timeout: 600_000,
-      polling: 250,
-    });
-    const placementSeconds = (Date.now() - openedAt) / 1000;
+    const placementSeconds = await allMarkersShown(page, '[data-testid="map-markers"]', DEVICES, openedAt);
     const placement = await stopRecording(page);
     console.log(`${DEVICES} markers on the map ${placementSeconds.toFixed(1)} s after opening the screen`);
 
@@ -252,7 +277,9 @@ async function main(): Promise<void> {
 
     const figures = {
       devices: DEVICES,
+      reads: PER_DEVICE ? 'device by device (the read of all refused)' : 'all at once',
       seedSeconds: Math.round(seedSeconds * 10) / 10,
+      tab: { secondsToAllMarkers: Math.round(tabSeconds * 10) / 10, ...tabPlacement },
       placement: { secondsToAllMarkers: Math.round(placementSeconds * 10) / 10, ...placement },
       idleFiveSeconds: idle,
       stream: {
@@ -275,11 +302,19 @@ async function main(): Promise<void> {
     reportBench({
       metrics: [
         {
-          name: `all ${DEVICES} markers placed after opening`,
+          name: `tab: all ${DEVICES} markers after opening`,
+          value: figures.tab.secondsToAllMarkers,
+          unit: 's',
+          budget: BUDGET_ALL_MARKERS_S,
+        },
+        { name: 'tab: longest task', value: tabPlacement.longestTaskMs, unit: 'ms', budget: BUDGET_PLACEMENT_TASK_MS },
+        {
+          name: `screen: all ${DEVICES} markers after opening`,
           value: figures.placement.secondsToAllMarkers,
           unit: 's',
+          budget: BUDGET_ALL_MARKERS_S,
         },
-        { name: 'placement: longest task', value: placement.longestTaskMs, unit: 'ms' },
+        { name: 'screen: longest task', value: placement.longestTaskMs, unit: 'ms', budget: BUDGET_PLACEMENT_TASK_MS },
         {
           name: `stream ${RATE_PER_SECOND}/s: longest task`,
           value: stream.longestTaskMs,

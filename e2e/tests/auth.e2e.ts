@@ -35,11 +35,12 @@ test.describe('the splash gate without a stored session', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto('/');
-    // Time stands still: step it until the splash is up (its gate starts with it).
-    let stepped = 0;
-    while ((await page.getByTestId('splash').count()) === 0 && stepped < 2000) {
+    // Time stands still: step it until the splash is up (its gate starts with it). The
+    // start-up before it waits on real work too (the adapters, the worker's registration),
+    // so the steps go on for as long as a busy machine may take, not a fixed page time.
+    const deadline = Date.now() + 15_000;
+    while ((await page.getByTestId('splash').count()) === 0 && Date.now() < deadline) {
       await page.clock.runFor(20);
-      stepped += 20;
     }
     await expect(page.getByTestId('splash')).toBeVisible();
     await page.clock.runFor(1800);

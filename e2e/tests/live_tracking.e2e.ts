@@ -414,7 +414,7 @@ test.describe('server restart', () => {
     await page.waitForTimeout(1500);
     await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '11');
     // A poll while the server is away cannot read the position: the marker keeps its place.
-    const polled = page.waitForRequest((r) => r.url().endsWith(`/tracking/devices/${truck.id}/current`));
+    const polled = page.waitForRequest((r) => r.url().endsWith('/tracking/devices/current'));
     await page.clock.runFor(30_000);
     await polled;
     await page.waitForTimeout(1000);

@@ -35,7 +35,8 @@ test('the live map: 100 polls swap the spinner and Refresh without growing the p
   await api.upload(session, truck, { latitude: 12.97, longitude: 77.59, speed: 20 });
   let polls = 0;
   page.on('response', (r) => {
-    if (r.url().endsWith(`/tracking/devices/${truck.id}/current`)) polls++;
+    // The poll reads every device at once (or, from a server without that read, one by one).
+    if (/\/tracking\/devices\/(\d+\/)?current$/.test(r.url())) polls++;
   });
 
   await signInThroughUi(page, session);

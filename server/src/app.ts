@@ -3,10 +3,7 @@
 // the STOMP broker and the built web app. Everything an app holds is built here for
 // it alone, so tests drive many apps side by side with app.inject, each on its own
 // in-memory database.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { SessionRevocations } from './auth/revocations.js';
@@ -23,6 +20,7 @@ import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } f
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { registerDownloads, registerWebApp } from './http/web_app.js';
 import { paymentEntry } from './payments/payment_entry.js';
 import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
 import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
@@ -117,30 +115,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 
-  const dist = config.appDist;
-  const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
-  const downloads = config.downloadsDir;
-  if (downloads !== undefined && existsSync(downloads)) {
-    // Published builds: whatever is put into the folder is served, as it is, to anyone.
-    await app.register(fastifyStatic, {
-      root: downloads,
-      prefix: '/downloads/',
-      decorateReply: false,
-      index: false,
-      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const appRoute = !path.startsWith('/api/') && !path.startsWith('/ws/') && !path.startsWith('/downloads/');
-    if (request.method === 'GET' && hasApp && appRoute) {
-      // History fallback: the app's own routes load the app shell.
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ success: false, message: 'The resource was not found.' });
-  });
+  await registerDownloads(app, config.downloadsDir);
+  await registerWebApp(app, config.appDist);
   return app;
 }

@@ -203,6 +203,37 @@ describe('upload and current position', () => {
   });
 });
 
+describe('every device’s current position at once', () => {
+  const all = (user: User) =>
+    app.inject({ method: 'GET', url: '/api/v1/tracking/devices/current', headers: user.headers });
+
+  it('answers the newest fix of each of the user’s devices with one, in device order, as the single read does', async () => {
+    expect(json(await all(alice))).toMatchObject({ success: true, data: [] });
+    const vanId = registerDevice(app, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Van' }).id;
+    registerDevice(app, alice.id, { imei: '356938035643812', deviceType: 'OBD', name: 'Never seen' });
+    recordPosition(app, alice.id, { deviceId: vanId, latitude: 3, longitude: 4 });
+    recordPosition(app, alice.id, { deviceId: carId, latitude: 1, longitude: 2 });
+    recordPosition(app, alice.id, { deviceId: carId, latitude: 5, longitude: 6, speed: 30 });
+    recordPosition(app, bob.id, { deviceId: bobCarId, latitude: 7, longitude: 8 });
+
+    const res = await all(alice);
+    expect(res.statusCode).toBe(200);
+    const list = json(res).data as Record<string, unknown>[];
+    expect(list.map((p) => [p.deviceId, p.latitude, p.longitude])).toEqual([
+      [carId, 5, 6],
+      [vanId, 3, 4],
+    ]);
+    expect(list[0]).toEqual(json(await current(alice, carId)).data);
+    expect(list[1]).toEqual(json(await current(alice, vanId)).data);
+    expect((json(await all(bob)).data as { deviceId: number }[]).map((p) => p.deviceId)).toEqual([bobCarId]);
+  });
+
+  it('answers 401 without a valid token', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/v1/tracking/devices/current' });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
 describe('live publication', () => {
   it('publishes each stored upload to the device topic, and nothing for a rejected one', async () => {
     const seen: [string, unknown][] = [];

@@ -12,5 +12,7 @@ export const ApiConfig = {
   baseUrl: (): string => `${serverOrigin()}/api/v1`,
   device: (id: string | number): string => `/devices/${id}`,
   trackingCurrent: (id: string | number): string => `/tracking/devices/${id}/current`,
+  /** the current fix of every device of the user, where the server offers it */
+  trackingCurrentAll: '/tracking/devices/current',
   trackingHistoryRange: (id: string | number): string => `/tracking/devices/${id}/history/range`,
 } as const;

@@ -1,9 +1,13 @@
-// Route name to screen. Screens beyond the sign-in path load on demand, so the
-// first load stays small. Screens never import this table: they name routes
-// through route_paths.ts and ask the navigator whether one can be opened.
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+// Route name to screen. The sign-in path (the splash gate and sign-in) comes with
+// the app's own code: a first visit is always signed out and shows both, and a
+// signed-in start runs from the service worker's copy. Every other screen loads
+// on demand, so the first load stays small. Screens never import this table: they
+// name routes through route_paths.ts and ask the navigator whether one can be opened.
+import type { ComponentType, LazyExoticComponent } from 'react';
+import LoginScreen from '../screens/auth/login_screen';
+import SplashScreen from '../screens/splash_screen';
+import { type LazyScreen, lazyScreen } from './lazy_screen';
 import { AppRoutes } from './route_paths';
-import { loadLoginScreen } from './sign_in_chunk';
 
 type Screen = LazyExoticComponent<ComponentType<object>> | ComponentType<object>;
 
@@ -12,49 +16,55 @@ export interface RouteEntry {
   screen: Screen;
   /** reachable without a sign-in; every other route restores the session first */
   public?: boolean;
+  /** fetches the screen's code ahead of its opening */
+  preload?: () => Promise<void>;
 }
 
-const SplashScreen = lazy(() => import('../screens/splash_screen'));
-const HomeScreen = lazy(() => import('../screens/home/home_screen'));
-const LoginScreen = lazy(loadLoginScreen);
-const RegisterScreen = lazy(() => import('../screens/auth/register_screen'));
-const ForgotPasswordScreen = lazy(() => import('../screens/auth/forgot_password_screen'));
-const DeviceListScreen = lazy(() => import('../screens/devices/device_list_screen'));
-const AddDeviceScreen = lazy(() => import('../screens/devices/add_device_screen'));
-const DeviceDetailScreen = lazy(() => import('../screens/devices/device_detail_screen'));
-const LiveTrackingScreen = lazy(() => import('../screens/map/live_tracking_screen'));
-const ProfileScreen = lazy(() => import('../screens/profile/profile_screen'));
-const TripListScreen = lazy(() => import('../screens/trips/trip_list_screen'));
-const TripDetailScreen = lazy(() => import('../screens/trips/trip_detail_screen'));
-const AlertsScreen = lazy(() => import('../screens/alerts/alerts_screen'));
-const AlertRulesScreen = lazy(() => import('../screens/alerts/alert_rules_screen'));
-const AnalyticsScreen = lazy(() => import('../screens/analytics/analytics_screen'));
-const PlansScreen = lazy(() => import('../screens/subscription/plans_screen'));
-const GeofenceListScreen = lazy(() => import('../screens/geofence/geofence_list_screen'));
-const CreateGeofenceScreen = lazy(() => import('../screens/geofence/create_geofence_screen'));
-const NotificationsScreen = lazy(() => import('../screens/notifications/notifications_screen'));
+const HomeScreen = lazyScreen(() => import('../screens/home/home_screen'));
+const RegisterScreen = lazyScreen(() => import('../screens/auth/register_screen'));
+const ForgotPasswordScreen = lazyScreen(() => import('../screens/auth/forgot_password_screen'));
+const DeviceListScreen = lazyScreen(() => import('../screens/devices/device_list_screen'));
+const AddDeviceScreen = lazyScreen(() => import('../screens/devices/add_device_screen'));
+const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device_detail_screen'));
+const LiveTrackingScreen = lazyScreen(() => import('../screens/map/live_tracking_screen'));
+const ProfileScreen = lazyScreen(() => import('../screens/profile/profile_screen'));
+const TripListScreen = lazyScreen(() => import('../screens/trips/trip_list_screen'));
+const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_screen'));
+const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
+const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
+const AnalyticsScreen = lazyScreen(() => import('../screens/analytics/analytics_screen'));
+const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_screen'));
+const NotificationsScreen = lazyScreen(() => import('../screens/notifications/notifications_screen'));
+const GeofenceListScreen = lazyScreen(() => import('../screens/geofence/geofence_list_screen'));
+const CreateGeofenceScreen = lazyScreen(() => import('../screens/geofence/create_geofence_screen'));
+
+const entry = (path: string, screen: LazyScreen | ComponentType<object>, isPublic = false): RouteEntry => ({
+  path,
+  ...('component' in screen ? { screen: screen.component, preload: screen.preload } : { screen }),
+  ...(isPublic ? { public: true } : {}),
+});
 
 /** The screens that exist, by route name. */
 export const routeTable: readonly RouteEntry[] = [
-  { path: AppRoutes.splash, screen: SplashScreen, public: true },
-  { path: AppRoutes.home, screen: HomeScreen },
-  { path: AppRoutes.login, screen: LoginScreen, public: true },
-  { path: AppRoutes.register, screen: RegisterScreen, public: true },
-  { path: AppRoutes.forgotPassword, screen: ForgotPasswordScreen, public: true },
-  { path: AppRoutes.devices, screen: DeviceListScreen },
-  { path: AppRoutes.addDevice, screen: AddDeviceScreen },
-  { path: AppRoutes.deviceDetail, screen: DeviceDetailScreen },
-  { path: AppRoutes.liveTracking, screen: LiveTrackingScreen },
-  { path: AppRoutes.profile, screen: ProfileScreen },
-  { path: AppRoutes.trips, screen: TripListScreen },
-  { path: AppRoutes.tripDetail, screen: TripDetailScreen },
-  { path: AppRoutes.alerts, screen: AlertsScreen },
-  { path: AppRoutes.alertRules, screen: AlertRulesScreen },
-  { path: AppRoutes.analytics, screen: AnalyticsScreen },
-  { path: AppRoutes.plans, screen: PlansScreen },
-  { path: AppRoutes.geofences, screen: GeofenceListScreen },
-  { path: AppRoutes.createGeofence, screen: CreateGeofenceScreen },
-  { path: AppRoutes.notifications, screen: NotificationsScreen },
+  entry(AppRoutes.splash, SplashScreen, true),
+  entry(AppRoutes.home, HomeScreen),
+  entry(AppRoutes.login, LoginScreen, true),
+  entry(AppRoutes.register, RegisterScreen, true),
+  entry(AppRoutes.forgotPassword, ForgotPasswordScreen, true),
+  entry(AppRoutes.devices, DeviceListScreen),
+  entry(AppRoutes.addDevice, AddDeviceScreen),
+  entry(AppRoutes.deviceDetail, DeviceDetailScreen),
+  entry(AppRoutes.liveTracking, LiveTrackingScreen),
+  entry(AppRoutes.profile, ProfileScreen),
+  entry(AppRoutes.trips, TripListScreen),
+  entry(AppRoutes.tripDetail, TripDetailScreen),
+  entry(AppRoutes.alerts, AlertsScreen),
+  entry(AppRoutes.alertRules, AlertRulesScreen),
+  entry(AppRoutes.analytics, AnalyticsScreen),
+  entry(AppRoutes.plans, PlansScreen),
+  entry(AppRoutes.geofences, GeofenceListScreen),
+  entry(AppRoutes.createGeofence, CreateGeofenceScreen),
+  entry(AppRoutes.notifications, NotificationsScreen),
 ];
 
 const registered = new Set(routeTable.map((r) => r.path));
@@ -71,4 +81,12 @@ export function canOpen(route: string): boolean {
 /** Whether a route is shown without a sign-in. */
 export function isPublicRoute(route: string): boolean {
   return open.has(route);
+}
+
+/**
+ * Fetches the code of the screen at `pathname`, so the first screen of a start
+ * draws as soon as the app does rather than a beat later. Never rejects.
+ */
+export function preloadRoute(pathname: string): Promise<void> {
+  return routeTable.find((r) => r.path === pathname)?.preload?.() ?? Promise.resolve();
 }

@@ -29,3 +29,32 @@ describe('theme tokens', () => {
     expect([...declared.keys()].filter((v) => !mirrored.has(v))).toEqual([]);
   });
 });
+
+/** WCAG 2 contrast ratio of two opaque colours. */
+function contrast(a: number, b: number): number {
+  const luminance = (c: number) => {
+    const [r, g, bl] = [16, 8, 0].map((shift) => {
+      const v = ((c >>> shift) & 0xff) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('text contrast (4.5:1 for body text)', () => {
+  it.each([
+    ['white labels on filled buttons', ThemeColors.onColor, ThemeColors.primaryFill],
+    ['muted text on the background', ThemeColors.textMuted, ThemeColors.background],
+    ['muted text on the surface (unselected tabs)', ThemeColors.textMuted, ThemeColors.surface],
+    ['secondary text on the background', ThemeColors.textSecondary, ThemeColors.background],
+  ])('%s', (_what, text, ground) => {
+    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures as WCAG does', () => {
+    expect(contrast(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrast(0xffffffff, 0xff4a90d9)).toBeCloseTo(3.34, 2);
+  });
+});

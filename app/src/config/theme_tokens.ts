@@ -14,6 +14,11 @@ export const ThemeColors = {
   card: 0xff232342,
   /** filled buttons, focused input border, progress */
   primary: 0xff4a90d9,
+  /**
+   * Ionic's own primary (filled buttons and their white labels, spinners and switches
+   * coloured primary): the primary darkened until white text on it reads at 4.6:1.
+   */
+  primaryFill: 0xff3777bf,
   /** selected tab, outlined and text buttons */
   primaryLight: 0xff6db3f8,
   /** the far end of the logo's gradient */
@@ -26,8 +31,8 @@ export const ThemeColors = {
   text: 0xffffffff,
   /** field labels, list icons */
   textSecondary: 0xffb0b0c0,
-  /** hints, unselected tabs */
-  textMuted: 0xff6b6b80,
+  /** hints, unselected tabs, small links: 4.5:1 or more on the background and the surface */
+  textMuted: 0xff8585a0,
   divider: 0xff2a2a40,
   /** text and icons drawn on a coloured fill (buttons, message bars, the avatar) */
   onColor: 0xffffffff,

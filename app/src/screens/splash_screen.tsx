@@ -2,7 +2,6 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../config/navigator';
 import { AppRoutes } from '../config/route_paths';
-import { preloadSignIn } from '../config/sign_in_chunk';
 import { useMounted } from '../hooks/use_mounted';
 import { useAppState } from '../providers/app_state';
 import { AppLogo } from '../widgets/logo';
@@ -31,8 +30,6 @@ export default function SplashScreen() {
   }, []);
 
   useEffect(() => {
-    // The sign-in screen's code arrives while the gate waits.
-    preloadSignIn();
     // The gate waits a fixed 2 seconds, not for the animation.
     const timer = setTimeout(async () => {
       if (!mounted()) return;

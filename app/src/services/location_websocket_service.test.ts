@@ -1,6 +1,7 @@
 // The live location channel over the real sockjs server with a scripted STOMP
 // peer: connection, subscriptions, message handling, reconnection, stop.
 import { describe, expect, it, vi } from 'vitest';
+import { addDebugSink } from '../core/debug_log';
 import type { LocationData } from '../models/location_data';
 import { channelTestFile, NodeWebSocket, sleep, subscriptionsOf } from '../testing/channel_test_kit';
 import { type StompPeerOptions, type StompTestServer, stompFrame, until } from '../testing/stomp_test_server';
@@ -173,6 +174,35 @@ describe('LocationWebSocketService', () => {
     ]);
     expect(ownLines().filter((l) => l === '[LocationWS] Connected')).toHaveLength(2);
     expect(service.isConnected).toBe(true);
+  });
+
+  it('subscribes a fleet of thousands a slice a task, each device once, in list order, and hears the last one', async () => {
+    const { s, service, positions } = await setUp();
+    const ids = Array.from({ length: 2600 }, (_, i) => String(i + 1));
+    service.connect(ids, (id, loc) => positions.push([id, loc]));
+    await until(() => s.framesOf('SUBSCRIBE').length === ids.length, 10_000);
+    const subscribed = subscriptionsOf(s, 0);
+    expect(subscribed.map(([, d]) => d)).toEqual(ids.map((id) => `/topic/device/${id}`));
+    expect(new Set(subscribed.map(([id]) => id)).size).toBe(ids.length);
+    s.publish('/topic/device/2600', '{"latitude":1,"longitude":2}');
+    await until(() => positions.length === 1);
+    expect(positions[0]![0]).toBe('2600');
+  });
+
+  it('stops a subscription pass when disconnected part-way', async () => {
+    const { s, service } = await setUp();
+    const ids = Array.from({ length: 3000 }, (_, i) => String(i + 1));
+    const stopAtThe700th = addDebugSink((line) => {
+      if (line === '[LocationWS] Subscribed to device 700') service.disconnect();
+    });
+    try {
+      service.connect(ids, () => {});
+      await until(() => s.framesOf('DISCONNECT').length === 1);
+      await sleep(100);
+      expect(s.framesOf('SUBSCRIBE')).toHaveLength(700);
+    } finally {
+      stopAtThe700th();
+    }
   });
 
   it('disconnects with a DISCONNECT receipt, logs the end on the RECEIPT and does not come back', async () => {

@@ -6,6 +6,7 @@ import type { IMessage } from '@stomp/stompjs';
 import { serverOrigin } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject, readNumber } from '../core/json_reader';
+import { ITEMS_PER_TASK, nextTask } from '../core/next_task';
 import { StompService } from '../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../core/stomp/sockjs';
 import type { StompChannel } from '../core/stomp/stomp_channel';
@@ -45,6 +46,9 @@ export function parseLocationMessage(deviceId: string, body: string): LocationDa
 }
 
 export class LocationWebSocketService extends StompService {
+  /** counts the server's CONNECTED frames, so a subscription pass of an older connection stops */
+  private _connections = 0;
+
   constructor(options: LocationWebSocketOptions = {}) {
     super(() => ({
       origin: options.origin ?? serverOrigin(),
@@ -64,8 +68,28 @@ export class LocationWebSocketService extends StompService {
     // The list is fixed for the life of this client: every (re)connection subscribes these.
     const ids = [...deviceIds];
     this._slot.open((channel) => {
-      for (const id of ids) this._subscribeDevice(channel, id, onPosition);
+      void this._subscribeAll(channel, ++this._connections, ids, onPosition);
     });
+  }
+
+  /** Subscribes a slice of devices a task: a fleet of thousands must not hold the page up. */
+  private async _subscribeAll(
+    channel: StompChannel,
+    connection: number,
+    ids: readonly string[],
+    onPosition: PositionCallback,
+  ): Promise<void> {
+    const current = () => this._slot.client === channel && this._connections === connection;
+    try {
+      for (const [i, id] of ids.entries()) {
+        if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
+        // Disconnected or connected anew meanwhile: a new connection subscribes for itself.
+        if (!current() || !channel.connected) return;
+        this._subscribeDevice(channel, id, onPosition);
+      }
+    } catch (e) {
+      debugLog(`${LOG}Subscribing failed: ${errorText(e)}`);
+    }
   }
 
   private _subscribeDevice(channel: StompChannel, deviceId: string, onPosition: PositionCallback): void {

@@ -98,6 +98,44 @@ describe('TrackingService.readCurrentLocation', () => {
   });
 });
 
+describe('TrackingService.readAllCurrentLocations', () => {
+  const fix = (deviceId: unknown, latitude: number) => ({
+    id: 1,
+    deviceId,
+    latitude,
+    longitude: 4,
+    timestamp: '2024-03-01T10:00:00',
+  });
+
+  it('reads GET /tracking/devices/current into the fixes by device id', async () => {
+    server.route({ 'GET /tracking/devices/current': ok([fix(17, 52.1), fix('18', 53.2)]) });
+    const found = await service.readAllCurrentLocations();
+    expect([...(found?.entries() ?? [])].map(([id, l]) => [id, l.latitude])).toEqual([
+      ['17', 52.1],
+      ['18', 53.2],
+    ]);
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/v1/tracking/devices/current', 'Bearer token-1'],
+    ]);
+  });
+
+  it('answers nothing when the server does not offer the read (404)', async () => {
+    server.route({ 'GET /tracking/devices/current': { status: 404, json: { success: false, message: 'Nope.' } } });
+    await expect(service.readAllCurrentLocations()).resolves.toBeUndefined();
+  });
+
+  it.each<[string, Reply]>([
+    ['status 500', { status: 500, json: { success: false, message: 'Boom.' } }],
+    ['data an object', ok({ deviceId: 17 })],
+    ['data null', ok(null)],
+    ['a record that is not an object', ok([fix(17, 1), 'x'])],
+    ['a field of the wrong type in one record', ok([fix(17, 1), { ...fix(18, 2), latitude: '2' }])],
+  ])('lets a failed read through for %s', async (_name, reply) => {
+    server.route({ 'GET /tracking/devices/current': reply });
+    await expect(service.readAllCurrentLocations()).rejects.toThrow();
+  });
+});
+
 describe('TrackingService.updateLocation', () => {
   it.each([
     [

@@ -1,6 +1,7 @@
 import { ApiConfig } from '../config/api_config';
 import { debugLog, errorText } from '../core/debug_log';
 import { isJsonObject } from '../core/json_reader';
+import { ITEMS_PER_TASK, nextTask } from '../core/next_task';
 import { LocationData } from '../models/location_data';
 import { type ApiResponse, ApiService, RequestFailure } from './api_service';
 
@@ -45,6 +46,33 @@ export class TrackingService {
     }
     const payload = ApiService.extractData(response);
     return isJsonObject(payload) ? LocationData.fromJson(payload) : undefined;
+  }
+
+  /**
+   * The latest fix of every device of the user that has one, by device id, in one
+   * request; nothing when the server does not offer that read (it answers 404), so
+   * the caller reads the devices one by one. Any other failure throws; so does an
+   * answer that is not a list of position records.
+   */
+  async readAllCurrentLocations(): Promise<Map<string, LocationData> | undefined> {
+    let response: ApiResponse;
+    try {
+      response = await this.api.get(ApiConfig.trackingCurrentAll);
+    } catch (e) {
+      if (e instanceof RequestFailure && e.response?.status === 404) return undefined;
+      throw e;
+    }
+    const payload = ApiService.extractData(response);
+    if (!Array.isArray(payload)) throw new Error('The current positions are not a list');
+    const found = new Map<string, LocationData>();
+    for (const [i, item] of payload.entries()) {
+      // Thousands of records are read a slice a task, never in one long one.
+      if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
+      if (!isJsonObject(item)) throw new Error('A current position is not an object');
+      const location = LocationData.fromJson(item);
+      if (location.deviceId !== '') found.set(location.deviceId, location);
+    }
+    return found;
   }
 
   /** The position history behind a path that carries its own query (the trip route); failures reach the caller. */

@@ -6,7 +6,14 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin, TransformResult } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { ionicPerComponent, readIcons, readPlainWrappers } from '../../scripts/ionic_split_plugin';
+import {
+  DEFINED_AT_START,
+  DEFINED_WHERE_USED,
+  deferDefinitions,
+  ionicPerComponent,
+  readIcons,
+  readPlainWrappers,
+} from '../../scripts/ionic_split_plugin';
 
 const require = createRequire(import.meta.url);
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -51,7 +58,7 @@ describe('rewriting imports', () => {
     buildStart: () => void;
     transform: (code: string, id: string) => TransformResult | null;
     resolveId: (s: string) => string | null;
-    load: (id: string) => string | null;
+    load: (id: string) => string | { code: string; moduleSideEffects: string } | null;
   };
   plugin.buildStart();
 
@@ -87,5 +94,74 @@ describe('rewriting imports', () => {
     expect(source).toContain("createComponent({ tagName: 'ion-spinner', elementClass, react: React");
     const icon = plugin.resolveId('virtual:tervolo-icon/locate');
     expect(icon ? plugin.load(icon) : null).toMatch(/^export const locate = "data:image/);
+  });
+
+  it('defines an element that @ionic/react no longer defines at start where the app imports its wrapper', () => {
+    const code = "import { IonModal, IonContent } from '@ionic/react';\nexport const y = 2;";
+    const out = plugin.transform(code, '/app/src/widgets/form_dialog.tsx');
+    const text = typeof out === 'object' && out ? String(out.code) : '';
+    expect(text).toContain("import 'virtual:tervolo-ionic-define/ion-modal';");
+    expect(text).toContain("import { IonModal } from '@ionic/react';");
+    const id = plugin.resolveId('virtual:tervolo-ionic-define/ion-modal');
+    expect(id ? plugin.load(id) : null).toEqual({
+      code: "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';\ndefineCustomElement();",
+      moduleSideEffects: 'no-treeshake',
+    });
+    expect(plugin.load('\0tervolo-ionic-define/ion-input')).toBeNull();
+  });
+});
+
+describe('definitions where used', () => {
+  it('turns each start-up definition of @ionic/react into a no-op, and nothing else', () => {
+    const out = deferDefinitions(ionicReact);
+    expect(out).toBeDefined();
+    for (const tag of Object.keys(DEFINED_WHERE_USED)) {
+      expect(ionicReact).toContain(`from '@ionic/core/components/${tag}.js';`);
+      expect(out).not.toContain(`from '@ionic/core/components/${tag}.js';`);
+    }
+    // The elements the first screens show keep their definition at start.
+    for (const tag of ['ion-app', 'ion-router-outlet', 'ion-tabs', 'ion-input', 'ion-button'])
+      expect(out).toContain(`from '@ionic/core/components/${tag}.js';`);
+    expect(
+      deferDefinitions(ionicReact.replace("components/ion-modal.js'", "components/ion-modal.mjs'")),
+    ).toBeUndefined();
+  });
+
+  it('still defines at start every element the deferred ones brought along, but for the deferred ones', () => {
+    const out = deferDefinitions(ionicReact) ?? '';
+    for (const tag of DEFINED_AT_START) expect(out).toContain(`import 'virtual:tervolo-ionic-define/${tag}';`);
+    const componentsDir = dirname(require.resolve('@ionic/core/components/ion-modal.js'));
+    const read = (file: string) => readFileSync(join(componentsDir, file), 'utf8');
+    const brought = new Set<string>();
+    for (const tag of Object.keys(DEFINED_WHERE_USED)) {
+      // A component's definition lists the elements it defines, in its own file or a chunk it imports.
+      const own = read(`${tag}.js`);
+      const files = [own, ...[...own.matchAll(/from"\.\/(p-[\w-]+\.js)"/g)].map((m) => read(m[1]))];
+      for (const text of files) {
+        for (const list of text.matchAll(/typeof customElements&&(\[[^\]]*\])/g)) {
+          const tags = JSON.parse(list[1]) as string[];
+          if (tags[0] === tag) for (const t of tags) brought.add(t);
+        }
+      }
+    }
+    const stillDefined = new Set([...DEFINED_AT_START, ...Object.keys(DEFINED_WHERE_USED), 'ion-icon']);
+    expect([...brought].filter((t) => !stillDefined.has(t))).toEqual([]);
+    expect([...brought]).toEqual(expect.arrayContaining(['ion-ripple-effect', 'ion-backdrop']));
+  });
+
+  it('leaves @ionic/react as it is when its shape is unexpected', () => {
+    const plugin = ionicPerComponent() as Plugin & {
+      buildStart: () => void;
+      transform: (this: { warn: (m: string) => void }, code: string, id: string) => TransformResult | null;
+    };
+    plugin.buildStart();
+    const warnings: string[] = [];
+    const ctx = { warn: (m: string) => warnings.push(m) };
+    const odd = "import { defineCustomElement as d } from '@ionic/core/components/ion-app.js';";
+    expect(plugin.transform.call(ctx, odd, '/x/node_modules/@ionic/react/dist/index.js')).toBeNull();
+    expect(warnings).toHaveLength(1);
+    // From then on no app file defines an element of its own.
+    const out = plugin.transform.call(ctx, "import { IonModal } from '@ionic/react';", '/app/src/a.tsx');
+    expect(out).toBeNull();
   });
 });

@@ -67,6 +67,8 @@ export interface PositionRepository {
   insert(position: NewPosition): number;
   /** The device's newest fix by fix time. */
   latest(deviceId: number): PositionRow | undefined;
+  /** The newest fix of every device of the user that has one, by device id. */
+  latestOfUser(userId: number): PositionRow[];
   /**
    * The device's fixes with start <= time <= end in time order; when there are more
    * than `limit`, `limit` of them evenly spread, the first and the last kept.
@@ -82,6 +84,10 @@ export function createPositionRepository(db: Db): PositionRepository {
   const latest = db.prepare<[number], PositionRow>(
     `SELECT p.id, p.device_id, p.latitude, p.longitude, p.speed, p.heading, p.altitude, p.battery_level, p.recorded_at
      FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`,
+  );
+  const latestOfUser = db.prepare<[number], PositionRow>(
+    `SELECT p.id, p.device_id, p.latitude, p.longitude, p.speed, p.heading, p.altitude, p.battery_level, p.recorded_at
+     FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.user_id = ? ORDER BY d.id`,
   );
   const count = db.prepare<[number, number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM positions WHERE device_id = ? AND recorded_at BETWEEN ? AND ?',
@@ -101,6 +107,7 @@ export function createPositionRepository(db: Db): PositionRepository {
   return {
     insert: (position) => Number(insert.run(position).lastInsertRowid),
     latest: (deviceId) => latest.get(deviceId),
+    latestOfUser: (userId) => latestOfUser.all(userId),
     inRange(deviceId, start, end, limit) {
       const total = count.get(deviceId, start, end)!.n;
       if (total <= limit) return { rows: range.all(deviceId, start, end), total };

@@ -1,4 +1,5 @@
-// Positions: the upload, a device's current fix and its history over a time window.
+// Positions: the upload, a device's current fix (or every device's at once) and its
+// history over a time window.
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_EXPIRED } from '../auth/plugin.js';
 import { positionJson } from '../db/positions_repo.js';
@@ -54,6 +55,10 @@ const trackingRoutes: FastifyPluginAsync = async (app) => {
     }
     return reply.code(201).send(ok(result.position, 'Location recorded.'));
   });
+
+  // Every device of the user with a fix, in one answer: a live map of thousands of
+  // devices needs one request per refresh instead of one per device.
+  app.get('/tracking/devices/current', async (request) => ok(positions.latestOfUser(request.userId).map(positionJson)));
 
   app.get<{ Params: { id: string } }>(
     '/tracking/devices/:id/current',

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import sockjs from 'sockjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { SockJsSocket, sockjsUrl, type WebSocketConstructor } from './sockjs';
+import { MAX_BATCH_CHARS, SockJsSocket, sockjsUrl, type WebSocketConstructor } from './sockjs';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
@@ -255,12 +255,42 @@ describe('SockJsSocket framing on a bare WebSocket server', () => {
     return { socket, events };
   }
 
-  it('sends every payload as a one-string JSON array, the heart-beat as ["\\n"]', async () => {
+  it('sends every payload in a JSON array, the heart-beat as ["\\n"], those of one turn together in order', async () => {
     const { socket } = await opened();
     socket.send('SUBSCRIBE\nid:sub-0\ndestination:/topic/device/17\n\n\0');
+    await until(() => wire.length === 1);
     socket.send('\n');
     await until(() => wire.length === 2);
-    expect(wire).toEqual(['["SUBSCRIBE\\nid:sub-0\\ndestination:/topic/device/17\\n\\n\\u0000"]', '["\\n"]']);
+    for (let i = 1; i <= 3; i++) socket.send(`SUBSCRIBE\nid:sub-${i}\n\n\0`);
+    await until(() => wire.length === 3);
+    expect(wire).toEqual([
+      '["SUBSCRIBE\\nid:sub-0\\ndestination:/topic/device/17\\n\\n\\u0000"]',
+      '["\\n"]',
+      '["SUBSCRIBE\\nid:sub-1\\n\\n\\u0000","SUBSCRIBE\\nid:sub-2\\n\\n\\u0000","SUBSCRIBE\\nid:sub-3\\n\\n\\u0000"]',
+    ]);
+  });
+
+  it('keeps a batch under the size a server takes in one message', async () => {
+    const { socket } = await opened();
+    const payload = 'x'.repeat(1000);
+    const count = Math.ceil((MAX_BATCH_CHARS * 2.5) / payload.length);
+    for (let i = 0; i < count; i++) socket.send(payload);
+    socket.send('y'.repeat(MAX_BATCH_CHARS + 1));
+    await until(() => wire.flatMap((w) => JSON.parse(w) as string[]).length === count + 1);
+    const batches = wire.map((w) => JSON.parse(w) as string[]);
+    expect(batches.length).toBe(4);
+    for (const b of batches.slice(0, -1)) expect(b.join('').length).toBeLessThanOrEqual(MAX_BATCH_CHARS);
+    expect(batches.at(-1)).toEqual(['y'.repeat(MAX_BATCH_CHARS + 1)]);
+  });
+
+  it('sends what was sent before a close, and nothing after', async () => {
+    const { socket } = await opened();
+    socket.send('DISCONNECT\n\n\0');
+    socket.close();
+    socket.send('too late');
+    await until(() => wire.length >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(wire).toEqual(['["DISCONNECT\\n\\n\\u0000"]']);
   });
 
   it('sends nothing before the "o" frame', async () => {

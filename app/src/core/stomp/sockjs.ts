@@ -58,6 +58,13 @@ const CLOSED = 3;
 
 const textDecoder = new TextDecoder();
 
+/**
+ * The most text one batch of payloads carries (one payload longer than that goes
+ * alone): a server limits the size of a WebSocket message, the tracking server to
+ * 512 KiB of JSON, and a batch stays well below it.
+ */
+export const MAX_BATCH_CHARS = 32 * 1024;
+
 function asText(data: unknown): string | undefined {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return textDecoder.decode(data);
@@ -85,6 +92,9 @@ export class SockJsSocket implements IStompSocket {
 
   private _readyState = CONNECTING;
   private readonly _ws: WebSocketLike;
+  /** payloads sent in this turn of the event loop, to go as one SockJS array */
+  private _outbox: string[] = [];
+  private _outboxChars = 0;
 
   constructor(
     readonly url: string,
@@ -106,16 +116,33 @@ export class SockJsSocket implements IStompSocket {
     return this._ws.protocol ?? '';
   }
 
-  /** Sends one payload as a one-string JSON array; a heart-beat "\n" becomes ["\n"]. */
+  /**
+   * Sends one payload in a JSON array of strings; a heart-beat "\n" becomes ["\n"].
+   * Payloads sent in the same turn of the event loop share one array, in order: a
+   * map subscribing to thousands of devices sends one WebSocket message, not thousands.
+   */
   send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
     if (this._readyState !== OPEN) return;
     const text = asText(data);
     if (text === undefined) return;
-    this._ws.send(JSON.stringify([text]));
+    if (this._outbox.length > 0 && this._outboxChars + text.length > MAX_BATCH_CHARS) this._flush();
+    this._outbox.push(text);
+    this._outboxChars += text.length;
+    if (this._outbox.length === 1) queueMicrotask(() => this._flush());
+  }
+
+  private _flush(): void {
+    const batch = this._outbox;
+    this._outbox = [];
+    this._outboxChars = 0;
+    if (batch.length === 0 || this._readyState !== OPEN) return;
+    this._ws.send(JSON.stringify(batch));
   }
 
   close(code?: number, reason?: string): void {
     if (this._readyState === CLOSING || this._readyState === CLOSED) return;
+    // What was sent before the close (a DISCONNECT, say) still goes first.
+    this._flush();
     this._readyState = CLOSING;
     try {
       if (code === undefined) this._ws.close();

@@ -8,13 +8,6 @@ import type { PushMessage, PushPort } from '../ports';
 export const PUSH_MESSAGE = 'tervolo.push';
 export const PUSH_TOKEN_MESSAGE = 'tervolo.pushToken';
 const KEY_TIMEOUT_MS = 10_000;
-/**
- * How long start-up waits for the answer to the browser's permission prompt. A
- * browser may leave its prompt open (or show it quietly) for as long as the user
- * ignores it, and start-up must not wait that long; the answer, when it comes,
- * registers the push token then (see onTokenRefresh).
- */
-export const PERMISSION_WAIT_MS = 5_000;
 
 /** The VAPID public key (base64url) as the bytes subscribe() takes. */
 export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
@@ -74,16 +67,13 @@ export const webPush = {
   },
   async requestPermission() {
     if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'granted') return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unanswered = new Promise<NotificationPermission>((resolve) => {
-      timer = setTimeout(() => resolve('default'), PERMISSION_WAIT_MS);
-    });
-    try {
-      return (await Promise.race([Notification.requestPermission(), unanswered])) === 'granted';
-    } finally {
-      clearTimeout(timer);
-    }
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    // A browser may leave its prompt open (or show it quietly) for as long as the user
+    // ignores it, and the first screen is drawn only once start-up is through, so
+    // start-up does not wait for the answer: a grant given later registers the push
+    // token then (see onTokenRefresh).
+    void Notification.requestPermission().catch(() => undefined);
+    return false;
   },
   async getToken() {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return undefined;

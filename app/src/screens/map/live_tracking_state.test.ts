@@ -4,8 +4,10 @@ import { LocationData } from '../../models/location_data';
 import { Trip } from '../../models/trip';
 import { FakeLocation } from '../../platform/fake';
 import type { PermissionStatus, PositionFix } from '../../platform/ports';
+import { ManualFrames } from '../../testing/manual_frames';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng } from '../../widgets/map/map_model';
+import { MAX_READS_IN_FLIGHT } from './device_positions';
 import { MY_PHONE_MARKER_ID, MY_ROUTE_POLYLINE_ID, POLL_INTERVAL_MS } from './live_tracking_logic';
 import { type LiveTrackingDeps, LiveTrackingState, type LocationChannel } from './live_tracking_state';
 
@@ -83,19 +85,25 @@ interface Harness {
   positions: Map<string, LocationData | undefined | Error | Promise<LocationData>>;
   reads: string[];
   trips: { result: Trip[] | Error | Promise<Trip[]>; calls: unknown[] };
+  frames: ManualFrames;
 }
 
-function harness(): Harness {
+/** The server's answer to the read of every device at once: the fixes, 404 (not offered), or a failure. */
+type AllAnswer = Map<string, LocationData> | 'not offered' | Error;
+
+function harness(all?: { answers: AllAnswer[]; reads: number }): Harness {
   const devices = new FakeDevices();
   const channel = new FakeChannel();
   const location = new FakeLocation();
   const positions: Harness['positions'] = new Map();
   const reads: string[] = [];
   const trips: Harness['trips'] = { result: [], calls: [] };
+  const frames = new ManualFrames();
   const deps: LiveTrackingDeps = {
     devices,
     channel,
     location,
+    frames,
     tracking: {
       async readCurrentLocation(id) {
         reads.push(id);
@@ -103,6 +111,15 @@ function harness(): Harness {
         if (p instanceof Error) throw p;
         return p;
       },
+      ...(all
+        ? {
+            async readAllCurrentLocations() {
+              const answer = all.answers[Math.min(all.reads++, all.answers.length - 1)];
+              if (answer instanceof Error) throw answer;
+              return answer === 'not offered' ? undefined : answer;
+            },
+          }
+        : {}),
     },
     trips: {
       async getTrips(query) {
@@ -112,7 +129,7 @@ function harness(): Harness {
       },
     },
   };
-  return { state: new LiveTrackingState(deps), devices, channel, location, positions, reads, trips };
+  return { state: new LiveTrackingState(deps), devices, channel, location, positions, reads, trips, frames };
 }
 
 const markerIds = (s: LiveTrackingState) => [...s.markers.keys()];
@@ -258,6 +275,194 @@ describe('the devices', () => {
   });
 });
 
+describe('reading a large fleet', () => {
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it('reads at most six devices at once, started in list order, and marks them in list order', async () => {
+    const fleet = Array.from({ length: 20 }, (_, i) => device(String(i + 1)));
+    h.devices.devices = fleet;
+    const open = new Map<string, () => void>();
+    for (const d of fleet) {
+      h.positions.set(
+        d.id,
+        new Promise<LocationData>((resolve) => open.set(d.id, () => resolve(at(d.id, Number(d.id), 1)))),
+      );
+    }
+    const started = h.state.start();
+    await settle();
+    expect(h.reads).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(MAX_READS_IN_FLIGHT).toBe(6);
+    // The later ones answer first; the markers still come in list order, all at the end.
+    for (const id of ['6', '4']) open.get(id)?.();
+    await settle();
+    expect(h.reads).toHaveLength(8);
+    expect(h.state.markers.size).toBe(0);
+    for (const d of [...fleet].reverse()) open.get(d.id)?.();
+    await started;
+    expect(markerIds(h.state)).toEqual(fleet.map((d) => d.id));
+    expect(h.channel.connects).toEqual([fleet.map((d) => d.id)]);
+  });
+
+  it('starts no more reads once the screen is closed, and changes nothing after', async () => {
+    h.devices.devices = Array.from({ length: 12 }, (_, i) => device(String(i)));
+    let release: () => void = () => {};
+    const gate = new Promise<LocationData>((resolve) => {
+      release = () => resolve(at('0', 1, 1));
+    });
+    for (const d of h.devices.devices) h.positions.set(d.id, gate);
+    const started = h.state.start();
+    await settle();
+    const version = h.state.version;
+    h.state.dispose();
+    release();
+    await started;
+    expect(h.reads).toHaveLength(6);
+    expect(h.state.version).toBe(version);
+    expect(h.channel.connects).toEqual([]);
+  });
+
+  it('asks for every device at once where the server offers it: one request, markers in list order', async () => {
+    h = harness({
+      answers: [
+        new Map([
+          ['3', at('3', 30, 3)],
+          ['1', at('1', 10, 1, 50)],
+          ['9', at('9', 9, 9)],
+        ]),
+      ],
+      reads: 0,
+    });
+    h.devices.devices = [device('1', 'Truck #1'), device('2'), device('3')];
+    await h.state.start();
+    expect(h.reads).toEqual([]);
+    // A device without a fix gets no marker; one that is not in the list is not drawn.
+    expect(markerIds(h.state)).toEqual(['1', '3']);
+    expect(h.state.markers.get('1')).toMatchObject({ title: 'Truck #1', hue: 0, snippet: '50.0 km/h' });
+  });
+
+  it('falls back to reading device by device when the server answers 404, and does not ask again', async () => {
+    const all = { answers: ['not offered' as const], reads: 0 };
+    h = harness(all);
+    vi.useFakeTimers();
+    h.devices.devices = [device('1'), device('2')];
+    h.positions.set('1', at('1', 1, 1));
+    await h.state.start();
+    expect(h.reads).toEqual(['1', '2']);
+    expect(markerIds(h.state)).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(all.reads).toBe(1);
+    expect(h.reads).toEqual(['1', '2', '1', '2']);
+  });
+
+  it('keeps every marker when the read of all devices fails, and reads them all again at the next poll', async () => {
+    const all = {
+      answers: [
+        new Map([
+          ['1', at('1', 1, 1)],
+          ['2', at('2', 2, 2)],
+        ]),
+        new Error('down'),
+        new Map([['2', at('2', 5, 5)]]),
+      ],
+      reads: 0,
+    };
+    h = harness(all);
+    h.devices.devices = [device('1'), device('2')];
+    await h.state.start();
+    await h.state.refresh();
+    expect(markerIds(h.state)).toEqual(['1', '2']);
+    expect(h.reads).toEqual([]);
+    await h.state.refresh();
+    expect(markerIds(h.state)).toEqual(['2']);
+    expect(h.state.markers.get('2')?.position).toEqual({ latitude: 5, longitude: 5 });
+  });
+});
+
+describe('a poll of a fleet of thousands', () => {
+  it('marks every device in list order; a failed read keeps the live position that came meanwhile', async () => {
+    const fleet = Array.from({ length: 1234 }, (_, i) => device(String(i)));
+    h.devices.devices = fleet;
+    for (const d of fleet) h.positions.set(d.id, at(d.id, 1 + Number(d.id) / 10_000, 2));
+    await h.state.start();
+    expect(h.state.markers.size).toBe(fleet.length);
+    h.positions.set('5', new Error('offline'));
+    const read = h.positions.get('1233');
+    h.positions.set(
+      '1233',
+      Promise.resolve(read as LocationData).then((l) => {
+        h.channel.onPosition?.('5', at('5', 50, 50));
+        return l;
+      }),
+    );
+    await h.state.refresh();
+    expect(markerIds(h.state)).toEqual(fleet.map((d) => d.id));
+    expect(h.state.markers.get('5')?.position).toEqual({ latitude: 50, longitude: 50 });
+    expect(h.state.markers.get('6')?.title).toBe('Unit 6');
+  });
+});
+
+describe('live positions, once per frame', () => {
+  it('are drawn at the next frame, the latest of each device, announced once to the map alone', async () => {
+    h.devices.devices = [device('1'), device('2')];
+    await h.state.start();
+    h.frames.flush();
+    const announced: number[] = [];
+    h.state.markers.watch(() => announced.push(h.state.markers.size));
+    const screenNotified = h.state.version;
+    for (let i = 1; i <= 50; i++) h.channel.onPosition?.('1', at('1', i, 1));
+    h.channel.onPosition?.('2', at('2', 7, 7));
+    // At 0, 0 a receiver has no fix: it does not undo the one before it in the same frame.
+    h.channel.onPosition?.('2', at('2', 0, 0));
+    expect(h.state.markers.size).toBe(0);
+    expect(announced).toEqual([]);
+    expect(h.frames.waiting).toBe(1);
+    h.frames.flush();
+    expect(announced).toEqual([2]);
+    expect(h.state.markers.get('1')?.position).toEqual({ latitude: 50, longitude: 1 });
+    expect(h.state.markers.get('2')?.position).toEqual({ latitude: 7, longitude: 7 });
+    h.frames.flush();
+    expect(announced).toEqual([2]);
+    // The rest of the screen has nothing new to show.
+    expect(h.state.version).toBe(screenNotified);
+  });
+
+  it('turn the indicator live with the first one: the screen is told once', async () => {
+    h.devices.devices = [device('1')];
+    h.channel.connectsAtOnce = false;
+    await h.state.start();
+    expect(h.state.isLive).toBe(false);
+    const before = h.state.version;
+    h.channel.onPosition?.('1', at('1', 0, 0));
+    h.channel.onPosition?.('1', at('1', 3, 3));
+    h.frames.flush();
+    expect(h.state.isLive).toBe(true);
+    expect(h.state.version).toBe(before + 1);
+    expect(h.state.markers.get('1')?.position).toEqual({ latitude: 3, longitude: 3 });
+  });
+
+  it('that came before the end of a poll are replaced by it', async () => {
+    h.devices.devices = [device('1', 'Truck #1')];
+    h.positions.set('1', at('1', 1, 1));
+    await h.state.start();
+    h.channel.onPosition?.('1', at('1', 5, 5));
+    await h.state.refresh();
+    h.frames.flush();
+    expect(h.state.markers.get('1')).toMatchObject({ title: 'Truck #1', position: { latitude: 1, longitude: 1 } });
+  });
+
+  it('are dropped with the screen: the waiting frame is cancelled', async () => {
+    h.devices.devices = [device('1')];
+    await h.state.start();
+    h.frames.flush();
+    h.channel.onPosition?.('1', at('1', 5, 5));
+    expect(h.frames.waiting).toBe(1);
+    h.state.dispose();
+    expect(h.frames.waiting).toBe(0);
+  });
+});
+
 describe('the live channel', () => {
   it('opens after the first load with every device id, once; its messages move markers and set live for good', async () => {
     h.devices.devices = [device('7'), device('abcdefghijk')];
@@ -266,11 +471,14 @@ describe('the live channel', () => {
     expect(h.channel.connects).toEqual([['7', 'abcdefghijk']]);
     expect(h.state.isLive).toBe(true);
     h.channel.onPosition?.('abcdefghijk', at('abcdefghijk', 3, 4, 10));
+    h.frames.flush();
     expect(h.state.markers.get('abcdefghijk')).toMatchObject({ title: 'Device abcdefgh', hue: 240 });
     // At 0, 0 a receiver has no fix: ignored. At 0, 10 it is a place.
     h.channel.onPosition?.('7', at('7', 0, 0));
+    h.frames.flush();
     expect(h.state.markers.has('7')).toBe(false);
     h.channel.onPosition?.('7', at('7', 0, 10));
+    h.frames.flush();
     expect(h.state.markers.get('7')?.position).toEqual({ latitude: 0, longitude: 10 });
     h.channel.isConnected = false;
     h.channel.connectsAtOnce = false;

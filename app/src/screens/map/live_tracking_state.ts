@@ -3,7 +3,11 @@
 // service, and the trip under way from its own 30-second poll. Made with the
 // screen, disposed with it; every service, the channel and the location port come
 // in through the constructor, so the whole of it runs in Node against fakes.
+// Live positions are applied once per frame: a fleet sending hundreds a second
+// costs one redraw per frame, not one per message.
 import { debugLog, errorText } from '../../core/debug_log';
+import { animationFrames, type FrameScheduler } from '../../core/frames';
+import { ITEMS_PER_TASK, nextTask } from '../../core/next_task';
 import type { Device } from '../../models/device';
 import type { LocationData } from '../../models/location_data';
 import type { Trip } from '../../models/trip';
@@ -13,6 +17,7 @@ import type { QueryParameters } from '../../services/api_service';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 import { MarkerStore } from '../../widgets/map/marker_store';
+import { DevicePositions, type PositionSource } from './device_positions';
 import {
   appendRoutePoint,
   buildDeviceMarker,
@@ -44,11 +49,12 @@ export interface LocationChannel {
 
 export interface LiveTrackingDeps {
   devices: DeviceSource;
-  /** a device's latest fix: nothing for "no position", a throw for a read that failed */
-  tracking: { readCurrentLocation(deviceId: string): Promise<LocationData | undefined> };
+  tracking: PositionSource;
   trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
   channel: LocationChannel;
   location: LocationPort;
+  /** when live positions are applied; the display's frames unless a test drives them */
+  frames?: FrameScheduler;
 }
 
 export class LiveTrackingState extends ChangeNotifier {
@@ -67,9 +73,17 @@ export class LiveTrackingState extends ChangeNotifier {
   private _tripTimer: ReturnType<typeof setInterval> | undefined;
   private _shown = true;
   private _started: Promise<void> | undefined;
+  private readonly _positions: DevicePositions;
+  private readonly _frames: FrameScheduler;
+  /** live positions that arrived since the last frame, the latest of each device */
+  private readonly _pendingLive = new Map<string, LocationData>();
+  private _liveFrame: unknown;
+  private _liveTurnedOn = false;
 
   constructor(private readonly _deps: LiveTrackingDeps) {
     super();
+    this._positions = new DevicePositions(_deps.tracking);
+    this._frames = _deps.frames ?? animationFrames;
   }
 
   /** Whether the screen is still shown; every step after a wait asks first. */
@@ -115,6 +129,9 @@ export class LiveTrackingState extends ChangeNotifier {
     this._positionSubscription = undefined;
     clearInterval(this._pollTimer);
     clearInterval(this._tripTimer);
+    if (this._liveFrame !== undefined) this._frames.cancel(this._liveFrame);
+    this._liveFrame = undefined;
+    this._pendingLive.clear();
     this._deps.channel.disconnect();
     this._mapController?.dispose();
     this._mapController = undefined;
@@ -183,20 +200,29 @@ export class LiveTrackingState extends ChangeNotifier {
         if (!this._shown) return;
         devices = source.devices;
       }
-      const built: MapMarker[] = [];
-      for (const device of devices) {
-        try {
-          const location = await this._deps.tracking.readCurrentLocation(device.id);
-          if (location) built.push(buildDeviceMarker(device.id, device.name, location));
-        } catch {
-          // A read that failed (the server out of reach, say) is not "no position":
-          // the device keeps the marker it had, and the loop goes on.
-          const shown = this.markers.get(device.id);
-          if (shown) built.push(shown);
+      const reads = await this._positions.read(
+        devices.map((d) => d.id),
+        () => this._shown,
+      );
+      if (!reads || !this._shown) return;
+      // A marker built, or the id of a device whose read failed.
+      const built: (MapMarker | string)[] = [];
+      for (const [i, device] of devices.entries()) {
+        // Thousands of markers are built a slice a task, so the page keeps drawing.
+        if (i > 0 && i % ITEMS_PER_TASK === 0) {
+          await nextTask();
+          if (!this._shown) return;
         }
-        if (!this._shown) return;
+        const read = reads[i];
+        if (read === 'failed') built.push(device.id);
+        else if (read !== 'none') built.push(buildDeviceMarker(device.id, device.name, read));
       }
-      this.markers.replaceAll(pollMarkerSet(this.markers, built).values());
+      // Live positions that came before the end of the loop are replaced by it too; a
+      // device whose read failed (the server out of reach, say: not "no position")
+      // keeps the marker it has.
+      this._applyLivePositions();
+      const markers = built.flatMap((b) => (typeof b === 'string' ? (this.markers.get(b) ?? []) : [b]));
+      this.markers.replaceAll(pollMarkerSet(this.markers, markers).values());
       this.isLoading = false;
       this.notifyListeners();
       if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));
@@ -214,18 +240,44 @@ export class LiveTrackingState extends ChangeNotifier {
     const channel = this._deps.channel;
     channel.connect(deviceIds, (_deviceId, location) => {
       if (!this._shown) return;
-      this.isLive = true;
+      if (!this.isLive) {
+        this.isLive = true;
+        this._liveTurnedOn = true;
+        this._requestLiveFrame();
+      }
       this._updateDeviceMarker(location);
-      this.notifyListeners();
     });
     // Once live, the indicator stays live for the life of the screen.
     this.isLive = this.isLive || channel.isConnected;
     this.notifyListeners();
   }
 
+  /** Keeps the position for the next frame; a later one of the same device before it wins. */
   private _updateDeviceMarker(location: LocationData): void {
     if (isNullIsland(location)) return;
-    this.markers.set(buildLiveDeviceMarker(location));
+    this._pendingLive.set(location.deviceId, location);
+    this._requestLiveFrame();
+  }
+
+  private _requestLiveFrame(): void {
+    this._liveFrame ??= this._frames.request(() => {
+      this._liveFrame = undefined;
+      const moved = this._applyLivePositions();
+      const turnedOn = this._liveTurnedOn;
+      this._liveTurnedOn = false;
+      if (!this._shown) return;
+      // Moved markers are the map's alone: the rest of the screen is not drawn again.
+      if (turnedOn) this.notifyListeners();
+      else if (moved) this.markers.announce();
+    });
+  }
+
+  /** Moves the markers of the positions kept for the frame; answers whether there were any. */
+  private _applyLivePositions(): boolean {
+    if (this._pendingLive.size === 0 || !this._shown) return false;
+    for (const location of this._pendingLive.values()) this.markers.set(buildLiveDeviceMarker(location));
+    this._pendingLive.clear();
+    return true;
   }
 
   private async _loadActiveTrip(): Promise<void> {

@@ -8,6 +8,7 @@ import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import * as L from 'leaflet';
 import { type CSSProperties, useEffect, useRef } from 'react';
+import { animationFrames } from '../../core/frames';
 import { InfoWindow } from './info_window';
 import { KeyedLayers } from './layer_sync';
 import { createMapController, type MapController, toLeaflet } from './map_controller';
@@ -24,6 +25,7 @@ import {
 } from './map_model';
 import { MarkerStore } from './marker_store';
 import { type MarkerInput, MarkerSync } from './marker_sync';
+import { PinCanvas } from './pin_canvas';
 import { PinLayer, type PinLayerInstance } from './pin_layer';
 import { CircleHooks, describeMarkerHook, PolylineHooks } from './test_hooks';
 
@@ -53,6 +55,13 @@ export interface MapViewProps {
 
 const CANVAS_PLACE: CSSProperties = { position: 'absolute', inset: 0 };
 
+/**
+ * How long one frame may spend placing and moving pins. Thousands of new pins go
+ * on over several frames (about 300 a frame here), so the page never stops for
+ * longer than a frame and the first ones show at once.
+ */
+export const PIN_WORK_PER_FRAME_MS = 8;
+
 interface Pin {
   layer: PinLayerInstance;
   /** the marker's element in the test hook list */
@@ -63,6 +72,8 @@ interface Pin {
 interface MapParts {
   map: L.Map;
   pins: MarkerSync<Pin>;
+  /** the test hooks of pins placed in the current pass, added to the page in one go */
+  newHooks: DocumentFragment;
   polylines: KeyedLayers<MapPolyline, L.Polyline>;
   circles: KeyedLayers<MapCircle, L.Circle>;
 }
@@ -75,12 +86,7 @@ function circleOptions(spec: MapCircle, renderer: L.Renderer): L.CircleOptions {
   return { ...circleStyle(spec), renderer, interactive: false, radius: normaliseRadius(spec.radiusMeters) };
 }
 
-function buildMap(
-  container: HTMLDivElement,
-  hooks: HTMLDivElement,
-  camera: CameraPosition,
-  zoomControls: boolean,
-): MapParts {
+function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControls: boolean): MapParts {
   const map = L.map(container, {
     center: toLeaflet(camera.center),
     zoom: camera.zoom,
@@ -90,9 +96,11 @@ function buildMap(
   });
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
   const shapes = L.canvas({ padding: 0.5 });
-  // Pins on a canvas of their own, above the lines.
-  const pinCanvas = L.canvas({ pane: 'markerPane', padding: 0.5 });
+  // Pins on a canvas of their own, above the lines. Its margin beyond the view is
+  // small: every frame that changes a pin sends the whole canvas to the screen.
+  const pinCanvas = new PinCanvas({ pane: 'markerPane', padding: 0.1 });
   const info = new InfoWindow();
+  const newHooks = document.createDocumentFragment();
 
   const pins: MarkerSync<Pin> = new MarkerSync<Pin>({
     create(spec) {
@@ -109,7 +117,7 @@ function buildMap(
       layer.addTo(map);
       const hook = document.createElement('span');
       describeMarkerHook(hook, spec);
-      hooks.append(hook);
+      newHooks.append(hook);
       return { layer, hook };
     },
     change(pin, spec, changes) {
@@ -150,7 +158,7 @@ function buildMap(
     bringToFront: (layer) => layer.bringToFront(),
   });
 
-  return { map, pins, polylines, circles };
+  return { map, pins, newHooks, polylines, circles };
 }
 
 export function MapView(props: MapViewProps) {
@@ -167,7 +175,7 @@ export function MapView(props: MapViewProps) {
     const container = containerRef.current;
     const hooks = hooksRef.current;
     if (!container || !hooks) return;
-    const parts = buildMap(container, hooks, initial.current.camera, initial.current.zoomControls);
+    const parts = buildMap(container, initial.current.camera, initial.current.zoomControls);
     const { map } = parts;
     partsRef.current = parts;
 
@@ -203,11 +211,40 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
+  // Pins are placed within a budget per frame; what is left goes on at the next frame,
+  // with the markers as they are by then.
+  const markersRef = useRef(markers);
+  markersRef.current = markers;
+  const pinFrame = useRef<unknown>(undefined);
+  const placePins = useRef(() => {
+    const parts = partsRef.current;
+    if (!parts) return;
+    const started = performance.now();
+    const done = parts.pins.sync(markersRef.current, () => performance.now() - started > PIN_WORK_PER_FRAME_MS);
+    hooksRef.current?.append(parts.newHooks);
+    if (!done) {
+      pinFrame.current ??= animationFrames.request(() => {
+        pinFrame.current = undefined;
+        placePins.current();
+      });
+    }
+  });
+  useEffect(
+    () => () => {
+      if (pinFrame.current !== undefined) animationFrames.cancel(pinFrame.current);
+      pinFrame.current = undefined;
+    },
+    [],
+  );
+
+  // A store may announce changes itself, without the screen drawing itself again.
+  useEffect(() => (markers instanceof MarkerStore ? markers.watch(() => placePins.current()) : undefined), [markers]);
+
   // A store changes in place: its version tells when to look again.
   const storeVersion = markers instanceof MarkerStore ? markers.version : undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a store changes in place; its version tells when
   useEffect(() => {
-    partsRef.current?.pins.sync(markers);
+    placePins.current();
   }, [markers, storeVersion]);
 
   useEffect(() => {

@@ -50,4 +50,17 @@ describe('MarkerStore', () => {
     expect(store.changesSince(after)).toBeUndefined();
     expect(store.changesSince(store.version - 2)).toEqual(new Set(['x']));
   });
+
+  it('tells its watchers when announced, until they stop watching', () => {
+    const store = new MarkerStore();
+    const heard: number[] = [];
+    const stop = store.watch(() => heard.push(store.version));
+    store.set(m('a'));
+    store.set(m('b'));
+    expect(heard).toEqual([]);
+    store.announce();
+    stop();
+    store.announce();
+    expect(heard).toEqual([2]);
+  });
 });

@@ -13,6 +13,7 @@ export class MarkerStore {
   private _log: { version: number; id: string }[] = [];
   /** the version of the last wholesale replacement */
   private _resetAt = 0;
+  private readonly _watchers = new Set<() => void>();
 
   constructor(
     markers: Iterable<MapMarker> = [],
@@ -23,6 +24,21 @@ export class MarkerStore {
 
   get version(): number {
     return this._version;
+  }
+
+  /**
+   * Hears `announce()`: a map view showing this store draws what changed without
+   * its screen being drawn again (live positions, many a second). Returns the
+   * unsubscription.
+   */
+  watch(listener: () => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
+  }
+
+  /** Tells the views watching this store that markers changed. */
+  announce(): void {
+    for (const w of [...this._watchers]) w();
   }
 
   get size(): number {

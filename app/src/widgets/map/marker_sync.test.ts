@@ -83,4 +83,39 @@ describe('marker sync', () => {
     sync.sync([{ ...m('a'), position: { latitude: 1, longitude: 361 } }]);
     expect(log).toEqual(['create a']);
   });
+
+  it('places a large set over several passes when told to yield, and ends in step', () => {
+    const { sync, log, front } = recorder();
+    const store = new MarkerStore([...Array.from({ length: 10 }, (_, i) => m(`d${i}`)), m('phone', 1, { zIndex: 99 })]);
+    let budget = 0;
+    const everyFour = () => ++budget % 4 === 0;
+    expect(sync.sync(store, everyFour)).toBe(false);
+    expect(sync.size).toBe(4);
+    expect(front).toEqual([]);
+    // The store changes between passes: a pin already placed moves, one not placed yet goes.
+    store.set(m('d0', 9));
+    store.delete('d9');
+    expect(sync.sync(store, everyFour)).toBe(false);
+    expect(sync.sync(store, everyFour)).toBe(true);
+    expect(sync.size).toBe(10);
+    expect(log.filter((l) => l.startsWith('create'))).toHaveLength(10);
+    expect(log).toContain('change d0 position');
+    expect(log).not.toContain('create d9');
+    expect(front).toEqual(['phone']);
+    // In step: the next pass has nothing to do.
+    log.length = 0;
+    expect(sync.sync(store, () => true)).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it('drops the pins of markers gone only once a pass has seen every marker', () => {
+    const { sync, log } = recorder();
+    sync.sync([m('a'), m('b')]);
+    log.length = 0;
+    const next = [m('c'), m('d'), m('e')];
+    expect(sync.sync(next, () => true)).toBe(false);
+    expect(log).toEqual(['create c']);
+    expect(sync.sync(next)).toBe(true);
+    expect(log).toEqual(['create c', 'create d', 'create e', 'remove a', 'remove b']);
+  });
 });

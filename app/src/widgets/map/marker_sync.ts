@@ -1,7 +1,10 @@
 // Keeps the map's pins in step with the markers described: adds the new, moves or
 // restyles the changed, drops the gone, and restacks by z-order when needed. Given
 // a MarkerStore it looks only at the ids changed since its last pass; a list or a
-// map is compared in full. Pure of any map library, so it runs in Node.
+// map is compared in full. A pass may stop part-way when told to yield (thousands
+// of new pins at once are placed over several frames, never in one long task); the
+// next pass then compares in full and goes on. Pure of any map library, so it runs
+// in Node.
 import { type MapMarker, type MarkerChanges, markerChanges, zOrder } from './map_model';
 import { MarkerStore } from './marker_store';
 
@@ -30,6 +33,8 @@ function markerList(markers: MarkerInput | undefined): Iterable<MapMarker> {
 export class MarkerSync<P> {
   private readonly _entries = new Map<string, PinEntry<P>>();
   private _applied: { store: MarkerStore; version: number } | undefined;
+  /** a raised marker came or changed in a pass that stopped before restacking */
+  private _restackDue = false;
 
   constructor(private readonly _ops: PinOps<P>) {}
 
@@ -42,22 +47,34 @@ export class MarkerSync<P> {
     return this._entries.get(id);
   }
 
-  sync(markers: MarkerInput | undefined): void {
-    let restack = false;
+  /**
+   * Brings the pins in step with `markers`. `shouldYield`, asked after each pin
+   * placed or changed, may stop the pass early: the answer is then false, and a
+   * later pass finishes the work. True when every pin is in step.
+   */
+  sync(markers: MarkerInput | undefined, shouldYield: () => boolean = () => false): boolean {
+    let stopped = false;
     const apply = (spec: MapMarker) => {
       const entry = this._entries.get(spec.id);
       if (!entry) {
         this._entries.set(spec.id, { pin: this._ops.create(spec), spec });
-        restack = true;
+        this._restackDue = true;
+        stopped = shouldYield();
         return;
       }
       if (entry.spec === spec) return;
       const changes = markerChanges(entry.spec, spec);
-      if (changes.zIndex) restack = true;
+      if (changes.zIndex) this._restackDue = true;
       entry.spec = spec;
       if (changes.position || changes.icon || changes.title || changes.snippet || changes.zIndex) {
         this._ops.change(entry.pin, spec, changes);
+        stopped = shouldYield();
       }
+    };
+    const stop = () => {
+      // What this pass did not reach is found by comparing everything next time.
+      this._applied = undefined;
+      return false;
     };
 
     if (markers instanceof MarkerStore) {
@@ -66,12 +83,14 @@ export class MarkerSync<P> {
       this._applied = { store: markers, version: markers.version };
       if (changed) {
         for (const id of changed) {
+          if (stopped) return stop();
           const spec = markers.get(id);
           if (spec) apply(spec);
           else this._remove(id);
         }
-        if (restack) this._restack();
-        return;
+        if (stopped) return stop();
+        this._finish();
+        return true;
       }
     } else {
       this._applied = undefined;
@@ -79,9 +98,11 @@ export class MarkerSync<P> {
 
     let count = 0;
     for (const spec of markerList(markers)) {
+      if (stopped) return stop();
       count++;
       apply(spec);
     }
+    if (stopped) return stop();
     // Every described marker is drawn now; equal counts mean nothing else is.
     if (this._entries.size !== count) {
       const wanted =
@@ -90,13 +111,20 @@ export class MarkerSync<P> {
           : new Set([...markerList(markers)].map((m) => m.id));
       for (const id of [...this._entries.keys()]) if (!wanted.has(id)) this._remove(id);
     }
-    if (restack) this._restack();
+    this._finish();
+    return true;
   }
 
   /** Forgets every pin without touching the map (the map itself is going away). */
   clear(): void {
     this._entries.clear();
     this._applied = undefined;
+    this._restackDue = false;
+  }
+
+  private _finish(): void {
+    if (this._restackDue) this._restack();
+    this._restackDue = false;
   }
 
   private _remove(id: string): void {

@@ -1,0 +1,118 @@
+// The built web app at the origin: files as the build wrote them, brotli or gzip
+// twins (written at build time) chosen by the request's Accept-Encoding, caching
+// that suits each kind of file, a content policy on the app shell, and the history
+// fallback that lets the app's own routes load the shell. A missing file (a name
+// with an extension) is a real 404, so a stale chunk or a probe for /favicon.ico
+// never receives the app's HTML.
+import { existsSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { basename, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Vite's output folder for content-hashed files: a new build gives them new names. */
+const HASHED_PREFIX = '/assets/';
+const DOWNLOADS_PREFIX = '/downloads/';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything whose name stays across builds (the shell, the service worker, the manifest, icons). */
+export const REVALIDATE = 'no-cache';
+
+/** A Host header fit to stand in the policy: a name or address and an optional port, nothing else. */
+const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The app's tile server (OpenStreetMap), the one image origin beyond the app's own. */
+const TILE_ORIGIN = 'https://tile.openstreetmap.org';
+
+/**
+ * The app shell's content policy. Scripts only from the origin; connections to
+ * the origin and its live channel (ws: or wss: of the same host, named when the
+ * Host header is a plain host); images from the origin, data URLs and the map's
+ * tiles; inline styles, which Ionic and Leaflet set on their elements; never
+ * inside a frame.
+ */
+export function appShellPolicy(host: string | undefined): string {
+  const live = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self'${live}`,
+    `img-src 'self' data: ${TILE_ORIGIN}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The file as the build named it, without the .br or .gz of its compressed twin. */
+function servedName(filePath: string): string {
+  return filePath.replace(/\.(br|gz)$/, '');
+}
+
+function setFileHeaders(res: ServerResponse, filePath: string, dist: string): void {
+  const file = servedName(filePath);
+  const url = `/${relative(dist, file).split(sep).join('/')}`;
+  res.setHeader('Cache-Control', url.startsWith(HASHED_PREFIX) ? IMMUTABLE : REVALIDATE);
+  // The same address answers brotli, gzip or plain bytes: caches must key on the encoding asked for.
+  res.setHeader('Vary', 'Accept-Encoding');
+  if (basename(file) === 'index.html') {
+    res.setHeader('Content-Security-Policy', appShellPolicy(res.req?.headers.host));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+  }
+}
+
+/** A last path segment with a dot names a file (robots.txt, a chunk), never an app route. */
+function namesAFile(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
+/** Published builds (the update check's downloads): whatever is put into the folder is served, as it is, to anyone. */
+export async function registerDownloads(app: FastifyInstance, dir: string | undefined): Promise<void> {
+  if (dir === undefined || !existsSync(dir)) return;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: DOWNLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  });
+}
+
+/** Serves the built app from `dist` when it holds one, and answers every other miss with the API's 404. */
+export async function registerWebApp(app: FastifyInstance, dist: string | undefined): Promise<void> {
+  const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      // Headers of our own: the library's would give every file the same max-age.
+      cacheControl: false,
+      // The library hands over the Node response itself (typed narrower), whose request names the host.
+      setHeaders: (res, filePath) => setFileHeaders(res as unknown as ServerResponse, filePath, dist),
+      // The compressed twins are found through the original's address, not by their own.
+      globIgnore: ['**/*.br', '**/*.gz'],
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const appRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/ws/') &&
+      !path.startsWith(DOWNLOADS_PREFIX) &&
+      !namesAFile(path);
+    if (hasApp && appRoute) {
+      // History fallback: the app's own routes load the app shell.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'The resource was not found.' });
+  });
+}
