@@ -1,8 +1,9 @@
 // The dashboard tab on the real server: its cards, counts, shortcuts and recent trips
-// from seeded data, the SOS flow, the menu sheet, the phone's status strip, and the
-// pull to refresh.
+// from seeded data, the inbox bell, the SOS flow, the menu sheet, the phone's status
+// strip, and the pull to refresh.
 import type { Locator, Page } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
+import { seedInbox } from '../fixtures/notifications';
 import { expect, messageBar, messageBarColour, pullToRefresh, signInThroughUi, test } from '../fixtures/test';
 import { listTrips, seedTrips } from '../fixtures/trips';
 
@@ -130,6 +131,33 @@ test('the cards, counts and recent trips read the account, and every card, short
     await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('alert')).toHaveCount(0);
     await backHome(page);
   }
+});
+
+test("the bell shows the inbox's unread count and opens the inbox; once read there, the badge goes", async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await api.register();
+  const hour = 3600_000;
+  const now = Date.now();
+  seedInbox(server, session.userId, [
+    { type: 'TRIP', title: 'Trip completed', message: 'Van 7 drove 12.0 km in 25 min', createdAt: now - hour },
+    { type: 'SYSTEM', title: 'Welcome', message: '', createdAt: now - 2 * hour },
+    { type: 'SYSTEM', title: 'Read long ago', message: '', read: true, createdAt: now - 3 * hour },
+  ]);
+  await signInThroughUi(page, session);
+  const bell = dashboard(page).locator('.tv-dash-bell');
+  await expect(bell).toHaveAccessibleName('Notifications, 2 unread');
+  await expect(bell.getByTestId('bell-badge')).toHaveText('2');
+
+  await bell.click();
+  await expect(page).toHaveURL(/\/notifications$/);
+  await page.getByRole('button', { name: 'Mark All' }).click();
+  await expect(page.getByRole('button', { name: 'Mark All' })).toHaveCount(0);
+  await backHome(page);
+  await expect(bell).toHaveAccessibleName('Notifications');
+  await expect(bell.getByTestId('bell-badge')).toHaveCount(0);
 });
 
 test('with no devices: the product name, 0 devices, no trips, and SOS refused with no request', async ({
