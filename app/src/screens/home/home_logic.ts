@@ -20,10 +20,15 @@ export interface OwnAccidentWatch {
   notifiedRecently: boolean;
 }
 
-/** What to do with a batch of alerts: ids to remember as considered, and the notices to post in order. */
+/**
+ * What to do with a batch of alerts: ids to remember as considered, the notices to post
+ * in order, and the ids the user has now been told of (by a notice, or by the crash
+ * detector a moment ago), which the background job must not notify again.
+ */
 export interface HomeDecision {
   remember: string[];
   notices: ForegroundNotice[];
+  told: string[];
 }
 
 /**
@@ -48,15 +53,16 @@ export function pollDecision(
 ): HomeDecision {
   const known = new Set(previous.map((a) => a.id));
   const considered = new Set<string>();
-  const decision: HomeDecision = { remember: [], notices: [] };
+  const decision: HomeDecision = { remember: [], notices: [], told: [] };
   for (const alert of current) {
     if (alert.acknowledged) continue;
     if (notifiedIds.has(alert.id) || considered.has(alert.id)) continue;
     considered.add(alert.id);
     decision.remember.push(alert.id);
-    if (known.has(alert.id) || isOwnAccidentNotified(alert, own)) continue;
-    const notice = foregroundNotice(alert, 'poll');
+    if (known.has(alert.id)) continue;
+    const notice = isOwnAccidentNotified(alert, own) ? undefined : foregroundNotice(alert, 'poll');
     if (notice !== undefined) decision.notices.push(notice);
+    if (notice !== undefined || isOwnAccidentNotified(alert, own)) decision.told.push(alert.id);
   }
   return decision;
 }
@@ -69,10 +75,11 @@ export function realtimeDecision(
   alert: Alert,
   notifiedIds: ReadonlySet<string>,
   own?: OwnAccidentWatch,
-): { remember: boolean; notice: ForegroundNotice | undefined } {
-  if (notifiedIds.has(alert.id)) return { remember: false, notice: undefined };
-  if (isOwnAccidentNotified(alert, own)) return { remember: true, notice: undefined };
-  return { remember: true, notice: foregroundNotice(alert, 'realtime') };
+): { remember: boolean; notice: ForegroundNotice | undefined; told: boolean } {
+  if (notifiedIds.has(alert.id)) return { remember: false, notice: undefined, told: false };
+  if (isOwnAccidentNotified(alert, own)) return { remember: true, notice: undefined, told: true };
+  const notice = foregroundNotice(alert, 'realtime');
+  return { remember: true, notice, told: notice !== undefined };
 }
 
 export type LifecycleAction = 'foreground' | 'background' | 'none';

@@ -1,5 +1,7 @@
 import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { rememberShownAlerts } from '../../background/alert_poll';
+import { exclusively } from '../../background/alert_poll_deps';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
@@ -48,6 +50,7 @@ export default function HomeScreen() {
         channel: new AlertWebSocketService(),
         notifier: () => LocalNotificationService.instance,
         lifecycle: ports().lifecycle,
+        shownAlerts: { remember: (ids) => exclusively(() => rememberShownAlerts(ports().preferences, ids)) },
         updates: AppUpdateService.instance,
         updateScreen: update.screen,
       }),

@@ -2,9 +2,10 @@
 // 30-second poll and its notifications, the real-time channel sharing one set of ids
 // with the poll, the lifecycle, the update check and the close.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callbackDispatcher, rememberShownAlerts } from '../../background/alert_poll';
 import { addDebugSink } from '../../core/debug_log';
 import { Alert } from '../../models/alert';
-import { FakeLifecycle, RecordingNotifications } from '../../platform/fake';
+import { FakeAppInfo, FakeLifecycle, FakePreferences, RecordingNotifications } from '../../platform/fake';
 import { AlertProvider } from '../../providers/alert_provider';
 import type { AlertService } from '../../services/alert_service';
 import type { AlertListener } from '../../services/alert_websocket_service';
@@ -82,6 +83,7 @@ function setUp(options: SetUpOptions = { user: '12' }) {
   const lifecycle = new FakeLifecycle();
   const updates = { checks: 0, guardClears: 0, shownAtCheck: [] as boolean[] };
   const devicesLoaded = { count: 0 };
+  const preferences = new FakePreferences();
   const state = new HomeState({
     auth: { user: options.user === undefined ? undefined : { id: options.user } },
     devices: {
@@ -102,6 +104,7 @@ function setUp(options: SetUpOptions = { user: '12' }) {
     channel,
     notifier: () => notifier,
     lifecycle,
+    shownAlerts: { remember: (ids) => rememberShownAlerts(preferences, ids) },
     updates: {
       clearCheckGuard: () => updates.guardClears++,
       checkForUpdate: async (screen) => {
@@ -113,7 +116,32 @@ function setUp(options: SetUpOptions = { user: '12' }) {
   });
   /** The notifications posted so far, as [title, body]. */
   const posted = () => port.posted.map((n) => [n.title, n.body]);
-  return { state, server, alerts, port, posted, channel, tracker, lifecycle, updates, devicesLoaded, order };
+  /** A run of the background job over the same preferences and server; what it posted, as [title, body]. */
+  const backgroundRun = async () => {
+    const shade = new RecordingNotifications();
+    await callbackDispatcher('tervolo.alertPoll', () => ({
+      notifications: new LocalNotificationService(shade),
+      alerts: { getAlerts: async () => [...server.list] },
+      preferences,
+      appInfo: new FakeAppInfo('1.2.4', '41'),
+      fetchDescriptor: async () => ({ status: 404, body: undefined }),
+    }));
+    return shade.posted.map((n) => [n.title, n.body]);
+  };
+  return {
+    state,
+    server,
+    alerts,
+    port,
+    posted,
+    channel,
+    tracker,
+    lifecycle,
+    updates,
+    devicesLoaded,
+    order,
+    backgroundRun,
+  };
 }
 
 /** Opens the screen with `list` on the server, and lets the first load and the channel settle. */
@@ -291,6 +319,25 @@ describe('HomeState real-time alerts', () => {
     await tick();
     expect(posted()).toHaveLength(1);
     expect(state.notifiedIds.has('4')).toBe(true);
+  });
+});
+
+describe('HomeState and the background job', () => {
+  it('the job does not notify again what the screen told the user of, by the channel, the poll or the crash detector', async () => {
+    const { channel, tracker, server, posted, backgroundRun } = await opened([]);
+    const sos = alert('1', { alertType: 'SOS', severity: 'CRITICAL' });
+    const critical = alert('2', { alertType: 'LOW_BATTERY', severity: 'CRITICAL' });
+    const own = alert('3', { alertType: 'ACCIDENT', severity: 'CRITICAL', deviceId: 7 });
+    const heldAtOpening = alert('4', { alertType: 'ACCIDENT', severity: 'CRITICAL', deviceId: 8 });
+    channel.listener!(sos);
+    tracker.accidentNotifiedRecently = true;
+    channel.listener!(own);
+    server.list = [critical, own, sos];
+    await tick();
+    expect(posted().map(([title]) => title)).toEqual(['🚨 SOS EMERGENCY', '⚠️ LOW BATTERY']);
+    // What the screen never notified (nothing told the user of it) is still the job's to notify.
+    server.list = [critical, own, sos, heldAtOpening];
+    expect(await backgroundRun()).toEqual([['⚠️ Tervolo — ACCIDENT', 'Alert 4']]);
   });
 });
 

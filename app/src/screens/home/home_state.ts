@@ -53,6 +53,8 @@ export interface HomeStateDeps {
   /** read when a notice is posted, so the service is made only when one is */
   notifier: () => ForegroundNotifier;
   lifecycle: LifecyclePort;
+  /** the background job's list of alerts shown, which takes the ones this screen told the user of */
+  shownAlerts: { remember(ids: readonly string[]): Promise<void> };
   updates: UpdateCheck;
   /** where the update dialog opens (the home screen's page) */
   updateScreen: UpdateScreen;
@@ -66,6 +68,7 @@ export class HomeState extends ChangeNotifier {
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
   private _stopListening: (() => void) | undefined;
+  private _handingOver: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: HomeStateDeps) {
     super();
@@ -141,8 +144,9 @@ export class HomeState extends ChangeNotifier {
   private _onRealtimeAlert(alert: Alert): void {
     if (!this._shown) return;
     this._deps.alerts.addRealtimeAlert(alert);
-    const { remember, notice } = realtimeDecision(alert, this.notifiedIds, this._ownAccident);
+    const { remember, notice, told } = realtimeDecision(alert, this.notifiedIds, this._ownAccident);
     if (remember) this.notifiedIds.add(alert.id);
+    if (told) this._handOver([alert.id]);
     if (notice !== undefined) void this._post(notice);
   }
 
@@ -153,9 +157,23 @@ export class HomeState extends ChangeNotifier {
     await alerts.loadAlerts({ ...POLL_QUERY });
     if (!this._shown) return;
     // The ids are taken before any wait, so a tick or a real-time alert meanwhile never notifies one again.
-    const { remember, notices } = pollDecision(alerts.alerts, previous, this.notifiedIds, this._ownAccident);
+    const { remember, notices, told } = pollDecision(alerts.alerts, previous, this.notifiedIds, this._ownAccident);
     for (const id of remember) this.notifiedIds.add(id);
+    this._handOver(told);
     for (const notice of notices) await this._post(notice);
+  }
+
+  /**
+   * Alerts the user has been told of are not notified again by the background job.
+   * One hand-over at a time, so none overwrites the list another is writing.
+   */
+  private _handOver(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    this._handingOver = this._handingOver
+      .then(() => this._deps.shownAlerts.remember(ids))
+      .catch((e: unknown) => {
+        debugLog(`${LOG}Could not hand the notified alerts to the background job: ${errorText(e)}`);
+      });
   }
 
   private async _post(notice: ForegroundNotice): Promise<void> {
