@@ -5,6 +5,7 @@
 // tabs keeping their state.
 import type { Page, Request } from '@playwright/test';
 import type { Api, Session } from '../fixtures/api';
+import { notificationsShown, shade, watchNotifications } from '../fixtures/shade';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 
 const fix = (speed: number) => ({ latitude: 12.97, longitude: 77.59, speed });
@@ -14,12 +15,8 @@ async function addRule(api: Api, session: Session, name: string, alertType: stri
   if (res.status !== 201) throw new Error(`rule not created: ${res.status}`);
 }
 
-/** The notifications the service worker shows, as the phone's shade would list them. */
-const shown = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body }));
-  });
+/** The shade's notifications as [title, body]. */
+const shown = async (page: Page) => (await shade(page)).map((n) => ({ title: n.title, body: n.body }));
 
 /** Counts the home screen's polls: GET /alerts with page 0 and size 20. */
 function countPolls(page: Page): { count: number } {
@@ -88,6 +85,7 @@ async function checkedForUpdate(page: Page, ms: number): Promise<void> {
 
 test.describe('alert notifications', () => {
   test.use({ permissions: ['notifications'] });
+  test.beforeEach(({ page }) => watchNotifications(page));
 
   test('the 30 s poll notifies a new HIGH alert once, and neither an alert there at opening nor a MEDIUM one', async ({
     page,
@@ -110,12 +108,14 @@ test.describe('alert notifications', () => {
     await page.clock.runFor(30_000);
     await expect.poll(() => polls.count).toBe(1);
     await expect(cards(page)).toHaveCount(3);
-    await expect
-      .poll(() => shown(page))
-      .toEqual([{ title: '⚠️ SPEED', body: 'Van Fast is driving at 125 km/h, above the limit of 80 km/h.' }]);
+    await expect.poll(() => notificationsShown(page)).toBe(1);
+    expect(await shown(page)).toEqual([
+      { title: '⚠️ SPEED', body: 'Van Fast is driving at 125 km/h, above the limit of 80 km/h.' },
+    ]);
 
     await page.clock.runFor(60_000);
     await expect.poll(() => polls.count).toBe(3);
+    expect(await notificationsShown(page)).toBe(1);
     expect(await shown(page)).toHaveLength(1);
   });
 
@@ -138,10 +138,11 @@ test.describe('alert notifications', () => {
       await expect(cards(page)).not.toHaveCount(0, { timeout: 500 });
     }).toPass({ timeout: 15_000 });
     await api.upload(session, van, fix(130));
-    await expect.poll(() => shown(page)).toHaveLength(1);
+    await expect.poll(() => notificationsShown(page)).toBe(1);
     await page.clock.runFor(30_000);
     await expect.poll(() => polls.count).toBe(1);
     await expect(cards(page).filter({ hasText: 'Van 3 is driving' })).toHaveCount(1);
+    expect(await notificationsShown(page)).toBe(1);
     expect(await shown(page)).toEqual([
       { title: '⚠️ SPEED', body: 'Van 3 is driving at 130 km/h, above the limit of 80 km/h.' },
     ]);
@@ -173,7 +174,7 @@ test.describe('alert notifications', () => {
     // Three minutes: the background job's page timer, which reads the same list, first runs five minutes after start.
     await page.clock.runFor(3 * 60_000);
     expect(polls.count).toBe(1);
-    expect(await shown(page)).toEqual([]);
+    expect(await notificationsShown(page)).toBe(0);
 
     await setVisible(page, true);
     // The page's clock also runs on by itself, so the second before the check leaves a margin.
@@ -182,13 +183,15 @@ test.describe('alert notifications', () => {
     await checkedForUpdate(page, 1_000);
     expect(updateChecks.count).toBe(2);
     await expect.poll(() => polls.count).toBe(2);
-    await expect
-      .poll(() => shown(page))
-      .toEqual([{ title: '⚠️ SPEED', body: 'Night Van is driving at 140 km/h, above the limit of 80 km/h.' }]);
+    await expect.poll(() => notificationsShown(page)).toBe(1);
+    expect(await shown(page)).toEqual([
+      { title: '⚠️ SPEED', body: 'Night Van is driving at 140 km/h, above the limit of 80 km/h.' },
+    ]);
     await page.clock.runFor(26_000);
     expect(polls.count).toBe(2);
     await page.clock.runFor(1_000);
     await expect.poll(() => polls.count).toBe(3);
+    expect(await notificationsShown(page)).toBe(1);
     expect(await shown(page)).toHaveLength(1);
     expect(updateChecks.count).toBe(2);
   });

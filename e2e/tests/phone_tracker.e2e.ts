@@ -3,6 +3,7 @@
 // uploads, driven by Playwright's clock and geolocation.
 import type { BrowserContext, CDPSession, Page, TestInfo } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
+import { notificationsShown, shade, watchNotifications } from '../fixtures/shade';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
@@ -205,12 +206,9 @@ test.describe('with location granted', () => {
   });
 });
 
-/** The notifications the service worker shows, as the phone's shade would list them. */
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body, data: n.data }));
-  });
+/** The shade's notifications as title, body and data. */
+const shownNotifications = async (page: Page) =>
+  (await shade(page)).map((n) => ({ title: n.title, body: n.body, data: n.data }));
 
 /** One sample of acceleration including gravity, straight down, of this magnitude (m/s²). */
 const motion = (page: Page, magnitude: number) =>
@@ -229,6 +227,7 @@ test.describe('a hard jolt', () => {
     api,
   }) => {
     await page.clock.install();
+    await watchNotifications(page);
     const traffic = new Traffic(page);
     const session = await api.register();
     await signIn(page, session, await Gps.attach(context, page));
@@ -256,11 +255,13 @@ test.describe('a hard jolt', () => {
       body: 'A possible accident was detected. Emergency services are being notified.',
       data: expect.objectContaining({ payload: 'accident', channelId: 'tervolo_alerts' }),
     };
-    await expect.poll(() => shownNotifications(page)).toEqual([detectorNote]);
+    await expect.poll(() => notificationsShown(page)).toBe(1);
+    expect(await shownNotifications(page)).toEqual([detectorNote]);
     await expect(listed).toHaveCount(1);
     await page.clock.runFor(30_000);
     await traffic.settle(traffic.uploads.length);
     await expect(listed).toHaveCount(1);
+    expect(await notificationsShown(page)).toBe(1);
     expect(await shownNotifications(page)).toEqual([detectorNote]);
 
     // 61 s after the first the next jolt is an accident of its own, again notified once.
@@ -273,6 +274,7 @@ test.describe('a hard jolt', () => {
     await page.clock.runFor(30_000);
     await traffic.settle(traffic.uploads.length);
     // Each crash has its own notification id (the time in seconds), so the shade holds two.
+    await expect.poll(() => notificationsShown(page)).toBe(2);
     expect(await shownNotifications(page)).toEqual([detectorNote, detectorNote]);
   });
 });
