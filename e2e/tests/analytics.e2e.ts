@@ -87,6 +87,24 @@ test('each period sums up its own trips and alerts, and the charts show at most 
     .toEqual(['Total Trips=1', 'Distance=10.0 km', 'Avg Speed=10 km/h', 'Alerts=2']);
   await expect(page.getByTestId('trips-chart')).toHaveAttribute('data-bars', '7');
   expect(await alertTypes(page)).toEqual(['SPEED=2']);
+  // As a screen reader meets the charts: each drawing named by its sum, each day in a table.
+  const tripsChart = page.getByTestId('trips-chart');
+  const tripsTable = tripsChart.getByRole('table', {
+    name: /^Trips per day, .+ to .+: 1 trips in all; the most, 1 trips, on /,
+  });
+  await expect(tripsTable.getByRole('row')).toHaveCount(8);
+  await expect(tripsTable.getByRole('row').filter({ hasText: '1 trips' })).toHaveCount(1);
+  const tripsDrawing = tripsChart.getByRole('application', { name: /^Trips per day, .+: 1 trips in all/ });
+  await expect(tripsDrawing).toBeVisible();
+  await expect(
+    page
+      .getByTestId('distance-chart')
+      .getByRole('table', { name: /^Distance per day, .+: 10\.0 km in all; the most, 10\.0 km, on / }),
+  ).toHaveCount(1);
+  // The drawing is on the way of the Tab key; the arrows move its tooltip from day to day.
+  await tripsDrawing.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips/);
 
   await chip(page, '14D').click();
   await expect

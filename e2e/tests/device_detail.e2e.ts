@@ -49,9 +49,11 @@ test('a device with SIM, firmware and a full fix: the four cards and every row',
   await expect(header.getByTestId('device-name')).toHaveText(name);
   await expect(header.locator('img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
-  // The last fix is recent and fast, so the device reads moving, an online state: green.
+  // The last fix is recent and fast, so the device reads moving, an online state: green
+  // (the tint 0xFF4CAF50, the text its nearest shade that reads on the tint).
   await expect(header.getByTestId('device-status')).toHaveText('MOVING');
-  await expect(header.getByTestId('device-status')).toHaveCSS('color', 'rgb(76, 175, 80)');
+  await expect(header.getByTestId('device-status')).toHaveCSS('color', 'rgb(82, 178, 85)');
+  await expect(header.getByTestId('device-status')).toHaveCSS('background-color', 'rgba(76, 175, 80, 0.15)');
 
   await expect(card(page, 'device-information')).toContainText('Device Information');
   expect(await rowLabels(page, 'device-information')).toEqual(['IMEI', 'Type', 'SIM Number', 'Firmware']);
@@ -84,7 +86,7 @@ test('a device without SIM, firmware or position shows only IMEI and Type and th
   await expect(card(page, 'current-location')).toContainText('No location data available');
   await expect(card(page, 'current-location').getByTestId('info-row')).toHaveCount(0);
   await expect(card(page, 'device-header').getByTestId('device-status')).toHaveText('OFFLINE');
-  await expect(card(page, 'device-header').getByTestId('device-status')).toHaveCSS('color', 'rgb(158, 158, 158)');
+  await expect(card(page, 'device-header').getByTestId('device-status')).toHaveCSS('color', 'rgb(160, 160, 160)');
 
   // A fix without speed or altitude, then pull to refresh: only the coordinates.
   await api.upload(session, device, { latitude: -33.8688197, longitude: 151.2092955 });
@@ -193,7 +195,8 @@ test('delete: the question, Cancel keeps it, Delete removes it and returns to th
 
   await openMenu(page, 'Delete');
   const confirm = dialog.getByRole('button', { name: 'Delete' });
-  await expect(confirm).toHaveCSS('color', 'rgb(229, 57, 53)');
+  // Red: the nearest shade of 0xFFE53935 that reads on the dialog.
+  await expect(confirm).toHaveCSS('color', 'rgb(234, 95, 92)');
   await confirm.click();
   await expect(page).toHaveURL(/\/devices$/);
   const names = page.getByRole('list', { name: 'Devices' }).locator('.tv-device-name');

@@ -202,9 +202,12 @@ test('status chips and search narrow the list; the cards show the status', async
   await expect(pill(0)).toHaveText('Online');
   await expect(pill(1)).toHaveText('Moving');
   await expect(pill(2)).toHaveText('Offline');
-  expect(await pill(0).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
-  expect(await pill(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
-  expect(await pill(2).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(158, 158, 158)');
+  // The pill is tinted with the status colour (0xFF4CAF50, 0xFF2196F3, 0xFF9E9E9E); its label is
+  // the nearest shade of that colour that reads on the tint (4.5:1).
+  expect(await pill(0).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(82, 178, 85)');
+  expect(await pill(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(61, 163, 245)');
+  expect(await pill(2).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(160, 160, 160)');
+  expect(await pill(1).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(33, 150, 243, 0.15)');
   await expect(cards.nth(0)).toContainText('SIM: +100');
   await expect(cards.nth(2)).not.toContainText('SIM:');
 
@@ -320,9 +323,13 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
   await openDeviceList(page);
   await expect(cardNames(page)).toHaveText(['First']);
   const fab = page.getByRole('button', { name: 'Add device', exact: true });
-  expect(await fab.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
-    'rgba(255, 152, 0, 1)',
-  );
+  // Orange, the plus in the nearest shade of white that stands out from orange (3:1).
+  // The role query finds the button inside the component's shadow root: its drawn colours.
+  const fabLook = await fab.evaluate((el) => {
+    const native = getComputedStyle(el);
+    return { background: native.backgroundColor, sign: native.color };
+  });
+  expect(fabLook).toEqual({ background: 'rgb(255, 152, 0)', sign: 'rgb(94, 94, 94)' });
 
   await api.addDevice(session, { name: 'Second' });
   await pullToRefresh(page, deviceList(page), () =>

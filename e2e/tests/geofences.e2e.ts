@@ -80,7 +80,7 @@ test.describe('with the location granted', () => {
 
     await expect(centreMarker(page)).toHaveAttribute('data-lat', String(PHONE.latitude));
     await expect(centreMarker(page)).toHaveAttribute('data-lng', String(PHONE.longitude));
-    await expect(centreMarker(page)).toHaveAttribute('title', 'Geofence Center');
+    await expect(centreMarker(page)).toHaveAttribute('data-title', 'Geofence Center');
     await expect(circle(page)).toHaveAttribute('data-radius', '500');
     await expect(circle(page)).toHaveAttribute('data-lat', String(PHONE.latitude));
     await expect(circle(page)).toHaveAttribute('data-stroke-color', '#4a90d9');
@@ -206,8 +206,9 @@ test('delete asks first: Cancel sends nothing, Delete removes the row, and the l
   await page.getByRole('button', { name: 'Delete Depot' }).click();
   await expect(dialog.getByText('Are you sure you want to delete this geofence?')).toBeVisible();
   await expect(dialog.getByText('Delete Geofence', { exact: true })).toBeVisible();
+  // Red: the nearest shade of 0xFFE53935 that reads on the dialog.
   expect(await dialog.getByRole('button', { name: 'Delete' }).evaluate((el) => getComputedStyle(el).color)).toBe(
-    'rgb(229, 57, 53)',
+    'rgb(234, 95, 92)',
   );
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);

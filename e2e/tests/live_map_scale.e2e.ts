@@ -41,7 +41,7 @@ test('a poll asks once for every device’s position and marks each device that 
   for (const [i, d] of devices.entries()) {
     const hook = page.locator(`[data-marker-id="${d.id}"]`);
     if (i % 3 === 2) await expect(hook).toHaveCount(0);
-    else await expect(hook).toHaveAttribute('title', `Unit ${i}`);
+    else await expect(hook).toHaveAttribute('data-title', `Unit ${i}`);
   }
   await page.clock.runFor(30_000);
   await expect.poll(() => reads.filter((r) => r === 'all').length).toBe(2);

@@ -111,11 +111,11 @@ test('markers come from the poll with device names, then move with live messages
   await openLiveMap(page);
   await loaded(page);
 
-  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck #1');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', 'Truck #1');
   await expect(marker(page, truck.id)).toHaveAttribute('data-hue', '0');
   await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '12.9716');
   // Server text stays text: the title carries the literal tags and no element is made from them.
-  await expect(marker(page, van.id)).toHaveAttribute('title', 'Van <b>2</b>');
+  await expect(marker(page, van.id)).toHaveAttribute('data-title', 'Van <b>2</b>');
   await expect(marker(page, van.id)).toHaveAttribute('data-hue', '120');
   await expect(marker(page, idle.id)).toHaveCount(0);
   await expect(page.getByTestId('device-count')).toHaveText('3 devices');
@@ -134,7 +134,7 @@ test('markers come from the poll with device names, then move with live messages
   );
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '77.6');
   await expect(marker(page, truck.id)).toHaveAttribute('data-hue', '240');
-  await expect(marker(page, truck.id)).toHaveAttribute('title', `Device ${String(truck.id).slice(0, 8)}`);
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', `Device ${String(truck.id).slice(0, 8)}`);
   await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
   await expect(indicator(page, 'Polling mode')).toHaveCount(0);
 
@@ -144,8 +144,8 @@ test('markers come from the poll with device names, then move with live messages
 
   // The next 30-second poll puts the names back.
   await page.clock.runFor(30_000);
-  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck #1');
-  await expect(marker(page, idle.id)).toHaveAttribute('title', 'Never reported');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', 'Truck #1');
+  await expect(marker(page, idle.id)).toHaveAttribute('data-title', 'Never reported');
   await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
 });
 
@@ -173,12 +173,12 @@ test('a live message at 0, 0 is ignored while one at 0, 10 moves the marker', as
   );
   await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '10');
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '20');
-  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', 'Truck');
 
   await api.upload(session, truck, { latitude: 0, longitude: 10 });
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '10');
   await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '0');
-  await expect(marker(page, truck.id)).toHaveAttribute('title', `Device ${String(truck.id).slice(0, 8)}`);
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', `Device ${String(truck.id).slice(0, 8)}`);
 });
 
 test('with no devices: "0 devices", no channel opened and the indicator stays on polling', async ({ page, api }) => {
@@ -217,7 +217,7 @@ test('one device reads "1 device"; the refresh button reloads the positions', as
   await expect(marker(page, only.id)).toHaveAttribute('data-lat', '48.8566');
   await page.getByRole('button', { name: 'Refresh' }).click();
   await loaded(page);
-  await expect(marker(page, only.id)).toHaveAttribute('title', 'Solo');
+  await expect(marker(page, only.id)).toHaveAttribute('data-title', 'Solo');
 });
 
 test.describe('the phone', () => {
@@ -233,7 +233,7 @@ test.describe('the phone', () => {
     await openLiveMap(page);
 
     const me = marker(page, '_my_phone_');
-    await expect(me).toHaveAttribute('title', 'My Location');
+    await expect(me).toHaveAttribute('data-title', 'My Location');
     await expect(me).toHaveAttribute('data-z', '99');
     await expect(me).toHaveAttribute('data-hue', '120');
     await expect(mapView(page)).toHaveAttribute('data-zoom', '15');
@@ -305,7 +305,7 @@ test('without location permission: "No GPS", no phone marker, no speed badge, th
   await signInThroughUi(page, session);
   await openLiveMap(page);
   await loaded(page);
-  await expect(marker(page, truck.id)).toHaveAttribute('title', 'Truck');
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', 'Truck');
   await expect(page.getByTestId('status-badge')).toHaveText('No GPS');
   await expect(page.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(136, 136, 136)');
   await expect(marker(page, '_my_phone_')).toHaveCount(0);
@@ -356,7 +356,7 @@ test('as the home tab: no back arrow, no app-bar location button, built with the
   await signInThroughUi(page, session);
   const tab = page.getByTestId('tab-map');
   // Built before it is chosen: the marker is there while another tab shows.
-  await expect(tab.locator(`[data-marker-id="${truck.id}"]`)).toHaveAttribute('title', 'Tab Truck');
+  await expect(tab.locator(`[data-marker-id="${truck.id}"]`)).toHaveAttribute('data-title', 'Tab Truck');
   await page.locator('ion-tab-button[tab="map"]').click();
   await expect(tab.getByText('Live Tracking', { exact: true })).toBeVisible();
   await expect(tab.locator('ion-back-button')).toHaveCount(0);

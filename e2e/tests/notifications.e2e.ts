@@ -33,6 +33,8 @@ async function openInbox(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/notifications$/);
 }
 
+// The title bar's count; the home screen beneath keeps its tab bar, whose alerts tab says its own "N unread".
+const titleBar = (page: Page): Locator => page.getByRole('banner');
 const tiles = (page: Page): Locator => page.getByTestId('notification-tile');
 const tab = (page: Page, label: string): Locator =>
   page.locator('.tv-notif-tab').filter({ has: page.getByText(label, { exact: true }) });
@@ -54,7 +56,7 @@ test('tabs, badges, search, the detail and mark-all-read', async ({ page, api, s
   await signInThroughUi(page, session);
   await openInbox(page);
   await expect(tiles(page)).toHaveCount(5);
-  await expect(page.getByText('4 unread')).toBeVisible();
+  await expect(titleBar(page).getByText('4 unread')).toBeVisible();
   // Newest first, as the server keeps them.
   await expect(tiles(page).locator('h3')).toHaveText([
     'Accident detected',
@@ -99,7 +101,7 @@ test('tabs, badges, search, the detail and mark-all-read', async ({ page, api, s
   await expect(sheet.getByRole('button', { name: 'View Alerts' })).toBeVisible();
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText('3 unread')).toBeVisible();
+  await expect(titleBar(page).getByText('3 unread')).toBeVisible();
   await expect(tiles(page).first()).toHaveAttribute('data-read', 'true');
   expect((await serverInbox(api, session)).find((e) => e.title === 'SOS alert')?.isRead).toBe(true);
 
@@ -107,7 +109,7 @@ test('tabs, badges, search, the detail and mark-all-read', async ({ page, api, s
   await expect(messageBar(page, 'All notifications marked as read')).toBeVisible();
   expect(await messageBarColour(page, 'All notifications marked as read')).toBe(BAR_SUCCESS);
   await expect(page.getByRole('button', { name: 'Mark All' })).toHaveCount(0);
-  await expect(page.getByText(/unread$/)).toHaveCount(0);
+  await expect(titleBar(page).getByText(/unread$/)).toHaveCount(0);
   expect((await serverInbox(api, session)).every((e) => e.isRead)).toBe(true);
 
   // The trip entry's detail leads to the trips.
@@ -133,7 +135,7 @@ test('an alert raised while the inbox is open appears at once, as text', async (
   await expect(tiles(page).locator('.tv-notif-message')).toHaveText(
     'SOS alert from <img src=x onerror="window.__pwned=1">. Immediate action required.',
   );
-  await expect(page.getByText('1 unread')).toBeVisible();
+  await expect(titleBar(page).getByText('1 unread')).toBeVisible();
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   await expect(page.locator('ion-content img[src="x"]')).toHaveCount(0);
 

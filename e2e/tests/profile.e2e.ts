@@ -59,10 +59,10 @@ test('the header shows the signed-in user, the menu its three sections, and the 
     ['Notifications', 'Geofences', 'Alert Rules'],
     ['About', 'Logout'],
   ]);
-  // Only Logout is drawn in the error colour.
+  // Only Logout is drawn in red (the shade of 0xFFE53935 that reads on a card).
   const colours = await tab.locator('.tv-menu-title').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
-  expect(colours.filter((c) => c === 'rgb(229, 57, 53)')).toHaveLength(1);
-  expect(colours[7]).toBe('rgb(229, 57, 53)');
+  expect(colours.filter((c) => c === 'rgb(234, 95, 92)')).toHaveLength(1);
+  expect(colours[7]).toBe('rgb(234, 95, 92)');
 });
 
 test('rows of secondary screens open their route when it exists and otherwise leave the profile as it is', async ({
@@ -245,7 +245,7 @@ test('logout asks first: Cancel and a tap outside keep the session, Logout lands
   await expect(confirm.getByText('Logout', { exact: true }).first()).toBeVisible();
   await expect(confirm.getByText('Are you sure you want to logout?')).toBeVisible();
   const confirmButton = confirm.getByRole('button', { name: 'Logout' });
-  expect(await confirmButton.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 57, 53)');
+  expect(await confirmButton.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(234, 95, 92)');
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);
   await expect(page).toHaveURL(/\/home$/);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cssVar, cssVarName, type ThemeColor, ThemeColors } from './theme_tokens';
+import { blend, contrastRatio, onColorFor, readableShade } from '../core/color';
+import { cssVar, cssVarName, MessageColors, StatusColors, type ThemeColor, ThemeColors } from './theme_tokens';
 
 /** The `--tv-*` colours that theme.css declares, as #rrggbb. */
 function declaredColours(): Map<string, string> {
@@ -30,31 +31,58 @@ describe('theme tokens', () => {
   });
 });
 
-/** WCAG 2 contrast ratio of two opaque colours. */
-function contrast(a: number, b: number): number {
-  const luminance = (c: number) => {
-    const [r, g, bl] = [16, 8, 0].map((shift) => {
-      const v = ((c >>> shift) & 0xff) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+const TEXT = 4.5;
+/** large text, icons and the boundaries of controls */
+const GRAPHIC = 3;
+const { background, surface, card } = ThemeColors;
+const GROUNDS = { background, surface, card } as const;
+
+interface Pair {
+  name: string;
+  fg: number;
+  bg: number;
+  min: number;
 }
 
-describe('text contrast (4.5:1 for body text)', () => {
-  it.each([
-    ['white labels on filled buttons', ThemeColors.onColor, ThemeColors.primaryFill],
-    ['muted text on the background', ThemeColors.textMuted, ThemeColors.background],
-    ['muted text on the surface (unselected tabs)', ThemeColors.textMuted, ThemeColors.surface],
-    ['secondary text on the background', ThemeColors.textSecondary, ThemeColors.background],
-  ])('%s', (_what, text, ground) => {
-    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+// Every text colour of the theme on every ground it is drawn on, and the graphics
+// (icons, borders, progress) that must stand out from theirs.
+const TEXT_ON_GROUNDS: Pair[] = (['text', 'textSecondary', 'textMuted', 'primaryLight', 'errorText'] as const).flatMap(
+  (fg) =>
+    Object.entries(GROUNDS).map(([ground, bg]) => ({ name: `${fg} on ${ground}`, fg: ThemeColors[fg], bg, min: TEXT })),
+);
+const STATUS_ICONS: Pair[] = Object.entries(StatusColors).map(([status, c]) => ({
+  name: `the ${status} icon on its tint`,
+  fg: c,
+  bg: blend(c, 0.15, card),
+  min: GRAPHIC,
+}));
+
+// biome-ignore format: one pair per line
+const PAIRS: readonly Pair[] = [
+  ...TEXT_ON_GROUNDS,
+  { name: 'dialog buttons (primary) on surface', fg: ThemeColors.primary, bg: surface, min: TEXT },
+  { name: 'white on a filled button', fg: ThemeColors.onColor, bg: ThemeColors.primaryFill, min: TEXT },
+  { name: 'white on the info bar', fg: ThemeColors.onColor, bg: MessageColors.info, min: TEXT },
+  { name: 'the sign on the orange button', fg: ThemeColors.onAccent, bg: ThemeColors.accent, min: GRAPHIC },
+  { name: 'the focused field border on a card', fg: ThemeColors.primary, bg: card, min: GRAPHIC },
+  { name: 'progress on the background', fg: ThemeColors.primary, bg: background, min: GRAPHIC },
+  { name: 'the error icon on a card', fg: ThemeColors.error, bg: card, min: GRAPHIC },
+  { name: 'a filled button on the background', fg: ThemeColors.primaryFill, bg: background, min: GRAPHIC },
+  { name: 'the orange button on the background', fg: ThemeColors.accent, bg: background, min: GRAPHIC },
+  ...STATUS_ICONS,
+];
+
+describe('theme contrast', () => {
+  it('draws the plus on orange in the nearest shade of white that stands out from it', () => {
+    expect(ThemeColors.onAccent).toBe(readableShade(ThemeColors.onColor, ThemeColors.accent, GRAPHIC));
   });
 
-  it('measures as WCAG does', () => {
-    expect(contrast(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
-    expect(contrast(0xffffffff, 0xff4a90d9)).toBeCloseTo(3.34, 2);
+  it.each(PAIRS)('$name reads, at least $min:1', ({ fg, bg, min }) => {
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(min);
+  });
+
+  it.each(Object.entries(MessageColors))('the %s bar takes a text colour that reads on it', (_name, bar) => {
+    const text = onColorFor(bar, ThemeColors.onColor, ThemeColors.onBright);
+    expect(contrastRatio(text, bar)).toBeGreaterThanOrEqual(TEXT);
   });
 });

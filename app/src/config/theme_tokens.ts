@@ -3,6 +3,12 @@
 // sheets; a test keeps the two in step. Code takes a colour from here (through
 // `argb` of core/color.ts), markup and CSS from its variable, never as a literal.
 // Imports nothing, so logic modules can use it.
+//
+// Every text colour here reads on the backgrounds it is drawn on with a contrast of
+// at least 4.5:1 (3:1 for large text, icons and the boundaries of controls); a unit
+// test measures each pair. A colour that means something (a status, a message kind)
+// keeps its hue where it fills a shape; text drawn in it on a tint takes the nearest
+// shade that reads (`tintedLook`), text drawn on it takes `onColorFor`.
 
 /** The one dark theme by role, each mirrored in theme.css as `--tv-<kebab-case name>`. */
 export const ThemeColors = {
@@ -12,7 +18,7 @@ export const ThemeColors = {
   surface: 0xff1a1a2e,
   /** cards, filled input fields, chips */
   card: 0xff232342,
-  /** filled buttons, focused input border, progress */
+  /** focused input border, selected switches, progress, the logo */
   primary: 0xff4a90d9,
   /**
    * Ionic's own primary (filled buttons and their white labels, spinners and switches
@@ -25,17 +31,23 @@ export const ThemeColors = {
   primaryDark: 0xff2f6db5,
   /** the floating action button, secondary actions */
   accent: 0xffff9800,
-  /** danger: error input border, failure message bars, error icons, destructive actions */
+  /** danger: error input border, failure message bars, error icons, the lock button */
   error: 0xffe53935,
+  /** danger as text (field messages, destructive menu rows and dialog buttons): the nearest shade of error that reads on a card */
+  errorText: 0xffea5f5c,
   success: 0xff4caf50,
   text: 0xffffffff,
   /** field labels, list icons */
   textSecondary: 0xffb0b0c0,
-  /** hints, unselected tabs, small links: 4.5:1 or more on the background and the surface */
-  textMuted: 0xff8585a0,
+  /** hints, unselected tabs, small print: the nearest shade of the muted grey that reads on a card */
+  textMuted: 0xff8b8b9b,
   divider: 0xff2a2a40,
-  /** text and icons drawn on a coloured fill (buttons, message bars, the avatar) */
+  /** text and icons drawn on a dark coloured fill (filled buttons, the info bar, the avatar) */
   onColor: 0xffffffff,
+  /** text and icons drawn on a bright fill where white would not read (the green and red bars, the lock button) */
+  onBright: 0xff0d0d1a,
+  /** the plus on the orange add button: the nearest shade of white that stands out from orange (3:1) */
+  onAccent: 0xff5e5e5e,
   /** drop shadows, mixed with transparency */
   shadow: 0xff000000,
   /** the glow behind the splash screen's logo */
@@ -222,6 +234,8 @@ export const StatusBarColors = {
 /** The dashboard tab: its summary cards, shortcuts, device counts, SOS and menu sheet. */
 export const DashboardColors = {
   sos: ThemeColors.error,
+  /** the SOS pill behind its white label: a deeper red, since white is 4.2:1 on the error red */
+  sosFill: 0xffd32f2f,
   /** the message bar of an SOS sent */
   sosSent: 0xffb71c1c,
   /** the message bar of an SOS that failed */

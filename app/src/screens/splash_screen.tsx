@@ -59,7 +59,7 @@ export default function SplashScreen() {
           <div style={{ opacity: fade, textAlign: 'center', marginTop: 28 }}>
             <h1 style={{ fontSize: 34, fontWeight: 700, margin: 0, letterSpacing: 1 }}>Tervolo</h1>
             <p style={{ color: 'var(--tv-text-secondary)', margin: '8px 0 32px' }}>GPS Fleet Management</p>
-            <IonSpinner name="crescent" color="primary" style={{ width: 24, height: 24 }} />
+            <IonSpinner name="crescent" color="primary" aria-label="Loading" style={{ width: 24, height: 24 }} />
           </div>
         </div>
       </IonContent>

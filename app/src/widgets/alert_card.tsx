@@ -3,11 +3,12 @@
 // is not acknowledged and the list allows it, the "Acknowledge" button. The
 // server's texts are shown as text, never as markup.
 import './alert_card.css';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { argb } from '../core/color';
 import type { Alert } from '../models/alert';
 import { alertTypeIcon, alertTypeLabel, severityColor, timeAgo } from './alert_card_logic';
 import { iconGlyph } from './alert_icons';
+import { Icon } from './icon';
 
 export interface AlertCardProps {
   alert: Alert;
@@ -24,7 +25,7 @@ export function AlertCard({ alert, onAcknowledge, now }: AlertCardProps) {
     <article className="tv-alert-card" aria-label={label || 'Alert'} data-testid="alert-card">
       <span aria-hidden="true" className="tv-alert-card-stripe" style={{ background: argb(color) }} />
       <span aria-hidden="true" className="tv-alert-card-tile" style={{ background: argb(color, 0.15) }}>
-        <IonIcon icon={iconGlyph(alertTypeIcon(alert.alertType))} style={{ color: argb(color) }} />
+        <Icon icon={iconGlyph(alertTypeIcon(alert.alertType))} style={{ color: argb(color) }} />
       </span>
       <div className="tv-alert-card-body">
         <div className="tv-alert-card-head">

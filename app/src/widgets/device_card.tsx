@@ -1,21 +1,35 @@
 // One device in a list: status square, name, IMEI and SIM, status pill and chevron.
-import { IonIcon } from '@ionic/react';
 import { car, chevronForward, ellipse, ellipseOutline, locate } from 'ionicons/icons';
-import { argb } from '../core/color';
+import { ThemeColors } from '../config/theme_tokens';
+import { argb, tintedLook } from '../core/color';
 import type { Device } from '../models/device';
 import { type StatusPillIcon, statusLook } from './device_card_logic';
+import { Icon } from './icon';
 
 const PILL_ICONS: Record<StatusPillIcon, string> = { filledDot: ellipse, car, hollowDot: ellipseOutline };
 
-/** The card's full height, margin included; lists that window their rows rely on it. */
+/** The card's full height at the usual text size, margin included: the least a row of a list takes. */
 export const DEVICE_CARD_HEIGHT = 96;
+export const DEVICE_CARD_MARGIN = 12;
+/** above and below the card's content together */
+export const DEVICE_CARD_PADDING = 16;
+/** marks the card's columns, whose heights say how tall the card needs to be */
+export const CARD_COLUMN = 'data-card-column';
 
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+// Texts wrap, even inside a long number, rather than being cut short (narrow screens, large text).
+const wrapping = { overflowWrap: 'anywhere' } as const;
 
-export function DeviceCard({ device, onTap }: { device: Device; onTap: () => void }) {
+export interface DeviceCardProps {
+  device: Device;
+  onTap: () => void;
+  /** the row's height, margin included; the card takes what its texts need when absent */
+  rowHeight?: number;
+}
+
+export function DeviceCard({ device, onTap, rowHeight }: DeviceCardProps) {
   const look = statusLook(device.status);
   const color = argb(look.color);
-  const tint = argb(look.color, 0.15);
+  const pill = tintedLook(look.color, 0.15, ThemeColors.card);
   return (
     <button
       type="button"
@@ -26,9 +40,10 @@ export function DeviceCard({ device, onTap }: { device: Device; onTap: () => voi
         alignItems: 'center',
         gap: 14,
         width: '100%',
-        height: DEVICE_CARD_HEIGHT - 12,
-        marginBottom: 12,
-        padding: '0 16px',
+        height: rowHeight === undefined ? undefined : rowHeight - DEVICE_CARD_MARGIN,
+        minHeight: DEVICE_CARD_HEIGHT - DEVICE_CARD_MARGIN,
+        marginBottom: DEVICE_CARD_MARGIN,
+        padding: `${DEVICE_CARD_PADDING / 2}px 16px`,
         border: 'none',
         borderRadius: 16,
         background: 'var(--tv-card)',
@@ -45,24 +60,30 @@ export function DeviceCard({ device, onTap }: { device: Device; onTap: () => voi
           width: 48,
           height: 48,
           borderRadius: 12,
-          background: tint,
+          background: pill.background,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <IonIcon icon={locate} style={{ fontSize: 24, color }} />
+        <Icon icon={locate} style={{ fontSize: 24, color }} />
       </span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span className="tv-device-name" style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>
+      <span
+        {...{ [CARD_COLUMN]: '' }}
+        style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}
+      >
+        <span className="tv-device-name" style={{ fontSize: 16, fontWeight: 600, ...wrapping }}>
           {device.name}
         </span>
-        <span style={{ fontSize: 13, color: 'var(--tv-text-secondary)', ...ellipsis }}>IMEI: {device.imei}</span>
+        <span style={{ fontSize: 13, color: 'var(--tv-text-secondary)', ...wrapping }}>IMEI: {device.imei}</span>
         {device.simNumber !== undefined && (
-          <span style={{ fontSize: 13, color: 'var(--tv-text-muted)', ...ellipsis }}>SIM: {device.simNumber}</span>
+          <span style={{ fontSize: 13, color: 'var(--tv-text-muted)', ...wrapping }}>SIM: {device.simNumber}</span>
         )}
       </span>
-      <span style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+      <span
+        {...{ [CARD_COLUMN]: '' }}
+        style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}
+      >
         <span
           className="tv-status-pill"
           style={{
@@ -71,16 +92,16 @@ export function DeviceCard({ device, onTap }: { device: Device; onTap: () => voi
             gap: 4,
             padding: '4px 10px',
             borderRadius: 12,
-            background: tint,
-            color,
+            background: pill.background,
+            color: pill.text,
             fontSize: 12,
             fontWeight: 600,
           }}
         >
-          <IonIcon icon={PILL_ICONS[look.icon]} aria-hidden="true" style={{ fontSize: 10 }} />
+          <Icon icon={PILL_ICONS[look.icon]} style={{ fontSize: 10 }} />
           {look.label}
         </span>
-        <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: 'var(--tv-text-muted)', fontSize: 18 }} />
+        <Icon icon={chevronForward} style={{ color: 'var(--tv-text-muted)', fontSize: 18 }} />
       </span>
     </button>
   );

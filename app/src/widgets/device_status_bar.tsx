@@ -1,7 +1,6 @@
 // The phone's status strip at the top of the dashboard: its connection, its battery
 // (hidden while unknown) and, at the right, its speed from the tracker's uploads.
 import './device_status_bar.css';
-import { IonIcon } from '@ionic/react';
 import {
   batteryChargingOutline,
   batteryFullOutline,
@@ -25,6 +24,7 @@ import {
   speedChip,
 } from './device_status_bar_logic';
 import { DeviceStatusBarState } from './device_status_bar_state';
+import { Icon } from './icon';
 
 const CONNECTIVITY_ICONS: Record<ConnectivityIcon, string> = {
   wifi: wifiOutline,
@@ -68,7 +68,7 @@ export function DeviceStatusBar() {
       style={{ background: argb(StatusBarColors.strip), borderBottomColor: argb(StatusBarColors.line) }}
     >
       <span className="tv-status-chip" data-testid="status-connection" style={{ color: argb(connection.color) }}>
-        <IonIcon icon={CONNECTIVITY_ICONS[connection.icon]} aria-hidden="true" />
+        <Icon icon={CONNECTIVITY_ICONS[connection.icon]} />
         {connection.text}
       </span>
       {battery !== undefined && (
@@ -78,18 +78,18 @@ export function DeviceStatusBar() {
           data-icon={battery.icon}
           style={{ color: argb(battery.color) }}
         >
-          <IonIcon icon={BATTERY_ICONS[battery.icon]} aria-hidden="true" />
+          <Icon icon={BATTERY_ICONS[battery.icon]} />
           <span>
             <span className="tv-visually-hidden">Battery </span>
             {battery.text}
             {battery.lightning && <span className="tv-visually-hidden">, charging</span>}
           </span>
-          {battery.lightning && <IonIcon icon={flash} className="tv-status-lightning" aria-hidden="true" />}
+          {battery.lightning && <Icon icon={flash} className="tv-status-lightning" />}
         </span>
       )}
       <span className="tv-status-gap" />
       <span className="tv-status-chip" data-testid="status-speed">
-        <IonIcon icon={speedometerOutline} aria-hidden="true" style={{ color: argb(speed.color) }} />
+        <Icon icon={speedometerOutline} style={{ color: argb(speed.color) }} />
         <span style={{ color: argb(speed.color) }}>{speed.value}</span>
         <span className="tv-status-unit" style={{ color: argb(StatusBarColors.idle) }}>
           {' km/h'}

@@ -1,9 +1,22 @@
 // The app's small dialogs (confirm, prompt, a message with a close button), all on
 // Ionic's alert and opened from plain code: no hook, so a state object, a handler
 // or a screen can ask the same way. Every text is set as text, never as markup.
+// Ionic moves focus into the dialog and back to what had it; a dialog opened from
+// a menu names where focus goes back instead (`returnFocusTo`), since the menu's
+// entry is gone by the time the dialog closes.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+/** Where focus goes when a dialog closes, when not to what had it before (a menu's entry, gone by then). */
+type FocusTarget = HTMLElement | null | undefined;
+
+function restoreFocus(target: FocusTarget): void {
+  if (!target?.isConnected) return;
+  // An Ionic button is a host around the real button in its shadow root: that one takes focus.
+  const native = target.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]');
+  (native ?? target).focus();
+}
 
 export interface ConfirmOptions {
   title: string;
@@ -16,6 +29,7 @@ export interface ConfirmOptions {
   cssClass?: string;
   /** an icon before the title (an ionicons icon) in a CSS colour; decorative */
   icon?: { src: string; color: string };
+  returnFocusTo?: FocusTarget;
 }
 
 const CANCEL = 'Cancel';
@@ -48,6 +62,7 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   }
   await alert.present();
   const result = await alert.onDidDismiss();
+  restoreFocus(options.returnFocusTo);
   return result.role === role;
 }
 
@@ -62,6 +77,7 @@ export interface PromptOptions {
   /** attributes of the input element (autocapitalize, enterkeyhint, inputmode...) */
   inputAttributes?: Record<string, string>;
   cssClass?: string;
+  returnFocusTo?: FocusTarget;
 }
 
 let promptCount = 0;
@@ -110,6 +126,7 @@ export async function promptDialog(options: PromptOptions): Promise<string | und
   await alert.present();
   alert.querySelector('input')?.focus();
   const { role, data } = await alert.onDidDismiss<{ values?: { value?: string } }>();
+  restoreFocus(options.returnFocusTo);
   if (role !== 'confirm') return undefined;
   return data?.values?.value ?? '';
 }
@@ -120,6 +137,7 @@ export interface MessageOptions {
   message?: string;
   closeLabel?: string;
   cssClass?: string;
+  returnFocusTo?: FocusTarget;
 }
 
 /** Shows a message until it is closed. */
@@ -134,4 +152,5 @@ export async function messageDialog(options: MessageOptions): Promise<void> {
   });
   await alert.present();
   await alert.onDidDismiss();
+  restoreFocus(options.returnFocusTo);
 }

@@ -1,5 +1,6 @@
 // Shown in place of a list that loaded and holds nothing.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { Icon } from './icon';
 
 export interface EmptyStateProps {
   icon: string;
@@ -13,7 +14,7 @@ export function EmptyStateWidget({ icon, title, message, actionLabel, onAction }
   return (
     <div className="tv-status-view">
       <div className="tv-status-view-tile">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </div>
       <h2>{title}</h2>
       <p>{message}</p>

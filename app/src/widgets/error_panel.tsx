@@ -1,8 +1,8 @@
 // Shown in place of a screen element that failed to build.
-import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { debugLog } from '../core/debug_log';
+import { Icon } from './icon';
 
 interface State {
   error: unknown;
@@ -30,7 +30,7 @@ export class ErrorPanelBoundary extends Component<{ children: ReactNode }, State
 export function ErrorPanel({ text }: { text: string }) {
   return (
     <div className="tv-error-panel" role="alert">
-      <IonIcon icon={alertCircle} style={{ color: 'var(--tv-error)', fontSize: 64 }} />
+      <Icon icon={alertCircle} style={{ color: 'var(--tv-error)', fontSize: 64 }} />
       <h2>Something went wrong</h2>
       <p>{text}</p>
     </div>

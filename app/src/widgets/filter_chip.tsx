@@ -1,6 +1,6 @@
 // A small selectable pill (status filters of the device list and the alerts screen).
 import { ThemeColors } from '../config/theme_tokens';
-import { argb } from '../core/color';
+import { argb, tintedLook } from '../core/color';
 
 const DEFAULT_COLOR = ThemeColors.primary;
 
@@ -13,6 +13,8 @@ export interface FilterChipProps {
 }
 
 export function FilterChip({ label, selected, color = DEFAULT_COLOR, onTap }: FilterChipProps) {
+  // The chips sit on the screen's background; the label takes the shade of the colour that reads on the tint.
+  const tint = tintedLook(color, 0.2, ThemeColors.background);
   return (
     <button
       type="button"
@@ -26,9 +28,9 @@ export function FilterChip({ label, selected, color = DEFAULT_COLOR, onTap }: Fi
         lineHeight: '18px',
         fontFamily: 'inherit',
         cursor: 'pointer',
-        background: selected ? argb(color, 0.2) : argb(ThemeColors.surface),
+        background: selected ? tint.background : argb(ThemeColors.surface),
         border: `1px solid ${selected ? argb(color) : argb(ThemeColors.divider)}`,
-        color: selected ? argb(color) : argb(ThemeColors.textSecondary),
+        color: selected ? tint.text : argb(ThemeColors.textSecondary),
         fontWeight: selected ? 600 : 400,
       }}
     >

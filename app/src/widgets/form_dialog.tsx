@@ -58,9 +58,9 @@ export function FormDialog(props: FormDialogProps) {
   );
 }
 
-/** A filled field with a floating label, as the dialogs' fields look. */
+/** A filled field with its label above the text (a label that floats over the text cannot wrap), as the dialogs' fields look. */
 export function DialogField(props: Omit<ComponentProps<typeof IonInput>, 'className' | 'fill' | 'labelPlacement'>) {
-  return <IonInput {...props} className="tv-field" fill="solid" labelPlacement="floating" />;
+  return <IonInput {...props} className="tv-field" fill="solid" labelPlacement="stacked" />;
 }
 
 /**

@@ -1,8 +1,8 @@
 // A titled card of the detail screens and its rows: an icon, a small label and
 // the value under it, a divider between rows.
 import './info_card.css';
-import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Icon } from './icon';
 
 export function InfoCard({
   title,
@@ -38,7 +38,7 @@ export interface InfoRowData {
 export function InfoRow({ icon, label, value }: { icon?: string; label: string; value: string }) {
   return (
     <div className="tv-info-row" data-testid="info-row" data-label={label}>
-      {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
+      {icon !== undefined && <Icon icon={icon} />}
       <div className="tv-info-row-text">
         <div className="tv-info-row-label">{label}</div>
         <div className="tv-info-row-value" data-testid="info-value">

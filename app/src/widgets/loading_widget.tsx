@@ -1,6 +1,7 @@
 // Placeholders shown while a screen's first load runs.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { locate } from 'ionicons/icons';
+import { Icon } from './icon';
 
 const sweep = {
   backgroundSize: '800px 100%',
@@ -24,7 +25,7 @@ export function LoadingWidget({ message }: { message: string }) {
       }}
     >
       <div style={{ position: 'relative', overflow: 'hidden', lineHeight: 0, borderRadius: 12 }}>
-        <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: 64, color: 'var(--tv-primary)' }} />
+        <Icon icon={locate} style={{ fontSize: 64, color: 'var(--tv-primary)' }} />
         <div
           aria-hidden="true"
           style={{
@@ -36,7 +37,8 @@ export function LoadingWidget({ message }: { message: string }) {
           }}
         />
       </div>
-      <IonSpinner name="crescent" color="primary" />
+      {/* The message beside it says what is going on. */}
+      <IonSpinner name="crescent" color="primary" aria-hidden="true" />
       <p style={{ margin: 0, color: 'var(--tv-text-secondary)' }}>{message}</p>
     </div>
   );

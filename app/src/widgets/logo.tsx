@@ -1,7 +1,7 @@
 // The app's mark: a rounded square with a blue diagonal gradient and a white location crosshair.
-import { IonIcon } from '@ionic/react';
 import { locate } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { Icon } from './icon';
 
 export function AppLogo({ size = 96, style }: { size?: number; style?: CSSProperties }) {
   return (
@@ -20,7 +20,7 @@ export function AppLogo({ size = 96, style }: { size?: number; style?: CSSProper
         ...style,
       }}
     >
-      <IonIcon icon={locate} style={{ color: 'var(--tv-on-color)', fontSize: size * 0.55 }} />
+      <Icon icon={locate} style={{ color: 'var(--tv-on-color)', fontSize: size * 0.55 }} />
     </div>
   );
 }

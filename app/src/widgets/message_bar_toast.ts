@@ -1,7 +1,8 @@
 // The message bar on Ionic's toast; loaded by message_bar.ts on first use.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { argb } from '../core/color';
+import { ThemeColors } from '../config/theme_tokens';
+import { argb, onColorFor } from '../core/color';
 
 let current: HTMLIonToastElement | undefined;
 
@@ -24,6 +25,10 @@ export async function presentMessageBar(
     buttons: options.action ? [{ text: options.action.label, handler: options.action.onTap }] : undefined,
   });
   toast.style.setProperty('--background', argb(options.color));
+  // White on the dark bars, dark on the green and red ones, where white would not read.
+  const onBar = argb(onColorFor(options.color, ThemeColors.onColor, ThemeColors.onBright));
+  toast.style.setProperty('--color', onBar);
+  toast.style.setProperty('--button-color', onBar);
   toast.setAttribute('data-testid', 'message-bar');
   current = toast;
   await toast.present();

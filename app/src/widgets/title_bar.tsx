@@ -1,8 +1,9 @@
 // The title bar every screen shares: a back arrow when the screen was opened by
 // its route, the title, and the screen's own actions at the end.
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { IconButton } from './icon';
 
 const TRANSPARENT = { '--background': 'transparent' } as CSSProperties;
 
@@ -34,21 +35,22 @@ export function TitleBar({
       <IonToolbar style={transparent ? TRANSPARENT : undefined}>
         {onBack !== undefined ? (
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-            </IonButton>
+            <IconButton icon={chevronBack} label="Back" onClick={onBack} />
           </IonButtons>
         ) : (
           backHref !== undefined && (
             <IonButtons slot="start">
-              <IonBackButton defaultHref={backHref} />
+              <IonBackButton defaultHref={backHref} aria-label="Back" />
             </IonButtons>
           )
         )}
         {titleContent !== undefined ? (
           <div className="tv-title-content">{titleContent}</div>
         ) : (
-          <IonTitle>{title}</IonTitle>
+          // Ionic cuts a long title with an ellipsis; inside its own span it wraps instead (large text).
+          <IonTitle>
+            <span className="tv-title-text">{title}</span>
+          </IonTitle>
         )}
         {actions !== undefined && (
           <IonButtons slot="end">

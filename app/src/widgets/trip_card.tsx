@@ -1,10 +1,10 @@
 // One trip in a list: when it started and its status, where it started and ended,
 // and its distance, duration and top speed. The whole card is one button.
 import './trip_card.css';
-import { IonIcon } from '@ionic/react';
 import { TripColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 import type { Trip } from '../models/trip';
+import { Icon } from './icon';
 import {
   cardEndText,
   cardFigures,
@@ -45,7 +45,7 @@ export function TripCard({ trip, onTap }: { trip: Trip; onTap: () => void }) {
 function Place({ icon, color, text, testId }: { icon: string; color: number; text: string; testId: string }) {
   return (
     <span className="tv-trip-card-place">
-      <IonIcon icon={icon} aria-hidden="true" style={{ color: argb(color) }} />
+      <Icon icon={icon} style={{ color: argb(color) }} />
       <span className="tv-trip-card-address" data-testid={testId}>
         {text}
       </span>
@@ -56,7 +56,7 @@ function Place({ icon, color, text, testId }: { icon: string; color: number; tex
 function StatItem({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <span className="tv-trip-stat-item" data-label={label}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span className="tv-trip-stat-value">{value}</span>
       <span className="tv-trip-stat-label">{label}</span>
     </span>

@@ -4,7 +4,7 @@
 // AppUpdateService.checkForUpdate takes, and the dialog to render.
 import './form_dialog.css';
 import './update_dialog.css';
-import { IonButton, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
+import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline, downloadOutline, warningOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { UpdateColors } from '../config/theme_tokens';
@@ -18,6 +18,7 @@ import {
   type UpdateOffer,
   type UpdateScreen,
 } from '../services/app_update_service';
+import { Icon } from './icon';
 import { showMessageBar } from './message_bar';
 
 export const PERMISSION_BAR_MS = 6_000;
@@ -90,7 +91,7 @@ export function UpdateDialog({ offer, service, onClosed }: UpdateDialogProps) {
     >
       <div className="tv-update-body" data-testid="update-dialog">
         <div className="tv-update-title">
-          <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+          <Icon icon={cloudDownloadOutline} />
           <div>
             <h2 id="tv-update-title">Update Available</h2>
             <p className="tv-update-version">Version {offer.version}</p>
@@ -104,7 +105,7 @@ export function UpdateDialog({ offer, service, onClosed }: UpdateDialogProps) {
         )}
         {offer.forceUpdate && (
           <p className="tv-update-forced" style={{ color: argb(UpdateColors.forced) }}>
-            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <Icon icon={warningOutline} />
             <span>This update is required to continue using the app.</span>
           </p>
         )}
@@ -133,7 +134,7 @@ export function UpdateDialog({ offer, service, onClosed }: UpdateDialogProps) {
             {offer.forceUpdate ? 'Remind Tomorrow' : 'Later'}
           </IonButton>
           <IonButton fill="solid" color="primary" onClick={() => void startDownload()}>
-            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+            <Icon slot="start" icon={downloadOutline} />
             {error !== undefined ? 'Retry' : 'Install Update'}
           </IonButton>
         </div>

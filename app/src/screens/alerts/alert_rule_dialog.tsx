@@ -1,14 +1,15 @@
 // The dialog that creates a rule: a name and a rule type, started from a template's
 // values or empty with SPEED. The name is checked on submit; while the request
 // runs both buttons are off and "Create" shows a spinner.
-import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { useState } from 'react';
 import { MessageColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import type { AlertProvider } from '../../providers/alert_provider';
 import { iconGlyph } from '../../widgets/alert_icons';
 import { DialogField, FormDialog, useDialogForm } from '../../widgets/form_dialog';
+import { Icon } from '../../widgets/icon';
 import { showFailure, showMessageBar, showSuccess } from '../../widgets/message_bar';
+import { SelectField } from '../../widgets/select_field';
 import {
   type AlertTemplate,
   CREATED_TEXT,
@@ -18,6 +19,8 @@ import {
   RULE_TYPES,
   validateRuleName,
 } from './alert_rules_logic';
+
+const RULE_TYPE_OPTIONS = RULE_TYPES.map((t) => ({ value: t.code, label: t.label }));
 
 const NAME_WARNING_MS = 4000;
 
@@ -55,7 +58,7 @@ export function CreateRuleDialog({ isOpen, template, alerts, onClose, screenShow
     <FormDialog
       isOpen={isOpen}
       title="Create Alert Rule"
-      titleStart={<IonIcon icon={iconGlyph(values.icon)} aria-hidden="true" style={{ color: argb(values.color) }} />}
+      titleStart={<Icon icon={iconGlyph(values.icon)} style={{ color: argb(values.color) }} />}
       busy={busy}
       onWillPresent={() => {
         form.begin();
@@ -73,21 +76,12 @@ export function CreateRuleDialog({ isOpen, template, alerts, onClose, screenShow
         value={fields.name}
         onIonInput={form.input('name')}
       />
-      <IonSelect
-        className="tv-field"
-        fill="solid"
+      <SelectField
         label="Rule Type"
-        labelPlacement="floating"
-        interface="popover"
         value={fields.ruleType}
-        onIonChange={(e) => form.setFields((f) => ({ ...f, ruleType: chosenRuleType(e.detail.value as string) }))}
-      >
-        {RULE_TYPES.map((t) => (
-          <IonSelectOption key={t.code} value={t.code}>
-            {t.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        options={RULE_TYPE_OPTIONS}
+        onChange={(v) => form.setFields((f) => ({ ...f, ruleType: chosenRuleType(v) }))}
+      />
     </FormDialog>
   );
 }

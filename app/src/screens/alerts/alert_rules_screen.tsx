@@ -2,7 +2,7 @@
 // new one: from one of eight templates (on the empty screen, or in the templates
 // sheet) or as a custom rule. The /alerts/rules route.
 import './alert_rules_screen.css';
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonToggle } from '@ionic/react';
 import { add, folderOpenOutline, sparklesOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { RuleColors } from '../../config/theme_tokens';
@@ -16,6 +16,7 @@ import { useAppState } from '../../providers/app_state';
 import { alertTypeLabel } from '../../widgets/alert_card_logic';
 import { iconGlyph } from '../../widgets/alert_icons';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { showFailure } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -38,7 +39,7 @@ function RuleRow({ rule, alerts, shown }: { rule: AlertRule; alerts: AlertProvid
   return (
     <div className="tv-rules-row">
       <span aria-hidden="true" className="tv-rules-tile" style={{ background: argb(color, 0.15) }}>
-        <IonIcon icon={iconGlyph(ruleIcon(rule.ruleType))} style={{ color: argb(color) }} />
+        <Icon icon={iconGlyph(ruleIcon(rule.ruleType))} style={{ color: argb(color) }} />
       </span>
       <span className="tv-rules-row-text">
         <span className="tv-rules-row-name">{rule.name}</span>
@@ -57,7 +58,7 @@ function RuleRow({ rule, alerts, shown }: { rule: AlertRule; alerts: AlertProvid
 function EmptyWithTemplates({ onPick, onCustom }: { onPick: (t: AlertTemplate) => void; onCustom: () => void }) {
   return (
     <div className="tv-rules-empty">
-      <IonIcon icon={folderOpenOutline} aria-hidden="true" className="tv-rules-empty-icon" />
+      <Icon icon={folderOpenOutline} className="tv-rules-empty-icon" />
       <h2>No alert rules yet</h2>
       <p>
         Get notified about important events.
@@ -67,7 +68,7 @@ function EmptyWithTemplates({ onPick, onCustom }: { onPick: (t: AlertTemplate) =
       <TemplatesHeader />
       <TemplateList end="arrow" onPick={onPick} />
       <IonButton expand="block" fill="outline" className="tv-rules-custom" onClick={onCustom}>
-        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        <Icon slot="start" icon={add} />
         Create Custom Rule
       </IonButton>
     </div>
@@ -123,7 +124,7 @@ export default function AlertRulesScreen() {
       title="Alert Rules"
       actions={
         <IonButton onClick={() => setSheetOpen(true)} style={{ color: SPARKLE }}>
-          <IonIcon slot="start" icon={sparklesOutline} aria-hidden="true" />
+          <Icon slot="start" icon={sparklesOutline} />
           Templates
         </IonButton>
       }
@@ -139,10 +140,10 @@ export default function AlertRulesScreen() {
             onClick={() => setSheetOpen(true)}
             style={{ '--background': SPARKLE }}
           >
-            <IonIcon icon={sparklesOutline} aria-hidden="true" />
+            <Icon icon={sparklesOutline} />
           </IonFabButton>
           <IonFabButton aria-label="Custom Rule" title="Custom Rule" onClick={() => openDialog()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <Icon icon={add} />
           </IonFabButton>
         </IonFab>
         <TemplatesSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} onPick={pickFromSheet} />

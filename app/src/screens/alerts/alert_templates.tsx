@@ -1,17 +1,18 @@
 // The ready-made rule templates: one row each (used on the empty screen and in the
 // templates sheet), and the sheet itself, which opens at 75 % of the screen and can
 // be dragged up to 92 %.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { chevronForward, sparklesOutline } from 'ionicons/icons';
 import { RuleColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { iconGlyph } from '../../widgets/alert_icons';
+import { Icon } from '../../widgets/icon';
 import { ALERT_TEMPLATES, type AlertTemplate } from './alert_rules_logic';
 
 export function TemplatesHeader() {
   return (
     <h2 className="tv-rules-templates-header">
-      <IonIcon icon={sparklesOutline} aria-hidden="true" style={{ color: argb(RuleColors.templates) }} />
+      <Icon icon={sparklesOutline} style={{ color: argb(RuleColors.templates) }} />
       Quick Templates
     </h2>
   );
@@ -31,14 +32,14 @@ export function TemplateRow({
   return (
     <button type="button" className="tv-rules-template" onClick={onTap}>
       <span aria-hidden="true" className="tv-rules-tile" style={{ background: argb(template.color, 0.15) }}>
-        <IonIcon icon={iconGlyph(template.icon)} style={{ color }} />
+        <Icon icon={iconGlyph(template.icon)} style={{ color }} />
       </span>
       <span className="tv-rules-template-text">
         <span className="tv-rules-template-name">{template.name}</span>
         <span className="tv-rules-template-description">{template.description}</span>
       </span>
       {end === 'arrow' ? (
-        <IonIcon icon={chevronForward} aria-hidden="true" className="tv-rules-template-arrow" />
+        <Icon icon={chevronForward} className="tv-rules-template-arrow" />
       ) : (
         <span className="tv-rules-use" style={{ borderColor: color, background: argb(template.color, 0.15) }}>
           Use

@@ -88,7 +88,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
       embedded={embedded}
       actions={<IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>}
       headerRows={
-        <fieldset className="tv-alerts-chips">
+        <fieldset className="tv-alerts-chips tv-chip-row">
           <legend className="tv-visually-hidden">Severity</legend>
           {SEVERITY_CHIPS.map((chip) => (
             <FilterChip

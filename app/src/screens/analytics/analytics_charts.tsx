@@ -1,12 +1,15 @@
 // The analytics screen's two charts (Recharts), drawn from what analytics_logic
 // computed, and the empty box a chart shows when its period has nothing to draw.
-import { IonIcon } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { Area, AreaChart, Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { toFixedHalfAway } from '../../core/number_format';
+import { Icon } from '../../widgets/icon';
 import { bottomLabel, type ChartPoint, type DistanceChart, type TripsChart, tripsTicks } from './analytics_logic';
 
+// Room above the top tick for its label, at the phone's largest text too.
+const CHART_MARGIN = { top: 16, right: 8, bottom: 0, left: -20 };
 const GRID = argb(ThemeColors.text, 0.05);
 const BAR_BACKGROUND = argb(ThemeColors.text, 0.04);
 const AXIS_TICK = { fill: argb(ThemeColors.textSecondary), fontSize: 11 };
@@ -27,10 +30,49 @@ function gridAndDays(chart: TripsChart | DistanceChart) {
   ];
 }
 
+/**
+ * A chart as a screen reader meets it: the drawing named by its summary (it stays
+ * focusable, the arrow keys moving its tooltip from day to day), and every day's
+ * value in a table that is read, not shown.
+ */
+function ChartFrame(props: {
+  chart: TripsChart | DistanceChart;
+  /** the table's value column */
+  column: string;
+  height: number;
+  testId: string;
+  bars?: number;
+  children: ReactNode;
+}) {
+  const { chart } = props;
+  return (
+    <figure className="tv-analytics-chart" data-testid={props.testId} data-bars={props.bars}>
+      <div style={{ height: props.height }}>{props.children}</div>
+      <table className="tv-visually-hidden">
+        <caption>{chart.summary}</caption>
+        <thead>
+          <tr>
+            <th scope="col">Day</th>
+            <th scope="col">{props.column}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {chart.points.map((p) => (
+            <tr key={p.x}>
+              <th scope="row">{p.day}</th>
+              <td>{p.valueText}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </figure>
+  );
+}
+
 export function EmptyChart({ icon, text }: { icon: string; text: string }) {
   return (
     <div className="tv-analytics-empty">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{text}</span>
     </div>
   );
@@ -46,25 +88,19 @@ interface PointTooltipProps {
 function PointTooltip({ active, payload, color }: PointTooltipProps) {
   const point = active ? (payload?.[0]?.payload as ChartPoint | undefined) : undefined;
   if (!point) return null;
-  const [date, value] = point.tooltip.split('\n');
   return (
     <div className="tv-analytics-tooltip" style={{ background: argb(AnalyticsColors.tooltip), color }}>
-      <div>{date}</div>
-      <div>{value}</div>
+      <div>{point.day}</div>
+      <div>{point.valueText}</div>
     </div>
   );
 }
 
 export function TripsBarChart({ chart }: { chart: TripsChart }) {
   return (
-    <div
-      className="tv-analytics-chart"
-      style={{ height: 180 }}
-      data-testid="trips-chart"
-      data-bars={chart.points.length}
-    >
+    <ChartFrame chart={chart} column="Trips" height={180} testId="trips-chart" bars={chart.points.length}>
       <ResponsiveContainer width="100%" height="100%">
-        <BarChart data={chart.points} margin={{ top: 8, right: 8, bottom: 0, left: -20 }}>
+        <BarChart data={chart.points} margin={CHART_MARGIN} aria-label={chart.summary}>
           {gridAndDays(chart)}
           <YAxis
             domain={[0, chart.top]}
@@ -88,16 +124,16 @@ export function TripsBarChart({ chart }: { chart: TripsChart }) {
           />
         </BarChart>
       </ResponsiveContainer>
-    </div>
+    </ChartFrame>
   );
 }
 
 export function DistanceLineChart({ chart }: { chart: DistanceChart }) {
   const color = argb(AnalyticsColors.distance);
   return (
-    <div className="tv-analytics-chart" style={{ height: 160 }} data-testid="distance-chart">
+    <ChartFrame chart={chart} column="Distance" height={160} testId="distance-chart">
       <ResponsiveContainer width="100%" height="100%">
-        <AreaChart data={chart.points} margin={{ top: 8, right: 8, bottom: 0, left: -20 }}>
+        <AreaChart data={chart.points} margin={CHART_MARGIN} aria-label={chart.summary}>
           {gridAndDays(chart)}
           <YAxis
             domain={[0, chart.top]}
@@ -119,6 +155,6 @@ export function DistanceLineChart({ chart }: { chart: DistanceChart }) {
           />
         </AreaChart>
       </ResponsiveContainer>
-    </div>
+    </ChartFrame>
   );
 }

@@ -7,6 +7,7 @@ import {
   aggregate,
   alertTypeRows,
   bottomLabel,
+  chartSummary,
   countAlertTypes,
   distanceChart,
   EMPTY_FIGURES,
@@ -248,6 +249,17 @@ describe('the charts', () => {
     expect(tripsChart(buckets, 7).empty).toBe(false);
     expect(distanceChart(buckets, 7).empty).toBe(true);
     expect(tripsChart(period(7), 7).empty).toBe(true);
+  });
+
+  it('sums up each chart in a sentence for screen readers: the days shown, their sum, the highest day', () => {
+    const trips = tripsChart(period(7, { 27: [2, 4], 30: [2, 9], 31: [1, 3.05] }), 7);
+    expect(trips.summary).toBe('Trips per day, Mar 25 to Mar 31: 5 trips in all; the most, 2 trips, on Mar 27');
+    expect(trips.points[5]).toMatchObject({ day: 'Mar 30', valueText: '2 trips' });
+    const distance = distanceChart(period(7, { 27: [2, 4], 30: [2, 9], 31: [1, 3.05] }), 7);
+    expect(distance.summary).toBe('Distance per day, Mar 25 to Mar 31: 16.1 km in all; the most, 9.0 km, on Mar 30');
+    // Days of the period before the 14 shown are not in the sentence; nothing drawn has no "most".
+    expect(tripsChart(period(30, { 2: [2, 20] }), 30).summary).toBe('Trips per day, Mar 18 to Mar 31: 0 trips in all');
+    expect(chartSummary('Trips per day', [], '0 trips')).toBe('Trips per day: nothing to show');
   });
 
   it('tops the distance scale at 1.2 × the largest distance shown, with one decimal in the tooltip', () => {

@@ -161,6 +161,10 @@ export interface ChartPoint {
   /** day of month */
   label: string;
   value: number;
+  /** the day as the tooltip and the chart's table name it ("Mar 30") */
+  day: string;
+  /** the value as text, with its unit ("3 trips", "12.3 km") */
+  valueText: string;
   tooltip: string;
 }
 
@@ -171,6 +175,8 @@ interface ChartBase {
   top: number;
   /** the bottom axis labels every nth point */
   bottomInterval: 1 | 2;
+  /** what the chart shows, in a sentence: a screen reader's name for the drawing */
+  summary: string;
 }
 
 export interface TripsChart extends ChartBase {
@@ -183,20 +189,35 @@ export type DistanceChart = ChartBase;
 const dayLabel = (d: Date) => formatDateTime(d, 'd');
 const tooltipDate = (d: Date) => formatDateTime(d, 'MMM d');
 
+function chartPoint(x: number, date: Date, value: number, valueText: string): ChartPoint {
+  const day = tooltipDate(date);
+  return { x, label: dayLabel(date), value, day, valueText, tooltip: `${day}\n${valueText}` };
+}
+
+/**
+ * "Trips per day, Mar 25 to Mar 31: 3 trips in all; the most, 2 trips, on Mar 30":
+ * the days shown, their sum and the highest day (the first of equals), said once.
+ */
+export function chartSummary(name: string, points: readonly ChartPoint[], total: string): string {
+  if (points.length === 0) return `${name}: nothing to show`;
+  const span = points.length === 1 ? points[0].day : `${points[0].day} to ${points.at(-1)!.day}`;
+  const top = points.reduce((best, p) => (p.value > best.value ? p : best));
+  const most = top.value > 0 ? `; the most, ${top.valueText}, on ${top.day}` : '';
+  return `${name}, ${span}: ${total} in all${most}`;
+}
+
 /** Bars of fewer than 11 are wide and each labelled; more are narrow and every second one is labelled. */
 const fewBars = (n: number) => n < 11;
 
 export function tripsChart(buckets: readonly DayBucket[], days: number): TripsChart {
   const shown = shownBuckets(buckets, days);
   const top = Math.max(0, ...shown.map((b) => b.trips)) + 1;
+  const points = shown.map((b, x) => chartPoint(x, b.date, b.trips, `${b.trips} trips`));
+  const total = shown.reduce((n, b) => n + b.trips, 0);
   return {
     empty: !buckets.some((b) => b.trips >= 1),
-    points: shown.map((b, x) => ({
-      x,
-      label: dayLabel(b.date),
-      value: b.trips,
-      tooltip: `${tooltipDate(b.date)}\n${b.trips} trips`,
-    })),
+    points,
+    summary: chartSummary('Trips per day', points, `${total} trips`),
     top,
     barWidth: fewBars(shown.length) ? 14 : 8,
     leftInterval: top <= 5 ? 1 : Math.ceil(top / 4),
@@ -207,14 +228,13 @@ export function tripsChart(buckets: readonly DayBucket[], days: number): TripsCh
 export function distanceChart(buckets: readonly DayBucket[], days: number): DistanceChart {
   const shown = shownBuckets(buckets, days);
   const largest = Math.max(0, ...shown.map((b) => b.distanceKm));
+  const km = (v: number) => `${toFixedHalfAway(v, 1)} km`;
+  const points = shown.map((b, x) => chartPoint(x, b.date, b.distanceKm, km(b.distanceKm)));
+  const total = shown.reduce((n, b) => n + b.distanceKm, 0);
   return {
     empty: !buckets.some((b) => b.distanceKm > 0),
-    points: shown.map((b, x) => ({
-      x,
-      label: dayLabel(b.date),
-      value: b.distanceKm,
-      tooltip: `${tooltipDate(b.date)}\n${toFixedHalfAway(b.distanceKm, 1)} km`,
-    })),
+    points,
+    summary: chartSummary('Distance per day', points, km(total)),
     top: largest > 0 ? 1.2 * largest : 10,
     bottomInterval: fewBars(shown.length) ? 1 : 2,
   };

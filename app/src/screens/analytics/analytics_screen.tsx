@@ -1,14 +1,15 @@
 // Trips, distance and alerts of the last 7, 14, 30 or 90 days, summed up on the
 // phone from the account's recent trips and alerts. The state lives in AnalyticsState.
 import './analytics_screen.css';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
-import { argb } from '../../core/color';
+import { argb, onColorFor } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { AlertService } from '../../services/alert_service';
 import { TripService } from '../../services/trip_service';
+import { Icon, IconButton } from '../../widgets/icon';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripIcons } from '../../widgets/trip_icons';
@@ -26,6 +27,9 @@ import {
 } from './analytics_logic';
 import { AnalyticsState } from './analytics_state';
 
+/** The selected period's label: white does not read on the chip's blue, so it is dark there. */
+const SELECTED_CHIP_TEXT = onColorFor(AnalyticsColors.chipSelected, ThemeColors.onColor, ThemeColors.onBright);
+
 const KPI_ICONS: Record<KpiIcon, string> = {
   car: TripIcons.car,
   route: TripIcons.route,
@@ -37,7 +41,7 @@ function KpiCard({ kpi }: { kpi: Kpi }) {
   return (
     <div className="tv-kpi" data-testid="kpi" style={{ borderColor: argb(kpi.color, 0.3) }}>
       <span className="tv-kpi-icon" style={{ background: argb(kpi.color, 0.15), color: argb(kpi.color) }}>
-        <IonIcon icon={KPI_ICONS[kpi.icon]} aria-hidden="true" />
+        <Icon icon={KPI_ICONS[kpi.icon]} />
       </span>
       <span className="tv-kpi-value">{kpi.value}</span>
       <span className="tv-kpi-label">{kpi.label}</span>
@@ -88,11 +92,7 @@ export default function AnalyticsScreen() {
   return (
     <ScreenFrame
       title="Analytics"
-      actions={
-        <IonButton aria-label="Refresh" onClick={() => void state.refresh()}>
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
-      }
+      actions={<IconButton icon={refresh} label="Refresh" onClick={() => void state.refresh()} />}
     >
       <IonContent data-testid="analytics">
         {state.loading ? (
@@ -115,7 +115,7 @@ export default function AnalyticsScreen() {
                       aria-pressed={selected}
                       style={
                         selected
-                          ? { background: argb(AnalyticsColors.chipSelected), color: argb(ThemeColors.onColor) }
+                          ? { background: argb(AnalyticsColors.chipSelected), color: argb(SELECTED_CHIP_TEXT) }
                           : undefined
                       }
                       onClick={() => void state.setPeriod(days)}

@@ -2,9 +2,10 @@
 // reset, profile): a filled text field with a leading icon and its message below,
 // a password field with the eye button, and the submit button that turns into a
 // white spinning ring while its operation runs.
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
+import { Icon, IconButton } from '../../widgets/icon';
 
 export type FieldInput = HTMLIonInputElement;
 
@@ -40,7 +41,7 @@ export interface AuthTextFieldProps {
 }
 
 const errorStyle: CSSProperties = {
-  color: 'var(--tv-error)',
+  color: 'var(--tv-error-text)',
   fontSize: 12,
   margin: '-8px 12px 12px',
 };
@@ -60,7 +61,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
         className="tv-field"
         fill="solid"
         label={props.label}
-        labelPlacement="floating"
+        labelPlacement="stacked"
         placeholder={props.placeholder}
         type={props.type ?? 'text'}
         inputmode={props.inputMode}
@@ -76,12 +77,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
         style={invalid ? ({ '--border-color': 'var(--tv-error)' } as CSSProperties) : undefined}
       >
         {props.icon && (
-          <IonIcon
-            slot="start"
-            icon={props.icon}
-            aria-hidden="true"
-            style={{ color: 'var(--tv-text-secondary)', marginInlineEnd: 8 }}
-          />
+          <Icon slot="start" icon={props.icon} style={{ color: 'var(--tv-text-secondary)', marginInlineEnd: 8 }} />
         )}
         {props.end}
       </IonInput>
@@ -104,15 +100,14 @@ export function PasswordField(props: PasswordFieldProps) {
       {...props}
       type={obscure ? 'password' : 'text'}
       end={
-        <IonButton
+        <IconButton
           slot="end"
           fill="clear"
-          aria-label={obscure ? `Show ${props.label.toLowerCase()}` : `Hide ${props.label.toLowerCase()}`}
+          icon={obscure ? eyeOutline : eyeOffOutline}
+          label={obscure ? `Show ${props.label.toLowerCase()}` : `Hide ${props.label.toLowerCase()}`}
           onClick={() => setObscure((o) => !o)}
           style={{ '--color': 'var(--tv-text-secondary)' } as CSSProperties}
-        >
-          <IonIcon slot="icon-only" icon={obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-        </IonButton>
+        />
       }
     />
   );

@@ -1,7 +1,7 @@
 // Password reset in two steps on one screen: ask for a code for an address, then
 // send the code with the new password and go back to sign-in.
 import './forgot_password.css';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import {
   informationCircleOutline,
   keypadOutline,
@@ -18,6 +18,7 @@ import { debugLog } from '../../core/debug_log';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
+import { Icon } from '../../widgets/icon';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { AuthTextField, type FieldInput, PasswordField, SubmitButton, TextButton } from './auth_form';
@@ -152,8 +153,8 @@ export default function ForgotPasswordScreen() {
           <StepPane active={step === 1}>
             <Badge color="var(--tv-primary-light)">
               <span className="tv-lock-reset" aria-hidden="true">
-                <IonIcon icon={refreshOutline} />
-                <IonIcon icon={lockClosed} className="tv-lock-reset-lock" />
+                <Icon icon={refreshOutline} />
+                <Icon icon={lockClosed} className="tv-lock-reset-lock" />
               </span>
             </Badge>
             <h1 className="tv-reset-title">Reset Password</h1>
@@ -180,13 +181,13 @@ export default function ForgotPasswordScreen() {
           </StepPane>
           <StepPane active={step === 2}>
             <Badge color="var(--tv-success)">
-              <IonIcon icon={mailOpenOutline} aria-hidden="true" />
+              <Icon icon={mailOpenOutline} />
             </Badge>
             <h1 className="tv-reset-title">Enter Reset Code</h1>
             <p className="tv-secondary tv-reset-text">{codeSentText(answer.maskedEmail)}</p>
             {answer.resetCode !== undefined && (
               <div className="tv-reset-note" role="note">
-                <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                <Icon icon={informationCircleOutline} />
                 <span>{resetCodeNote(answer.resetCode)}</span>
               </div>
             )}

@@ -23,6 +23,8 @@ const EMPTY: RegisterFields = { firstName: '', lastName: '', email: '', phone: '
 type Key = keyof RegisterFields;
 const ORDER: readonly Key[] = ['firstName', 'lastName', 'email', 'phone', 'password', 'confirmation'];
 
+const NAME_FIELD = { flex: '1 1 9em', minWidth: 0 } as const;
+
 export default function RegisterScreen() {
   const { auth } = useAppState();
   useNotifier(auth);
@@ -79,9 +81,10 @@ export default function RegisterScreen() {
           <p className="tv-secondary" style={{ margin: '0 0 24px' }}>
             Create your account to start tracking
           </p>
-          <div style={{ display: 'flex', gap: 12 }}>
+          {/* Side by side while both fit; one above the other on a narrow screen or with large text. */}
+          <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}>
             <AuthTextField
-              style={{ flex: 1, minWidth: 0 }}
+              style={NAME_FIELD}
               label="First Name"
               placeholder="John"
               icon={personOutline}
@@ -95,7 +98,7 @@ export default function RegisterScreen() {
               error={errors.firstName}
             />
             <AuthTextField
-              style={{ flex: 1, minWidth: 0 }}
+              style={NAME_FIELD}
               label="Last Name"
               placeholder="Doe"
               autocomplete="family-name"

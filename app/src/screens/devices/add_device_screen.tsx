@@ -1,5 +1,5 @@
 // Registers a hardware tracker with the account: IMEI, name, type and SIM number.
-import { IonButton, IonContent, IonIcon, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
 import { add, addCircleOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type RefObject, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -7,8 +7,10 @@ import { AppRoutes } from '../../config/route_paths';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
+import { Icon } from '../../widgets/icon';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { SelectField } from '../../widgets/select_field';
 import {
   ADD_FAILURE_TEXT,
   ADD_SUCCESS_TEXT,
@@ -73,7 +75,7 @@ export default function AddDeviceScreen() {
           }}
         >
           <div style={{ textAlign: 'center', margin: '8px 0 28px' }}>
-            <IonIcon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: 72, color: 'var(--tv-primary)' }} />
+            <Icon icon={addCircleOutline} style={{ fontSize: 72, color: 'var(--tv-primary)' }} />
             <h2 style={{ fontWeight: 700, fontSize: 22, margin: '12px 0 6px' }}>Add New Device</h2>
             <p style={{ margin: 0, color: 'var(--tv-text-secondary)' }}>
               Enter the details of your GPS tracking device
@@ -83,7 +85,7 @@ export default function AddDeviceScreen() {
             className={fieldClass(errors.imei)}
             fill="solid"
             label="IMEI Number"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="Enter 15-digit IMEI"
             inputmode="numeric"
             enterkeyhint="next"
@@ -98,7 +100,7 @@ export default function AddDeviceScreen() {
             className={fieldClass(errors.name)}
             fill="solid"
             label="Device Name"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="e.g., Truck #1"
             autocapitalize="words"
             enterkeyhint="next"
@@ -107,27 +109,18 @@ export default function AddDeviceScreen() {
             onIonInput={(e) => setName(String(e.detail.value ?? ''))}
             onKeyDown={moveTo(simInput)}
           />
-          <IonSelect
-            className="tv-field"
-            fill="solid"
+          <SelectField
             label="Device Type"
-            labelPlacement="floating"
-            interface="popover"
             value={deviceType}
-            onIonChange={(e) => setDeviceType(chosenType(e.detail.value))}
-          >
-            {DEVICE_TYPE_OPTIONS.map((t) => (
-              <IonSelectOption key={t.value} value={t.value}>
-                {t.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            options={DEVICE_TYPE_OPTIONS}
+            onChange={(v) => setDeviceType(chosenType(v))}
+          />
           <IonInput
             ref={simInput}
             className="tv-field"
             fill="solid"
             label="SIM Number (Optional)"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder="Enter SIM card number"
             type="tel"
             inputmode="tel"
@@ -144,12 +137,12 @@ export default function AddDeviceScreen() {
           <IonButton type="submit" expand="block" disabled={devices.isLoading} style={{ marginTop: 24, height: 52 }}>
             {devices.isLoading ? (
               <>
-                <IonSpinner name="crescent" slot="start" style={{ width: 18, height: 18 }} />
+                <IonSpinner name="crescent" slot="start" aria-hidden="true" style={{ width: 18, height: 18 }} />
                 Adding...
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                <Icon slot="start" icon={add} />
                 Add Device
               </>
             )}

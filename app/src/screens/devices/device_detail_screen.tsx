@@ -1,7 +1,7 @@
 // One device: name and status, identifiers, current position, the ways to its
 // trips, alerts and the live map, and its menu to rename or delete it.
 import './device_detail_screen.css';
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import {
   barcodeOutline,
   cellularOutline,
@@ -19,16 +19,18 @@ import {
   trendingUpOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
-import { argb } from '../../core/color';
+import { ThemeColors } from '../../config/theme_tokens';
+import { argb, onColorFor, tintedLook } from '../../core/color';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
 import { confirmDialog, promptDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showInfo, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -61,8 +63,9 @@ const INFO_ICONS: Record<string, string> = {
 };
 
 /** Asks for a new name; resolves with the trimmed text, or nothing when cancelled or blank. */
-async function askForName(current: string): Promise<string | undefined> {
+async function askForName(current: string, returnFocusTo: HTMLElement | null): Promise<string | undefined> {
   const text = await promptDialog({
+    returnFocusTo,
     title: 'Rename Device',
     label: 'Device name',
     value: current,
@@ -72,18 +75,24 @@ async function askForName(current: string): Promise<string | undefined> {
   return renameResult(text);
 }
 
+const POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Device menu' };
+
 function HeaderCard({ device }: { device: Device }) {
   const color = argb(statusColor(device));
-  const tint = argb(statusColor(device), 0.15);
+  const pill = tintedLook(statusColor(device), 0.15, ThemeColors.card);
   return (
     <InfoCard testId="device-header">
       <div className="tv-device-header">
-        <div className="tv-device-header-icon" style={{ background: tint }}>
-          <IonIcon icon={locate} aria-hidden="true" style={{ color }} />
+        <div className="tv-device-header-icon" style={{ background: pill.background }}>
+          <Icon icon={locate} style={{ color }} />
         </div>
         <div className="tv-device-header-text">
           <h1 data-testid="device-name">{device.name}</h1>
-          <span data-testid="device-status" className="tv-device-header-status" style={{ color, background: tint }}>
+          <span
+            data-testid="device-status"
+            className="tv-device-header-status"
+            style={{ color: pill.text, background: pill.background }}
+          >
             {device.status}
           </span>
         </div>
@@ -99,6 +108,8 @@ export default function DeviceDetailScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  // The menu's entries are gone once a dialog they open closes: focus goes back to the menu's button.
+  const menuButton = useRef<HTMLIonButtonElement>(null);
 
   useEffect(() => {
     const selected = deviceProvider.selectedDevice;
@@ -122,7 +133,7 @@ export default function DeviceDetailScreen() {
   const rename = async () => {
     const current = deviceProvider.selectedDevice;
     if (!current) return;
-    const name = await askForName(current.name);
+    const name = await askForName(current.name, menuButton.current);
     if (name === undefined || !mounted()) return;
     const ok = await deviceProvider.updateDevice(current.id, { name });
     if (!mounted()) return;
@@ -138,6 +149,7 @@ export default function DeviceDetailScreen() {
       message: TEXT_DELETE_QUESTION,
       confirmLabel: 'Delete',
       destructive: true,
+      returnFocusTo: menuButton.current,
     });
     if (!yes || !mounted()) return;
     const ok = await deviceProvider.deleteDevice(current.id);
@@ -167,24 +179,31 @@ export default function DeviceDetailScreen() {
     <ScreenFrame
       title="Device Details"
       actions={
-        <IonButton
-          aria-label="More options"
+        <IconButton
+          ref={menuButton}
+          icon={ellipsisVertical}
+          label="More options"
           onClick={(e) => {
             if (deviceProvider.selectedDevice) setMenu({ open: true, event: e.nativeEvent });
           }}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
+        />
       }
     >
-      <IonPopover isOpen={menu.open} event={menu.event} dismissOnSelect onDidDismiss={() => setMenu({ open: false })}>
+      <IonPopover
+        isOpen={menu.open}
+        event={menu.event}
+        dismissOnSelect
+        onDidDismiss={() => setMenu({ open: false })}
+        // Ionic marks the popover modal but gives it no role: a dialog, named like its list.
+        htmlAttributes={POPOVER_ATTRIBUTES}
+      >
         <IonList lines="none" aria-label="Device menu">
           <IonItem button detail={false} onClick={() => onMenu('edit')}>
-            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            <Icon slot="start" icon={createOutline} />
             <IonLabel>Edit</IonLabel>
           </IonItem>
           <IonItem button detail={false} className="tv-danger" onClick={() => onMenu('delete')}>
-            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <Icon slot="start" icon={trashOutline} />
             <IonLabel>Delete</IonLabel>
           </IonItem>
         </IonList>
@@ -205,7 +224,7 @@ export default function DeviceDetailScreen() {
                 title="Current Location"
                 action={
                   <IonButton fill="clear" size="small" onClick={() => openRoute(AppRoutes.liveTracking)}>
-                    <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+                    <Icon slot="start" icon={mapOutline} />
                     View on Map
                   </IonButton>
                 }
@@ -215,21 +234,24 @@ export default function DeviceDetailScreen() {
               <InfoCard testId="device-actions" title="Actions">
                 <div className="tv-device-action-row">
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.trips)}>
-                    <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
+                    <Icon slot="start" icon={navigateOutline} />
                     Trips
                   </IonButton>
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
-                    <IonIcon slot="start" icon={warningOutline} aria-hidden="true" />
+                    <Icon slot="start" icon={warningOutline} />
                     Alerts
                   </IonButton>
                 </div>
                 <IonButton
                   expand="block"
                   className="tv-device-lock"
-                  style={{ '--background': argb(DANGER_COLOR) }}
+                  style={{
+                    '--background': argb(DANGER_COLOR),
+                    '--color': argb(onColorFor(DANGER_COLOR, ThemeColors.onColor, ThemeColors.onBright)),
+                  }}
                   onClick={() => void showInfo(TEXT_LOCK_SENT, { durationMs: ENGINE_MESSAGE_MS })}
                 >
-                  <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+                  <Icon slot="start" icon={lockClosed} />
                   Lock Engine
                 </IonButton>
                 <IonButton
@@ -238,7 +260,7 @@ export default function DeviceDetailScreen() {
                   className="tv-device-unlock"
                   onClick={() => void showInfo(TEXT_UNLOCK_SENT, { durationMs: ENGINE_MESSAGE_MS })}
                 >
-                  <IonIcon slot="start" icon={lockOpen} aria-hidden="true" />
+                  <Icon slot="start" icon={lockOpen} />
                   Unlock Engine
                 </IonButton>
               </InfoCard>

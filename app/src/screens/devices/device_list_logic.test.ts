@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../models/device';
-import { deviceAreaState, FILTER_CHIPS, rowWindow, type StatusFilter, visibleDevices } from './device_list_logic';
+import {
+  deviceAreaState,
+  FILTER_CHIPS,
+  rowHeightFor,
+  rowWindow,
+  type StatusFilter,
+  visibleDevices,
+} from './device_list_logic';
 
 const device = (name: string, imei: string, status: string) => Device.fromJson({ id: name, name, imei, status });
 
@@ -74,5 +81,16 @@ describe('rowWindow', () => {
     ['a scroll past the end after the list shrank', [90_000, 800, 100, 20, 3], { start: 20, end: 20 }],
   ] as const)('%s', (_label, [top, height, row, count, overscan], expected) => {
     expect(rowWindow(top, height, row, count, overscan)).toEqual(expected);
+  });
+});
+
+describe('the height of the rows', () => {
+  it.each<[string, number[], number]>([
+    ['no card built yet', [], 96],
+    ['cards that fit the usual height', [48, 60.5, 20], 96],
+    ['a card whose texts take more lines', [48, 131.2, 60], 160],
+    ['a measure that is not a number', [Number.NaN, 40], 96],
+  ])('%s: %s px of content make rows of %s px', (_name, heights, row) => {
+    expect(rowHeightFor(heights, 96, 16, 12)).toBe(row);
   });
 });

@@ -69,3 +69,15 @@ export function rowWindow(
   const end = Math.min(count, Math.max(start, last + overscan));
   return { start, end };
 }
+
+/**
+ * The height of every row: rows share one (the list builds only those in view), the
+ * usual card's height or, when large text or a narrow screen makes a card's texts
+ * take more lines, the tallest content of the cards built, with the card's padding
+ * and margin around it.
+ */
+export function rowHeightFor(contentHeights: Iterable<number>, least: number, padding: number, margin: number): number {
+  let tallest = 0;
+  for (const h of contentHeights) if (Number.isFinite(h) && h > tallest) tallest = h;
+  return Math.max(least, Math.ceil(tallest + padding + margin));
+}

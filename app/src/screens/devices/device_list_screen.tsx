@@ -1,18 +1,34 @@
 // The account's devices as cards, with a status filter, a text search and the way
 // to add a device. A home tab (embedded) or the /devices route.
-import { IonButton, IonContent, IonIcon, IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonContent, IonSearchbar, IonToolbar } from '@ionic/react';
 import { close, hardwareChipOutline, search } from 'ionicons/icons';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
 import { AddFab } from '../../widgets/add_fab';
-import { DEVICE_CARD_HEIGHT, DeviceCard } from '../../widgets/device_card';
+import {
+  CARD_COLUMN,
+  DEVICE_CARD_HEIGHT,
+  DEVICE_CARD_MARGIN,
+  DEVICE_CARD_PADDING,
+  DeviceCard,
+} from '../../widgets/device_card';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
+import { IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -22,6 +38,7 @@ import {
   EMPTY_FILTERED_TEXT,
   EMPTY_TITLE,
   FILTER_CHIPS,
+  rowHeightFor,
   rowWindow,
   type StatusFilter,
   visibleDevices,
@@ -32,8 +49,10 @@ const OVERSCAN_ROWS = 6;
 const LIST_PADDING_TOP = 8;
 
 /**
- * The cards as a fixed-height virtual list: only the rows in and near the viewport
- * are built, so a fleet of thousands filters and searches as fast as a handful.
+ * The cards as a virtual list of rows of one height: only the rows in and near the
+ * viewport are built, so a fleet of thousands filters and searches as fast as a
+ * handful. The built cards' columns are measured, so with large text or on a narrow
+ * screen every row grows to fit its texts rather than cutting them.
  */
 function DeviceRows({
   devices,
@@ -46,8 +65,36 @@ function DeviceRows({
 }) {
   const list = useRef<HTMLUListElement>(null);
   const count = devices.length;
+  const [rowHeight, setRowHeight] = useState(DEVICE_CARD_HEIGHT);
   const [range, setRange] = useState(() =>
     rowWindow(0, typeof window === 'undefined' ? 0 : window.innerHeight, DEVICE_CARD_HEIGHT, count, OVERSCAN_ROWS),
+  );
+  const [columns] = useState(() => new Set<Element>());
+  const [sizes] = useState(
+    () =>
+      new ResizeObserver(() => {
+        const heights = [...columns].map((c) => c.getBoundingClientRect().height);
+        setRowHeight(rowHeightFor(heights, DEVICE_CARD_HEIGHT, DEVICE_CARD_PADDING, DEVICE_CARD_MARGIN));
+      }),
+  );
+  useEffect(() => () => sizes.disconnect(), [sizes]);
+  // Each built row's card columns are watched while the row exists.
+  const watch = useCallback(
+    (row: HTMLLIElement | null) => {
+      if (!row) return;
+      const found = [...row.querySelectorAll(`[${CARD_COLUMN}]`)];
+      for (const c of found) {
+        columns.add(c);
+        sizes.observe(c);
+      }
+      return () => {
+        for (const c of found) {
+          columns.delete(c);
+          sizes.unobserve(c);
+        }
+      };
+    },
+    [columns, sizes],
   );
 
   useLayoutEffect(() => {
@@ -59,7 +106,7 @@ function DeviceRows({
       if (!scroller || !ul) return;
       // How far the list's top has scrolled above the viewport's top.
       const scrolled = scroller.getBoundingClientRect().top - ul.getBoundingClientRect().top;
-      const next = rowWindow(scrolled, scroller.clientHeight, DEVICE_CARD_HEIGHT, count, OVERSCAN_ROWS);
+      const next = rowWindow(scrolled, scroller.clientHeight, rowHeight, count, OVERSCAN_ROWS);
       setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
     };
     void content.current?.getScrollElement().then((el) => {
@@ -75,7 +122,7 @@ function DeviceRows({
       scroller?.removeEventListener('scroll', measure);
       observer?.disconnect();
     };
-  }, [content, count]);
+  }, [content, count, rowHeight]);
 
   const start = Math.min(range.start, count);
   const end = Math.min(Math.max(range.end, start), count);
@@ -86,11 +133,12 @@ function DeviceRows({
       // A list may hold one id twice (a device created again), so the place is part of the key.
       <li
         key={`${d.id}:${i}`}
+        ref={watch}
         aria-setsize={count}
         aria-posinset={i + 1}
-        style={{ position: 'absolute', top: i * DEVICE_CARD_HEIGHT, left: 0, right: 0, height: DEVICE_CARD_HEIGHT }}
+        style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
       >
-        <DeviceCard device={d} onTap={() => onTap(d)} />
+        <DeviceCard device={d} onTap={() => onTap(d)} rowHeight={rowHeight} />
       </li>,
     );
   }
@@ -103,7 +151,7 @@ function DeviceRows({
         listStyle: 'none',
         padding: 0,
         margin: `${LIST_PADDING_TOP}px 16px 88px`,
-        height: count * DEVICE_CARD_HEIGHT,
+        height: count * rowHeight,
       }}
     >
       {rows}
@@ -174,9 +222,11 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       title="Devices"
       embedded={embedded}
       actions={
-        <IonButton aria-label={searchShown ? 'Close search' : 'Search'} onClick={toggleSearch}>
-          <IonIcon slot="icon-only" icon={searchShown ? close : search} />
-        </IonButton>
+        <IconButton
+          icon={searchShown ? close : search}
+          label={searchShown ? 'Close search' : 'Search'}
+          onClick={toggleSearch}
+        />
       }
       headerRows={
         <>
@@ -192,7 +242,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
               />
             </IonToolbar>
           )}
-          <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 16px', scrollbarWidth: 'none' }}>
+          <div className="tv-chip-row">
             {FILTER_CHIPS.map((chip) => (
               <FilterChip
                 key={chip.filter}

@@ -2,16 +2,7 @@
 // else a tap), a name, the shape and, for a circle, the radius. The state lives in
 // CreateGeofenceState; this view draws it.
 import './geofence_screens.css';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonRange, IonSpinner } from '@ionic/react';
 import {
   add,
   banOutline,
@@ -26,13 +17,14 @@ import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
-import type { GeofenceType } from '../../models/geofence';
 import { ports } from '../../platform';
 import { GeofenceService } from '../../services/geofence_service';
 import { parkingOutline, warehouseOutline } from '../../widgets/app_icons';
+import { Icon } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { showFailure, showMessageBar, showSuccess } from '../../widgets/message_bar';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { SelectField } from '../../widgets/select_field';
 import {
   centreCircles,
   centreMarkers,
@@ -76,7 +68,7 @@ function TemplateChip({ template, onTap }: { template: GeoTemplate; onTap: () =>
       }}
       onClick={onTap}
     >
-      <IonIcon icon={TEMPLATE_ICONS[template.icon]} aria-hidden="true" style={{ color: argb(template.color) }} />
+      <Icon icon={TEMPLATE_ICONS[template.icon]} style={{ color: argb(template.color) }} />
       {template.name}
     </button>
   );
@@ -112,6 +104,8 @@ export default function CreateGeofenceScreen() {
         <div className="tv-geofence-create">
           <div className="tv-geofence-map" data-testid="geofence-map">
             <MapView
+              label="Map: tap to place the geofence"
+              markerListLabel="The geofence's centre"
               initialCamera={INITIAL_CAMERA}
               markers={markers}
               circles={circles}
@@ -120,7 +114,7 @@ export default function CreateGeofenceScreen() {
             />
             {showsTapHint(form) && (
               <div className="tv-geofence-hint" data-testid="geofence-hint">
-                <IonIcon icon={handLeftOutline} aria-hidden="true" />
+                <Icon icon={handLeftOutline} />
                 <span>{TAP_HINT}</span>
               </div>
             )}
@@ -133,7 +127,7 @@ export default function CreateGeofenceScreen() {
               void state.handleCreate();
             }}
           >
-            <fieldset className="tv-geofence-templates" aria-label="Templates">
+            <fieldset className="tv-chip-row tv-geofence-templates" aria-label="Templates">
               {TEMPLATES.map((t) => (
                 <TemplateChip key={t.name} template={t} onTap={() => state.chooseTemplate(t)} />
               ))}
@@ -150,23 +144,17 @@ export default function CreateGeofenceScreen() {
               errorText={state.nameError}
               onIonInput={(e) => state.setName(String(e.detail.value ?? ''))}
             >
-              <IonIcon slot="start" icon={pricetagOutline} aria-hidden="true" />
+              <Icon slot="start" icon={pricetagOutline} />
             </IonInput>
-            <IonSelect
-              className="tv-field"
-              fill="solid"
+            <SelectField
               label="Type"
-              labelPlacement="floating"
-              interface="popover"
               value={form.type}
-              onIonChange={(e) => state.setType(e.detail.value as GeofenceType)}
-            >
-              {TYPE_OPTIONS.map((o) => (
-                <IonSelectOption key={o.value} value={o.value}>
-                  {o.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+              options={TYPE_OPTIONS}
+              onChange={(v) => {
+                const chosen = TYPE_OPTIONS.find((o) => o.value === v);
+                if (chosen) state.setType(chosen.value);
+              }}
+            />
             {showsRadiusRow(form) && (
               <div className="tv-geofence-radius" data-testid="geofence-radius">
                 <span>Radius: </span>
@@ -186,9 +174,9 @@ export default function CreateGeofenceScreen() {
             )}
             <IonButton type="submit" expand="block" disabled={state.submitting} className="tv-geofence-submit">
               {state.submitting ? (
-                <IonSpinner name="crescent" slot="start" className="tv-geofence-spinner" />
+                <IonSpinner name="crescent" slot="start" aria-hidden="true" className="tv-geofence-spinner" />
               ) : (
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                <Icon slot="start" icon={add} />
               )}
               {submitLabel(state.submitting)}
             </IonButton>

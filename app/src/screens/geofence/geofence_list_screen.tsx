@@ -1,7 +1,7 @@
 // The account's geofences: one row each with its shape, type and state, deleting
 // after a confirmation, and the way to draw a new one. Rows do nothing when tapped.
 import './geofence_screens.css';
-import { IonButton, IonContent, IonIcon, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, useIonViewWillEnter } from '@ionic/react';
 import { ellipseOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -14,6 +14,7 @@ import { fenceOutline, pentagonOutline } from '../../widgets/app_icons';
 import { confirmDialog } from '../../widgets/dialogs';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon, IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -38,7 +39,7 @@ function Row({ row, onDelete }: { row: GeofenceRow; onDelete: () => void }) {
         style={{ color: badge, background: argb(row.badgeColor, 0.15) }}
         data-shape={row.shape}
       >
-        <IonIcon icon={row.shape === 'circle' ? ellipseOutline : pentagonOutline} aria-hidden="true" />
+        <Icon icon={row.shape === 'circle' ? ellipseOutline : pentagonOutline} />
       </span>
       <div className="tv-geofence-texts">
         <h3 className="tv-geofence-title">{row.title}</h3>
@@ -50,14 +51,13 @@ function Row({ row, onDelete }: { row: GeofenceRow; onDelete: () => void }) {
       >
         {row.statusLabel}
       </span>
-      <IonButton
+      <IconButton
         fill="clear"
         className="tv-geofence-delete"
-        aria-label={`Delete ${row.title || 'geofence'}`}
+        icon={trashOutline}
+        label={`Delete ${row.title || 'geofence'}`}
         onClick={onDelete}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-      </IonButton>
+      />
     </li>
   );
 }

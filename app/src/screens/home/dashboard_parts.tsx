@@ -1,6 +1,6 @@
 // The dashboard's stateless pieces: a summary card, a shortcut, a device count, and
 // the menu sheet with its rows. Each takes its texts, icon, colours and tap from the tab.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import {
   barChartOutline,
   cardOutline,
@@ -17,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { DashboardColors, ThemeColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
+import { Icon } from '../../widgets/icon';
 import { TripIcons } from '../../widgets/trip_icons';
 import {
   captionName,
@@ -58,12 +59,7 @@ export function DashboardCard({ card, onTap }: { card: SummaryCard; onTap: () =>
       {card.dot !== undefined && (
         <span className="tv-dash-card-dot" aria-hidden="true" style={{ background: argb(card.dot) }} />
       )}
-      <IonIcon
-        icon={DASHBOARD_ICONS[card.icon]}
-        className="tv-dash-card-icon"
-        aria-hidden="true"
-        style={{ color: argb(card.iconColor) }}
-      />
+      <Icon icon={DASHBOARD_ICONS[card.icon]} className="tv-dash-card-icon" style={{ color: argb(card.iconColor) }} />
       <span className="tv-dash-card-caption">{card.caption}</span>
       <span className="tv-dash-card-value">{card.value}</span>
     </button>
@@ -73,10 +69,12 @@ export function DashboardCard({ card, onTap }: { card: SummaryCard; onTap: () =>
 export function ExploreButton({ item, onTap }: { item: ExploreItem; onTap: () => void }) {
   const [first, second] = item.caption.split('\n');
   return (
-    <button type="button" className="tv-explore-item" onClick={onTap} aria-label={captionName(item.caption)}>
+    <button type="button" className="tv-explore-item" onClick={onTap}>
       <span className="tv-explore-circle">
-        <IonIcon icon={DASHBOARD_ICONS[item.icon]} aria-hidden="true" style={{ color: argb(item.color) }} />
+        <Icon icon={DASHBOARD_ICONS[item.icon]} style={{ color: argb(item.color) }} />
       </span>
+      {/* The name is the caption without its line break; the two lines are for the eye. */}
+      <span className="tv-visually-hidden">{captionName(item.caption)}</span>
       <span className="tv-explore-caption" aria-hidden="true">
         <span>{first}</span>
         <span>{second}</span>
@@ -88,7 +86,7 @@ export function ExploreButton({ item, onTap }: { item: ExploreItem; onTap: () =>
 export function StatMiniCard({ stat }: { stat: StatMini }) {
   return (
     <div className="tv-stat-mini" data-testid="stat-mini" data-label={stat.label}>
-      <IonIcon icon={DASHBOARD_ICONS[stat.icon]} aria-hidden="true" style={{ color: argb(stat.color) }} />
+      <Icon icon={DASHBOARD_ICONS[stat.icon]} style={{ color: argb(stat.color) }} />
       <span className="tv-stat-mini-value" style={{ color: argb(stat.color) }}>
         {stat.value}
       </span>
@@ -99,10 +97,11 @@ export function StatMiniCard({ stat }: { stat: StatMini }) {
 
 function MenuRow({ tile, onTap }: { tile: MenuTile; onTap: () => void }) {
   const danger = tile.route === undefined;
-  const color = danger ? argb(ThemeColors.error) : undefined;
+  // The red of the icon is 4.0:1 on the sheet; its label takes the lighter red text shade.
+  const color = danger ? argb(ThemeColors.errorText) : undefined;
   return (
     <button type="button" className="tv-menu-tile ion-activatable" onClick={onTap} style={{ color }}>
-      <IonIcon icon={DASHBOARD_ICONS[tile.icon]} aria-hidden="true" style={{ color }} />
+      <Icon icon={DASHBOARD_ICONS[tile.icon]} style={{ color: danger ? argb(ThemeColors.error) : undefined }} />
       <span>{tile.label}</span>
     </button>
   );

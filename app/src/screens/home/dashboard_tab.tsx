@@ -3,7 +3,7 @@
 // newest trips and the device counts. Everything but the recent trips is read from
 // the shared state objects; the tab's own state lives in DashboardState.
 import './dashboard_tab.css';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, medical, menuOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -19,6 +19,7 @@ import { PHONE_DEVICE_ID_KEY } from '../../services/device_registration_service'
 import { TripService } from '../../services/trip_service';
 import { DeviceStatusBar } from '../../widgets/device_status_bar';
 import { confirmDialog } from '../../widgets/dialogs';
+import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showMessageBar } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -110,7 +111,7 @@ export default function DashboardTab() {
         <PullToRefresh onRefresh={() => state.refresh()} />
         <div className="tv-dash-top">
           <button type="button" className="tv-dash-icon-button" aria-label="Menu" onClick={() => setMenuOpen(true)}>
-            <IonIcon icon={menuOutline} aria-hidden="true" />
+            <Icon icon={menuOutline} />
           </button>
           <h1 className="tv-dash-title" data-testid="dashboard-title">
             {dashboardTitle(list)}
@@ -118,7 +119,7 @@ export default function DashboardTab() {
           <button
             type="button"
             className={`tv-sos-button${state.sendingSos ? ' tv-sos-sending' : ''}`}
-            style={{ background: argb(DashboardColors.sos) }}
+            style={{ background: argb(DashboardColors.sosFill) }}
             aria-label="SOS"
             aria-disabled={state.sendingSos}
             onClick={() => void _confirmSos()}
@@ -127,7 +128,7 @@ export default function DashboardTab() {
               <IonSpinner name="crescent" className="tv-sos-spinner" aria-hidden="true" />
             ) : (
               <>
-                <IonIcon icon={medical} aria-hidden="true" />
+                <Icon icon={medical} />
                 <span>SOS</span>
               </>
             )}
@@ -138,7 +139,7 @@ export default function DashboardTab() {
             aria-label={inbox === undefined ? 'Notifications' : `Notifications, ${inbox} unread`}
             onClick={() => nav.push(AppRoutes.notifications)}
           >
-            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            <Icon icon={notificationsOutline} />
             {inbox !== undefined && (
               <span className="tv-dash-badge" data-testid="bell-badge" aria-hidden="true">
                 {inbox}
@@ -183,7 +184,7 @@ export default function DashboardTab() {
             </div>
           ) : state.recentTrips.length === 0 ? (
             <div className="tv-dash-no-trips" data-testid="no-trips">
-              <IonIcon icon={DASHBOARD_ICONS.route} aria-hidden="true" />
+              <Icon icon={DASHBOARD_ICONS.route} />
               <p className="tv-dash-no-trips-title">No trips yet</p>
               <p className="tv-dash-no-trips-text">Your trip history will appear here</p>
             </div>

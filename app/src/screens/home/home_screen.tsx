@@ -1,4 +1,4 @@
-import { IonBadge, IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { rememberShownAlerts } from '../../background/alert_poll';
 import { exclusively } from '../../background/alert_poll_deps';
@@ -10,9 +10,10 @@ import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { LocationTrackingService } from '../../services/location_tracking_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
+import { Icon } from '../../widgets/icon';
 import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeState } from './home_state';
-import { badgeText, HOME_TABS } from './home_tabs';
+import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
 
 const DashboardTab = lazy(() => import('./dashboard_tab'));
 const DeviceListTab = lazy(() =>
@@ -84,12 +85,17 @@ export default function HomeScreen() {
             const badge = tab.id === 'alerts' ? badgeText(unread) : undefined;
             return (
               <IonTabButton key={tab.id} tab={tab.id}>
-                <IonIcon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
+                <Icon icon={current === tab.id ? tab.selectedIcon : tab.icon} />
                 <IonLabel>{tab.label}</IonLabel>
+                {/* The number alone says nothing to a screen reader: the tab's name says what it counts
+                    ("Alerts 3 unread"). A label on the tab button itself would be a child the tab bar may not have. */}
                 {badge !== undefined && (
-                  <IonBadge color="danger" aria-label={`${badge} unread`}>
-                    {badge}
-                  </IonBadge>
+                  <>
+                    <IonBadge color="danger" aria-hidden="true">
+                      {badge}
+                    </IonBadge>
+                    <span className="tv-visually-hidden">{badgeSpeech(badge)}</span>
+                  </>
                 )}
               </IonTabButton>
             );

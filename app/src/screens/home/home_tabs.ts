@@ -31,3 +31,8 @@ export const HOME_TABS: readonly HomeTab[] = [
 export function badgeText(unread: number): string | undefined {
   return unread >= 1 ? String(unread) : undefined;
 }
+
+/** What a screen reader hears for the badge, after the tab's label: "3 unread". */
+export function badgeSpeech(badge: string): string {
+  return `${badge} unread`;
+}

@@ -73,7 +73,7 @@ describe('marker texts', () => {
   });
 
   it('titles a polled device by its name and a live one by its id', () => {
-    const polled = buildDeviceMarker('42', 'Truck #1', { latitude: 12.9716, longitude: 77.5946, speed: 50 });
+    const polled = buildDeviceMarker('42', 'Truck #1', { latitude: 12.9716, longitude: 77.5946, speed: 50 }, 'MOVING');
     expect(polled).toEqual({
       id: '42',
       position: { latitude: 12.9716, longitude: 77.5946 },
@@ -81,9 +81,15 @@ describe('marker texts', () => {
       snippet: '50.0 km/h',
       hue: 0,
       zIndex: 0,
+      description: 'Truck #1, Moving, 50.0 km/h',
     });
-    const live = buildLiveDeviceMarker({ deviceId: '42', latitude: 1, longitude: 2 });
+    const live = buildLiveDeviceMarker({ deviceId: '42', latitude: 1, longitude: 2 }, 'IDLE');
     expect(live).toMatchObject({ id: '42', title: 'Device 42', snippet: '0.0 km/h', hue: 120, zIndex: 0 });
+    // The list read in place of the map says what the device list would: any other status is offline.
+    expect(live.description).toBe('Device 42, Offline, 0.0 km/h');
+    expect(buildLiveDeviceMarker({ deviceId: '7', latitude: 1, longitude: 2, speed: 3 }).description).toBe(
+      'Device 7, 3.0 km/h',
+    );
   });
 
   it('builds the phone marker above every device', () => {
@@ -94,6 +100,7 @@ describe('marker texts', () => {
       snippet: '7.2 km/h',
       hue: 210,
       zIndex: 99,
+      description: 'My Location, Moving, 7.2 km/h',
     });
   });
 

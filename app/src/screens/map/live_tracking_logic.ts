@@ -3,6 +3,7 @@
 // the status bar, the trip card and the speed badge.
 import { LiveMapColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
+import { statusLook } from '../../widgets/device_card_logic';
 import type { CameraPosition, LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 
 export const MY_PHONE_MARKER_ID = '_my_phone_';
@@ -62,29 +63,44 @@ export function liveDeviceTitle(deviceId: string): string {
   return `Device ${deviceId.slice(0, 8)}`;
 }
 
-export function buildDeviceMarker(id: string, name: string, location: Fix): MapMarker {
+/**
+ * What the map's list of markers says of a device, in place of the pin a screen
+ * reader cannot see: its title, its status as the device list shows it (when the
+ * device is known) and its speed. "Truck #1, Moving, 42.0 km/h".
+ */
+export function deviceMarkerDescription(title: string, status: string | undefined, snippet: string): string {
+  return status === undefined ? `${title}, ${snippet}` : `${title}, ${statusLook(status).label}, ${snippet}`;
+}
+
+/** `status` is the device's own (ONLINE, MOVING…), for the list read in place of the map. */
+export function buildDeviceMarker(id: string, name: string, location: Fix, status?: string): MapMarker {
+  const snippet = speedSnippet(location.speed);
   return {
     id,
     position: { latitude: location.latitude, longitude: location.longitude },
     title: name,
-    snippet: speedSnippet(location.speed),
+    snippet,
     hue: deviceHue(location.speed),
     zIndex: 0,
+    description: deviceMarkerDescription(name, status, snippet),
   };
 }
 
-export function buildLiveDeviceMarker(location: Fix & { deviceId: string }): MapMarker {
-  return buildDeviceMarker(location.deviceId, liveDeviceTitle(location.deviceId), location);
+export function buildLiveDeviceMarker(location: Fix & { deviceId: string }, status?: string): MapMarker {
+  return buildDeviceMarker(location.deviceId, liveDeviceTitle(location.deviceId), location, status);
 }
 
 export function buildPhoneMarker(position: LatLng, speedKmh: number): MapMarker {
+  const title = 'My Location';
+  const snippet = speedSnippet(speedKmh);
   return {
     id: MY_PHONE_MARKER_ID,
     position: { latitude: position.latitude, longitude: position.longitude },
-    title: 'My Location',
-    snippet: speedSnippet(speedKmh),
+    title,
+    snippet,
     hue: phoneHue(speedKmh),
     zIndex: 99,
+    description: `${title}, ${statusBadge(true, speedKmh).text}, ${snippet}`,
   };
 }
 

@@ -1,10 +1,11 @@
 // What the live map draws over the map: the connection indicator of the title
 // bar, the status bar, the speed badge, the active trip card and the round map
 // buttons. Views only: texts and colours come from live_tracking_logic.ts.
-import { IonIcon } from '@ionic/react';
 import { car, hardwareChipOutline, locate, speedometer, wifi } from 'ionicons/icons';
-import { argb } from '../../core/color';
+import { ThemeColors } from '../../config/theme_tokens';
+import { argb, blend, onColorFor } from '../../core/color';
 import type { Trip } from '../../models/trip';
+import { Icon } from '../../widgets/icon';
 import {
   COLOR_LIVE,
   deviceCountText,
@@ -31,7 +32,7 @@ export function ConnectionIndicator({ live }: { live: boolean }) {
       data-testid="connection-indicator"
       data-live={live ? 'true' : 'false'}
     >
-      <IonIcon icon={wifi} aria-hidden="true" style={live ? { color: argb(COLOR_LIVE) } : undefined} />
+      <Icon icon={wifi} style={live ? { color: argb(COLOR_LIVE) } : undefined} />
       {/* The crossed-out look: a slash over the dimmed icon. */}
       <span aria-hidden="true" className="tv-live-indicator-slash" hidden={live} />
     </span>
@@ -46,7 +47,7 @@ export function StatusBar({ total, hasPosition, speed }: { total: number; hasPos
   const badge = statusBadge(hasPosition, speed);
   return (
     <div data-testid="live-status-bar" className="tv-live-card tv-live-status-bar">
-      <IonIcon icon={hardwareChipOutline} aria-hidden="true" className="tv-live-accent-icon" />
+      <Icon icon={hardwareChipOutline} className="tv-live-accent-icon" />
       <span data-testid="device-count" className="tv-live-device-count">
         {deviceCountText(total)}
       </span>
@@ -61,7 +62,7 @@ export function StatusBar({ total, hasPosition, speed }: { total: number; hasPos
 export function ActiveTripCard({ trip, start }: { trip: Trip; start: Date | undefined }) {
   return (
     <div data-testid="active-trip-card" className="tv-live-card tv-live-trip">
-      <IonIcon icon={car} aria-hidden="true" className="tv-live-accent-icon tv-live-trip-icon" />
+      <Icon icon={car} className="tv-live-accent-icon tv-live-trip-icon" />
       <div className="tv-live-trip-main">
         <div className="tv-live-trip-title">
           <span className="tv-live-dot" style={{ background: argb(TRIP_ACTIVE_COLOR) }} />
@@ -84,13 +85,19 @@ export function ActiveTripCard({ trip, start }: { trip: Trip; start: Date | unde
 }
 
 export function SpeedBadge({ speed }: { speed: number }) {
+  const fill = speedBadgeColor(speed);
+  // The badge is nearly opaque: its text is white or dark, whichever reads on the colour.
+  const seen = blend(fill, SPEED_BADGE_OPACITY, ThemeColors.mapBackground);
   return (
     <div
       data-testid="speed-badge"
       className="tv-live-speed"
-      style={{ background: argb(speedBadgeColor(speed), SPEED_BADGE_OPACITY) }}
+      style={{
+        background: argb(fill, SPEED_BADGE_OPACITY),
+        color: argb(onColorFor(seen, ThemeColors.onColor, ThemeColors.onBright)),
+      }}
     >
-      <IonIcon icon={speedometer} aria-hidden="true" />
+      <Icon icon={speedometer} />
       {speedBadgeText(speed)}
     </div>
   );
@@ -120,7 +127,7 @@ export function MapButtons({
         className="tv-live-round tv-live-round-large"
         onClick={onMyLocation}
       >
-        <IonIcon icon={locate} aria-hidden="true" />
+        <Icon icon={locate} />
       </button>
     </div>
   );

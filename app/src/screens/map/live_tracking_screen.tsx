@@ -2,7 +2,7 @@
 // live channel), the phone with its track and speed, and the trip under way. The
 // state lives in LiveTrackingState; this view draws it.
 import './live_tracking_screen.css';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { locate, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../hooks/use_notifier';
@@ -11,6 +11,7 @@ import { useAppState } from '../../providers/app_state';
 import { LocationWebSocketService } from '../../services/location_websocket_service';
 import { TrackingService } from '../../services/tracking_service';
 import { TripService } from '../../services/trip_service';
+import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { initialCamera } from './live_tracking_logic';
@@ -48,18 +49,15 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
           {state.isLoading ? (
             <IonSpinner name="crescent" data-testid="live-loading" aria-label="Loading" className="tv-live-spinner" />
           ) : (
-            <IonButton aria-label="Refresh" onClick={() => void state.refresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
+            <IconButton icon={refresh} label="Refresh" onClick={() => void state.refresh()} />
           )}
           {!embedded && (
-            <IonButton
-              aria-label="Center on my location"
+            <IconButton
+              icon={locate}
+              label="Center on my location"
               data-testid="appbar-my-location"
               onClick={() => state.centerOnMyLocation()}
-            >
-              <IonIcon slot="icon-only" icon={locate} />
-            </IonButton>
+            />
           )}
         </>
       }
@@ -67,6 +65,8 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
       <IonContent fullscreen scrollY={false}>
         <div slot="fixed" className="tv-live-map" data-testid="live-tracking">
           <MapView
+            label="Live map"
+            markerListLabel="Devices on the map"
             initialCamera={camera}
             markers={state.markers}
             polylines={state.polylines}

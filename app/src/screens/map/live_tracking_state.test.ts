@@ -472,7 +472,12 @@ describe('the live channel', () => {
     expect(h.state.isLive).toBe(true);
     h.channel.onPosition?.('abcdefghijk', at('abcdefghijk', 3, 4, 10));
     h.frames.flush();
-    expect(h.state.markers.get('abcdefghijk')).toMatchObject({ title: 'Device abcdefgh', hue: 240 });
+    // The list read in place of the map keeps the known device's status beside the live title.
+    expect(h.state.markers.get('abcdefghijk')).toMatchObject({
+      title: 'Device abcdefgh',
+      hue: 240,
+      description: 'Device abcdefgh, Online, 10.0 km/h',
+    });
     // At 0, 0 a receiver has no fix: ignored. At 0, 10 it is a place.
     h.channel.onPosition?.('7', at('7', 0, 0));
     h.frames.flush();

@@ -215,7 +215,7 @@ export class LiveTrackingState extends ChangeNotifier {
         }
         const read = reads[i];
         if (read === 'failed') built.push(device.id);
-        else if (read !== 'none') built.push(buildDeviceMarker(device.id, device.name, read));
+        else if (read !== 'none') built.push(buildDeviceMarker(device.id, device.name, read, device.status));
       }
       // Live positions that came before the end of the loop are replaced by it too; a
       // device whose read failed (the server out of reach, say: not "no position")
@@ -275,7 +275,11 @@ export class LiveTrackingState extends ChangeNotifier {
   /** Moves the markers of the positions kept for the frame; answers whether there were any. */
   private _applyLivePositions(): boolean {
     if (this._pendingLive.size === 0 || !this._shown) return false;
-    for (const location of this._pendingLive.values()) this.markers.set(buildLiveDeviceMarker(location));
+    const devices = this._deps.devices.devices;
+    for (const location of this._pendingLive.values()) {
+      const device = devices.find((d) => d.id === location.deviceId);
+      this.markers.set(buildLiveDeviceMarker(location, device?.status));
+    }
     this._pendingLive.clear();
     return true;
   }

@@ -1,9 +1,10 @@
 // The detail of one inbox entry in a draggable sheet: its icon, title and badges,
 // the whole message, the full time, and the way to the related screen.
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { argb } from '../../core/color';
 import { type NotificationModel, notificationCategory, notificationIcon } from '../../models/notification_model';
+import { Icon } from '../../widgets/icon';
 import { notificationGlyph } from './notification_icons';
 import { categoryTab, detailAction, detailTime, NO_MESSAGE_BODY } from './notifications_logic';
 
@@ -44,7 +45,7 @@ function DetailBody({
     <div className="tv-notif-sheet-body" data-testid="notification-detail">
       <div className="tv-notif-sheet-head">
         <span aria-hidden="true" className="tv-notif-sheet-icon" style={{ background: argb(tab.color, 0.15) }}>
-          <IonIcon icon={notificationGlyph(notificationIcon(entry))} style={{ color: argb(tab.color) }} />
+          <Icon icon={notificationGlyph(notificationIcon(entry))} style={{ color: argb(tab.color) }} />
         </span>
         <div>
           <h2 className="tv-notif-sheet-title">{entry.title}</h2>
@@ -65,7 +66,7 @@ function DetailBody({
       <p className="tv-notif-sheet-message">{entry.message === '' ? NO_MESSAGE_BODY : entry.message}</p>
       {entry.createdAt && (
         <p className="tv-notif-sheet-time">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <Icon icon={timeOutline} />
           <span>{detailTime(entry.createdAt)}</span>
         </p>
       )}

@@ -2,12 +2,13 @@
 // entry's icon on its tile, the title, the category badge, two lines of the
 // message and the time. A tap opens the detail; a swipe towards the start marks
 // it read. Server texts are shown as text, never as markup.
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useRef } from 'react';
 import { NotificationColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { type NotificationModel, notificationCategory, notificationIcon } from '../../models/notification_model';
+import { Icon } from '../../widgets/icon';
 import { notificationGlyph } from './notification_icons';
 import { categoryTab, tileTime } from './notifications_logic';
 
@@ -44,7 +45,7 @@ export function NotificationTile({ entry, onOpen, onSwipeRead }: NotificationTil
       >
         {unread && <span aria-hidden="true" className="tv-notif-stripe" style={{ background: argb(color) }} />}
         <span aria-hidden="true" className="tv-notif-icon" style={{ background: argb(color, 0.12) }}>
-          <IonIcon icon={notificationGlyph(notificationIcon(entry))} style={{ color: argb(color) }} />
+          <Icon icon={notificationGlyph(notificationIcon(entry))} style={{ color: argb(color) }} />
         </span>
         <div className="tv-notif-body">
           <div className="tv-notif-head">
@@ -73,7 +74,7 @@ export function NotificationTile({ entry, onOpen, onSwipeRead }: NotificationTil
           aria-label="Mark as read"
           onClick={markRead}
         >
-          <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
+          <Icon slot="icon-only" icon={checkmark} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -2,7 +2,7 @@
 // the entries (server-kept and arriving in real time), the detail sheet, and
 // marking one or all read. The state lives in NotificationsState.
 import './notifications_screen.css';
-import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/react';
+import { IonButton, IonContent, IonSearchbar } from '@ionic/react';
 import { checkmarkDoneOutline, close, notificationsOutline, search } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -14,6 +14,7 @@ import { useAppState } from '../../providers/app_state';
 import { InboxWebSocketService } from '../../services/inbox_websocket_service';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon, IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -39,7 +40,7 @@ import { NotificationsState } from './notifications_state';
 function CategoryTabs({ state }: { state: NotificationsState }) {
   const unread = state.unread;
   return (
-    <fieldset className="tv-notif-tabs">
+    <fieldset className="tv-notif-tabs tv-chip-row">
       <legend className="tv-visually-hidden">Category</legend>
       {CATEGORY_TABS.map((tab) => {
         const selected = state.category === tab.code;
@@ -57,11 +58,7 @@ function CategoryTabs({ state }: { state: NotificationsState }) {
             }
             onClick={() => state.selectCategory(tab.code)}
           >
-            <IonIcon
-              icon={notificationGlyph(tab.icon)}
-              aria-hidden="true"
-              style={selected ? { color: argb(tab.color) } : undefined}
-            />
+            <Icon icon={notificationGlyph(tab.icon)} style={selected ? { color: argb(tab.color) } : undefined} />
             <span>{tab.label}</span>
             {badge !== undefined && (
               <span
@@ -94,17 +91,16 @@ function SearchField({ state }: { state: NotificationsState }) {
         onIonInput={(e) => state.setSearch(e.detail.value ?? '')}
       />
       {state.search !== '' && (
-        <IonButton
+        <IconButton
+          icon={close}
+          label="Clear search"
           fill="clear"
           className="tv-notif-search-clear"
-          aria-label="Clear search"
           onClick={() => {
             state.setSearch('');
             void field.current?.getInputElement().then((input) => input.blur());
           }}
-        >
-          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-        </IonButton>
+        />
       )}
     </div>
   );
@@ -186,7 +182,7 @@ export default function NotificationsScreen() {
       actions={
         unread > 0 ? (
           <IonButton disabled={provider.isLoading} onClick={() => void markAll()}>
-            <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+            <Icon slot="start" icon={checkmarkDoneOutline} />
             {MARK_ALL_LABEL}
           </IonButton>
         ) : undefined

@@ -1,7 +1,7 @@
 // The signed-in user's account: header, menu, dialogs and sign-out. The screen keeps
 // no state of its own beyond which dialog is open; it mirrors AuthProvider.
 import './profile.css';
-import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonRippleEffect } from '@ionic/react';
 import {
   cardOutline,
   chevronForward,
@@ -23,6 +23,7 @@ import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
 import { fenceOutline } from '../../widgets/app_icons';
 import { confirmDialog, messageDialog } from '../../widgets/dialogs';
+import { Icon } from '../../widgets/icon';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
 import { aboutVersion, type MenuIcon, type MenuItem, PROFILE_MENU, profileHeader, versionLine } from './profile_logic';
@@ -47,9 +48,9 @@ function MenuRow({ item, onTap }: { item: MenuItem; onTap: () => void }) {
       className={`tv-menu-row ion-activatable${item.destructive ? ' tv-destructive' : ''}`}
       onClick={onTap}
     >
-      <IonIcon icon={ICONS[item.icon]} aria-hidden="true" />
+      <Icon icon={ICONS[item.icon]} />
       <span className="tv-menu-title">{item.title}</span>
-      <IonIcon icon={chevronForward} className="tv-menu-chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="tv-menu-chevron" />
       <IonRippleEffect />
     </button>
   );

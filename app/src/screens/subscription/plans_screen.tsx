@@ -1,16 +1,17 @@
 // The plan catalogue with the user's current plan marked, and subscribing to another
 // plan. The state lives in PlansState.
 import './plans_screen.css';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, refresh, shieldCheckmark } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
-import { PlanColors } from '../../config/theme_tokens';
-import { argb } from '../../core/color';
+import { PlanColors, ThemeColors } from '../../config/theme_tokens';
+import { argb, tintedLook } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { ports } from '../../platform';
 import { PaymentService } from '../../services/payment_service';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon, IconButton } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -18,11 +19,17 @@ import { ScreenFrame } from '../../widgets/screen_frame';
 import { activeBanner, planCardLook } from './plans_logic';
 import { PlansState } from './plans_state';
 
+/** A band's text in its colour on its tint, in the shade that reads there (cards sit on the surface). */
+function bandLook(color: number) {
+  const look = tintedLook(color, 0.15, ThemeColors.surface);
+  return { background: look.background, color: look.text };
+}
+
 function ActiveBanner({ active }: { active: ActiveSubscription }) {
   const banner = activeBanner(active);
   return (
     <section className="tv-plan-banner" aria-label="Your subscription" data-testid="active-banner">
-      <IonIcon icon={shieldCheckmark} aria-hidden="true" style={{ color: argb(PlanColors.current) }} />
+      <Icon icon={shieldCheckmark} style={{ color: argb(PlanColors.current) }} />
       <div className="tv-plan-banner-text">
         <span className="tv-plan-banner-title">{banner.title}</span>
         {banner.renews !== undefined && <span className="tv-plan-banner-renews">{banner.renews}</span>}
@@ -43,7 +50,7 @@ function PlanCard({ plan, index, state }: { plan: SubscriptionPlan; index: numbe
       style={look.border === undefined ? undefined : { borderColor: argb(look.border) }}
     >
       {look.band && (
-        <div className="tv-plan-band" style={{ background: argb(look.band.color, 0.15), color: argb(look.band.color) }}>
+        <div className="tv-plan-band" style={bandLook(look.band.color)}>
           {look.band.text}
         </div>
       )}
@@ -59,7 +66,7 @@ function PlanCard({ plan, index, state }: { plan: SubscriptionPlan; index: numbe
           {plan.features.map((f, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a server may list one feature twice
             <li key={`${f}:${i}`}>
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: argb(PlanColors.check) }} />
+              <Icon icon={checkmarkCircle} style={{ color: argb(PlanColors.check) }} />
               <span>{f}</span>
             </li>
           ))}
@@ -78,7 +85,7 @@ function PlanCard({ plan, index, state }: { plan: SubscriptionPlan; index: numbe
             </>
           ) : (
             <>
-              {button.kind === 'active' && <IonIcon slot="start" icon={checkmark} aria-hidden="true" />}
+              {button.kind === 'active' && <Icon slot="start" icon={checkmark} />}
               {button.label}
             </>
           )}
@@ -131,11 +138,7 @@ export default function PlansScreen() {
   return (
     <ScreenFrame
       title="Subscription Plans"
-      actions={
-        <IonButton aria-label="Refresh" title="Refresh" onClick={() => void state.loadData()}>
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
-      }
+      actions={<IconButton icon={refresh} label="Refresh" title="Refresh" onClick={() => void state.loadData()} />}
     >
       <IonContent data-testid="plans">
         {state.body === 'list' && <PullToRefresh onRefresh={() => state.loadData()} />}

@@ -2,7 +2,7 @@
 // layer switches, the summary of its figures and its two ends. The state lives in
 // TripDetailState; this view draws it.
 import './trip_detail_screen.css';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useRouteArgument } from '../../config/navigator';
@@ -12,6 +12,7 @@ import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
 import { TrackingService } from '../../services/tracking_service';
+import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard } from '../../widgets/info_card';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -62,7 +63,7 @@ function StatTile({ tile }: { tile: StatTileData }) {
         aria-hidden="true"
         style={{ color: argb(tile.color), background: argb(tile.color, TILE_FILL_OPACITY) }}
       >
-        <IonIcon icon={TripIcons[tile.icon]} />
+        <Icon icon={TripIcons[tile.icon]} />
       </span>
       <span className="tv-stat-tile-value" data-testid="stat-value">
         {tile.value}
@@ -88,7 +89,7 @@ function RouteRow({
   const when = routeRowDate(time);
   return (
     <div className="tv-route-row" data-testid="route-row" data-label={label}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ color: argb(color) }} />
+      <Icon icon={icon} style={{ color: argb(color) }} />
       <div className="tv-route-row-text">
         <div className="tv-route-row-label">{label}</div>
         <div className="tv-route-row-value" data-testid="route-value">
@@ -105,6 +106,8 @@ function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
   const [camera] = useState(() => initialCamera(state.routePoints, trip));
   return (
     <MapView
+      label="Trip route"
+      markerListLabel="Start and end of the trip"
       className="tv-trip-map"
       initialCamera={camera}
       markers={state.markers}
@@ -185,9 +188,7 @@ export default function TripDetailScreen() {
       backHref={AppRoutes.trips}
       actions={
         trip !== undefined ? (
-          <IonButton aria-label="Fit route" title="Fit route" onClick={() => state.fitRoute()}>
-            <IonIcon slot="icon-only" icon={scanOutline} aria-hidden="true" />
-          </IonButton>
+          <IconButton icon={scanOutline} label="Fit route" title="Fit route" onClick={() => state.fitRoute()} />
         ) : undefined
       }
     >

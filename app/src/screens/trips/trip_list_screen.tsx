@@ -1,7 +1,7 @@
 // The account's trips: status tabs, a search, the figures of the trips shown, and
 // a card per trip that opens its detail. The state lives in TripListState.
 import './trip_list_screen.css';
-import { IonButton, IonContent, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonContent, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
@@ -12,6 +12,7 @@ import type { Trip } from '../../models/trip';
 import { TripService } from '../../services/trip_service';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
+import { Icon, IconButton } from '../../widgets/icon';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -39,7 +40,7 @@ function StatPill({ pill }: { pill: StatPillData }) {
       data-label={pill.label}
       style={{ background: argb(pill.color, PILL_FILL_OPACITY), borderColor: argb(pill.color, PILL_BORDER_OPACITY) }}
     >
-      <IonIcon icon={TripIcons[pill.icon]} aria-hidden="true" style={{ color: argb(pill.color) }} />
+      <Icon icon={TripIcons[pill.icon]} style={{ color: argb(pill.color) }} />
       <span className="tv-trip-pill-value" style={{ color: argb(pill.color) }}>
         {pill.value}
       </span>
@@ -121,9 +122,11 @@ export default function TripListScreen() {
         state.searchMode ? <SearchField value={state.query} onChange={(q) => state.setQuery(q)} /> : undefined
       }
       actions={
-        <IonButton aria-label={state.searchMode ? 'Close search' : 'Search'} onClick={() => state.toggleSearch()}>
-          <IonIcon slot="icon-only" icon={state.searchMode ? close : search} aria-hidden="true" />
-        </IonButton>
+        <IconButton
+          icon={state.searchMode ? close : search}
+          label={state.searchMode ? 'Close search' : 'Search'}
+          onClick={() => state.toggleSearch()}
+        />
       }
       headerRows={
         <IonSegment

@@ -5,6 +5,7 @@ import {
   circleStyle,
   type MapMarker,
   markerChanges,
+  markerDescription,
   normaliseHue,
   normaliseLatitude,
   normaliseLongitude,
@@ -153,7 +154,7 @@ describe('markerChanges', () => {
     hue: 120,
     zIndex: 0,
   };
-  const none = { position: false, icon: false, title: false, snippet: false, zIndex: false };
+  const none = { position: false, icon: false, title: false, snippet: false, zIndex: false, description: false };
 
   it.each<[string, Partial<MapMarker>, Partial<typeof none>]>([
     ['nothing', {}, {}],
@@ -161,11 +162,28 @@ describe('markerChanges', () => {
     ['a move to the same normalised place', { position: { latitude: 10, longitude: 380 } }, {}],
     ['a colour', { hue: 240 }, { icon: true }],
     ['the same colour written as 360 more', { hue: 480 }, {}],
-    ['a title', { title: 'Device 1' }, { title: true }],
-    ['a snippet', { snippet: '12.0 km/h' }, { snippet: true }],
+    // The list read in place of the canvas changes with the title and snippet it is made of.
+    ['a title', { title: 'Device 1' }, { title: true, description: true }],
+    ['a snippet', { snippet: '12.0 km/h' }, { snippet: true, description: true }],
     ['a z-order', { zIndex: 99 }, { zIndex: true }],
+    ['a description', { description: 'Truck, Moving, 0.0 km/h' }, { description: true }],
+    ['a title behind the same description', { title: 'Lorry', description: 'Truck, 0.0 km/h' }, { title: true }],
   ])('reports %s', (_name, change, expected) => {
     expect(markerChanges(base, { ...base, ...change })).toEqual({ ...none, ...expected });
+  });
+});
+
+describe('markerDescription', () => {
+  it.each<[Partial<MapMarker>, string]>([
+    [{}, 'Truck'],
+    [{ snippet: '42.0 km/h' }, 'Truck, 42.0 km/h'],
+    [{ snippet: '' }, 'Truck'],
+    [{ snippet: '42.0 km/h', description: 'Truck, Moving, 42.0 km/h' }, 'Truck, Moving, 42.0 km/h'],
+    [{ snippet: '42.0 km/h', description: '' }, 'Truck, 42.0 km/h'],
+  ])('of %j is %s', (fields, text) => {
+    expect(
+      markerDescription({ id: '1', title: 'Truck', hue: 0, position: { latitude: 0, longitude: 0 }, ...fields }),
+    ).toBe(text);
   });
 });
 

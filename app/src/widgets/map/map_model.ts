@@ -28,6 +28,17 @@ export interface MapMarker {
   hue: number;
   /** higher draws on top; 0 when absent */
   zIndex?: number;
+  /**
+   * What the map's list of markers says of it (a screen reader finds nothing on the
+   * canvas and reads that list instead); its title and snippet when absent.
+   */
+  description?: string;
+}
+
+/** The line the map's list of markers reads for a marker. */
+export function markerDescription(marker: MapMarker): string {
+  if (marker.description !== undefined && marker.description !== '') return marker.description;
+  return marker.snippet ? `${marker.title}, ${marker.snippet}` : marker.title;
 }
 
 export interface MapPolyline {
@@ -162,6 +173,7 @@ export interface MarkerChanges {
   title: boolean;
   snippet: boolean;
   zIndex: boolean;
+  description: boolean;
 }
 
 /** What differs between the marker on the map and its new description. */
@@ -172,6 +184,7 @@ export function markerChanges(prev: MapMarker, next: MapMarker): MarkerChanges {
     title: prev.title !== next.title,
     snippet: (prev.snippet ?? '') !== (next.snippet ?? ''),
     zIndex: zOrder(prev.zIndex) !== zOrder(next.zIndex),
+    description: markerDescription(prev) !== markerDescription(next),
   };
 }
 

@@ -3,7 +3,10 @@
 // and a steady stream of live positions stay smooth; polylines and circles are
 // keyed layers on a second canvas; map-ready hands out a controller, map-tap
 // reports where the user tapped. Every text shown on the map is set as text.
-// Hidden elements mirror what is drawn, for tests (see test_hooks.tsx).
+// A screen reader finds nothing on a canvas: the map is a named region, and a
+// visually hidden list beside it says what each marker shows, spoken politely and
+// at most once per LIST_SPEAK_MS however fast the markers change. Elements mirror
+// what is drawn, for tests (see test_hooks.tsx).
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import * as L from 'leaflet';
@@ -17,7 +20,9 @@ import {
   circleStyle,
   type LatLng,
   type MapCircle,
+  type MapMarker,
   type MapPolyline,
+  markerDescription,
   normaliseHue,
   normalisePosition,
   normaliseRadius,
@@ -28,6 +33,7 @@ import { type MarkerInput, MarkerSync } from './marker_sync';
 import { PinCanvas } from './pin_canvas';
 import { PinLayer, type PinLayerInstance } from './pin_layer';
 import { CircleHooks, describeMarkerHook, PolylineHooks } from './test_hooks';
+import { ThrottledWrites } from './throttled_writes';
 
 export type { MapController } from './map_controller';
 export type { CameraPosition, LatLng, MapCircle, MapMarker, MapPolyline } from './map_model';
@@ -37,6 +43,9 @@ export { MarkerStore } from './marker_store';
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The list of markers changes its spoken text at most this often. */
+export const LIST_SPEAK_MS = 10_000;
 
 export interface MapViewProps {
   /** where the map opens; later changes are ignored (move it through the controller) */
@@ -51,6 +60,10 @@ export interface MapViewProps {
   zoomControls?: boolean;
   className?: string;
   style?: CSSProperties;
+  /** the map's accessible name ("Map" when absent) */
+  label?: string;
+  /** the name of the list of markers read in place of the canvas ("Markers on the map" when absent) */
+  markerListLabel?: string;
 }
 
 const CANVAS_PLACE: CSSProperties = { position: 'absolute', inset: 0 };
@@ -76,6 +89,8 @@ interface MapParts {
   newHooks: DocumentFragment;
   polylines: KeyedLayers<MapPolyline, L.Polyline>;
   circles: KeyedLayers<MapCircle, L.Circle>;
+  /** the marker list's text, spoken as it changes */
+  speech: ThrottledWrites<HTMLElement>;
 }
 
 function polylineOptions(spec: MapPolyline, renderer: L.Renderer): L.PolylineOptions {
@@ -86,7 +101,7 @@ function circleOptions(spec: MapCircle, renderer: L.Renderer): L.CircleOptions {
   return { ...circleStyle(spec), renderer, interactive: false, radius: normaliseRadius(spec.radiusMeters) };
 }
 
-function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControls: boolean): MapParts {
+function buildMap(container: HTMLElement, camera: CameraPosition, zoomControls: boolean): MapParts {
   const map = L.map(container, {
     center: toLeaflet(camera.center),
     zoom: camera.zoom,
@@ -100,6 +115,13 @@ function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControl
   // small: every frame that changes a pin sends the whole canvas to the screen.
   const pinCanvas = new PinCanvas({ pane: 'markerPane', padding: 0.1 });
   const info = new InfoWindow();
+  const speech = new ThrottledWrites<HTMLElement>(LIST_SPEAK_MS);
+  const say = (hook: HTMLElement, spec: MapMarker) => {
+    const text = markerDescription(spec);
+    speech.write(hook, () => {
+      hook.textContent = text;
+    });
+  };
   const newHooks = document.createDocumentFragment();
 
   const pins: MarkerSync<Pin> = new MarkerSync<Pin>({
@@ -115,8 +137,9 @@ function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControl
         info.popup.openOn(map);
       });
       layer.addTo(map);
-      const hook = document.createElement('span');
+      const hook = document.createElement('li');
       describeMarkerHook(hook, spec);
+      say(hook, spec);
       newHooks.append(hook);
       return { layer, hook };
     },
@@ -124,6 +147,7 @@ function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControl
       if (changes.position) pin.layer.setLatLng(toLeaflet(spec.position));
       if (changes.icon) pin.layer.setHue(normaliseHue(spec.hue));
       describeMarkerHook(pin.hook, spec, changes);
+      if (changes.description) say(pin.hook, spec);
       if (info.markerId === spec.id) {
         if (changes.title || changes.snippet) info.fill(spec);
         if (changes.position) info.popup.setLatLng(pin.layer.getLatLng());
@@ -132,6 +156,7 @@ function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControl
     remove(pin, id) {
       if (info.markerId === id) map.closePopup(info.popup);
       pin.layer.remove();
+      speech.drop(pin.hook);
       pin.hook.remove();
     },
     bringToFront: (pin) => pin.layer.bringToFront(),
@@ -158,13 +183,14 @@ function buildMap(container: HTMLDivElement, camera: CameraPosition, zoomControl
     bringToFront: (layer) => layer.bringToFront(),
   });
 
-  return { map, pins, newHooks, polylines, circles };
+  return { map, pins, newHooks, polylines, circles, speech };
 }
 
 export function MapView(props: MapViewProps) {
   const { initialCamera, markers, polylines, circles, className, style } = props;
-  const containerRef = useRef<HTMLDivElement>(null);
-  const hooksRef = useRef<HTMLDivElement>(null);
+  const { label = 'Map', markerListLabel = 'Markers on the map' } = props;
+  const containerRef = useRef<HTMLElement>(null);
+  const hooksRef = useRef<HTMLUListElement>(null);
   const partsRef = useRef<MapParts | undefined>(undefined);
   const callbacks = useRef({ onMapReady: props.onMapReady, onMapTap: props.onMapTap });
   callbacks.current = { onMapReady: props.onMapReady, onMapTap: props.onMapTap };
@@ -202,6 +228,7 @@ export function MapView(props: MapViewProps) {
     return () => {
       controller.dispose();
       resize.disconnect();
+      parts.speech.dispose();
       parts.pins.clear();
       parts.polylines.clear();
       parts.circles.clear();
@@ -257,9 +284,23 @@ export function MapView(props: MapViewProps) {
 
   return (
     <div className={className ? `tv-map ${className}` : 'tv-map'} style={style}>
-      {/* Placed inline: Leaflet reads the position when the map is made, maybe before a style sheet applies. */}
-      <div ref={containerRef} className="tv-map-canvas" data-testid="map-view" style={CANVAS_PLACE} />
-      <div ref={hooksRef} data-testid="map-markers" hidden />
+      {/* A named section is a region, the map's landmark (Leaflet makes it focusable for its keys). Placed
+          inline: Leaflet reads the position when the map is made, maybe before a style sheet applies. */}
+      <section
+        ref={containerRef}
+        className="tv-map-canvas"
+        data-testid="map-view"
+        aria-label={label}
+        aria-roledescription="map"
+        style={CANVAS_PLACE}
+      />
+      <ul
+        ref={hooksRef}
+        data-testid="map-markers"
+        className="tv-visually-hidden"
+        aria-label={markerListLabel}
+        aria-live="polite"
+      />
       <PolylineHooks polylines={polylines ?? []} />
       <CircleHooks circles={circles ?? []} />
     </div>

@@ -38,7 +38,14 @@ describe('marker sync', () => {
     sync.sync([m('a'), m('b')]);
     sync.sync([m('a'), m('b', 2, { title: 'Bus' }), m('c')]);
     sync.sync([m('c')]);
-    expect(log).toEqual(['create a', 'create b', 'change b position,title', 'create c', 'remove a', 'remove b']);
+    expect(log).toEqual([
+      'create a',
+      'create b',
+      'change b position,title,description',
+      'create c',
+      'remove a',
+      'remove b',
+    ]);
     expect(sync.size).toBe(1);
   });
 

@@ -66,7 +66,7 @@ export class MarkerSync<P> {
       const changes = markerChanges(entry.spec, spec);
       if (changes.zIndex) this._restackDue = true;
       entry.spec = spec;
-      if (changes.position || changes.icon || changes.title || changes.snippet || changes.zIndex) {
+      if (Object.values(changes).some(Boolean)) {
         this._ops.change(entry.pin, spec, changes);
         stopped = shouldYield();
       }

@@ -1,5 +1,7 @@
-// What the canvases draw, mirrored as hidden elements so browser tests can read
-// it: one element per marker, per polyline and per circle.
+// What the canvases draw, mirrored as elements: one per marker, per polyline and
+// per circle. The markers' elements are also the list a screen reader reads in
+// place of the canvas (their text, see map_view.tsx); browser tests read the data
+// attributes of all three.
 import {
   circleStyle,
   type MapCircle,
@@ -11,7 +13,7 @@ import {
   polylineStyle,
 } from './map_model';
 
-/** Keeps a marker's element in step with its description (data-marker-id, data-lat, data-lng, data-hue, data-z, title). */
+/** Keeps a marker's element in step with its description (data-marker-id, data-lat, data-lng, data-hue, data-z, data-title, data-snippet). */
 export function describeMarkerHook(hook: HTMLElement, spec: MapMarker, changes?: MarkerChanges): void {
   if (!changes) hook.dataset.markerId = spec.id;
   if (!changes || changes.position) {
@@ -21,7 +23,7 @@ export function describeMarkerHook(hook: HTMLElement, spec: MapMarker, changes?:
   }
   if (!changes || changes.icon) hook.dataset.hue = String(normaliseHue(spec.hue));
   if (!changes || changes.zIndex) hook.dataset.z = String(spec.zIndex ?? 0);
-  if (!changes || changes.title) hook.title = spec.title;
+  if (!changes || changes.title) hook.dataset.title = spec.title;
   if (!changes || changes.snippet) hook.dataset.snippet = spec.snippet ?? '';
 }
 
