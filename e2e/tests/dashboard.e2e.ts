@@ -264,7 +264,7 @@ test('the menu sheet shows who is signed in, opens each screen and signs out', a
     'Logout',
   ]);
   expect(await sheet.getByRole('button', { name: 'Logout' }).evaluate((el) => getComputedStyle(el).color)).toBe(
-    'rgb(229, 57, 53)',
+    'rgb(234, 95, 92)',
   );
   for (const [label, url] of [
     ['Profile', /\/profile$/],
