@@ -2,6 +2,7 @@
 // system notifications, on the real server (service worker active).
 import type { Locator, Page } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
+import { notificationsShown, shade, watchNotifications } from '../fixtures/shade';
 import { BAR_SUCCESS, expect, messageBar, messageBarColour, signInThroughUi, test } from '../fixtures/test';
 
 interface RuleJson {
@@ -229,21 +230,18 @@ test.describe('notifications', () => {
     const van = await api.addDevice(session, 'Van 7');
     await addRule(api, session, 'Speed Alert 80 km/h', 'SPEED');
     await addRule(api, session, 'Low Battery < 20%', 'LOW_BATTERY');
+    await watchNotifications(page);
     await signInThroughUi(page, session);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    const shown = () =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        const list = (await reg?.getNotifications()) ?? [];
-        return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
-      });
+    const shown = () => shade(page);
     await openAlertsTab(page);
     // A MEDIUM one first: listed, not notified.
     await api.upload(session, van, { ...fix(30), batteryLevel: 15 } as never);
     await expect(cards(page.getByTestId('tab-alerts'))).toHaveCount(1);
     await api.upload(session, van, fix(125));
     await expect(cards(page.getByTestId('tab-alerts'))).toHaveCount(2);
-    await expect.poll(shown).toHaveLength(1);
+    await expect.poll(() => notificationsShown(page)).toBe(1);
+    expect(await shown()).toHaveLength(1);
     const [n] = await shown();
     const high = (await serverAlerts(api, session)).find((a) => a.severity === 'HIGH')!;
     expect(n).toMatchObject({
@@ -253,7 +251,8 @@ test.describe('notifications', () => {
     });
     // An SOS replaces nothing of that and is kept under id 0.
     await sos(api, session, van);
-    await expect.poll(async () => (await shown()).map((x) => x.title).sort()).toEqual(['⚠️ SPEED', '🚨 SOS EMERGENCY']);
+    await expect.poll(() => notificationsShown(page)).toBe(2);
+    expect((await shown()).map((x) => x.title).sort()).toEqual(['⚠️ SPEED', '🚨 SOS EMERGENCY']);
     expect((await shown()).find((x) => x.title === '🚨 SOS EMERGENCY')?.tag).toBe('0');
   });
 });

@@ -3,6 +3,7 @@
 // uploads, driven by Playwright's clock and geolocation.
 import type { BrowserContext, CDPSession, Page, TestInfo } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
+import { notificationsShown, shade, watchNotifications } from '../fixtures/shade';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
@@ -205,12 +206,9 @@ test.describe('with location granted', () => {
   });
 });
 
-/** The notifications the service worker shows, as the phone's shade would list them. */
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return ((await reg?.getNotifications()) ?? []).map((n) => ({ title: n.title, body: n.body, data: n.data }));
-  });
+/** The shade's notifications as title, body and data. */
+const shownNotifications = async (page: Page) =>
+  (await shade(page)).map((n) => ({ title: n.title, body: n.body, data: n.data }));
 
 /** One sample of acceleration including gravity, straight down, of this magnitude (m/s²). */
 const motion = (page: Page, magnitude: number) =>
@@ -223,12 +221,13 @@ const motion = (page: Page, magnitude: number) =>
 test.describe('a hard jolt', () => {
   test.use({ geolocation: HOME, permissions: ['geolocation', 'notifications', 'accelerometer', 'gyroscope'] });
 
-  test('raises one ACCIDENT alert for the phone and one accident notification, then cools down 60 s', async ({
+  test('raises one ACCIDENT alert for the phone and one notification of it, then cools down 60 s', async ({
     page,
     context,
     api,
   }) => {
     await page.clock.install();
+    await watchNotifications(page);
     const traffic = new Traffic(page);
     const session = await api.register();
     await signIn(page, session, await Gps.attach(context, page));
@@ -236,10 +235,8 @@ test.describe('a hard jolt', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     const [phone] = await phoneDevices(api, session);
     const accidents = async () => (await api.alerts(session)).filter((a) => a.alertType === 'ACCIDENT');
-    // The detector's own notification; the alert, coming back over the alert channel, is
-    // notified by the home screen under its own id as well.
-    const detectorNotes = async () =>
-      (await shownNotifications(page)).filter((n) => (n.data as { payload?: string })?.payload === 'accident');
+    /** The accident alerts the home screen holds, once the alert channel (or a poll) has brought them. */
+    const listed = page.getByTestId('tab-alerts').getByTestId('alert-card').filter({ hasText: 'ACCIDENT' });
 
     // At rest, then a jump of 60 m/s²: repeated until the detector listens (it starts after
     // the first upload); the repeats fall into the cool-down.
@@ -251,20 +248,34 @@ test.describe('a hard jolt', () => {
     await motion(page, 9.8);
     await motion(page, 70);
     expect(await accidents()).toEqual([expect.objectContaining({ deviceId: phone.id, severity: 'CRITICAL' })]);
-    await expect.poll(detectorNotes).toEqual([
-      {
-        title: '🚗 Accident Detected!',
-        body: 'A possible accident was detected. Emergency services are being notified.',
-        data: expect.objectContaining({ payload: 'accident', channelId: 'tervolo_alerts' }),
-      },
-    ]);
+    // The detector's own notification is the only one: the server's alert for it, back over
+    // the alert channel and in the next poll, tells the user nothing new.
+    const detectorNote = {
+      title: '🚗 Accident Detected!',
+      body: 'A possible accident was detected. Emergency services are being notified.',
+      data: expect.objectContaining({ payload: 'accident', channelId: 'tervolo_alerts' }),
+    };
+    await expect.poll(() => notificationsShown(page)).toBe(1);
+    expect(await shownNotifications(page)).toEqual([detectorNote]);
+    await expect(listed).toHaveCount(1);
+    await page.clock.runFor(30_000);
+    await traffic.settle(traffic.uploads.length);
+    await expect(listed).toHaveCount(1);
+    expect(await notificationsShown(page)).toBe(1);
+    expect(await shownNotifications(page)).toEqual([detectorNote]);
 
-    // 61 s later the next jolt is an accident of its own.
-    await page.clock.runFor(61_000);
+    // 61 s after the first the next jolt is an accident of its own, again notified once.
+    await page.clock.runFor(31_000);
     await traffic.settle(traffic.uploads.length);
     await motion(page, 9.8);
     await motion(page, 70);
     await expect.poll(async () => (await accidents()).length).toBe(2);
+    await expect(listed).toHaveCount(2);
+    await page.clock.runFor(30_000);
+    await traffic.settle(traffic.uploads.length);
+    // Each crash has its own notification id (the time in seconds), so the shade holds two.
+    await expect.poll(() => notificationsShown(page)).toBe(2);
+    expect(await shownNotifications(page)).toEqual([detectorNote, detectorNote]);
   });
 });
 

@@ -101,8 +101,19 @@ async function notifyNewAlerts({ alerts, preferences, notifications }: AlertPoll
     // An id listed twice in one answer is notified once.
     shown.add(alert.id);
   }
-  if (added.length === 0) return;
-  const kept = [...new Set(stored), ...added];
+  await rememberShownAlerts(preferences, added);
+}
+
+/**
+ * Adds alert ids to the job's list of alerts already shown (the newest MAX_SHOWN_IDS
+ * kept), so the job does not notify them. The home screen hands over the alerts it has
+ * told the user of while open, so one alert is never notified twice.
+ */
+export async function rememberShownAlerts(preferences: PreferencesPort, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const stored = (await preferences.getStringList(SHOWN_IDS_KEY)) ?? [];
+  const kept = [...new Set([...stored, ...ids])];
+  if (kept.length === stored.length) return;
   await preferences.setStringList(SHOWN_IDS_KEY, kept.slice(Math.max(0, kept.length - MAX_SHOWN_IDS)));
 }
 

@@ -216,6 +216,58 @@ export const GeofenceTemplateColors = {
 } as const;
 
 /**
+ * The phone's status strip at the top of the dashboard. Two text colours are lighter
+ * shades of the theme's, so the chips' short texts keep 4.5:1 on the strip.
+ */
+export const StatusBarColors = {
+  strip: 0xff161629,
+  line: ThemeColors.divider,
+  good: ThemeColors.success,
+  mobile: 0xff00bcd4,
+  warning: ThemeColors.accent,
+  /** offline, a battery at 20 % or less, above 100 km/h (the error red is 4.2:1 on the strip) */
+  bad: 0xffef5350,
+  /** standing still, and the unit after the speed (the muted grey is 3.4:1 on the strip) */
+  idle: 0xff8a8aa0,
+} as const;
+
+/** The dashboard tab: its summary cards, shortcuts, device counts, SOS and menu sheet. */
+export const DashboardColors = {
+  sos: ThemeColors.error,
+  /** the SOS pill behind its white label: a deeper red, since white is 4.2:1 on the error red */
+  sosFill: 0xffd32f2f,
+  /** the message bar of an SOS sent */
+  sosSent: 0xffb71c1c,
+  /** the message bar of an SOS that failed */
+  sosFailed: MessageColors.warning,
+  liveCard: 0xff1e3a5f,
+  alertsCard: 0xff5c3d2e,
+  devicesCard: 0xff4a4528,
+  tripsCard: 0xff2e4a5c,
+  dotLive: ThemeColors.success,
+  dotAllClear: 0xffffd600,
+  dotUnread: ThemeColors.error,
+  iconLive: 0xff42a5f5,
+  iconAlerts: 0xffff9800,
+  iconDevices: 0xffffc107,
+  iconTrips: 0xff4fc3f7,
+  exploreLive: 0xff4a90d9,
+  exploreSpeed: 0xff4caf50,
+  exploreGeofence: 0xffe53935,
+  explorePlan: 0xff00bcd4,
+  exploreAccident: 0xffff9800,
+  /** purple and pink, in the light shades that stand out on the dark buttons */
+  exploreTrips: 0xffba68c8,
+  exploreNotifications: 0xfff06292,
+  exploreAnalytics: 0xff059669,
+  statTotal: 0xff4a90d9,
+  statOnline: 0xff4caf50,
+  statMoving: 0xff00bcd4,
+  statAlerts: 0xffff9800,
+  avatar: 0xff4a90d9,
+} as const;
+
+/**
  * The inbox's categories: each one's colour (icons, stripes, tints, badges) and a
  * lighter text colour that keeps 4.5:1 on the category's tint over the dark screen.
  */

@@ -54,19 +54,34 @@ export function backgroundAlertNotification(alert: Alert, indexInRun: number): A
   };
 }
 
+/** What one alert is to show while the app is open: the SOS notification or an alert notification. */
+export type ForegroundNotice = { kind: 'sos'; deviceLabel: string } | ({ kind: 'alert' } & AlertNotificationContent);
+
+/** The notice an alert calls for while the app is open; nothing for an alert that calls for none. */
+export function foregroundNotice(alert: Alert, source: AlertSource): ForegroundNotice | undefined {
+  const kind = foregroundNotificationKind(alert);
+  if (kind === undefined) return undefined;
+  if (kind === 'sos') return { kind, deviceLabel: sosDeviceLabel(alert) };
+  return { kind, ...foregroundAlertNotification(alert, source) };
+}
+
+/** The two posts the app makes for alerts while it is open. */
+export type ForegroundNotifier = Pick<LocalNotificationService, 'showSosNotification' | 'showAlertNotification'>;
+
+export function postForegroundNotice(service: ForegroundNotifier, notice: ForegroundNotice): Promise<void> {
+  return notice.kind === 'sos'
+    ? service.showSosNotification(notice.deviceLabel)
+    : service.showAlertNotification(notice.title, notice.body, notice.id, notice.payload);
+}
+
 /** Posts the notification an alert calls for while the app is open; false when it calls for none. */
 export async function notifyForegroundAlert(
-  service: LocalNotificationService,
+  service: ForegroundNotifier,
   alert: Alert,
   source: AlertSource,
 ): Promise<boolean> {
-  const kind = foregroundNotificationKind(alert);
-  if (kind === undefined) return false;
-  if (kind === 'sos') {
-    await service.showSosNotification(sosDeviceLabel(alert));
-  } else {
-    const n = foregroundAlertNotification(alert, source);
-    await service.showAlertNotification(n.title, n.body, n.id, n.payload);
-  }
+  const notice = foregroundNotice(alert, source);
+  if (notice === undefined) return false;
+  await postForegroundNotice(service, notice);
   return true;
 }

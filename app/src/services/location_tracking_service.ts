@@ -135,6 +135,15 @@ export class LocationTrackingService {
     return this._lastSpeed;
   }
 
+  /**
+   * From a crash the detector noticed (and notified) until its cool-down ends. The
+   * accident alert it raised comes back from the server in that time, and the phone's
+   * user has been told of it already.
+   */
+  get accidentNotifiedRecently(): boolean {
+    return this._crashDetector.isCoolingDown;
+  }
+
   async start(): Promise<void> {
     if (this._running || this._starting) return;
     this._starting = true;

@@ -6,6 +6,7 @@
 // entry is gone by the time the dialog closes.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /** Where focus goes when a dialog closes, when not to what had it before (a menu's entry, gone by then). */
 type FocusTarget = HTMLElement | null | undefined;
@@ -26,6 +27,8 @@ export interface ConfirmOptions {
   destructive?: boolean;
   /** extra classes for the dialog (tests and screen styles find it by them) */
   cssClass?: string;
+  /** an icon before the title (an ionicons icon) in a CSS colour; decorative */
+  icon?: { src: string; color: string };
   returnFocusTo?: FocusTarget;
 }
 
@@ -48,6 +51,15 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       { text: options.confirmLabel, role, cssClass: options.destructive ? 'tv-alert-danger' : undefined },
     ],
   });
+  if (options.icon) {
+    defineIcon();
+    const icon = document.createElement('ion-icon');
+    icon.icon = options.icon.src;
+    icon.className = 'tv-dialog-icon';
+    icon.style.color = options.icon.color;
+    icon.setAttribute('aria-hidden', 'true');
+    alert.querySelector('.alert-head')?.prepend(icon);
+  }
   await alert.present();
   const result = await alert.onDidDismiss();
   restoreFocus(options.returnFocusTo);

@@ -15,6 +15,8 @@ export interface MessageBarOptions {
   color?: number;
   durationMs?: number;
   action?: { label: string; onTap: () => void };
+  /** an icon before the text (an ionicons icon) */
+  icon?: string;
 }
 
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
@@ -23,6 +25,7 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
     color: options.color ?? FAILURE_COLOR,
     durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
     action: options.action,
+    icon: options.icon,
   });
 }
 

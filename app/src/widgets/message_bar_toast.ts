@@ -8,7 +8,7 @@ let current: HTMLIonToastElement | undefined;
 
 export async function presentMessageBar(
   text: string,
-  options: { color: number; durationMs: number; action?: { label: string; onTap: () => void } },
+  options: { color: number; durationMs: number; action?: { label: string; onTap: () => void }; icon?: string },
 ): Promise<void> {
   defineCustomElement();
   // A new message replaces the one on screen, as a snackbar does.
@@ -20,6 +20,7 @@ export async function presentMessageBar(
     duration: options.durationMs,
     position: 'bottom',
     cssClass: 'tv-message-bar',
+    icon: options.icon,
     // The toast renders its message as text: server texts never become markup.
     buttons: options.action ? [{ text: options.action.label, handler: options.action.onTap }] : undefined,
   });

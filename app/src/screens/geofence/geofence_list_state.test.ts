@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Geofence } from '../../models/geofence';
 import { RequestFailure } from '../../services/api/request_failure';
+import { deferred } from '../../testing/deferred';
 import { type GeofenceListDeps, GeofenceListState } from './geofence_list_state';
 
 const g = (id: number, name = `Site ${id}`) => Geofence.fromJson({ id, name });
@@ -10,17 +11,6 @@ const refused = (message: string) =>
     { method: 'GET', path: '/geofences', headers: {} },
     { status: 500, data: { success: false, message } },
   );
-
-/** A deferred answer, so a test decides when each request ends. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class Fakes implements GeofenceListDeps {
   answers: Array<() => Promise<Geofence[]>> = [];

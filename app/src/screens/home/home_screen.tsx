@@ -1,20 +1,21 @@
 import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
-import { debugLog } from '../../core/debug_log';
-import { useMounted } from '../../hooks/use_mounted';
+import { rememberShownAlerts } from '../../background/alert_poll';
+import { exclusively } from '../../background/alert_poll_deps';
 import { useNotifier } from '../../hooks/use_notifier';
+import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
 import { AlertWebSocketService } from '../../services/alert_websocket_service';
 import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
+import { LocationTrackingService } from '../../services/location_tracking_service';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
 import { useUpdateDialog } from '../../widgets/update_dialog';
-import { HomeAlertFeed } from './home_alert_feed';
+import { HomeState } from './home_state';
 import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
-import { PendingTab } from './pending_tab';
-import { usePhoneTracker } from './use_phone_tracker';
 
+const DashboardTab = lazy(() => import('./dashboard_tab'));
 const DeviceListTab = lazy(() =>
   import('../devices/device_list_screen').then((m) => ({ default: m.DeviceListScreen })),
 );
@@ -23,13 +24,10 @@ const AlertsTab = lazy(() => import('../alerts/alerts_screen').then((m) => ({ de
 
 const ProfileTab = lazy(() => import('../profile/profile_screen'));
 
-/** The update check runs this long after the home screen opens. */
-export const UPDATE_CHECK_DELAY_MS = 3_000;
-
 type TabScreen = ComponentType<{ embedded?: boolean }>;
 
 const tabContent: Record<string, TabScreen> = {
-  home: () => <PendingTab title="Home" />,
+  home: () => <DashboardTab />,
   devices: ({ embedded }) => <DeviceListTab embedded={embedded} />,
   map: ({ embedded }) => <LiveTrackingTab embedded={embedded} />,
   alerts: ({ embedded }) => <AlertsTab embedded={embedded} />,
@@ -37,51 +35,32 @@ const tabContent: Record<string, TabScreen> = {
 };
 
 export default function HomeScreen() {
-  const { auth, devices, alerts } = useAppState();
-  const mounted = useMounted();
+  const { auth, devices, alerts, notifications } = useAppState();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = useNotifier(alerts).unreadCount;
-  const userId = useNotifier(auth).user?.id;
-  const [feed] = useState(
+  const update = useUpdateDialog();
+  // The screen's whole life (tracker, alert channel, poll, lifecycle, update check) is here.
+  const [home] = useState(
     () =>
-      new HomeAlertFeed({
+      new HomeState({
+        auth,
+        devices,
         alerts,
+        notifications,
+        tracker: new LocationTrackingService(),
         channel: new AlertWebSocketService(),
-        notifications: () => LocalNotificationService.instance,
+        notifier: () => LocalNotificationService.instance,
+        lifecycle: ports().lifecycle,
+        shownAlerts: { remember: (ids) => exclusively(() => rememberShownAlerts(ports().preferences, ids)) },
+        updates: AppUpdateService.instance,
+        updateScreen: update.screen,
       }),
   );
-
-  // While the home screen exists it holds the signed-in user's alert channel.
   useEffect(() => {
-    if (userId) feed.start(userId);
-  }, [feed, userId]);
-  useEffect(() => () => feed.dispose(), [feed]);
+    home.start();
+    return () => home.dispose();
+  }, [home]);
 
-  // A newer build is looked for once the home screen has settled.
-  const update = useUpdateDialog();
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      if (mounted()) void AppUpdateService.instance.checkForUpdate(update.screen);
-    }, UPDATE_CHECK_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [mounted, update.screen]);
-  // A phone registered for the first time by the tracker shows in the lists at once.
-  usePhoneTracker(() => {
-    if (mounted()) void devices.loadDevices();
-  });
-
-  // The home data: the tabs show what the shared state objects hold, so the
-  // screen loads it once when it opens (each load keeps its own failure).
-  useEffect(() => {
-    const loadData = async () => {
-      if (!mounted()) return;
-      const results = await Promise.allSettled([devices.loadDevices(), alerts.loadAlerts()]);
-      for (const r of results) {
-        if (r.status === 'rejected') debugLog(`Error loading home data: ${String(r.reason)}`);
-      }
-    };
-    void loadData();
-  }, [devices, alerts, mounted]);
   return (
     <IonPage>
       <IonTabs onIonTabsDidChange={(e) => setCurrent(e.detail.tab)}>

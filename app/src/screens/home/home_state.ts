@@ -1,0 +1,237 @@
+// The home screen's life while it exists: the phone tracker, the real-time alert
+// channel, the 30-second alert poll (only while the app is in the foreground), the
+// notifications for new serious alerts from either, and the update check 3 s after
+// opening and 2 s after each return to the foreground. Everything it uses comes in
+// through the constructor, so the whole of it runs in Node against fakes.
+import { debugLog, errorText } from '../../core/debug_log';
+import type { Alert } from '../../models/alert';
+import type { LifecyclePort, LifecycleState } from '../../platform/ports';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import {
+  type ForegroundNotice,
+  type ForegroundNotifier,
+  postForegroundNotice,
+} from '../../services/alert_notifications';
+import type { AlertListener } from '../../services/alert_websocket_service';
+import type { QueryParameters } from '../../services/api_service';
+import type { AppUpdateService, UpdateScreen } from '../../services/app_update_service';
+import {
+  lifecycleAction,
+  type OwnAccidentWatch,
+  POLL_INTERVAL_MS,
+  POLL_QUERY,
+  pollDecision,
+  realtimeDecision,
+  UPDATE_CHECK_AFTER_OPEN_MS,
+  UPDATE_CHECK_AFTER_RESUME_MS,
+} from './home_logic';
+
+const LOG = '[HomeScreen] ';
+
+/** The phone's own tracking (LocationTrackingService in the app). */
+export interface PhoneTracker {
+  start(): Promise<void>;
+  stop(): void;
+  readonly deviceId: string | undefined;
+  readonly accidentNotifiedRecently: boolean;
+}
+
+/** The update check: AppUpdateService, whose run-once guard the screen clears on each return. */
+export type UpdateCheck = Pick<AppUpdateService, 'clearCheckGuard' | 'checkForUpdate'>;
+
+export interface HomeStateDeps {
+  auth: { readonly user: { readonly id: string } | undefined };
+  devices: { loadDevices(): Promise<void> };
+  alerts: {
+    readonly alerts: readonly Alert[];
+    loadAlerts(queryParameters?: QueryParameters): Promise<void>;
+    addRealtimeAlert(alert: Alert): void;
+  };
+  notifications: { loadNotifications(): Promise<void> };
+  tracker: PhoneTracker;
+  channel: { connect(listener: AlertListener, userId: string): void; disconnect(): void };
+  /** read when a notice is posted, so the service is made only when one is */
+  notifier: () => ForegroundNotifier;
+  lifecycle: LifecyclePort;
+  /** the background job's list of alerts shown, which takes the ones this screen told the user of */
+  shownAlerts: { remember(ids: readonly string[]): Promise<void> };
+  updates: UpdateCheck;
+  /** where the update dialog opens (the home screen's page) */
+  updateScreen: UpdateScreen;
+}
+
+export class HomeState extends ChangeNotifier {
+  /** Alerts already considered for a notification by this screen; in memory only. */
+  readonly notifiedIds = new Set<string>();
+  private _shown = true;
+  private _started = false;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
+  private _stopListening: (() => void) | undefined;
+  private _handingOver: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _deps: HomeStateDeps) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Whether the 30-second poll runs (it stops while the app is in the background). */
+  get isPolling(): boolean {
+    return this._pollTimer !== undefined;
+  }
+
+  /** Opens the screen's life, in this order: lifecycle, tracker, update check, poll, data and channel. */
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    const d = this._deps;
+    this._stopListening = d.lifecycle.subscribe((s) => this._onLifecycle(s));
+    // A phone registered for the first time shows in the lists once the tracker has started.
+    d.tracker
+      .start()
+      .then(() => {
+        if (this._shown) return d.devices.loadDevices();
+      })
+      .catch((e: unknown) => debugLog(`${LOG}Phone tracker failed to start: ${errorText(e)}`));
+    this._later(UPDATE_CHECK_AFTER_OPEN_MS, () => this._checkForUpdate());
+    this._startPoll();
+    void this._loadData().then(() => this._connectWebSocket());
+  }
+
+  dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._stopListening?.();
+    this._stopListening = undefined;
+    this._stopPoll();
+    for (const t of this._pending) clearTimeout(t);
+    this._pending.clear();
+    if (this._started) {
+      this._deps.tracker.stop();
+      this._deps.channel.disconnect();
+    }
+    super.dispose();
+  }
+
+  private async _loadData(): Promise<void> {
+    if (!this._shown) return;
+    const d = this._deps;
+    const results = await Promise.allSettled([
+      d.devices.loadDevices(),
+      d.alerts.loadAlerts(),
+      d.notifications.loadNotifications(),
+    ]);
+    for (const r of results) {
+      if (r.status === 'rejected') debugLog(`Error loading home data: ${errorText(r.reason)}`);
+    }
+  }
+
+  private _connectWebSocket(): void {
+    if (!this._shown) return;
+    const user = this._deps.auth.user;
+    if (user === undefined) return;
+    this._deps.channel.connect((alert) => this._onRealtimeAlert(alert), user.id);
+  }
+
+  private get _ownAccident(): OwnAccidentWatch {
+    const t = this._deps.tracker;
+    return { deviceId: t.deviceId, notifiedRecently: t.accidentNotifiedRecently };
+  }
+
+  private _onRealtimeAlert(alert: Alert): void {
+    if (!this._shown) return;
+    this._deps.alerts.addRealtimeAlert(alert);
+    const { remember, notice, told } = realtimeDecision(alert, this.notifiedIds, this._ownAccident);
+    if (remember) this.notifiedIds.add(alert.id);
+    if (told) this._handOver([alert.id]);
+    if (notice !== undefined) void this._post(notice);
+  }
+
+  private async _checkForNewAlerts(): Promise<void> {
+    if (!this._shown) return;
+    const alerts = this._deps.alerts;
+    const previous = [...alerts.alerts];
+    await alerts.loadAlerts({ ...POLL_QUERY });
+    if (!this._shown) return;
+    // The ids are taken before any wait, so a tick or a real-time alert meanwhile never notifies one again.
+    const { remember, notices, told } = pollDecision(alerts.alerts, previous, this.notifiedIds, this._ownAccident);
+    for (const id of remember) this.notifiedIds.add(id);
+    this._handOver(told);
+    for (const notice of notices) await this._post(notice);
+  }
+
+  /**
+   * Alerts the user has been told of are not notified again by the background job.
+   * One hand-over at a time, so none overwrites the list another is writing.
+   */
+  private _handOver(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    this._handingOver = this._handingOver
+      .then(() => this._deps.shownAlerts.remember(ids))
+      .catch((e: unknown) => {
+        debugLog(`${LOG}Could not hand the notified alerts to the background job: ${errorText(e)}`);
+      });
+  }
+
+  private async _post(notice: ForegroundNotice): Promise<void> {
+    try {
+      await postForegroundNotice(this._deps.notifier(), notice);
+    } catch (e) {
+      debugLog(`${LOG}Notification failed: ${errorText(e)}`);
+    }
+  }
+
+  private _startPoll(): void {
+    this._pollTimer = setInterval(() => void this._checkForNewAlerts(), POLL_INTERVAL_MS);
+  }
+
+  private _stopPoll(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  private _onLifecycle(state: LifecycleState): void {
+    if (!this._shown) return;
+    switch (lifecycleAction(state)) {
+      case 'foreground':
+        if (this._pollTimer === undefined) {
+          void this._checkForNewAlerts();
+          this._startPoll();
+          debugLog(`${LOG}App foregrounded — alert polling resumed`);
+        }
+        this._deps.updates.clearCheckGuard();
+        this._later(UPDATE_CHECK_AFTER_RESUME_MS, () => this._checkForUpdate());
+        this.notifyListeners();
+        return;
+      case 'background':
+        if (this._pollTimer === undefined) return;
+        this._stopPoll();
+        debugLog(`${LOG}App backgrounded — alert polling paused`);
+        this.notifyListeners();
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  private _checkForUpdate(): void {
+    if (!this._shown) return;
+    const screen = this._deps.updateScreen;
+    // The dialog opens only while both this screen and its page are still there.
+    this._deps.updates.checkForUpdate({ ...screen, shown: () => this._shown && screen.shown() }).catch((e: unknown) => {
+      debugLog(`${LOG}Update check failed: ${errorText(e)}`);
+    });
+  }
+
+  /** A one-shot step that runs only while the screen is shown. */
+  private _later(ms: number, step: () => void): void {
+    const t = setTimeout(() => {
+      this._pending.delete(t);
+      if (this._shown) step();
+    }, ms);
+    this._pending.add(t);
+  }
+}

@@ -1,0 +1,110 @@
+// The phone's status strip: its connection, its battery (read again every minute and
+// on every change of the charger) and its speed from the phone tracker's uploads.
+// Three independent parts; a failing one leaves the others working.
+import type { BatteryPort, BatteryState, ConnectionType, ConnectivityPort } from '../platform/ports';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { shownConnection } from './device_status_bar_logic';
+
+export const BATTERY_READ_INTERVAL_MS = 60_000;
+
+export interface DeviceStatusBarDeps {
+  battery: BatteryPort;
+  connectivity: ConnectivityPort;
+  /** the tracker's speeds in km/h (LocationTrackingService.speedStream) */
+  speeds: { listen(listener: (kmh: number) => void): () => void };
+}
+
+export class DeviceStatusBarState extends ChangeNotifier {
+  /** percent; -1 until read (the battery chip is hidden) */
+  batteryLevel = -1;
+  batteryState: BatteryState = 'unknown';
+  connection: ConnectionType = 'none';
+  speed = 0;
+  private _shown = true;
+  private _started = false;
+  private readonly _subscriptions: (() => void)[] = [];
+  private _batteryTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly _deps: DeviceStatusBarDeps) {
+    super();
+  }
+
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    void this._initBattery();
+    void this._initConnectivity();
+    this._initSpeed();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    for (const cancel of this._subscriptions.splice(0)) cancel();
+    if (this._batteryTimer !== undefined) clearInterval(this._batteryTimer);
+    this._batteryTimer = undefined;
+    super.dispose();
+  }
+
+  private async _initBattery(): Promise<void> {
+    const { battery } = this._deps;
+    try {
+      const level = await battery.getLevel();
+      if (!this._shown) return;
+      this.batteryLevel = level;
+      this.batteryState = await battery.getState();
+    } catch {
+      // An unreadable battery keeps its chip hidden (or its last state).
+    }
+    if (!this._shown) return;
+    this.notifyListeners();
+    this._subscriptions.push(
+      battery.onStateChange((s) => {
+        if (!this._shown) return;
+        this.batteryState = s;
+        this.notifyListeners();
+      }),
+    );
+    this._batteryTimer = setInterval(() => void this._readLevel(), BATTERY_READ_INTERVAL_MS);
+  }
+
+  private async _readLevel(): Promise<void> {
+    try {
+      const level = await this._deps.battery.getLevel();
+      if (!this._shown) return;
+      this.batteryLevel = level;
+      this.notifyListeners();
+    } catch {
+      // A failed reading keeps the level shown.
+    }
+  }
+
+  private async _initConnectivity(): Promise<void> {
+    const { connectivity } = this._deps;
+    try {
+      const types = await connectivity.check();
+      if (!this._shown) return;
+      this.connection = shownConnection(types);
+      this.notifyListeners();
+    } catch {
+      // Unknown reads as offline until the first change.
+    }
+    if (!this._shown) return;
+    this._subscriptions.push(
+      connectivity.onChange((types) => {
+        if (!this._shown) return;
+        this.connection = shownConnection(types);
+        this.notifyListeners();
+      }),
+    );
+  }
+
+  private _initSpeed(): void {
+    this._subscriptions.push(
+      this._deps.speeds.listen((kmh) => {
+        if (!this._shown) return;
+        this.speed = kmh;
+        this.notifyListeners();
+      }),
+    );
+  }
+}
