@@ -357,9 +357,10 @@ for (const screen of SCREENS) {
 }
 
 // The main screens on a 320-pixel-wide screen, and with the phone's text at 200 %:
-// no text cut off, nothing scrolling sideways but the map and the chip rows.
+// no text cut off, nothing scrolling sideways but the map, the chip rows and the shortcuts.
 const REFLOW_SCREENS = [
   'sign-in',
+  'home: Home tab',
   'home: Alerts tab',
   'alert rules',
   'trips',
