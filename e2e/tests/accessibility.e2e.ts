@@ -333,6 +333,10 @@ async function onScreen<T>(
   }
 }
 
+// Over a hundred independent checks, each on its own session: spread them over the workers
+// rather than running the file as one long queue.
+test.describe.configure({ mode: 'parallel' });
+
 test.beforeEach(async ({ context, origin }) => {
   // Only the test server answers: map tiles and anything else off the loopback are refused.
   await context.route(

@@ -8,6 +8,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { RuleColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { occurrenceKeys } from '../../core/list_keys';
+import { useAfterDismiss } from '../../hooks/use_after_dismiss';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { AlertRule } from '../../models/alert';
@@ -87,9 +88,14 @@ export default function AlertRulesScreen() {
   }, [provider]);
 
   const openDialog = (template?: AlertTemplate) => setDialog({ open: true, template });
+  const afterSheet = useAfterDismiss();
   const pickFromSheet = (template: AlertTemplate) => {
+    afterSheet.later(() => openDialog(template));
     setSheetOpen(false);
-    openDialog(template);
+  };
+  const sheetClosed = () => {
+    setSheetOpen(false);
+    if (mounted()) afterSheet.dismissed();
   };
 
   const body = rulesBodyState(alerts);
@@ -146,7 +152,7 @@ export default function AlertRulesScreen() {
             <Icon icon={add} />
           </IonFabButton>
         </IonFab>
-        <TemplatesSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} onPick={pickFromSheet} />
+        <TemplatesSheet isOpen={sheetOpen} onClose={sheetClosed} onPick={pickFromSheet} />
         <CreateRuleDialog
           isOpen={dialog.open}
           template={dialog.template}

@@ -24,6 +24,7 @@ import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { ThemeColors } from '../../config/theme_tokens';
 import { argb, onColorFor, tintedLook } from '../../core/color';
+import { useAfterDismiss } from '../../hooks/use_after_dismiss';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
@@ -156,10 +157,10 @@ export default function DeviceDetailScreen() {
     if (ok && mounted()) nav.pop();
   };
 
+  const afterMenu = useAfterDismiss();
   const onMenu = (value: 'edit' | 'delete') => {
+    afterMenu.later(() => void (value === 'edit' ? rename() : remove()));
     setMenu({ open: false });
-    if (value === 'edit') void rename();
-    else void remove();
   };
 
   let locationContent: ReactNode;
@@ -193,7 +194,10 @@ export default function DeviceDetailScreen() {
         isOpen={menu.open}
         event={menu.event}
         dismissOnSelect
-        onDidDismiss={() => setMenu({ open: false })}
+        onDidDismiss={() => {
+          setMenu({ open: false });
+          if (mounted()) afterMenu.dismissed();
+        }}
         // Ionic marks the popover modal but gives it no role: a dialog, named like its list.
         htmlAttributes={POPOVER_ATTRIBUTES}
       >

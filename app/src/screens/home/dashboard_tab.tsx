@@ -5,11 +5,12 @@
 import './dashboard_tab.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, medical, menuOutline, notificationsOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { DashboardColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
+import { useAfterDismiss } from '../../hooks/use_after_dismiss';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
@@ -66,8 +67,7 @@ export default function DashboardTab() {
   }, [state]);
 
   const [menuOpen, setMenuOpen] = useState(false);
-  // A row's action runs once the sheet has closed.
-  const picked = useRef<MenuTile | undefined>(undefined);
+  const afterMenu = useAfterDismiss();
 
   const _logout = async () => {
     await auth.logout();
@@ -76,11 +76,11 @@ export default function DashboardTab() {
 
   const onMenuDismissed = () => {
     setMenuOpen(false);
-    const tile = picked.current;
-    picked.current = undefined;
-    if (tile === undefined || !mounted()) return;
-    if (tile.route === undefined) void _logout();
-    else nav.push(tile.route);
+    if (mounted()) afterMenu.dismissed();
+  };
+  const onMenuPick = (tile: MenuTile) => {
+    afterMenu.later(() => (tile.route === undefined ? void _logout() : nav.push(tile.route)));
+    setMenuOpen(false);
   };
 
   const _confirmSos = async () => {
@@ -210,10 +210,7 @@ export default function DashboardTab() {
       <DashboardMenu
         isOpen={menuOpen}
         header={drawerHeader(auth.user)}
-        onPick={(tile) => {
-          picked.current = tile;
-          setMenuOpen(false);
-        }}
+        onPick={onMenuPick}
         onDismiss={onMenuDismissed}
       />
     </ScreenFrame>
