@@ -26,10 +26,14 @@ export class AlertProvider extends LoadingNotifier {
   }
 
   async loadAlerts(queryParameters?: QueryParameters): Promise<void> {
-    await this._run(async () => {
-      // Real-time alerts added since the last load go unless the server returns them.
-      this.alerts = await this._service.getAlerts(queryParameters);
-    });
+    await this._replace(
+      'alerts',
+      () => this._service.getAlerts(queryParameters),
+      (list) => {
+        // Real-time alerts added since the last load go unless the server returns them.
+        this.alerts = list;
+      },
+    );
   }
 
   acknowledgeAlert(id: string): Promise<boolean> {
@@ -52,9 +56,13 @@ export class AlertProvider extends LoadingNotifier {
   }
 
   async loadAlertRules(): Promise<void> {
-    await this._run(async () => {
-      this.rules = await this._service.getAlertRules();
-    });
+    await this._replace(
+      'rules',
+      () => this._service.getAlertRules(),
+      (list) => {
+        this.rules = list;
+      },
+    );
   }
 
   createAlertRule(name: string, alertType: string): Promise<boolean> {

@@ -124,6 +124,34 @@ describe('loadDevices', () => {
     expect(provider.isLoading).toBe(false);
   });
 
+  it.each([
+    ['an older list', ok([dev(1, 'A')])],
+    ['an older failure', fail(500, 'Stale failure.')],
+  ])('of overlapping loads only the newest counts, though %s answers last', async (_label, late) => {
+    const { provider, seen } = await loaded([dev(1, 'A')]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let calls = 0;
+    server.route({
+      'GET /devices': async () => {
+        calls++;
+        if (calls === 1) {
+          await held;
+          return late;
+        }
+        return ok([dev(1, 'A'), dev(2, 'B')]);
+      },
+    });
+    const older = provider.loadDevices();
+    await provider.loadDevices();
+    expect(provider.devices.map((d) => d.id)).toEqual(['1', '2']);
+    release();
+    await older;
+    expect(seen.at(-1)).toEqual({ isLoading: false, error: undefined, ids: ['1', '2'], selected: undefined });
+  });
+
   it('clears the last error when the next operation starts', async () => {
     server.route({ 'GET /devices': fail(500, 'Down.') });
     const { provider, seen } = makeProvider();

@@ -35,9 +35,13 @@ export class DeviceProvider extends LoadingNotifier {
   }
 
   async loadDevices(): Promise<void> {
-    await this._run(async () => {
-      this.devices = await this._service.getDevices();
-    });
+    await this._replace(
+      'devices',
+      () => this._service.getDevices(),
+      (list) => {
+        this.devices = list;
+      },
+    );
   }
 
   async loadDevice(id: string): Promise<void> {

@@ -25,9 +25,13 @@ export class NotificationProvider extends LoadingNotifier {
   }
 
   async loadNotifications(): Promise<void> {
-    await this._run(async () => {
-      this.notifications = await this._service.getNotifications();
-    });
+    await this._replace(
+      'notifications',
+      () => this._service.getNotifications(),
+      (list) => {
+        this.notifications = list;
+      },
+    );
   }
 
   /** Also for an id the list does not hold: the server is asked all the same. */
