@@ -194,8 +194,9 @@ test.describe('SOS with the phone tracking itself', () => {
     await signInThroughUi(page, session);
     await expect.poll(async () => (await api.devices(session)).filter((d) => d.type === 'PHONE').length).toBe(1);
     const phone = (await api.devices(session)).find((d) => d.type === 'PHONE')!;
-    // The tab lists the phone once the tracker has registered it.
-    await expect(mini(page, 'Total').locator('.tv-stat-mini-value')).toHaveText('2');
+    // The tab lists the phone once the tracker's start has finished, which includes the first
+    // upload: a position may take up to the fix's 10 s limit on a busy machine.
+    await expect(mini(page, 'Total').locator('.tv-stat-mini-value')).toHaveText('2', { timeout: 25_000 });
     await expect(dashboard(page).getByTestId('dashboard-title')).toHaveText('Truck Far Away');
 
     await dashboard(page).getByRole('button', { name: 'SOS' }).click();
