@@ -14,6 +14,12 @@
 // IonTabs, ...) and every non-plain wrapper keep coming from @ionic/react. If the
 // installed version does not have the expected shape, nothing is rewritten.
 //
+// The wrappers that follow router links (createRoutingComponent: buttons, items,
+// cards, floating buttons...) are offered the same way: @ionic/react exports its
+// factory under a private name, and each such module builds its wrapper with it.
+// Otherwise every one of them, with its element (the item alone is 27 kB), sat in
+// the first chunk whenever any screen used it.
+//
 // ionicons/icons is likewise one module of every icon as a text constant; imports
 // of icons are rewritten to one small module per icon.
 //
@@ -108,6 +114,40 @@ export function readPlainWrappers(source: string): Map<string, Wrapper> {
   return wrappers;
 }
 
+/** The name under which the transformed @ionic/react exports its routing-wrapper factory. */
+export const ROUTING_FACTORY = '__tervoloCreateRoutingComponent';
+
+export interface RoutingWrapper {
+  name: string;
+  tagName: string;
+  elementExport: string;
+  modulePath: string;
+}
+
+/** The routing wrappers of the installed @ionic/react, by name; none when its factory is not there. */
+export function readRoutingWrappers(source: string): Map<string, RoutingWrapper> {
+  const wrappers = new Map<string, RoutingWrapper>();
+  if (!/^const createRoutingComponent = /m.test(source)) return wrappers;
+  const imports = new Map<string, { exportName: string; path: string }>();
+  const importPattern = /import \{ (\w+) as ([\w$]+) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';/g;
+  for (const m of source.matchAll(importPattern)) imports.set(m[2], { exportName: m[1], path: m[3] });
+  const body = source.replace(importPattern, '');
+  const wrapperPattern = /const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', ([\w$]+)\);/g;
+  for (const [, name, tagName, elementLocal] of source.matchAll(wrapperPattern)) {
+    const imported = imports.get(elementLocal);
+    if (!imported) continue;
+    const uses = body.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'))?.length ?? 0;
+    if (uses > 2) continue;
+    wrappers.set(name, { name, tagName, elementExport: imported.exportName, modulePath: imported.path });
+  }
+  return wrappers;
+}
+
+/** @ionic/react with its routing-wrapper factory exported under ROUTING_FACTORY. */
+export function exposeRoutingFactory(source: string): string {
+  return `${source}\nexport { createRoutingComponent as ${ROUTING_FACTORY} };\n`;
+}
+
 /** The icons of the installed ionicons, by name, as the text of their constant's value. */
 export function readIcons(source: string): Map<string, string> {
   const icons = new Map<string, string>();
@@ -133,6 +173,14 @@ function wrapperModule(w: Wrapper): string {
   ].join('\n');
 }
 
+function routingModule(w: RoutingWrapper): string {
+  return [
+    `import { ${ROUTING_FACTORY} as createRoutingComponent } from '@ionic/react';`,
+    `import { ${w.elementExport} as elementClass } from '${w.modulePath}';`,
+    `export const ${w.name} = /*@__PURE__*/ createRoutingComponent('${w.tagName}', elementClass);`,
+  ].join('\n');
+}
+
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"](@ionic\/react|ionicons\/icons)['"];?/g;
 
 /** The module of @ionic/react that the app's imports resolve to. */
@@ -140,6 +188,7 @@ const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.
 
 export function ionicPerComponent(): Plugin {
   let wrappers = new Map<string, Wrapper>();
+  let routing = new Map<string, RoutingWrapper>();
   let icons = new Map<string, string>();
   // Decided once per build from the installed @ionic/react, before any file is transformed.
   let deferring = true;
@@ -153,6 +202,7 @@ export function ionicPerComponent(): Plugin {
       const require = createRequire(import.meta.url);
       const ionicReact = readSource(() => require.resolve('@ionic/react'));
       wrappers = readPlainWrappers(ionicReact);
+      routing = readRoutingWrappers(ionicReact);
       deferring = deferDefinitions(ionicReact) !== undefined;
       // The package exports only "./icons"; its ES module sits beside the resolved file.
       icons = readIcons(readSource(() => join(dirname(require.resolve('ionicons/icons')), 'index.mjs')));
@@ -174,8 +224,11 @@ export function ionicPerComponent(): Plugin {
         };
       }
       if (id.startsWith(RESOLVED_PREFIX)) {
-        const w = wrappers.get(id.slice(RESOLVED_PREFIX.length));
-        return w ? wrapperModule(w) : null;
+        const name = id.slice(RESOLVED_PREFIX.length);
+        const w = wrappers.get(name);
+        if (w) return wrapperModule(w);
+        const r = routing.get(name);
+        return r ? routingModule(r) : null;
       }
       if (id.startsWith(RESOLVED_ICON_PREFIX)) {
         const name = id.slice(RESOLVED_ICON_PREFIX.length);
@@ -186,15 +239,20 @@ export function ionicPerComponent(): Plugin {
     },
     transform(code, id) {
       if (IONIC_REACT.test(id)) {
-        if (!deferring) return null;
-        const deferred = deferDefinitions(code);
-        if (!deferred) {
-          // Another shape: everything keeps its start-up definition, and no app file defines its own.
-          deferring = false;
-          this.warn('@ionic/react has an unexpected shape: its elements stay defined at start');
-          return null;
+        let out = code;
+        if (deferring) {
+          const deferred = deferDefinitions(code);
+          if (deferred) out = deferred;
+          else {
+            // Another shape: everything keeps its start-up definition, and no app file defines its own.
+            deferring = false;
+            this.warn('@ionic/react has an unexpected shape: its elements stay defined at start');
+          }
         }
-        return { code: deferred, map: null };
+        // The routing wrappers were read from this same file; without its factory none is split.
+        if (routing.size > 0 && /^const createRoutingComponent = /m.test(code)) out = exposeRoutingFactory(out);
+        else routing = new Map();
+        return out === code ? null : { code: out, map: null };
       }
       if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id)) return null;
       if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
@@ -202,7 +260,7 @@ export function ionicPerComponent(): Plugin {
       let changed = false;
       for (const m of code.matchAll(IMPORT)) {
         const from = m[2];
-        const split = from === '@ionic/react' ? wrappers : icons;
+        const split = from === '@ionic/react' ? { has: (n: string) => wrappers.has(n) || routing.has(n) } : icons;
         const prefix = from === '@ionic/react' ? VIRTUAL_PREFIX : ICON_PREFIX;
         const kept: string[] = [];
         const moved: string[] = [];

@@ -10,20 +10,24 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './config/theme.css';
 import { createRoot } from 'react-dom/client';
 import { TervoloApp } from './app';
-import { ALERT_POLL_JOB, callbackDispatcher } from './background/alert_poll';
-import { alertPollDeps, exclusively } from './background/alert_poll_deps';
+import { ALERT_POLL_JOB } from './background/alert_poll_job';
 import { ApiConfig, serverOrigin } from './config/api_config';
 import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
 import { initPorts, ports } from './platform';
 import { ApiService } from './services/api_service';
 import { FcmService } from './services/fcm_service';
+import { initForegroundService } from './services/foreground_service_config';
 import { LocalNotificationService } from './services/local_notification_service';
-import { LocationTrackingService } from './services/location_tracking_service';
 import { runStartup } from './startup_sequence';
 
 /** The job's entry in a page: a run of its own over the app's stores, never alongside the worker's. */
-function pageDispatcher(taskName: string): Promise<boolean> {
+async function pageDispatcher(taskName: string): Promise<boolean> {
+  // The job's code is fetched when a page first runs it (minutes after start), not with start-up.
+  const [{ callbackDispatcher }, { alertPollDeps, exclusively }] = await Promise.all([
+    import('./background/alert_poll'),
+    import('./background/alert_poll_deps'),
+  ]);
   const p = ports();
   return exclusively(() =>
     callbackDispatcher(taskName, () =>
@@ -55,7 +59,7 @@ void runStartup(
     { name: 'notifications', run: () => LocalNotificationService.instance.initialize() },
     { name: 'push client', run: () => ports().push.initializeClient() },
     { name: 'push messages', run: () => FcmService.instance.initialize() },
-    { name: 'foreground service', run: () => LocationTrackingService.initForegroundService() },
+    { name: 'foreground service', run: () => initForegroundService() },
     { name: 'job scheduler', run: () => ports().jobs.initialize(pageDispatcher) },
     { name: 'periodic job', run: () => ports().jobs.registerPeriodic(ALERT_POLL_JOB) },
     {

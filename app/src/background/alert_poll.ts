@@ -7,23 +7,13 @@
 import { localDateKey } from '../core/date_time';
 import { isJsonObject, readNumber, readString } from '../core/json_reader';
 import type { Alert } from '../models/alert';
-import type { AppInfoPort, PeriodicJob, PreferencesPort } from '../platform/ports';
+import type { AppInfoPort, PreferencesPort } from '../platform/ports';
 import type { AlertService } from '../services/alert_service';
 import type { LocalNotificationService } from '../services/local_notification_service';
 
-export const ALERT_POLL_TASK = 'tervolo.alertPoll';
-/** How often the job asks to run, and how long a page waits before its first run. */
-export const ALERT_POLL_PERIOD_MS = 900_000;
-export const ALERT_POLL_FIRST_DELAY_MS = 300_000;
+import { ALERT_POLL_TASK } from './alert_poll_job';
 
-/** Registered at every start; a registration already in force is kept. */
-export const ALERT_POLL_JOB: PeriodicJob = {
-  uniqueName: ALERT_POLL_TASK,
-  taskName: ALERT_POLL_TASK,
-  frequencyMs: ALERT_POLL_PERIOD_MS,
-  initialDelayMs: ALERT_POLL_FIRST_DELAY_MS,
-  requiresNetwork: true,
-};
+export { ALERT_POLL_FIRST_DELAY_MS, ALERT_POLL_JOB, ALERT_POLL_PERIOD_MS, ALERT_POLL_TASK } from './alert_poll_job';
 
 export const SHOWN_IDS_KEY = 'bg_shown_alert_ids';
 export const LAST_UPDATE_BUILD_KEY = 'bg_last_update_notif_build';

@@ -9,17 +9,14 @@ import { errorText } from '../core/error_text';
 import { toFixedHalfAway } from '../core/number_format';
 import { type OneShotTimers, systemTimers, type TimerHandle } from '../core/timers';
 import { ports } from '../platform';
-import type {
-  BatteryPort,
-  ForegroundNotification,
-  ForegroundServiceConfig,
-  ForegroundServicePort,
-  LocationPort,
-} from '../platform/ports';
+import type { BatteryPort, ForegroundNotification, ForegroundServicePort, LocationPort } from '../platform/ports';
 import { backgroundLocationEntryPoint, FIX_TIME_LIMIT_MS } from './background_location_task';
 import { CrashDetector } from './crash_detector';
 import { DeviceRegistrationService } from './device_registration_service';
+import { initForegroundService } from './foreground_service_config';
 import { TrackingService } from './tracking_service';
+
+export { FOREGROUND_SERVICE_CONFIG } from './foreground_service_config';
 
 export type Accuracy = 'high' | 'medium' | 'low';
 
@@ -37,24 +34,6 @@ export function intervalFor(speedKmh: number): number {
   if (speedKmh >= 2) return 120_000;
   return 300_000;
 }
-
-export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
-  channelId: 'tervolo_gps_tracking',
-  channelName: 'GPS Tracking',
-  channelDescription: 'Tervolo background location tracking service',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  visibility: 1,
-  repeatIntervalMs: 30_000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: false,
-};
 
 export const FOREGROUND_NOTIFICATION: ForegroundNotification = {
   serviceId: 1001,
@@ -108,7 +87,7 @@ export class LocationTrackingService {
 
   /** Hands the service's configuration to the foreground-service runner; starts nothing. */
   static initForegroundService(service: ForegroundServicePort = ports().foregroundService): void {
-    service.init(FOREGROUND_SERVICE_CONFIG);
+    initForegroundService(service);
   }
 
   static async startForegroundService(service: ForegroundServicePort = ports().foregroundService): Promise<void> {

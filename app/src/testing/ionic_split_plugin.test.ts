@@ -11,8 +11,10 @@ import {
   DEFINED_WHERE_USED,
   deferDefinitions,
   ionicPerComponent,
+  ROUTING_FACTORY,
   readIcons,
   readPlainWrappers,
+  readRoutingWrappers,
 } from '../../scripts/ionic_split_plugin';
 
 const require = createRequire(import.meta.url);
@@ -46,6 +48,25 @@ describe('reading the installed packages', () => {
       expect(wrappers.has(name)).toBe(false);
   });
 
+  it('finds the wrappers that follow router links, with their element module', () => {
+    const routing = readRoutingWrappers(ionicReact);
+    for (const [name, tag] of [
+      ['IonButton', 'ion-button'],
+      ['IonItem', 'ion-item'],
+      ['IonFabButton', 'ion-fab-button'],
+      ['IonItemOption', 'ion-item-option'],
+    ])
+      expect(routing.get(name)).toEqual({
+        name,
+        tagName: tag,
+        elementExport: name,
+        modulePath: `@ionic/core/components/${tag}.js`,
+      });
+    for (const name of ['IonInput', 'IonTabButton', 'IonRouterOutlet']) expect(routing.has(name)).toBe(false);
+    // Without the factory there is nothing to build them with.
+    expect(readRoutingWrappers(ionicReact.replace('const createRoutingComponent = ', 'const other = ')).size).toBe(0);
+  });
+
   it('finds every icon as its text constant', () => {
     const icons = readIcons(iconSource);
     expect(icons.size).toBeGreaterThan(1000);
@@ -74,7 +95,8 @@ describe('rewriting imports', () => {
     ].join('\n');
     const out = plugin.transform(code, '/app/src/screens/x.tsx');
     const text = typeof out === 'object' && out ? String(out.code) : '';
-    expect(text).toContain("import { IonButton, IonPage } from '@ionic/react';");
+    expect(text).toContain("import { IonPage } from '@ionic/react';");
+    expect(text).toContain("import { IonButton as IonButton } from 'virtual:tervolo-ionic/IonButton';");
     expect(text).toContain("import { IonInput as Field } from 'virtual:tervolo-ionic/IonInput';");
     expect(text).toContain("import { mailOutline as mailOutline } from 'virtual:tervolo-icon/mailOutline';");
     expect(text.split('\n').indexOf('export const x = 1;')).toBe(6);
@@ -92,8 +114,23 @@ describe('rewriting imports', () => {
       "import { IonSpinner as elementClass, defineCustomElement } from '@ionic/core/components/ion-spinner.js';",
     );
     expect(source).toContain("createComponent({ tagName: 'ion-spinner', elementClass, react: React");
+    const item = plugin.resolveId('virtual:tervolo-ionic/IonItem');
+    expect(item ? plugin.load(item) : null).toBe(
+      [
+        `import { ${ROUTING_FACTORY} as createRoutingComponent } from '@ionic/react';`,
+        "import { IonItem as elementClass } from '@ionic/core/components/ion-item.js';",
+        "export const IonItem = /*@__PURE__*/ createRoutingComponent('ion-item', elementClass);",
+      ].join('\n'),
+    );
     const icon = plugin.resolveId('virtual:tervolo-icon/locate');
     expect(icon ? plugin.load(icon) : null).toMatch(/^export const locate = "data:image/);
+  });
+
+  it('exports the routing factory from @ionic/react for those modules', () => {
+    const ctx = { warn: () => {} };
+    const transform = plugin.transform as (this: typeof ctx, code: string, id: string) => TransformResult | null;
+    const out = transform.call(ctx, ionicReact, '/x/node_modules/@ionic/react/dist/index.js');
+    expect(String(out?.code)).toContain(`export { createRoutingComponent as ${ROUTING_FACTORY} };`);
   });
 
   it('defines an element that @ionic/react no longer defines at start where the app imports its wrapper', () => {
