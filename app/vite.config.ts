@@ -6,6 +6,7 @@ import { appBuild } from './scripts/app_build.mjs';
 import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
 import { precompress } from './scripts/precompress_plugin';
+import { signInPagePlugin } from './scripts/sign_in_page_plugin';
 
 const build = appBuild();
 
@@ -35,6 +36,7 @@ export default defineConfig({
     ionicPerComponent(),
     react(),
     firstRoutePreload(),
+    signInPagePlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

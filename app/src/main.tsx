@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { TervoloApp } from './app';
 import { ALERT_POLL_JOB, callbackDispatcher } from './background/alert_poll';
 import { alertPollDeps, exclusively } from './background/alert_poll_deps';
+import { handOverStaticShell } from './boot/static_shell';
 import { ApiConfig, serverOrigin } from './config/api_config';
 import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
@@ -70,5 +71,9 @@ void runStartup(
         }),
     },
   ],
-  () => createRoot(document.getElementById('root')!).render(<TervoloApp />),
+  () => {
+    const root = document.getElementById('root')!;
+    handOverStaticShell(root);
+    createRoot(root).render(<TervoloApp />);
+  },
 );
