@@ -74,6 +74,29 @@ export default defineConfig({
     outDir: process.env.TERVOLO_APP_OUT ?? 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      output: {
+        // What every start runs, in a few chunks instead of one: a browser evaluates each
+        // chunk in a task of its own (the sign-in page's loader evaluates them one by one),
+        // so a slow phone is never stuck in one long task while the app starts.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ['$initial'],
+              priority: 3,
+            },
+            {
+              name: 'ionic-core',
+              test: /[\\/]node_modules[\\/](@ionic[\\/]core|@stencil[\\/]core|ionicons)[\\/]/,
+              tags: ['$initial'],
+              priority: 2,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -45,16 +45,44 @@ export function shellParts(fragment: string): { style: string; markup: string } 
   return { style, markup: text.replace(style, '').trim() };
 }
 
+interface ChunkLinks {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+}
+
+/** The chunks the entry imports (directly or not), each after the chunks it imports. */
+export function entryStages(bundle: Record<string, { type: string }>): string[] {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLinks => c.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry);
+  if (!entry) throw new Error('sign-in page: the build has no entry');
+  const order: string[] = [];
+  const seen = new Set<string>([entry.fileName]);
+  const visit = (fileName: string) => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    const chunk = bundle[fileName] as ChunkLinks | undefined;
+    for (const dep of chunk?.imports ?? []) visit(dep);
+    order.push(`/${fileName}`);
+  };
+  for (const dep of entry.imports) visit(dep);
+  return order;
+}
+
 /**
  * The sign-in page made from the built index.html: its entry script and module
  * preloads become the loader's plan, and the shell is drawn before anything else.
  */
-export function signInPage(indexHtml: string, loaderPath: string, fragment: string): string {
+export function signInPage(indexHtml: string, loaderPath: string, fragment: string, stages: string[]): string {
   const entries = [...indexHtml.matchAll(ENTRY_SCRIPT)].map((m) => m[1]);
   if (entries.length !== 1) throw new Error(`sign-in page: expected one entry script, found ${entries.length}`);
-  const preload = [...indexHtml.matchAll(MODULE_PRELOAD)].map((m) => m[1]);
+  const preload = [...indexHtml.matchAll(MODULE_PRELOAD)].map((m) => m[1]).filter((p) => !stages.includes(p));
   const { style, markup } = shellParts(fragment);
-  const loader = `<script async src="${loaderPath}" data-entry="${entries[0]}" data-preload="${preload.join(' ')}"></script>`;
+  const loader = [
+    `<script async src="${loaderPath}" data-entry="${entries[0]}"`,
+    ` data-stages="${stages.join(' ')}" data-preload="${preload.join(' ')}"></script>`,
+  ].join('');
   const html = indexHtml
     .replace(ENTRY_SCRIPT, '')
     .replace(MODULE_PRELOAD, '')
@@ -81,7 +109,8 @@ export function signInPagePlugin(): Plugin {
       handler(_options, bundle) {
         const index = bundle['index.html'];
         if (index?.type !== 'asset') throw new Error('sign-in page: the build wrote no index.html');
-        const html = signInPage(String(index.source), loaderPath, readFileSync(SHELL_SOURCE, 'utf8'));
+        const shell = readFileSync(SHELL_SOURCE, 'utf8');
+        const html = signInPage(String(index.source), loaderPath, shell, entryStages(bundle));
         this.emitFile({ type: 'asset', fileName: SIGN_IN_PAGE, source: html });
       },
     },

@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './config/theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TervoloApp } from './app';
 import { ALERT_POLL_JOB, callbackDispatcher } from './background/alert_poll';
@@ -74,6 +75,8 @@ void runStartup(
   () => {
     const root = document.getElementById('root')!;
     handOverStaticShell(root);
-    createRoot(root).render(<TervoloApp />);
+    // As a transition the first render is done in short slices, so the page answers taps
+    // (and a phone's first seconds are not one long task) while the first screen is built.
+    startTransition(() => createRoot(root).render(<TervoloApp />));
   },
 );

@@ -3,12 +3,16 @@
 // first load, and a phone on a slow link would otherwise spend its first seconds
 // fetching and running it before showing anything. The page names the entry and
 // the chunks its first screen needs on this loader's script element; the loader
-// names the chunks as module preloads and imports the entry in the same moment,
-// so they still arrive side by side.
+// names the chunks as module preloads in the same moment, so they still arrive
+// side by side, then runs the entry's own chunks one task each (dependencies
+// first) before the entry: a phone is never stuck in one long task of start-up.
 
 /** What the page asks the loader to start, read from its script element. */
 export interface BootPlan {
   entry: string;
+  /** the chunks the entry imports, dependencies first: each is run in a task of its own */
+  stages: string[];
+  /** further chunks the first screen needs, fetched alongside */
   preload: string[];
 }
 
@@ -17,15 +21,21 @@ function ownPath(text: string): boolean {
   return /^\/(?!\/)[^\s\\]*$/.test(text);
 }
 
+/** The paths of one attribute (separated by spaces), this origin's own only, without the entry. */
+function pathsOf(element: Pick<Element, 'getAttribute'> | null, name: string, entry: string): string[] {
+  return (element?.getAttribute(name) ?? '').split(/\s+/).filter((p) => p !== '' && p !== entry && ownPath(p));
+}
+
 /**
- * The plan written on the script element (`data-entry`, and `data-preload`: paths
- * separated by spaces), or null when it names no entry of this origin.
+ * The plan written on the script element (`data-entry`; `data-stages` and
+ * `data-preload`: paths separated by spaces), or null when it names no entry of this origin.
  */
 export function readBootPlan(element: Pick<Element, 'getAttribute'> | null): BootPlan | null {
   const entry = element?.getAttribute('data-entry')?.trim() ?? '';
   if (!ownPath(entry)) return null;
-  const preload = (element?.getAttribute('data-preload') ?? '').split(/\s+/).filter((p) => p !== '' && ownPath(p));
-  return { entry, preload: preload.filter((p) => p !== entry) };
+  const stages = pathsOf(element, 'data-stages', entry);
+  const preload = pathsOf(element, 'data-preload', entry).filter((p) => !stages.includes(p));
+  return { entry, stages, preload };
 }
 
 /** The parts of the browser the loader uses, so that Node tests can stand in for them. */
@@ -36,6 +46,8 @@ export interface BootHost {
   onVisibilityChange(changed: () => void): void;
   addModulePreload(path: string): void;
   importModule(path: string): Promise<unknown>;
+  /** Resolves in a later task (not a microtask), whatever the page's timers do. */
+  nextTask(): Promise<void>;
 }
 
 /**
@@ -46,11 +58,18 @@ export interface BootHost {
 export function startAfterFirstPaint(plan: BootPlan, host: BootHost): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let started = false;
+    const run = async () => {
+      for (const path of [...plan.stages, ...plan.preload]) host.addModulePreload(path);
+      for (const stage of plan.stages) {
+        await host.importModule(stage);
+        await host.nextTask();
+      }
+      return host.importModule(plan.entry);
+    };
     const start = () => {
       if (started) return;
       started = true;
-      for (const path of plan.preload) host.addModulePreload(path);
-      host.importModule(plan.entry).then(resolve, reject);
+      run().then(resolve, reject);
     };
     if (host.visibility() === 'hidden' || !host.observePaint(start)) {
       start();
@@ -87,5 +106,15 @@ export function browserBootHost(doc: Document = document): BootHost {
       doc.head.appendChild(link);
     },
     importModule: (path) => import(/* @vite-ignore */ path),
+    // A message, not a timer: timers may be held (a page in the background, a test's clock).
+    nextTask: () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
   };
 }
