@@ -6,6 +6,7 @@ import { appBuild } from './scripts/app_build.mjs';
 import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
 import { precompress } from './scripts/precompress_plugin';
+import { signInPagePlugin } from './scripts/sign_in_page_plugin';
 
 const build = appBuild();
 
@@ -35,6 +36,7 @@ export default defineConfig({
     ionicPerComponent(),
     react(),
     firstRoutePreload(),
+    signInPagePlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -72,6 +74,29 @@ export default defineConfig({
     outDir: process.env.TERVOLO_APP_OUT ?? 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      output: {
+        // What every start runs, in a few chunks instead of one: a browser evaluates each
+        // chunk in a task of its own (the sign-in page's loader evaluates them one by one),
+        // so a slow phone is never stuck in one long task while the app starts.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ['$initial'],
+              priority: 3,
+            },
+            {
+              name: 'ionic-core',
+              test: /[\\/]node_modules[\\/](@ionic[\\/]core|@stencil[\\/]core|ionicons)[\\/]/,
+              tags: ['$initial'],
+              priority: 2,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

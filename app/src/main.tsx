@@ -8,9 +8,11 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './config/theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TervoloApp } from './app';
 import { ALERT_POLL_JOB } from './background/alert_poll_job';
+import { handOverStaticShell } from './boot/static_shell';
 import { ApiConfig, serverOrigin } from './config/api_config';
 import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
@@ -74,5 +76,11 @@ void runStartup(
         }),
     },
   ],
-  () => createRoot(document.getElementById('root')!).render(<TervoloApp />),
+  () => {
+    const root = document.getElementById('root')!;
+    handOverStaticShell(root);
+    // As a transition the first render is done in short slices, so the page answers taps
+    // (and a phone's first seconds are not one long task) while the first screen is built.
+    startTransition(() => createRoot(root).render(<TervoloApp />));
+  },
 );

@@ -16,6 +16,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 self.skipWaiting();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
+// Sign-in has a page of its own, which draws the screen's top before the app's code has run.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('login.html'), { allowlist: [/^\/login$/] }));
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     denylist: [/^\/api\//, /^\/ws\//, /^\/privacy-policy/, /^\/terms-of-service/, /^\/app-version\.json/],

@@ -124,6 +124,56 @@ test('every Ionic element the sign-in screen, the home screen, its tabs and a di
   expect(errors).toEqual([]);
 });
 
+test('the sign-in page draws its greeting before the app has loaded, asks for the code only once that is painted, then hands over', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // The entry is held back: what shows meanwhile is the page's own HTML.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let entryUrl = '';
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    entryUrl = route.request().url();
+    await released;
+    await route.continue();
+  });
+  await page.goto('/login');
+  const shell = page.locator('#tv-shell');
+  await expect(shell).toBeVisible();
+  await expect(shell).toContainText('Welcome Back');
+  await expect(shell).toContainText('Sign in to continue tracking your fleet');
+  await expect.poll(() => entryUrl).not.toBe('');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCount(0);
+
+  // The code was asked for after the first paint, not while the page was parsed.
+  const order = await page.evaluate((url) => {
+    const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+    const entry = performance.getEntriesByName(url)[0] ?? null;
+    return { paint: paint?.startTime ?? null, entry: entry?.startTime ?? null, pending: entry === null };
+  }, entryUrl);
+  expect(order.paint).not.toBeNull();
+  // Still held back, so not yet in the resource timings: its request only left after the paint.
+  expect(order.pending).toBe(true);
+  expect(await page.locator('link[rel="modulepreload"]').count()).toBeGreaterThan(0);
+  const preloadsBeforeRelease = await page.evaluate(() =>
+    performance.getEntriesByType('resource').filter((e) => /\/assets\/.+\.js$/.test(e.name) && !/\/boot-/.test(e.name)),
+  );
+  expect(preloadsBeforeRelease.every((e) => e.startTime >= (order.paint ?? Infinity))).toBe(true);
+
+  release();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(shell).toHaveCount(0);
+  // One greeting, the screen's own, where the shell drew it.
+  await expect(page.getByText('Welcome Back')).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await page.getByLabel('Email').fill('someone@example.com');
+  await expect(page.getByLabel('Email')).toHaveValue('someone@example.com');
+  expect(errors).toEqual([]);
+});
+
 test('the page lets the user zoom', async ({ page }) => {
   await page.goto('/login');
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
@@ -141,7 +191,8 @@ test('files come compressed and cached as they should', async ({ request, origin
   expect(shell.headers()['content-security-policy']).toContain(`ws://${new URL(origin).host}`);
   // The request client decodes what it receives.
   const html = await shell.text();
-  const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  // Every asset the page names: in its links and script, and in the loader's lists of chunks.
+  const assets = [...new Set([...html.matchAll(/\/assets\/[^"\s]+/g)].map((m) => m[0]))];
   expect(assets.length).toBeGreaterThan(3);
   for (const path of assets) {
     const res = await request.get(path, { headers: { 'accept-encoding': 'gzip' } });

@@ -10,6 +10,7 @@ import { makeApp } from './helpers.js';
 // A built app as the build writes it: each text file with its brotli and gzip twins.
 const dist = mkdtempSync(join(tmpdir(), 'tervolo-dist-'));
 const SHELL = `<!doctype html><html><head><title>Tervolo</title></head><body><div id="root"></div>${' '.repeat(600)}</body></html>`;
+const SIGN_IN = `<!doctype html><html><head><title>Tervolo</title></head><body><div id="tv-shell">Welcome Back</div><div id="root"></div>${' '.repeat(600)}</body></html>`;
 const CHUNK = `export const answer = ${JSON.stringify('x'.repeat(2000))};`;
 function write(path: string, text: string, twins = true): void {
   const file = join(dist, path);
@@ -20,6 +21,7 @@ function write(path: string, text: string, twins = true): void {
   writeFileSync(`${file}.gz`, gzipSync(text));
 }
 write('index.html', SHELL);
+write('login.html', SIGN_IN);
 write('assets/index-AbC123.js', CHUNK);
 write('sw.js', `self.addEventListener('fetch', () => {});${' '.repeat(600)}`);
 write('manifest.webmanifest', JSON.stringify({ name: 'Tervolo', pad: ' '.repeat(600) }));
@@ -86,16 +88,29 @@ describe('caching', () => {
 });
 
 describe('the app shell and missing files', () => {
-  it.each(['/', '/login', '/devices/detail', '/map/live-tracking'])(
-    '%s loads the shell under its policy',
-    async (url) => {
-      const res = await get(url, { host: '127.0.0.1:8080' });
+  it.each([
+    ['/', SHELL],
+    ['/devices/detail', SHELL],
+    ['/map/live-tracking', SHELL],
+    // Sign-in has a page of its own; only its exact route loads it.
+    ['/login', SIGN_IN],
+    ['/login?next=home', SIGN_IN],
+    ['/login.html', SIGN_IN],
+    ['/login/more', SHELL],
+    ['/Login', SHELL],
+    ['/index', SHELL],
+  ])('%s loads its shell under the policy, compressed', async (url, body) => {
+    for (const accept of ['br', 'identity']) {
+      const res = await get(url, { host: '127.0.0.1:8080', 'accept-encoding': accept });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
-      expect(res.body).toBe(SHELL);
+      expect(res.headers['content-encoding']).toBe(accept === 'br' ? 'br' : undefined);
+      const text = accept === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.body;
+      expect(text).toBe(body);
       expect(res.headers['content-security-policy']).toBe(appShellPolicy('127.0.0.1:8080'));
-    },
-  );
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+  });
 
   it.each(['/favicon.ico', '/assets/index-Stale99.js', '/apple-touch-icon.png', '/.env', '/login.php'])(
     'a missing file %s is a 404, never the shell',

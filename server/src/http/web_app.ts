@@ -4,7 +4,7 @@
 // fallback that lets the app's own routes load the shell. A missing file (a name
 // with an extension) is a real 404, so a stale chunk or a probe for /favicon.ico
 // never receives the app's HTML.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -59,7 +59,7 @@ function setFileHeaders(res: ServerResponse, filePath: string, dist: string): vo
   res.setHeader('Cache-Control', url.startsWith(HASHED_PREFIX) ? IMMUTABLE : REVALIDATE);
   // The same address answers brotli, gzip or plain bytes: caches must key on the encoding asked for.
   res.setHeader('Vary', 'Accept-Encoding');
-  if (basename(file) === 'index.html') {
+  if (basename(file).endsWith('.html')) {
     res.setHeader('Content-Security-Policy', appShellPolicy(res.req?.headers.host));
     res.setHeader('X-Content-Type-Options', 'nosniff');
   }
@@ -69,6 +69,20 @@ function setFileHeaders(res: ServerResponse, filePath: string, dist: string): vo
 function namesAFile(path: string): boolean {
   const last = path.slice(path.lastIndexOf('/') + 1);
   return last.includes('.');
+}
+
+/**
+ * Routes whose shell the build wrote as a page of its own (login.html for /login,
+ * which draws its screen before the app's code arrives), from the pages beside
+ * index.html; every other route loads index.html.
+ */
+export function routePages(dist: string): Map<string, string> {
+  const pages = new Map<string, string>();
+  for (const name of readdirSync(dist)) {
+    const route = /^([a-z][a-z0-9-]*)\.html$/.exec(name)?.[1];
+    if (route && route !== 'index') pages.set(`/${route}`, name);
+  }
+  return pages;
 }
 
 /** Published builds (the update check's downloads): whatever is put into the folder is served, as it is, to anyone. */
@@ -86,6 +100,7 @@ export async function registerDownloads(app: FastifyInstance, dir: string | unde
 /** Serves the built app from `dist` when it holds one, and answers every other miss with the API's 404. */
 export async function registerWebApp(app: FastifyInstance, dist: string | undefined): Promise<void> {
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  const pages = hasApp ? routePages(dist) : new Map<string, string>();
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -111,7 +126,7 @@ export async function registerWebApp(app: FastifyInstance, dist: string | undefi
       !namesAFile(path);
     if (hasApp && appRoute) {
       // History fallback: the app's own routes load the app shell.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').sendFile(pages.get(path) ?? 'index.html');
     }
     return reply.code(404).send({ success: false, message: 'The resource was not found.' });
   });

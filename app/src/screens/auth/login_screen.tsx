@@ -2,7 +2,7 @@
 // replaces this one.
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import { serverOrigin } from '../../config/api_config';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
@@ -60,41 +60,51 @@ export default function LoginScreen() {
           <p className="tv-secondary" style={{ margin: '0 0 32px', textAlign: 'center' }}>
             Sign in to continue tracking your fleet
           </p>
-          <AuthTextField
-            label="Email"
-            placeholder="Enter your email"
-            icon={mailOutline}
-            type="email"
-            inputMode="email"
-            autocomplete="email"
-            enterKeyHint="next"
-            onEnter={() => void passwordRef.current?.setFocus()}
-            value={fields.email}
-            onChange={set('email')}
-            error={errors.email}
-          />
-          <PasswordField
-            label="Password"
-            placeholder="Enter your password"
-            icon={lockClosedOutline}
-            autocomplete="current-password"
-            enterKeyHint="done"
-            onEnter={() => void _handleLogin()}
-            inputRef={passwordRef}
-            value={fields.password}
-            onChange={set('password')}
-            error={errors.password}
-          />
-          <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px 0 16px' }}>
-            <TextButton label="Forgot Password?" onTap={() => nav.push(AppRoutes.forgotPassword)} />
-          </div>
-          <SubmitButton label="Sign In" loading={auth.isLoading} onTap={() => void _handleLogin()} />
-          <div
-            style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 20, flexWrap: 'wrap' }}
-          >
-            <span className="tv-secondary">Don't have an account? </span>
-            <TextButton label="Sign Up" bold onTap={() => nav.push(AppRoutes.register)} />
-          </div>
+          <Later>
+            <AuthTextField
+              label="Email"
+              placeholder="Enter your email"
+              icon={mailOutline}
+              type="email"
+              inputMode="email"
+              autocomplete="email"
+              enterKeyHint="next"
+              onEnter={() => void passwordRef.current?.setFocus()}
+              value={fields.email}
+              onChange={set('email')}
+              error={errors.email}
+            />
+            <PasswordField
+              label="Password"
+              placeholder="Enter your password"
+              icon={lockClosedOutline}
+              autocomplete="current-password"
+              enterKeyHint="done"
+              onEnter={() => void _handleLogin()}
+              inputRef={passwordRef}
+              value={fields.password}
+              onChange={set('password')}
+              error={errors.password}
+            />
+            <Later>
+              <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px 0 16px' }}>
+                <TextButton label="Forgot Password?" onTap={() => nav.push(AppRoutes.forgotPassword)} />
+              </div>
+              <SubmitButton label="Sign In" loading={auth.isLoading} onTap={() => void _handleLogin()} />
+              <div
+                style={{
+                  display: 'flex',
+                  justifyContent: 'center',
+                  alignItems: 'center',
+                  marginTop: 20,
+                  flexWrap: 'wrap',
+                }}
+              >
+                <span className="tv-secondary">Don't have an account? </span>
+                <TextButton label="Sign Up" bold onTap={() => nav.push(AppRoutes.register)} />
+              </div>
+            </Later>
+          </Later>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border" style={{ background: 'var(--tv-background)' }}>
@@ -109,6 +119,18 @@ export default function LoginScreen() {
       </IonFooter>
     </IonPage>
   );
+}
+
+/**
+ * Its children, in a render of their own after the one that placed it. The fields and the buttons (most
+ * of the screen's Ionic elements) come in renders of their own after the heading: a
+ * slow phone's first start is then a few short tasks instead of one long one, in
+ * which a tap would wait.
+ */
+function Later({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown ? children : null;
 }
 
 function LinkText({ label, onTap }: { label: string; onTap: () => void }) {
