@@ -433,24 +433,21 @@ describe('FrameParser', () => {
 
   it('a message put together once reads, in every STOMP version, as each of its frames written alone', () => {
     // One instance for subscribers of all three versions, as in one fan-out.
-    const message = new OutgoingMessage('/topic/a:b\nc\\', '{"name":"Vän \\ 1"}');
+    const message = new OutgoingMessage('/topic/a:b\nc\\', '{"name":"Vän \\ 1"}', 'abc-1');
     for (const version of ['1.2', '1.0', '1.1', '1.2'] as const) {
-      for (const [subscription, messageId] of [
-        ['sub-0', 'abc-1'],
-        ['id:with\nbreaks\r', 'abc-2'],
-      ]) {
+      for (const subscription of ['sub-0', 'id:with\nbreaks\r']) {
         const alone = serializeFrame(
           'MESSAGE',
           [
             ['destination', message.destination],
             ['subscription', subscription],
-            ['message-id', messageId],
+            ['message-id', 'abc-1'],
             ['content-type', 'application/json'],
           ],
           version,
           message.body,
         );
-        expect(message.frame(version, encodeHeaderText(subscription, version, 'MESSAGE'), messageId)).toBe(alone);
+        expect(message.frame(version, encodeHeaderText(subscription, version, 'MESSAGE'))).toBe(alone);
       }
     }
   });
