@@ -261,6 +261,8 @@ describe('fan-out of one message', () => {
         expect(frame.text, `${c.transport} ${version} ${id}`).toBe(alone);
       }
     });
+    // ws offers permessage-deflate; compressing per connection would undo the shared bytes, so none is agreed.
+    expect(clients[0].ws?.extensions).toBe('');
     // Written as sockjs writes it.
     expect(clients[0].payloads.find((p) => p.includes('Vän'))).toContain('\\u2028');
     // One id per message, shared by all of its frames, and another for the next message.
