@@ -158,7 +158,8 @@ async function main(): Promise<void> {
         const at = arrivals[i][r];
         const p = Math.floor(i / (SUBSCRIBERS / SUBSCRIBER_PROCESSES));
         if (at === undefined) {
-          if (r >= WARMUP_ROUNDS) missing++;
+          // warm-up rounds too: nothing may be lost
+          missing++;
           continue;
         }
         last = Math.max(last, at - sentAt[r]);
