@@ -131,6 +131,8 @@ async function main(): Promise<void> {
       for (const e of list.getEntries()) gcPauses.push({ at: toClock + e.startTime, ms: e.duration });
     });
     gcWatch.observe({ entryTypes: ['gc'] });
+    // Times the kernel took the CPU from the server for another process: a busy machine shows here.
+    const preemptedBefore = process.resourceUsage().involuntaryContextSwitches;
     const sentAt: number[] = [];
     for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
       sentAt.push(
@@ -139,6 +141,7 @@ async function main(): Promise<void> {
       await new Promise((done) => setTimeout(done, ROUND_GAP_MS));
     }
     gcWatch.disconnect();
+    const preempted = process.resourceUsage().involuntaryContextSwitches - preemptedBefore;
     stopWatching();
     tracker.child.kill();
     const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
@@ -269,6 +272,7 @@ async function main(): Promise<void> {
             p50: round2(percentile(afterLastWrite, 50)),
             max: round2(afterLastWrite.at(-1) ?? 0),
           },
+          serverPreemptions: preempted,
           serverGc: {
             pauses: measuredGc.length,
             totalMs: round2(measuredGc.reduce((t, g) => t + g.ms, 0)),
@@ -293,6 +297,7 @@ async function main(): Promise<void> {
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
     const gcLine = `${measuredGc.length} (${gcDuringFanOut.length} while writing)`;
     console.log(`${'server GC pauses during the fan-out rounds'.padEnd(46)} ${gcLine.padStart(8)}`);
+    console.log(`${'server preempted during the fan-out rounds'.padEnd(46)} ${String(preempted).padStart(8)}`);
     const firstLine = `${round2(firstRoundLast)} ms`;
     console.log(`${'first round after start, last arrival'.padEnd(46)} ${firstLine.padStart(8)}`);
     const raised = `${alertsRaised} (${Object.entries(alertsByType)
