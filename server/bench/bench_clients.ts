@@ -11,13 +11,16 @@ import {
   type FloodJob,
   type SubscriberEvent,
   type SubscriberJob,
+  type TrackerEvent,
+  type TrackerJob,
+  type TrackerUpload,
   type UploadJob,
   type UploadResult,
 } from './bench_workers.js';
 
 const clientScript = fileURLToPath(new URL('./bench_workers.ts', import.meta.url));
 
-export function spawnClient(job: UploadJob | SubscriberJob | FloodJob): ChildProcess {
+export function spawnClient(job: UploadJob | SubscriberJob | TrackerJob | FloodJob): ChildProcess {
   const child = fork(clientScript, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -167,6 +170,32 @@ export async function upload(port: number, token: string, body: Record<string, u
   });
   await res.arrayBuffer();
   if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
+}
+
+export interface TrackerClient {
+  child: ChildProcess;
+  /** One upload from the tracker's process; answers when it was sent (clock() there). */
+  upload(body: Record<string, unknown>): Promise<number>;
+}
+
+/**
+ * A tracker in a process of its own, uploading over a connection it keeps open, as
+ * a device in the field does: the request's client side (and its first connection)
+ * costs the server's event loop nothing, and the send time is taken as it goes out.
+ */
+export function startTracker(job: Omit<TrackerJob, 'mode'>): TrackerClient {
+  const child = spawnClient({ mode: 'tracker', ...job });
+  return {
+    child,
+    upload: (body) =>
+      new Promise((done, fail) => {
+        child.once('message', (e: TrackerEvent) => {
+          if (e.status === 201) done(e.sentAt);
+          else fail(new Error(`upload answered ${e.status}`));
+        });
+        child.send({ kind: 'upload', body } satisfies TrackerUpload);
+      }),
+  };
 }
 
 export interface SubscriberClient {

@@ -3,6 +3,8 @@
 //  - "uploads": POST /api/v1/tracking/location with a fixed number of requests in flight;
 //  - "subscribers": SockJS websockets that CONNECT with a token, SUBSCRIBE to one
 //    topic and time-stamp every MESSAGE on arrival;
+//  - "tracker": one device uploading when told to, over a keep-alive connection,
+//    time-stamping each upload as it sends it;
 //  - "flood": one SockJS websocket that sends SUBSCRIBE/UNSUBSCRIBE frames as fast
 //    as it can, reconnecting at once whenever the server ends it, until told to stop.
 import { Agent, request } from 'node:http';
@@ -40,6 +42,25 @@ export interface SubscriberJob {
   count: number;
 }
 
+export interface TrackerJob {
+  mode: 'tracker';
+  port: number;
+  token: string;
+}
+
+/** Told to a tracker worker: upload this body. */
+export interface TrackerUpload {
+  kind: 'upload';
+  body: Record<string, unknown>;
+}
+
+/** A tracker worker's answer: when it started sending the upload (clock()) and the status. */
+export interface TrackerEvent {
+  kind: 'uploaded';
+  sentAt: number;
+  status: number;
+}
+
 export interface FloodJob {
   mode: 'flood';
   port: number;
@@ -57,8 +78,13 @@ export type FloodEvent =
 export type SubscriberEvent =
   { kind: 'ready'; subscribed: number; failed: number } | { kind: 'arrivals'; perConnection: number[][] };
 
-/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes of one machine. */
-export const clock = () => performance.timeOrigin + performance.now();
+/**
+ * Milliseconds of the machine's monotonic clock, with sub-microsecond resolution:
+ * the same clock in every process, so a send time taken in one process and an
+ * arrival time taken in another compare exactly (performance.timeOrigin is each
+ * process's own reading of the wall clock at its start, tens of µs apart here).
+ */
+export const clock = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** The square the bench's vehicles drive in (about 1.1 km a side, in Bengaluru). */
 export const BENCH_AREA = { latitude: 12.9716, longitude: 77.5946, sideDegrees: 0.01 };
@@ -145,6 +171,19 @@ async function uploads(job: UploadJob, go: Promise<void>): Promise<UploadResult>
   const ended = clock();
   agent.destroy();
   return { started, ended, ok, failed, latenciesMs };
+}
+
+/** A tracker's uploads, one at a time when asked, over one connection kept open between them. */
+function tracker(job: TrackerJob, post_: (e: TrackerEvent) => void): (m: TrackerUpload) => void {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return ({ body }) => {
+    const text = JSON.stringify(body);
+    const sentAt = clock();
+    post(agent, job.port, job.token, text).then(
+      (status) => post_({ kind: 'uploaded', sentAt, status }),
+      () => post_({ kind: 'uploaded', sentAt, status: 0 }),
+    );
+  };
 }
 
 function subscribers(job: SubscriberJob, post: (e: SubscriberEvent) => void): { collect: () => void } {
@@ -262,16 +301,21 @@ function flood(job: FloodJob, post: (e: FloodEvent) => void): { stop: () => void
 }
 
 // Run as a child: the first message is the job; an upload child answers "ready" and
-// starts on "go", "collect" asks a subscriber child for its arrivals, "stop" a flood
-// child to stop and report.
+// starts on "go", "collect" asks a subscriber child for its arrivals, an "upload"
+// asks a tracker child for one upload, "stop" a flood child to stop and report.
 if (process.send) {
   const send = (m: unknown) => process.send?.(m);
-  process.once('message', (job: UploadJob | SubscriberJob | FloodJob) => {
+  process.once('message', (job: UploadJob | SubscriberJob | TrackerJob | FloodJob) => {
     if (job.mode === 'uploads') {
       // Ready once loaded; all upload processes of a run start on the same "go".
       const go = new Promise<void>((started) => process.once('message', () => started()));
       void uploads(job, go).then(send);
       send('ready');
+      return;
+    }
+    if (job.mode === 'tracker') {
+      const uploadNow = tracker(job, send);
+      process.on('message', (m: TrackerUpload) => uploadNow(m));
       return;
     }
     if (job.mode === 'flood') {

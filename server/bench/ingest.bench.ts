@@ -5,8 +5,14 @@
 //     processes), for a user whose alert rules and 50 geofences every fix goes
 //     through; then a check that every acknowledged upload is in the history;
 //  2. with 1,000 STOMP subscribers on real SockJS websockets to one device topic,
-//     the time from sending an upload to the MESSAGE arriving at each subscriber.
-// The clients run in child processes so they do not share the server's event loop.
+//     the time from sending an upload (from a tracker process of its own, over a
+//     connection kept open) to the MESSAGE arriving at each subscriber, after a few
+//     rounds that warm the path up; beside it, when the server had written the
+//     message to every socket, and its garbage-collection pauses meanwhile.
+// The clients run in child processes so they do not share the server's event loop;
+// the subscribers are spread over enough of them that a receive time is taken as
+// the message arrives, not after the same process has read a few hundred others.
+// BENCH_TRACE=1 prints every fan-out round.
 // Other work on the machine moves the rates a lot: the load average and the
 // server's CPU time per upload are reported beside them.
 // Prints a table and writes bench-results/server.json at the repository root (and
@@ -15,6 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { defaultHttpLimits, testConfig } from '../src/config.js';
@@ -27,7 +34,7 @@ import {
   round2,
   runUploads,
   startSubscribers,
-  upload,
+  startTracker,
   writeResult,
 } from './bench_clients.js';
 import { clock } from './bench_workers.js';
@@ -37,7 +44,9 @@ const CONCURRENCY = 64;
 const UPLOAD_PROCESSES = 4;
 const WARMUP = 1_000;
 const SUBSCRIBERS = 1_000;
-const SUBSCRIBER_PROCESSES = 4;
+const SUBSCRIBER_PROCESSES = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 10);
+/** rounds first, not measured: the first message after start runs cold code paths */
+const WARMUP_ROUNDS = 5;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 150;
 const GEOFENCES = 50;
@@ -109,31 +118,78 @@ async function main(): Promise<void> {
     const subscribed = readiness.reduce((s, r) => s + r.subscribed, 0);
     if (subscribed !== SUBSCRIBERS) throw new Error(`only ${subscribed} of ${SUBSCRIBERS} subscribers connected`);
 
+    const tracker = startTracker({ port, token });
+    // When the server has handed the message to every subscriber's socket: a listener after the broker's.
+    const written: number[] = [];
+    const stopWatching = app.bus.subscribe((d) => {
+      if (d === destination) written.push(clock());
+    });
+    const gcPauses: { at: number; ms: number }[] = [];
+    // An entry's start is on performance.now()'s scale, which runs with the monotonic clock.
+    const toClock = clock() - performance.now();
+    const gcWatch = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) gcPauses.push({ at: toClock + e.startTime, ms: e.duration });
+    });
+    gcWatch.observe({ entryTypes: ['gc'] });
+    // Times the kernel took the CPU from the server for another process: a busy machine shows here.
+    const preemptedBefore = process.resourceUsage().involuntaryContextSwitches;
     const sentAt: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      sentAt.push(clock());
-      await upload(port, token, { deviceId: String(deviceIds[0]), latitude: 12.97 + r * 1e-4, longitude: 77.59 });
+    for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
+      sentAt.push(
+        await tracker.upload({ deviceId: String(deviceIds[0]), latitude: 12.97 + r * 1e-4, longitude: 77.59 }),
+      );
       await new Promise((done) => setTimeout(done, ROUND_GAP_MS));
     }
+    gcWatch.disconnect();
+    const preempted = process.resourceUsage().involuntaryContextSwitches - preemptedBefore;
+    stopWatching();
+    tracker.child.kill();
     const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
     for (const t of threads) t.child.kill();
+    if (written.length !== sentAt.length) throw new Error(`${sentAt.length} uploads, ${written.length} published`);
 
     const latencies: number[] = [];
     const lastPerRound: number[] = [];
+    /** from the server's last write to the last arrival: what the kernel and the clients add */
+    const afterLastWrite: number[] = [];
     let missing = 0;
-    for (let r = 0; r < ROUNDS; r++) {
+    const roundGc = (r: number) => gcPauses.filter((g) => g.at >= sentAt[r] && g.at < written[r]);
+    for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
       let last = 0;
-      for (const conn of arrivals) {
-        const at = conn[r];
+      const perProcess: number[] = [];
+      for (let i = 0; i < arrivals.length; i++) {
+        const at = arrivals[i][r];
+        const p = Math.floor(i / (SUBSCRIBERS / SUBSCRIBER_PROCESSES));
         if (at === undefined) {
+          // warm-up rounds too: nothing may be lost
           missing++;
           continue;
         }
-        latencies.push(at - sentAt[r]);
         last = Math.max(last, at - sentAt[r]);
+        perProcess[p] = Math.max(perProcess[p] ?? 0, at - sentAt[r]);
+        if (r >= WARMUP_ROUNDS) latencies.push(at - sentAt[r]);
       }
-      lastPerRound.push(last);
+      if (r >= WARMUP_ROUNDS) {
+        lastPerRound.push(last);
+        afterLastWrite.push(last - (written[r] - sentAt[r]));
+      }
+      if (process.env.BENCH_TRACE) {
+        const gc = roundGc(r).map((g) => `${round2(g.ms)} ms at ${round2(g.at - sentAt[r])}`);
+        console.log(
+          `round ${r}${r < WARMUP_ROUNDS ? ' (warm-up)' : ''}: all written ${round2(written[r] - sentAt[r])} ms,` +
+            ` last arrival ${round2(last)} ms, per process ${perProcess.map(round2).join(' ')}` +
+            (gc.length > 0 ? `, GC ${gc.join(', ')}` : ''),
+        );
+      }
     }
+    const firstRoundLast = Math.max(...arrivals.map((conn) => (conn[0] ?? sentAt[0]) - sentAt[0]));
+    const measuredGc = gcPauses.filter((g) => g.at >= sentAt[WARMUP_ROUNDS]);
+    const gcDuringFanOut = Array.from({ length: ROUNDS }, (_, i) => roundGc(WARMUP_ROUNDS + i)).flat();
+    const writtenSorted = written
+      .slice(WARMUP_ROUNDS)
+      .map((w, i) => w - sentAt[WARMUP_ROUNDS + i])
+      .sort((a, b) => a - b);
+    afterLastWrite.sort((a, b) => a - b);
     latencies.sort((a, b) => a - b);
     lastPerRound.sort((a, b) => a - b);
 
@@ -175,6 +231,12 @@ async function main(): Promise<void> {
           unit: 'ms',
           better: 'lower' as const,
         },
+        {
+          name: 'upload → written to all 1,000 sockets, median',
+          value: round2(percentile(writtenSorted, 50)),
+          unit: 'ms',
+          better: 'lower' as const,
+        },
       ],
       details: {
         uploads: {
@@ -199,10 +261,24 @@ async function main(): Promise<void> {
           subscribers: SUBSCRIBERS,
           clientProcesses: SUBSCRIBER_PROCESSES,
           rounds: ROUNDS,
+          warmUpRounds: WARMUP_ROUNDS,
           samples: latencies.length,
           missing,
           minMs: round2(latencies[0]),
           maxMs: round2(latencies[latencies.length - 1]),
+          firstRoundAfterStartLastMs: round2(firstRoundLast),
+          writtenToAllMs: { p50: round2(percentile(writtenSorted, 50)), max: round2(writtenSorted.at(-1) ?? 0) },
+          lastArrivalAfterLastWriteMs: {
+            p50: round2(percentile(afterLastWrite, 50)),
+            max: round2(afterLastWrite.at(-1) ?? 0),
+          },
+          serverPreemptions: preempted,
+          serverGc: {
+            pauses: measuredGc.length,
+            totalMs: round2(measuredGc.reduce((t, g) => t + g.ms, 0)),
+            duringFanOut: gcDuringFanOut.length,
+            longestMs: round2(Math.max(0, ...measuredGc.map((g) => g.ms))),
+          },
         },
         node: process.version,
         note: 'one server process on loopback; the clients run in their own processes',
@@ -219,6 +295,11 @@ async function main(): Promise<void> {
       `${'server event loop busy during uploads'.padEnd(46)} ${String(Math.round(serverBusy * 100)).padStart(8)} %`,
     );
     console.log(`${'missing deliveries'.padEnd(46)} ${String(missing).padStart(8)}`);
+    const gcLine = `${measuredGc.length} (${gcDuringFanOut.length} while writing)`;
+    console.log(`${'server GC pauses during the fan-out rounds'.padEnd(46)} ${gcLine.padStart(8)}`);
+    console.log(`${'server preempted during the fan-out rounds'.padEnd(46)} ${String(preempted).padStart(8)}`);
+    const firstLine = `${round2(firstRoundLast)} ms`;
+    console.log(`${'first round after start, last arrival'.padEnd(46)} ${firstLine.padStart(8)}`);
     const raised = `${alertsRaised} (${Object.entries(alertsByType)
       .map(([type, n]) => `${n} ${type}`)
       .join(', ')})`;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { IMessage } from '@stomp/stompjs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, * as wsLib from 'ws';
 import { RawClient, stompClient, type TestStompClient } from '../bench/sockjs_client.js';
 import {
   encodeHeaderText,
@@ -433,24 +433,50 @@ describe('FrameParser', () => {
 
   it('a message put together once reads, in every STOMP version, as each of its frames written alone', () => {
     // One instance for subscribers of all three versions, as in one fan-out.
-    const message = new OutgoingMessage('/topic/a:b\nc\\', '{"name":"Vän \\ 1"}');
+    const message = new OutgoingMessage('/topic/a:b\nc\\', '{"name":"Vän \\ 1"}', 'abc-1');
     for (const version of ['1.2', '1.0', '1.1', '1.2'] as const) {
-      for (const [subscription, messageId] of [
-        ['sub-0', 'abc-1'],
-        ['id:with\nbreaks\r', 'abc-2'],
-      ]) {
+      for (const subscription of ['sub-0', 'id:with\nbreaks\r']) {
         const alone = serializeFrame(
           'MESSAGE',
           [
             ['destination', message.destination],
             ['subscription', subscription],
-            ['message-id', messageId],
+            ['message-id', 'abc-1'],
             ['content-type', 'application/json'],
           ],
           version,
           message.body,
         );
-        expect(message.frame(version, encodeHeaderText(subscription, version, 'MESSAGE'), messageId)).toBe(alone);
+        expect(message.frame(version, encodeHeaderText(subscription, version, 'MESSAGE'))).toBe(alone);
+      }
+    }
+  });
+
+  it('its websocket frames carry, per framing, version and subscription id, that frame, each built once', async () => {
+    // ws's own frame reader, as a client has it (server frames are not masked).
+    const { Receiver } = wsLib as unknown as {
+      Receiver: new (o: {
+        isServer: boolean;
+      }) => NodeJS.WritableStream & {
+        on(e: 'message', f: (data: Buffer) => void): void;
+      };
+    };
+    const read = (bytes: Buffer) =>
+      new Promise<string>((resolve) => {
+        const receiver = new Receiver({ isServer: false });
+        receiver.on('message', (data) => resolve(data.toString('utf8')));
+        receiver.write(bytes);
+      });
+    for (const body of ['{"v":"ä\u2028"}', JSON.stringify({ pad: 'p'.repeat(70_000) })]) {
+      const message = new OutgoingMessage('/topic/a:b', body, 'm-1');
+      for (const version of ['1.0', '1.1', '1.2'] as const) {
+        for (const subscription of ['sub-0', encodeHeaderText('x:y', version, 'MESSAGE')]) {
+          const text = message.frame(version, subscription);
+          const sockjs = message.wire('sockjs', version, subscription);
+          expect(JSON.parse((await read(sockjs)).slice(1))).toEqual([text]);
+          expect(await read(message.wire('raw', version, subscription))).toBe(text);
+          expect(message.wire('sockjs', version, subscription)).toBe(sockjs);
+        }
       }
     }
   });

@@ -3,6 +3,8 @@
 // hold several frames, part of a frame, or bare EOLs (heart-beats), so the parser
 // keeps a byte buffer across messages and measures content-length in bytes.
 
+import { type Framing, framedText, websocketTextFrame } from './wire.js';
+
 export type StompVersion = '1.0' | '1.1' | '1.2';
 
 export const SUPPORTED_VERSIONS: readonly StompVersion[] = ['1.0', '1.1', '1.2'];
@@ -192,28 +194,57 @@ export function serializeFrame(
  * the headers and copying the body again. The frame reads exactly as
  * serializeFrame would write it.
  */
+const VERSION_SLOT: Record<StompVersion, number> = { '1.0': 0, '1.1': 1, '1.2': 2 };
+
+/**
+ * One message as every subscriber of its destination receives it. The frames differ
+ * only by STOMP version and subscription id; the message-id names the message, so
+ * it is the same for all of them. Each distinct frame is put together once, as text
+ * and as websocket bytes, however many subscribers share it.
+ */
 export class OutgoingMessage {
   private readonly parts = new Map<StompVersion, { head: string; tail: string }>();
+  /** the websocket frames built so far, by framing and version (see wireSlot), then by encoded subscription id */
+  private readonly wires: (Map<string, Buffer> | undefined)[] = [];
 
   constructor(
     readonly destination: string,
     readonly body: string,
+    /** only letters, digits and '-', so no version escapes it */
+    readonly messageId: string,
   ) {}
 
   /** The MESSAGE frame for one subscription; `subscription` is the header value already encoded for `version`. */
-  frame(version: StompVersion, subscription: string, messageId: string): string {
+  frame(version: StompVersion, subscription: string): string {
     let parts = this.parts.get(version);
     if (!parts) {
       parts = {
         head: `MESSAGE\ndestination:${encodeHeaderText(this.destination, version, 'MESSAGE')}\nsubscription:`,
         tail:
+          `\nmessage-id:${encodeHeaderText(this.messageId, version, 'MESSAGE')}` +
           '\ncontent-type:application/json' +
           (this.body.length > 0 ? `\ncontent-length:${Buffer.byteLength(this.body, 'utf8')}` : '') +
           `\n\n${this.body}\0`,
       };
       this.parts.set(version, parts);
     }
-    return `${parts.head}${subscription}\nmessage-id:${encodeHeaderText(messageId, version, 'MESSAGE')}${parts.tail}`;
+    return `${parts.head}${subscription}${parts.tail}`;
+  }
+
+  /** The whole websocket frame carrying `frame(version, subscription)` on the framing, shared by every socket it goes to. */
+  wire(framing: Framing, version: StompVersion, subscription: string): Buffer {
+    const slot = (framing === 'sockjs' ? 0 : 3) + VERSION_SLOT[version];
+    let bySubscription = this.wires[slot];
+    if (!bySubscription) {
+      bySubscription = new Map();
+      this.wires[slot] = bySubscription;
+    }
+    let bytes = bySubscription.get(subscription);
+    if (!bytes) {
+      bytes = websocketTextFrame(framedText(framing, this.frame(version, subscription)));
+      bySubscription.set(subscription, bytes);
+    }
+    return bytes;
   }
 }
 

@@ -29,6 +29,7 @@ import {
 } from './frames.js';
 import type { BrokerSettings } from './settings.js';
 import type { Subscriber, Subscription, SubscriptionIndex } from './subscriptions.js';
+import { directTarget } from './wire.js';
 
 /** What a session needs of the broker that holds it. */
 export interface SessionHost {
@@ -87,7 +88,6 @@ export class StompSession implements Subscriber {
   private readonly subscriptions = new Map<string, Subscription>();
   /** each subscription's id as a header value, escaped once rather than at every message */
   private readonly encodedIds = new WeakMap<Subscription, string>();
-  private messageCounter = 0;
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
   /** Frames received and not handled yet. */
@@ -340,20 +340,30 @@ export class StompSession implements Subscriber {
   }
 
   deliver(sub: Subscription, message: OutgoingMessage): void {
-    this.messageCounter += 1;
+    if (this.state === 'closed') return;
     let subscription = this.encodedIds.get(sub);
     if (subscription === undefined) {
       subscription = encodeHeaderText(sub.id, this.version, 'MESSAGE');
       this.encodedIds.set(sub, subscription);
     }
-    this.send(message.frame(this.version, subscription, `${this.id}-${this.messageCounter}`));
+    // The bytes other subscribers of the same version and subscription id get too, when the socket can take them now.
+    const direct = directTarget((this.conn as unknown as SockjsInternals)._session);
+    if (direct) {
+      direct.socket.write(message.wire(direct.framing, this.version, subscription));
+      this.checkBacklog(direct.socket);
+    } else {
+      this.send(message.frame(this.version, subscription));
+    }
   }
 
   /** Writes without waiting; a client that has stopped reading is dropped once its backlog passes the bound. */
   private send(text: string): void {
     if (this.state === 'closed') return;
     this.conn.write(text);
-    const socket = this.socket();
+    this.checkBacklog(this.socket());
+  }
+
+  private checkBacklog(socket: Duplex | undefined): void {
     const pendingBytes = socket?.writableLength ?? 0;
     const queuedFrames = (this.conn as unknown as SockjsInternals)._session?.send_buffer?.length ?? 0;
     if (pendingBytes > this.host.settings.maxPendingBytes || queuedFrames > 1_000) this.abort('slow consumer');

@@ -1,5 +1,6 @@
 // Every live subscription of one broker, by destination, and the fan-out of one
 // message to the subscribers that may still receive it.
+import { randomBytes } from 'node:crypto';
 import { OutgoingMessage } from './frames.js';
 
 export interface Subscriber {
@@ -18,6 +19,9 @@ export class SubscriptionIndex {
   private readonly byDestination = new Map<string, Set<Subscription>>();
   /** live subscriptions per user, over all destinations and connections */
   private readonly perUser = new Map<number, number>();
+  /** message ids: this broker's own prefix (so ids of a restarted server do not repeat) and a count */
+  private readonly idPrefix = randomBytes(6).toString('hex');
+  private sent = 0;
 
   /** `audience` answers, once per message, who may receive the destination's messages now. */
   constructor(private readonly audience: (destination: string) => (userId: number) => boolean) {}
@@ -54,8 +58,9 @@ export class SubscriptionIndex {
     const subs = this.byDestination.get(destination);
     if (!subs) return;
     const mayReceive = this.audience(destination);
-    // One frame for all of them; each delivery adds only its own ids.
-    const message = new OutgoingMessage(destination, body);
+    // One message for all of them, with one id; a frame is put together once per version and subscription id.
+    this.sent += 1;
+    const message = new OutgoingMessage(destination, body, `${this.idPrefix}-${this.sent}`);
     // A copy: a delivery can drop a slow subscriber, which leaves the set meanwhile.
     for (const sub of [...subs]) {
       if (mayReceive(sub.subscriber.userId)) sub.subscriber.deliver(sub, message);
