@@ -4,8 +4,9 @@
 // pin is drawn again (5,000 of them take longer than a frame). Here:
 // - a pin added is drawn at once, on top (it is last in the drawing order), and
 //   nothing else is drawn again;
-// - what moved or changed marks the grid cells it covered and covers, and the next
-//   frame draws again only the pins touching those cells, clipped to them.
+// - what moved or changed marks the box it covered and the one it covers (past a
+//   few dozen boxes, the grid cells under them), and the next frame draws again
+//   only the pins touching those, clipped to them.
 // A change of view (pan, zoom, resize) still draws everything, as Leaflet does.
 // Every redraw leaves out the pins that later pins wholly cover (occlusion.ts):
 // a fleet seen from far out is thousands of pins over a few hundred pixels, and
