@@ -91,6 +91,22 @@ describe('occludedPins', () => {
     expect(reallyHidden(xs, ys, 0)).toBe(really);
   });
 
+  it('sees a bare column wherever it falls among the words of 32 cells of the grid', () => {
+    // The pin's box spans cells 110 to 135; column 127 ends a word, 128 starts the next.
+    for (const bare of [110, 127, 128, 135]) {
+      // Heads may reach past the box, never over the bare column.
+      const w = SHAPE.core.maxX - SHAPE.core.minX;
+      const left = heads(Math.min(110, bare - w), bare, 110, 148);
+      const right = heads(bare + 1, Math.max(136, bare + 1 + w), 110, 148);
+      const xs = [110, ...(bare > 110 ? left.xs : []), ...(bare < 135 ? right.xs : [])];
+      const ys = [110, ...(bare > 110 ? left.ys : []), ...(bare < 135 ? right.ys : [])];
+      expect(reallyHidden(xs, ys, 0)).toBe(false);
+      expect(occludedPins(xs, ys, SHAPE, AREA, 1)[0]).toBe(0);
+    }
+    const whole = heads(110, 136, 110, 148);
+    expect(occludedPins([110, ...whole.xs], [110, ...whole.ys], SHAPE, AREA, 1)[0]).toBe(1);
+  });
+
   it('never hides a pin reaching outside the area or placed at no number', () => {
     const xs = [-5, Number.NaN, 390];
     const ys = [10, 10, 10];

@@ -24,7 +24,13 @@ export interface PinShape {
   core: Box;
 }
 
-let grid = new Uint8Array(0);
+/** The grid, a bit a cell, 32 cells a word, rows one after another; kept from call to call. */
+let grid = new Uint32Array(0);
+
+/** The bits of cells lo to hi (0 to 31, ends included) of a word. */
+function bitsOf(lo: number, hi: number): number {
+  return hi - lo === 31 ? 0xffffffff : (((1 << (hi - lo + 1)) - 1) << lo) >>> 0;
+}
 
 /**
  * For pins in drawing order (the last drawn on top), given the top left corner of
@@ -44,9 +50,10 @@ export function occludedPins(
   const cols = Math.max(0, Math.ceil((area.maxX - area.minX) / cellPx));
   const rows = Math.max(0, Math.ceil((area.maxY - area.minY) / cellPx));
   if (cols === 0 || rows === 0 || !Number.isFinite(cols * rows)) return hidden;
-  if (grid.length < cols * rows) grid = new Uint8Array(cols * rows);
+  const words = (cols + 31) >>> 5;
+  if (grid.length < words * rows) grid = new Uint32Array(words * rows);
   const covered = grid;
-  covered.fill(0, 0, cols * rows);
+  covered.fill(0, 0, words * rows);
   const { width, height, core } = shape;
   for (let i = count - 1; i >= 0; i--) {
     const x = xs[i] - area.minX;
@@ -57,7 +64,7 @@ export function occludedPins(
     const c1 = Math.ceil((x + width) / cellPx) - 1;
     const r0 = Math.floor(y / cellPx);
     const r1 = Math.ceil((y + height) / cellPx) - 1;
-    if (c0 >= 0 && r0 >= 0 && c1 < cols && r1 < rows && allCovered(covered, cols, c0, c1, r0, r1)) {
+    if (c0 >= 0 && r0 >= 0 && c1 < cols && r1 < rows && allCovered(covered, words, c0, c1, r0, r1)) {
       // Its head lies within its box, already covered: nothing to add.
       hidden[i] = 1;
       continue;
@@ -67,15 +74,25 @@ export function occludedPins(
     const k1 = Math.min(cols, Math.floor((x + core.maxX) / cellPx)) - 1;
     const q0 = Math.max(0, Math.ceil((y + core.minY) / cellPx));
     const q1 = Math.min(rows, Math.floor((y + core.maxY) / cellPx)) - 1;
-    for (let r = q0; r <= q1; r++) covered.fill(1, r * cols + k0, r * cols + k1 + 1);
+    if (k1 < k0) continue;
+    for (let r = q0; r <= q1; r++) {
+      const row = r * words;
+      for (let w = k0 >>> 5; w <= k1 >>> 5; w++)
+        covered[row + w] |= bitsOf(Math.max(k0, w << 5) & 31, w === k1 >>> 5 ? k1 & 31 : 31);
+    }
   }
   return hidden;
 }
 
-function allCovered(covered: Uint8Array, cols: number, c0: number, c1: number, r0: number, r1: number): boolean {
+function allCovered(covered: Uint32Array, words: number, c0: number, c1: number, r0: number, r1: number): boolean {
+  const w0 = c0 >>> 5;
+  const w1 = c1 >>> 5;
   for (let r = r0; r <= r1; r++) {
-    const row = r * cols;
-    for (let c = c0; c <= c1; c++) if (covered[row + c] === 0) return false;
+    const row = r * words;
+    for (let w = w0; w <= w1; w++) {
+      const want = bitsOf(w === w0 ? c0 & 31 : 0, w === w1 ? c1 & 31 : 31);
+      if ((covered[row + w] & want) >>> 0 !== want) return false;
+    }
   }
   return true;
 }
