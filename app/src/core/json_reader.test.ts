@@ -14,9 +14,11 @@ import {
   readNumber,
   readObject,
   readObjects,
+  readObjectsInSlices,
   readString,
   textForm,
 } from './json_reader';
+import { ITEMS_PER_TASK, nextTask } from './next_task';
 
 const KEYS = ['deviceId', 'device_id'] as const;
 
@@ -130,6 +132,25 @@ describe('lists of objects', () => {
 
   it('fails as a whole when one record fails', () => {
     expect(() => readObjects([{ n: 'a' }, { n: 1 }], (o) => readString(o, ['n']))).toThrow(JsonTypeError);
+  });
+
+  it('reads a long list a slice a task: the same records, with other tasks run in between', async () => {
+    const list: unknown[] = Array.from({ length: 2 * ITEMS_PER_TASK + 3 }, (_, i) => (i === 7 ? 'x' : { a: i }));
+    let readSoFar = 0;
+    const reading = readObjectsInSlices(list, (o) => {
+      readSoFar++;
+      return o.a;
+    });
+    // A task asked for after the reading began runs before the reading ends.
+    const seenByAnotherTask = await nextTask().then(() => readSoFar);
+    const read = await reading;
+    expect(seenByAnotherTask).toBeGreaterThan(0);
+    expect(seenByAnotherTask).toBeLessThan(read.length);
+    expect(read).toEqual(readObjects(list, (o) => o.a));
+    expect(read).toHaveLength(2 * ITEMS_PER_TASK + 2);
+    await expect(readObjectsInSlices([{ n: 'a' }, { n: 1 }], (o) => readString(o, ['n']))).rejects.toThrow(
+      JsonTypeError,
+    );
   });
 });
 

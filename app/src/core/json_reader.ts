@@ -3,6 +3,7 @@
 // text whatever their JSON type; numbers become reals; dates that do not parse
 // read as absent.
 import { parseIsoDateTime } from './date_time';
+import { ITEMS_PER_TASK, nextTask } from './next_task';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -117,5 +118,19 @@ export function readList(obj: JsonObject, keys: readonly string[]): unknown[] | 
 export function readObjects<T>(list: readonly unknown[], read: (o: JsonObject) => T): T[] {
   const out: T[] = [];
   for (const item of list) if (isJsonObject(item)) out.push(read(item));
+  return out;
+}
+
+/**
+ * readObjects for lists that may hold thousands of records (a fleet's devices):
+ * a slice of ITEMS_PER_TASK a task, so the page keeps drawing while they are read.
+ */
+export async function readObjectsInSlices<T>(list: readonly unknown[], read: (o: JsonObject) => T): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
+    const item = list[i];
+    if (isJsonObject(item)) out.push(read(item));
+  }
   return out;
 }

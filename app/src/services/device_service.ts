@@ -1,6 +1,6 @@
 // The device endpoints. Failures are not caught here: they reach the caller.
 import { ApiConfig } from '../config/api_config';
-import { type JsonObject, readObjects } from '../core/json_reader';
+import { type JsonObject, readObjectsInSlices } from '../core/json_reader';
 import { Device } from '../models/device';
 import { ApiService, recordObject } from './api_service';
 
@@ -23,7 +23,8 @@ export class DeviceService {
 
   async getDevices(): Promise<Device[]> {
     const response = await this.api.get('/devices');
-    return readObjects(ApiService.extractList(response), Device.fromJson);
+    // A fleet may hold thousands of devices.
+    return readObjectsInSlices(ApiService.extractList(response), Device.fromJson);
   }
 
   async getDevice(id: string): Promise<Device> {

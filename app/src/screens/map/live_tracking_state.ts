@@ -79,6 +79,7 @@ export class LiveTrackingState extends ChangeNotifier {
   private readonly _pendingLive = new Map<string, LocationData>();
   private _liveFrame: unknown;
   private _liveTurnedOn = false;
+  private _byId: { list: readonly Device[]; map: ReadonlyMap<string, Device> } | undefined;
 
   constructor(private readonly _deps: LiveTrackingDeps) {
     super();
@@ -275,13 +276,24 @@ export class LiveTrackingState extends ChangeNotifier {
   /** Moves the markers of the positions kept for the frame; answers whether there were any. */
   private _applyLivePositions(): boolean {
     if (this._pendingLive.size === 0 || !this._shown) return false;
-    const devices = this._deps.devices.devices;
+    const devices = this._devicesById();
     for (const location of this._pendingLive.values()) {
-      const device = devices.find((d) => d.id === location.deviceId);
-      this.markers.set(buildLiveDeviceMarker(location, device?.status));
+      this.markers.set(buildLiveDeviceMarker(location, devices.get(location.deviceId)?.status));
     }
     this._pendingLive.clear();
     return true;
+  }
+
+  /** The device list by id, made again only when the list changes (a fleet of thousands, hundreds of moves a second). */
+  private _devicesById(): ReadonlyMap<string, Device> {
+    const devices = this._deps.devices.devices;
+    if (this._byId?.list !== devices) {
+      const map = new Map<string, Device>();
+      // The first of a repeated id, as a search of the list finds it.
+      for (const d of devices) if (!map.has(d.id)) map.set(d.id, d);
+      this._byId = { list: devices, map };
+    }
+    return this._byId.map;
   }
 
   private async _loadActiveTrip(): Promise<void> {

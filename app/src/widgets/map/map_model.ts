@@ -111,6 +111,11 @@ export function pinColors(hue: number): { fill: string; stroke: string } {
 export const PIN_WIDTH = 26;
 export const PIN_HEIGHT = 38;
 export const PIN_ANCHOR: readonly [number, number] = [PIN_WIDTH / 2, PIN_HEIGHT];
+/**
+ * A rectangle of the pin, from its top left, that it paints opaque (inside its
+ * head and the top of its tail by more than half a pixel): what it hides of pins under it.
+ */
+export const PIN_OPAQUE_CORE = { minX: 6, minY: 5, maxX: 20, maxY: 25 } as const;
 /** The info window opens this far above the anchor, just over the pin's head. */
 export const INFO_WINDOW_ANCHOR: readonly [number, number] = [0, -PIN_HEIGHT + 2];
 

@@ -297,7 +297,7 @@ export function MapView(props: MapViewProps) {
       <ul
         ref={hooksRef}
         data-testid="map-markers"
-        className="tv-visually-hidden"
+        className="tv-visually-hidden tv-map-hooks"
         aria-label={markerListLabel}
         aria-live="polite"
       />

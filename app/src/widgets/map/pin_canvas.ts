@@ -4,11 +4,17 @@
 // pin is drawn again (5,000 of them take longer than a frame). Here:
 // - a pin added is drawn at once, on top (it is last in the drawing order), and
 //   nothing else is drawn again;
-// - what moved or changed marks the grid cells it covered and covers, and the next
-//   frame draws again only the pins touching those cells, clipped to them.
+// - what moved or changed marks the box it covered and the one it covers (past a
+//   few dozen boxes, the grid cells under them), and the next frame draws again
+//   only the pins touching those, clipped to them.
 // A change of view (pan, zoom, resize) still draws everything, as Leaflet does.
+// Every redraw leaves out the pins that later pins wholly cover (occlusion.ts):
+// a fleet seen from far out is thousands of pins over a few hundred pixels, and
+// drawing each of them again on every frame that moves one does not fit in a frame.
 import * as L from 'leaflet';
 import { DirtyCells } from './dirty_cells';
+import { PIN_HEIGHT, PIN_OPAQUE_CORE, PIN_WIDTH } from './map_model';
+import { occludedPins } from './occlusion';
 
 /** Leaflet's canvas members that this one works with (left out of Leaflet's typings). */
 interface CanvasInternals {
@@ -17,17 +23,28 @@ interface CanvasInternals {
   _drawing: boolean;
   _drawFirst: { layer: PathInternals; next: CanvasInternals['_drawFirst'] } | null;
   _layers: Record<string, PathInternals>;
+  _bounds: L.Bounds;
   _redrawRequest: number | null;
   _redrawBounds: L.Bounds | null;
   _postponeUpdatePaths?: boolean;
   _cells: DirtyCells;
+  _order?: DrawOrder;
   _redraw(): void;
   _requestRedraw(layer: PathInternals): void;
   _extendRedrawBounds(layer: PathInternals): void;
 }
 
+/** The pins in drawing order and the top left corners of their boxes, kept from one redraw to the next. */
+interface DrawOrder {
+  layers: PathInternals[];
+  xs: Float64Array;
+  ys: Float64Array;
+  count: number;
+}
+
 interface PathInternals {
   _pxBounds?: L.Bounds;
+  _occluded?: boolean;
   _update(): void;
   _updatePath(): void;
 }
@@ -76,6 +93,7 @@ export const PinCanvas = L.Canvas.extend({
     this._redrawRequest = null;
     const cells = this._cells;
     if (cells.isAll) {
+      markOccluded(this);
       cells.clear();
       this._redrawBounds = null;
       LeafletCanvas.prototype._redraw.call(this);
@@ -83,6 +101,7 @@ export const PinCanvas = L.Canvas.extend({
     }
     const rects = cells.rects();
     if (rects.length === 0) return;
+    const pins = markOccluded(this);
     const ctx = this._ctx;
     ctx.save();
     ctx.beginPath();
@@ -92,9 +111,11 @@ export const PinCanvas = L.Canvas.extend({
     }
     ctx.clip();
     this._drawing = true;
-    for (let order = this._drawFirst; order; order = order.next) {
-      const b = order.layer._pxBounds;
-      if (b?.min && b.max && cells.touches(b.min.x, b.min.y, b.max.x, b.max.y)) order.layer._updatePath();
+    for (let i = 0; i < pins.count; i++) {
+      const layer = pins.layers[i];
+      if (layer._occluded) continue;
+      const b = layer._pxBounds;
+      if (b?.min && b.max && cells.touches(b.min.x, b.min.y, b.max.x, b.max.y)) layer._updatePath();
     }
     this._drawing = false;
     ctx.restore();
@@ -103,3 +124,43 @@ export const PinCanvas = L.Canvas.extend({
 }) as unknown as new (
   options?: L.RendererOptions,
 ) => L.Canvas;
+
+const PIN_SHAPE = { width: PIN_WIDTH, height: PIN_HEIGHT, core: PIN_OPAQUE_CORE };
+
+/**
+ * Marks the pins wholly covered by pins drawn after them, for the redraw to leave
+ * out; answers the pins in drawing order.
+ */
+function markOccluded(canvas: CanvasInternals): DrawOrder {
+  canvas._order ??= { layers: [], xs: new Float64Array(0), ys: new Float64Array(0), count: 0 };
+  const pins = canvas._order;
+  let n = 0;
+  for (let order = canvas._drawFirst; order; order = order.next) n++;
+  if (pins.xs.length < n) {
+    pins.xs = new Float64Array(n * 2);
+    pins.ys = new Float64Array(n * 2);
+  }
+  const { layers, xs, ys } = pins;
+  layers.length = n;
+  let i = 0;
+  for (let order = canvas._drawFirst; order; order = order.next, i++) {
+    const layer = order.layer;
+    const min = layer._pxBounds?.min;
+    layers[i] = layer;
+    xs[i] = min ? min.x : Number.NaN;
+    ys[i] = min ? min.y : Number.NaN;
+  }
+  pins.count = n;
+  const area = canvas._bounds;
+  const hidden =
+    area?.min && area.max
+      ? occludedPins(xs.subarray(0, n), ys.subarray(0, n), PIN_SHAPE, {
+          minX: area.min.x,
+          minY: area.min.y,
+          maxX: area.max.x,
+          maxY: area.max.y,
+        })
+      : new Uint8Array(n);
+  for (let k = 0; k < n; k++) layers[k]._occluded = hidden[k] === 1;
+  return pins;
+}

@@ -46,6 +46,8 @@ interface PinInternals {
   _point: L.Point;
   _pxBounds: L.Bounds;
   options: L.PathOptions & { hue: number };
+  /** wholly under pins drawn after it, as the canvas found at its last redraw */
+  _occluded?: boolean;
   redraw(): void;
   _updateBounds(): void;
   _updatePath(): void;
@@ -105,7 +107,7 @@ export const PinLayer = L.Path.extend({
 
   _updatePath(this: PinInternals) {
     const renderer = this._renderer;
-    if (!renderer._drawing || !renderer._bounds.intersects(this._pxBounds)) return;
+    if (this._occluded || !renderer._drawing || !renderer._bounds.intersects(this._pxBounds)) return;
     const min = this._pxBounds.min!;
     renderer._ctx.drawImage(pinBitmap(this.options.hue), min.x, min.y, PIN_WIDTH, PIN_HEIGHT);
   },
