@@ -327,7 +327,10 @@ test.describe('registration', () => {
     });
     // The account exists, with the password exactly as typed.
     expect((await api.call('POST', '/auth/login', { email, password: ' pass word ' })).status).toBe(200);
-    // Back from home is the sign-in screen the registration was opened from.
+    // Back from home is the sign-in screen the registration was opened from. Back is pressed
+    // once the registration has slid away: Ionic's router leaves the leaving page on screen
+    // when a second navigation cuts its transition short.
+    await expect(shown(page.getByText('Get Started'))).toHaveCount(0);
     await page.goBack();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Welcome Back')).toBeVisible();
