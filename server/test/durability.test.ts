@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -39,9 +39,11 @@ function freePort(): Promise<number> {
 }
 
 function startServer(port: number, dir: string, synchronous: string): Promise<ChildProcess> {
+  // The server itself, not tsx's launcher: a SIGKILL cannot be passed on, so killing the
+  // launcher would leave the server running and the "crash" would never happen.
   const proc = spawn(
     process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')],
+    ['--import', 'tsx', join(root, 'server/src/main.ts')],
     {
       cwd: root,
       env: {
@@ -165,6 +167,16 @@ describe.each(['FULL', 'NORMAL'])('a server killed under load with DB_SYNCHRONOU
     });
     child = undefined;
     agent.destroy();
+    // Nothing answers on the port any more: the process that served the uploads is gone.
+    await expect(
+      new Promise((done, fail) => {
+        const probe = connect(port, '127.0.0.1', () => {
+          probe.destroy();
+          fail(new Error('the server still answers'));
+        });
+        probe.once('error', done);
+      }),
+    ).resolves.toMatchObject({ code: 'ECONNREFUSED' });
 
     // Opened as the killed process left it: SQLite recovers the write-ahead log.
     const db = new Database(join(dataDir, 'tervolo.sqlite'));
