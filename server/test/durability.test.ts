@@ -41,23 +41,19 @@ function freePort(): Promise<number> {
 function startServer(port: number, dir: string, synchronous: string): Promise<ChildProcess> {
   // The server itself, not tsx's launcher: a SIGKILL cannot be passed on, so killing the
   // launcher would leave the server running and the "crash" would never happen.
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        APP_DIST: join(dir, 'no-app'),
-        RATE_LIMIT_MAX: '1000',
-        DB_SYNCHRONOUS: synchronous,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      APP_DIST: join(dir, 'no-app'),
+      RATE_LIMIT_MAX: '1000',
+      DB_SYNCHRONOUS: synchronous,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((done, fail) => {
     let output = '';
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);
