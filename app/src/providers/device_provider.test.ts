@@ -152,6 +152,32 @@ describe('loadDevices', () => {
     expect(seen.at(-1)).toEqual({ isLoading: false, error: undefined, ids: ['1', '2'], selected: undefined });
   });
 
+  it('a load overtaken by a newer one returns only once the newer list is in', async () => {
+    const { provider } = await loaded([dev(1, 'A')]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let calls = 0;
+    server.route({
+      'GET /devices': async () => {
+        calls++;
+        if (calls === 1) return ok([dev(1, 'A')]);
+        await held;
+        return ok([dev(1, 'A'), dev(2, 'B')]);
+      },
+    });
+    const before = server.requests.length;
+    // A screen that loads and then reads the list, while another load runs after it.
+    const older = provider.loadDevices().then(() => provider.devices.map((d) => d.id));
+    const newer = provider.loadDevices();
+    await expect.poll(() => server.requests.length - before).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    expect(await older).toEqual(['1', '2']);
+    await newer;
+  });
+
   it('clears the last error when the next operation starts', async () => {
     server.route({ 'GET /devices': fail(500, 'Down.') });
     const { provider, seen } = makeProvider();
