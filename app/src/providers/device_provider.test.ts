@@ -5,7 +5,7 @@ import { FakePreferences, FakeSecureStore, fakePorts } from '../platform/fake';
 import { ApiService } from '../services/api_service';
 import { clearCachedDevice } from '../services/device_registration_service';
 import { DeviceService } from '../services/device_service';
-import { ScriptedServer } from '../testing/scripted_server';
+import { type Reply, ScriptedServer } from '../testing/scripted_server';
 import { DeviceProvider } from './device_provider';
 
 let server: ScriptedServer;
@@ -63,6 +63,23 @@ function makeProvider(clear?: () => Promise<void>) {
     }),
   );
   return { provider, seen };
+}
+
+/** Answers the next device-list loads with `replies` in call order; load number `held` (from 1) waits for the returned release. */
+function answerDeviceLoads(replies: Reply[], held: number): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  let calls = 0;
+  server.route({
+    'GET /devices': async () => {
+      calls++;
+      if (calls === held) await gate;
+      return replies[calls - 1] ?? replies[replies.length - 1]!;
+    },
+  });
+  return release;
 }
 
 async function loaded(list: unknown[]) {
@@ -129,21 +146,7 @@ describe('loadDevices', () => {
     ['an older failure', fail(500, 'Stale failure.')],
   ])('of overlapping loads only the newest counts, though %s answers last', async (_label, late) => {
     const { provider, seen } = await loaded([dev(1, 'A')]);
-    let release!: () => void;
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let calls = 0;
-    server.route({
-      'GET /devices': async () => {
-        calls++;
-        if (calls === 1) {
-          await held;
-          return late;
-        }
-        return ok([dev(1, 'A'), dev(2, 'B')]);
-      },
-    });
+    const release = answerDeviceLoads([late, ok([dev(1, 'A'), dev(2, 'B')])], 1);
     const older = provider.loadDevices();
     await provider.loadDevices();
     expect(provider.devices.map((d) => d.id)).toEqual(['1', '2']);
@@ -154,19 +157,7 @@ describe('loadDevices', () => {
 
   it('a load overtaken by a newer one returns only once the newer list is in', async () => {
     const { provider } = await loaded([dev(1, 'A')]);
-    let release!: () => void;
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let calls = 0;
-    server.route({
-      'GET /devices': async () => {
-        calls++;
-        if (calls === 1) return ok([dev(1, 'A')]);
-        await held;
-        return ok([dev(1, 'A'), dev(2, 'B')]);
-      },
-    });
+    const release = answerDeviceLoads([ok([dev(1, 'A')]), ok([dev(1, 'A'), dev(2, 'B')])], 2);
     const before = server.requests.length;
     // A screen that loads and then reads the list, while another load runs after it.
     const older = provider.loadDevices().then(() => provider.devices.map((d) => d.id));
