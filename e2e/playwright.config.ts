@@ -4,6 +4,11 @@ import { chromiumLaunchOptions } from './fixtures/chromium';
 // Each run writes its traces to its own folder, so two runs at once never remove each other's files.
 process.env.TERVOLO_E2E_RUN ??= `${Date.now()}-${process.pid}`;
 
+// The browser runs in a zone of its own (India's, half an hour off any whole-hour
+// zone) against a server in UTC, the usual deployment, so a time shown in the
+// server's zone instead of the phone's fails the suite. E2E_TZ picks another zone.
+const browserZone = process.env.E2E_TZ || 'Asia/Kolkata';
+
 export default defineConfig({
   testDir: './tests',
   outputDir: `test-results/${process.env.TERVOLO_E2E_RUN}`,
@@ -21,6 +26,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    timezoneId: browserZone,
     serviceWorkers: 'allow',
     trace: 'retain-on-failure',
     launchOptions: chromiumLaunchOptions(),

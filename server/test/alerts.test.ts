@@ -111,7 +111,7 @@ describe('the alert engine on the ingest path', () => {
       acknowledged: false,
     });
     expect(typeof got[0]!.id).toBe('number');
-    expect(got[0]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(got[0]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it('raises low battery once below the percentage, HIGH under 10 %, and idle after the minutes stood in a trip', async () => {

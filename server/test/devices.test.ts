@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceStatus, ONLINE_WINDOW_MS } from '../src/db/devices_repo.js';
 import { addUser, json, makeApp, recordPosition, type TableUser as User } from './helpers.js';
 
-const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+const INSTANT_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 let app: FastifyInstance;
 let alice: User;
@@ -71,7 +71,7 @@ describe('device registration', () => {
       lastSeen: null,
     });
     expect(typeof d.id).toBe('number');
-    expect(d.createdAt).toMatch(LOCAL_ISO);
+    expect(d.createdAt).toMatch(INSTANT_ISO);
   });
 
   it('lists only the signed-in user’s devices, in creation order', async () => {
@@ -388,7 +388,7 @@ describe('device status', () => {
     const res = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
     const dev = json(res).data as { status: string; lastSeen: string };
     expect(dev.status).toBe('MOVING');
-    expect(dev.lastSeen).toMatch(LOCAL_ISO);
+    expect(dev.lastSeen).toMatch(INSTANT_ISO);
     recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 0 });
     const res2 = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
     expect((json(res2).data as { status: string }[])[0].status).toBe('ONLINE');

@@ -53,7 +53,7 @@ describe('geofence API', () => {
       active: true,
       notifyOnEntry: true,
       notifyOnExit: true,
-      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(await list(alice)).toEqual([created]);
   });

@@ -69,7 +69,7 @@ describe('the inbox', () => {
       [sos.id, 'ALERT', 'SOS alert', false],
     ]);
     expect(entries.at(-1)!.message).toBe('SOS alert from Van 1. Immediate action required.');
-    expect(entries.at(-1)!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(entries.at(-1)!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await inbox(other)).toEqual([]);
   });
 

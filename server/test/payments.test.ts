@@ -107,7 +107,7 @@ describe('subscriptions', () => {
 
     const active = json(await get(alice, '/payments/subscriptions/active')).data as Record<string, unknown>;
     expect(active).toMatchObject({ planId: pro.id, planName: 'Professional', status: 'ACTIVE', maxDevices: 15 });
-    expect(active.endDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(active.endDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // Someone else's plan is theirs alone.
     expect(json(await get(bob, '/payments/subscriptions/active')).data).toBeNull();
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toLocalIso } from '../src/http/time.js';
+import { toInstantIso } from '../src/http/time.js';
 import { HISTORY_MAX_POINTS } from '../src/routes/tracking.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser as User } from './helpers.js';
 
@@ -15,7 +15,7 @@ const POSITION_KEYS = [
   'batteryLevel',
   'timestamp',
 ].sort();
-const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+const INSTANT_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 let app: FastifyInstance;
 let alice: User;
@@ -79,7 +79,7 @@ describe('upload and current position', () => {
       heading: null,
       batteryLevel: null,
     });
-    expect(stored.timestamp).toMatch(LOCAL_ISO);
+    expect(stored.timestamp).toMatch(INSTANT_ISO);
 
     const after = await current(alice, carId);
     expect(json(after).data).toEqual(stored);
@@ -286,7 +286,7 @@ describe('history over a time window', () => {
     expect(res.statusCode).toBe(200);
     const points = json(res).data as { latitude: number; timestamp: string }[];
     expect(points.map((p) => p.latitude * 1000)).toEqual([30, 60, 120, 300, 600]);
-    expect(points[0].timestamp).toBe(toLocalIso(base + 30_000));
+    expect(points[0].timestamp).toBe(toInstantIso(base + 30_000));
     expect(Object.keys(points[0]).sort()).toEqual(POSITION_KEYS);
   });
 
@@ -295,8 +295,8 @@ describe('history over a time window', () => {
     const windows = [
       ['2025-01-05T14:00:00.000Z', '2025-01-05T14:01:00.000Z'],
       ['2025-01-05T15:00:00+01:00', '2025-01-05T15:01:00+01:00'],
-      [toLocalIso(base), toLocalIso(base + 60_000)],
-      [toLocalIso(base).replace('T', ' '), toLocalIso(base + 60_000).replace('T', ' ')],
+      [toInstantIso(base), toInstantIso(base + 60_000)],
+      [toInstantIso(base).replace('T', ' '), toInstantIso(base + 60_000).replace('T', ' ')],
     ];
     for (const [start, end] of windows) {
       const res = await history(alice, carId, start, end);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripJson } from '../src/db/trips_repo.js';
 import { haversineMeters } from '../src/engine/geo.js';
 import { TRIP_STOP_MS } from '../src/engine/trips.js';
-import { toLocalIso } from '../src/http/time.js';
+import { toInstantIso } from '../src/http/time.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser as User } from './helpers.js';
 
 interface PageOut {
@@ -101,8 +101,8 @@ describe('trip detection', () => {
     expect(trip).toMatchObject({
       deviceId: carId,
       status: 'COMPLETED',
-      startTime: toLocalIso(fixes[startIndex].t),
-      endTime: toLocalIso(endFix.t),
+      startTime: toInstantIso(fixes[startIndex].t),
+      endTime: toInstantIso(endFix.t),
       startLatitude: fixes[startIndex].lat,
       startLongitude: fixes[startIndex].lon,
       endLatitude: endFix.lat,
@@ -126,10 +126,10 @@ describe('trip detection', () => {
     ]);
     const page = await trips(alice, '?sort=startTime,asc');
     expect(page.content.map((x) => x.status)).toEqual(['COMPLETED', 'IN_PROGRESS']);
-    expect(page.content[0]).toMatchObject({ endTime: toLocalIso(t0 + 10_000), endLatitude: 10.001, maxSpeedKmh: 45 });
+    expect(page.content[0]).toMatchObject({ endTime: toInstantIso(t0 + 10_000), endLatitude: 10.001, maxSpeedKmh: 45 });
     expect(page.content[0].distanceKm).toBeCloseTo(haversineMeters(10, 10, 10.001, 10) / 1000, 3);
     // the silent gap is not driven distance
-    expect(page.content[1]).toMatchObject({ startTime: toLocalIso(t0 + 370_000), distanceKm: 0, endTime: null });
+    expect(page.content[1]).toMatchObject({ startTime: toInstantIso(t0 + 370_000), distanceKm: 0, endTime: null });
   });
 
   it('lets a fix without a speed neither extend nor split a trip, and adds none of its distance', async () => {
@@ -194,7 +194,7 @@ describe('trip detection', () => {
       feedSorted(fixes);
       const page = await trips(alice, `?deviceId=${phoneId}`);
       expect(page.totalElements).toBe(1);
-      expect(page.content[0]).toMatchObject({ status: 'IN_PROGRESS', startTime: toLocalIso(t0) });
+      expect(page.content[0]).toMatchObject({ status: 'IN_PROGRESS', startTime: toInstantIso(t0) });
     });
   });
 
@@ -260,7 +260,7 @@ describe('GET /trips', () => {
   });
 
   const starts = (p: PageOut) =>
-    p.content.map((x) => (Date.parse(`${x.startTime}`) - Date.parse(toLocalIso(base))) / day);
+    p.content.map((x) => (Date.parse(`${x.startTime}`) - Date.parse(toInstantIso(base))) / day);
 
   it('pages the user’s trips, newest first by default', async () => {
     const p = await trips(alice);
@@ -284,7 +284,7 @@ describe('GET /trips', () => {
       ].sort(),
     );
     expect(p.content[0]).toMatchObject({ status: 'IN_PROGRESS', endTime: null, deviceId: vanId });
-    expect(p.content[1]).toMatchObject({ status: 'COMPLETED', endTime: toLocalIso(base + 3 * day + 10_000) });
+    expect(p.content[1]).toMatchObject({ status: 'COMPLETED', endTime: toInstantIso(base + 3 * day + 10_000) });
     expect(typeof p.content[1].id).toBe('number');
     expect(p.content[1].distanceKm).toBeCloseTo(haversineMeters(48, 11, 48.001, 11) / 1000, 3);
   });

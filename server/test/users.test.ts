@@ -43,8 +43,8 @@ describe('GET /users/me', () => {
       active: true,
       emailVerified: false,
     });
-    // A local date-time without zone designator, close to now.
-    expect(data.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    // An instant in UTC with milliseconds, close to now.
+    expect(data.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Math.abs(new Date(data.createdAt as string).getTime() - Date.now())).toBeLessThan(60_000);
   });
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isUtc, localDateKey, parseIsoDateTime, toIsoString } from './date_time';
+import { localDateKey, parseIsoDateTime, toIsoString } from './date_time';
 
 describe('reading ISO 8601', () => {
   it.each([
@@ -16,10 +16,8 @@ describe('reading ISO 8601', () => {
     ['2024-03-05T23:30:00-01:00', Date.UTC(2024, 2, 6, 0, 30, 0)],
     ['20240305T143000Z', Date.UTC(2024, 2, 5, 14, 30, 0)],
     ['2024-03-05T14:30Z', Date.UTC(2024, 2, 5, 14, 30, 0)],
-  ])('%j with a zone is the instant %d, held in UTC', (text, instant) => {
-    const d = parseIsoDateTime(text);
-    expect(d?.getTime()).toBe(instant);
-    expect(d && isUtc(d)).toBe(true);
+  ])('%j with a zone is the instant %d', (text, instant) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(instant);
   });
 
   it.each([
@@ -32,7 +30,6 @@ describe('reading ISO 8601', () => {
   ])('%j without a zone is the phone’s local time', (text, [y, mo, d, h, mi, s, ms]) => {
     const date = parseIsoDateTime(text);
     expect(date).toBeDefined();
-    expect(isUtc(date!)).toBe(false);
     expect([
       date!.getFullYear(),
       date!.getMonth(),
@@ -66,23 +63,25 @@ describe('reading ISO 8601', () => {
 });
 
 describe('writing ISO 8601', () => {
-  it('writes milliseconds and a trailing Z for a UTC time, no zone for a local one', () => {
+  it('writes every time as its instant in UTC, with milliseconds and a trailing Z', () => {
     expect(toIsoString(parseIsoDateTime('2024-03-05T14:30:00+05:30')!)).toBe('2024-03-05T09:00:00.000Z');
-    expect(toIsoString(parseIsoDateTime('2024-03-05T14:30:07.5')!)).toBe('2024-03-05T14:30:07.500');
-    expect(toIsoString(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
+    expect(toIsoString(parseIsoDateTime('2024-03-05T14:30:07.5')!)).toBe(
+      new Date(2024, 2, 5, 14, 30, 7, 500).toISOString(),
+    );
+    expect(toIsoString(new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)))).toBe('2024-01-02T03:04:05.006Z');
   });
 
   it('gives the local day as year-month-day', () => {
     expect(localDateKey(new Date(2024, 11, 31, 23, 59))).toBe('2024-12-31');
   });
 
-  it('reads back what it writes, zone and all', () => {
+  it('reads back the instant it writes', () => {
     const instant = fc.integer({ min: Date.UTC(1900, 0, 1), max: Date.UTC(2200, 0, 1) });
     fc.assert(
-      fc.property(instant, fc.boolean(), (t, utc) => {
-        const written = toIsoString(utc ? parseIsoDateTime(new Date(t).toISOString())! : new Date(t));
+      fc.property(instant, (t) => {
+        const written = toIsoString(new Date(t));
         const read = parseIsoDateTime(written);
-        return read !== undefined && read.getTime() === t && isUtc(read) === utc;
+        return written.endsWith('Z') && read !== undefined && read.getTime() === t;
       }),
       { numRuns: 500 },
     );

@@ -1,7 +1,7 @@
-// ISO 8601 date-times as the server writes them. A text with a zone designator
-// becomes a UTCDate, so formatting shows the server's clock; one without stays a
-// local time. Nothing is converted for display.
-import { UTCDate } from '@date-fns/utc';
+// ISO 8601 date-times as the server writes them. A text with a zone designator is
+// an instant, and every clock time shown from it is in the phone's own zone: a
+// reader takes a clock in another zone for their own. A text without one is read
+// as the phone's local time, for a server that still writes those.
 
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -39,11 +39,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, ms);
   const t = utc.getTime();
-  return Number.isNaN(t) ? undefined : new UTCDate(t);
-}
-
-export function isUtc(d: Date): boolean {
-  return d instanceof UTCDate;
+  return Number.isNaN(t) ? undefined : new Date(t);
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -53,12 +49,9 @@ function fourDigitYear(y: number): string {
   return (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
 }
 
-/** Date, "T", time with milliseconds, and a trailing "Z" for a UTC time. */
+/** The instant in UTC: date, "T", time with milliseconds, and a trailing "Z". */
 export function toIsoString(d: Date): string {
-  if (isUtc(d)) {
-    return `${fourDigitYear(d.getUTCFullYear())}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}Z`;
-  }
-  return `${fourDigitYear(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return `${fourDigitYear(d.getUTCFullYear())}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}Z`;
 }
 
 /** The phone's local date as year-month-day. */

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isUtc } from './date_time';
 import {
   firstPresent,
   isJsonObject,
@@ -102,9 +101,8 @@ describe('each reader accepts its JSON type and refuses the others', () => {
 });
 
 describe('dates', () => {
-  it('reads an ISO text and keeps its zone', () => {
+  it('reads an ISO text as its instant', () => {
     const d = readDate({ createdAt: '2024-03-05T14:30:00Z' }, ['createdAt', 'created_at']);
-    expect(d && isUtc(d)).toBe(true);
     expect(d?.getTime()).toBe(Date.UTC(2024, 2, 5, 14, 30));
   });
 

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isUtc } from '../core/date_time';
 import { JsonTypeError } from '../core/json_reader';
 import { Alert, AlertRule } from './alert';
 
@@ -30,12 +29,10 @@ describe('Alert.fromJson', () => {
   it('reads created_at when createdAt is null, and does not consult it when createdAt does not parse', () => {
     const fallback = Alert.fromJson({ createdAt: null, created_at: '2025-01-05T10:00:00Z' }).createdAt;
     expect(fallback?.toISOString()).toBe('2025-01-05T10:00:00.000Z');
-    expect(fallback && isUtc(fallback)).toBe(true);
     expect(Alert.fromJson({ createdAt: 'soon', created_at: '2025-01-05T10:00:00Z' }).createdAt).toBeUndefined();
     // A local date-time without a zone, as the reference server writes it, stays local.
     const local = Alert.fromJson({ createdAt: '2025-01-05T10:00:00' }).createdAt;
     expect(local?.getHours()).toBe(10);
-    expect(local && isUtc(local)).toBe(false);
   });
 
   it.each([

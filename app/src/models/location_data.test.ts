@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isUtc } from '../core/date_time';
 import { JsonTypeError } from '../core/json_reader';
 import { LocationData } from './location_data';
 
@@ -47,7 +46,6 @@ describe('LocationData.fromJson', () => {
       id: 'f1',
       extra: 'ignored',
     });
-    expect(isUtc(loc.timestamp!)).toBe(true);
     const json = loc.toJson();
     expect(Object.keys(json)).toEqual([
       'id',
@@ -71,7 +69,7 @@ describe('LocationData.fromJson', () => {
     });
   });
 
-  it('writes absent values as null and a local time without a zone', () => {
+  it('writes absent values as null and a local time as its instant', () => {
     expect(LocationData.fromJson({ timestamp: '2024-03-01 08:00:00' }).toJson()).toEqual({
       id: null,
       deviceId: '',
@@ -80,7 +78,7 @@ describe('LocationData.fromJson', () => {
       speed: null,
       heading: null,
       altitude: null,
-      timestamp: '2024-03-01T08:00:00.000',
+      timestamp: new Date(2024, 2, 1, 8).toISOString(),
     });
   });
 });

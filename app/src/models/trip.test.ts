@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isUtc } from '../core/date_time';
 import { JsonTypeError } from '../core/json_reader';
 import { Trip } from './trip';
 
@@ -95,17 +94,16 @@ describe('Trip.fromJson', () => {
       startAddress: null,
       endAddress: null,
       startTime: '2024-03-01T10:00:00.500Z',
-      endTime: '2024-03-01T10:30:00.000',
+      endTime: new Date(2024, 2, 1, 10, 30).toISOString(),
       distanceKm: 12,
       maxSpeedKmh: 91.5,
       status: 'COMPLETED',
     });
   });
 
-  it('keeps the zone of the server text', () => {
+  it('reads zoned texts as instants, whatever their zone', () => {
     const trip = Trip.fromJson({ startTime: at('10:00:00'), endTime: '2024-03-01T12:00:00+02:00' });
-    expect(isUtc(trip.startTime!)).toBe(true);
-    expect(isUtc(trip.endTime!)).toBe(true);
+    expect(trip.endTime!.getTime()).toBe(trip.startTime!.getTime());
     expect(trip.duration).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isUtc } from '../core/date_time';
 import { JsonTypeError } from '../core/json_reader';
 import { AuthResponse } from './auth_response';
 import { User } from './user';
@@ -37,16 +36,14 @@ describe('User', () => {
     });
     expect([u.firstName, u.lastName, u.emailVerified]).toEqual(['Bo', 'Lee', true]);
     expect(u.createdAt?.getHours()).toBe(14);
-    expect(isUtc(u.createdAt!)).toBe(false);
   });
 
   it('reads an unparseable "createdAt" as absent without consulting "created_at"', () => {
     expect(User.fromJson({ createdAt: 'not a date', created_at: '2024-03-05T14:30:00Z' }).createdAt).toBeUndefined();
   });
 
-  it('keeps a zoned time in UTC', () => {
+  it('reads a zoned time as its instant', () => {
     const u = User.fromJson({ createdAt: '2024-03-05T14:30:00+02:00' });
-    expect(isUtc(u.createdAt!)).toBe(true);
     expect(u.createdAt!.getTime()).toBe(Date.UTC(2024, 2, 5, 12, 30));
   });
 

@@ -214,10 +214,10 @@ describe('checkForUpdate', () => {
     expect(t.offered).toEqual([]);
   });
 
-  it('puts the offer off for 24 hours as a local time, and remembers the build taken', async () => {
+  it('puts the offer off for 24 hours as an instant, and remembers the build taken', async () => {
     const t = setup();
     await t.service.markSnooze();
-    expect(t.preferences.values.get(UPDATE_SNOOZE_KEY)).toBe('2025-03-11T12:00:00.000');
+    expect(t.preferences.values.get(UPDATE_SNOOZE_KEY)).toBe(new Date(2025, 2, 11, 12).toISOString());
     await t.service.markSkipped(42);
     expect(t.preferences.values.get(UPDATE_SKIPPED_KEY)).toBe(42);
   });

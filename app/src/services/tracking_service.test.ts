@@ -26,7 +26,7 @@ describe('TrackingService.getCurrentLocation', () => {
         latitude: 52.1,
         longitude: 4.3,
         speed: 0,
-        timestamp: '2024-03-01T10:00:00',
+        timestamp: '2024-03-01T10:00:00Z',
       }),
     });
     const loc = await service.getCurrentLocation('17');
@@ -38,7 +38,7 @@ describe('TrackingService.getCurrentLocation', () => {
       speed: 0,
       heading: null,
       altitude: null,
-      timestamp: '2024-03-01T10:00:00.000',
+      timestamp: '2024-03-01T10:00:00.000Z',
     });
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]!.url).toBe('/api/v1/tracking/devices/17/current');

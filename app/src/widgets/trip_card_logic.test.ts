@@ -7,9 +7,9 @@ const trip = (fields: Partial<TripFields> = {}) => new Trip({ id: '1', ...fields
 
 describe('trip card', () => {
   it.each([
-    ['2025-01-05T14:07:00Z', 'Jan 5, 2025 - 14:07'],
-    // the server's zone is kept, not converted to the phone's
-    ['2025-12-31T23:59:59+05:30', 'Dec 31, 2025 - 18:29'],
+    // the phone's clock (the unit tests run in Asia/Kolkata, UTC+05:30), whatever the server's zone
+    ['2025-01-05T14:07:00Z', 'Jan 5, 2025 - 19:37'],
+    ['2025-12-31T23:59:59-08:00', 'Jan 1, 2026 - 13:29'],
     ['2025-07-04T09:05:00', 'Jul 4, 2025 - 09:05'],
   ])('shows the start %s as %s', (text, shown) => {
     expect(tripCardDate(trip({ startTime: parseIsoDateTime(text) }))).toBe(shown);

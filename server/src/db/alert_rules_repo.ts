@@ -4,7 +4,7 @@
 // Every fix asks for its owner's switched-on rules, and rules change rarely and
 // only through this repository: each user's switched-on rules are kept in memory
 // once read, and forgotten whenever one of that user's rules is made or switched.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
 export interface AlertRuleRow {
@@ -52,7 +52,7 @@ export function alertRuleJson(row: AlertRuleRow): AlertRuleJson {
     notifyEmail: row.notify_email === 1,
     notifySms: row.notify_sms === 1,
     active: row.active === 1,
-    createdAt: toLocalIso(row.created_at),
+    createdAt: toInstantIso(row.created_at),
   };
 }
 

@@ -1,6 +1,6 @@
 // SQL of the alerts raised for a user's devices and the alert JSON the API and the
 // alert topic carry.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
 export interface AlertRow {
@@ -44,7 +44,7 @@ export function alertJson(row: AlertRow): AlertJson {
     latitude: row.latitude,
     longitude: row.longitude,
     acknowledged: row.acknowledged === 1,
-    createdAt: toLocalIso(row.created_at),
+    createdAt: toInstantIso(row.created_at),
   };
 }
 

@@ -1,5 +1,5 @@
 // SQL of the devices table and the device JSON the API answers.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import { type Db, isUniqueViolation } from './database.js';
 
 export const DEVICE_TYPES = ['GPS_TRACKER', 'OBD', 'DASH_CAM', 'PERSONAL', 'PHONE'] as const;
@@ -83,8 +83,8 @@ export function deviceJson(row: DeviceRow, now = Date.now()): DeviceJson {
     firmwareVersion: row.firmware_version,
     model: row.model,
     manufacturer: row.manufacturer,
-    lastSeen: row.last_seen_at === null ? null : toLocalIso(row.last_seen_at),
-    createdAt: toLocalIso(row.created_at),
+    lastSeen: row.last_seen_at === null ? null : toInstantIso(row.last_seen_at),
+    createdAt: toInstantIso(row.created_at),
   };
 }
 

@@ -1,6 +1,6 @@
 // SQL of the geofences, the geofence JSON the API answers, and the per-device
 // state the geofence engine keeps between fixes.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
 export const GEOFENCE_TYPES = ['CIRCLE', 'POLYGON'] as const;
@@ -67,7 +67,7 @@ export function geofenceJson(row: GeofenceRow): GeofenceJson {
     active: row.active === 1,
     notifyOnEntry: row.notify_on_entry === 1,
     notifyOnExit: row.notify_on_exit === 1,
-    createdAt: toLocalIso(row.created_at),
+    createdAt: toInstantIso(row.created_at),
   };
 }
 

@@ -6,7 +6,7 @@
 // alert's id; with one id space, that entry and the server's are the same message,
 // and marking it read marks that entry, never some other one that happens to share
 // the number.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
 /** The types the app sorts by; the screen puts any other type with the alerts. */
@@ -47,7 +47,7 @@ export function notificationJson(row: NotificationRow): NotificationJson {
     title: row.title,
     message: row.message,
     isRead: row.read === 1,
-    createdAt: toLocalIso(row.created_at),
+    createdAt: toInstantIso(row.created_at),
   };
 }
 

@@ -1,5 +1,5 @@
 // SQL of the position history and the position JSON the API and the live channel carry.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
 export interface PositionRow {
@@ -43,7 +43,7 @@ export interface NewPosition extends PositionFix {
 /** The JSON of a fix just stored under `id`, in the key order of positionJson. */
 export function fixJson(id: number, fix: PositionFix): PositionJson {
   const { recordedAt, ...measured } = fix;
-  return { id, ...measured, timestamp: toLocalIso(recordedAt) };
+  return { id, ...measured, timestamp: toInstantIso(recordedAt) };
 }
 
 export function positionJson(row: PositionRow): PositionJson {
@@ -56,7 +56,7 @@ export function positionJson(row: PositionRow): PositionJson {
     heading: row.heading,
     altitude: row.altitude,
     batteryLevel: row.battery_level,
-    timestamp: toLocalIso(row.recorded_at),
+    timestamp: toInstantIso(row.recorded_at),
   };
 }
 

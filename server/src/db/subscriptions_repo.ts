@@ -1,7 +1,7 @@
 // SQL of the users' subscriptions and the subscription JSON the API answers. There
 // is no payment provider: a subscription is recorded as ACTIVE when the user asks
 // for it and renews itself every period from its start.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 import type { PlanRow } from './plans_repo.js';
 
@@ -51,8 +51,8 @@ export function subscriptionJson({ subscription, plan }: ActiveSubscription, now
     status: subscription.status,
     price: plan.price,
     maxDevices: plan.max_devices,
-    startDate: toLocalIso(subscription.started_at),
-    endDate: toLocalIso(nextRenewal(subscription.started_at, now)),
+    startDate: toInstantIso(subscription.started_at),
+    endDate: toInstantIso(nextRenewal(subscription.started_at, now)),
   };
 }
 

@@ -1,5 +1,5 @@
 // SQL of the detected trips and the trip JSON the API answers.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
 export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
@@ -71,8 +71,8 @@ export function tripJson(row: TripRow): TripJson {
     endLongitude: row.end_longitude,
     startAddress: row.start_address,
     endAddress: row.end_address,
-    startTime: toLocalIso(row.start_time),
-    endTime: open ? null : toLocalIso(row.end_time),
+    startTime: toInstantIso(row.start_time),
+    endTime: open ? null : toInstantIso(row.end_time),
     distanceKm: round(row.distance_m / 1000, 3),
     maxSpeedKmh: round(row.max_speed, 1),
     status: row.status,

@@ -1,5 +1,5 @@
 // SQL of the users table and the JSON form of a user that every account answer carries.
-import { toLocalIso } from '../http/time.js';
+import { toInstantIso } from '../http/time.js';
 import { type Db, isUniqueViolation } from './database.js';
 
 export interface UserRow {
@@ -37,7 +37,7 @@ export function userJson(row: UserRow): UserJson {
     role: row.role,
     active: row.active === 1,
     emailVerified: row.email_verified === 1,
-    createdAt: toLocalIso(row.created_at),
+    createdAt: toInstantIso(row.created_at),
   };
 }
 

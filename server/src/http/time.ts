@@ -1,10 +1,8 @@
-// Date-times go out as ISO 8601 local date-times without a zone designator, in the
-// server's time zone (TZ), and come in with or without a zone.
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-export function toLocalIso(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+// Date-times go out as instants, ISO 8601 in UTC with milliseconds and a trailing
+// "Z", so a phone in any zone reads the same moment; they come in with or without
+// a zone (a text without one is the server's local time).
+export function toInstantIso(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 const ISO = /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:\.(\d{1,9}))?)?)?(Z|[+-]\d\d:?\d\d)?$/i;

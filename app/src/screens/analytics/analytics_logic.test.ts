@@ -114,7 +114,7 @@ describe('day buckets', () => {
     expect(f.buckets.reduce((n, b) => n + b.trips, 0)).toBe(2);
   });
 
-  describe("in the time's own zone", () => {
+  describe('in the phone’s zone', () => {
     const saved = process.env.TZ;
     beforeAll(() => {
       // A zone east of UTC, so that a UTC time late in the evening is already the next local day.
@@ -125,15 +125,15 @@ describe('day buckets', () => {
       else process.env.TZ = saved;
     });
 
-    it('keys a time sent with a zone designator by its UTC day, and a local time by its local day', () => {
+    it('keys every time by its day on the phone’s calendar, zoned or not', () => {
       expect(new Date(2025, 2, 4).getTimezoneOffset()).toBe(-330);
       const now = local('2025-03-06T12:00:00');
       const utcLate = parseIsoDateTime('2025-03-04T23:30:00Z')!; // 2025-03-05 05:00 in Kolkata
       const localLate = local('2025-03-04T23:30:00');
       const f = aggregate([trip(utcLate, 1, 1), trip(localLate, 2, 1)], [], 7, periodStart(now, 7), now);
       const byDay = Object.fromEntries(f.buckets.map((b) => [b.date.getDate(), b.trips]));
-      expect(byDay[4]).toBe(2);
-      expect(byDay[5]).toBe(0);
+      expect(byDay[4]).toBe(1);
+      expect(byDay[5]).toBe(1);
     });
   });
 });

@@ -60,7 +60,7 @@ export function periodStart(now: Date, days: number): Date {
 /**
  * The period's figures. `since` is the start of the period; `now` is read again
  * after the lists arrived and places the day buckets. A trip's day is its start
- * time's date in the zone it was sent in (UTC for a time with a zone designator).
+ * time's date on the phone's own calendar.
  */
 export function aggregate(
   trips: readonly Trip[],

@@ -101,9 +101,9 @@ describe('texts', () => {
     expect(emptyTexts(category, search)).toEqual({ title, message });
   });
 
-  it('formats times in the server zone with US month names', () => {
-    expect(tileTime(NOW)).toBe('Dec 17, 2026 · 09:05');
-    expect(detailTime(NOW)).toBe('December 17, 2026  09:05:30');
+  it('formats times on the phone’s clock (Asia/Kolkata here) with US month names', () => {
+    expect(tileTime(NOW)).toBe('Dec 17, 2026 · 14:35');
+    expect(detailTime(NOW)).toBe('December 17, 2026  14:35:30');
   });
 
   it('leads the detail to the trips, the alerts, or nowhere', () => {

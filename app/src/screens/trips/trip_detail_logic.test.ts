@@ -100,8 +100,8 @@ describe('route card', () => {
     expect(endPlaceText(trip(fields))).toBe(text);
   });
 
-  it('writes the times with two blanks before the hour, in the zone read', () => {
-    expect(routeRowDate(parseIsoDateTime('2025-01-05T14:07:00Z'))).toBe('Jan 5, 2025  14:07');
+  it('writes the times with two blanks before the hour, on the phone’s clock', () => {
+    expect(routeRowDate(parseIsoDateTime('2025-01-05T14:07:00Z'))).toBe('Jan 5, 2025  19:37');
     expect(routeRowDate(undefined)).toBeUndefined();
   });
 });

@@ -3,7 +3,6 @@
 // to draw, the stop, idle and overspeed figures, and where the camera goes. The
 // trip record holds only its two ends and a few totals, so the detail screen
 // rebuilds the route from these.
-import { UTCDate } from '@date-fns/utc';
 import { ApiConfig } from '../../config/api_config';
 import { TripColors } from '../../config/theme_tokens';
 import { toIsoString } from '../../core/date_time';
@@ -247,7 +246,7 @@ export function analyseRoute(points: readonly RoutePoint[], switches: LayerSwitc
 
 /** An instant as UTC ISO 8601 with milliseconds and a trailing "Z", whatever zone it was read in. */
 export function utcIsoText(instant: Date): string {
-  return toIsoString(new UTCDate(instant.getTime()));
+  return toIsoString(instant);
 }
 
 /**
