@@ -1,13 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumLaunchOptions } from './fixtures/chromium';
+// The browser runs in India's zone (half an hour off any whole-hour zone) unless E2E_TZ says another.
+import { browserZone } from './fixtures/zone';
 
 // Each run writes its traces to its own folder, so two runs at once never remove each other's files.
 process.env.TERVOLO_E2E_RUN ??= `${Date.now()}-${process.pid}`;
-
-// The browser runs in a zone of its own (India's, half an hour off any whole-hour
-// zone) against a server in UTC, the usual deployment, so a time shown in the
-// server's zone instead of the phone's fails the suite. E2E_TZ picks another zone.
-const browserZone = process.env.E2E_TZ || 'Asia/Kolkata';
 
 export default defineConfig({
   testDir: './tests',

@@ -1,6 +1,6 @@
 // Start-up: the platform services in their fixed order, the periodic background
 // job, the system bars, then the app root. A step that fails is logged and the
-// root still starts (startup_sequence.ts).
+// root still starts; one that hangs is waited for only its time limit (startup_sequence.ts).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -49,6 +49,9 @@ async function prepareUi(): Promise<void> {
   await Promise.all([initPorts(), preloadRoute(window.location.pathname)]);
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
   document.title = 'Tervolo';
+}
+
+async function registerWorker(): Promise<void> {
   // The worker comes first: notifications, push and the periodic job all go through it.
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     await navigator.serviceWorker.register('/sw.js', { type: 'module' });
@@ -57,7 +60,9 @@ async function prepareUi(): Promise<void> {
 
 void runStartup(
   [
-    { name: 'user interface', run: prepareUi },
+    // The adapters and the first screen's code: the root cannot start without them.
+    { name: 'user interface', run: prepareUi, limitMs: null },
+    { name: 'service worker', run: registerWorker },
     { name: 'notifications', run: () => LocalNotificationService.instance.initialize() },
     { name: 'push client', run: () => ports().push.initializeClient() },
     { name: 'push messages', run: () => FcmService.instance.initialize() },

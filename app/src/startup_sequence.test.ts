@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from './core/debug_log';
-import { runStartup } from './startup_sequence';
+import { runStartup, STARTUP_STEP_LIMIT_MS } from './startup_sequence';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('runStartup', () => {
   it('runs the steps in order, each waited for, then starts the root', async () => {
@@ -46,5 +49,36 @@ describe('runStartup', () => {
     expect(seen).toEqual(['job', 'root']);
     expect(failed).toEqual(['push messages', 'system bars']);
     expect(lines).toEqual(['[Main] push messages failed: no push service', '[Main] system bars failed: no bars']);
+  });
+
+  it('waits for a step that never settles only its time limit, then goes on and starts the root', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(log, 'debugLog').mockImplementation(() => {});
+    const seen: string[] = [];
+    let outcome: string[] | undefined;
+    void runStartup(
+      [
+        {
+          name: 'user interface',
+          run: () => new Promise((r) => setTimeout(r, 10 * STARTUP_STEP_LIMIT_MS)),
+          limitMs: null,
+        },
+        { name: 'push messages', run: () => new Promise(() => {}) },
+        { name: 'slow bars', run: () => new Promise((r) => setTimeout(r, 50)), limitMs: 100 },
+        { name: 'periodic job', run: () => void seen.push('job') },
+      ],
+      () => seen.push('root'),
+    ).then((failed) => {
+      outcome = failed;
+    });
+    // The step the root needs is waited for whole, however long it takes.
+    await vi.advanceTimersByTimeAsync(10 * STARTUP_STEP_LIMIT_MS - 1);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(STARTUP_STEP_LIMIT_MS - 1);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 50);
+    expect(seen).toEqual(['job', 'root']);
+    expect(outcome).toEqual(['push messages']);
   });
 });

@@ -6,8 +6,10 @@ import type { Locator, Page } from '@playwright/test';
 import type { Api, DeviceJson, Session } from '../fixtures/api';
 import { expect, pullToRefresh, signInThroughUi, test } from '../fixtures/test';
 import { listTrips, seedTrips } from '../fixtures/trips';
+import { phoneTime } from '../fixtures/zone';
 
-const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+// A time on the phone's clock (the browser's zone, not the server's).
+const local = phoneTime;
 
 test.beforeEach(async ({ context }) => {
   // The map's tiles come from the internet; tests stay on the loopback.

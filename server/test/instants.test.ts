@@ -70,7 +70,9 @@ describe('date-times written by the server', () => {
     expect(geofence.statusCode, geofence.body).toBe(201);
     const sos = await app.inject({ method: 'POST', url: `/api/v1/alerts/mobile/sos?deviceId=${device.id}`, headers });
     expect(sos.statusCode).toBe(201);
-    const plans = json(await app.inject({ method: 'GET', url: '/api/v1/payments/plans', headers })).data as { id: number }[];
+    const plans = json(await app.inject({ method: 'GET', url: '/api/v1/payments/plans', headers })).data as {
+      id: number;
+    }[];
     const subscribed = await app.inject({
       method: 'POST',
       url: '/api/v1/payments/subscriptions',

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences, FakePush, RecordingNotifications } from '../platform/fake';
-import { FCM_TOKEN_KEY, FcmService, type FetchFn, PUSH_FALLBACK_TITLE } from './fcm_service';
+import { FCM_TOKEN_KEY, FcmService, type FetchFn, PUSH_FALLBACK_TITLE, TOKEN_WAIT_MS } from './fcm_service';
 
 interface Sent {
   url: string;
@@ -30,6 +30,29 @@ function make(options: { accessToken?: string; fetch?: FetchFn; timeoutMs?: numb
 }
 
 describe('FcmService.initialize', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits for a token at most its limit, and registers one that comes later when it comes', async () => {
+    vi.useFakeTimers();
+    const { service, push, sent } = make({ accessToken: 'access-1' });
+    let answer: (token: string) => void = () => {};
+    push.pendingToken = new Promise((resolve) => {
+      answer = resolve;
+    });
+    let done = false;
+    void service.initialize().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(sent).toEqual([]);
+    answer('late-token');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.init.body)).toEqual(['{"token":"late-token","deviceType":"ANDROID"}']);
+  });
+
   it('with nobody signed in stores the token and sends nothing', async () => {
     const { service, push, preferences, sent, notifications } = make();
     await service.initialize();

@@ -5,6 +5,7 @@
 // sentences) and its failures are silent; the token is never logged.
 import { serverOrigin } from '../config/api_config';
 import { hashCode } from '../core/hash_code';
+import { waitAtMost } from '../core/time_limit';
 import type {
   NotificationChannelSpec,
   NotificationsPort,
@@ -18,6 +19,8 @@ import { ALERTS_CHANNEL, SMALL_ICON } from './local_notification_service';
 
 export const FCM_TOKEN_KEY = 'fcm_device_token';
 export const REGISTRATION_TIMEOUT_MS = 10_000;
+/** How long set-up waits for the push token; a token that comes later is registered when it comes. */
+export const TOKEN_WAIT_MS = 2500;
 export const PUSH_FALLBACK_TITLE = 'Tervolo Alert';
 
 /** The alert channel as the push side creates it: the same channel, its own description. */
@@ -37,6 +40,7 @@ export interface FcmServiceDeps {
   origin?: () => string;
   fetch?: FetchFn;
   timeoutMs?: number;
+  tokenWaitMs?: number;
 }
 
 export class FcmService {
@@ -88,7 +92,8 @@ export class FcmService {
       await notifications.createChannel(PUSH_ALERTS_CHANNEL);
     push.onMessage((m) => void this._showForegroundNotification(m).catch(() => {}));
     push.onTokenRefresh((token) => void this._saveAndRegisterToken(token));
-    await this._ensureTokenRegistered();
+    // A browser that cannot reach its push service may never answer a subscription.
+    await waitAtMost(this._ensureTokenRegistered(), this._deps.tokenWaitMs ?? TOKEN_WAIT_MS);
   }
 
   async _ensureTokenRegistered(): Promise<void> {

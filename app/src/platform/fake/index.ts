@@ -192,6 +192,8 @@ export class FakePush implements PushPort {
   token: string | undefined = 'fcm-token-1';
   /** When set, getToken fails with it. */
   tokenFailure: Error | undefined;
+  /** When set, getToken answers this (a subscription the push service answers late, or never). */
+  pendingToken: Promise<string | undefined> | undefined;
   /** When set, the named step fails with it. */
   failStep: 'initializeClient' | 'setBackgroundHandler' | 'requestPermission' | undefined;
   allow = true;
@@ -218,6 +220,7 @@ export class FakePush implements PushPort {
   async getToken() {
     this.calls.push('getToken');
     if (this.tokenFailure) throw this.tokenFailure;
+    if (this.pendingToken) return this.pendingToken;
     return this.token;
   }
   onTokenRefresh(listener: (t: string) => void) {
