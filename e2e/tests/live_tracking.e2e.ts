@@ -336,6 +336,7 @@ test('the trip under way: address fallback, elapsed time and distance, refreshed
   await openLiveMap(page);
   const card = page.getByTestId('active-trip-card');
   await expect(card).toContainText('Trip in progress');
+  await expect(page.getByTestId('active-trip-vehicle')).toHaveText('Truck');
   await expect(page.getByTestId('active-trip-address')).toHaveText('En route');
   await expect(page.getByTestId('active-trip-elapsed')).toHaveText('45m');
   await expect(page.getByTestId('active-trip-distance')).toHaveText('0.0 km');

@@ -156,6 +156,32 @@ async function drive(api: Api, session: Session, device: DeviceJson): Promise<vo
     .toBe('Cubbon Park, Bengaluru');
 }
 
+test('each trip names its vehicle: the cards, the search, the detail and the dashboard', async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await api.register();
+  const truck = await api.addDevice(session, 'Truck #1');
+  const van = await api.addDevice(session, 'Van 10');
+  seedTrips(server, [
+    { deviceId: truck.id, status: 'COMPLETED', start: local(2025, 1, 5, 9, 0), end: local(2025, 1, 5, 9, 30) },
+    { deviceId: van.id, status: 'COMPLETED', start: local(2025, 1, 6, 9, 0), end: local(2025, 1, 6, 9, 30) },
+  ]);
+  await signInThroughUi(page, session);
+  // The dashboard's recent trips.
+  await expect(page.getByTestId('trip-card').getByTestId('trip-vehicle')).toHaveText(['Van 10', 'Truck #1']);
+
+  await openTrips(page);
+  await expect(cards(page).getByTestId('trip-vehicle')).toHaveText(['Van 10', 'Truck #1']);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByPlaceholder('Search by device, address…').fill('truck');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).getByTestId('trip-vehicle')).toHaveText('Truck #1');
+  await cards(page).first().click();
+  await expect(page.getByTestId('trip-vehicle')).toHaveText('Truck #1');
+});
+
 test('the device detail opens the list; a card opens the route with its runs, figures and switches', async ({
   page,
   api,

@@ -100,6 +100,7 @@ describe('trip detection', () => {
     const trip = page.content[0];
     expect(trip).toMatchObject({
       deviceId: carId,
+      deviceName: 'Car',
       status: 'COMPLETED',
       startTime: toInstantIso(fixes[startIndex].t),
       endTime: toInstantIso(endFix.t),
@@ -270,6 +271,7 @@ describe('GET /trips', () => {
       [
         'id',
         'deviceId',
+        'deviceName',
         'startLatitude',
         'startLongitude',
         'endLatitude',

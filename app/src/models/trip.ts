@@ -6,6 +6,7 @@ export type TripStatus = 'IN_PROGRESS' | 'COMPLETED' | 'CANCELLED' | (string & {
 export interface TripFields {
   id: string;
   deviceId?: string;
+  deviceName?: string;
   startLatitude?: number;
   startLongitude?: number;
   endLatitude?: number;
@@ -23,6 +24,8 @@ export interface TripFields {
 export class Trip {
   readonly id: string;
   readonly deviceId: string | undefined;
+  /** The vehicle's name, when the server sends it. */
+  readonly deviceName: string | undefined;
   readonly startLatitude: number | undefined;
   readonly startLongitude: number | undefined;
   readonly endLatitude: number | undefined;
@@ -40,6 +43,7 @@ export class Trip {
   constructor(fields: TripFields) {
     this.id = fields.id;
     this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
     this.startLatitude = fields.startLatitude;
     this.startLongitude = fields.startLongitude;
     this.endLatitude = fields.endLatitude;
@@ -57,6 +61,7 @@ export class Trip {
     return new Trip({
       id: readId(json, ['id']) ?? '',
       deviceId: readId(json, ['deviceId', 'device_id']),
+      deviceName: readString(json, ['deviceName', 'device_name']),
       startLatitude: readNumber(json, ['startLatitude', 'start_latitude']),
       startLongitude: readNumber(json, ['startLongitude', 'start_longitude']),
       endLatitude: readNumber(json, ['endLatitude', 'end_latitude']),
@@ -86,6 +91,7 @@ export class Trip {
       distanceKm: this.distanceKm ?? null,
       maxSpeedKmh: this.maxSpeedKmh ?? null,
       status: this.status,
+      ...(this.deviceName === undefined ? {} : { deviceName: this.deviceName }),
     };
   }
 

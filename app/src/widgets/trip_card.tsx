@@ -28,6 +28,12 @@ export function TripCard({ trip, onTap }: { trip: Trip; onTap: () => void }) {
           {trip.status}
         </span>
       </span>
+      {trip.deviceName !== undefined && (
+        <span className="tv-trip-card-vehicle" data-testid="trip-vehicle">
+          <Icon icon={TripIcons.car} />
+          <span className="tv-trip-card-vehicle-name">{trip.deviceName}</span>
+        </span>
+      )}
       <Place icon={TripIcons.origin} color={TripColors.start} text={cardStartText(trip)} testId="trip-start" />
       <span className="tv-trip-card-connector" aria-hidden="true" />
       <Place icon={TripIcons.pin} color={TripColors.end} text={cardEndText(trip)} testId="trip-end" />

@@ -28,6 +28,8 @@ export interface TripRow {
   start_address_checked: number;
   /** as start_address_checked; only asked once the trip is closed and its end final */
   end_address_checked: number;
+  /** the device's name, joined in by the list */
+  device_name?: string;
 }
 
 /** The detector's view of an open trip: everything it reads and writes. */
@@ -40,6 +42,8 @@ export type NewTrip = Omit<OpenTrip, 'id'>;
 export interface TripJson {
   id: number;
   deviceId: number;
+  /** so that a list of several vehicles' trips says whose each one is */
+  deviceName: string | null;
   startLatitude: number;
   startLongitude: number;
   endLatitude: number | null;
@@ -63,6 +67,7 @@ export function tripJson(row: TripRow): TripJson {
   return {
     id: row.id,
     deviceId: row.device_id,
+    deviceName: row.device_name ?? null,
     startLatitude: row.start_latitude,
     startLongitude: row.start_longitude,
     // While a trip runs its end columns hold the latest moving fix: shown as where it
@@ -166,10 +171,10 @@ export function createTripRepository(db: Db): TripRepository {
   );
   const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
   const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
-    `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
+    `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
   );
   const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
-    `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
+    `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
   );
 
   const pending = db.prepare<[number], PendingAddress>(

@@ -68,6 +68,11 @@ export function ActiveTripCard({ trip, start }: { trip: Trip; start: Date | unde
           <span className="tv-live-dot" style={{ background: argb(TRIP_ACTIVE_COLOR) }} />
           Trip in progress
         </div>
+        {trip.deviceName !== undefined && (
+          <div data-testid="active-trip-vehicle" className="tv-live-trip-address">
+            {trip.deviceName}
+          </div>
+        )}
         <div data-testid="active-trip-address" className="tv-live-trip-address">
           {tripAddressText(trip.startAddress)}
         </div>

@@ -122,6 +122,12 @@ function TripBody({ state, trip }: { state: TripDetailState; trip: Trip }) {
   const hasRoute = state.routePoints.length > 0;
   return (
     <div className="tv-trip-detail">
+      {trip.deviceName !== undefined && (
+        <p className="tv-trip-vehicle" data-testid="trip-vehicle">
+          <Icon icon={TripIcons.car} />
+          <span>{trip.deviceName}</span>
+        </p>
+      )}
       <div className="tv-trip-map-box" data-testid="trip-map-box">
         {state.loading ? (
           <div className="tv-trip-map-loading" role="status">

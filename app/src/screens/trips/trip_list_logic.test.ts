@@ -22,7 +22,7 @@ describe('filter', () => {
     trip('b', { status: 'in_progress', startAddress: 'MG Road' }),
     trip('c', { status: 'COMPLETED', endAddress: '12 Main Street' }),
     trip('d', { status: 'CANCELLED', startAddress: 'Airport', endAddress: 'Main Gate' }),
-    trip('e'),
+    trip('e', { deviceId: '12', deviceName: 'Van 10' }),
   ];
   const ids = (tab: number, query = '') => filterTrips(trips, tab, query).map((t) => t.id);
 
@@ -49,6 +49,8 @@ describe('filter', () => {
     [2, 'main', ['c']],
     [1, 'main', []],
     [0, 'nowhere', []],
+    // against the vehicle's name
+    [0, 'van 1', ['e']],
     [0, '   ', ['a', 'b', 'c', 'd', 'e']],
   ])('tab %s, search %j', (tab, query, expected) => {
     expect(ids(tab, query)).toEqual(expected);

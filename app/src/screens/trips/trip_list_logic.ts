@@ -25,7 +25,7 @@ export const SHIMMER_ROWS = 5;
 
 /**
  * The trips that pass the tab (case-sensitive status) and the search (trimmed,
- * lower-case, a substring of the device id or either address), in list order.
+ * lower-case, a substring of the device id, the vehicle's name or either address), in list order.
  */
 export function filterTrips(trips: readonly Trip[], tab: number, query: string): Trip[] {
   const status = STATUS_TABS[tab]?.status ?? '';
@@ -33,7 +33,7 @@ export function filterTrips(trips: readonly Trip[], tab: number, query: string):
   return trips.filter((trip) => {
     if (status !== '' && trip.status !== status) return false;
     if (needle === '') return true;
-    return [trip.deviceId, trip.startAddress, trip.endAddress].some((text) =>
+    return [trip.deviceId, trip.deviceName, trip.startAddress, trip.endAddress].some((text) =>
       (text ?? '').toLowerCase().includes(needle),
     );
   });
