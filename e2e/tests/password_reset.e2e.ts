@@ -115,7 +115,8 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   await page.getByLabel('New Password', { exact: true }).fill('short');
   await page.getByLabel('Confirm Password', { exact: true }).fill('other');
   await reset.click();
-  for (const message of ['Code must be 6 digits', 'Password must be at least 6 characters', 'Passwords do not match']) {
+  await expect(page.getByLabel('New Password', { exact: true })).toHaveAttribute('placeholder', 'Min. 8 characters');
+  for (const message of ['Code must be 6 digits', 'Password must be at least 8 characters', 'Passwords do not match']) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
   // The code field takes six characters at most.
@@ -126,8 +127,8 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   // A wrong code: the server's sentence in red, still on step 2 with the fields kept.
   const wrong = resetCode === '000000' ? '111111' : '000000';
   await page.getByLabel('Reset Code', { exact: true }).fill(wrong);
-  await page.getByLabel('New Password', { exact: true }).fill('newpw6');
-  await page.getByLabel('Confirm Password', { exact: true }).fill('newpw6');
+  await page.getByLabel('New Password', { exact: true }).fill('newpass8');
+  await page.getByLabel('Confirm Password', { exact: true }).fill('newpass8');
   const refused = page.waitForResponse(isCall('/auth/reset-password'));
   await reset.click();
   const refusal = await refused;
@@ -137,14 +138,14 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   await expectMessageBar(page, serverMessage, BAR_FAILURE);
   await expect(stepTwo(page)).toBeVisible();
   await expect(page.getByLabel('Reset Code', { exact: true })).toHaveValue(wrong);
-  await expect(page.getByLabel('New Password', { exact: true })).toHaveValue('newpw6');
+  await expect(page.getByLabel('New Password', { exact: true })).toHaveValue('newpass8');
 
-  // The right code and a 6-character password (enough here, unlike at registration).
+  // The right code and an 8-character password, the rule of registration too.
   await page.getByLabel('Reset Code', { exact: true }).fill(resetCode!);
   const sentReset = page.waitForRequest((r) => r.url().endsWith('/auth/reset-password'));
   await reset.click();
   // With the address the code went to, so that only this account's code is tried.
-  expect((await sentReset).postDataJSON()).toEqual({ token: resetCode, newPassword: 'newpw6', email: session.email });
+  expect((await sentReset).postDataJSON()).toEqual({ token: resetCode, newPassword: 'newpass8', email: session.email });
   await expectMessageBar(page, 'Password reset successfully! Please sign in.', BAR_SUCCESS);
   await expect(page).toHaveURL(/\/login$/);
 
@@ -152,7 +153,7 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   await signIn(page, session.email, demo.password);
   await expect(messageBar(page, 'Invalid email or password.')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
-  await signIn(page, session.email, 'newpw6');
+  await signIn(page, session.email, 'newpass8');
   await expect(page).toHaveURL(/\/home$/);
 });
 

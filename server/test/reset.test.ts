@@ -88,11 +88,11 @@ describe('POST /auth/reset-password', () => {
     await start();
     const user = await signUp(app);
     const code = await mailedCode(user);
-    const res = await reset(code, 'six ch');
+    const res = await reset(code, 'eight ch');
     expect(res.statusCode).toBe(200);
     expect(json(res).success).toBe(true);
     expect((await login(user.email, user.password)).statusCode).toBe(401);
-    expect((await login(user.email, 'six ch')).statusCode).toBe(200);
+    expect((await login(user.email, 'eight ch')).statusCode).toBe(200);
     expect((await refresh(user.refreshToken)).statusCode).toBe(401);
   });
 
@@ -164,9 +164,10 @@ describe('POST /auth/reset-password', () => {
     for (const token of ['12 456', 'abcdef', '1234567', '', '１２３４５６']) {
       expect((await reset(token)).statusCode).toBe(400);
     }
-    const short = await reset(code, '12345');
+    // The rule of registration and of a password change: a reset is no way round it.
+    const short = await reset(code, '1234567');
     expect(short.statusCode).toBe(400);
-    expect(json(short).message).toMatch(/6 characters/);
+    expect(json(short).message).toMatch(/8 characters/);
     expect((await reset(` ${code} `)).statusCode).toBe(200);
   });
 

@@ -13,7 +13,6 @@ const INVALID_CREDENTIALS = 'Invalid email or password.';
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const INVALID_RESET_CODE = 'The reset code is invalid or has expired.';
 const RESET_SENT = 'If the address is registered, a reset code has been sent.';
-const MIN_RESET_PASSWORD_LENGTH = 6;
 /**
  * Every forgot-password answer leaves at this time after the request, whether the
  * address is known (a code is issued and mailed) or not (nothing happens), so the
@@ -189,7 +188,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const body = request.body as { token: string; newPassword: string; email?: string };
-      const newPassword = checkNewPassword(body.newPassword, maxPassword, MIN_RESET_PASSWORD_LENGTH);
+      const newPassword = checkNewPassword(body.newPassword, maxPassword);
       app.passwordBudget.take(request.ip);
       // Hashed before the code is looked at, so right and wrong codes cost the same time.
       const passwordHash = await hashPassword(newPassword);

@@ -30,10 +30,10 @@ describe('validateResetCode', () => {
 describe('validateResetPassword', () => {
   it.each([
     ['', 'Please enter a new password'],
-    ['12345', 'Password must be at least 6 characters'],
-    ['123456', undefined],
-    ['      ', undefined],
-    ['  abc ', undefined],
+    ['1234567', 'Password must be at least 8 characters'],
+    ['12345678', undefined],
+    ['        ', undefined],
+    ['  abcd  ', undefined],
   ])('%j gives %j', (text, expected) => {
     expect(validateResetPassword(text)).toBe(expected);
   });
@@ -49,14 +49,17 @@ describe('validateResetForm', () => {
         confirmation: 'Please confirm your password',
       },
     ],
-    [{ code: '12345', newPassword: 'abcdef', confirmation: 'abcdef' }, { code: 'Code must be 6 digits' }],
+    [{ code: '12345', newPassword: 'abcdefgh', confirmation: 'abcdefgh' }, { code: 'Code must be 6 digits' }],
     [
-      { code: '123456', newPassword: 'abc', confirmation: 'abc' },
-      { newPassword: 'Password must be at least 6 characters' },
+      { code: '123456', newPassword: 'abcdefg', confirmation: 'abcdefg' },
+      { newPassword: 'Password must be at least 8 characters' },
     ],
-    [{ code: '123456', newPassword: 'abcdef', confirmation: 'abcdeg' }, { confirmation: 'Passwords do not match' }],
-    [{ code: '123456', newPassword: 'abcdef', confirmation: 'abcdef ' }, { confirmation: 'Passwords do not match' }],
-    [{ code: '123456', newPassword: 'abcdef', confirmation: 'abcdef' }, {}],
+    [{ code: '123456', newPassword: 'abcdefgh', confirmation: 'abcdefgi' }, { confirmation: 'Passwords do not match' }],
+    [
+      { code: '123456', newPassword: 'abcdefgh', confirmation: 'abcdefgh ' },
+      { confirmation: 'Passwords do not match' },
+    ],
+    [{ code: '123456', newPassword: 'abcdefgh', confirmation: 'abcdefgh' }, {}],
   ])('%j gives %j', (fields, expected) => {
     const errors = validateResetForm(fields);
     expect(errors).toEqual(expected);

@@ -7,7 +7,7 @@ export type ResetStep = 1 | 2;
 /** How long the two steps take to cross-fade. */
 export const STEP_CHANGE_MS = 300;
 export const RESET_CODE_LENGTH = 6;
-export const MIN_RESET_PASSWORD_LENGTH = 6;
+export const MIN_RESET_PASSWORD_LENGTH = 8;
 
 /** What the screen keeps of a step-1 answer. */
 export interface ResetRequestAnswer {
@@ -31,10 +31,10 @@ export function validateResetCode(text: string): string | undefined {
   return undefined;
 }
 
-/** Rule of the new password, on the text as typed: 6 characters suffice here. */
+/** Rule of the new password, on the text as typed: the same 8 characters as registration and a change. */
 export function validateResetPassword(text: string): string | undefined {
   if (text === '') return 'Please enter a new password';
-  if (text.length < MIN_RESET_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
+  if (text.length < MIN_RESET_PASSWORD_LENGTH) return 'Password must be at least 8 characters';
   return undefined;
 }
 

@@ -207,7 +207,7 @@ export default function ForgotPasswordScreen() {
             </div>
             <PasswordField
               label="New Password"
-              placeholder="Min. 6 characters"
+              placeholder="Min. 8 characters"
               icon={lockClosedOutline}
               autocomplete="new-password"
               enterKeyHint="next"
