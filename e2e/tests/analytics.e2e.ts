@@ -90,11 +90,11 @@ test('each period sums up its own trips and alerts, and the charts show at most 
   // As a screen reader meets the charts: each drawing named by its sum, each day in a table.
   const tripsChart = page.getByTestId('trips-chart');
   const tripsTable = tripsChart.getByRole('table', {
-    name: /^Trips per day, .+ to .+: 1 trips in all; the most, 1 trips, on /,
+    name: /^Trips per day, .+ to .+: 1 trip in all; the most, 1 trip, on /,
   });
   await expect(tripsTable.getByRole('row')).toHaveCount(8);
-  await expect(tripsTable.getByRole('row').filter({ hasText: '1 trips' })).toHaveCount(1);
-  const tripsDrawing = tripsChart.getByRole('application', { name: /^Trips per day, .+: 1 trips in all/ });
+  await expect(tripsTable.getByRole('row').filter({ hasText: '1 trip' })).toHaveCount(1);
+  const tripsDrawing = tripsChart.getByRole('application', { name: /^Trips per day, .+: 1 trip in all/ });
   await expect(tripsDrawing).toBeVisible();
   await expect(
     page
@@ -104,7 +104,7 @@ test('each period sums up its own trips and alerts, and the charts show at most 
   // The drawing is on the way of the Tab key; the arrows move its tooltip from day to day.
   await tripsDrawing.focus();
   await page.keyboard.press('ArrowRight');
-  await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips/);
+  await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips?$/);
 
   await chip(page, '14D').click();
   await expect
@@ -122,7 +122,7 @@ test('each period sums up its own trips and alerts, and the charts show at most 
   // Touching a bar shows its day and count.
   const bars = page.getByTestId('trips-chart').locator('.recharts-bar-rectangle');
   await bars.last().hover();
-  await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips/);
+  await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips?$/);
 });
 
 test('a side whose request fails counts as empty, without a message; a new user sees the empty charts', async ({

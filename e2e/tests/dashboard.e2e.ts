@@ -334,7 +334,7 @@ test('pulling the tab down reloads the devices, the alerts and the recent trips'
   const session = await api.register();
   const van = await api.addDevice(session, 'Van');
   await signInThroughUi(page, session);
-  await expect(card(page, 'Devices')).toContainText('1 devices');
+  await expect(card(page, 'Devices')).toContainText('1 device');
   await expect(dashboard(page).getByTestId('no-trips')).toBeVisible();
   await api.addDevice(session, 'Second Van');
   await report(api, session, van, 40);
@@ -344,5 +344,5 @@ test('pulling the tab down reloads the devices, the alerts and the recent trips'
   });
   await expect(card(page, 'Alerts')).toContainText('1 New');
   await expect(tripCards(page)).toHaveCount(1);
-  await expect(card(page, 'Trip History')).toContainText('1 trips');
+  await expect(card(page, 'Trip History')).toContainText('1 trip');
 });

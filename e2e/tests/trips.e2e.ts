@@ -212,8 +212,9 @@ test('the device detail opens the list; a card opens the route with its runs, fi
   await expect(page.locator('[data-marker-id="start"]')).toHaveAttribute('data-snippet', 'Cubbon Park, Bengaluru');
   await expect(page.locator('[data-marker-id="end"]')).toHaveAttribute('data-hue', '0');
 
-  await expect(tile(page, 'Overspeed')).toHaveText('1 events');
-  await expect(tile(page, 'Idle Time')).toHaveText('~2m');
+  await expect(tile(page, 'Overspeed')).toHaveText('1 event');
+  // The two idle fixes came a moment apart (uploads stamped as they arrive): well under a minute idle.
+  await expect(tile(page, 'Idle Time')).toHaveText('None');
   await expect(tile(page, 'Stops')).toHaveText('1');
   await expect(tile(page, 'Points')).toHaveText('6');
   await expect(routeValue(page, 'Start')).toHaveText('Cubbon Park, Bengaluru');

@@ -23,6 +23,7 @@ import type { PositionEngine } from './ingest.js';
 
 /** 104 or 62.5, without a trailing ".0". */
 const amount = (n: number) => String(Math.round(n * 10) / 10);
+const minutesText = (n: number) => (n === 1 ? '1 minute' : `${amount(n)} minutes`);
 
 export function alertMessage(type: FixRuleType, device: Pick<DeviceRow, 'name' | 'imei'>, r: Raise): string {
   const label = deviceLabel(device);
@@ -32,12 +33,12 @@ export function alertMessage(type: FixRuleType, device: Pick<DeviceRow, 'name' |
     case 'LOW_BATTERY':
       return `${label} battery is at ${amount(r.value)}%, below ${amount(r.threshold)}%.`;
     case 'IDLE':
-      return `${label} has been idling for ${r.value} minutes.`;
+      return `${label} has been idling for ${minutesText(r.value)}.`;
   }
 }
 
 export function offlineMessage(device: Pick<DeviceRow, 'name' | 'imei'>, minutes: number): string {
-  return `${deviceLabel(device)} has not reported for ${amount(minutes)} minutes.`;
+  return `${deviceLabel(device)} has not reported for ${minutesText(Number(amount(minutes)))}.`;
 }
 
 /** One look-up per fix finds every rule a fix can touch. */

@@ -40,10 +40,11 @@ const km = (m: number) => (Math.round(m / 100) / 10).toFixed(1);
 /** The inbox entry of a completed trip: how far, how long and how fast. */
 export function tripEntry(trip: ClosedTrip, label: string, createdAt: number): NewNotification {
   const minutes = Math.max(0, Math.round((trip.end_time - trip.start_time) / 60_000));
+  const took = minutes < 1 ? 'under a minute' : `${minutes} min`;
   return {
     type: 'TRIP',
     title: 'Trip completed',
-    message: `${label} drove ${km(trip.distance_m)} km in ${minutes} min, top speed ${Math.round(trip.max_speed)} km/h.`,
+    message: `${label} drove ${km(trip.distance_m)} km in ${took}, top speed ${Math.round(trip.max_speed)} km/h.`,
     createdAt,
   };
 }

@@ -218,7 +218,7 @@ describe('the charts', () => {
     expect([0, 1, 2, 13].map((x) => bottomLabel(chart, x))).toEqual(['18', '', '20', '']);
     expect(bottomLabel(chart, 14)).toBe('');
     expect(bottomLabel(chart, -1)).toBe('');
-    expect(chart.points[13].tooltip).toBe('Mar 31\n1 trips');
+    expect(chart.points[13].tooltip).toBe('Mar 31\n1 trip');
   });
 
   it('shows the last 14 days of 30 while the figures cover all 30', () => {

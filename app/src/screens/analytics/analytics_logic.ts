@@ -3,6 +3,7 @@
 // and what each chart draws from them.
 import { AnalyticsColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
+import { countText } from '../../core/plural';
 import type { Alert } from '../../models/alert';
 import type { Trip } from '../../models/trip';
 import { formatDateTime } from '../../widgets/trip_card_logic';
@@ -212,12 +213,12 @@ const fewBars = (n: number) => n < 11;
 export function tripsChart(buckets: readonly DayBucket[], days: number): TripsChart {
   const shown = shownBuckets(buckets, days);
   const top = Math.max(0, ...shown.map((b) => b.trips)) + 1;
-  const points = shown.map((b, x) => chartPoint(x, b.date, b.trips, `${b.trips} trips`));
+  const points = shown.map((b, x) => chartPoint(x, b.date, b.trips, countText(b.trips, 'trip')));
   const total = shown.reduce((n, b) => n + b.trips, 0);
   return {
     empty: !buckets.some((b) => b.trips >= 1),
     points,
-    summary: chartSummary('Trips per day', points, `${total} trips`),
+    summary: chartSummary('Trips per day', points, countText(total, 'trip')),
     top,
     barWidth: fewBars(shown.length) ? 14 : 8,
     leftInterval: top <= 5 ? 1 : Math.ceil(top / 4),

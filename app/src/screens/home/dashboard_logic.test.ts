@@ -52,7 +52,7 @@ describe('dashboard logic', () => {
     [
       'one trip held',
       { totalDevices: 1, activeDevices: 0, unreadAlerts: 1, recentTrips: 1 },
-      ['Offline', '1 New', DashboardColors.dotUnread, '1 devices', '1 trips'],
+      ['Offline', '1 New', DashboardColors.dotUnread, '1 device', '1 trip'],
     ],
   ])('summary cards: %s', (_case, input, [live, alerts, dot, devices, trips]) => {
     const cards = summaryCards(input);

@@ -3,6 +3,7 @@
 // device an SOS goes out under.
 import { AppRoutes } from '../../config/route_paths';
 import { DashboardColors } from '../../config/theme_tokens';
+import { countText } from '../../core/plural';
 import type { Device } from '../../models/device';
 import { initialsOf, type ProfileUser } from '../profile/profile_logic';
 
@@ -98,7 +99,7 @@ export function summaryCards(s: SummaryInput): SummaryCard[] {
       icon: 'devices',
       iconColor: c.iconDevices,
       caption: 'Registered',
-      value: `${s.totalDevices} devices`,
+      value: countText(s.totalDevices, 'device'),
       route: AppRoutes.devices,
     },
     {
@@ -108,7 +109,7 @@ export function summaryCards(s: SummaryInput): SummaryCard[] {
       icon: 'route',
       iconColor: c.iconTrips,
       caption: 'Recent trips',
-      value: s.recentTrips < 1 ? '-- trips' : `${s.recentTrips} trips`,
+      value: s.recentTrips < 1 ? '-- trips' : countText(s.recentTrips, 'trip'),
       route: AppRoutes.trips,
     },
   ];

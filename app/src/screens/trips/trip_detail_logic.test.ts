@@ -64,7 +64,7 @@ describe('summary', () => {
     expect(values(summaryRows(t, { pointCount: 120, stopCount: 3, idleMinutes: 12, overspeedCount: 1 }))).toEqual([
       ['Distance=12.0 km', 'Duration=30m'],
       ['Max Speed=85 km/h', 'Avg Speed=24 km/h'],
-      ['Overspeed=1 events', 'Idle Time=~12m'],
+      ['Overspeed=1 event', 'Idle Time=~12m'],
       ['Stops=3', 'Points=120'],
     ]);
     expect(values(summaryRows(t, { pointCount: 2, stopCount: 0, idleMinutes: 0, overspeedCount: 0 }))[2]).toEqual([

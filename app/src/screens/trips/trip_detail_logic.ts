@@ -2,6 +2,7 @@
 // start and end markers, the summary tiles and the two rows of the route card.
 import { TripColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
+import { countText } from '../../core/plural';
 import type { Trip } from '../../models/trip';
 import type { CameraPosition, LatLng, MapMarker } from '../../widgets/map/map_model';
 import { distanceText, formatDateTime, speedText } from '../../widgets/trip_card_logic';
@@ -61,7 +62,7 @@ export interface RouteFigures {
 }
 
 export function overspeedText(count: number): string {
-  return count < 1 ? 'None' : `${count} events`;
+  return count < 1 ? 'None' : countText(count, 'event');
 }
 
 export function idleTimeText(minutes: number): string {

@@ -77,7 +77,12 @@ describe('loading the route', () => {
 
   it('rebuilds the lines and figures from the history', async () => {
     const { state, history } = make(finished());
-    history.next = async () => [fix(1, 1, 10), fix(1, 2, 90), fix(1, 3, 90), fix(1, 4, 3), fix(1, 5, 3), fix(1, 6, 10)];
+    // Fixes every 90 s by their times on the server: the two idle ones are 90 s apart, about 2 minutes.
+    const timed = [10, 90, 90, 3, 3, 10].map((speed, i) => ({
+      ...fix(1, i + 1, speed),
+      timestamp: new Date(Date.UTC(2025, 0, 5, 14, 10) + i * 90_000).toISOString(),
+    }));
+    history.next = async () => timed;
     await state.start();
     expect(state.polylines.map((l) => l.id)).toEqual(['seg_normal_0', 'seg_overspeed_1', 'seg_idle_2']);
     expect(state.figures).toEqual({ pointCount: 6, stopCount: 1, idleMinutes: 2, overspeedCount: 1 });

@@ -26,9 +26,12 @@ const trip = (fields: Partial<TripFields> = {}) => new Trip({ id: 't1', ...field
 const withEnds = trip({ startLatitude: 12.9, startLongitude: 77.5, endLatitude: 13.0, endLongitude: 77.7 });
 
 /** A straight route east along the equator with the given speeds. */
+/** Fixes a minute apart, with the speeds given. */
 const route = (...speeds: (number | undefined)[]): RoutePoint[] =>
   speeds.map((speed, i) =>
-    speed === undefined ? { latitude: 0, longitude: i } : { latitude: 0, longitude: i, speed },
+    speed === undefined
+      ? { latitude: 0, longitude: i, time: i * 60_000 }
+      : { latitude: 0, longitude: i, speed, time: i * 60_000 },
   );
 
 const OFF: LayerSwitches = { normal: false, overspeed: false, idle: false };
@@ -73,7 +76,7 @@ describe('route analysis edge cases', () => {
       lines: ['seg_normal_0', 'seg_overspeed_1', 'seg_idle_2'],
       stops: 1,
       overspeed: 1,
-      idle: 2,
+      idle: 1,
     },
     {
       name: 'no speeds at all: one normal run, no figures',
@@ -95,10 +98,10 @@ describe('route analysis edge cases', () => {
       lines: ['seg_normal_0', 'seg_overspeed_1'],
       stops: 1,
       overspeed: 1,
-      idle: 1,
+      idle: 0,
     },
     {
-      name: 'idle points parted by a normal one: two stops, both in the idle time',
+      name: 'idle points parted by a normal one: two stops, no idle time between them',
       points: route(2, 20, 1),
       segments: [
         ['idle', 0, 1],
@@ -108,7 +111,7 @@ describe('route analysis edge cases', () => {
       lines: ['seg_idle_0', 'seg_normal_1'],
       stops: 2,
       overspeed: 0,
-      idle: 2,
+      idle: 0,
     },
     {
       name: 'a point without a speed ends an overspeed run',
@@ -146,7 +149,7 @@ describe('route analysis edge cases', () => {
       lines: [FALLBACK_LINE_ID],
       stops: 1,
       overspeed: 1,
-      idle: 1,
+      idle: 0,
     },
     {
       name: 'only overspeed off: the numbering still counts the hidden run',
@@ -160,7 +163,7 @@ describe('route analysis edge cases', () => {
       lines: ['seg_normal_0', 'seg_idle_2'],
       stops: 1,
       overspeed: 1,
-      idle: 2,
+      idle: 1,
     },
     {
       name: 'every switch off without both ends: nothing drawn',
@@ -206,8 +209,8 @@ describe('route analysis edge cases', () => {
     expect(lines[1]).toEqual({
       id: 'seg_overspeed_1',
       points: [
-        { latitude: 0, longitude: 1, speed: 90 },
-        { latitude: 0, longitude: 2, speed: 90 },
+        { latitude: 0, longitude: 1, speed: 90, time: 60_000 },
+        { latitude: 0, longitude: 2, speed: 90, time: 120_000 },
       ],
       color: 0xffef4444,
       width: 4,
@@ -236,7 +239,7 @@ describe('route analysis edge cases', () => {
 /** The segmentation exactly as a person would walk it, with arrays of points. */
 function referenceWalk(points: readonly RoutePoint[]) {
   const segments: { type: SegType; points: RoutePoint[] }[] = [];
-  if (points.length === 0) return { segments, stops: 0, overspeed: 0, idlePoints: 0 };
+  if (points.length === 0) return { segments, stops: 0, overspeed: 0, idleMinutes: 0 };
   let current = { type: classify(points[0].speed), points: [points[0]] };
   for (const p of points.slice(1)) {
     const type = classify(p.speed);
@@ -259,8 +262,37 @@ function referenceWalk(points: readonly RoutePoint[]) {
     inStop = idle;
     inOver = over;
   }
-  return { segments, stops, overspeed, idlePoints: points.filter((p) => classify(p.speed) === 'idle').length };
+  // Fixes without times: no idle time can be told.
+  return { segments, stops, overspeed, idleMinutes: 0 };
 }
+
+describe('idle time', () => {
+  const fixes = (everyMs: number, speeds: number[]): RoutePoint[] =>
+    speeds.map((speed, i) => ({ latitude: 0, longitude: i * 0.001, speed, time: 1_700_000_000_000 + i * everyMs }));
+
+  it.each([
+    // A tracker reporting every 5 s: 8 minutes of driving with 6 minutes idle in the middle.
+    ['5 s fixes', fixes(5_000, [...Array(12).fill(30), ...Array(73).fill(0), ...Array(12).fill(30)]), 6],
+    ['fixes a minute apart, idle at both ends', fixes(60_000, [0, 0, 0, 30, 30, 2, 2]), 3],
+    ['one idle fix alone', fixes(60_000, [30, 0, 30]), 0],
+    ['idle fixes without times', route(0, 0, 0).map(({ time: _t, ...p }) => p), 0],
+    ['idle fixes out of order', [...fixes(60_000, [0, 0]).reverse()], 0],
+  ] as const)('%s: %i min', (_name, points, minutes) => {
+    expect(idleMinutes(points)).toBe(minutes);
+  });
+
+  it('never exceeds the span of the fixes', () => {
+    const speed = fc.constantFrom(0, 3, 10, 90);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(speed, fc.integer({ min: 1, max: 600_000 })), { maxLength: 80 }), (steps) => {
+        let t = 0;
+        const points = steps.map(([s, gap]) => ({ latitude: 0, longitude: 0, speed: s, time: (t += gap) }));
+        const span = points.length > 0 ? points[points.length - 1].time - points[0].time : 0;
+        expect(idleMinutes(points) * 60_000).toBeLessThanOrEqual(span + 30_000);
+      }),
+    );
+  });
+});
 
 describe('segmentation properties', () => {
   // Speeds cluster around the thresholds so that every class and many boundaries occur.
@@ -316,7 +348,7 @@ describe('segmentation properties', () => {
         expect(analysis.lines.map((l) => l.id)).toEqual(expectedLines);
         expect(analysis.stopCount).toBe(ref.stops);
         expect(analysis.overspeedCount).toBe(ref.overspeed);
-        expect(analysis.idleMinutes).toBe(ref.idlePoints);
+        expect(analysis.idleMinutes).toBe(ref.idleMinutes);
       }),
     );
   });

@@ -6,7 +6,7 @@
 import { ApiConfig } from '../../config/api_config';
 import { TripColors } from '../../config/theme_tokens';
 import { toIsoString } from '../../core/date_time';
-import { isJsonObject, type JsonObject, readNumber } from '../../core/json_reader';
+import { isJsonObject, type JsonObject, readDate, readNumber } from '../../core/json_reader';
 import type { Trip } from '../../models/trip';
 import { type LatLng, type MapPolyline, normaliseLatitude, normaliseLongitude } from '../../widgets/map/map_model';
 
@@ -37,6 +37,8 @@ export const ALL_LAYERS_ON: LayerSwitches = { normal: true, overspeed: true, idl
 /** One position of the rebuilt route; speed in km/h as the server reports it. */
 export interface RoutePoint extends LatLng {
   readonly speed?: number;
+  /** the fix's time, epoch milliseconds */
+  readonly time?: number;
 }
 
 /** A run of positions of one class, as inclusive indices into the route; it ends on the next run's first point. */
@@ -51,9 +53,6 @@ export const FALLBACK_LINE_ID = 'fallback';
 export const FALLBACK_COLOR = TripColors.fallbackLine;
 export const FALLBACK_LINE_WIDTH = 3;
 export const FALLBACK_PATTERN: readonly number[] = [20, 8];
-
-/** Each idle position stands for this much idling. */
-export const IDLE_SECONDS_PER_POINT = 60;
 
 export const FIT_MARGIN_DEGREES = 0.005;
 export const FIT_PADDING_PX = 60;
@@ -197,13 +196,6 @@ function countRuns(codes: Uint8Array, type: SegType): number {
   return runs;
 }
 
-function countOf(codes: Uint8Array, type: SegType): number {
-  const code = TYPE_CODES[type];
-  let n = 0;
-  for (let i = 0; i < codes.length; i++) if (codes[i] === code) n++;
-  return n;
-}
-
 export function stopCount(points: readonly RoutePoint[], codes = classifyAll(points)): number {
   return countRuns(codes, 'idle');
 }
@@ -213,9 +205,22 @@ export function overspeedCount(points: readonly RoutePoint[], codes = classifyAl
   return countRuns(codes, 'overspeed');
 }
 
-/** Every idle point counts a minute, consecutive or not, whatever the real time between points. */
+/**
+ * The time spent between consecutive idle fixes, by the fixes' own times, in whole
+ * minutes. Trackers report every few seconds or every few minutes, so a count of
+ * points says nothing of time; summed gaps also never exceed the route's span.
+ * A pair without both times, or out of order, adds nothing.
+ */
 export function idleMinutes(points: readonly RoutePoint[], codes = classifyAll(points)): number {
-  return Math.round((countOf(codes, 'idle') * IDLE_SECONDS_PER_POINT) / 60);
+  const idle = TYPE_CODES.idle;
+  let idleMs = 0;
+  for (let i = 1; i < points.length; i++) {
+    if (codes[i - 1] !== idle || codes[i] !== idle) continue;
+    const from = points[i - 1].time;
+    const to = points[i].time;
+    if (from !== undefined && to !== undefined && to > from) idleMs += to - from;
+  }
+  return Math.round(idleMs / 60_000);
 }
 
 export interface RouteAnalysis {
@@ -275,9 +280,14 @@ export function readRoutePoint(json: JsonObject): RoutePoint | undefined {
   const longitude = readNumber(json, ['longitude']);
   if (latitude === undefined || longitude === undefined) return undefined;
   const speed = readNumber(json, ['speed']);
-  const lat = normaliseLatitude(latitude);
-  const lng = normaliseLongitude(longitude);
-  return speed === undefined ? { latitude: lat, longitude: lng } : { latitude: lat, longitude: lng, speed };
+  const time = readDate(json, ['timestamp'])?.getTime();
+  const point: { latitude: number; longitude: number; speed?: number; time?: number } = {
+    latitude: normaliseLatitude(latitude),
+    longitude: normaliseLongitude(longitude),
+  };
+  if (speed !== undefined) point.speed = speed;
+  if (time !== undefined) point.time = time;
+  return point;
 }
 
 /** The route in the order received: not sorted, de-duplicated or thinned. */
