@@ -31,7 +31,7 @@ describe('alertTypeIcon and the type label', () => {
     ['OFFLINE', 'signal_wifi_off'],
     ['TOWING', 'car_crash'],
     ['ENGINE', 'engineering'],
-    ['GEOFENCE_ENTRY', 'notifications_active'],
+    ['GEOFENCE_ENTRY', 'fence'],
     ['ACCIDENT', 'notifications_active'],
     ['', 'notifications_active'],
     ['constructor', 'notifications_active'],

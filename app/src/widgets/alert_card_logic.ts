@@ -38,6 +38,8 @@ const TYPE_ICONS: Record<string, AlertIconName> = {
   OVERSPEED: 'speed',
   GEOFENCE: 'fence',
   GEOFENCE_EXIT: 'fence',
+  // The server raises GEOFENCE_ENTRY; GEOFENCE_ENTER is kept for a server that writes it so.
+  GEOFENCE_ENTRY: 'fence',
   GEOFENCE_ENTER: 'fence',
   BATTERY: 'battery_alert',
   LOW_BATTERY: 'battery_alert',

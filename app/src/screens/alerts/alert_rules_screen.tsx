@@ -129,7 +129,11 @@ export default function AlertRulesScreen() {
     <ScreenFrame
       title="Alert Rules"
       actions={
-        <IonButton onClick={() => setSheetOpen(true)} style={{ color: SPARKLE }}>
+        <IonButton
+          onClick={() => setSheetOpen(true)}
+          // In a toolbar Ionic draws the label in the toolbar's colour, so both are set.
+          style={{ '--color': SPARKLE, '--ion-toolbar-color': SPARKLE }}
+        >
           <Icon slot="start" icon={sparklesOutline} />
           Templates
         </IonButton>
@@ -148,7 +152,12 @@ export default function AlertRulesScreen() {
           >
             <Icon icon={sparklesOutline} />
           </IonFabButton>
-          <IonFabButton aria-label="Custom Rule" title="Custom Rule" onClick={() => openDialog()}>
+          <IonFabButton
+            aria-label="Custom Rule"
+            title="Custom Rule"
+            className="tv-rules-custom-fab"
+            onClick={() => openDialog()}
+          >
             <Icon icon={add} />
           </IonFabButton>
         </IonFab>
