@@ -176,7 +176,7 @@ test('with no devices: the product name, 0 devices, no trips, and SOS refused wi
 
   await dashboard(page).getByRole('button', { name: 'SOS' }).click();
   await sosDialog(page).getByRole('button', { name: 'Send SOS' }).click();
-  const text = 'No device linked to send SOS. Add a device first.';
+  const text = 'This phone is not registered as a device yet, so no SOS was sent. Try again in a moment.';
   expect(await messageBarColour(page, text)).toBe('rgba(229, 57, 53, 1)');
   expect(await api.alerts(session)).toEqual([]);
 });

@@ -55,6 +55,18 @@ function job(options: { build?: string; today?: Date } = {}) {
 }
 
 describe('the alert part', () => {
+  it.each([
+    ['without a device id', { deviceId: undefined }],
+    ['with an empty device id', { deviceId: '' }],
+  ])('an SOS %s reads "your device"', async (_case, fields) => {
+    const { shade, scripted, run } = job();
+    scripted.alerts = [alert('21', 'SOS', 'CRITICAL', fields)];
+    await run();
+    expect(shade.posted.map((n) => n.body)).toEqual([
+      'SOS alert triggered for your device. Immediate action required!',
+    ]);
+  });
+
   it('notifies SOS and CRITICAL once (ids from 100), not HIGH alone, and remembers their ids', async () => {
     const { shade, preferences, scripted, run } = job();
     scripted.alerts = [

@@ -8,6 +8,7 @@ import { localDateKey } from '../core/date_time';
 import { isJsonObject, readNumber, readString } from '../core/json_reader';
 import type { Alert } from '../models/alert';
 import type { AppInfoPort, PreferencesPort } from '../platform/ports';
+import { sosDeviceLabel } from '../services/alert_notifications';
 import type { AlertService } from '../services/alert_service';
 import type { LocalNotificationService } from '../services/local_notification_service';
 
@@ -82,7 +83,7 @@ async function notifyNewAlerts({ alerts, preferences, notifications }: AlertPoll
   for (const alert of list) {
     if (shown.has(alert.id) || alert.acknowledged || !isSerious(alert)) continue;
     if (alert.alertType === 'SOS') {
-      await notifications.showSosNotification(alert.deviceId ?? 'your device');
+      await notifications.showSosNotification(sosDeviceLabel(alert));
     } else {
       const body = alert.message !== '' ? alert.message : `${alert.alertType} detected`;
       await notifications.showAlertNotification(`⚠️ Tervolo — ${alert.alertType}`, body, nextId++, alert.id);

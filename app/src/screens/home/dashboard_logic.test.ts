@@ -23,18 +23,12 @@ describe('dashboard logic', () => {
   });
 
   it.each([
-    // [case, device ids, phone_device_id, the SOS device]
-    ["the phone's own device when the account lists it", ['3', '9', '12'], '12', '12'],
-    ['the first device when the phone is not registered', ['3', '9'], undefined, '3'],
-    ['the first device when the stored phone id is not in the list (deleted)', ['3', '9'], '44', '3'],
-    ['nothing without devices, even with a stored phone id', [], '12', undefined],
-  ])('SOS device: %s', (_case, ids, phone, expected) => {
-    expect(
-      sosDeviceId(
-        ids.map((id) => ({ id })),
-        phone,
-      ),
-    ).toBe(expected);
+    // [case, phone_device_id, the SOS device]
+    ["the phone's own device", '12', '12'],
+    ['nothing when the phone is not registered: never another vehicle', undefined, undefined],
+    ['nothing for an empty stored id', '', undefined],
+  ])('SOS device: %s', (_case, phone, expected) => {
+    expect(sosDeviceId(phone)).toBe(expected);
   });
 
   it.each([

@@ -10,7 +10,8 @@ import { initialsOf, type ProfileUser } from '../profile/profile_logic';
 export const SOS_DIALOG_TITLE = 'Emergency SOS';
 export const SOS_DIALOG_TEXT =
   'This will send an emergency alert with your current location to the platform. Only use this in a real emergency.';
-export const SOS_NO_DEVICE = 'No device linked to send SOS. Add a device first.';
+/** An SOS says where this phone is, so it goes under the phone's own device or not at all. */
+export const SOS_NO_DEVICE = 'This phone is not registered as a device yet, so no SOS was sent. Try again in a moment.';
 export const SOS_SENT = 'SOS sent! Check Alerts tab.';
 export const SOS_FAILED = 'Failed to send SOS: ';
 /** The alerts reloaded after an SOS, so the new one is on the alerts tab at once. */
@@ -24,15 +25,11 @@ export function dashboardTitle(devices: readonly Pick<Device, 'name'>[]): string
 
 /**
  * The device an SOS is raised under. The dialog promises "your current location", so
- * it is the phone's own registered device when the account lists it; otherwise the
- * first device, and nothing without any.
+ * it is the phone's own registered device, even before the device list holds it, and
+ * never another vehicle: without one, nothing.
  */
-export function sosDeviceId(
-  devices: readonly Pick<Device, 'id'>[],
-  phoneDeviceId: string | undefined,
-): string | undefined {
-  if (phoneDeviceId !== undefined && devices.some((d) => d.id === phoneDeviceId)) return phoneDeviceId;
-  return devices[0]?.id;
+export function sosDeviceId(phoneDeviceId: string | undefined): string | undefined {
+  return phoneDeviceId === undefined || phoneDeviceId === '' ? undefined : phoneDeviceId;
 }
 
 export type DashboardIcon =

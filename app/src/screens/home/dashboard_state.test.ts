@@ -12,7 +12,7 @@ import { DashboardState } from './dashboard_state';
 const device = (id: number, name = `Device ${id}`) => Device.fromJson({ id, name, status: 'ONLINE' });
 const trip = (id: number) => Trip.fromJson({ id, status: 'COMPLETED' });
 
-function setUp(devices: Device[] = [device(3), device(9)], phone: string | undefined = undefined) {
+function setUp(devices: Device[] = [device(3), device(9)], phone: string | undefined = '3') {
   const calls: string[] = [];
   const messages: Array<[string, number, string | undefined]> = [];
   let trips = deferred<Trip[]>();
@@ -123,11 +123,26 @@ describe('DashboardState SOS', () => {
     expect(notified).toEqual(['idle/sending', 'idle/-']);
   });
 
-  it('without devices refuses on red and sends nothing', async () => {
-    const { state, calls, messages, notified } = setUp([], '12');
+  it('goes under the phone’s device even before the device list holds it', async () => {
+    const { state, calls, sos } = setUp([device(3)], '12');
+    const sending = state.sendSos();
+    await settle();
+    expect(calls).toEqual(['sos 12']);
+    sos().resolve();
+    await sending;
+  });
+
+  it('without a device of the phone’s own refuses on red and sends nothing, whatever the account holds', async () => {
+    const { state, calls, messages, notified } = setUp([device(3), device(9)], '');
     await state.sendSos();
     expect(calls).toEqual([]);
-    expect(messages).toEqual([['No device linked to send SOS. Add a device first.', DashboardColors.sos, undefined]]);
+    expect(messages).toEqual([
+      [
+        'This phone is not registered as a device yet, so no SOS was sent. Try again in a moment.',
+        DashboardColors.sos,
+        undefined,
+      ],
+    ]);
     expect(notified).toEqual([]);
   });
 

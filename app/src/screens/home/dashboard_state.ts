@@ -88,7 +88,7 @@ export class DashboardState extends ChangeNotifier {
     let deviceId: string | undefined;
     try {
       const phone = await d.phoneDeviceId().catch(() => undefined);
-      deviceId = sosDeviceId(d.devices.devices, phone);
+      deviceId = sosDeviceId(phone);
     } finally {
       this._sosStarting = false;
     }
