@@ -220,25 +220,25 @@ test.describe('SOS with the phone tracking itself', () => {
       'SOS',
     );
   });
-});
 
-test("a failed SOS shows the failure's own text on orange, and the button works again", async ({ page, api }) => {
-  const session = await api.register();
-  const truck = await api.addDevice(session, 'Truck');
-  await signInThroughUi(page, session);
-  await expect(dashboard(page).getByTestId('dashboard-title')).toHaveText('Truck');
-  // Gone on the server while the tab still lists it: the server refuses the SOS.
-  await api.call('DELETE', `/devices/${truck.id}`, undefined, session.accessToken);
-  await dashboard(page).getByRole('button', { name: 'SOS' }).click();
-  await sosDialog(page).getByRole('button', { name: 'Send SOS' }).click();
-  const bar = messageBar(page).filter({ hasText: /^Failed to send SOS: / });
-  await expect(bar).toHaveCount(1);
-  // The raw failure, not the server's sentence ("Device not found.").
-  const text = ((await bar.locator('.toast-message').textContent()) ?? '').trim();
-  expect(text).toMatch(/^Failed to send SOS: .*404/);
-  expect(await messageBarColour(page, text)).toBe('rgba(255, 152, 0, 1)');
-  await dashboard(page).getByRole('button', { name: 'SOS' }).click();
-  await expect(sosDialog(page)).toBeVisible();
+  test("a failed SOS shows the failure's own text on orange, and the button works again", async ({ page, api }) => {
+    const session = await api.register();
+    await signInThroughUi(page, session);
+    await expect.poll(async () => (await api.devices(session)).filter((d) => d.type === 'PHONE').length).toBe(1);
+    const phone = (await api.devices(session)).find((d) => d.type === 'PHONE')!;
+    // The phone's device gone on the server while the phone still holds its id: the server refuses the SOS.
+    await api.call('DELETE', `/devices/${phone.id}`, undefined, session.accessToken);
+    await dashboard(page).getByRole('button', { name: 'SOS' }).click();
+    await sosDialog(page).getByRole('button', { name: 'Send SOS' }).click();
+    const bar = messageBar(page).filter({ hasText: /^Failed to send SOS: / });
+    await expect(bar).toHaveCount(1);
+    // The raw failure, not the server's sentence ("Device not found.").
+    const text = ((await bar.locator('.toast-message').textContent()) ?? '').trim();
+    expect(text).toMatch(/^Failed to send SOS: .*404/);
+    expect(await messageBarColour(page, text)).toBe('rgba(255, 152, 0, 1)');
+    await dashboard(page).getByRole('button', { name: 'SOS' }).click();
+    await expect(sosDialog(page)).toBeVisible();
+  });
 });
 
 test('the menu sheet shows who is signed in, opens each screen and signs out', async ({ page, api }) => {
