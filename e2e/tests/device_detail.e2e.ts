@@ -256,3 +256,23 @@ test('opened with no device selected: only "Device not found"', async ({ page, a
   await expect(error.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(page.getByTestId('device-header')).toHaveCount(0);
 });
+
+test('"View on Map" opens the live map centred on that vehicle', async ({ page, api, context }) => {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+  const session = await api.register();
+  const near = await api.addDevice(session, { name: 'Near Van' });
+  const far = await api.addDevice(session, { name: 'Far Truck' });
+  await api.upload(session, near, { latitude: 12.97, longitude: 77.59, speed: 0 });
+  await api.upload(session, far, { latitude: 13.35, longitude: 77.1, speed: 0 });
+  await signInThroughUi(page, session);
+  await openDetail(page, 'Far Truck');
+  await page.getByRole('button', { name: 'View on Map' }).click();
+  await expect(page).toHaveURL(/\/map\/live-tracking$/);
+  const view = page.getByTestId('live-tracking').getByTestId('map-view');
+  await expect(view).toHaveAttribute('data-ready', 'true');
+  await expect.poll(async () => Number(await view.getAttribute('data-center-lat'))).toBeCloseTo(13.35, 3);
+  expect(Number(await view.getAttribute('data-center-lng'))).toBeCloseTo(77.1, 3);
+  expect(Number(await view.getAttribute('data-zoom'))).toBe(15);
+  // The marker keeps the device's name.
+  await expect(page.getByRole('list', { name: 'Devices on the map' }).getByText(/^Far Truck/)).toBeVisible();
+});

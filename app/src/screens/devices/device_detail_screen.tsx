@@ -227,7 +227,11 @@ export default function DeviceDetailScreen() {
                 testId="current-location"
                 title="Current Location"
                 action={
-                  <IonButton fill="clear" size="small" onClick={() => openRoute(AppRoutes.liveTracking)}>
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    onClick={() => nav.canOpen(AppRoutes.liveTracking) && nav.push(AppRoutes.liveTracking, device.id)}
+                  >
                     <Icon slot="start" icon={mapOutline} />
                     View on Map
                   </IonButton>

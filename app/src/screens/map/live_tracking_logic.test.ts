@@ -90,6 +90,11 @@ describe('marker texts', () => {
     expect(buildLiveDeviceMarker({ deviceId: '7', latitude: 1, longitude: 2, speed: 3 }).description).toBe(
       'Device 7, 3.0 km/h',
     );
+    // A device the list holds keeps its name through live moves.
+    expect(buildLiveDeviceMarker({ deviceId: '10', latitude: 1, longitude: 2 }, 'MOVING', 'Van 10')).toMatchObject({
+      title: 'Van 10',
+      description: 'Van 10, Moving, 0.0 km/h',
+    });
   });
 
   it('builds the phone marker above every device', () => {

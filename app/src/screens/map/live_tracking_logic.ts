@@ -86,8 +86,10 @@ export function buildDeviceMarker(id: string, name: string, location: Fix, statu
   };
 }
 
-export function buildLiveDeviceMarker(location: Fix & { deviceId: string }, status?: string): MapMarker {
-  return buildDeviceMarker(location.deviceId, liveDeviceTitle(location.deviceId), location, status);
+/** A marker moved by the live channel: named as the device list names it, by its id only when the list does not hold it. */
+export function buildLiveDeviceMarker(location: Fix & { deviceId: string }, status?: string, name?: string): MapMarker {
+  const title = name !== undefined && name !== '' ? name : liveDeviceTitle(location.deviceId);
+  return buildDeviceMarker(location.deviceId, title, location, status);
 }
 
 export function buildPhoneMarker(position: LatLng, speedKmh: number): MapMarker {

@@ -5,6 +5,8 @@ import './live_tracking_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { locate, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useRouteArgument } from '../../config/navigator';
+import { AppRoutes } from '../../config/route_paths';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
@@ -20,6 +22,8 @@ import { LiveTrackingState } from './live_tracking_state';
 
 export default function LiveTrackingScreen({ embedded = false }: { embedded?: boolean }) {
   const { devices } = useAppState();
+  // Opened by its route with a device ("View on Map"): the map centres on it.
+  const argument = useRouteArgument<unknown>(AppRoutes.liveTracking);
   const [state] = useState(
     () =>
       new LiveTrackingState({
@@ -28,6 +32,7 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
         trips: new TripService(),
         channel: new LocationWebSocketService(),
         location: ports().location,
+        focusDeviceId: !embedded && typeof argument === 'string' && argument !== '' ? argument : undefined,
       }),
   );
   const [camera] = useState(() => initialCamera(state.myPosition));

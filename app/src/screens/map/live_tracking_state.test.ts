@@ -91,7 +91,7 @@ interface Harness {
 /** The server's answer to the read of every device at once: the fixes, 404 (not offered), or a failure. */
 type AllAnswer = Map<string, LocationData> | 'not offered' | Error;
 
-function harness(all?: { answers: AllAnswer[]; reads: number }): Harness {
+function harness(all?: { answers: AllAnswer[]; reads: number }, focusDeviceId?: string): Harness {
   const devices = new FakeDevices();
   const channel = new FakeChannel();
   const location = new FakeLocation();
@@ -104,6 +104,7 @@ function harness(all?: { answers: AllAnswer[]; reads: number }): Harness {
     channel,
     location,
     frames,
+    focusDeviceId,
     tracking: {
       async readCurrentLocation(id) {
         reads.push(id);
@@ -213,6 +214,29 @@ describe('the phone', () => {
 });
 
 describe('the devices', () => {
+  it('opened on a device, centres on it once its marker is there, and the phone’s fixes leave the camera', async () => {
+    h = harness(undefined, '2');
+    h.devices.devices = [device('1'), device('2')];
+    h.positions.set('1', at('1', 10, 20));
+    h.positions.set('2', at('2', 11, 21));
+    const map = new FakeMap();
+    h.state.onMapCreated(map);
+    expect(map.moves).toEqual([]);
+    await h.state.start();
+    h.location.emit(fix(1, 2));
+    await h.state.refresh();
+    expect(map.moves).toEqual([{ center: { latitude: 11, longitude: 21 }, zoom: 15 }]);
+    // A map made later (the screen drawn again) is centred on it too.
+    const later = harness(undefined, '2');
+    later.devices.devices = [device('2')];
+    later.positions.set('2', at('2', 11, 21));
+    await later.state.start();
+    const second = new FakeMap();
+    later.state.onMapCreated(second);
+    expect(second.moves).toEqual([{ center: { latitude: 11, longitude: 21 }, zoom: 15 }]);
+    later.state.dispose();
+  });
+
   it('loads the list when empty, marks the devices with a position in list order, phone last', async () => {
     h.devices.afterLoad = [device('1', 'Truck #1'), device('2'), device('3')];
     h.positions.set('1', at('1', 10, 20, 50));
@@ -404,6 +428,15 @@ describe('a poll of a fleet of thousands', () => {
 });
 
 describe('live positions, once per frame', () => {
+  it('keep the name the device list gives', async () => {
+    h.devices.devices = [device('10', 'Van 10')];
+    h.positions.set('10', at('10', 1, 1));
+    await h.state.start();
+    h.channel.onPosition?.('10', at('10', 2, 2));
+    h.frames.flush();
+    expect(h.state.markers.get('10')).toMatchObject({ title: 'Van 10', position: { latitude: 2, longitude: 2 } });
+  });
+
   it('are drawn at the next frame, the latest of each device, announced once to the map alone', async () => {
     h.devices.devices = [device('1'), device('2')];
     await h.state.start();
@@ -472,11 +505,11 @@ describe('the live channel', () => {
     expect(h.state.isLive).toBe(true);
     h.channel.onPosition?.('abcdefghijk', at('abcdefghijk', 3, 4, 10));
     h.frames.flush();
-    // The list read in place of the map keeps the known device's status beside the live title.
+    // A known device keeps its name and status through a live move.
     expect(h.state.markers.get('abcdefghijk')).toMatchObject({
-      title: 'Device abcdefgh',
+      title: 'Unit abcdefghijk',
       hue: 240,
-      description: 'Device abcdefgh, Online, 10.0 km/h',
+      description: 'Unit abcdefghijk, Online, 10.0 km/h',
     });
     // At 0, 0 a receiver has no fix: ignored. At 0, 10 it is a place.
     h.channel.onPosition?.('7', at('7', 0, 0));

@@ -55,7 +55,12 @@ export interface LiveTrackingDeps {
   location: LocationPort;
   /** when live positions are applied; the display's frames unless a test drives them */
   frames?: FrameScheduler;
+  /** a device to open centred on ("View on Map" on its page) */
+  focusDeviceId?: string;
 }
+
+/** How close the map opens on a device it was asked to show. */
+export const FOCUS_ZOOM = 15;
 
 export class LiveTrackingState extends ChangeNotifier {
   readonly markers = new MarkerStore();
@@ -63,6 +68,7 @@ export class LiveTrackingState extends ChangeNotifier {
   isLoading = false;
   isLive = false;
   myPosition: LatLng | undefined;
+  private _focusDone = false;
   mySpeed = 0;
   myRoute: readonly LatLng[] = [];
   activeTrip: Trip | undefined;
@@ -113,7 +119,22 @@ export class LiveTrackingState extends ChangeNotifier {
 
   onMapCreated(controller: MapController): void {
     this._mapController = controller;
-    if (this.myPosition) controller.moveCamera(this.myPosition, FIX_ZOOM);
+    if (this._focusPending()) this._focusDevice();
+    else if (this.myPosition) controller.moveCamera(this.myPosition, FIX_ZOOM);
+  }
+
+  /** Whether the screen was opened on a device it has not shown yet. */
+  private _focusPending(): boolean {
+    return this._deps.focusDeviceId !== undefined && !this._focusDone;
+  }
+
+  /** The camera to the asked device once both the map and its marker are there, once. */
+  private _focusDevice(): void {
+    const id = this._deps.focusDeviceId;
+    const marker = id === undefined ? undefined : this.markers.get(id);
+    if (!marker || !this._mapController || this._focusDone) return;
+    this._focusDone = true;
+    this._mapController.moveCamera(marker.position, FOCUS_ZOOM);
   }
 
   zoomIn(): void {
@@ -177,7 +198,8 @@ export class LiveTrackingState extends ChangeNotifier {
     this.polylines = line ? [line] : [];
     this._updateMyLocationMarker(position, speed);
     const map = this._mapController;
-    if (map) {
+    // Opened on a device: the phone's own moves do not take the camera away from it.
+    if (map && this._deps.focusDeviceId === undefined) {
       const move = cameraAfterFix(position, speed, this.myRoute.length);
       if (move.kind === 'follow') map.moveCamera(move.center);
       else if (move.kind === 'center') map.moveCamera(move.center, move.zoom);
@@ -224,6 +246,7 @@ export class LiveTrackingState extends ChangeNotifier {
       this._applyLivePositions();
       const markers = built.flatMap((b) => (typeof b === 'string' ? (this.markers.get(b) ?? []) : [b]));
       this.markers.replaceAll(pollMarkerSet(this.markers, markers).values());
+      this._focusDevice();
       this.isLoading = false;
       this.notifyListeners();
       if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));
@@ -278,7 +301,8 @@ export class LiveTrackingState extends ChangeNotifier {
     if (this._pendingLive.size === 0 || !this._shown) return false;
     const devices = this._devicesById();
     for (const location of this._pendingLive.values()) {
-      this.markers.set(buildLiveDeviceMarker(location, devices.get(location.deviceId)?.status));
+      const device = devices.get(location.deviceId);
+      this.markers.set(buildLiveDeviceMarker(location, device?.status, device?.name));
     }
     this._pendingLive.clear();
     return true;
