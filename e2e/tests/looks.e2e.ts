@@ -13,7 +13,11 @@ async function dialogButtons(page: Page): Promise<{ text: string; transform: str
   const buttons = page.locator('ion-alert .alert-button');
   await expect(buttons.first()).toBeVisible();
   return buttons.evaluateAll((els) =>
-    els.map((e) => ({ text: (e as HTMLElement).innerText.trim(), transform: getComputedStyle(e).textTransform })),
+    els.map((e) => ({
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn, capitals and all
+      text: (e as HTMLElement).innerText.trim(),
+      transform: getComputedStyle(e).textTransform,
+    })),
   );
 }
 

@@ -12,11 +12,12 @@ import { sosDeviceLabel } from '../services/alert_notifications';
 import type { AlertService } from '../services/alert_service';
 import type { LocalNotificationService } from '../services/local_notification_service';
 
+import { SHOWN_ALERT_IDS_KEY } from './alert_memory';
 import { ALERT_POLL_TASK } from './alert_poll_job';
 
 export { ALERT_POLL_FIRST_DELAY_MS, ALERT_POLL_JOB, ALERT_POLL_PERIOD_MS, ALERT_POLL_TASK } from './alert_poll_job';
 
-export const SHOWN_IDS_KEY = 'bg_shown_alert_ids';
+export const SHOWN_IDS_KEY = SHOWN_ALERT_IDS_KEY;
 export const LAST_UPDATE_BUILD_KEY = 'bg_last_update_notif_build';
 export const LAST_UPDATE_DATE_KEY = 'bg_last_update_notif_date';
 export const MAX_SHOWN_IDS = 200;

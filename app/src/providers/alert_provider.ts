@@ -49,6 +49,14 @@ export class AlertProvider extends LoadingNotifier {
   }
 
   /** An alert from the real-time channel goes first, once; the list has no cap. */
+  /** Sign-out: the user's alerts (and so the badge's count) and rules go. */
+  clearUserData(): void {
+    this._forgetLoads();
+    this.alerts = [];
+    this.rules = [];
+    this.notifyListeners();
+  }
+
   addRealtimeAlert(alert: Alert): void {
     if (this.alerts.some((a) => a.id === alert.id)) return;
     this.alerts = [alert, ...this.alerts];

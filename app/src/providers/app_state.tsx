@@ -1,6 +1,8 @@
 // The shared state objects, made once at the root in a fixed order and handed to
 // every screen through one context.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { forgetBackgroundAlerts } from '../background/alert_memory';
+import { ports } from '../platform/registry';
 import { AlertProvider } from './alert_provider';
 import { AuthProvider } from './auth_provider';
 import { DeviceProvider } from './device_provider';
@@ -21,7 +23,26 @@ export function createAppState(): AppState {
   const tracking = new TrackingProvider();
   const alerts = new AlertProvider();
   const notifications = new NotificationProvider();
-  return { auth, devices, tracking, alerts, notifications };
+  const state = { auth, devices, tracking, alerts, notifications };
+  clearUserDataOnSignOut(state);
+  return state;
+}
+
+/**
+ * At sign-out everything of the user's on this phone goes: the lists and their
+ * counts, the phone's registration as their device, and the background job's
+ * memory of their alerts. The next user starts from nothing.
+ */
+export function clearUserDataOnSignOut(
+  state: AppState,
+  forgetJobMemory: () => Promise<void> = () => forgetBackgroundAlerts(ports().preferences),
+): () => void {
+  return state.auth.onSignedOut(async () => {
+    state.tracking.clearUserData();
+    state.alerts.clearUserData();
+    state.notifications.clearUserData();
+    await Promise.allSettled([state.devices.clearUserData(), forgetJobMemory()]);
+  });
 }
 
 export function disposeAppState(state: AppState): void {

@@ -83,7 +83,17 @@ export class AuthProvider extends ChangeNotifier {
     await this._service.logout();
     this.user = undefined;
     this.error = undefined;
+    // Before anyone hears of it: a screen that reacts to the sign-out finds the user's data gone.
+    await Promise.allSettled([...this._signedOut].map(async (listener) => listener()));
     this.notifyListeners();
+  }
+
+  private readonly _signedOut = new Set<() => unknown>();
+
+  /** Runs `listener` at every sign-out, once the tokens are gone; answers the way to stop. */
+  onSignedOut(listener: () => unknown): () => void {
+    this._signedOut.add(listener);
+    return () => this._signedOut.delete(listener);
   }
 
   forgotPassword(email: string): Promise<JsonObject | undefined> {

@@ -76,6 +76,15 @@ export class DeviceProvider extends LoadingNotifier {
     });
   }
 
+  /** Sign-out: the user's devices and selection go, and so does the phone's registration, which was theirs. */
+  clearUserData(): Promise<void> {
+    this._forgetLoads();
+    this.devices = [];
+    this.selectedDevice = undefined;
+    this.notifyListeners();
+    return this._clearPhoneIdentity().catch(() => {});
+  }
+
   selectDevice(device: Device): void {
     this.selectedDevice = device;
     this.notifyListeners();

@@ -56,6 +56,16 @@ export class LoadingNotifier extends ChangeNotifier {
     return done;
   }
 
+  /**
+   * Forgets the loads under way: an answer still on its way is dropped, so that
+   * nothing of a user who signed out comes back into the lists after it.
+   */
+  protected _forgetLoads(): void {
+    for (const [kind, load] of this._loads) this._loads.set(kind, { id: load.id + 1, done: Promise.resolve(true) });
+    this.isLoading = false;
+    this.error = undefined;
+  }
+
   /** Without the busy flag or a cleared error: `op` notifies what it changes; a failure notifies its sentence. */
   protected async _quiet(op: () => Promise<void>): Promise<boolean> {
     try {

@@ -35,6 +35,13 @@ export class NotificationProvider extends LoadingNotifier {
   }
 
   /** Also for an id the list does not hold: the server is asked all the same. */
+  /** Sign-out: the user's inbox and its unread count go. */
+  clearUserData(): void {
+    this._forgetLoads();
+    this.notifications = [];
+    this.notifyListeners();
+  }
+
   markAsRead(id: string): Promise<boolean> {
     return this._quiet(async () => {
       await this._service.markRead(id);

@@ -14,16 +14,28 @@ export class TrackingProvider extends ChangeNotifier {
     this._service = service ?? new TrackingService(ApiService.instance);
   }
 
+  /** Counts sign-outs, so that a read begun before one is not kept after it. */
+  private _generation = 0;
+
   async getCurrentLocation(deviceId: string): Promise<void> {
+    const generation = this._generation;
     this.isLoading = true;
     this.notifyListeners();
     try {
       // A device without a position clears the previous one.
-      this.currentLocation = await this._service.getCurrentLocation(deviceId);
+      const location = await this._service.getCurrentLocation(deviceId);
+      if (generation === this._generation) this.currentLocation = location;
     } catch {
       // The read never fails by contract; should it, the previous position stays and nothing is shown.
     }
     this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Sign-out: the position of the user's device goes. */
+  clearUserData(): void {
+    this._generation++;
+    this.currentLocation = undefined;
     this.notifyListeners();
   }
 }

@@ -234,6 +234,75 @@ describe('createStompClient', () => {
     });
   });
 
+  describe('a refusal from the server', () => {
+    it('renews once for a refused destination, then stops asking for it and keeps the others', async () => {
+      // A refused SUBSCRIBE gets an ERROR, never its RECEIPT.
+      const s = await startServer({ answerReceipts: false });
+      let renewals = 0;
+      const { channel: c, rec } = channel(s.origin, {
+        renewAccessToken: async () => {
+          renewals++;
+          return true;
+        },
+        onConnect: (frame, ch) => {
+          rec.connects.push(frame);
+          ch.subscribe('/topic/device/1', () => {});
+          ch.subscribe('/topic/device/2', () => {});
+        },
+      });
+      const refuse = async (connection: number) => {
+        await s.until(() => s.framesOf('SUBSCRIBE').length >= connection * 2);
+        const refused = s
+          .framesOf('SUBSCRIBE')
+          .filter((f) => f.headers.destination === '/topic/device/1')
+          .at(-1)!;
+        s.connections
+          .at(-1)!
+          .conn.write(stompFrame('ERROR', { message: 'Forbidden.', 'receipt-id': refused.headers.receipt ?? '' }));
+        s.dropAll();
+      };
+      c.activate();
+      await s.until(() => rec.connects.length === 1);
+      await refuse(1);
+      await s.until(() => rec.connects.length === 2);
+      await refuse(2);
+      await s.until(() => rec.connects.length === 3);
+      await s.until(() => s.framesOf('SUBSCRIBE').length === 5);
+      expect(s.framesOf('SUBSCRIBE').map((f) => f.headers.destination)).toEqual([
+        '/topic/device/1',
+        '/topic/device/2',
+        '/topic/device/1',
+        '/topic/device/2',
+        '/topic/device/2',
+      ]);
+      expect(renewals).toBe(2);
+      expect(rec.stompErrors).toHaveLength(2);
+    });
+
+    it('stops the channel when a connection is refused twice in a row', async () => {
+      const s = await startServer({ answerConnect: false });
+      let renewals = 0;
+      const { channel: c, rec } = channel(s.origin, {
+        renewAccessToken: async () => {
+          renewals++;
+          return true;
+        },
+      });
+      c.activate();
+      for (let n = 1; n <= 2; n++) {
+        await s.until(() => s.framesOf('CONNECT').length === n);
+        s.connections.at(-1)!.conn.write(stompFrame('ERROR', { message: 'Forbidden.' }));
+        s.dropAll();
+      }
+      await s.until(() => rec.stompErrors.length === 2);
+      await sleep(300);
+      // Six reconnection delays later, no third attempt.
+      expect(s.framesOf('CONNECT')).toHaveLength(2);
+      expect(renewals).toBe(1);
+      expect(c.client.active).toBe(false);
+    });
+  });
+
   it('dispatches MESSAGE frames by their subscription header', async () => {
     const s = await startServer();
     const got: string[] = [];

@@ -78,6 +78,13 @@ export function createStompClient(options: StompChannelOptions): StompChannel {
   let subscriptionCounter = 0;
   let receiptCounter = 0;
   let refusedSinceLastAttempt = false;
+  // A refusal is met by renewing the token once. A destination refused again is
+  // not asked for any more, and a connection refused twice in a row (no CONNECTED
+  // between) stops the channel: a refusal does not go away by asking every few seconds.
+  const subscribeReceipts = new Map<string, string>();
+  const refusals = new Map<string, number>();
+  const stoppedDestinations = new Set<string>();
+  let unexplainedRefusals = 0;
 
   const client = new Client({
     webSocketFactory: () => new SockJsSocket(url, options.webSocketImpl),
@@ -139,14 +146,35 @@ export function createStompClient(options: StompChannelOptions): StompChannel {
       return client.deactivate();
     },
     subscribe(destination, onMessage) {
-      return client.subscribe(destination, onMessage, { id: `sub-${subscriptionCounter++}` });
+      if (stoppedDestinations.has(destination)) return { id: 'refused', unsubscribe: () => {} };
+      const id = `sub-${subscriptionCounter++}`;
+      // The receipt names the SUBSCRIBE in an ERROR that refuses it.
+      const receipt = `subscribe-${id}`;
+      subscribeReceipts.set(receipt, destination);
+      client.watchForReceipt(receipt, () => subscribeReceipts.delete(receipt));
+      return client.subscribe(destination, onMessage, { id, receipt });
     },
   };
 
-  client.onConnect = (frame) => options.onConnect(frame, channel);
+  client.onConnect = (frame) => {
+    unexplainedRefusals = 0;
+    options.onConnect(frame, channel);
+  };
   client.onDisconnect = (frame) => options.onDisconnect(frame);
   client.onStompError = (frame) => {
     refusedSinceLastAttempt = true;
+    const destination = subscribeReceipts.get(frame.headers['receipt-id'] ?? '');
+    if (destination !== undefined) {
+      const times = (refusals.get(destination) ?? 0) + 1;
+      refusals.set(destination, times);
+      if (times >= 2) {
+        stoppedDestinations.add(destination);
+        debugLog(`${options.logPrefix}${destination} refused again; not asked for any more`);
+      }
+    } else if (++unexplainedRefusals >= 2) {
+      debugLog(`${options.logPrefix}Refused again after a renewal; the channel stops`);
+      void client.deactivate();
+    }
     options.onStompError(frame);
   };
   client.onWebSocketError = (event) => options.onWebSocketError(event);

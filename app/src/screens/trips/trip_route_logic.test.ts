@@ -286,7 +286,10 @@ describe('idle time', () => {
     fc.assert(
       fc.property(fc.array(fc.tuple(speed, fc.integer({ min: 1, max: 600_000 })), { maxLength: 80 }), (steps) => {
         let t = 0;
-        const points = steps.map(([s, gap]) => ({ latitude: 0, longitude: 0, speed: s, time: (t += gap) }));
+        const points = steps.map(([s, gap]) => {
+          t += gap;
+          return { latitude: 0, longitude: 0, speed: s, time: t };
+        });
         const span = points.length > 0 ? points[points.length - 1].time - points[0].time : 0;
         expect(idleMinutes(points) * 60_000).toBeLessThanOrEqual(span + 30_000);
       }),
