@@ -42,10 +42,24 @@ test('subscribing to a plan marks it current, and the subscription is read again
   ]);
   await expect(card(page, 'Enterprise').getByRole('listitem')).toHaveCount(6);
 
+  // A paid change is asked first, with the plan and its price; Cancel sends nothing.
+  const question = page.locator('ion-alert.tv-subscribe-dialog');
   await card(page, 'Professional').getByRole('button', { name: 'Subscribe Now' }).click();
+  await expect(question.getByRole('heading', { name: 'Subscribe to Professional?' })).toBeVisible();
+  await expect(question).toContainText(
+    'You will be charged ₹1499/month for the Professional plan, for up to 15 devices.',
+  );
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(banner(page)).toHaveCount(0);
+  await card(page, 'Professional').getByRole('button', { name: 'Subscribe Now' }).click();
+  await question.getByRole('button', { name: 'Subscribe' }).click();
   await expectMessageBar(page, 'Subscribed to Professional plan', BAR_SUCCESS);
   await expect(banner(page)).toContainText('Active: Professional');
-  await expect(banner(page)).toContainText(/Renews: \d{4}-\d\d-\d\dT/);
+  // The renewal day as the other dates read.
+  await expect(banner(page).locator('.tv-plan-banner-renews').first()).toHaveText(
+    /^Renews: [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
+  );
   await expect(banner(page).locator('.tv-plan-banner-badge')).toHaveText('ACTIVE');
   expect((await cardLines(card(page, 'Professional')))[0]).toBe('CURRENT PLAN');
   await expect(card(page, 'Professional').getByRole('button', { name: 'Active Plan' })).toBeDisabled();
@@ -78,6 +92,7 @@ test("the plan's device limit refuses a device beyond it with the server's sente
   await signInThroughUi(page, session);
   await openPlans(page);
   await card(page, 'Basic').getByRole('button', { name: 'Choose Plan' }).click();
+  await page.locator('ion-alert.tv-subscribe-dialog').getByRole('button', { name: 'Subscribe' }).click();
   await expectMessageBar(page, 'Subscribed to Basic plan', BAR_SUCCESS);
   for (const name of ['Van 1', 'Van 2', 'Van 3']) await api.addDevice(session, name);
 

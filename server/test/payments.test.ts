@@ -276,3 +276,36 @@ describe("the demo account's plan", () => {
     }
   });
 });
+
+describe('plan features', () => {
+  const fence = (user: User) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/geofences',
+      headers: user.headers,
+      payload: { name: 'Depot', geofenceType: 'CIRCLE', centerLatitude: 10, centerLongitude: 20, radiusMeters: 200 },
+    });
+
+  it('refuses a geofence on a plan without geofencing in one sentence, and allows it on one with it', async () => {
+    // On no plan there is no limit, as with devices.
+    expect((await fence(alice)).statusCode).toBe(201);
+    expect((await subscribe(alice, (await planNamed('Basic')).id)).statusCode).toBe(201);
+    const refused = await fence(alice);
+    expect(refused.statusCode).toBe(403);
+    expect(json(refused)).toEqual({
+      success: false,
+      message: 'Your Basic plan does not include geofencing; choose a plan that does to create geofences.',
+    });
+    expect(json(await get(alice, '/geofences')).data).toHaveLength(1);
+    expect((await subscribe(alice, (await planNamed('Professional')).id)).statusCode).toBe(201);
+    expect((await fence(alice)).statusCode).toBe(201);
+    // Alert rules are in every plan on offer.
+    const rule = await app.inject({
+      method: 'POST',
+      url: '/api/v1/alerts/rules',
+      headers: alice.headers,
+      payload: { name: 'Speed 80', alertType: 'SPEED' },
+    });
+    expect(rule.statusCode).toBe(201);
+  });
+});

@@ -104,8 +104,10 @@ export interface ActiveSubscription {
   readonly planId: string | undefined;
   readonly planName: string | undefined;
   readonly status: string | undefined;
-  /** shown as given */
+  /** the next renewal as sent; the screen formats it when it reads as a date */
   readonly endDate: string | undefined;
+  /** the plan's device limit, when the server sends it */
+  readonly maxDevices: number | undefined;
 }
 
 /** Reads the subscription object by the shared rules: a text key holding another JSON type fails the read. */
@@ -116,5 +118,6 @@ export function readActiveSubscription(raw: JsonObject): ActiveSubscription {
     planName: readString(raw, ['planName']),
     status: readString(raw, ['status']),
     endDate: readString(raw, ['endDate']),
+    maxDevices: readInt(raw, ['maxDevices', 'max_devices']),
   };
 }

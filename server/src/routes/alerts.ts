@@ -8,6 +8,7 @@ import { deviceLabel } from '../engine/alert_center.js';
 import { RULE_TYPES, SEVERITIES, type Severity } from '../engine/alert_rules.js';
 import { badRequest, notFound, ok, page, pageParams } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { requireFeature } from '../payments/plan_features.js';
 import { ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -111,6 +112,7 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
   app.get('/alerts/rules', async (request) => ok(alertRules.list(request.userId).map(alertRuleJson)));
 
   app.post('/alerts/rules', { schema: { body: objectBody } }, async (request, reply) => {
+    requireFeature(app.repos.subscriptions, request.userId, 'alerts');
     const row = alertRules.insert(request.userId, parseNewRule(request.body as Body));
     return reply.code(201).send(ok(alertRuleJson(row), 'Alert rule created.'));
   });

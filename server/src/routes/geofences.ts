@@ -4,6 +4,7 @@ import { type CreateGeofenceInput, GEOFENCE_TYPES, type GeofenceType } from '../
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
 import { idParams, isFiniteNumber, objectBody } from '../http/schemas.js';
+import { requireFeature } from '../payments/plan_features.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
@@ -72,6 +73,7 @@ const geofencesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/geofences', async (request) => ok(geofences.list(request.userId)));
 
   app.post('/geofences', { schema: { body: objectBody } }, async (request, reply) => {
+    requireFeature(app.repos.subscriptions, request.userId, 'geofencing');
     const input = parseCreateGeofence(request.body as Body);
     return reply.code(201).send(ok(geofences.create(request.userId, input), 'Geofence created.'));
   });

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PlanColors } from '../../config/theme_tokens';
 import { readActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
-import { activeBanner, devicesText, isPlanActive, planCardLook, plansBody, priceText } from './plans_logic';
+import {
+  activeBanner,
+  devicesText,
+  isPlanActive,
+  planCardLook,
+  plansBody,
+  priceText,
+  subscribeQuestion,
+} from './plans_logic';
 
 const plan = (id: string, extra: Record<string, unknown> = {}) =>
   SubscriptionPlan.fromJson({ id, name: `Plan ${id}`, ...extra });
@@ -44,11 +52,37 @@ describe('the current plan', () => {
 
 describe('the active banner', () => {
   it.each<[Record<string, unknown>, [string, string | undefined, string]]>([
-    [{ planName: 'Pro', status: 'trial', endDate: '2025-04-01' }, ['Active: Pro', 'Renews: 2025-04-01', 'TRIAL']],
+    [{ planName: 'Pro', status: 'trial', endDate: '2025-04-01' }, ['Active: Pro', 'Renews: Apr 1, 2025', 'TRIAL']],
+    // An instant, on the phone's calendar (the unit tests run in Asia/Kolkata).
+    [{ status: 'ACTIVE', endDate: '2027-02-03T18:32:55.665Z' }, ['Active: Your Plan', 'Renews: Feb 4, 2027', 'ACTIVE']],
+    // A text that is no date is shown as sent.
+    [{ endDate: 'next month' }, ['Active: Your Plan', 'Renews: next month', 'ACTIVE']],
     [{}, ['Active: Your Plan', undefined, 'ACTIVE']],
     [{ status: 'expired' }, ['Active: Your Plan', undefined, 'EXPIRED']],
   ])('reads %o', (json, [title, renews, badge]) => {
-    expect(activeBanner(active(json))).toEqual({ title, renews, badge });
+    expect(activeBanner(active(json))).toEqual({ title, renews, usage: undefined, badge });
+  });
+
+  it('says how much of the plan the devices take', () => {
+    expect(activeBanner(active({ maxDevices: 15 }), 11).usage).toBe('11 of 15 devices');
+    expect(activeBanner(active({ maxDevices: 1 }), 1).usage).toBe('1 of 1 device');
+    expect(activeBanner(active({}), 11).usage).toBeUndefined();
+  });
+});
+
+describe('the question before subscribing', () => {
+  const basic = SubscriptionPlan.fromJson({ id: 1, name: 'Basic', price: 499, maxDevices: 3 });
+  it('names the plan and its price', () => {
+    expect(subscribeQuestion(basic, 2)).toEqual({
+      title: 'Subscribe to Basic?',
+      message: 'You will be charged ₹499/month for the Basic plan, for up to 3 devices.',
+      confirmLabel: 'Subscribe',
+    });
+  });
+  it('says what becomes of the devices held above the new limit', () => {
+    expect(subscribeQuestion(basic, 11).message).toBe(
+      'You will be charged ₹499/month for the Basic plan, for up to 3 devices. You have 11 devices: they all stay, but no device can be added until you have fewer than 3.',
+    );
   });
 });
 

@@ -9,7 +9,9 @@ import { argb, tintedLook } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { ports } from '../../platform';
+import { useAppState } from '../../providers/app_state';
 import { PaymentService } from '../../services/payment_service';
+import { confirmDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
@@ -25,14 +27,19 @@ function bandLook(color: number) {
   return { background: look.background, color: look.text };
 }
 
-function ActiveBanner({ active }: { active: ActiveSubscription }) {
-  const banner = activeBanner(active);
+function ActiveBanner({ active, devicesHeld }: { active: ActiveSubscription; devicesHeld: number | undefined }) {
+  const banner = activeBanner(active, devicesHeld);
   return (
     <section className="tv-plan-banner" aria-label="Your subscription" data-testid="active-banner">
       <Icon icon={shieldCheckmark} style={{ color: argb(PlanColors.current) }} />
       <div className="tv-plan-banner-text">
         <span className="tv-plan-banner-title">{banner.title}</span>
         {banner.renews !== undefined && <span className="tv-plan-banner-renews">{banner.renews}</span>}
+        {banner.usage !== undefined && (
+          <span className="tv-plan-banner-renews" data-testid="plan-usage">
+            {banner.usage}
+          </span>
+        )}
       </div>
       <span className="tv-plan-banner-badge">{banner.badge}</span>
     </section>
@@ -96,15 +103,19 @@ function PlanCard({ plan, index, state }: { plan: SubscriptionPlan; index: numbe
 }
 
 export default function PlansScreen() {
+  const { devices } = useAppState();
   const [state] = useState(
     () =>
       new PlansState({
         payments: new PaymentService(),
         lifecycle: ports().lifecycle,
         messages: { success: (t) => void showSuccess(t), failure: (t) => void showFailure(t) },
+        confirm: (q) => confirmDialog({ ...q, cssClass: 'tv-subscribe-dialog' }),
+        devicesHeld: () => devices.totalDevices,
       }),
   );
   useNotifier(state);
+  useNotifier(devices);
 
   useEffect(() => {
     void state.start();
@@ -125,7 +136,12 @@ export default function PlansScreen() {
     case 'list':
       content = (
         <div className="tv-plans">
-          {state.active && <ActiveBanner active={state.active} />}
+          {state.active && (
+            <ActiveBanner
+              active={state.active}
+              devicesHeld={devices.devices.length > 0 ? devices.totalDevices : undefined}
+            />
+          )}
           {state.plans.map((p, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a catalogue may hold one id twice, so the place is part of the key
             <PlanCard key={`${p.id}:${i}`} plan={p} index={i} state={state} />

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ActiveSubscription, readActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { FakeLifecycle } from '../../platform/fake';
 import { ApiService } from '../../services/api_service';
+import type { SubscribeQuestion } from './plans_logic';
 import { ACTIVE_REFRESH_MS, PlansState } from './plans_state';
 
 const plan = (id: string) => SubscriptionPlan.fromJson({ id, name: `Plan ${id}` });
@@ -31,16 +32,22 @@ class FakePayments {
   }
 }
 
-function setup() {
+function setup(options: { answer?: boolean; devicesHeld?: number } = {}) {
   const payments = new FakePayments();
   const lifecycle = new FakeLifecycle();
   const bars: string[] = [];
+  const asked: SubscribeQuestion[] = [];
   const state = new PlansState({
     payments,
     lifecycle,
     messages: { success: (t) => bars.push(`success: ${t}`), failure: (t) => bars.push(`failure: ${t}`) },
+    confirm: async (q) => {
+      asked.push(q);
+      return options.answer ?? true;
+    },
+    devicesHeld: () => options.devicesHeld ?? 0,
   });
-  return { payments, lifecycle, bars, state };
+  return { payments, lifecycle, bars, state, asked };
 }
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
@@ -93,13 +100,27 @@ describe('PlansState', () => {
     const { payments, bars, state } = setup();
     await state.start();
     const before = payments.activeCalls;
+    payments.hold = [];
     const done = state.subscribe(state.plans[1]);
+    await flush();
     expect(state.subscribingId).toBe('2');
+    payments.hold[0]!();
     await done;
     expect(payments.subscribed).toEqual(['2']);
     expect(bars).toEqual(['success: Subscribed to Plan 2 plan']);
     expect(payments.activeCalls).toBe(before + 1);
     expect([state.active?.planId, state.subscribingId]).toEqual(['2', undefined]);
+    state.dispose();
+  });
+
+  it('asks first, naming the plan and its price; a no sends nothing', async () => {
+    const { payments, bars, state, asked } = setup({ answer: false, devicesHeld: 0 });
+    await state.start();
+    await state.subscribe(state.plans[1]);
+    expect(asked.map((q) => q.title)).toEqual([`Subscribe to ${state.plans[1].name}?`]);
+    expect(asked[0].message).toContain(state.plans[1].name);
+    expect(asked[0].message).toContain('/month');
+    expect([payments.subscribed, bars, state.subscribingId]).toEqual([[], [], undefined]);
     state.dispose();
   });
 

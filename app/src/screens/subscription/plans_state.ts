@@ -6,7 +6,7 @@ import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscrip
 import type { LifecyclePort } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { ApiService } from '../../services/api_service';
-import { type PlansBody, plansBody, subscribedText } from './plans_logic';
+import { type PlansBody, plansBody, type SubscribeQuestion, subscribedText, subscribeQuestion } from './plans_logic';
 
 export const ACTIVE_REFRESH_MS = 30_000;
 
@@ -18,6 +18,10 @@ export interface PlansDeps {
   };
   lifecycle: LifecyclePort;
   messages: { success(text: string): void; failure(text: string): void };
+  /** asks before a paid change; true to go on */
+  confirm: (question: SubscribeQuestion) => Promise<boolean>;
+  /** how many devices the account holds now */
+  devicesHeld: () => number;
 }
 
 export class PlansState extends ChangeNotifier {
@@ -75,7 +79,11 @@ export class PlansState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Asks first, naming the plan and its price; nothing is sent without a yes. */
   async subscribe(plan: SubscriptionPlan): Promise<void> {
+    if (this.subscribingId === plan.id) return;
+    const yes = await this._deps.confirm(subscribeQuestion(plan, this._deps.devicesHeld())).catch(() => false);
+    if (!yes || !this._shown) return;
     this.subscribingId = plan.id;
     this.notifyListeners();
     try {
