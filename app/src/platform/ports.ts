@@ -47,7 +47,8 @@ export interface PositionFix {
   latitude: number;
   longitude: number;
   accuracy: number;
-  altitude: number;
+  /** metres; absent when the receiver does not know it (a browser often does not) */
+  altitude?: number;
   /** metres per second; negative when unknown */
   speed: number;
   /** degrees clockwise from north; negative when unknown */

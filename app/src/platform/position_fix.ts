@@ -15,13 +15,15 @@ export function toPositionFix(p: {
   timestamp: number;
 }): PositionFix {
   const c = p.coords;
-  return {
+  const fix: PositionFix = {
     latitude: c.latitude,
     longitude: c.longitude,
     accuracy: c.accuracy,
-    altitude: c.altitude ?? 0,
     speed: c.speed ?? -1,
     heading: c.heading ?? -1,
     timestamp: new Date(p.timestamp),
   };
+  // An unknown altitude stays unknown: 0 would read as sea level.
+  if (typeof c.altitude === 'number' && Number.isFinite(c.altitude)) fix.altitude = c.altitude;
+  return fix;
 }

@@ -149,6 +149,11 @@ describe('TrackingService.updateLocation', () => {
       '{"deviceId":"5","latitude":-33.9,"longitude":18.4,"speed":36,"heading":90.5,"altitude":12.25,"batteryLevel":80}',
     ],
     [
+      'with an unknown altitude: left out, not sent as 0',
+      { deviceId: '5', latitude: 1.5, longitude: 2, speed: 10 },
+      '{"deviceId":"5","latitude":1.5,"longitude":2,"speed":10}',
+    ],
+    [
       'with a zero speed and no heading',
       { deviceId: '5', latitude: 0, longitude: 0, altitude: 3, speed: 0, batteryLevel: 0 },
       '{"deviceId":"5","latitude":0,"longitude":0,"speed":0,"altitude":3,"batteryLevel":0}',

@@ -9,7 +9,8 @@ export interface LocationUpload {
   deviceId: string;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** metres; left out when unknown. */
+  altitude?: number;
   /** km/h; left out when unknown. */
   speed?: number;
   /** degrees; left out when unknown. */
@@ -90,7 +91,7 @@ export class TrackingService {
     };
     if (upload.speed !== undefined) data.speed = upload.speed;
     if (upload.heading !== undefined) data.heading = upload.heading;
-    data.altitude = upload.altitude;
+    if (upload.altitude !== undefined) data.altitude = upload.altitude;
     if (upload.batteryLevel !== undefined) data.batteryLevel = upload.batteryLevel;
     await this.api.post('/tracking/location', { data });
   }
