@@ -388,6 +388,10 @@ const REFLOW_SCREENS = [
 // Texts the screens' specifications shorten on purpose: left as they are, each with its reason.
 const CUT_BY_DESIGN: readonly Exclusion[] = [
   {
+    selector: 'h1.tv-dash-title',
+    reason: "one line with an ellipsis beside the SOS button by the dashboard's design; screen readers read it whole",
+  },
+  {
     selector: '.tv-trip-card-address',
     reason: "one line with an ellipsis by the trip card's design; the trip detail shows the whole address",
   },

@@ -3,7 +3,7 @@
 // subscriptions), and the live map follows the new account's devices alone.
 import type { Page } from '@playwright/test';
 import { TestServer } from '../fixtures/server';
-import { test as base, expect } from '../fixtures/test';
+import { answerTrackThisPhone, test as base, expect } from '../fixtures/test';
 
 const test = base.extend<object, { server: TestServer }>({
   server: [
@@ -48,6 +48,8 @@ test('after switching accounts the live map follows the new account alone, with 
 
   await page.goto('/');
   await signInHere(page, 'demo@example.com', 'demo-password-1');
+  // This phone is no tracker here, so the device topics are the accounts' own vehicles.
+  await answerTrackThisPhone(page, false);
   await expect(devicesCard(page)).toContainText(/\d+ devices/);
   // The demo's live map, subscribed to the demo's vehicles.
   await page.getByRole('tab', { name: 'Live Map' }).click();

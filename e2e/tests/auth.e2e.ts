@@ -2,7 +2,7 @@
 // their messages, the server's answers, the keyboard, the links.
 import type { Locator, Page, Request } from '@playwright/test';
 import { uniqueEmail } from '../fixtures/api';
-import { BAR_FAILURE, expect, expectMessageBar, test } from '../fixtures/test';
+import { answerTrackThisPhone, BAR_FAILURE, expect, expectMessageBar, test } from '../fixtures/test';
 
 /** The one element a locator names on the screen in front (Ionic keeps screens beneath in the page). */
 const shown = (l: Locator) => l.filter({ visible: true });
@@ -317,6 +317,7 @@ test.describe('registration', () => {
     });
     await shown(page.getByRole('button', { name: 'Create Account' })).click();
     await expect(page).toHaveURL(/\/home$/);
+    await answerTrackThisPhone(page);
     const register = requests.find((r) => pathOf(r) === 'POST /auth/register');
     expect(register?.postDataJSON()).toEqual({
       firstName: 'Ann',

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { Api, type DeviceJson, freshImei, type Session } from '../fixtures/api';
 import { TestServer } from '../fixtures/server';
 import {
+  answerTrackThisPhone,
   BAR_FAILURE,
   BAR_SUCCESS,
   expect,
@@ -374,6 +375,7 @@ test.describe('with the server going down', () => {
     await page.getByLabel('Password', { exact: true }).fill(session.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page).toHaveURL(/\/home$/);
+    await answerTrackThisPhone(page);
     // The home tabs are built on opening, so the list's code is in the page already.
     await expect(page.getByTestId('tab-devices').getByText('Devices', { exact: true })).toBeAttached();
 

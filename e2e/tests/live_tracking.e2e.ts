@@ -94,7 +94,7 @@ test.beforeEach(async ({ context }) => {
   await offlineTiles(context);
 });
 
-test('markers come from the poll with device names, then move with live messages and take the live title', async ({
+test('markers come from the poll with device names, then move with live messages and keep their names', async ({
   page,
   api,
 }) => {
@@ -134,7 +134,8 @@ test('markers come from the poll with device names, then move with live messages
   );
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '77.6');
   await expect(marker(page, truck.id)).toHaveAttribute('data-hue', '240');
-  await expect(marker(page, truck.id)).toHaveAttribute('data-title', `Device ${String(truck.id).slice(0, 8)}`);
+  // A live move keeps the device's name.
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', 'Truck #1');
   await expect(indicator(page, 'Real-time (WebSocket)')).toBeVisible();
   await expect(indicator(page, 'Polling mode')).toHaveCount(0);
 
@@ -178,15 +179,15 @@ test('a live message at 0, 0 is ignored while one at 0, 10 moves the marker', as
   await api.upload(session, truck, { latitude: 0, longitude: 10 });
   await expect(marker(page, truck.id)).toHaveAttribute('data-lng', '10');
   await expect(marker(page, truck.id)).toHaveAttribute('data-lat', '0');
-  await expect(marker(page, truck.id)).toHaveAttribute('data-title', `Device ${String(truck.id).slice(0, 8)}`);
+  await expect(marker(page, truck.id)).toHaveAttribute('data-title', 'Truck');
 });
 
 test('with no devices: "0 devices", no channel opened and the indicator stays on polling', async ({ page, api }) => {
   const session = await api.register();
+  await signInThroughUi(page, session);
+  // The live map's own sockets (the home screen's alert channel went with it).
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
-
-  await signInThroughUi(page, session);
   await page.clock.install();
   await openLiveMap(page);
   await loaded(page);

@@ -118,6 +118,8 @@ export interface AccelerometerSample {
 export interface AccelerometerPort {
   /** Starts the sample stream at its default rate; returns its cancellation. */
   subscribe(onSample: (sample: AccelerometerSample) => void): () => void;
+  /** Asks for the motion sensors where the platform wants it, from a user gesture; true when samples may come. */
+  requestPermission?(): Promise<boolean>;
 }
 
 /** How the foreground service and its notification are set up, once, at start-up. */

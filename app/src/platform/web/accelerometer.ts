@@ -23,6 +23,7 @@ export function sampleOf(e: DeviceMotionEvent): AccelerometerSample | undefined 
 }
 
 export const webAccelerometer = {
+  requestPermission: motionAllowed,
   subscribe(onSample) {
     let cancelled = false;
     const onMotion = (e: DeviceMotionEvent) => {

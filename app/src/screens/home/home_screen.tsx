@@ -9,11 +9,13 @@ import { AlertWebSocketService } from '../../services/alert_websocket_service';
 import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { LocationTrackingService } from '../../services/location_tracking_service';
+import { PhoneTrackingChoice } from '../../services/phone_tracking_choice';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
 import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeState } from './home_state';
 import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
+import { resolveTrackingChoice, withdrawTrackThisPhone } from './track_phone';
 
 const DashboardTab = lazy(() => import('./dashboard_tab'));
 const DeviceListTab = lazy(() =>
@@ -48,6 +50,11 @@ export default function HomeScreen() {
         alerts,
         notifications,
         tracker: new LocationTrackingService(),
+        trackingChoice: {
+          resolve: (stillShown) => resolveTrackingChoice(stillShown),
+          onChange: (l) => PhoneTrackingChoice.instance.onChange(l),
+          withdraw: withdrawTrackThisPhone,
+        },
         channel: new AlertWebSocketService(),
         notifier: () => LocalNotificationService.instance,
         lifecycle: ports().lifecycle,

@@ -70,6 +70,8 @@ class FakeTracker implements PhoneTracker {
 interface SetUpOptions {
   user?: string | undefined;
   loadNotifications?: () => Promise<void>;
+  /** the user's answer to "Track this phone"; yes unless a test says otherwise */
+  tracking?: boolean;
 }
 
 function setUp(options: SetUpOptions = { user: '12' }) {
@@ -84,6 +86,10 @@ function setUp(options: SetUpOptions = { user: '12' }) {
   const updates = { checks: 0, guardClears: 0, shownAtCheck: [] as boolean[] };
   const devicesLoaded = { count: 0 };
   const preferences = new FakePreferences();
+  const choiceListeners = new Set<(yes: boolean) => void>();
+  const changeChoice = (yes: boolean) => {
+    for (const l of choiceListeners) l(yes);
+  };
   const state = new HomeState({
     auth: { user: options.user === undefined ? undefined : { id: options.user } },
     devices: {
@@ -101,6 +107,13 @@ function setUp(options: SetUpOptions = { user: '12' }) {
         }),
     },
     tracker,
+    trackingChoice: {
+      resolve: async () => options.tracking ?? true,
+      onChange: (l) => {
+        choiceListeners.add(l);
+        return () => choiceListeners.delete(l);
+      },
+    },
     channel,
     notifier: () => notifier,
     lifecycle,
@@ -141,6 +154,7 @@ function setUp(options: SetUpOptions = { user: '12' }) {
     devicesLoaded,
     order,
     backgroundRun,
+    changeChoice,
   };
 }
 
@@ -176,6 +190,20 @@ describe('HomeState opening and closing', () => {
     state.dispose();
     expect(tracker.calls).toEqual(['start', 'stop']);
     expect(channel.calls).toEqual(['connect 12', 'disconnect']);
+  });
+
+  it('with a no to "Track this phone" starts no tracker; a later yes starts it, a no again stops it', async () => {
+    const { state, tracker, channel, changeChoice } = await opened([], { user: '12', tracking: false });
+    expect(tracker.calls).toEqual([]);
+    expect(channel.calls).toEqual(['connect 12']);
+    changeChoice(true);
+    expect(tracker.calls).toEqual(['start']);
+    changeChoice(true);
+    changeChoice(false);
+    expect(tracker.calls).toEqual(['start', 'stop']);
+    state.dispose();
+    changeChoice(true);
+    expect(tracker.calls).toEqual(['start', 'stop']);
   });
 
   it('opens no channel without a signed-in user, and the poll still works', async () => {

@@ -49,6 +49,14 @@ export interface HomeStateDeps {
   };
   notifications: { loadNotifications(): Promise<void> };
   tracker: PhoneTracker;
+  /** whether this phone tracks itself: the stored answer, else asked once; and its later changes */
+  trackingChoice: {
+    /** the stored answer, else the question asked while `stillShown` holds */
+    resolve(stillShown: () => boolean): Promise<boolean>;
+    onChange(listener: (yes: boolean) => void): () => void;
+    /** takes an open question away when the screen closes */
+    withdraw?(): void;
+  };
   channel: { connect(listener: AlertListener, userId: string): void; disconnect(): void };
   /** read when a notice is posted, so the service is made only when one is */
   notifier: () => ForegroundNotifier;
@@ -89,6 +97,33 @@ export class HomeState extends ChangeNotifier {
     this._started = true;
     const d = this._deps;
     this._stopListening = d.lifecycle.subscribe((s) => this._onLifecycle(s));
+    // The tracker runs only on the user's yes: without it nothing is registered or uploaded.
+    this._stopChoice = d.trackingChoice.onChange((yes) => {
+      if (!this._shown) return;
+      if (yes) this._startTracker();
+      else this._stopTracker();
+    });
+    // Asked only of a signed-in user (a signed-out visit to the home screen is sent to sign-in).
+    if (d.auth.user !== undefined) {
+      d.trackingChoice
+        .resolve(() => this._shown)
+        .then((yes) => {
+          if (yes && this._shown) this._startTracker();
+        })
+        .catch((e: unknown) => debugLog(`${LOG}Tracking choice unavailable: ${errorText(e)}`));
+    }
+    this._later(UPDATE_CHECK_AFTER_OPEN_MS, () => this._checkForUpdate());
+    this._startPoll();
+    void this._loadData().then(() => this._connectWebSocket());
+  }
+
+  private _trackerRunning = false;
+  private _stopChoice: (() => void) | undefined;
+
+  private _startTracker(): void {
+    if (this._trackerRunning) return;
+    this._trackerRunning = true;
+    const d = this._deps;
     // A phone registered for the first time shows in the lists once the tracker has started.
     d.tracker
       .start()
@@ -96,21 +131,27 @@ export class HomeState extends ChangeNotifier {
         if (this._shown) return d.devices.loadDevices();
       })
       .catch((e: unknown) => debugLog(`${LOG}Phone tracker failed to start: ${errorText(e)}`));
-    this._later(UPDATE_CHECK_AFTER_OPEN_MS, () => this._checkForUpdate());
-    this._startPoll();
-    void this._loadData().then(() => this._connectWebSocket());
+  }
+
+  private _stopTracker(): void {
+    if (!this._trackerRunning) return;
+    this._trackerRunning = false;
+    this._deps.tracker.stop();
   }
 
   dispose(): void {
     if (!this._shown) return;
     this._shown = false;
+    this._stopChoice?.();
+    this._stopChoice = undefined;
+    this._deps.trackingChoice.withdraw?.();
     this._stopListening?.();
     this._stopListening = undefined;
     this._stopPoll();
     for (const t of this._pending) clearTimeout(t);
     this._pending.clear();
     if (this._started) {
-      this._deps.tracker.stop();
+      this._stopTracker();
       this._deps.channel.disconnect();
     }
     super.dispose();

@@ -1,7 +1,7 @@
 // The signed-in user's account: header, menu, dialogs and sign-out. The screen keeps
 // no state of its own beyond which dialog is open; it mirrors AuthProvider.
 import './profile.css';
-import { IonContent, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonRippleEffect, IonToggle } from '@ionic/react';
 import {
   cardOutline,
   chevronForward,
@@ -21,6 +21,7 @@ import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
+import { PhoneTrackingChoice } from '../../services/phone_tracking_choice';
 import { fenceOutline } from '../../widgets/app_icons';
 import { confirmDialog, messageDialog } from '../../widgets/dialogs';
 import { Icon } from '../../widgets/icon';
@@ -166,6 +167,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
             ))}
           </div>
         ))}
+        <TrackThisPhoneRow />
         <p className="tv-version-line">{versionLine(info)}</p>
       </IonContent>
       <EditProfileDialog isOpen={dialog === 'editProfile'} auth={auth} onClose={() => setDialog(undefined)} />
@@ -176,5 +178,40 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
         screenShown={mounted}
       />
     </ScreenFrame>
+  );
+}
+
+/** The installation's answer to "Track this phone", changed here at any time. */
+function TrackThisPhoneRow() {
+  const [on, setOn] = useState<boolean | undefined>();
+  useEffect(() => {
+    let live = true;
+    const choice = PhoneTrackingChoice.instance;
+    choice.read().then(
+      (yes) => {
+        if (live) setOn(yes ?? false);
+      },
+      (e) => debugLog(`Tracking choice unavailable: ${String(e)}`),
+    );
+    const stop = choice.onChange((yes) => {
+      if (live) setOn(yes);
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return (
+    <div className="tv-track-phone-row">
+      <IonToggle
+        checked={on === true}
+        disabled={on === undefined}
+        justify="space-between"
+        data-testid="track-this-phone"
+        onIonChange={(e) => void PhoneTrackingChoice.instance.change(e.detail.checked)}
+      >
+        Track this phone
+      </IonToggle>
+    </div>
   );
 }
