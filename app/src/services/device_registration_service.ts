@@ -16,6 +16,7 @@ import type {
 } from '../platform/ports';
 import { ApiService } from './api_service';
 import { DeviceService } from './device_service';
+import { refusalSentence, registrationRefusals } from './registration_refusals';
 
 export const PHONE_DEVICE_ID_KEY = 'phone_device_id';
 export const PHONE_IMEI_KEY = 'phone_imei';
@@ -141,6 +142,8 @@ export class DeviceRegistrationService {
       return device.id;
     } catch (e) {
       debugLog(`${LOG}Failed to register device: ${errorText(e)}`);
+      const refusal = refusalSentence(e);
+      if (refusal !== undefined) registrationRefusals.add(refusal);
       return this._storedDeviceId();
     }
   }

@@ -10,12 +10,17 @@ import { AppUpdateService } from '../../services/app_update_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { LocationTrackingService } from '../../services/location_tracking_service';
 import { PhoneTrackingChoice } from '../../services/phone_tracking_choice';
+import { tellRefusalsOnce } from '../../services/registration_refusals';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
+import { showFailure } from '../../widgets/message_bar';
 import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeState } from './home_state';
 import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
 import { resolveTrackingChoice, withdrawTrackThisPhone } from './track_phone';
+
+/** The refusal sentence already told, so that it is told once. */
+const REFUSAL_TOLD_KEY = 'phone_registration_refusal_told';
 
 const DashboardTab = lazy(() => import('./dashboard_tab'));
 const DeviceListTab = lazy(() =>
@@ -67,6 +72,17 @@ export default function HomeScreen() {
     home.start();
     return () => home.dispose();
   }, [home]);
+  // A plan full of devices refuses this phone: the user hears the plan's sentence once.
+  useEffect(() => {
+    const prefs = ports().preferences;
+    return tellRefusalsOnce(
+      {
+        get: () => prefs.getString(REFUSAL_TOLD_KEY),
+        set: (sentence) => prefs.setString(REFUSAL_TOLD_KEY, sentence),
+      },
+      (sentence) => void showFailure(sentence),
+    );
+  }, []);
 
   return (
     <IonPage>
