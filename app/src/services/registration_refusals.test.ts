@@ -18,8 +18,14 @@ describe('registration refusals', () => {
   it('tells each sentence once for the installation', async () => {
     let stored: string | undefined;
     const told: string[] = [];
-    const stop = tellRefusalsOnce({ get: async () => stored, set: async (s) => void (stored = s) }, (s) =>
-      told.push(s),
+    const stop = tellRefusalsOnce(
+      {
+        get: async () => stored,
+        set: async (s) => {
+          stored = s;
+        },
+      },
+      (s) => told.push(s),
     );
     registrationRefusals.add('Plan full.');
     await settle();
