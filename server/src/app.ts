@@ -20,6 +20,7 @@ import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } f
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { createOutgoingGuard } from './http/outgoing.js';
 import { registerDownloads, registerWebApp } from './http/web_app.js';
 import { paymentEntry } from './payments/payment_entry.js';
 import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
@@ -71,12 +72,23 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     repos.sessions.revokedSince(Date.now() - accessTtlMs).map((r) => ({ sessionId: r.family, revokedAt: r.revokedAt })),
   );
   const bus = new InMemoryBus();
-  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
+  // Every request to an address from outside (push endpoints, FCM, the geocoder) goes through this one guard.
+  const outgoing = createOutgoingGuard(config.outgoing);
+  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl, outgoing);
   const transaction = <T>(fn: () => T): T => db.transaction(fn)();
   const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
   // Every alert writes its inbox entry with it and, once committed, is pushed when serious.
   installAlertInbox(alerts, repos);
-  const push = createPushService({ settings: config.push, tokens: repos.pushTokens, log: app.log });
+  const push = createPushService({
+    settings: config.push,
+    tokens: repos.pushTokens,
+    log: app.log,
+    guard: outgoing,
+    keepPerType: config.caps.pushRegistrationsPerType,
+    concurrency: config.caps.pushConcurrency,
+    maxWaiting: config.caps.pushQueueMax,
+    retryDelaysMs: config.pushRetryDelaysMs,
+  });
   installAlertPush(alerts, push, app.log);
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
   const walFlush = createWalFlush(db, config.dbSynchronous);
@@ -104,6 +116,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerStompBroker(app, config.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    push.close();
     // Uploads still waiting for the end of the turn are committed, not dropped.
     ingest.flush();
     db.close();
