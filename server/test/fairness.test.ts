@@ -338,3 +338,28 @@ describe('the settings', () => {
       expect(() => trustProxySetting(bad)).toThrow(/TRUST_PROXY/);
   });
 });
+
+describe('names', () => {
+  it('strips direction controls, and refuses controls, lone surrogates and invisible names, wherever a name is given', async () => {
+    await start();
+    const me = await addUser(app, 'me@example.com');
+    const named = (name: string) => ({
+      geofence: () => api(me, 'POST', '/geofences', { ...fence(1), name }),
+      rule: () => api(me, 'POST', '/alerts/rules', rule('SPEED', name)),
+      profile: () => api(me, 'PUT', '/users/me', { firstName: name }),
+    });
+    // "Depot" written right to left by an override: stored as the plain characters.
+    for (const make of Object.values(named('\u202eDepot\u202c'))) {
+      const res = await make();
+      expect(res.status).toBe(res.body.message === 'Profile updated' ? 200 : 201);
+      expect(JSON.stringify(res.body.data)).toContain('"Depot"');
+    }
+    for (const bad of ['Van\u0000', 'Line\nbreak', 'Half \ud83d', '\u200b', '\u2066\u2069 ', '\u0085x']) {
+      for (const [what, make] of Object.entries(named(bad))) {
+        const res = await make();
+        expect(res.status, `${what} ${JSON.stringify(bad)}`).toBe(400);
+        expect(res.body.message).toMatch(/control characters|visible character/);
+      }
+    }
+  });
+});

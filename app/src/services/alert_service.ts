@@ -1,6 +1,7 @@
 // The alert endpoints. Stateless: failures are not caught here, they reach the caller.
 import { readObjects } from '../core/json_reader';
 import { Alert, AlertRule } from '../models/alert';
+import { readWholeList } from './api/envelope';
 import { ApiService, type QueryParameters, recordObject } from './api_service';
 
 /** Ids go into the path encoded, so that no id text can reach another endpoint. */
@@ -19,9 +20,12 @@ export class AlertService {
     await this.api.put(`/alerts/${seg(id)}/acknowledge`);
   }
 
+  /** Every page of the account's rules. */
   async getAlertRules(): Promise<AlertRule[]> {
-    const response = await this.api.get('/alerts/rules');
-    return readObjects(ApiService.extractList(response), AlertRule.fromJson);
+    const list = await readWholeList((page, size) =>
+      this.api.get('/alerts/rules', { queryParameters: { page, size } }),
+    );
+    return readObjects(list, AlertRule.fromJson);
   }
 
   /** A rule is a name and a type; the server decides what the type means, so no threshold is sent. */

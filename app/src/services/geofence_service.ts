@@ -1,6 +1,7 @@
 // The geofence endpoints. Failures are not caught here: they reach the caller.
 import { readObjects } from '../core/json_reader';
 import { Geofence, type GeofenceType } from '../models/geofence';
+import { readWholeList } from './api/envelope';
 import { ApiService, recordObject } from './api_service';
 
 /** A geofence's path: the id is encoded so that no id text can reach another endpoint. */
@@ -11,10 +12,10 @@ function geofencePath(id: string): string {
 export class GeofenceService {
   constructor(private readonly api: ApiService = ApiService.instance) {}
 
-  /** The account's geofences in the server's order; elements that are not objects are skipped. */
+  /** The account's geofences in the server's order, every page of them; elements that are not objects are skipped. */
   async getGeofences(): Promise<Geofence[]> {
-    const response = await this.api.get('/geofences');
-    return readObjects(ApiService.extractList(response), Geofence.fromJson);
+    const list = await readWholeList((page, size) => this.api.get('/geofences', { queryParameters: { page, size } }));
+    return readObjects(list, Geofence.fromJson);
   }
 
   /** `radius` is left out of the body when absent (a polygon). */
