@@ -225,6 +225,8 @@ describe('per-account write budgets', () => {
     for (let i = 0; i < 5; i++) writes.push((await api(me, 'PUT', '/notifications/read-all')).status);
     // Four creations and four more writes fill the budget of eight; the refused creation drew on neither.
     expect(writes).toEqual([200, 200, 200, 200, 429]);
+    // A write whose sign-in check comes later in the request draws on it too.
+    expect((await api(me, 'PUT', '/users/me', { firstName: 'Jo' })).status).toBe(429);
     // Reads are not budgeted.
     expect((await api(me, 'GET', '/devices')).status).toBe(200);
   });
