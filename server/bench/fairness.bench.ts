@@ -306,6 +306,10 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 300));
       const run = await probeRun();
       const achieved = await stop();
+      // What the attack left queued (pushes) is done before the next one is measured.
+      const drainStart = Date.now();
+      while (app.push.pending > 0 && Date.now() - drainStart < 30_000) await new Promise((r) => setTimeout(r, 50));
+      achieved.pushesLeftAfterTheRun = app.push.pending;
       await new Promise((r) => setTimeout(r, 200));
       const f = figures(run);
       rows.push({ name: attack.name, ...f, ratio: f.median / base.median, achieved });

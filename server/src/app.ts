@@ -96,6 +96,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     keepPerType: config.caps.pushRegistrationsPerType,
     concurrency: config.caps.pushConcurrency,
     maxWaiting: config.caps.pushQueueMax,
+    perSecond: config.caps.pushesPerSecond,
     retryDelaysMs: config.pushRetryDelaysMs,
   });
   installAlertPush(alerts, push, app.log);

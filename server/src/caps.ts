@@ -19,6 +19,8 @@ export interface AccountCaps {
   pushConcurrency: number;
   /** pushes waiting to be sent; beyond it the oldest waiting ones are dropped (PUSH_QUEUE_MAX) */
   pushQueueMax: number;
+  /** pushes started per second at most, over all accounts (PUSHES_PER_SECOND) */
+  pushesPerSecond: number;
   /** writes (POST, PUT, DELETE) per account and minute, position uploads aside (WRITES_PER_MINUTE) */
   writesPerMinute: number;
   /** SOS and accident reports per account and minute (ALARMS_PER_MINUTE) */
@@ -50,6 +52,7 @@ export const defaultCaps: Readonly<AccountCaps> = {
   pushRegistrationsPerType: 5,
   pushConcurrency: 8,
   pushQueueMax: 2_000,
+  pushesPerSecond: 200,
   writesPerMinute: 600,
   alarmsPerMinute: 10,
   createsPerMinute: 30,
@@ -68,6 +71,7 @@ export const CAP_SETTINGS: Readonly<Record<keyof AccountCaps, string>> = {
   pushRegistrationsPerType: 'PUSH_REGISTRATIONS_PER_TYPE',
   pushConcurrency: 'PUSH_CONCURRENCY',
   pushQueueMax: 'PUSH_QUEUE_MAX',
+  pushesPerSecond: 'PUSHES_PER_SECOND',
   writesPerMinute: 'WRITES_PER_MINUTE',
   alarmsPerMinute: 'ALARMS_PER_MINUTE',
   createsPerMinute: 'CREATES_PER_MINUTE',

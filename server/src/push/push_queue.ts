@@ -1,7 +1,8 @@
 // Where every push waits its turn: a bounded queue drained by a few sends at once,
 // so one account's many registrations, or many alerts at once, never hold the event
-// loop or open thousands of connections. Each send starts on a turn of its own
-// (its encryption is a slice of work between other requests), a failure that may
+// loop or open thousands of connections. Sends start one at a time, each on a turn
+// of its own (its encryption is a slice of work between other requests), no more
+// than so many a second however fast the push services answer; a failure that may
 // pass is tried again after a growing pause, and a registration the push service
 // says is gone is dropped by the sender. When the queue is full the oldest waiting
 // push gives way: a newer alert matters more.
@@ -15,6 +16,8 @@ export const RETRY_DELAYS_MS: readonly number[] = [1_000, 5_000, 30_000];
 export interface PushQueueOptions {
   concurrency: number;
   maxWaiting: number;
+  /** sends started per second at most */
+  perSecond: number;
   retryDelaysMs?: readonly number[];
   /** told of an attempt that threw (a network failure, a time-out) */
   onError?: (error: unknown) => void;
@@ -40,6 +43,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export function createPushQueue({
   concurrency,
   maxWaiting,
+  perSecond,
   retryDelaysMs = RETRY_DELAYS_MS,
   onError,
 }: PushQueueOptions): PushQueue {
@@ -47,6 +51,20 @@ export function createPushQueue({
   const timers = new Map<NodeJS.Timeout, Job>();
   let running = 0;
   let closed = false;
+  // Each send starts on a turn of the event loop of its own, one after the other and spaced out,
+  // so that the encryption of many at once never runs back to back between the other requests.
+  const spacingMs = 1000 / perSecond;
+  let nextStartAt = 0;
+  let gate: Promise<void> = Promise.resolve();
+  const ownTurn = (): Promise<void> => {
+    gate = gate.then(() => {
+      const now = performance.now();
+      const wait = nextStartAt - now;
+      nextStartAt = Math.max(now, nextStartAt) + spacingMs;
+      return wait >= 1 ? new Promise<void>((resolve) => setTimeout(resolve, wait)) : nextTurn();
+    });
+    return gate;
+  };
 
   const enqueue = (job: Job) => {
     if (closed) {
@@ -62,7 +80,7 @@ export function createPushQueue({
     running += 1;
     let outcome: PushOutcome;
     try {
-      await nextTurn();
+      await ownTurn();
       outcome = closed ? 'failed' : await job.attempt();
     } catch (e) {
       // A network failure passes; what it was is told without the registration's details.

@@ -40,6 +40,7 @@ export interface PushDeps {
   keepPerType: number;
   concurrency: number;
   maxWaiting: number;
+  perSecond: number;
   /** pauses before each retry of a failed send; the queue's own unless a test shortens them */
   retryDelaysMs?: readonly number[];
 }
@@ -52,12 +53,14 @@ export function createPushService({
   keepPerType,
   concurrency,
   maxWaiting,
+  perSecond,
   retryDelaysMs,
 }: PushDeps): PushService {
   const web: WebPushSender = createWebPushSender(settings, guard, tokens, log);
   const queue = createPushQueue({
     concurrency,
     maxWaiting,
+    perSecond,
     retryDelaysMs,
     onError: (e) => log.warn({ err: e instanceof Error ? e.message : String(e) }, 'push attempt failed'),
   });
