@@ -41,7 +41,7 @@ const PROBE_UPLOADS = Number(process.env.BENCH_FAIRNESS_UPLOADS ?? 1_500);
 const PROBE_CONCURRENCY = 2;
 const PROBE_DEVICES = 4;
 const ATTACK_CONCURRENCY = 8;
-/** The targets. */
+/** The targets each attack is held to. */
 const MEDIAN_RATIO_BUDGET = 2;
 const P99_BUDGET_MS = 50;
 
