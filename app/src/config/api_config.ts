@@ -11,6 +11,7 @@ export const ApiConfig = {
   apiPath: '/api/v1',
   baseUrl: (): string => `${serverOrigin()}/api/v1`,
   device: (id: string | number): string => `/devices/${id}`,
+  trip: (id: string | number): string => `/trips/${id}`,
   trackingCurrent: (id: string | number): string => `/tracking/devices/${id}/current`,
   /** the current fix of every device of the user, where the server offers it */
   trackingCurrentAll: '/tracking/devices/current',

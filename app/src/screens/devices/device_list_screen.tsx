@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
@@ -187,7 +187,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
   const openAdd = () => nav.push(AppRoutes.addDevice);
   const openDevice = (d: Device) => {
     provider.selectDevice(d);
-    nav.push(AppRoutes.deviceDetail);
+    nav.push(withId(AppRoutes.deviceDetail, d.id));
   };
 
   let content: ReactNode;

@@ -5,13 +5,14 @@ import './trip_detail_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useRouteArgument } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
+import { useRouteArgument, useRouteQuery } from '../../config/route_visit';
 import { TripColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
 import { TrackingService } from '../../services/tracking_service';
+import { TripService } from '../../services/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard } from '../../widgets/info_card';
 import { MapView } from '../../widgets/map/map_view';
@@ -172,8 +173,11 @@ function TripBody({ state, trip }: { state: TripDetailState; trip: Trip }) {
 }
 
 export default function TripDetailScreen() {
-  const argument = useRouteArgument<unknown>(AppRoutes.tripDetail);
-  const [state] = useState(() => new TripDetailState(argument, { history: new TrackingService() }));
+  const argument = useRouteArgument<unknown>();
+  const id = useRouteQuery('id');
+  const [state] = useState(
+    () => new TripDetailState(argument, { history: new TrackingService(), trips: new TripService() }, id),
+  );
   useNotifier(state);
 
   useEffect(() => {
@@ -193,7 +197,15 @@ export default function TripDetailScreen() {
       }
     >
       <IonContent>
-        {trip === undefined ? <div className="tv-trip-none">No trip data</div> : <TripBody state={state} trip={trip} />}
+        {trip !== undefined ? (
+          <TripBody state={state} trip={trip} />
+        ) : state.lookingUp ? (
+          <div className="tv-trip-none">
+            <IonSpinner name="crescent" aria-label="Loading trip" />
+          </div>
+        ) : (
+          <div className="tv-trip-none">No trip data</div>
+        )}
       </IonContent>
     </ScreenFrame>
   );

@@ -126,6 +126,56 @@ describe('loading the route', () => {
   });
 });
 
+describe('a trip named by its id', () => {
+  const byId = (answer: () => Promise<Trip>) => {
+    const asked: string[] = [];
+    return { asked, trips: { getTrip: (id: string) => (asked.push(id), answer()) } };
+  };
+
+  it('uses the record in memory when it is that trip, and loads it when it is not', async () => {
+    const held = byId(async () => finished());
+    const inMemory = new TripDetailState(finished(), { history: new FakeHistory(), trips: held.trips }, 't1');
+    expect([inMemory.trip?.id, inMemory.lookingUp]).toEqual(['t1', false]);
+    await inMemory.start();
+    expect(held.asked).toEqual([]);
+
+    const history = new FakeHistory();
+    const loaded = byId(async () => finished({ id: 't2' }));
+    // The record pushed with the screen belongs to another trip: the URL wins.
+    const state = new TripDetailState(finished(), { history, trips: loaded.trips }, 't2');
+    expect([state.trip, state.lookingUp]).toEqual([undefined, true]);
+    const looking: boolean[] = [];
+    state.addListener(() => looking.push(state.lookingUp));
+    await state.start();
+    expect(loaded.asked).toEqual(['t2']);
+    expect(state.trip?.id).toBe('t2');
+    expect(looking[0]).toBe(false);
+    expect(history.paths).toHaveLength(1);
+  });
+
+  it('shows no trip when the load fails, and asks no history', async () => {
+    const history = new FakeHistory();
+    const failing = byId(async () => {
+      throw new Error('404');
+    });
+    const state = new TripDetailState(undefined, { history, trips: failing.trips }, '99');
+    await state.start();
+    expect([state.trip, state.lookingUp, history.paths]).toEqual([undefined, false, []]);
+  });
+
+  it('drops a trip that arrives after the screen closed', async () => {
+    let answer!: (t: Trip) => void;
+    const late = byId(() => new Promise<Trip>((r) => (answer = r)));
+    const history = new FakeHistory();
+    const state = new TripDetailState(undefined, { history, trips: late.trips }, 't1');
+    const started = state.start();
+    state.dispose();
+    answer(finished());
+    await started;
+    expect(history.paths).toEqual([]);
+  });
+});
+
 describe('layer switches', () => {
   it('hide and show their runs, fall back when none is drawn, and keep the lines of unchanged switches', async () => {
     const { state, history } = make(finished());

@@ -25,6 +25,8 @@ import {
 export interface TripDetailDeps {
   /** the history list behind a path with its query (TrackingService in the app) */
   history: { getHistory(pathWithQuery: string): Promise<unknown[]> };
+  /** loads a trip the phone does not hold, for a screen opened from a link or a reload (TripService in the app) */
+  trips?: { getTrip(id: string): Promise<Trip> };
   /** the phone's clock: a running trip asks its history up to now */
   now?: () => Date;
 }
@@ -32,8 +34,10 @@ export interface TripDetailDeps {
 const EMPTY_ANALYSIS = analyseRoute([], ALL_LAYERS_ON);
 
 export class TripDetailState extends ChangeNotifier {
-  /** the route argument; without one the screen shows that there is no trip */
-  readonly trip: Trip | undefined;
+  /** the trip shown; without one the screen shows that there is no trip */
+  trip: Trip | undefined;
+  /** the trip named by the URL is being loaded */
+  lookingUp = false;
   routePoints: readonly RoutePoint[] = [];
   loading = true;
   switches: LayerSwitches = ALL_LAYERS_ON;
@@ -44,22 +48,44 @@ export class TripDetailState extends ChangeNotifier {
   private _shown = true;
   private _started: Promise<void> | undefined;
 
+  /**
+   * `trip` is the record the screen was pushed with, if still in memory; `id` is the
+   * trip named by the URL. A record of another trip than `id` is not shown.
+   */
   constructor(
     trip: unknown,
     private readonly _deps: TripDetailDeps,
+    private readonly _id?: string,
   ) {
     super();
-    this.trip = trip instanceof Trip ? trip : undefined;
+    const known = trip instanceof Trip && (_id === undefined || trip.id === _id) ? trip : undefined;
+    this.trip = known;
+    this.lookingUp = known === undefined && _id !== undefined && _deps.trips !== undefined;
   }
 
   get shown(): boolean {
     return this._shown;
   }
 
-  /** Loads the route once, when there is a trip. */
+  /** Loads the trip when it is not in memory, then its route, once. */
   start(): Promise<void> {
-    this._started ??= this.trip ? this._fetchRoute(this.trip) : Promise.resolve();
+    this._started ??= this._start();
     return this._started;
+  }
+
+  private async _start(): Promise<void> {
+    if (this.lookingUp && this._id !== undefined && this._deps.trips) {
+      try {
+        this.trip = await this._deps.trips.getTrip(this._id);
+      } catch (e) {
+        // Unknown, another user's, or unreachable: the screen says there is no trip.
+        debugLog(`Trip ${this._id} unavailable: ${errorText(e)}`);
+      }
+      if (!this._shown) return;
+      this.lookingUp = false;
+      this.notifyListeners();
+    }
+    if (this.trip) await this._fetchRoute(this.trip);
   }
 
   get markers(): MapMarker[] {

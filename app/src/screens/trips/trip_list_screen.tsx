@@ -5,7 +5,7 @@ import { IonContent, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from
 import { close, search } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
@@ -80,7 +80,7 @@ export default function TripListScreen() {
     return () => state.dispose();
   }, [state]);
 
-  const open = (trip: Trip) => nav.push(AppRoutes.tripDetail, trip);
+  const open = (trip: Trip) => nav.push(withId(AppRoutes.tripDetail, trip.id), trip);
   const body = state.body;
 
   let content: ReactNode;
