@@ -129,7 +129,11 @@ describe('loading the route', () => {
 describe('a trip named by its id', () => {
   const byId = (answer: () => Promise<Trip>) => {
     const asked: string[] = [];
-    return { asked, trips: { getTrip: (id: string) => (asked.push(id), answer()) } };
+    const getTrip = (id: string) => {
+      asked.push(id);
+      return answer();
+    };
+    return { asked, trips: { getTrip } };
   };
 
   it('uses the record in memory when it is that trip, and loads it when it is not', async () => {
