@@ -17,10 +17,10 @@ import { ApiConfig, serverOrigin } from './config/api_config';
 import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
 import { initPorts, ports } from './platform';
-import { ApiService } from './services/api_service';
-import { FcmService } from './services/fcm_service';
-import { initForegroundService } from './services/foreground_service_config';
-import { LocalNotificationService } from './services/local_notification_service';
+import { ApiService } from './services/api/api_service';
+import { FcmService } from './services/notify/fcm_service';
+import { LocalNotificationService } from './services/notify/local_notification_service';
+import { initForegroundService } from './services/tracker/foreground_service_config';
 import { runStartup } from './startup_sequence';
 
 /** The job's entry in a page: a run of its own over the app's stores, never alongside the worker's. */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { Alert } from '../models/alert';
 import { FakeAppInfo, FakePreferences, RecordingNotifications } from '../platform/fake';
-import { LocalNotificationService } from '../services/local_notification_service';
+import { LocalNotificationService } from '../services/notify/local_notification_service';
 import {
   type AlertPollDeps,
   callbackDispatcher,

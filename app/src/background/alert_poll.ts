@@ -8,8 +8,8 @@ import { localDateKey } from '../core/date_time';
 import { isJsonObject, readNumber, readString } from '../core/json_reader';
 import type { Alert } from '../models/alert';
 import type { AppInfoPort, PreferencesPort } from '../platform/ports';
-import type { AlertService } from '../services/alert_service';
-import type { LocalNotificationService } from '../services/local_notification_service';
+import type { AlertService } from '../services/api/alert_service';
+import type { LocalNotificationService } from '../services/notify/local_notification_service';
 
 import { ALERT_POLL_TASK } from './alert_poll_job';
 

@@ -2,9 +2,9 @@
 // client, the alert service, a notification service) over the stores the app
 // shares, and the plain one-shot request for the update descriptor.
 import type { AppInfoPort, NotificationsPort, PreferencesPort, SecureStorePort } from '../platform/ports';
-import { AlertService } from '../services/alert_service';
-import { ApiService } from '../services/api_service';
-import { LocalNotificationService } from '../services/local_notification_service';
+import { AlertService } from '../services/api/alert_service';
+import { ApiService } from '../services/api/api_service';
+import { LocalNotificationService } from '../services/notify/local_notification_service';
 import { type AlertPollDeps, DESCRIPTOR_TIMEOUT_MS, type Descriptor } from './alert_poll';
 
 export interface AlertPollParts {

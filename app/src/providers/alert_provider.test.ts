@@ -2,8 +2,8 @@
 // server: the states each operation notifies, and exactly what reaches the wire.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Alert } from '../models/alert';
-import { AlertService } from '../services/alert_service';
-import { ApiService } from '../services/api_service';
+import { AlertService } from '../services/api/alert_service';
+import { ApiService } from '../services/api/api_service';
 import { scriptedApiForFile } from '../testing/scripted_api';
 import type { RecordedRequest } from '../testing/scripted_server';
 import { AlertProvider } from './alert_provider';

@@ -1,6 +1,6 @@
 import type { Alert, AlertRule } from '../models/alert';
-import { AlertService } from '../services/alert_service';
-import { ApiService, type QueryParameters } from '../services/api_service';
+import { AlertService } from '../services/api/alert_service';
+import { ApiService, type QueryParameters } from '../services/api/api_service';
 import { LoadingNotifier } from './loading_notifier';
 
 /**

@@ -3,8 +3,8 @@
 // server whose answers each test scripts.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
-import { ACCESS_TOKEN_KEY, ApiService, REFRESH_TOKEN_KEY } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import { ACCESS_TOKEN_KEY, ApiService, REFRESH_TOKEN_KEY } from '../services/api/api_service';
+import { AuthService } from '../services/api/auth_service';
 import { scriptedServerForFile } from '../testing/scripted_api';
 import { ScriptedServer } from '../testing/scripted_server';
 import { AuthProvider } from './auth_provider';

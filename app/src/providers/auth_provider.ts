@@ -1,7 +1,7 @@
 import type { JsonObject } from '../core/json_reader';
 import type { User } from '../models/user';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import { ApiService } from '../services/api/api_service';
+import { AuthService } from '../services/api/auth_service';
 import { ChangeNotifier } from './change_notifier';
 
 export class AuthProvider extends ChangeNotifier {

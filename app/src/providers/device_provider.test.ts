@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { addDebugSink } from '../core/debug_log';
 import { setPorts } from '../platform';
 import { FakePreferences, FakeSecureStore, fakePorts } from '../platform/fake';
-import { ApiService } from '../services/api_service';
-import { clearCachedDevice } from '../services/device_registration_service';
-import { DeviceService } from '../services/device_service';
+import { ApiService } from '../services/api/api_service';
+import { DeviceService } from '../services/api/device_service';
+import { clearCachedDevice } from '../services/tracker/device_registration_service';
 import { type Reply, ScriptedServer } from '../testing/scripted_server';
 import { DeviceProvider } from './device_provider';
 

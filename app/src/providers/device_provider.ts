@@ -1,8 +1,8 @@
 import type { JsonObject } from '../core/json_reader';
 import { type Device, DeviceStats } from '../models/device';
-import { ApiService } from '../services/api_service';
-import { clearCachedDevice } from '../services/device_registration_service';
-import { DeviceService } from '../services/device_service';
+import { ApiService } from '../services/api/api_service';
+import { DeviceService } from '../services/api/device_service';
+import { clearCachedDevice } from '../services/tracker/device_registration_service';
 import { LoadingNotifier } from './loading_notifier';
 
 /** The account's devices and the one being looked at, shared by every screen. */

@@ -1,6 +1,6 @@
 import type { NotificationModel } from '../models/notification_model';
-import { ApiService } from '../services/api_service';
-import { NotificationApiService } from '../services/notification_service';
+import { ApiService } from '../services/api/api_service';
+import { NotificationApiService } from '../services/api/notification_service';
 import { LoadingNotifier } from './loading_notifier';
 
 /**

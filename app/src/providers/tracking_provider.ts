@@ -1,6 +1,6 @@
 import type { LocationData } from '../models/location_data';
-import { ApiService } from '../services/api_service';
-import { TrackingService } from '../services/tracking_service';
+import { ApiService } from '../services/api/api_service';
+import { TrackingService } from '../services/api/tracking_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** The current position of one device: the one whose detail screen was opened last. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
 import { setPorts } from '../platform';
 import { fakePorts } from '../platform/fake';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/api/api_service';
 import { scriptedServerForFile } from './scripted_api';
 import type { ScriptedServer } from './scripted_server';
 

@@ -4,7 +4,7 @@
 // top of the file.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/api/api_service';
 import { ScriptedServer } from './scripted_server';
 
 export interface ScriptedFile {

@@ -14,7 +14,7 @@ import { StatusBarColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 import { useNotifier } from '../hooks/use_notifier';
 import { ports } from '../platform';
-import { LocationTrackingService } from '../services/location_tracking_service';
+import { LocationTrackingService } from '../services/tracker/location_tracking_service';
 import { batteryBarsOutline, lanOutline, wifiOffOutline } from './app_icons';
 import {
   type BatteryIcon,

@@ -17,7 +17,7 @@ import {
   installPermissionText,
   type UpdateOffer,
   type UpdateScreen,
-} from '../services/app_update_service';
+} from '../services/update/app_update_service';
 import { Icon } from './icon';
 import { showMessageBar } from './message_bar';
 

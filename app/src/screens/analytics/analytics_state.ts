@@ -5,7 +5,7 @@ import { debugLog } from '../../core/debug_log';
 import type { Alert } from '../../models/alert';
 import type { Trip } from '../../models/trip';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import type { QueryParameters } from '../../services/api_service';
+import type { QueryParameters } from '../../services/api/api_service';
 import {
   ALERT_QUERY,
   type AnalyticsFigures,

@@ -18,7 +18,7 @@ import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
-import { GeofenceService } from '../../services/geofence_service';
+import { GeofenceService } from '../../services/api/geofence_service';
 import { parkingOutline, warehouseOutline } from '../../widgets/app_icons';
 import { Icon } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';

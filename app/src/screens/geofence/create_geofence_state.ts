@@ -7,7 +7,7 @@ import { debugLog, errorText } from '../../core/debug_log';
 import type { GeofenceType } from '../../models/geofence';
 import type { LocationPort } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng } from '../../widgets/map/map_model';
 import {

@@ -8,7 +8,7 @@ import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
-import { GeofenceService } from '../../services/geofence_service';
+import { GeofenceService } from '../../services/api/geofence_service';
 import { AddFab } from '../../widgets/add_fab';
 import { fenceOutline, pentagonOutline } from '../../widgets/app_icons';
 import { confirmDialog } from '../../widgets/dialogs';

@@ -5,7 +5,7 @@
 
 import type { Geofence } from '../../models/geofence';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { DELETE_DIALOG, DELETED_MESSAGE } from './geofence_list_logic';
 
 export interface GeofenceListDeps {

@@ -7,7 +7,7 @@ import { errorText } from '../../core/debug_log';
 import type { Device } from '../../models/device';
 import type { Trip } from '../../models/trip';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import type { QueryParameters } from '../../services/api_service';
+import type { QueryParameters } from '../../services/api/api_service';
 import type { MessageBarOptions } from '../../widgets/message_bar';
 import {
   RECENT_TRIPS_QUERY,

@@ -7,14 +7,14 @@ import { debugLog, errorText } from '../../core/debug_log';
 import type { Alert } from '../../models/alert';
 import type { LifecyclePort, LifecycleState } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
+import type { QueryParameters } from '../../services/api/api_service';
+import type { AlertListener } from '../../services/live/alert_websocket_service';
 import {
   type ForegroundNotice,
   type ForegroundNotifier,
   postForegroundNotice,
-} from '../../services/alert_notifications';
-import type { AlertListener } from '../../services/alert_websocket_service';
-import type { QueryParameters } from '../../services/api_service';
-import type { AppUpdateService, UpdateScreen } from '../../services/app_update_service';
+} from '../../services/notify/alert_notifications';
+import type { AppUpdateService, UpdateScreen } from '../../services/update/app_update_service';
 import {
   lifecycleAction,
   type OwnAccidentWatch,

@@ -13,7 +13,7 @@ import type { LocationData } from '../../models/location_data';
 import type { Trip } from '../../models/trip';
 import type { LocationPort, PositionFix } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import type { QueryParameters } from '../../services/api_service';
+import type { QueryParameters } from '../../services/api/api_service';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 import { MarkerStore } from '../../widgets/map/marker_store';

@@ -11,7 +11,7 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { NotificationModel } from '../../models/notification_model';
 import { useAppState } from '../../providers/app_state';
-import { InboxWebSocketService } from '../../services/inbox_websocket_service';
+import { InboxWebSocketService } from '../../services/live/inbox_websocket_service';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';

@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../../core/debug_log';
 import type { NotificationCategoryCode, NotificationModel } from '../../models/notification_model';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { NotificationProvider } from '../../providers/notification_provider';
-import { INBOX_LOG, type InboxWebSocketService } from '../../services/inbox_websocket_service';
+import { INBOX_LOG, type InboxWebSocketService } from '../../services/live/inbox_websocket_service';
 import {
   applyFilters,
   entryFromAlertMessage,

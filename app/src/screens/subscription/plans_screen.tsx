@@ -9,7 +9,7 @@ import { argb, tintedLook } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { ports } from '../../platform';
-import { PaymentService } from '../../services/payment_service';
+import { PaymentService } from '../../services/api/payment_service';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';

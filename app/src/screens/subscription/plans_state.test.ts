@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ActiveSubscription, readActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { FakeLifecycle } from '../../platform/fake';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { ACTIVE_REFRESH_MS, PlansState } from './plans_state';
 
 const plan = (id: string) => SubscriptionPlan.fromJson({ id, name: `Plan ${id}` });

@@ -5,7 +5,7 @@
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import type { LifecyclePort } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { type PlansBody, plansBody, subscribedText } from './plans_logic';
 
 export const ACTIVE_REFRESH_MS = 30_000;

@@ -9,7 +9,7 @@ import { AppRoutes, withId } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
-import { TripService } from '../../services/trip_service';
+import { TripService } from '../../services/api/trip_service';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Trip } from '../../models/trip';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { TripListState } from './trip_list_state';
 
 const trip = (id: string, status: string, endAddress?: string) => new Trip({ id, status, endAddress, distanceKm: 2 });

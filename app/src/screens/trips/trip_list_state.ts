@@ -3,7 +3,7 @@
 // constructor, so it runs in Node against a fake.
 import type { Trip } from '../../models/trip';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService, type QueryParameters } from '../../services/api_service';
+import { ApiService, type QueryParameters } from '../../services/api/api_service';
 import {
   filterTrips,
   type StatPill,
