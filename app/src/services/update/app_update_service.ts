@@ -1,50 +1,30 @@
 // The app's own updates, outside any store: the descriptor the server publishes is
 // compared with the installed build, a newer build is offered unless the user put
 // it off or already took it, and an accepted build is downloaded and handed to the
-// system's installer. The descriptor and the download each go through a plain
-// one-shot client: no base address, no token, none of the API client's hooks.
+// system's installer. The descriptor is fetched and read by update_descriptor.ts;
+// the download goes through the files port.
 import { serverOrigin } from '../../config/api_config';
 import { parseIsoDateTime, toIsoString } from '../../core/date_time';
 import { debugLog, errorText } from '../../core/debug_log';
-import { isJsonObject, type JsonObject, readBool, readNumber, readString } from '../../core/json_reader';
 import { ports } from '../../platform';
 import { DownloadFailure, StorageFailure } from '../../platform/file_failures';
 import type { AppInfoPort, FilesPort, InstallPermissionPort, PreferencesPort } from '../../platform/ports';
+import { fetchUpdateDescriptor, installedBuildNumber, offerOf, type UpdateOffer } from './update_descriptor';
+
+export {
+  DESCRIPTOR_TIMEOUT_MS,
+  installedBuildNumber,
+  readUpdateDescriptor,
+  type UpdateOffer,
+} from './update_descriptor';
 
 export const UPDATE_SNOOZE_KEY = 'update_snooze_until';
 export const UPDATE_SKIPPED_KEY = 'update_skipped_build';
 export const DOWNLOAD_FILE_NAME = 'tervolo-update.apk';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
-export const DESCRIPTOR_TIMEOUT_MS = 8_000;
 export const DOWNLOAD_SEND_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
 export const SNOOZE_MS = 86_400 * 1000;
-
-/** A release as the descriptor offers it. */
-export interface UpdateOffer {
-  buildNumber: number;
-  version: string;
-  forceUpdate: boolean;
-  url: string;
-  releaseNotes: string;
-}
-
-/** Reads the descriptor by the shared rules: a key of the wrong JSON type fails the whole read. */
-export function readUpdateDescriptor(json: JsonObject): UpdateOffer {
-  const build = readNumber(json, ['buildNumber']);
-  return {
-    buildNumber: build === undefined ? 0 : Math.trunc(build),
-    version: readString(json, ['version']) ?? '',
-    forceUpdate: readBool(json, ['forceUpdate']) ?? false,
-    url: readString(json, ['url']) ?? readString(json, ['downloadUrl']) ?? '',
-    releaseNotes: readString(json, ['releaseNotes']) ?? '',
-  };
-}
-
-/** The installed build number as a whole number; 0 when it does not read as one. */
-export function installedBuildNumber(text: string): number {
-  return /^\+?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
-}
 
 export interface OfferContext {
   installed: number;
@@ -189,21 +169,7 @@ export class AppUpdateService {
   }
 
   private async _fetchDescriptor(): Promise<UpdateOffer | undefined> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), DESCRIPTOR_TIMEOUT_MS);
-    try {
-      const response = await this._fetch(`${this._deps.origin}/app-version.json`, {
-        signal: abort.signal,
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      });
-      if (response.status !== 200) return undefined;
-      const body: unknown = await response.json();
-      if (!isJsonObject(body)) return undefined;
-      return readUpdateDescriptor(body);
-    } finally {
-      clearTimeout(timer);
-    }
+    return offerOf(await fetchUpdateDescriptor(this._deps.origin, this._fetch));
   }
 
   private async _ensureInstallPermission(screen: Pick<UpdateScreen, 'shown' | 'showInstallPermissionBar'>) {
