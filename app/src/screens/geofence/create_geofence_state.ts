@@ -5,6 +5,7 @@
 // the constructor, so it runs in Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
 import type { GeofenceType } from '../../models/geofence';
+import { ensureLocationPermission } from '../../platform/location_permission';
 import type { LocationPort } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { ApiService } from '../../services/api/api_service';
@@ -20,7 +21,6 @@ import {
   INITIAL_FORM,
   LOCATION_TIME_LIMIT_MS,
   NO_CENTRE_COLOR,
-  permissionAllowsFix,
   planSubmit,
   sliderRadius,
   withType,
@@ -143,14 +143,7 @@ export class CreateGeofenceState extends ChangeNotifier {
   private async _fetchCurrentLocation(): Promise<void> {
     const location = this._deps.location;
     try {
-      let permission = await location.checkPermission();
-      if (!this._shown) return;
-      // Asked once; a permanent refusal is not asked again.
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (!this._shown) return;
-      }
-      if (!permissionAllowsFix(permission)) return;
+      if (!(await ensureLocationPermission(location, () => this._shown))) return;
       const fix = await location.getCurrentPosition({ highAccuracy: true, timeLimitMs: LOCATION_TIME_LIMIT_MS });
       if (!this._shown) return;
       // The phone's position replaces a centre the user may have tapped meanwhile.

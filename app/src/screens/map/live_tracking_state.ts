@@ -11,6 +11,7 @@ import { ITEMS_PER_TASK, nextTask } from '../../core/next_task';
 import type { Device } from '../../models/device';
 import type { LocationData } from '../../models/location_data';
 import type { Trip } from '../../models/trip';
+import { ensureLocationPermission } from '../../platform/location_permission';
 import type { LocationPort, PositionFix } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { QueryParameters } from '../../services/api/api_service';
@@ -149,13 +150,7 @@ export class LiveTrackingState extends ChangeNotifier {
   private async _startMyLocationStream(): Promise<void> {
     const location = this._deps.location;
     try {
-      let permission = await location.checkPermission();
-      if (!this._shown) return;
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (!this._shown) return;
-      }
-      if (permission !== 'always' && permission !== 'whileInUse') return;
+      if (!(await ensureLocationPermission(location, () => this._shown))) return;
       this._positionSubscription = location.watchPosition(
         (fix) => this._onFix(fix),
         (e) => debugLog(`[LiveTracking] Position stream: ${errorText(e)}`),

@@ -9,6 +9,7 @@ import { errorText } from '../../core/error_text';
 import { toFixedHalfAway } from '../../core/number_format';
 import { type OneShotTimers, systemTimers, type TimerHandle } from '../../core/timers';
 import { ports } from '../../platform';
+import { ensureLocationPermission } from '../../platform/location_permission';
 import type { BatteryPort, ForegroundNotification, ForegroundServicePort, LocationPort } from '../../platform/ports';
 import { TrackingService } from '../api/tracking_service';
 import { backgroundLocationEntryPoint, FIX_TIME_LIMIT_MS } from './background_location_task';
@@ -175,10 +176,7 @@ export class LocationTrackingService {
 
   private async _hasLocationPermission(): Promise<boolean> {
     try {
-      const location = this.options.location ?? ports().location;
-      let status = await location.checkPermission();
-      if (status === 'denied') status = await location.requestPermission();
-      return status === 'always' || status === 'whileInUse';
+      return await ensureLocationPermission(this.options.location ?? ports().location);
     } catch {
       return false;
     }
