@@ -60,7 +60,14 @@ void runStartup(
     { name: 'user interface', run: prepareUi },
     { name: 'notifications', run: () => LocalNotificationService.instance.initialize() },
     { name: 'push client', run: () => ports().push.initializeClient() },
-    { name: 'push messages', run: () => FcmService.instance.initialize() },
+    {
+      name: 'push messages',
+      run: () => {
+        const p = ports();
+        const push = { push: p.push, notifications: p.notifications, preferences: p.preferences };
+        return new FcmService({ ...push, api: ApiService.instance }).initialize();
+      },
+    },
     { name: 'foreground service', run: () => initForegroundService() },
     { name: 'job scheduler', run: () => ports().jobs.initialize(pageDispatcher) },
     { name: 'periodic job', run: () => ports().jobs.registerPeriodic(ALERT_POLL_JOB) },

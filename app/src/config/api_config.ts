@@ -12,6 +12,10 @@ export const ApiConfig = {
   baseUrl: (): string => `${serverOrigin()}/api/v1`,
   device: (id: string | number): string => `/devices/${id}`,
   trip: (id: string | number): string => `/trips/${id}`,
+  /** the push server's public key (VAPID) a browser subscribes with */
+  pushServerKey: '/push/vapid-public-key',
+  /** where this installation's push token is registered */
+  pushRegistration: '/notifications/fcm-token',
   trackingCurrent: (id: string | number): string => `/tracking/devices/${id}/current`,
   /** the current fix of every device of the user, where the server offers it */
   trackingCurrentAll: '/tracking/devices/current',

@@ -1,32 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferences, FakePush, RecordingNotifications } from '../../platform/fake';
-import { FCM_TOKEN_KEY, FcmService, type FetchFn, PUSH_FALLBACK_TITLE } from './fcm_service';
+import { FakePreferences, FakePush, FakeSecureStore, RecordingNotifications } from '../../platform/fake';
+import { scriptedServerForFile } from '../../testing/scripted_api';
+import { ApiService } from '../api/api_service';
+import { FCM_TOKEN_KEY, FcmService, PUSH_FALLBACK_TITLE } from './fcm_service';
 
-interface Sent {
-  url: string;
-  init: RequestInit;
-}
+// The registration and the push key go through a real API client to a scripted HTTP server.
+const scripted = scriptedServerForFile();
 
-function make(options: { accessToken?: string; fetch?: FetchFn; timeoutMs?: number } = {}) {
+function make(options: { accessToken?: string; timeoutMs?: number } = {}) {
   const push = new FakePush();
   const notifications = new RecordingNotifications();
   const preferences = new FakePreferences();
-  const sent: Sent[] = [];
-  const service = new FcmService({
-    push,
-    notifications,
-    preferences,
-    getAccessToken: async () => options.accessToken,
-    origin: () => 'https://fleet.example.com',
-    fetch:
-      options.fetch ??
-      (async (url, init) => {
-        sent.push({ url, init });
-        return { status: 500 };
-      }),
-    timeoutMs: options.timeoutMs,
-  });
-  return { service, push, notifications, preferences, sent };
+  const secureStore = new FakeSecureStore();
+  if (options.accessToken !== undefined) void secureStore.write('access_token', options.accessToken);
+  const api = ApiService.create({ baseUrl: scripted.server.baseUrl, secureStore });
+  const service = new FcmService({ push, notifications, preferences, api, timeoutMs: options.timeoutMs });
+  const sent = () => scripted.server.requestsTo('/notifications/fcm-token');
+  return { service, push, notifications, preferences, sent, server: scripted.server };
 }
 
 describe('FcmService.initialize', () => {
@@ -38,21 +28,32 @@ describe('FcmService.initialize', () => {
     expect(notifications.smallIcon).toBe('@mipmap/ic_launcher');
     expect(notifications.channels.get('tervolo_alerts')?.description).toBe('Real-time GPS alerts and notifications');
     expect(await preferences.getString(FCM_TOKEN_KEY)).toBe('fcm-token-1');
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
-  it('signed in, registers the token outside the API client, whatever the answer', async () => {
-    const { service, push, sent } = make({ accessToken: 'access-1' });
+  it('signed in, registers the token through the API client, with the push key read through it too', async () => {
+    const { service, push, sent, server } = make({ accessToken: 'access-1' });
+    server.on('GET', '/push/vapid-public-key', { status: 200, json: { success: true, data: { publicKey: 'BKey' } } });
+    server.on('POST', '/notifications/fcm-token', { status: 500, json: { success: false, message: 'Down.' } });
     push.deviceType = 'WEB';
     push.allow = false;
     await service.initialize();
-    expect(sent).toHaveLength(1);
-    const [{ url, init }] = sent as [Sent];
-    expect(url).toBe('https://fleet.example.com/api/v1/notifications/fcm-token');
-    expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer access-1' });
-    expect(init.body).toBe('{"token":"fcm-token-1","deviceType":"WEB"}');
-    expect(init.signal).toBeInstanceOf(AbortSignal);
+    expect(push.serverKeys).toEqual(['BKey']);
+    const [registration] = sent();
+    expect(sent()).toHaveLength(1);
+    expect(registration.method).toBe('POST');
+    expect(registration.headers.authorization).toBe('Bearer access-1');
+    expect(registration.headers['content-type']).toContain('application/json');
+    expect(registration.body).toEqual({ token: 'fcm-token-1', deviceType: 'WEB' });
+  });
+
+  it('a push key answer without a key gives no token and registers nothing', async () => {
+    const { service, push, sent, server } = make({ accessToken: 'access-1' });
+    server.on('GET', '/push/vapid-public-key', { status: 200, json: { success: true, data: { publicKey: '' } } });
+    push.deviceType = 'WEB';
+    await expect(service.initialize()).resolves.toBeUndefined();
+    expect(push.serverKeys).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('a second call does nothing, also after the first failed half-way', async () => {
@@ -72,22 +73,19 @@ describe('FcmService.initialize', () => {
     push.tokenFailure = new Error('no push service');
     await expect(service.initialize()).resolves.toBeUndefined();
 
-    const hanging = make({
-      accessToken: 'a',
-      timeoutMs: 50,
-      fetch: (_url, init) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
-    });
-    const started = Date.now();
+    const hanging = make({ accessToken: 'a', timeoutMs: 50 });
+    hanging.server.on('POST', '/notifications/fcm-token', () => new Promise(() => {}));
     await expect(hanging.service._saveAndRegisterToken('t')).resolves.toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(hanging.sent()).toHaveLength(1);
 
     const broken = make({ accessToken: 'a' });
+    // The scripted server is the file's: the request above is still in its record.
+    const before = broken.sent().length;
     broken.preferences.setString = async () => {
       throw new Error('disk full');
     };
     await expect(broken.service._saveAndRegisterToken('t')).resolves.toBeUndefined();
-    expect(broken.sent).toEqual([]);
+    expect(broken.sent()).toHaveLength(before);
   });
 
   it('a refreshed token is stored and registered again', async () => {
@@ -97,7 +95,8 @@ describe('FcmService.initialize', () => {
     push.refresh('fcm-token-3');
     await new Promise((r) => setTimeout(r, 0));
     expect(await preferences.getString(FCM_TOKEN_KEY)).toBe('fcm-token-3');
-    expect(sent.map((s) => JSON.parse(String(s.init.body)).token)).toEqual([
+    await expect.poll(() => sent().length).toBe(3);
+    expect(sent().map((r) => (r.body as { token: string }).token)).toEqual([
       'fcm-token-1',
       'fcm-token-2',
       'fcm-token-3',

@@ -1,10 +1,11 @@
 // Push messages: asks for permission, registers this installation's push token with
 // the server so it can reach the signed-in user, keeps the registration current
 // when the token changes, and shows messages that arrive in the foreground on the
-// alert channel. The registration bypasses the API client (no renewal, no error
-// sentences) and its failures are silent; the token is never logged.
-import { serverOrigin } from '../../config/api_config';
+// alert channel. The push server key and the registration go through the API
+// client; a registration's failures are silent, and the token is never logged.
+import { ApiConfig } from '../../config/api_config';
 import { hashCode } from '../../core/hash_code';
+import { isJsonObject, readString } from '../../core/json_reader';
 import type {
   NotificationChannelSpec,
   NotificationsPort,
@@ -12,8 +13,7 @@ import type {
   PushMessage,
   PushPort,
 } from '../../platform/ports';
-import { ports } from '../../platform/registry';
-import { ApiService } from '../api/api_service';
+import { type ApiResponse, ApiService } from '../api/api_service';
 import { ALERTS_CHANNEL, SMALL_ICON } from './local_notification_service';
 
 export const FCM_TOKEN_KEY = 'fcm_device_token';
@@ -26,46 +26,36 @@ export const PUSH_ALERTS_CHANNEL: NotificationChannelSpec = {
   description: 'Real-time GPS alerts and notifications',
 };
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<unknown>;
+/** What push needs of the API client (ApiService in the app). */
+export type PushApi = Pick<ApiService, 'get' | 'post' | 'getAccessToken'>;
 
 export interface FcmServiceDeps {
   push: PushPort;
   notifications: NotificationsPort;
   preferences: PreferencesPort;
-  /** the signed-in user's access token as the API client keeps it; none when signed out */
-  getAccessToken: () => Promise<string | undefined>;
-  origin?: () => string;
-  fetch?: FetchFn;
+  api: PushApi;
+  /** how long start-up waits on the key or the registration; REGISTRATION_TIMEOUT_MS unless a test shortens it */
   timeoutMs?: number;
 }
 
+/** Settles with `work`, or fails once `ms` have passed: start-up never waits on the network for ever. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export class FcmService {
-  private static _instance: FcmService | undefined;
   private readonly _deps: FcmServiceDeps;
   private _initialized = false;
   /** Counts posted messages, so two equal messages still get two ids. */
   private _posted = 0;
+  private readonly _serverKey = () => this._readServerKey();
 
   constructor(deps: FcmServiceDeps) {
     this._deps = deps;
-  }
-
-  /** The app's single instance, made on first use over the platform's ports and the API client's tokens. */
-  static get instance(): FcmService {
-    if (!FcmService._instance) {
-      const p = ports();
-      FcmService._instance = new FcmService({
-        push: p.push,
-        notifications: p.notifications,
-        preferences: p.preferences,
-        getAccessToken: () => ApiService.instance.getAccessToken(),
-      });
-    }
-    return FcmService._instance;
-  }
-
-  static resetForTests(): void {
-    FcmService._instance = undefined;
   }
 
   get isInitialized(): boolean {
@@ -87,13 +77,13 @@ export class FcmService {
     if (!(await notifications.hasChannel(PUSH_ALERTS_CHANNEL.id)))
       await notifications.createChannel(PUSH_ALERTS_CHANNEL);
     push.onMessage((m) => void this._showForegroundNotification(m).catch(() => {}));
-    push.onTokenRefresh((token) => void this._saveAndRegisterToken(token));
+    push.onTokenRefresh((token) => void this._saveAndRegisterToken(token), this._serverKey);
     await this._ensureTokenRegistered();
   }
 
   async _ensureTokenRegistered(): Promise<void> {
     try {
-      const token = await this._deps.push.getToken();
+      const token = await this._deps.push.getToken(this._serverKey);
       if (token) await this._saveAndRegisterToken(token);
     } catch {
       // Silent: the next start or token refresh tries again.
@@ -103,19 +93,29 @@ export class FcmService {
   async _saveAndRegisterToken(token: string): Promise<void> {
     try {
       await this._deps.preferences.setString(FCM_TOKEN_KEY, token);
-      const access = await this._deps.getAccessToken();
-      if (!access) return;
-      const doFetch = this._deps.fetch ?? ((input, init) => fetch(input, init));
-      const origin = (this._deps.origin ?? serverOrigin)();
-      await doFetch(`${origin}/api/v1/notifications/fcm-token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
-        body: JSON.stringify({ token, deviceType: this._deps.push.deviceType }),
-        signal: AbortSignal.timeout(this._deps.timeoutMs ?? REGISTRATION_TIMEOUT_MS),
-      });
+      if (!(await this._deps.api.getAccessToken())) return;
+      await within(
+        this._deps.api.post(ApiConfig.pushRegistration, {
+          data: { token, deviceType: this._deps.push.deviceType },
+        }),
+        this._timeoutMs,
+      );
     } catch {
       // Silent, and not retried until the next token refresh or start.
     }
+  }
+
+  private get _timeoutMs(): number {
+    return this._deps.timeoutMs ?? REGISTRATION_TIMEOUT_MS;
+  }
+
+  /** The push server's public key (web push's VAPID key), read through the API client. */
+  private async _readServerKey(): Promise<string> {
+    const response: ApiResponse = await within(this._deps.api.get(ApiConfig.pushServerKey), this._timeoutMs);
+    const data = ApiService.extractData(response);
+    const key = isJsonObject(data) ? readString(data, ['publicKey']) : undefined;
+    if (key === undefined || key === '') throw new Error('The push key answer holds no key');
+    return key;
   }
 
   async _showForegroundNotification(message: PushMessage): Promise<void> {
