@@ -1,8 +1,8 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { JsonObject } from '../core/json_reader';
 import type { User } from '../models/user';
 import { ApiService } from '../services/api/api_service';
 import { AuthService } from '../services/api/auth_service';
-import { ChangeNotifier } from './change_notifier';
 
 export class AuthProvider extends ChangeNotifier {
   private readonly _service: AuthService;

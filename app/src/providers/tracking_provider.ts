@@ -1,7 +1,7 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { LocationData } from '../models/location_data';
 import { ApiService } from '../services/api/api_service';
 import { TrackingService } from '../services/api/tracking_service';
-import { ChangeNotifier } from './change_notifier';
 
 /** The current position of one device: the one whose detail screen was opened last. */
 export class TrackingProvider extends ChangeNotifier {

@@ -39,12 +39,12 @@ describe('geofenceRow', () => {
 describe('geofenceListBody', () => {
   const one = [g({ id: 1 })];
   it.each([
-    [{ loading: true, errorMessage: undefined, geofences: [] }, 'loading'],
-    [{ loading: true, errorMessage: 'Network error', geofences: [] }, 'loading'],
-    [{ loading: false, errorMessage: 'Network error', geofences: [] }, 'error'],
-    [{ loading: false, errorMessage: undefined, geofences: [] }, 'empty'],
-    [{ loading: true, errorMessage: undefined, geofences: one }, 'list'],
-    [{ loading: false, errorMessage: 'Network error', geofences: one }, 'list'],
+    [{ loading: true, error: undefined, geofences: [] }, 'loading'],
+    [{ loading: true, error: 'Network error', geofences: [] }, 'loading'],
+    [{ loading: false, error: 'Network error', geofences: [] }, 'error'],
+    [{ loading: false, error: undefined, geofences: [] }, 'empty'],
+    [{ loading: true, error: undefined, geofences: one }, 'list'],
+    [{ loading: false, error: 'Network error', geofences: one }, 'list'],
   ])('%j', (state, expected) => {
     expect(geofenceListBody(state)).toBe(expected);
   });

@@ -22,12 +22,12 @@ export type GeofenceListBody = 'loading' | 'error' | 'empty' | 'list';
 /** The first state that applies; a reload or a failed reload over a held list keeps the list. */
 export function geofenceListBody(state: {
   loading: boolean;
-  errorMessage: string | undefined;
+  error: string | undefined;
   geofences: readonly Geofence[];
 }): GeofenceListBody {
   if (state.geofences.length > 0) return 'list';
   if (state.loading) return 'loading';
-  if (state.errorMessage !== undefined) return 'error';
+  if (state.error !== undefined) return 'error';
   return 'empty';
 }
 

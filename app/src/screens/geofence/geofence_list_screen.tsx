@@ -100,7 +100,7 @@ export default function GeofenceListScreen() {
       content = <ShimmerLoadingList rows={5} />;
       break;
     case 'error':
-      content = <AppErrorWidget message={state.errorMessage ?? ''} onRetry={() => void state.reload()} />;
+      content = <AppErrorWidget message={state.error ?? ''} onRetry={() => void state.reload()} />;
       break;
     case 'empty':
       content = (

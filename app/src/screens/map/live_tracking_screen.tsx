@@ -46,7 +46,7 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
       actions={
         <>
           <ConnectionIndicator live={state.isLive} />
-          {state.isLoading ? (
+          {state.loading ? (
             <IonSpinner name="crescent" data-testid="live-loading" aria-label="Loading" className="tv-live-spinner" />
           ) : (
             <IconButton icon={refresh} label="Refresh" onClick={() => void state.refresh()} />

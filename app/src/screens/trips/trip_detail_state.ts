@@ -3,8 +3,8 @@
 // The history source and the clock come in through the constructor, so it runs in
 // Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
+import { ScreenState } from '../../core/screen_state';
 import { Trip } from '../../models/trip';
-import { ChangeNotifier } from '../../providers/change_notifier';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { MapMarker, MapPolyline } from '../../widgets/map/map_model';
 import { FIT_DELAY_MS, type RouteFigures, tripMarkers } from './trip_detail_logic';
@@ -33,7 +33,7 @@ export interface TripDetailDeps {
 
 const EMPTY_ANALYSIS = analyseRoute([], ALL_LAYERS_ON);
 
-export class TripDetailState extends ChangeNotifier {
+export class TripDetailState extends ScreenState {
   /** the trip shown; without one the screen shows that there is no trip */
   trip: Trip | undefined;
   /** the trip named by the URL is being loaded */
@@ -45,7 +45,6 @@ export class TripDetailState extends ChangeNotifier {
   private _polylines: { switches: LayerSwitches; lines: readonly MapPolyline[] } | undefined;
   private _mapController: MapController | undefined;
   private _fitTimer: ReturnType<typeof setTimeout> | undefined;
-  private _shown = true;
   private _started: Promise<void> | undefined;
 
   /**
@@ -63,10 +62,6 @@ export class TripDetailState extends ChangeNotifier {
     this.lookingUp = known === undefined && _id !== undefined && _deps.trips !== undefined;
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   /** Loads the trip when it is not in memory, then its route, once. */
   start(): Promise<void> {
     this._started ??= this._start();
@@ -81,7 +76,7 @@ export class TripDetailState extends ChangeNotifier {
         // Unknown, another user's, or unreachable: the screen says there is no trip.
         debugLog(`Trip ${this._id} unavailable: ${errorText(e)}`);
       }
-      if (!this._shown) return;
+      if (!this.shown) return;
       this.lookingUp = false;
       this.notifyListeners();
     }
@@ -127,7 +122,7 @@ export class TripDetailState extends ChangeNotifier {
     this._mapController = controller;
     clearTimeout(this._fitTimer);
     this._fitTimer = setTimeout(() => {
-      if (this._shown) this.fitRoute();
+      if (this.shown) this.fitRoute();
     }, FIT_DELAY_MS);
   }
 
@@ -141,11 +136,10 @@ export class TripDetailState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
+    super.dispose();
     clearTimeout(this._fitTimer);
     this._mapController?.dispose();
     this._mapController = undefined;
-    super.dispose();
   }
 
   private async _fetchRoute(trip: Trip): Promise<void> {
@@ -162,7 +156,7 @@ export class TripDetailState extends ChangeNotifier {
         points = [];
       }
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.routePoints = points;
     this._analysis = analyseRoute(points, ALL_LAYERS_ON);
     this._polylines = undefined;

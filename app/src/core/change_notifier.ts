@@ -10,6 +10,11 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  /** Whether `dispose` ran: nothing is heard from it any more. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   get hasListeners(): boolean {
     return this._listeners.size > 0;
   }
