@@ -63,4 +63,14 @@ describe('bodyFor', () => {
   ] as const)('loading %s, error %s, %i held: %s', (loading, error, count, body) => {
     expect(bodyFor(loading, error, count)).toBe(body);
   });
+
+  it.each([
+    // A filter that hides every entry held shows the empty view, even while reloading or after a failure.
+    [true, undefined, 4, 0, 'empty'],
+    [false, 'Down.', 4, 0, 'empty'],
+    [false, undefined, 4, 2, 'content'],
+    [true, undefined, 0, 0, 'loading'],
+  ] as const)('loading %s, error %s, %i held, %i shown: %s', (loading, error, held, shown, body) => {
+    expect(bodyFor(loading, error, held, shown)).toBe(body);
+  });
 });

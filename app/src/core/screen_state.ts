@@ -11,15 +11,16 @@ export type ScreenBody = 'loading' | 'error' | 'empty' | 'content';
 export type LoadOutcome<T> = { value: T } | { failure: unknown } | undefined;
 
 /**
- * The body for a list of `count` entries held: the first load shows loading, a failed
- * load with nothing to show shows its error, no entries show the empty view. A list
- * already shown stays on screen while it reloads, and when a reload fails.
+ * The body for a list of `held` entries of which `shown` pass the screen's filter:
+ * the first load shows loading, a failed load with nothing held shows its error, and
+ * nothing to show shows the empty view. A list already held stays on screen while it
+ * reloads, and when a reload fails.
  */
-export function bodyFor(loading: boolean, error: string | undefined, count: number): ScreenBody {
-  if (count > 0) return 'content';
-  if (loading) return 'loading';
-  if (error !== undefined) return 'error';
-  return 'empty';
+export function bodyFor(loading: boolean, error: string | undefined, held: number, shown = held): ScreenBody {
+  if (loading && held === 0) return 'loading';
+  if (error !== undefined && held === 0) return 'error';
+  if (shown === 0) return 'empty';
+  return 'content';
 }
 
 export class ScreenState extends ChangeNotifier {

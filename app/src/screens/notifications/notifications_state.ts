@@ -2,18 +2,11 @@
 // entries that arrived on the screen's own connection while it is open. The
 // server's entries stay in NotificationProvider; the list shown merges both.
 import { debugLog, errorText } from '../../core/debug_log';
-import { ScreenState } from '../../core/screen_state';
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { NotificationCategoryCode, NotificationModel } from '../../models/notification_model';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import { INBOX_LOG, type InboxWebSocketService } from '../../services/live/inbox_websocket_service';
-import {
-  applyFilters,
-  entryFromAlertMessage,
-  type InboxBody,
-  inboxBody,
-  mergeEntries,
-  unreadByCategory,
-} from './notifications_logic';
+import { applyFilters, entryFromAlertMessage, inboxBody, mergeEntries, unreadByCategory } from './notifications_logic';
 
 export interface NotificationsStateDeps {
   notifications: Pick<
@@ -79,7 +72,7 @@ export class NotificationsState extends ScreenState {
     return unreadByCategory(this.merged);
   }
 
-  get body(): InboxBody {
+  get body(): ScreenBody {
     const p = this._deps.notifications;
     const merged = this.merged;
     return inboxBody({

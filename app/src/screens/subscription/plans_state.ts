@@ -3,11 +3,11 @@
 // in progress. Its services, lifecycle and message bars come in through the
 // constructor, so it runs in Node against fakes.
 
-import { ScreenState } from '../../core/screen_state';
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import type { LifecyclePort } from '../../platform/ports';
 import { ApiService } from '../../services/api/api_service';
-import { type PlansBody, plansBody, subscribedText } from './plans_logic';
+import { plansBody, subscribedText } from './plans_logic';
 
 export const ACTIVE_REFRESH_MS = 30_000;
 
@@ -34,7 +34,7 @@ export class PlansState extends ScreenState {
     super();
   }
 
-  get body(): PlansBody {
+  get body(): ScreenBody {
     return plansBody(this.loading, this.error, this.plans.length);
   }
 

@@ -2,18 +2,10 @@
 // failure, the search and the status tab. The trip source comes in through the
 // constructor, so it runs in Node against a fake.
 
-import { ScreenState } from '../../core/screen_state';
+import { bodyFor, type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { Trip } from '../../models/trip';
 import { ApiService, type QueryParameters } from '../../services/api/api_service';
-import {
-  filterTrips,
-  type StatPill,
-  statPills,
-  type TripListBody,
-  type TripStats,
-  tripListBody,
-  tripStats,
-} from './trip_list_logic';
+import { filterTrips, type StatPill, statPills, type TripStats, tripStats } from './trip_list_logic';
 
 export interface TripListDeps {
   trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
@@ -68,8 +60,8 @@ export class TripListState extends ScreenState {
     return this._derived().pills;
   }
 
-  get body(): TripListBody {
-    return tripListBody(this.trips.length, this.filtered.length, this.loading, this.error);
+  get body(): ScreenBody {
+    return bodyFor(this.loading, this.error, this.trips.length, this.filtered.length);
   }
 
   setTab(tab: number): void {
