@@ -31,7 +31,7 @@ export function ListBody({ body, error, onRetry, loading, shimmerRows, empty, ch
     case 'error':
       return <AppErrorWidget message={error ?? ''} onRetry={onRetry} />;
     case 'empty':
-      return isEmptyState(empty) ? <EmptyStateWidget {...empty} /> : <>{empty}</>;
+      return isEmptyState(empty) ? <EmptyStateWidget {...empty} /> : empty;
     case 'content':
       return <>{children()}</>;
   }
