@@ -56,6 +56,7 @@ function channel(origin: string, a: Account, reconnectDelayMs?: number): AlertWe
   const service = new AlertWebSocketService({
     origin,
     getAccessToken: () => a.api.getAccessToken(),
+    renewAccessToken: () => a.api.renewAccessToken(),
     webSocketImpl: NodeWebSocket,
     reconnectDelayMs,
   });

@@ -44,6 +44,7 @@ function channel(origin: string, api: ApiService | undefined): LocationWebSocket
   const service = new LocationWebSocketService({
     origin,
     getAccessToken: api ? () => api.getAccessToken() : async () => undefined,
+    renewAccessToken: api ? () => api.renewAccessToken() : async () => false,
     webSocketImpl: NodeWebSocket,
   });
   services.push(service);

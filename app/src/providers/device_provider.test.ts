@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
-import { setPorts } from '../platform';
-import { FakePreferences, FakeSecureStore, fakePorts } from '../platform/fake';
+import { FakePreferences, FakeSecureStore } from '../platform/fake';
 import { ApiService } from '../services/api/api_service';
 import { DeviceService } from '../services/api/device_service';
 import { clearCachedDevice } from '../services/tracker/device_registration_service';
@@ -20,7 +19,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   preferences = new FakePreferences();
-  setPorts({ ...fakePorts(), preferences });
   await preferences.setString('phone_device_id', '41');
   await preferences.setString('phone_imei', '123456789012345');
   debugLines = [];
@@ -50,9 +48,11 @@ interface Snapshot {
 
 /** A provider on the real REST client, recording its state at every notification. */
 function makeProvider(clear?: () => Promise<void>) {
-  const provider = clear
-    ? new DeviceProvider(new DeviceService(ApiService.instance), clear)
-    : new DeviceProvider(new DeviceService(ApiService.instance));
+  // As the app's root does: every delete forgets the phone's stored registration.
+  const provider = new DeviceProvider(
+    new DeviceService(ApiService.instance),
+    clear ?? (() => clearCachedDevice(preferences)),
+  );
   const seen: Snapshot[] = [];
   provider.addListener(() =>
     seen.push({

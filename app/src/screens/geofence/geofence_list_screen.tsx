@@ -9,6 +9,7 @@ import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { bodyFor } from '../../core/screen_state';
 import { useNotifier } from '../../hooks/use_notifier';
+import { ApiService } from '../../services/api/api_service';
 import { GeofenceService } from '../../services/api/geofence_service';
 import { AddFab } from '../../widgets/add_fab';
 import { fenceOutline, pentagonOutline } from '../../widgets/app_icons';
@@ -65,7 +66,7 @@ export default function GeofenceListScreen() {
   const [state] = useState(
     () =>
       new GeofenceListState({
-        geofences: new GeofenceService(),
+        geofences: new GeofenceService(ApiService.instance),
         confirm: (o) => confirmDialog({ ...o, cssClass: 'tv-geofence-delete-dialog' }),
         showSuccess: (text) => void showSuccess(text),
         showFailure: (text) => void showFailure(text),

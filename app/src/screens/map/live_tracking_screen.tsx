@@ -8,8 +8,10 @@ import { useEffect, useState } from 'react';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
+import { ApiService } from '../../services/api/api_service';
 import { TrackingService } from '../../services/api/tracking_service';
 import { TripService } from '../../services/api/trip_service';
+import { liveTokens } from '../../services/live/live_tokens';
 import { LocationWebSocketService } from '../../services/live/location_websocket_service';
 import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
@@ -24,9 +26,9 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
     () =>
       new LiveTrackingState({
         devices,
-        tracking: new TrackingService(),
-        trips: new TripService(),
-        channel: new LocationWebSocketService(),
+        tracking: new TrackingService(ApiService.instance),
+        trips: new TripService(ApiService.instance),
+        channel: new LocationWebSocketService(liveTokens(ApiService.instance)),
         location: ports().location,
       }),
   );

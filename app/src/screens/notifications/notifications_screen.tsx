@@ -11,7 +11,9 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { NotificationModel } from '../../models/notification_model';
 import { useAppState } from '../../providers/app_state';
+import { ApiService } from '../../services/api/api_service';
 import { InboxWebSocketService } from '../../services/live/inbox_websocket_service';
+import { liveTokens } from '../../services/live/live_tokens';
 import { Icon, IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
@@ -112,7 +114,7 @@ export default function NotificationsScreen() {
     () =>
       new NotificationsState({
         notifications,
-        channel: new InboxWebSocketService(),
+        channel: new InboxWebSocketService(liveTokens(ApiService.instance)),
         userId: () => auth.user?.id,
       }),
   );

@@ -9,6 +9,7 @@ import { argb, tintedLook } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { ports } from '../../platform';
+import { ApiService } from '../../services/api/api_service';
 import { PaymentService } from '../../services/api/payment_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
@@ -99,7 +100,7 @@ export default function PlansScreen() {
   const [state] = useState(
     () =>
       new PlansState({
-        payments: new PaymentService(),
+        payments: new PaymentService(ApiService.instance),
         lifecycle: ports().lifecycle,
         messages: { success: (t) => void showSuccess(t), failure: (t) => void showFailure(t) },
       }),

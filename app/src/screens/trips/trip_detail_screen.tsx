@@ -11,6 +11,7 @@ import { TripColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
+import { ApiService } from '../../services/api/api_service';
 import { TrackingService } from '../../services/api/tracking_service';
 import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
@@ -176,7 +177,12 @@ export default function TripDetailScreen() {
   const argument = useRouteArgument<unknown>();
   const id = useRouteQuery('id');
   const [state] = useState(
-    () => new TripDetailState(argument, { history: new TrackingService(), trips: new TripService() }, id),
+    () =>
+      new TripDetailState(
+        argument,
+        { history: new TrackingService(ApiService.instance), trips: new TripService(ApiService.instance) },
+        id,
+      ),
   );
   useNotifier(state);
 

@@ -9,6 +9,7 @@ import { AppRoutes, withId } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
+import { ApiService } from '../../services/api/api_service';
 import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
@@ -70,7 +71,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 export default function TripListScreen() {
   const nav = useNavigator();
-  const [state] = useState(() => new TripListState({ trips: new TripService() }));
+  const [state] = useState(() => new TripListState({ trips: new TripService(ApiService.instance) }));
   useNotifier(state);
 
   useEffect(() => {

@@ -7,7 +7,7 @@ import { ApiService, type QueryParameters, recordObject } from './api_service';
 const seg = (id: string) => encodeURIComponent(id);
 
 export class AlertService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   /** The alerts in the server's order; callers pass `page` and `size` as they need them. */
   async getAlerts(queryParameters?: QueryParameters): Promise<Alert[]> {

@@ -4,7 +4,7 @@ import { User } from '../../models/user';
 import { ApiService, recordObject } from './api_service';
 
 export class AuthService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   async login(email: string, password: string): Promise<AuthResponse> {
     const response = await this.api.post('/auth/login', { data: { email, password } });

@@ -19,7 +19,7 @@ function devicePath(id: string): string {
 }
 
 export class DeviceService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   async getDevices(): Promise<Device[]> {
     const response = await this.api.get('/devices');

@@ -9,7 +9,7 @@ function geofencePath(id: string): string {
 }
 
 export class GeofenceService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   /** The account's geofences in the server's order; elements that are not objects are skipped. */
   async getGeofences(): Promise<Geofence[]> {

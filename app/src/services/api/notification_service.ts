@@ -7,7 +7,7 @@ import { ApiService } from './api_service';
 const seg = (id: string) => encodeURIComponent(id);
 
 export class NotificationApiService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   /** The inbox in the server's order; elements that are not objects are skipped. */
   async getNotifications(): Promise<NotificationModel[]> {

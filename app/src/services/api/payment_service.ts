@@ -6,7 +6,7 @@ import { type ActiveSubscription, readActiveSubscription, SubscriptionPlan } fro
 import { ApiService, recordObject } from './api_service';
 
 export class PaymentService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   /** The plans in the server's order; elements that are not objects are skipped. */
   async getPlans(): Promise<SubscriptionPlan[]> {

@@ -19,7 +19,7 @@ export interface LocationUpload {
 }
 
 export class TrackingService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   /** The device's latest fix, or nothing: every failure reads as "no position". */
   async getCurrentLocation(deviceId: string): Promise<LocationData | undefined> {

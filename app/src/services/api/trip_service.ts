@@ -4,7 +4,7 @@ import { Trip } from '../../models/trip';
 import { ApiService, type QueryParameters, recordObject } from './api_service';
 
 export class TripService {
-  constructor(private readonly api: ApiService = ApiService.instance) {}
+  constructor(private readonly api: ApiService) {}
 
   /** The trips in the server's order; elements that are not objects are skipped, a badly typed trip fails the call. */
   async getTrips(queryParameters?: QueryParameters): Promise<Trip[]> {

@@ -12,7 +12,7 @@ const file = channelTestFile<AlertWebSocketService>(
 );
 const ownLines = file.ownLines;
 
-async function setUp(peer: StompPeerOptions = {}, options: AlertWebSocketOptions = {}) {
+async function setUp(peer: StompPeerOptions = {}, options: Partial<AlertWebSocketOptions> = {}) {
   const s = await file.start(peer);
   let token = 0;
   const service = file.track(
@@ -20,6 +20,7 @@ async function setUp(peer: StompPeerOptions = {}, options: AlertWebSocketOptions
       origin: s.origin,
       // A fresh token per attempt shows that each (re)connection reads it again.
       getAccessToken: async () => `access-${++token}`,
+      renewAccessToken: async () => false,
       webSocketImpl: NodeWebSocket,
       ...options,
     }),
@@ -158,7 +159,12 @@ describe('AlertWebSocketService', () => {
     await s.stop();
     file.forgetServer();
     const other = file.track(
-      new AlertWebSocketService({ origin: s.origin, webSocketImpl: NodeWebSocket, getAccessToken: async () => 't' }),
+      new AlertWebSocketService({
+        origin: s.origin,
+        webSocketImpl: NodeWebSocket,
+        getAccessToken: async () => 't',
+        renewAccessToken: async () => false,
+      }),
     );
     other.connect(() => {}, '12');
     await until(() => ownLines().some((l) => l.startsWith('[AlertWS] WebSocket error: ')));

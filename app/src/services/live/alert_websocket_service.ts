@@ -8,7 +8,6 @@ import { isJsonObject } from '../../core/json_reader';
 import { StompService } from '../../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../../core/stomp/sockjs';
 import { Alert } from '../../models/alert';
-import { ApiService } from '../api/api_service';
 
 export const ALERT_RECONNECT_DELAY_MS = 5_000;
 export const ALERT_HEARTBEAT_OUTGOING_MS = 10_000;
@@ -20,9 +19,10 @@ export type AlertListener = (alert: Alert) => void;
 
 export interface AlertWebSocketOptions {
   origin?: string;
-  getAccessToken?: () => Promise<string | undefined>;
-  /** Renews the token pair before a (re)connection that needs it; the API client's refresh by default. */
-  renewAccessToken?: () => Promise<boolean>;
+  /** the access token at each (re)connection (the API client's, in the app) */
+  getAccessToken: () => Promise<string | undefined>;
+  /** renews the token pair before a (re)connection that needs it (the API client's refresh, in the app) */
+  renewAccessToken: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -35,11 +35,11 @@ export function parseAlertMessage(body: string): Alert {
 }
 
 export class AlertWebSocketService extends StompService {
-  constructor(options: AlertWebSocketOptions = {}) {
+  constructor(options: AlertWebSocketOptions) {
     super(() => ({
       origin: options.origin ?? serverOrigin(),
-      getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
-      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
+      getAccessToken: options.getAccessToken,
+      renewAccessToken: options.renewAccessToken,
       reconnectDelayMs: options.reconnectDelayMs ?? ALERT_RECONNECT_DELAY_MS,
       heartbeatOutgoing: ALERT_HEARTBEAT_OUTGOING_MS,
       heartbeatIncoming: ALERT_HEARTBEAT_INCOMING_MS,

@@ -7,7 +7,6 @@ import { serverOrigin } from '../../config/api_config';
 import { debugLog, errorText } from '../../core/debug_log';
 import { StompService } from '../../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../../core/stomp/sockjs';
-import { ApiService } from '../api/api_service';
 
 export const INBOX_RECONNECT_DELAY_MS = 8_000;
 export const INBOX_HEARTBEAT_OUTGOING_MS = 15_000;
@@ -17,18 +16,20 @@ export const INBOX_LOG = '[NotifWS] ';
 
 export interface InboxWebSocketOptions {
   origin?: string;
-  getAccessToken?: () => Promise<string | undefined>;
-  renewAccessToken?: () => Promise<boolean>;
+  /** the access token at each (re)connection (the API client's, in the app) */
+  getAccessToken: () => Promise<string | undefined>;
+  /** renews the token pair before a (re)connection that needs it (the API client's refresh, in the app) */
+  renewAccessToken: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
 
 export class InboxWebSocketService extends StompService {
-  constructor(options: InboxWebSocketOptions = {}) {
+  constructor(options: InboxWebSocketOptions) {
     super(() => ({
       origin: options.origin ?? serverOrigin(),
-      getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
-      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
+      getAccessToken: options.getAccessToken,
+      renewAccessToken: options.renewAccessToken,
       reconnectDelayMs: options.reconnectDelayMs ?? INBOX_RECONNECT_DELAY_MS,
       heartbeatOutgoing: INBOX_HEARTBEAT_OUTGOING_MS,
       heartbeatIncoming: INBOX_HEARTBEAT_INCOMING_MS,

@@ -19,13 +19,14 @@ const ownLines = file.ownLines;
 
 async function setUp(
   peer: StompPeerOptions = {},
-  options: LocationWebSocketOptions = {},
+  options: Partial<LocationWebSocketOptions> = {},
 ): Promise<{ s: StompTestServer; service: LocationWebSocketService; positions: Array<[string, LocationData]> }> {
   const s = await file.start(peer);
   const service = file.track(
     new LocationWebSocketService({
       origin: s.origin,
       getAccessToken: async () => 'access-1',
+      renewAccessToken: async () => false,
       webSocketImpl: NodeWebSocket,
       ...options,
     }),

@@ -11,7 +11,6 @@ import { StompService } from '../../core/stomp/channel_slot';
 import type { WebSocketConstructor } from '../../core/stomp/sockjs';
 import type { StompChannel } from '../../core/stomp/stomp_channel';
 import { LocationData } from '../../models/location_data';
-import { ApiService } from '../api/api_service';
 
 export const LOCATION_RECONNECT_DELAY_MS = 8_000;
 export const LOCATION_HEARTBEAT_OUTGOING_MS = 15_000;
@@ -23,8 +22,10 @@ export type PositionCallback = (deviceId: string, location: LocationData) => voi
 
 export interface LocationWebSocketOptions {
   origin?: string;
-  getAccessToken?: () => Promise<string | undefined>;
-  renewAccessToken?: () => Promise<boolean>;
+  /** the access token at each (re)connection (the API client's, in the app) */
+  getAccessToken: () => Promise<string | undefined>;
+  /** renews the token pair before a (re)connection that needs it (the API client's refresh, in the app) */
+  renewAccessToken: () => Promise<boolean>;
   webSocketImpl?: WebSocketConstructor;
   reconnectDelayMs?: number;
 }
@@ -49,11 +50,11 @@ export class LocationWebSocketService extends StompService {
   /** counts the server's CONNECTED frames, so a subscription pass of an older connection stops */
   private _connections = 0;
 
-  constructor(options: LocationWebSocketOptions = {}) {
+  constructor(options: LocationWebSocketOptions) {
     super(() => ({
       origin: options.origin ?? serverOrigin(),
-      getAccessToken: options.getAccessToken ?? (() => ApiService.instance.getAccessToken()),
-      renewAccessToken: options.renewAccessToken ?? (() => ApiService.instance.renewAccessToken()),
+      getAccessToken: options.getAccessToken,
+      renewAccessToken: options.renewAccessToken,
       reconnectDelayMs: options.reconnectDelayMs ?? LOCATION_RECONNECT_DELAY_MS,
       heartbeatOutgoing: LOCATION_HEARTBEAT_OUTGOING_MS,
       heartbeatIncoming: LOCATION_HEARTBEAT_INCOMING_MS,

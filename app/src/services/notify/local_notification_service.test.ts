@@ -1,8 +1,7 @@
 // LocalNotificationService through the recording notifications port: channels,
 // ids, titles, bodies and payloads as the shade receives them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Alert } from '../../models/alert';
-import { setPorts } from '../../platform';
 import { fakePorts, RecordingNotifications } from '../../platform/fake';
 import {
   alertNotificationId,
@@ -11,8 +10,6 @@ import {
   notifyForegroundAlert,
 } from './alert_notifications';
 import { ALERTS_CHANNEL, LocalNotificationService, SOS_CHANNEL, UPDATES_CHANNEL } from './local_notification_service';
-
-afterEach(() => LocalNotificationService.resetForTests());
 
 function make() {
   const port = new RecordingNotifications();
@@ -113,15 +110,11 @@ describe('LocalNotificationService', () => {
     expect(second.isInitialized).toBe(true);
   });
 
-  it('is one instance over the platform port, made on first use and reset for tests', async () => {
+  it('posts through the port it is made over', async () => {
     const p = fakePorts();
-    setPorts(p);
-    const first = LocalNotificationService.instance;
-    expect(LocalNotificationService.instance).toBe(first);
-    await first.showSosNotification('7');
+    const service = new LocalNotificationService(p.notifications);
+    await service.showSosNotification('7');
     expect(p.notifications.shade.get(0)?.channel).toBe(SOS_CHANNEL);
-    LocalNotificationService.resetForTests();
-    expect(LocalNotificationService.instance).not.toBe(first);
   });
 });
 

@@ -4,7 +4,6 @@
 // platform facility reach the caller.
 
 import type { NotificationChannelSpec, NotificationsPort } from '../../platform/ports';
-import { ports } from '../../platform/registry';
 
 export const SMALL_ICON = '@mipmap/ic_launcher';
 
@@ -48,28 +47,15 @@ export const SOS_NOTIFICATION_ID = 0;
 export const UPDATE_NOTIFICATION_ID = 999;
 
 export class LocalNotificationService {
-  private static _instance: LocalNotificationService | undefined;
   private readonly _port: NotificationsPort;
   private _initialized = false;
   private _initializing: Promise<void> | undefined;
   /** Channel checks under way, so that posts at the same moment create a channel once. */
   private readonly _ensuring = new Map<string, Promise<void>>();
 
-  /** Code that runs apart from the screens makes its own instance over its own port. */
+  /** The app's instance is made once at the root; code that runs apart makes its own over its own port. */
   constructor(port: NotificationsPort) {
     this._port = port;
-  }
-
-  /** The app's single instance, made on first use over the platform's notifications. */
-  static get instance(): LocalNotificationService {
-    if (!LocalNotificationService._instance) {
-      LocalNotificationService._instance = new LocalNotificationService(ports().notifications);
-    }
-    return LocalNotificationService._instance;
-  }
-
-  static resetForTests(): void {
-    LocalNotificationService._instance = undefined;
   }
 
   get isInitialized(): boolean {

@@ -6,11 +6,7 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/error_text';
 import { toFixedHalfAway } from '../../core/number_format';
 import { type OneShotTimers, systemTimers } from '../../core/timers';
-import { ports } from '../../platform';
 import type { AccelerometerPort, AccelerometerSample } from '../../platform/ports';
-import { AlertService } from '../api/alert_service';
-import { ApiService } from '../api/api_service';
-import { LocalNotificationService } from '../notify/local_notification_service';
 
 /** m/s²: a change greater than this counts as a crash (5 g at 9.8 m/s² per g). */
 export const CRASH_THRESHOLD = 49;
@@ -31,11 +27,11 @@ export interface AccidentNotifier {
 }
 
 export interface CrashDetectorOptions {
-  /** Reports the accident; by default an AlertService on the shared ApiService. */
-  alertService?: AccidentReporter;
-  /** Shows the notification; by default the app's LocalNotificationService. */
-  notifier?: AccidentNotifier;
-  accelerometer?: AccelerometerPort;
+  /** Reports the accident (an AlertService in the app). */
+  alertService: AccidentReporter;
+  /** Shows the notification (the app's LocalNotificationService). */
+  notifier: AccidentNotifier;
+  accelerometer: AccelerometerPort;
   timers?: OneShotTimers;
   now?: () => number;
 }
@@ -45,11 +41,7 @@ export class CrashDetector {
   private _lastMagnitude = REST_MAGNITUDE;
   private _coolingDown = false;
   private _deviceId: string | undefined;
-  private _alertService: AccidentReporter | undefined;
-
-  constructor(private readonly options: CrashDetectorOptions = {}) {
-    this._alertService = options.alertService;
-  }
+  constructor(private readonly options: CrashDetectorOptions) {}
 
   get isCoolingDown(): boolean {
     return this._coolingDown;
@@ -62,8 +54,7 @@ export class CrashDetector {
   start(deviceId: string): void {
     this._deviceId = deviceId;
     this._subscription?.();
-    const accelerometer = this.options.accelerometer ?? ports().accelerometer;
-    this._subscription = accelerometer.subscribe((s) => this._onSensorEvent(s));
+    this._subscription = this.options.accelerometer.subscribe((s) => this._onSensorEvent(s));
   }
 
   /** Stops watching; a cool-down under way still ends on time. */
@@ -84,14 +75,12 @@ export class CrashDetector {
     this._coolingDown = true;
     debugLog(`[CrashDetector] Crash event! Δ=${toFixedHalfAway(delta, 1)} m/s²`);
     const now = this.options.now ?? Date.now;
-    const notifier = this.options.notifier ?? LocalNotificationService.instance;
-    notifier
+    this.options.notifier
       .showAlertNotification(ACCIDENT_TITLE, ACCIDENT_BODY, Math.floor(now() / 1000), ACCIDENT_PAYLOAD)
       .catch((e) => debugLog(`[CrashDetector] Failed to show accident notification: ${errorText(e)}`));
     const deviceId = this._deviceId;
     if (deviceId !== undefined) {
-      this._alertService ??= new AlertService(ApiService.instance);
-      this._alertService
+      this.options.alertService
         .createAccidentAlert(deviceId)
         .catch((e) => debugLog(`[CrashDetector] Failed to submit accident alert: ${errorText(e)}`));
     }

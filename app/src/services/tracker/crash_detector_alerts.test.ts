@@ -1,22 +1,22 @@
 // The crash detector on the app's own services: the accident goes through AlertService
 // to a scripted server, the notification through LocalNotificationService to the fake shade.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../testing/manual_timers';
 import { envelope, failure, setUpPhoneTests } from '../../testing/phone_fixture';
-import { ApiService } from '../api/api_service';
+import { AlertService } from '../api/alert_service';
 import { LocalNotificationService } from '../notify/local_notification_service';
-import { CrashDetector } from './crash_detector';
+import { CrashDetector, type CrashDetectorOptions } from './crash_detector';
 
 const env = setUpPhoneTests();
 
-beforeEach(() => {
-  LocalNotificationService.resetForTests();
-  ApiService.configure({ baseUrl: env.server.baseUrl, secureStore: env.fx.ports.secureStore });
-});
-afterEach(() => {
-  LocalNotificationService.resetForTests();
-  ApiService.resetForTests();
-});
+/** The detector over the app's own services: AlertService on a client of the fixture, the shade's notifier. */
+const detectorWith = (options: Pick<CrashDetectorOptions, 'timers' | 'now'>) =>
+  new CrashDetector({
+    ...options,
+    accelerometer: env.fx.ports.accelerometer,
+    notifier: new LocalNotificationService(env.fx.ports.notifications),
+    alertService: new AlertService(env.fx.newApi()),
+  });
 
 const accidents = () => env.server.requests.filter((r) => r.path.startsWith('/alerts/mobile/accident'));
 async function until(check: () => boolean): Promise<void> {
@@ -26,7 +26,7 @@ async function until(check: () => boolean): Promise<void> {
 describe('CrashDetector with the app services', () => {
   it('reports an ACCIDENT for the phone and shows the accident notification on the alerts channel', async () => {
     env.server.on('POST', '/alerts/mobile/accident', envelope({ id: 9, alertType: 'ACCIDENT' }));
-    const detector = new CrashDetector({ now: () => 1_700_000_000_000, timers: new ManualTimers() });
+    const detector = detectorWith({ now: () => 1_700_000_000_000, timers: new ManualTimers() });
     detector.start('41');
     env.fx.ports.accelerometer.emitMagnitude(9.8);
     env.fx.ports.accelerometer.emitMagnitude(65);
@@ -49,7 +49,7 @@ describe('CrashDetector with the app services', () => {
 
   it('logs the server refusing the report; the notification is shown all the same', async () => {
     env.server.on('POST', '/alerts/mobile/accident', failure(404, 'The device was not found.'));
-    const detector = new CrashDetector({ timers: new ManualTimers() });
+    const detector = detectorWith({ timers: new ManualTimers() });
     detector.start('41');
     env.fx.ports.accelerometer.emitMagnitude(80);
     await until(() => env.fx.lines.some((l) => l.startsWith('[CrashDetector] Failed to submit accident alert: ')));

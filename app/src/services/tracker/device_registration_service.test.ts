@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInformation } from '../../platform/ports';
 import { envelope, failure, setUpPhoneTests } from '../../testing/phone_fixture';
 import { DeviceService } from '../api/device_service';
-import { DeviceRegistrationService, deviceNamesFrom, pseudoImeiFrom, uuidV4From } from './device_registration_service';
+import { deviceNamesFrom, phoneRegistration, pseudoImeiFrom, uuidV4From } from './device_registration_service';
 
 const env = setUpPhoneTests();
 
@@ -12,7 +12,7 @@ beforeEach(() => {
   env.server.on('POST', '/devices', envelope({ id: 41, imei: 'x', name: 'Acme X5', deviceType: 'PHONE' }));
 });
 
-const registration = () => new DeviceRegistrationService({ deviceService: new DeviceService(env.fx.newApi()) });
+const registration = () => phoneRegistration(env.fx.ports, new DeviceService(env.fx.newApi()));
 const posts = () => env.server.requestsTo('/devices').filter((r) => r.method === 'POST');
 const info = (buildId: string, extra: Partial<DeviceInformation> = {}): DeviceInformation => ({
   manufacturer: 'Acme',

@@ -5,17 +5,16 @@
 import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/error_text';
 import { hashCode } from '../../core/hash_code';
-import { ports } from '../../platform';
 import type {
   DeviceInfoChannelPort,
   DeviceInfoMethod,
   DeviceInfoPort,
   DeviceInformation,
+  Ports,
   PreferencesPort,
   SecureStorePort,
 } from '../../platform/ports';
-import { ApiService } from '../api/api_service';
-import { DeviceService } from '../api/device_service';
+import type { DeviceService } from '../api/device_service';
 
 export const PHONE_DEVICE_ID_KEY = 'phone_device_id';
 export const PHONE_IMEI_KEY = 'phone_imei';
@@ -64,12 +63,12 @@ export function uuidV4From(bytes: Uint8Array): string {
 }
 
 export interface DeviceRegistrationOptions {
-  deviceService?: DeviceService;
-  preferences?: PreferencesPort;
-  /** The encrypted store opened with its default options. */
-  secureStore?: SecureStorePort;
-  deviceInfo?: DeviceInfoPort;
-  channel?: DeviceInfoChannelPort;
+  deviceService: DeviceService;
+  preferences: PreferencesPort;
+  /** The encrypted store opened with its default options (the ports' deviceSecureStore). */
+  secureStore: SecureStorePort;
+  deviceInfo: DeviceInfoPort;
+  channel: DeviceInfoChannelPort;
   randomBytes?: (count: number) => Uint8Array;
 }
 
@@ -79,24 +78,21 @@ export class DeviceRegistrationService {
   /** The resolution under way, shared by every caller that asks meanwhile. */
   private _pending: Promise<string | undefined> | undefined;
   private readonly _options: DeviceRegistrationOptions;
-  private _deviceService: DeviceService | undefined;
 
-  constructor(options: DeviceRegistrationOptions = {}) {
+  constructor(options: DeviceRegistrationOptions) {
     this._options = options;
-    this._deviceService = options.deviceService;
   }
 
   private get _prefs(): PreferencesPort {
-    return this._options.preferences ?? ports().preferences;
+    return this._options.preferences;
   }
 
   private get _channel(): DeviceInfoChannelPort {
-    return this._options.channel ?? ports().deviceInfoChannel;
+    return this._options.channel;
   }
 
   private get _devices(): DeviceService {
-    this._deviceService ??= new DeviceService(ApiService.instance);
-    return this._deviceService;
+    return this._options.deviceService;
   }
 
   /** The phone's device id, or nothing when it has none yet and the server cannot give one. */
@@ -199,7 +195,7 @@ export class DeviceRegistrationService {
 
   private async _readDeviceInfo(): Promise<DeviceInformation | undefined> {
     try {
-      return await (this._options.deviceInfo ?? ports().deviceInfo).read();
+      return await this._options.deviceInfo.read();
     } catch {
       return undefined;
     }
@@ -215,7 +211,7 @@ export class DeviceRegistrationService {
 
   private async _getOrCreateFingerprint(): Promise<string> {
     try {
-      const store = this._options.secureStore ?? ports().deviceSecureStore;
+      const store = this._options.secureStore;
       const existing = await store.read(DEVICE_FINGERPRINT_KEY);
       if (existing !== undefined && existing !== '') return existing;
       const random = this._options.randomBytes ?? ((n: number) => crypto.getRandomValues(new Uint8Array(n)));
@@ -234,6 +230,22 @@ export class DeviceRegistrationService {
  * Forgets the phone's stored device id and IMEI, so that the phone registers itself
  * afresh the next time it needs its id (its device may just have been deleted).
  */
-export function clearCachedDevice(preferences: PreferencesPort = ports().preferences): Promise<void> {
-  return new DeviceRegistrationService({ preferences }).clearCachedDevice();
+export async function clearCachedDevice(preferences: PreferencesPort): Promise<void> {
+  await preferences.remove(PHONE_DEVICE_ID_KEY);
+  await preferences.remove(PHONE_IMEI_KEY);
+  debugLog(`${LOG}Cache cleared — will re-register on next call.`);
+}
+
+/** The registration over the platform's ports; each object graph makes its own over the shared stores. */
+export function phoneRegistration(
+  p: Pick<Ports, 'preferences' | 'deviceSecureStore' | 'deviceInfo' | 'deviceInfoChannel'>,
+  deviceService: DeviceService,
+): DeviceRegistrationService {
+  return new DeviceRegistrationService({
+    deviceService,
+    preferences: p.preferences,
+    secureStore: p.deviceSecureStore,
+    deviceInfo: p.deviceInfo,
+    channel: p.deviceInfoChannel,
+  });
 }

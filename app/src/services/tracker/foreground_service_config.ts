@@ -1,6 +1,5 @@
 // What the foreground-service runner is told at start-up. Kept apart from the tracker,
 // so that start-up carries only this and the tracker's code arrives with the home screen.
-import { ports } from '../../platform';
 import type { ForegroundServiceConfig, ForegroundServicePort } from '../../platform/ports';
 
 export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
@@ -22,6 +21,6 @@ export const FOREGROUND_SERVICE_CONFIG: ForegroundServiceConfig = {
 };
 
 /** Hands the service's configuration to the runner; starts nothing. */
-export function initForegroundService(service: ForegroundServicePort = ports().foregroundService): void {
+export function initForegroundService(service: ForegroundServicePort): void {
   service.init(FOREGROUND_SERVICE_CONFIG);
 }

@@ -1,13 +1,14 @@
 // The upload scheduler against a scripted server over real sockets; the timers are
 // fired by the test, the location, battery, accelerometer and foreground service are fakes.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { backgroundLocationEntryPoint } from '../../background/location_task';
 import type { PositionFix } from '../../platform/ports';
 import { ManualTimers } from '../../testing/manual_timers';
 import { envelope, failure, setUpPhoneTests } from '../../testing/phone_fixture';
 import { DeviceService } from '../api/device_service';
 import { TrackingService } from '../api/tracking_service';
 import { CrashDetector } from './crash_detector';
-import { DeviceRegistrationService } from './device_registration_service';
+import { phoneRegistration } from './device_registration_service';
 import {
   FOREGROUND_NOTIFICATION,
   FOREGROUND_SERVICE_CONFIG,
@@ -45,11 +46,16 @@ function tracker(): LocationTrackingService {
   const api = env.fx.newApi();
   return new LocationTrackingService({
     trackingService: new TrackingService(api),
-    registration: new DeviceRegistrationService({ deviceService: new DeviceService(api) }),
+    registration: phoneRegistration(env.fx.ports, new DeviceService(api)),
     crashDetector: new CrashDetector({
+      accelerometer: env.fx.ports.accelerometer,
       alertService: { createAccidentAlert: async (id) => void accidents.push(id) },
       notifier: { showAlertNotification: async () => undefined },
     }),
+    location: env.fx.ports.location,
+    battery: env.fx.ports.battery,
+    foregroundService: env.fx.ports.foregroundService,
+    backgroundTask: backgroundLocationEntryPoint,
     timers,
   });
 }
@@ -294,8 +300,8 @@ describe('the foreground service', () => {
       repeatIntervalMs: 30_000,
       autoRunOnBoot: false,
     });
-    await LocationTrackingService.startForegroundService(service);
-    await LocationTrackingService.startForegroundService(service);
+    await LocationTrackingService.startForegroundService(service, backgroundLocationEntryPoint);
+    await LocationTrackingService.startForegroundService(service, backgroundLocationEntryPoint);
     expect(service.starts).toBe(1);
   });
 

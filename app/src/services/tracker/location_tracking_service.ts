@@ -8,13 +8,17 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/error_text';
 import { toFixedHalfAway } from '../../core/number_format';
 import { type OneShotTimers, systemTimers, type TimerHandle } from '../../core/timers';
-import { ports } from '../../platform';
 import { ensureLocationPermission } from '../../platform/location_permission';
-import type { BatteryPort, ForegroundNotification, ForegroundServicePort, LocationPort } from '../../platform/ports';
-import { TrackingService } from '../api/tracking_service';
-import { backgroundLocationEntryPoint, FIX_TIME_LIMIT_MS } from './background_location_task';
-import { CrashDetector } from './crash_detector';
-import { DeviceRegistrationService } from './device_registration_service';
+import type {
+  BatteryPort,
+  ForegroundNotification,
+  ForegroundServicePort,
+  ForegroundTaskRegistry,
+  LocationPort,
+} from '../../platform/ports';
+import type { TrackingService } from '../api/tracking_service';
+import type { CrashDetector } from './crash_detector';
+import type { DeviceRegistrationService } from './device_registration_service';
 import { initForegroundService } from './foreground_service_config';
 
 export { FOREGROUND_SERVICE_CONFIG } from './foreground_service_config';
@@ -44,6 +48,9 @@ export const FOREGROUND_NOTIFICATION: ForegroundNotification = {
 
 const LOG = '[LocationTracking] ';
 
+/** How long one fix may take, here and in the foreground service's task. */
+export const FIX_TIME_LIMIT_MS = 10_000;
+
 let _speedController: Broadcast<number> | undefined;
 const speedController = () => {
   _speedController ??= new Broadcast<number>();
@@ -51,12 +58,14 @@ const speedController = () => {
 };
 
 export interface LocationTrackingOptions {
-  crashDetector?: CrashDetector;
-  trackingService?: TrackingService;
-  registration?: DeviceRegistrationService;
-  location?: LocationPort;
-  battery?: BatteryPort;
-  foregroundService?: ForegroundServicePort;
+  crashDetector: CrashDetector;
+  trackingService: TrackingService;
+  registration: DeviceRegistrationService;
+  location: LocationPort;
+  battery: BatteryPort;
+  foregroundService: ForegroundServicePort;
+  /** what the foreground service runs in its own context (background/location_task.ts in the app) */
+  backgroundTask: (registry: ForegroundTaskRegistry) => void;
   timers?: OneShotTimers;
 }
 
@@ -73,10 +82,10 @@ export class LocationTrackingService {
   private _deviceId: string | undefined;
   private _lastSpeed = 0;
 
-  constructor(private readonly options: LocationTrackingOptions = {}) {
-    this._tracking = options.trackingService ?? new TrackingService();
-    this._registration = options.registration ?? new DeviceRegistrationService();
-    this._crashDetector = options.crashDetector ?? new CrashDetector();
+  constructor(private readonly options: LocationTrackingOptions) {
+    this._tracking = options.trackingService;
+    this._registration = options.registration;
+    this._crashDetector = options.crashDetector;
     this._timers = options.timers ?? systemTimers;
   }
 
@@ -87,17 +96,20 @@ export class LocationTrackingService {
   }
 
   /** Hands the service's configuration to the foreground-service runner; starts nothing. */
-  static initForegroundService(service: ForegroundServicePort = ports().foregroundService): void {
+  static initForegroundService(service: ForegroundServicePort): void {
     initForegroundService(service);
   }
 
-  static async startForegroundService(service: ForegroundServicePort = ports().foregroundService): Promise<void> {
+  static async startForegroundService(
+    service: ForegroundServicePort,
+    task: (registry: ForegroundTaskRegistry) => void,
+  ): Promise<void> {
     if (await service.isRunning()) return;
-    await service.start(FOREGROUND_NOTIFICATION, backgroundLocationEntryPoint);
+    await service.start(FOREGROUND_NOTIFICATION, task);
     debugLog(`${LOG}Foreground service started`);
   }
 
-  static async stopForegroundService(service: ForegroundServicePort = ports().foregroundService): Promise<void> {
+  static async stopForegroundService(service: ForegroundServicePort): Promise<void> {
     if (!(await service.isRunning())) return;
     await service.stop();
     debugLog(`${LOG}Foreground service stopped`);
@@ -152,7 +164,7 @@ export class LocationTrackingService {
     if (run !== this._run) return;
     this._scheduleNext(run);
     this._crashDetector.start(deviceId);
-    LocationTrackingService.startForegroundService(this._foregroundService).catch(() => {
+    LocationTrackingService.startForegroundService(this._foregroundService, this.options.backgroundTask).catch(() => {
       // The app's own schedule goes on without the service.
     });
   }
@@ -171,12 +183,12 @@ export class LocationTrackingService {
   }
 
   private get _foregroundService(): ForegroundServicePort {
-    return this.options.foregroundService ?? ports().foregroundService;
+    return this.options.foregroundService;
   }
 
   private async _hasLocationPermission(): Promise<boolean> {
     try {
-      return await ensureLocationPermission(this.options.location ?? ports().location);
+      return await ensureLocationPermission(this.options.location);
     } catch {
       return false;
     }
@@ -200,8 +212,7 @@ export class LocationTrackingService {
     if (deviceId === undefined) return;
     const accuracy = accuracyFor(this._lastSpeed);
     try {
-      const location = this.options.location ?? ports().location;
-      const battery = this.options.battery ?? ports().battery;
+      const { location, battery } = this.options;
       const [fix, level] = await Promise.all([
         location.getCurrentPosition({ highAccuracy: accuracy === 'high', timeLimitMs: FIX_TIME_LIMIT_MS }),
         battery.getLevel().catch(() => -1),

@@ -3,10 +3,8 @@
 // it off or already took it, and an accepted build is downloaded and handed to the
 // system's installer. The descriptor is fetched and read by update_descriptor.ts;
 // the download goes through the files port.
-import { serverOrigin } from '../../config/api_config';
 import { parseIsoDateTime, toIsoString } from '../../core/date_time';
 import { debugLog, errorText } from '../../core/debug_log';
-import { ports } from '../../platform';
 import { DownloadFailure, StorageFailure } from '../../platform/file_failures';
 import type { AppInfoPort, FilesPort, InstallPermissionPort, PreferencesPort } from '../../platform/ports';
 import { fetchUpdateDescriptor, installedBuildNumber, offerOf, type UpdateOffer } from './update_descriptor';
@@ -61,7 +59,8 @@ export interface AppUpdateDeps {
   installPermission: InstallPermissionPort;
   /** the server origin; the descriptor is at its /app-version.json */
   origin: string;
-  fetch?: typeof fetch;
+  /** the one-shot request the descriptor is fetched with (the page's fetch in the app) */
+  fetch: typeof fetch;
   now?: () => Date;
 }
 
@@ -69,33 +68,14 @@ const quotedSetting = '"Install unknown apps"';
 export const installPermissionText = `Please enable ${quotedSetting} for Tervolo in Settings.`;
 
 export class AppUpdateService {
-  private static _instance: AppUpdateService | undefined;
   /** set by the first check of this process; the home screen clears it on each return to the foreground */
   private _checked = false;
   private readonly _fetch: typeof fetch;
   private readonly _now: () => Date;
 
   constructor(private readonly _deps: AppUpdateDeps) {
-    this._fetch = _deps.fetch ?? ((input, init) => fetch(input, init));
+    this._fetch = _deps.fetch;
     this._now = _deps.now ?? (() => new Date());
-  }
-
-  static get instance(): AppUpdateService {
-    if (!AppUpdateService._instance) {
-      const p = ports();
-      AppUpdateService._instance = new AppUpdateService({
-        preferences: p.preferences,
-        appInfo: p.appInfo,
-        files: p.files,
-        installPermission: p.installPermission,
-        origin: serverOrigin(),
-      });
-    }
-    return AppUpdateService._instance;
-  }
-
-  static resetForTests(): void {
-    AppUpdateService._instance = undefined;
   }
 
   /** Lets the next check run (a return to the foreground). */

@@ -2,21 +2,20 @@
 // on every repeat event, apart from the screens. It builds its own objects (its own
 // ApiService, registration and tracking service) and shares nothing in memory with the
 // app's tracker: what they have in common is in the stores (tokens, the phone's identity).
-import { ApiConfig } from '../../config/api_config';
-import { ports } from '../../platform';
+import { ApiConfig } from '../config/api_config';
+import { ports } from '../platform';
 import type {
   BatteryPort,
   ForegroundTaskHandler,
   ForegroundTaskRegistry,
   LocationPort,
   SecureStorePort,
-} from '../../platform/ports';
-import { ApiService } from '../api/api_service';
-import { DeviceService } from '../api/device_service';
-import { TrackingService } from '../api/tracking_service';
-import { DeviceRegistrationService } from './device_registration_service';
-
-export const FIX_TIME_LIMIT_MS = 10_000;
+} from '../platform/ports';
+import { ApiService } from '../services/api/api_service';
+import { DeviceService } from '../services/api/device_service';
+import { TrackingService } from '../services/api/tracking_service';
+import { type DeviceRegistrationService, phoneRegistration } from '../services/tracker/device_registration_service';
+import { FIX_TIME_LIMIT_MS } from '../services/tracker/location_tracking_service';
 
 /** The client of the task's own context, on the same stored tokens as the app's. */
 function contextApi(secureStore: SecureStorePort = ports().secureStore): ApiService {
@@ -43,7 +42,7 @@ export class BackgroundLocationTaskHandler implements ForegroundTaskHandler {
     const epoch = this._destroyed;
     const api = (this.options.createApi ?? contextApi)();
     this._tracking = new TrackingService(api);
-    this._registration = new DeviceRegistrationService({ deviceService: new DeviceService(api) });
+    this._registration = phoneRegistration(ports(), new DeviceService(api));
     this._battery = ports().battery;
     const deviceId = await this._registration.resolveDeviceId();
     if (epoch !== this._destroyed) return;

@@ -1,12 +1,13 @@
 // The foreground service's task against a scripted server: its own client and
 // registration, the same stores as the app's tracker.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PositionFix } from '../../platform/ports';
-import { envelope, failure, setUpPhoneTests } from '../../testing/phone_fixture';
-import type { ApiService } from '../api/api_service';
-import { DeviceService } from '../api/device_service';
-import { BackgroundLocationTaskHandler, backgroundLocationEntryPoint } from './background_location_task';
-import { DeviceRegistrationService } from './device_registration_service';
+import { setPorts } from '../platform';
+import type { PositionFix } from '../platform/ports';
+import type { ApiService } from '../services/api/api_service';
+import { DeviceService } from '../services/api/device_service';
+import { phoneRegistration } from '../services/tracker/device_registration_service';
+import { envelope, failure, setUpPhoneTests } from '../testing/phone_fixture';
+import { BackgroundLocationTaskHandler, backgroundLocationEntryPoint } from './location_task';
 
 const FIX: PositionFix = {
   latitude: 60.17,
@@ -19,6 +20,8 @@ const FIX: PositionFix = {
 };
 
 const env = setUpPhoneTests();
+// The task is a composition root of its own: it reads the ports the platform chose.
+beforeEach(() => setPorts(env.fx.ports));
 let clients: ApiService[];
 
 beforeEach(() => {
@@ -64,7 +67,7 @@ describe('BackgroundLocationTaskHandler', () => {
 
   it('registers once more even when the app has resolved the phone: no memory is shared', async () => {
     const api = env.fx.newApi();
-    const app = new DeviceRegistrationService({ deviceService: new DeviceService(api) });
+    const app = phoneRegistration(env.fx.ports, new DeviceService(api));
     expect(await app.resolveDeviceId()).toBe('41');
     await handler().onStart();
     expect(registrations()).toBe(2);
