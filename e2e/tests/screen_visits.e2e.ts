@@ -201,3 +201,40 @@ test('the inbox opened twice: each visit has its own connection, closed on Back,
   }
   expect(sockets.length - socketsBefore).toBe(2);
 });
+
+test('list screens opened twice through the app load afresh on each opening', async ({ page, api }) => {
+  const session = await api.register();
+  await signInThroughUi(page, session);
+  const asked = new Map<string, number>();
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    asked.set(path, (asked.get(path) ?? 0) + 1);
+  });
+  const count = (path: string) => asked.get(`/api/v1${path}`) ?? 0;
+
+  for (const [row, title, path] of [
+    ['Subscription', 'Subscription Plans', '/payments/plans'],
+    ['Geofences', 'Geofences', '/geofences'],
+    ['Alert Rules', 'Alert Rules', '/alerts/rules'],
+  ] as const) {
+    for (const visit of [1, 2]) {
+      const before = count(path);
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await page.getByTestId('tab-profile').getByRole('button', { name: row }).click();
+      await expect(page.getByRole('banner').filter({ hasText: title })).toBeVisible();
+      await expect.poll(() => count(path), `${row}, visit ${visit}`).toBeGreaterThan(before);
+      await back(page, title);
+      await expect(page).toHaveURL(/\/home/);
+    }
+  }
+
+  for (const visit of [1, 2]) {
+    const before = count('/trips');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'View all' }).click();
+    await expect(page).toHaveURL(/\/trips$/);
+    await expect.poll(() => count('/trips'), `trips, visit ${visit}`).toBeGreaterThan(before);
+    await back(page, 'Trips');
+    await expect(page).toHaveURL(/\/home/);
+  }
+});
