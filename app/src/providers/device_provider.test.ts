@@ -12,9 +12,11 @@ let preferences: FakePreferences;
 let debugLines: string[];
 let removeSink: () => void;
 
+let api: ApiService;
+
 beforeAll(async () => {
   server = await ScriptedServer.start();
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
+  api = ApiService.create({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
 });
 
 beforeEach(async () => {
@@ -31,7 +33,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  ApiService.resetForTests();
   await server.close();
 });
 
@@ -49,10 +50,7 @@ interface Snapshot {
 /** A provider on the real REST client, recording its state at every notification. */
 function makeProvider(clear?: () => Promise<void>) {
   // As the app's root does: every delete forgets the phone's stored registration.
-  const provider = new DeviceProvider(
-    new DeviceService(ApiService.instance),
-    clear ?? (() => clearCachedDevice(preferences)),
-  );
+  const provider = new DeviceProvider(new DeviceService(api), clear ?? (() => clearCachedDevice(preferences)));
   const seen: Snapshot[] = [];
   provider.addListener(() =>
     seen.push({
@@ -179,14 +177,13 @@ describe('loadDevices', () => {
   });
 
   it('reports an unreachable server in one sentence', async () => {
-    ApiService.configure({ baseUrl: await ScriptedServer.unreachableBaseUrl(), secureStore: new FakeSecureStore() });
-    try {
-      const { provider } = makeProvider();
-      await provider.loadDevices();
-      expect(provider.error).toBe('Unable to connect to server. Please check your internet connection.');
-    } finally {
-      ApiService.configure({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
-    }
+    const unreachable = ApiService.create({
+      baseUrl: await ScriptedServer.unreachableBaseUrl(),
+      secureStore: new FakeSecureStore(),
+    });
+    const provider = new DeviceProvider(new DeviceService(unreachable), async () => {});
+    await provider.loadDevices();
+    expect(provider.error).toBe('Unable to connect to server. Please check your internet connection.');
   });
 });
 

@@ -195,7 +195,7 @@ describe('TrackingProvider.getCurrentLocation', () => {
   });
 
   it('keeps the previous position if the read should still fail', async () => {
-    const failing = new TrackingService(ApiService.instance);
+    const failing = new TrackingService(scripted.api);
     failing.getCurrentLocation = () => Promise.reject(new Error('unexpected'));
     const provider = new TrackingProvider(failing);
     server.route({ 'GET /tracking/devices/1/current': ok({ deviceId: 1 }) });
