@@ -1,6 +1,7 @@
 // What one run of the background job is made of: instances of its own (an API
 // client, the alert service, a notification service) over the stores the app
 // shares, and the update descriptor's one fetch.
+import { ApiConfig } from '../config/api_config';
 import type { AppInfoPort, NotificationsPort, PreferencesPort, SecureStorePort } from '../platform/ports';
 import { AlertService } from '../services/api/alert_service';
 import { ApiService } from '../services/api/api_service';
@@ -19,7 +20,7 @@ export interface AlertPollParts {
 
 export function alertPollDeps(parts: AlertPollParts): AlertPollDeps {
   const api = ApiService.create({
-    baseUrl: `${parts.origin}/api/v1`,
+    baseUrl: ApiConfig.baseUrl(parts.origin),
     secureStore: parts.secureStore,
     fetch: parts.fetch,
   });

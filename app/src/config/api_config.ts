@@ -9,7 +9,8 @@ export function serverOrigin(): string {
 
 export const ApiConfig = {
   apiPath: '/api/v1',
-  baseUrl: (): string => `${serverOrigin()}/api/v1`,
+  /** the API's base address on `origin` (the page's server by default); every REST call is a path below it */
+  baseUrl: (origin: string = serverOrigin()): string => `${origin}/api/v1`,
   device: (id: string | number): string => `/devices/${id}`,
   trip: (id: string | number): string => `/trips/${id}`,
   /** the push server's public key (VAPID) a browser subscribes with */
