@@ -16,6 +16,7 @@ import { TrackingService } from '../../services/api/tracking_service';
 import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard } from '../../widgets/info_card';
+import { ListBody } from '../../widgets/list_body';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripIcons } from '../../widgets/trip_icons';
@@ -203,15 +204,18 @@ export default function TripDetailScreen() {
       }
     >
       <IonContent>
-        {trip !== undefined ? (
-          <TripBody state={state} trip={trip} />
-        ) : state.lookingUp ? (
-          <div className="tv-trip-none">
-            <IonSpinner name="crescent" aria-label="Loading trip" />
-          </div>
-        ) : (
-          <div className="tv-trip-none">No trip data</div>
-        )}
+        <ListBody
+          body={state.body}
+          error={undefined}
+          loading={
+            <div className="tv-trip-none">
+              <IonSpinner name="crescent" aria-label="Loading trip" />
+            </div>
+          }
+          empty={<div className="tv-trip-none">No trip data</div>}
+        >
+          {() => trip !== undefined && <TripBody state={state} trip={trip} />}
+        </ListBody>
       </IonContent>
     </ScreenFrame>
   );

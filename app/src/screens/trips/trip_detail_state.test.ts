@@ -139,7 +139,7 @@ describe('a trip named by its id', () => {
   it('uses the record in memory when it is that trip, and loads it when it is not', async () => {
     const held = byId(async () => finished());
     const inMemory = new TripDetailState(finished(), { history: new FakeHistory(), trips: held.trips }, 't1');
-    expect([inMemory.trip?.id, inMemory.lookingUp]).toEqual(['t1', false]);
+    expect([inMemory.trip?.id, inMemory.lookingUp, inMemory.body]).toEqual(['t1', false, 'content']);
     await inMemory.start();
     expect(held.asked).toEqual([]);
 
@@ -147,7 +147,7 @@ describe('a trip named by its id', () => {
     const loaded = byId(async () => finished({ id: 't2' }));
     // The record pushed with the screen belongs to another trip: the URL wins.
     const state = new TripDetailState(finished(), { history, trips: loaded.trips }, 't2');
-    expect([state.trip, state.lookingUp]).toEqual([undefined, true]);
+    expect([state.trip, state.lookingUp, state.body]).toEqual([undefined, true, 'loading']);
     const looking: boolean[] = [];
     state.addListener(() => looking.push(state.lookingUp));
     await state.start();
@@ -164,7 +164,7 @@ describe('a trip named by its id', () => {
     });
     const state = new TripDetailState(undefined, { history, trips: failing.trips }, '99');
     await state.start();
-    expect([state.trip, state.lookingUp, history.paths]).toEqual([undefined, false, []]);
+    expect([state.trip, state.lookingUp, state.body, history.paths]).toEqual([undefined, false, 'empty', []]);
   });
 
   it('drops a trip that arrives after the screen closed', async () => {

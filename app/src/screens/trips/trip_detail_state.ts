@@ -3,7 +3,7 @@
 // The history source and the clock come in through the constructor, so it runs in
 // Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
-import { ScreenState } from '../../core/screen_state';
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import { Trip } from '../../models/trip';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { MapMarker, MapPolyline } from '../../widgets/map/map_model';
@@ -81,6 +81,12 @@ export class TripDetailState extends ScreenState {
       this.notifyListeners();
     }
     if (this.trip) await this._fetchRoute(this.trip);
+  }
+
+  /** The trip being looked up, the trip, or no trip (none named, unknown, or not the user's). */
+  get body(): ScreenBody {
+    if (this.trip) return 'content';
+    return this.lookingUp ? 'loading' : 'empty';
   }
 
   get markers(): MapMarker[] {
