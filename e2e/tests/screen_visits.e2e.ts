@@ -162,7 +162,7 @@ test.describe('with the location granted', () => {
   });
 });
 
-test('the inbox opened twice: each visit has its own connection, closed on Back, and loads afresh', async ({
+test("the inbox opened twice: each visit has its own connection, closed on Back (the arrow or the browser's), and loads afresh", async ({
   page,
   api,
 }) => {
@@ -195,7 +195,9 @@ test('the inbox opened twice: each visit has its own connection, closed on Back,
       // A new screen: nothing typed on the first visit is left.
       await expect(search).toHaveValue('');
     }
-    await back(page, 'Notifications');
+    // The app's back arrow the first time, the browser's (Android's) back the second.
+    if (visit === 1) await back(page, 'Notifications');
+    else await page.goBack();
     await expect(page).toHaveURL(/\/home/);
     await expect.poll(open).toBe(before);
   }
