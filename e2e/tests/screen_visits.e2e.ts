@@ -240,3 +240,18 @@ test('list screens opened twice through the app load afresh on each opening', as
     await expect(page).toHaveURL(/\/home/);
   }
 });
+
+test('back and forward open the screen again with its subject', async ({ page, api }) => {
+  const session = await api.register();
+  const van = await api.addDevice(session, 'Forward Van');
+  await api.addDevice(session, 'Other Van');
+  await signInThroughUi(page, session);
+  await page.goto('/devices');
+  await page.getByRole('list', { name: 'Devices' }).getByText('Forward Van', { exact: true }).click();
+  await expect(deviceName(page)).toHaveText('Forward Van');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/devices$/);
+  await page.goForward();
+  await expect(page).toHaveURL(new RegExp(`/devices/detail\\?id=${van.id}$`));
+  await expect(deviceName(page)).toHaveText('Forward Van');
+});
