@@ -127,6 +127,8 @@ export interface TripRepository {
   closeStale(cutoff: number): ClosedTrip[];
   /** One page of the user's trips, and how many there are in all. */
   list(q: TripQuery): { rows: TripRow[]; total: number };
+  /** One of the user's trips, or undefined when it is not theirs or does not exist. */
+  findOwned(userId: number, tripId: number): TripRow | undefined;
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
   pendingAddresses(limit: number): PendingAddress[];
   /** Records the lookup of one end; null when no name was found, so it is not asked again. */
@@ -167,6 +169,9 @@ export function createTripRepository(db: Db): TripRepository {
   const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
   const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const owned = db.prepare<[number, number], TripRow>(
+    'SELECT t.* FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?',
   );
   const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
@@ -215,6 +220,7 @@ export function createTripRepository(db: Db): TripRepository {
       const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
       return { rows, total };
     },
+    findOwned: (userId, tripId) => owned.get(tripId, userId),
     pendingAddresses: (limit) => pending.all(limit),
     setAddress(tripId, end, address) {
       (end === 'start' ? setStart : setEnd).run(address, tripId);
