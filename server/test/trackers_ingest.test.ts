@@ -158,6 +158,63 @@ describe('tracker records through the ingest', () => {
   });
 });
 
+describe('late batches and trips', () => {
+  const realNow = Date.now;
+  beforeEach(() => {
+    Date.now = () => at(30);
+  });
+  afterEach(() => {
+    Date.now = realNow;
+  });
+
+  /** A drive north at 36 km/h (10 m/s), one fix every 5 s from `fromS` to `toS` seconds. */
+  const drive = (fromS: number, toS: number) => {
+    const out: TrackerRecord[] = [];
+    for (let s = fromS; s <= toS; s += 5) {
+      out.push({ ...emptyRecord(NOW + s * 1000, 54.68 + (s * 10) / 111_320, 25.27, true), speed: 36 });
+    }
+    return out;
+  };
+  const trips = () =>
+    app.db.prepare('SELECT status, start_time, distance_m FROM trips ORDER BY id').all() as {
+      status: string;
+      start_time: number;
+      distance_m: number;
+    }[];
+
+  it('a drive sent late, after the trip was closed for silence, carries on the same trip', async () => {
+    const t = trackerIngest(() => at(30));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    await t.records(device, 'TELTONIKA', drive(0, 120));
+    // out of coverage: the sweep closes the trip
+    app.ingest.sweep(at(9));
+    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+    await t.records(device, 'TELTONIKA', drive(125, 600).reverse());
+    const [trip, ...others] = trips();
+    expect(others).toEqual([]);
+    expect(trip.start_time).toBe(NOW);
+    expect(trip.status).toBe('IN_PROGRESS');
+    // 600 s at 10 m/s
+    expect(trip.distance_m).toBeGreaterThan(5_900);
+    expect(trip.distance_m).toBeLessThan(6_100);
+  });
+
+  it('a late fix inside a trip counts in its distance', async () => {
+    const t = trackerIngest(() => at(30));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const all = drive(0, 300);
+    // every other fix now, the rest later: the first half of the trip zig-zags east
+    const early = all.filter((_, i) => i % 2 === 0);
+    await t.records(device, 'TELTONIKA', early);
+    const before = trips()[0].distance_m;
+    const detour = all.filter((_, i) => i % 2 === 1 && i < 20).map((r) => ({ ...r, longitude: r.longitude + 0.001 }));
+    await t.records(device, 'TELTONIKA', detour);
+    expect(trips()).toHaveLength(1);
+    // ten detours of about 64 m east and back, some 60 m each
+    expect(trips()[0].distance_m - before).toBeGreaterThan(500);
+  });
+});
+
 describe('unknown IMEIs', () => {
   it('are refused and logged once an hour each', () => {
     const lines: unknown[] = [];
