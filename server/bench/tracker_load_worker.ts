@@ -29,6 +29,8 @@ export interface LoadJob {
 
 export interface LoadResult {
   latenciesMs: number[];
+  /** of each live acknowledgement, when its packet was sent, in ms after "go" */
+  sentAfterGoMs: number[];
   batchLatenciesMs: number[];
   acknowledged: Record<string, number>;
   failed: number;
@@ -36,6 +38,8 @@ export interface LoadResult {
 
 const job = await new Promise<LoadJob>((resolve) => process.once('message', (m) => resolve(m as LoadJob)));
 const latencies: number[] = [];
+const sentAfterGo: number[] = [];
+let goAt = 0;
 const batchLatencies: number[] = [];
 const acknowledged: Record<string, number> = {};
 let failed = 0;
@@ -50,6 +54,8 @@ interface Conn {
   seq: number;
   serial: number;
   loggedIn: () => void;
+  /** fixes taken while the batch is out: a tracker sends its backlog first, these after it */
+  held: number[];
 }
 
 const fix = (c: Conn, time: number) => ({
@@ -62,7 +68,12 @@ const fix = (c: Conn, time: number) => ({
 function onAck(c: Conn): void {
   const w = c.waiting.shift();
   if (!w) return;
-  (w.batch ? batchLatencies : latencies).push(clock() - w.at);
+  if (w.batch && !c.waiting.some((x) => x.batch) && c.held.length > 0) sendTcp(c, c.held.splice(0), true);
+  if (w.batch) batchLatencies.push(clock() - w.at);
+  else {
+    latencies.push(clock() - w.at);
+    sentAfterGo.push(w.at - goAt);
+  }
   acknowledged[c.c.imei] = (acknowledged[c.c.imei] ?? 0) + w.records;
 }
 
@@ -142,6 +153,7 @@ function sendOsmand(c: Conn, time: number): void {
     res.on('end', () => {
       if (res.statusCode === 200) {
         latencies.push(clock() - at);
+        sentAfterGo.push(at - goAt);
         acknowledged[c.c.imei] = (acknowledged[c.c.imei] ?? 0) + 1;
       } else failed++;
     });
@@ -156,6 +168,7 @@ const conns: Conn[] = job.connections.map((c) => ({
   buf: Buffer.alloc(0),
   seq: 0,
   serial: 0,
+  held: [],
   loggedIn: () => {},
 }));
 // Log in a few hundred at a time: a burst of thousands of connects overflows the listen backlog.
@@ -171,6 +184,7 @@ process.send?.('ready');
 await new Promise<void>((resolve) => process.once('message', () => resolve()));
 
 const started = clock();
+goAt = started;
 const timers: NodeJS.Timeout[] = [];
 for (const c of conns) {
   const phase = Math.random() * job.intervalMs;
@@ -179,6 +193,7 @@ for (const c of conns) {
     // whole seconds (GT06 and OsmAnd send no more), one interval apart per connection
     const now = Math.floor(Date.now() / 1000) * 1000;
     if (c.c.protocol === 'OSMAND') sendOsmand(c, now);
+    else if (c.waiting.some((w) => w.batch)) c.held.push(now);
     else sendTcp(c, [now], false);
     timers.push(setTimeout(report, job.intervalMs));
   };
@@ -198,5 +213,11 @@ await new Promise((r) => setTimeout(r, job.durationMs + 500));
 const deadline = clock() + 30_000;
 while (conns.some((c) => c.waiting.length > 0) && clock() < deadline) await new Promise((r) => setTimeout(r, 100));
 for (const c of conns) failed += c.waiting.length;
-const result: LoadResult = { latenciesMs: latencies, batchLatenciesMs: batchLatencies, acknowledged, failed };
+const result: LoadResult = {
+  latenciesMs: latencies,
+  sentAfterGoMs: sentAfterGo,
+  batchLatenciesMs: batchLatencies,
+  acknowledged,
+  failed,
+};
 process.send?.(result, () => process.exit(0));

@@ -89,6 +89,7 @@ async function main(): Promise<void> {
 
     const quiet = await probe(port, token, phone.device.id);
     const idleRss = rssMb();
+    const idleHeap = process.memoryUsage().heapUsed / 2 ** 20;
 
     const ports = app.trackers.ports as LoadJob['ports'];
     const startTime = Math.floor(Date.now() / 1000) * 1000;
@@ -121,8 +122,13 @@ async function main(): Promise<void> {
     await Promise.all(ready);
     const connectedRss = rssMb();
     let peakRss = connectedRss;
+    let peakHeap = 0;
+    let peakExternal = 0;
     const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, rssMb());
+      const m = process.memoryUsage();
+      peakRss = Math.max(peakRss, m.rss / 2 ** 20);
+      peakHeap = Math.max(peakHeap, m.heapUsed / 2 ** 20);
+      peakExternal = Math.max(peakExternal, (m.external + m.arrayBuffers) / 2 ** 20);
     }, 250);
     const loadBefore = loadavg()[0];
     const eluBefore = performance.eventLoopUtilization();
@@ -136,6 +142,17 @@ async function main(): Promise<void> {
     const loadAfter = loadavg()[0];
 
     const latencies = all.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+    // The live acknowledgements before the batches go out, and from then on.
+    const batchAt = Math.min(10_000, (SECONDS * 1000) / 3);
+    const pairs = all.flatMap((r) => r.latenciesMs.map((l, i) => [r.sentAfterGoMs[i], l] as const));
+    const steady = pairs
+      .filter(([at]) => at < batchAt)
+      .map(([, l]) => l)
+      .sort((a, b) => a - b);
+    const withBatches = pairs
+      .filter(([at]) => at >= batchAt)
+      .map(([, l]) => l)
+      .sort((a, b) => a - b);
     const batchLatencies = all.flatMap((r) => r.batchLatenciesMs).sort((a, b) => a - b);
     const acknowledged: Record<string, number> = Object.assign({}, ...all.map((r) => r.acknowledged));
     const failed = all.reduce((n, r) => n + r.failed, 0);
@@ -171,6 +188,18 @@ async function main(): Promise<void> {
           better: 'lower' as const,
         },
         { name: 'tracker ack p50', value: round2(percentile(latencies, 50)), unit: 'ms', better: 'lower' as const },
+        {
+          name: 'tracker ack p99 before the batches',
+          value: round2(percentile(steady, 99)),
+          unit: 'ms',
+          better: 'lower' as const,
+        },
+        {
+          name: 'tracker ack p99 with the batches',
+          value: round2(percentile(withBatches, 99)),
+          unit: 'ms',
+          better: 'lower' as const,
+        },
         { name: 'records acknowledged but not stored', value: lost, unit: '', budget: 0, better: 'lower' as const },
         { name: 'records stored twice', value: twice, unit: '', budget: 0, better: 'lower' as const },
         {
@@ -198,7 +227,14 @@ async function main(): Promise<void> {
         batchAckMs: { p50: round2(percentile(batchLatencies, 50)), p99: round2(percentile(batchLatencies, 99)) },
         failed,
         ackMaxMs: round2(latencies.at(-1) ?? 0),
-        memoryMb: { idle: Math.round(idleRss), connected: Math.round(connectedRss), peak: Math.round(peakRss) },
+        memoryMb: {
+          idle: Math.round(idleRss),
+          idleHeap: Math.round(idleHeap),
+          connected: Math.round(connectedRss),
+          peak: Math.round(peakRss),
+          peakHeap: Math.round(peakHeap),
+          peakExternal: Math.round(peakExternal),
+        },
         probeMs: {
           quiet: { p50: round2(percentile(quiet, 50)), p99: round2(percentile(quiet, 99)) },
           loaded: { p50: round2(percentile(loaded, 50)), p99: round2(percentile(loaded, 99)) },
@@ -215,7 +251,8 @@ async function main(): Promise<void> {
     console.log('\nTracker benchmark');
     console.log('─'.repeat(64));
     for (const m of result.metrics) {
-      console.log(`${m.name.padEnd(46)} ${String(m.value).padStart(8)} ${m.unit}  (budget ${m.budget})`);
+      const budget = 'budget' in m ? `  (budget ${m.budget})` : '';
+      console.log(`${m.name.padEnd(46)} ${String(m.value).padStart(8)} ${m.unit}${budget}`);
     }
     console.log(JSON.stringify(result.details, null, 2));
     writeResult('trackers', result);

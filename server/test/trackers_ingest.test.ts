@@ -80,8 +80,15 @@ describe('tracker records through the ingest', () => {
   it('an older record joins the history but does not move the current position or publish as current', async () => {
     const t = trackerIngest(() => at(10));
     const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const published: number[] = [];
+    app.bus.subscribe((destination, message) => {
+      if (destination === `/topic/device/${deviceId}`)
+        published.push((JSON.parse(message) as { latitude: number }).latitude);
+    });
     await t.records(device, 'TELTONIKA', [record(5), record(6)]);
-    await t.records(device, 'TELTONIKA', [record(2)]);
+    await t.records(device, 'TELTONIKA', [record(2), record(1)]);
+    // the live marker moves with the newest fixes only
+    expect(published).toEqual([record(5).latitude, record(6).latitude]);
     const current = json(
       await app.inject({ url: `/api/v1/tracking/devices/${deviceId}/current`, headers: user.headers }),
     );
@@ -92,7 +99,7 @@ describe('tracker records through the ingest', () => {
         headers: user.headers,
       }),
     ).data as { latitude: number; receivedAt: string }[];
-    expect(history.map((p) => p.latitude)).toEqual([record(2), record(5), record(6)].map((r) => r.latitude));
+    expect(history.map((p) => p.latitude)).toEqual([record(1), record(2), record(5), record(6)].map((r) => r.latitude));
     expect(history[0].receivedAt).toBe(new Date(at(10)).toISOString());
   });
 

@@ -100,6 +100,7 @@ export function createTrackerIngest(deps: TrackerIngestDeps): TrackerIngest {
       const order = records.map((_, i) => i).sort((a, b) => records[a].fixTime - records[b].fixTime);
       const outcomes: RecordOutcome[] = new Array(records.length).fill('refused');
       const pending: Promise<void>[] = [];
+      let noted: number | undefined;
       for (const i of order) {
         const r = records[i];
         if (refusalOf(r, t)) continue;
@@ -123,19 +124,21 @@ export function createTrackerIngest(deps: TrackerIngestDeps): TrackerIngest {
               batteryVoltage: round(r.batteryVoltage, 3),
               odometer: r.odometer,
               alarm: r.alarm,
-              protocol,
+              // the message is noted once, with the batch's first fix
+              protocol: noted === undefined ? protocol : undefined,
             },
           },
         );
+        noted ??= i;
         pending.push(
           submitted.then((result) => {
             outcomes[i] = result.ok ? 'stored' : result.reason === 'duplicate' ? 'duplicate' : 'refused';
           }),
         );
       }
-      // The stored fixes note the message with them; a batch of refusals only is a message too.
-      if (pending.length === 0) touch(device, protocol);
       await Promise.all(pending);
+      // The fix that was to note the message did not store (a repeat): noted on its own.
+      if (noted === undefined || outcomes[noted] !== 'stored') touch(device, protocol);
       return outcomes;
     },
 
