@@ -11,6 +11,7 @@ import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
 import { pushSessionsMigration } from './migrations/push_sessions.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { trackersMigration } from './migrations/trackers.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
 export const migrations: readonly Migration[] = [
@@ -23,5 +24,6 @@ export const migrations: readonly Migration[] = [
   geofencesMigration,
   notificationsMigration,
   paymentsMigration,
+  trackersMigration,
   pushSessionsMigration,
 ];

@@ -3,10 +3,9 @@
 // ends the device's offline episodes, and the sweep finds devices gone silent under
 // OFFLINE rules. Alerts are stored with the fix and announced once it is committed.
 //
-// TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are stored but raise nothing: no
-// device reports those events to this server. Geofence rules belong to the
-// geofence engine, which raises through the same alert center.
-
+// TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are raised from hardware trackers'
+// reports (trackers/readings.ts). Geofence rules belong to the geofence engine,
+// which raises through the same alert center.
 import type { FastifyBaseLogger } from 'fastify';
 import { type AccountCaps, MIN_OFFLINE_MINUTES } from '../caps.js';
 import type { Db } from '../db/database.js';
@@ -101,6 +100,8 @@ export function createAlertEngine({
           speed: fix.speed,
           batteryLevel: fix.batteryLevel,
           inTrip,
+          // the fix's own reading, else the newest the tracker sent (a GT06 location carries none)
+          ignition: fix.readings?.ignition ?? (device.ignition === null ? null : device.ignition === 1),
         });
         if (!same(before, step.state)) repos.alertRules.saveEpisode(rule.id, device.id, step.state);
         if (!step.raise) continue;
