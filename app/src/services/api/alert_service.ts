@@ -1,8 +1,8 @@
 // The alert endpoints. Stateless: failures are not caught here, they reach the caller.
 import { readObjects } from '../../core/json_reader';
 import { Alert, AlertRule } from '../../models/alert';
-import { readWholeList } from './envelope';
 import { ApiService, type QueryParameters, recordObject } from './api_service';
+import { readWholeList } from './envelope';
 
 /** Ids go into the path encoded, so that no id text can reach another endpoint. */
 const seg = (id: string) => encodeURIComponent(id);

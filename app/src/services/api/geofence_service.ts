@@ -1,8 +1,8 @@
 // The geofence endpoints. Failures are not caught here: they reach the caller.
 import { readObjects } from '../../core/json_reader';
 import { Geofence, type GeofenceType } from '../../models/geofence';
+import { type ApiService, recordObject } from './api_service';
 import { readWholeList } from './envelope';
-import { ApiService, recordObject } from './api_service';
 
 /** A geofence's path: the id is encoded so that no id text can reach another endpoint. */
 function geofencePath(id: string): string {
