@@ -222,7 +222,16 @@ describe('web push of alerts', () => {
       () => (app.repos.pushTokens.ofUser(me.id, 'WEB').length === 1 ? true : undefined),
       'the gone subscriptions to be deleted',
     );
-    expect(service.received.map((r) => r.path).sort()).toEqual(['/push/flaky', '/push/gone', '/push/missing']);
+    await idle();
+    // The failed one was tried again (a first attempt and three retries); the gone ones were not.
+    expect(service.received.map((r) => r.path).sort()).toEqual([
+      '/push/flaky',
+      '/push/flaky',
+      '/push/flaky',
+      '/push/flaky',
+      '/push/gone',
+      '/push/missing',
+    ]);
     expect(app.repos.pushTokens.ofUser(me.id, 'WEB').map((r) => JSON.parse(r.token).endpoint)).toEqual([
       `${ORIGIN}/push/flaky`,
     ]);
