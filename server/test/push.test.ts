@@ -464,7 +464,9 @@ describe('the push queue', () => {
       service.answer = async (req) => {
         inFlight += 1;
         most = Math.max(most, inFlight);
-        await new Promise((r) => setTimeout(r, 15));
+        // Held until a second send is in flight too (or a while has passed), so that a cap above two would show.
+        for (let i = 0; i < 30 && inFlight < 2; i++) await new Promise((r) => setTimeout(r, 10));
+        await new Promise((r) => setTimeout(r, 5));
         inFlight -= 1;
         if (req.path === '/push/flaky') return { status: ++flakyTries < 3 ? 503 : 201 };
         if (req.path === '/push/broken') return { status: 500 };
