@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
+import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
+import type { OutgoingSettings } from './http/outgoing.js';
 import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
@@ -91,6 +93,32 @@ export interface ServerConfig {
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
   trackers: TrackerSettings;
+  /** what one account may hold and ask for, and how the engines pace themselves */
+  caps: AccountCaps;
+  /**
+   * The proxies (addresses or CIDR ranges, TRUST_PROXY) whose X-Forwarded-For names
+   * the client: limits are then keyed on the client's address, and the proxies
+   * themselves are not held to the per-address connection cap. Empty: no proxy.
+   */
+  trustProxy: string[];
+  /** how requests to outside addresses are resolved and sent; the real network unless a test stands in */
+  outgoing?: Partial<OutgoingSettings>;
+  /** pauses before each retry of a failed push; the queue's own unless a test shortens them */
+  pushRetryDelaysMs?: readonly number[];
+}
+
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges; each is checked here so a typo fails at start. */
+export function trustProxySetting(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function syncSetting(): SyncMode {
@@ -229,6 +257,8 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
         : undefined,
     },
     trackers: trackersFromEnv(host),
+    caps: capsFromEnv(),
+    trustProxy: trustProxySetting(process.env.TRUST_PROXY),
   };
 }
 
@@ -253,6 +283,17 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logger: false,
     push: { vapidSubject: DEFAULT_VAPID_SUBJECT },
     trackers: { ...defaultTrackerSettings },
+    // Budgets as loose as rateLimitMax above: tests of a budget set their own.
+    caps: {
+      ...defaultCaps,
+      writesPerMinute: 100_000,
+      alarmsPerMinute: 100_000,
+      createsPerMinute: 100_000,
+      loginFailuresPerAccount: 1_000,
+      codeOnlyResetsPerAddress: 1_000,
+      alertsPerDevicePerMinute: 1_000,
+    },
+    trustProxy: [],
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 // geofences) is a module exporting a factory that is added to this list; each app
 // builds its own instances, so no engine state is shared between apps.
 import type { FastifyBaseLogger } from 'fastify';
+import type { AccountCaps } from '../caps.js';
 import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
 import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
@@ -26,6 +27,8 @@ export interface EngineDeps {
   alerts: AlertCenter;
   /** runs `fn` in one database transaction, for work outside a fix's own (sweeps) */
   transaction: <T>(fn: () => T) => T;
+  /** how the sweeps pace themselves */
+  caps: Pick<AccountCaps, 'sweepBatch' | 'sweepTurnMs'>;
 }
 
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;

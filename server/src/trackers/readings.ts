@@ -52,9 +52,10 @@ export function applyReported({ repos, alerts }: ReadingsDeps, r: Reported): Rai
     held.ignitionBefore !== r.readings.ignition
   ) {
     const type = r.readings.ignition ? 'IGNITION_ON' : 'IGNITION_OFF';
-    for (const rule of rules.filter((x) => x.alert_type === type)) {
-      raised.push(
-        alerts.store({
+    // One alert per type for the change, however many rules of the type the user keeps.
+    const rule = rules.find((x) => x.alert_type === type);
+    const stored = rule
+      ? alerts.store({
           userId: r.userId,
           deviceId: r.device.id,
           ruleId: rule.id,
@@ -62,25 +63,25 @@ export function applyReported({ repos, alerts }: ReadingsDeps, r: Reported): Rai
           severity: rule.severity as Severity,
           message: `${label} ignition turned ${r.readings.ignition ? 'on' : 'off'}.`,
           ...where,
-        }),
-      );
-    }
+        })
+      : undefined;
+    // Undefined when the device has raised its share of alerts this minute.
+    if (stored) raised.push(stored);
   }
   if (r.alarm) {
     const spec = ALARMS[r.alarm];
     const rule = rules.find((x) => x.alert_type === r.alarm);
     if (!spec.ruleNeeded || rule) {
-      raised.push(
-        alerts.store({
-          userId: r.userId,
-          deviceId: r.device.id,
-          ruleId: rule?.id ?? null,
-          alertType: r.alarm,
-          severity: (rule?.severity as Severity | undefined) ?? spec.severity,
-          message: spec.message(label),
-          ...where,
-        }),
-      );
+      const stored = alerts.store({
+        userId: r.userId,
+        deviceId: r.device.id,
+        ruleId: rule?.id ?? null,
+        alertType: r.alarm,
+        severity: (rule?.severity as Severity | undefined) ?? spec.severity,
+        message: spec.message(label),
+        ...where,
+      });
+      if (stored) raised.push(stored);
     }
   }
   return raised;

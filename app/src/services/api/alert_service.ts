@@ -2,6 +2,7 @@
 import { readObjects } from '../../core/json_reader';
 import { Alert, AlertRule } from '../../models/alert';
 import { ApiService, type QueryParameters, recordObject } from './api_service';
+import { readWholeList } from './envelope';
 
 /** Ids go into the path encoded, so that no id text can reach another endpoint. */
 const seg = (id: string) => encodeURIComponent(id);
@@ -19,9 +20,12 @@ export class AlertService {
     await this.api.put(`/alerts/${seg(id)}/acknowledge`);
   }
 
+  /** Every page of the account's rules. */
   async getAlertRules(): Promise<AlertRule[]> {
-    const response = await this.api.get('/alerts/rules');
-    return readObjects(ApiService.extractList(response), AlertRule.fromJson);
+    const list = await readWholeList((page, size) =>
+      this.api.get('/alerts/rules', { queryParameters: { page, size } }),
+    );
+    return readObjects(list, AlertRule.fromJson);
   }
 
   /** A rule is a name and a type; the server decides what the type means, so no threshold is sent. */

@@ -24,15 +24,36 @@ const depot = {
 };
 
 describe('GeofenceService.getGeofences', () => {
-  it('reads the objects of the list in server order, skipping other elements, without query parameters', async () => {
+  it('reads the objects of a plain list in server order, skipping other elements, in one request', async () => {
     server.route({ 'GET /geofences': ok([{ id: 2, name: 'B' }, 'junk', null, [1], { id: 1, name: 'A' }]) });
     const list = await service.getGeofences();
     expect(list.map((g) => [g.id, g.name])).toEqual([
       ['2', 'B'],
       ['1', 'A'],
     ]);
-    expect(server.requests[0].url).toBe('/api/v1/geofences');
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/geofences?page=0&size=200']);
     expect(server.requests[0].headers.authorization).toBe('Bearer token-1');
+  });
+
+  it('reads every page of a paged answer, and stops at the last one', async () => {
+    const pages = [[{ id: 1 }, { id: 2 }], [{ id: 3 }], [{ id: 99 }]];
+    server.route({
+      'GET /geofences': (r: { url: string }) => {
+        const page = Number(new URL(r.url, 'http://x').searchParams.get('page'));
+        return ok({ content: pages[page] ?? [], page, size: 2, totalElements: 3, totalPages: 2 });
+      },
+    });
+    const list = await service.getGeofences();
+    expect(list.map((g) => g.id)).toEqual(['1', '2', '3']);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/geofences?page=0&size=200',
+      '/api/v1/geofences?page=1&size=200',
+    ]);
+  });
+
+  it('fails as a whole when a page says how many pages there are in the wrong type', async () => {
+    server.route({ 'GET /geofences': ok({ content: [{ id: 1 }], totalPages: '2' }) });
+    await expect(service.getGeofences()).rejects.toBeInstanceOf(JsonTypeError);
   });
 
   it('fails as a whole when one geofence holds a value of the wrong type', async () => {

@@ -1,7 +1,8 @@
 // The geofence endpoints. Failures are not caught here: they reach the caller.
 import { readObjects } from '../../core/json_reader';
 import { Geofence, type GeofenceType } from '../../models/geofence';
-import { ApiService, recordObject } from './api_service';
+import { type ApiService, recordObject } from './api_service';
+import { readWholeList } from './envelope';
 
 /** A geofence's path: the id is encoded so that no id text can reach another endpoint. */
 function geofencePath(id: string): string {
@@ -11,10 +12,10 @@ function geofencePath(id: string): string {
 export class GeofenceService {
   constructor(private readonly api: ApiService) {}
 
-  /** The account's geofences in the server's order; elements that are not objects are skipped. */
+  /** The account's geofences in the server's order, every page of them; elements that are not objects are skipped. */
   async getGeofences(): Promise<Geofence[]> {
-    const response = await this.api.get('/geofences');
-    return readObjects(ApiService.extractList(response), Geofence.fromJson);
+    const list = await readWholeList((page, size) => this.api.get('/geofences', { queryParameters: { page, size } }));
+    return readObjects(list, Geofence.fromJson);
   }
 
   /** `radius` is left out of the body when absent (a polygon). */
