@@ -2,12 +2,27 @@
 // every screen through one context.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { forgetBackgroundAlerts } from '../background/alert_memory';
-import { ports } from '../platform/registry';
+import { ports } from '../platform';
+import { AlertService } from '../services/api/alert_service';
+import { ApiService } from '../services/api/api_service';
+import { AuthService } from '../services/api/auth_service';
+import { DeviceService } from '../services/api/device_service';
+import { NotificationApiService } from '../services/api/notification_service';
+import { TrackingService } from '../services/api/tracking_service';
+import type { LocalNotificationService } from '../services/notify/local_notification_service';
+import { clearCachedDevice } from '../services/tracker/device_registration_service';
+import type { AppUpdateService } from '../services/update/app_update_service';
 import { AlertProvider } from './alert_provider';
 import { AuthProvider } from './auth_provider';
 import { DeviceProvider } from './device_provider';
 import { NotificationProvider } from './notification_provider';
 import { TrackingProvider } from './tracking_provider';
+
+/** The app's single instances of what is not a provider, made once by main.tsx. */
+export interface AppServices {
+  localNotifications: LocalNotificationService;
+  updates: AppUpdateService;
+}
 
 export interface AppState {
   auth: AuthProvider;
@@ -15,15 +30,19 @@ export interface AppState {
   tracking: TrackingProvider;
   alerts: AlertProvider;
   notifications: NotificationProvider;
+  services: AppServices;
 }
 
-export function createAppState(): AppState {
-  const auth = new AuthProvider();
-  const devices = new DeviceProvider();
-  const tracking = new TrackingProvider();
-  const alerts = new AlertProvider();
-  const notifications = new NotificationProvider();
-  const state = { auth, devices, tracking, alerts, notifications };
+/** The composition root of the shared state: each provider is handed its service over the one API client. */
+export function createAppState(services: AppServices): AppState {
+  const api = ApiService.instance;
+  const auth = new AuthProvider(new AuthService(api));
+  // Every delete forgets the phone's stored registration: the deleted device may have been the phone itself.
+  const devices = new DeviceProvider(new DeviceService(api), () => clearCachedDevice(ports().preferences));
+  const tracking = new TrackingProvider(new TrackingService(api));
+  const alerts = new AlertProvider(new AlertService(api));
+  const notifications = new NotificationProvider(new NotificationApiService(api));
+  const state = { auth, devices, tracking, alerts, notifications, services };
   clearUserDataOnSignOut(state);
   return state;
 }
@@ -34,7 +53,7 @@ export function createAppState(): AppState {
  * memory of their alerts. The next user starts from nothing.
  */
 export function clearUserDataOnSignOut(
-  state: AppState,
+  state: Pick<AppState, 'auth' | 'devices' | 'tracking' | 'alerts' | 'notifications'>,
   forgetJobMemory: () => Promise<void> = () => forgetBackgroundAlerts(ports().preferences),
 ): () => void {
   return state.auth.onSignedOut(async () => {
@@ -46,13 +65,15 @@ export function clearUserDataOnSignOut(
 }
 
 export function disposeAppState(state: AppState): void {
-  for (const notifier of Object.values(state)) notifier.dispose();
+  for (const notifier of [state.auth, state.devices, state.tracking, state.alerts, state.notifications]) {
+    notifier.dispose();
+  }
 }
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
-export function AppStateScope({ state, children }: { state?: AppState; children: ReactNode }) {
-  const [value] = useState(() => state ?? createAppState());
+export function AppStateScope({ services, children }: { services: AppServices; children: ReactNode }) {
+  const [value] = useState(() => createAppState(services));
   useEffect(() => () => disposeAppState(value), [value]);
   return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
 }

@@ -6,7 +6,7 @@ import { Device } from '../models/device';
 import { LocationData } from '../models/location_data';
 import { NotificationModel } from '../models/notification_model';
 import { AlertProvider } from './alert_provider';
-import { type AppState, clearUserDataOnSignOut } from './app_state';
+import { clearUserDataOnSignOut } from './app_state';
 import { AuthProvider } from './auth_provider';
 import { DeviceProvider } from './device_provider';
 import { NotificationProvider } from './notification_provider';
@@ -38,7 +38,7 @@ function setUp() {
   const tracking = new TrackingProvider({
     getCurrentLocation: async () => LocationData.fromJson({ deviceId: 1, latitude: 1, longitude: 2 }),
   } as never);
-  const state: AppState = { auth, devices, tracking, alerts, notifications };
+  const state = { auth, devices, tracking, alerts, notifications };
   clearUserDataOnSignOut(state, async () => {
     cleared.push('job memory');
   });

@@ -9,7 +9,9 @@ import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
+import { pushSessionsMigration } from './migrations/push_sessions.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { trackersMigration } from './migrations/trackers.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
 export const migrations: readonly Migration[] = [
@@ -22,4 +24,6 @@ export const migrations: readonly Migration[] = [
   geofencesMigration,
   notificationsMigration,
   paymentsMigration,
+  trackersMigration,
+  pushSessionsMigration,
 ];

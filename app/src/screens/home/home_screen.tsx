@@ -2,22 +2,22 @@ import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs }
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { rememberShownAlerts } from '../../background/alert_poll';
 import { exclusively } from '../../background/alert_poll_deps';
+import { backgroundLocationEntryPoint } from '../../background/location_task';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
-import { AlertWebSocketService } from '../../services/alert_websocket_service';
-import { AppUpdateService } from '../../services/app_update_service';
-import { LocalNotificationService } from '../../services/local_notification_service';
-import { LocationTrackingService } from '../../services/location_tracking_service';
-import { PhoneTrackingChoice } from '../../services/phone_tracking_choice';
-import { tellRefusalsOnce } from '../../services/registration_refusals';
+import { ApiService } from '../../services/api/api_service';
+import { AlertWebSocketService } from '../../services/live/alert_websocket_service';
+import { liveTokens } from '../../services/live/live_tokens';
+import { createPhoneTracker } from '../../services/tracker/phone_tracker';
+import { tellRefusalsOnce } from '../../services/tracker/registration_refusals';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
 import { showFailure } from '../../widgets/message_bar';
 import { useUpdateDialog } from '../../widgets/update_dialog';
 import { HomeState } from './home_state';
 import { badgeSpeech, badgeText, HOME_TABS } from './home_tabs';
-import { resolveTrackingChoice, withdrawTrackThisPhone } from './track_phone';
+import { resolveTrackingChoice, trackingChoice, withdrawTrackThisPhone } from './track_phone';
 
 /** The refusal sentence already told, so that it is told once. */
 const REFUSAL_TOLD_KEY = 'phone_registration_refusal_told';
@@ -42,10 +42,10 @@ const tabContent: Record<string, TabScreen> = {
 };
 
 export default function HomeScreen() {
-  const { auth, devices, alerts, notifications } = useAppState();
+  const { auth, devices, alerts, notifications, services } = useAppState();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = useNotifier(alerts).unreadCount;
-  const update = useUpdateDialog();
+  const update = useUpdateDialog(services.updates, () => ports().installPermission.openSettings());
   // The screen's whole life (tracker, alert channel, poll, lifecycle, update check) is here.
   const [home] = useState(
     () =>
@@ -54,17 +54,22 @@ export default function HomeScreen() {
         devices,
         alerts,
         notifications,
-        tracker: new LocationTrackingService(),
+        tracker: createPhoneTracker({
+          ports: ports(),
+          api: ApiService.instance,
+          notifier: services.localNotifications,
+          backgroundTask: backgroundLocationEntryPoint,
+        }),
         trackingChoice: {
           resolve: (stillShown) => resolveTrackingChoice(stillShown),
-          onChange: (l) => PhoneTrackingChoice.instance.onChange(l),
+          onChange: (l) => trackingChoice().onChange(l),
           withdraw: withdrawTrackThisPhone,
         },
-        channel: new AlertWebSocketService(),
-        notifier: () => LocalNotificationService.instance,
+        channel: new AlertWebSocketService(liveTokens(ApiService.instance)),
+        notifier: () => services.localNotifications,
         lifecycle: ports().lifecycle,
         shownAlerts: { remember: (ids) => exclusively(() => rememberShownAlerts(ports().preferences, ids)) },
-        updates: AppUpdateService.instance,
+        updates: services.updates,
         updateScreen: update.screen,
       }),
   );

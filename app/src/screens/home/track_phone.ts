@@ -3,18 +3,22 @@
 import { debugLog, errorText } from '../../core/debug_log';
 import { formFactor } from '../../platform/form_factor';
 import { ports } from '../../platform/registry';
-import { PhoneTrackingChoice, proposedTracking } from '../../services/phone_tracking_choice';
+import { PhoneTrackingChoice, proposedTracking } from '../../services/tracker/phone_tracking_choice';
 import { askTrackThisPhone, withdrawTrackThisPhone } from '../../widgets/track_phone_dialog';
 
 export { withdrawTrackThisPhone };
 
 let asking: Promise<boolean> | undefined;
+let shared: PhoneTrackingChoice | undefined;
+
+/** The installation's one choice, over its preferences (the profile's switch and the home screen share it). */
+export function trackingChoice(): PhoneTrackingChoice {
+  shared ??= new PhoneTrackingChoice(ports().preferences);
+  return shared;
+}
 
 /** The stored answer, or the one the user gives now; no (and nothing stored) when the screen went meanwhile. */
-export function resolveTrackingChoice(
-  stillShown: () => boolean,
-  choice = PhoneTrackingChoice.instance,
-): Promise<boolean> {
+export function resolveTrackingChoice(stillShown: () => boolean, choice = trackingChoice()): Promise<boolean> {
   // A second home screen while the question is open waits for the same answer.
   asking ??= (async () => {
     const saved = await choice.read();

@@ -5,14 +5,15 @@ import './live_tracking_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { locate, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useRouteArgument } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { useRouteQuery } from '../../config/route_visit';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
-import { LocationWebSocketService } from '../../services/location_websocket_service';
-import { TrackingService } from '../../services/tracking_service';
-import { TripService } from '../../services/trip_service';
+import { ApiService } from '../../services/api/api_service';
+import { TrackingService } from '../../services/api/tracking_service';
+import { TripService } from '../../services/api/trip_service';
+import { liveTokens } from '../../services/live/live_tokens';
+import { LocationWebSocketService } from '../../services/live/location_websocket_service';
 import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -23,16 +24,16 @@ import { LiveTrackingState } from './live_tracking_state';
 export default function LiveTrackingScreen({ embedded = false }: { embedded?: boolean }) {
   const { devices } = useAppState();
   // Opened by its route with a device ("View on Map"): the map centres on it.
-  const argument = useRouteArgument<unknown>(AppRoutes.liveTracking);
+  const focusId = useRouteQuery('id');
   const [state] = useState(
     () =>
       new LiveTrackingState({
         devices,
-        tracking: new TrackingService(),
-        trips: new TripService(),
-        channel: new LocationWebSocketService(),
+        tracking: new TrackingService(ApiService.instance),
+        trips: new TripService(ApiService.instance),
+        channel: new LocationWebSocketService(liveTokens(ApiService.instance)),
         location: ports().location,
-        focusDeviceId: !embedded && typeof argument === 'string' && argument !== '' ? argument : undefined,
+        focusDeviceId: !embedded && focusId !== undefined && focusId !== '' ? focusId : undefined,
       }),
   );
   const [camera] = useState(() => initialCamera(state.myPosition));
@@ -51,7 +52,7 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
       actions={
         <>
           <ConnectionIndicator live={state.isLive} />
-          {state.isLoading ? (
+          {state.loading ? (
             <IonSpinner name="crescent" data-testid="live-loading" aria-label="Loading" className="tv-live-spinner" />
           ) : (
             <IconButton icon={refresh} label="Refresh" onClick={() => void state.refresh()} />

@@ -21,11 +21,11 @@ import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import type { AppInfo } from '../../platform/ports';
 import { useAppState } from '../../providers/app_state';
-import { PhoneTrackingChoice } from '../../services/phone_tracking_choice';
 import { fenceOutline } from '../../widgets/app_icons';
 import { confirmDialog, messageDialog } from '../../widgets/dialogs';
 import { Icon } from '../../widgets/icon';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { trackingChoice } from '../home/track_phone';
 import { ChangePasswordDialog, EditProfileDialog } from './profile_dialogs';
 import { aboutVersion, type MenuIcon, type MenuItem, PROFILE_MENU, profileHeader, versionLine } from './profile_logic';
 
@@ -122,9 +122,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
         return;
       case 'open': {
         const route = item.route!;
-        // Decided at tap time: the row works as soon as its screen is part of the build.
-        if (nav.canOpen(route)) nav.push(route);
-        else debugLog(`Profile: ${route} is not available in this build`);
+        nav.push(route);
         return;
       }
       case 'about':
@@ -186,7 +184,7 @@ function TrackThisPhoneRow() {
   const [on, setOn] = useState<boolean | undefined>();
   useEffect(() => {
     let live = true;
-    const choice = PhoneTrackingChoice.instance;
+    const choice = trackingChoice();
     choice.read().then(
       (yes) => {
         if (live) setOn(yes ?? false);
@@ -208,7 +206,7 @@ function TrackThisPhoneRow() {
         disabled={on === undefined}
         justify="space-between"
         data-testid="track-this-phone"
-        onIonChange={(e) => void PhoneTrackingChoice.instance.change(e.detail.checked)}
+        onIonChange={(e) => void trackingChoice().change(e.detail.checked)}
       >
         Track this phone
       </IonToggle>

@@ -1,9 +1,11 @@
 // What the plans screen shows of the catalogue and the user's subscription: which
 // plan is current, which is highlighted, and each card's texts and button.
+
 import { PlanColors } from '../../config/theme_tokens';
 import { parseIsoDateTime } from '../../core/date_time';
 import { toFixedHalfAway } from '../../core/number_format';
 import { countText } from '../../core/plural';
+import type { ScreenBody } from '../../core/screen_state';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { formatDateTime } from '../../widgets/trip_card_logic';
 
@@ -18,12 +20,11 @@ export function isPlanActive(plan: SubscriptionPlan, active: ActiveSubscription 
   return active.planId === plan.id && CURRENT_STATUSES.has((active.status ?? '').toUpperCase());
 }
 
-export type PlansBody = 'loading' | 'error' | 'empty' | 'list';
-
-export function plansBody(loading: boolean, error: string | undefined, planCount: number): PlansBody {
+/** The body: loading while any load runs (the banner and cards change together), else the shared rule. */
+export function plansBody(loading: boolean, error: string | undefined, planCount: number): ScreenBody {
   if (loading) return 'loading';
   if (error !== undefined && planCount === 0) return 'error';
-  return planCount === 0 ? 'empty' : 'list';
+  return planCount === 0 ? 'empty' : 'content';
 }
 
 export interface ActiveBanner {
