@@ -167,10 +167,11 @@ test("the inbox opened twice: each visit has its own connection, closed on Back 
   api,
 }) => {
   const session = await api.register();
-  await signInThroughUi(page, session);
+  // Watched from the start: the home screen's channels may open while the sign-in helper still waits.
   const sockets: WebSocket[] = [];
   page.on('websocket', (ws) => sockets.push(ws));
   const open = () => sockets.filter((ws) => !ws.isClosed()).length;
+  await signInThroughUi(page, session);
   let inboxLoads = 0;
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/v1/notifications') inboxLoads++;
