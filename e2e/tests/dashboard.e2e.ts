@@ -226,8 +226,15 @@ test.describe('SOS with the phone tracking itself', () => {
     await signInThroughUi(page, session);
     await expect.poll(async () => (await api.devices(session)).filter((d) => d.type === 'PHONE').length).toBe(1);
     const phone = (await api.devices(session)).find((d) => d.type === 'PHONE')!;
-    // The phone's device gone on the server while the phone still holds its id: the server refuses the SOS.
+    // The tracker switched off (so it does not register the phone again), then the phone's device gone on
+    // the server while the phone still holds its id: the server refuses the SOS.
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const tracking = page.getByTestId('track-this-phone');
+    await expect(tracking).toHaveJSProperty('checked', true);
+    await tracking.click();
+    await expect(tracking).toHaveJSProperty('checked', false);
     await api.call('DELETE', `/devices/${phone.id}`, undefined, session.accessToken);
+    await page.getByRole('tab', { name: 'Home' }).click();
     await dashboard(page).getByRole('button', { name: 'SOS' }).click();
     await sosDialog(page).getByRole('button', { name: 'Send SOS' }).click();
     const bar = messageBar(page).filter({ hasText: /^Failed to send SOS: / });

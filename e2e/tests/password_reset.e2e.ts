@@ -115,7 +115,7 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   await page.getByLabel('New Password', { exact: true }).fill('short');
   await page.getByLabel('Confirm Password', { exact: true }).fill('other');
   await reset.click();
-  await expect(page.getByLabel('New Password', { exact: true })).toHaveAttribute('placeholder', 'Min. 8 characters');
+  await expect(page.getByPlaceholder('Min. 8 characters')).toBeVisible();
   for (const message of ['Code must be 6 digits', 'Password must be at least 8 characters', 'Passwords do not match']) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }

@@ -11,16 +11,16 @@ describe('the phone tracking choice', () => {
     expect(proposedTracking(form)).toBe(yes);
   });
 
-  it('is unknown until given, kept per installation, and a change is told to its listeners', async () => {
+  it('is unknown until given, kept per installation, and every answer is told to its listeners', async () => {
     const prefs = new FakePreferences();
     const choice = new PhoneTrackingChoice(prefs);
     const told: boolean[] = [];
     choice.onChange((yes) => told.push(yes));
     expect(await choice.read()).toBeUndefined();
     await choice.save(false);
-    expect([await choice.read(), prefs.values.get(TRACK_THIS_PHONE_KEY), told]).toEqual([false, 'no', []]);
+    expect([await choice.read(), prefs.values.get(TRACK_THIS_PHONE_KEY), told]).toEqual([false, 'no', [false]]);
     await choice.change(true);
-    expect([await new PhoneTrackingChoice(prefs).read(), told]).toEqual([true, [true]]);
+    expect([await new PhoneTrackingChoice(prefs).read(), told]).toEqual([true, [false, true]]);
     prefs.values.set(TRACK_THIS_PHONE_KEY, 'maybe');
     expect(await choice.read()).toBeUndefined();
   });

@@ -23,15 +23,15 @@ export class PhoneTrackingChoice {
     return undefined;
   }
 
-  /** Keeps the first answer, given where it was asked. */
+  /** Keeps an answer (the first one, or a change of mind in the profile) and tells the listeners. */
   async save(yes: boolean): Promise<void> {
     await this._prefs.setString(TRACK_THIS_PHONE_KEY, yes ? 'yes' : 'no');
+    for (const l of this._listeners) l(yes);
   }
 
-  /** A change of mind (the profile's switch): kept, and the tracker is told. */
-  async change(yes: boolean): Promise<void> {
-    await this.save(yes);
-    for (const l of this._listeners) l(yes);
+  /** A change of mind (the profile's switch). */
+  change(yes: boolean): Promise<void> {
+    return this.save(yes);
   }
 
   onChange(listener: (yes: boolean) => void): () => void {
