@@ -8,6 +8,7 @@ import { deviceLabel } from '../engine/alert_center.js';
 import { RULE_TYPES, SEVERITIES, type Severity } from '../engine/alert_rules.js';
 import { badRequest, notFound, ok, page, pageParams } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -32,19 +33,11 @@ const alertsQuery = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
-
 const deviceQuery = {
   type: 'object',
   properties: { deviceId: { type: 'string' } },
   required: ['deviceId'],
 } as const;
-
-const objectBody = { type: 'object' } as const;
 
 function flag(body: Body, key: string, fallback: boolean): boolean {
   const value = body[key];

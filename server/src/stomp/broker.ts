@@ -8,11 +8,12 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import sockjs from 'sockjs';
+import { SESSION_EXPIRED } from '../auth/messages.js';
 import type { RevokedSessions, SessionRevocations } from '../auth/revocations.js';
 import { createDestinationAccess, type DestinationAccess } from './access.js';
 import { FrameBudgets } from './budget.js';
 import type { MessageBus } from './bus.js';
-import { MSG_SESSION_EXPIRED, type SessionHost, type SockConn, StompSession } from './session.js';
+import { type SessionHost, type SockConn, StompSession } from './session.js';
 import { type BrokerSettings, brokerSettings } from './settings.js';
 import { installSockjsFilter } from './sockjs_filter.js';
 import { SubscriptionIndex } from './subscriptions.js';
@@ -121,7 +122,7 @@ export class StompBroker implements SessionHost {
     if (!mine) return;
     const revoked = new Set(sessionIds);
     for (const session of [...mine]) {
-      if (session.sessionId !== undefined && revoked.has(session.sessionId)) session.fail(MSG_SESSION_EXPIRED);
+      if (session.sessionId !== undefined && revoked.has(session.sessionId)) session.fail(SESSION_EXPIRED);
     }
   }
 

@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { SESSION_EXPIRED } from '../auth/messages.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
 import { FrameQueue } from './frame_queue.js';
@@ -53,7 +54,6 @@ const CLOSE_GRACE_MS = 1_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const MSG_AUTH_REQUIRED = 'Authentication is required.';
-export const MSG_SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const MSG_FORBIDDEN = 'You do not have access to this destination.';
 const MSG_TOO_FAST = 'Too many frames. Please slow down.';
 
@@ -223,7 +223,7 @@ export class StompSession implements Subscriber {
     }
     const claims = this.host.access.tokenClaims(token);
     if (claims === undefined || !this.host.access.isActive(claims.userId)) {
-      this.fail(MSG_SESSION_EXPIRED, frame);
+      this.fail(SESSION_EXPIRED, frame);
       return;
     }
     this.userId = claims.userId;
@@ -277,7 +277,7 @@ export class StompSession implements Subscriber {
     const wait = expiresAt - Date.now();
     const t = setTimeout(
       () => {
-        if (Date.now() >= expiresAt) this.fail(MSG_SESSION_EXPIRED);
+        if (Date.now() >= expiresAt) this.fail(SESSION_EXPIRED);
         else this.endAt(expiresAt);
       },
       Math.max(0, Math.min(wait, MAX_TIMER_MS)),
