@@ -14,7 +14,7 @@ import { createDestinationAccess, type DestinationAccess } from './access.js';
 import { FrameBudgets } from './budget.js';
 import type { MessageBus } from './bus.js';
 import { type SessionHost, type SockConn, StompSession } from './session.js';
-import { type BrokerSettings, brokerSettings } from './settings.js';
+import { type BrokerOverrides, type BrokerSettings, brokerSettings } from './settings.js';
 import { installSockjsFilter } from './sockjs_filter.js';
 import { SubscriptionIndex } from './subscriptions.js';
 
@@ -32,7 +32,7 @@ export interface BrokerDeps {
   log: FastifyBaseLogger;
   /** revoked sessions end their connections at once */
   revocations?: Pick<SessionRevocations, 'onRevoked'>;
-  settings?: Partial<BrokerSettings>;
+  settings?: BrokerOverrides;
 }
 
 const PRUNE_BUDGETS_EVERY_MS = 60_000;
@@ -165,7 +165,7 @@ export class StompBroker implements SessionHost {
 }
 
 /** Creates the app's broker, mounts it on the app's HTTP server and ties it to the app's shutdown. */
-export function registerStompBroker(app: FastifyInstance, settings: Partial<BrokerSettings> = {}): StompBroker {
+export function registerStompBroker(app: FastifyInstance, settings: BrokerOverrides = {}): StompBroker {
   const access = createDestinationAccess(app.repos, app.tokens);
   const broker = new StompBroker({ bus: app.bus, access, log: app.log, revocations: app.revocations, settings });
   app.decorate('stomp', broker);
