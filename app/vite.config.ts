@@ -30,8 +30,21 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// The version name and build number beside the build, for whatever serves it to describe the build
+// without reading this project's sources (the reference server's update descriptor).
+function buildDescription(): Plugin {
+  return {
+    name: 'tervolo:build-description',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify(build) });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    buildDescription(),
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),
