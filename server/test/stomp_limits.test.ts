@@ -5,8 +5,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient } from '../bench/sockjs_client.js';
 import { addUser, makeApp, registerDevice, type TableUser } from './helpers.js';
+import { RawClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let port: number;
