@@ -43,6 +43,8 @@ export interface ServerConfig {
   updateDescriptorFile?: string;
   /** the folder served at /downloads/ (published builds), if any */
   downloadsDir?: string;
+  /** the web origins besides the server's own that may call the API and open the live channel (ALLOWED_ORIGINS) */
+  allowedOrigins: readonly string[];
   /** sign-in, registration and password-reset requests per minute and address */
   rateLimitMax: number;
   /** password hashings (sign-in, registration, password changes and resets) per minute and address */
@@ -82,6 +84,32 @@ export type EnvConfig = Omit<ServerConfig, 'jwtSecret'> & {
   /** JWT_SECRET, when given; else the data folder's own secret */
   jwtSecret?: Uint8Array;
 };
+
+/** The origins the phone shells load the app from. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+/** scheme://host[:port], lower-case, nothing after it: the form a browser's Origin header takes. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** Reads ALLOWED_ORIGINS: origins separated by commas or spaces; the defaults when unset. */
+export function parseAllowedOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_ALLOWED_ORIGINS];
+  const origins = raw
+    .split(/[\s,]+/)
+    .filter((o) => o !== '')
+    .map((o) => o.replace(/\/$/, ''));
+  for (const origin of origins) {
+    if (origin === '*') throw new Error('ALLOWED_ORIGINS must name origins; "*" would let every site read the API');
+    if (!ORIGIN.test(origin.toLowerCase())) {
+      throw new Error(`ALLOWED_ORIGINS takes origins such as https://app.example.com, got "${origin}"`);
+    }
+  }
+  return origins.map((o) => o.toLowerCase());
+}
 
 /** Who the push services may contact about this server's pushes; set VAPID_SUBJECT to a real address. */
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@tervolo.invalid';
@@ -139,6 +167,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
       ? resolve(base, process.env.UPDATE_DESCRIPTOR)
       : join(dataDir, 'app-version.json'),
     downloadsDir: join(dataDir, 'downloads'),
+    allowedOrigins: parseAllowedOrigins(process.env.ALLOWED_ORIGINS),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
     passwordMaxLength: intSetting('PASSWORD_MAX_LENGTH', 256),
@@ -174,6 +203,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     refreshReuseGraceSeconds: 30,
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     demo: false,
+    allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     rateLimitMax: 1000,
     passwordHashesPerMinute: 3000,
     passwordMaxLength: 256,
