@@ -22,9 +22,11 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The transports a client may use, from the websocket the app speaks to the HTTP fallbacks sockjs-client knows. */
 const SESSION_TRANSPORTS = ['websocket', 'xhr', 'xhr_send', 'xhr_streaming', 'eventsource'];
 
-export type SockjsRoute =
-  /** not under the prefix as sockjs matches it: sockjs leaves it to the rest of the server */
-  'outside' | 'refused' | 'xhr_send' | 'allowed';
+/**
+ * outside: not under the prefix as sockjs matches it (sockjs leaves it to the rest of the server);
+ * raw_websocket: STOMP frames bare on a websocket, for clients that speak no SockJS.
+ */
+export type SockjsRoute = 'outside' | 'refused' | 'xhr_send' | 'raw_websocket' | 'allowed';
 
 export interface SockjsFilter {
   route(rawUrl: string): SockjsRoute;
@@ -36,6 +38,7 @@ export function sockjsFilter(prefix: string): SockjsFilter {
   const taken = new RegExp(`^${p}([/].+|[/]?)$`);
   const allowed = new RegExp(`^${p}(?:|/info|/websocket|/[^/.]+/[^/.]+/(?:${SESSION_TRANSPORTS.join('|')}))/?$`);
   const xhrSend = new RegExp(`^${p}/[^/.]+/[^/.]+/xhr_send/?$`);
+  const rawWebsocket = new RegExp(`^${p}/websocket/?$`);
   return {
     route(rawUrl) {
       if (!taken.test(rawUrl)) return 'outside';
@@ -46,7 +49,8 @@ export function sockjsFilter(prefix: string): SockjsFilter {
         return 'refused';
       }
       if (path === null || !allowed.test(path)) return 'refused';
-      return xhrSend.test(path) ? 'xhr_send' : 'allowed';
+      if (xhrSend.test(path)) return 'xhr_send';
+      return rawWebsocket.test(path) ? 'raw_websocket' : 'allowed';
     },
   };
 }
@@ -156,6 +160,41 @@ export function installSockjsFilter(server: Server, options: SockjsFilterOptions
       answerUpgrade(socket, ...refused);
       return;
     }
+    if (filter.route(req.url ?? '') === 'raw_websocket') announceSubprotocol(req, socket);
     for (const listener of upgrades) listener.call(server, req, socket, head);
   });
+}
+
+/** The STOMP subprotocols, best first; each names the version its frames follow. */
+export const STOMP_SUBPROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
+
+/** The best STOMP subprotocol among those a client offers (Sec-WebSocket-Protocol), if any. */
+export function chooseSubprotocol(offered: string | undefined): string | undefined {
+  if (!offered) return undefined;
+  const names = new Set(offered.split(',').map((p) => p.trim().toLowerCase()));
+  return STOMP_SUBPROTOCOLS.find((p) => names.has(p));
+}
+
+/**
+ * Names the chosen subprotocol in the websocket handshake of the raw endpoint: a client that
+ * offers v1x.stomp (Node's ws, webstomp-client) gives up on an answer that names none. sockjs's
+ * websocket layer takes no subprotocols, so the line goes into its handshake as that is written.
+ */
+function announceSubprotocol(req: IncomingMessage, socket: Duplex): void {
+  const chosen = chooseSubprotocol(req.headers['sec-websocket-protocol']);
+  if (!chosen) return;
+  const write = socket.write as (...args: unknown[]) => boolean;
+  const withProtocol = function (this: Duplex, chunk: unknown, ...rest: unknown[]): boolean {
+    socket.write = write as typeof socket.write;
+    if (Buffer.isBuffer(chunk) || typeof chunk === 'string') {
+      const text = (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk, 'latin1')).toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (text.startsWith('HTTP/1.1 101') && end !== -1 && !/\r\nsec-websocket-protocol:/i.test(text.slice(0, end))) {
+        const handshake = `${text.slice(0, end)}\r\nSec-WebSocket-Protocol: ${chosen}${text.slice(end)}`;
+        return write.call(this, Buffer.from(handshake, 'latin1'), ...rest);
+      }
+    }
+    return write.call(this, chunk, ...rest);
+  };
+  socket.write = withProtocol as typeof socket.write;
 }
