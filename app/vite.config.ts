@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appBuild } from './scripts/app_build.mjs';
+import { contentPolicyPlugin } from './scripts/content_policy_plugin';
 import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
 import { precompress } from './scripts/precompress_plugin';
@@ -45,6 +46,7 @@ function buildDescription(): Plugin {
 export default defineConfig({
   plugins: [
     buildDescription(),
+    contentPolicyPlugin(process.env.VITE_SERVER_ORIGIN),
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),
