@@ -46,7 +46,7 @@ function buildDescription(): Plugin {
 export default defineConfig({
   plugins: [
     buildDescription(),
-    contentPolicyPlugin(process.env.VITE_SERVER_ORIGIN),
+    contentPolicyPlugin(),
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),

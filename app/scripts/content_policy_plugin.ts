@@ -41,12 +41,19 @@ export function serverOriginPolicy(raw: string): string {
   ].join('; ');
 }
 
-/** Puts the policy into each page when the build names a server origin; a build without one is left as it is. */
-export function contentPolicyPlugin(serverOrigin: string | undefined): Plugin {
-  const policy = serverOrigin ? serverOriginPolicy(serverOrigin) : undefined;
+/**
+ * Puts the policy into each page when the build names a server origin (in the environment or
+ * a .env file, as the app itself reads it); a build without one is left as it is.
+ */
+export function contentPolicyPlugin(): Plugin {
+  let policy: string | undefined;
   return {
     name: 'tervolo:content-policy',
     apply: 'build',
+    configResolved(config) {
+      const origin = (config.env as Record<string, string | undefined>).VITE_SERVER_ORIGIN;
+      policy = origin ? serverOriginPolicy(origin) : undefined;
+    },
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
