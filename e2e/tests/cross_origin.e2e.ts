@@ -16,6 +16,8 @@ let site: StaticSite;
 let build: string;
 
 test.beforeAll(async () => {
+  // A build of its own, which on a busy machine may first wait for another build to finish.
+  test.setTimeout(240_000);
   const sitePort = await freePort();
   const siteOrigin = `http://127.0.0.1:${sitePort}`;
   server = await TestServer.launch({ env: { ALLOWED_ORIGINS: siteOrigin } });
@@ -103,8 +105,15 @@ test('signs in, lists the devices, follows a live position, receives an alert an
   await page.getByRole('tab', { name: /Alerts/ }).click();
   const tab = page.getByTestId('tab-alerts');
   await expect(tab.getByText('You have no alerts at this time')).toBeVisible();
-  await api.upload(session, van, { latitude: 13.01, longitude: 77.6, speed: 95 });
-  await expect(tab.getByTestId('alert-card').getByText('Van across is driving at 95 km/h')).toBeVisible();
+  // An SOS can be raised again, so it is raised until the live channel, subscribed a moment ago, brings one.
+  await expect.poll(() => topics.has(`/topic/alerts/${session.userId}`), { message: 'alerts subscribed' }).toBe(true);
+  await expect(async () => {
+    const sos = await api.call('POST', `/alerts/mobile/sos?deviceId=${van.id}`, undefined, session.accessToken);
+    expect(sos.status).toBe(201);
+    await expect(tab.getByTestId('alert-card').getByRole('heading', { name: 'SOS' }).first()).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass({ timeout: 15_000 });
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByTestId('tab-profile').getByRole('button', { name: 'Logout' }).click();
