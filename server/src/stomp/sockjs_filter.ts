@@ -89,15 +89,14 @@ function answerUpgrade(socket: Duplex, status: number, message: string): void {
 
 /**
  * Counts an XHR send's bytes as they arrive. Over the cap the client is answered 413 at
- * once, sockjs's own reader is taken off (what it holds stays under the cap) and the
- * connection is closed once the answer is out, so the rest of the body is never read.
+ * once, sockjs's own reader is taken off (what it holds stays within the cap and one read
+ * chunk) and the connection is closed once the answer is out, so the rest is never read.
  */
 function capBody(req: IncomingMessage, res: ServerResponse, maxBytes: number): void {
   let received = 0;
   const count = (chunk: Buffer) => {
     received += chunk.length;
     if (received <= maxBytes) return;
-    req.off('data', count);
     for (const listener of req.listeners('data')) req.off('data', listener as (chunk: Buffer) => void);
     req.removeAllListeners('end');
     req.pause();
@@ -109,7 +108,7 @@ function capBody(req: IncomingMessage, res: ServerResponse, maxBytes: number): v
       req.socket.destroy();
     }
   };
-  // First in line, so a chunk over the cap never reaches sockjs's buffer.
+  // First in line: sockjs's buffer gets no chunk after the one that crossed the cap.
   req.prependListener('data', count);
 }
 
