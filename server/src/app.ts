@@ -30,6 +30,7 @@ import { createPushService, installAlertPush, type PushService } from './push/pu
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
+import { installTrackers } from './trackers/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,6 +116,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     db.close();
     walFlush.close();
   });
+
+  // Hardware trackers' listeners and commands, on ports of their own.
+  installTrackers(app);
 
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);

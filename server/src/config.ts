@@ -23,6 +23,36 @@ export interface HttpLimits {
   maxConnectionsPerAddress: number;
 }
 
+/** The hardware trackers' listeners. A port of null is off; 0 listens on a free port (tests). */
+export interface TrackerSettings {
+  osmandPort: number | null;
+  teltonikaPort: number | null;
+  gt06Port: number | null;
+  /** where the listeners listen */
+  host: string;
+  /** the host name a tracker is set to reach this server by, shown in a tracker's setup; the request's own when unset */
+  publicHost?: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  idleTimeoutMs: number;
+  maxFrameBytes: number;
+  /** how long a command may wait for its tracker and its answer */
+  commandTimeoutMs: number;
+}
+
+export const defaultTrackerSettings: Readonly<TrackerSettings> = {
+  osmandPort: null,
+  teltonikaPort: null,
+  gt06Port: null,
+  host: '127.0.0.1',
+  maxConnections: 20_000,
+  maxConnectionsPerAddress: 64,
+  // Trackers report every few seconds to minutes and send a heartbeat in between.
+  idleTimeoutMs: 10 * 60_000,
+  maxFrameBytes: 16 * 1024,
+  commandTimeoutMs: 5 * 60_000,
+};
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -62,6 +92,7 @@ export interface ServerConfig {
   geocoder?: ReverseGeocoder;
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
+  trackers: TrackerSettings;
 }
 
 function syncSetting(): SyncMode {
@@ -142,15 +173,41 @@ function brokerFromEnv(): BrokerOverrides {
   return broker;
 }
 
+/** A listener's port: the default when unset, off at 0. */
+function portSetting(name: string, fallback: number): number | null {
+  const n = intSetting(name, fallback);
+  if (n > 65_535) throw new Error(`${name} must be a port number, got "${process.env[name]}"`);
+  return n === 0 ? null : n;
+}
+
+function trackersFromEnv(host: string): TrackerSettings {
+  return {
+    osmandPort: portSetting('TRACKER_OSMAND_PORT', 5055),
+    teltonikaPort: portSetting('TRACKER_TELTONIKA_PORT', 5027),
+    gt06Port: portSetting('TRACKER_GT06_PORT', 5023),
+    host: process.env.TRACKER_HOST || host,
+    publicHost: process.env.TRACKER_PUBLIC_HOST || undefined,
+    maxConnections: intSetting('TRACKER_MAX_CONNECTIONS', defaultTrackerSettings.maxConnections),
+    maxConnectionsPerAddress: intSetting(
+      'TRACKER_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultTrackerSettings.maxConnectionsPerAddress,
+    ),
+    idleTimeoutMs: seconds('TRACKER_IDLE_TIMEOUT_SECONDS', defaultTrackerSettings.idleTimeoutMs),
+    maxFrameBytes: intSetting('TRACKER_MAX_FRAME_BYTES', defaultTrackerSettings.maxFrameBytes),
+    commandTimeoutMs: seconds('TRACKER_COMMAND_TIMEOUT_SECONDS', defaultTrackerSettings.commandTimeoutMs),
+  };
+}
+
 export function configFromEnv(argv: readonly string[]): EnvConfig {
   // Relative to where the command was typed: `npm start` at the repository root runs
   // the server from its workspace folder, and npm passes the original folder on.
   const base = process.env.INIT_CWD ?? process.cwd();
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
   const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
+  const host = process.env.HOST ?? '127.0.0.1';
   return {
     port: intSetting('PORT', 8080),
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
@@ -187,6 +244,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
         ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)
         : undefined,
     },
+    trackers: trackersFromEnv(host),
   };
 }
 
@@ -211,6 +269,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     broker: {},
     logger: false,
     push: { vapidSubject: DEFAULT_VAPID_SUBJECT },
+    trackers: { ...defaultTrackerSettings },
     ...overrides,
   };
 }

@@ -57,6 +57,13 @@ describe('device registration', () => {
         'manufacturer',
         'lastSeen',
         'createdAt',
+        'lastMessageAt',
+        'protocol',
+        'ignition',
+        'externalVoltage',
+        'batteryVoltage',
+        'odometer',
+        'acceptsCommands',
       ].sort(),
     );
     expect(d).toMatchObject({
@@ -69,6 +76,9 @@ describe('device registration', () => {
       model: 'FMB920',
       manufacturer: 'Teltonika',
       lastSeen: null,
+      lastMessageAt: null,
+      ignition: null,
+      acceptsCommands: true,
     });
     expect(typeof d.id).toBe('number');
     expect(d.createdAt).toMatch(LOCAL_ISO);

@@ -14,6 +14,7 @@ const POSITION_KEYS = [
   'altitude',
   'batteryLevel',
   'timestamp',
+  'receivedAt',
 ].sort();
 const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 

@@ -115,12 +115,13 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
   );
   const offline = db.prepare<[number], OfflineCandidate>(
     `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
-       d.last_seen_at
+       MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at
      FROM alert_rules r
      JOIN devices d ON d.user_id = r.user_id
      LEFT JOIN alert_episodes e ON e.rule_id = r.id AND e.device_id = d.id
      WHERE r.alert_type = 'OFFLINE' AND r.active = 1
-       AND d.last_seen_at IS NOT NULL AND d.last_seen_at <= ?
+       -- a tracker still talking (heartbeats, a late batch) is not offline
+       AND d.last_seen_at IS NOT NULL AND MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) <= ?
        AND (e.raised IS NULL OR e.raised = 0)
      ORDER BY r.id, d.id`,
   );

@@ -3,9 +3,9 @@
 // ends the device's offline episodes, and the sweep finds devices gone silent under
 // OFFLINE rules. Alerts are stored with the fix and announced once it is committed.
 //
-// TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are stored but raise nothing: no
-// device reports those events to this server. Geofence rules belong to the
-// geofence engine, which raises through the same alert center.
+// TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are raised from hardware trackers'
+// reports (trackers/readings.ts). Geofence rules belong to the geofence engine,
+// which raises through the same alert center.
 import type { DeviceRow } from '../db/devices_repo.js';
 import type { Repositories } from '../db/repositories.js';
 import { type AlertCenter, alertsPerFix, deviceLabel } from './alert_center.js';
@@ -84,6 +84,8 @@ export function createAlertEngine({
           speed: fix.speed,
           batteryLevel: fix.batteryLevel,
           inTrip,
+          // the fix's own reading, else the newest the tracker sent (a GT06 location carries none)
+          ignition: fix.readings?.ignition ?? (device.ignition === null ? null : device.ignition === 1),
         });
         if (!same(before, step.state)) repos.alertRules.saveEpisode(rule.id, device.id, step.state);
         if (!step.raise) continue;

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
 import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { MessageBus } from '../stomp/bus.js';
+import { createTrackerReadingsEngine } from '../trackers/readings.js';
 import type { AlertCenter } from './alert_center.js';
 import { createAlertEngine } from './alert_engine.js';
 import { createGeofenceEngine } from './geofence_engine.js';
@@ -30,10 +31,12 @@ export interface EngineDeps {
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;
 
 // Each fix reaches the engines in this order, in each phase.
-// The alert engine comes after the trip engine, whose open trip it reads.
+// The alert engine comes after the trip engine, whose open trip it reads, and
+// after the tracker readings, whose ignition it reads.
 export const engineFactories: readonly EngineFactory[] = [
   createTripEngine,
   createLiveEngine,
+  createTrackerReadingsEngine,
   createAlertEngine,
   createGeofenceEngine,
   createTripAddressEngine,

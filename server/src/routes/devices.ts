@@ -1,5 +1,5 @@
 // The signed-in user's devices: list, register, read, change, delete.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { type CreateDeviceInput, DEVICE_TYPES, type DeviceChanges, deviceJson } from '../db/devices_repo.js';
 import { badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { idParams, objectBody } from '../http/schemas.js';
@@ -80,6 +80,17 @@ export function parseDeviceChanges(body: Body): DeviceChanges {
   return changes;
 }
 
+const PROTOCOL_NAMES = { TELTONIKA: 'Teltonika', GT06: 'GT06 / Concox', OSMAND: 'OsmAnd' } as const;
+
+/** The host and the listening ports a tracker is set to, one per protocol switched on. */
+function trackerSetup(app: FastifyInstance, requestHost: string) {
+  const host = app.config.trackers.publicHost ?? requestHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  const ports = (['TELTONIKA', 'GT06', 'OSMAND'] as const)
+    .filter((p) => app.trackers.ports[p] !== undefined)
+    .map((p) => ({ protocol: p, name: PROTOCOL_NAMES[p], port: app.trackers.ports[p]! }));
+  return { host, ports };
+}
+
 const devicesRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.repos;
   app.addHook('onRequest', app.authenticate);
@@ -99,9 +110,12 @@ const devicesRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(created ? 201 : 200).send(ok(device, created ? 'Device registered.' : 'Device updated.'));
   });
 
-  app.get<{ Params: { id: string } }>('/devices/:id', { schema: { params: idParams } }, async (request) =>
-    ok(deviceJson(ownedDevice(devices, request.userId, request.params.id))),
-  );
+  app.get<{ Params: { id: string } }>('/devices/:id', { schema: { params: idParams } }, async (request) => {
+    const row = ownedDevice(devices, request.userId, request.params.id);
+    // A hardware tracker's detail tells how to set it up: where to connect, and in which protocol.
+    const setup = row.type === 'PHONE' ? null : trackerSetup(app, request.hostname);
+    return ok({ ...deviceJson(row), setup });
+  });
 
   app.put<{ Params: { id: string } }>(
     '/devices/:id',
