@@ -8,5 +8,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(build.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(build.buildNumber)),
   },
-  test: { include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], environment: 'node', testTimeout: 20_000 },
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+  },
 });

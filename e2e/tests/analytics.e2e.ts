@@ -1,9 +1,7 @@
 // The analytics screen on the real server: the four figures, the charts and the
 // alerts by type for each period, from trips and alerts written into the server's
 // database at times before now (the server stamps uploads with its own clock).
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import type { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 import { seedTrips } from '../fixtures/trips';
@@ -12,17 +10,13 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
 function seedAlerts(server: TestServer, userId: number, deviceId: number, alerts: { type: string; at: number }[]) {
-  const db = new Database(join(server.dataDir, 'tervolo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  server.withDatabase((db) => {
     const insert = db.prepare(
       `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at)
        VALUES (?, ?, ?, 'MEDIUM', 'seeded', ?)`,
     );
     for (const a of alerts) insert.run(userId, deviceId, a.type, a.at);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const figures = (page: Page) =>

@@ -1,7 +1,5 @@
 // The profile tab and the /profile route against the real server.
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { appBuild } from '../../app/scripts/app_build.mjs';
 import type { TestServer } from '../fixtures/server';
 import {
@@ -26,13 +24,9 @@ async function openProfileTab(page: Page): Promise<Locator> {
 
 /** The API refuses empty names, so names the app must cope with are written into the server's database. */
 function setNames(server: TestServer, userId: number, firstName: string, lastName: string): void {
-  const db = new Database(join(server.dataDir, 'tervolo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(firstName, lastName, userId);
-  } finally {
-    db.close();
-  }
+  server.withDatabase((db) =>
+    db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(firstName, lastName, userId),
+  );
 }
 
 test('the header shows the signed-in user, the menu its three sections, and the tab has no back arrow', async ({

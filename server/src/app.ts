@@ -18,8 +18,11 @@ import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
+import { collectRoutes, installAnswerConventions } from './http/conventions.js';
+import { installCors } from './http/cors.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { originCheck } from './http/origins.js';
 import { createOutgoingGuard } from './http/outgoing.js';
 import { registerDownloads, registerWebApp } from './http/web_app.js';
 import { installWriteBudgets } from './http/write_budget.js';
@@ -58,6 +61,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   installConnectionLimits(app.server, config.http, config.trustProxy);
   installRequestHandling(app);
+  const methods = collectRoutes(app);
+  installCors(app, originCheck(config.allowedOrigins));
+  installAnswerConventions(app);
 
   const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
@@ -144,6 +150,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of rootModules) await app.register(mod);
 
   await registerDownloads(app, config.downloadsDir);
-  await registerWebApp(app, config.appDist);
+  await registerWebApp(app, config.appDist, methods);
   return app;
 }

@@ -1,15 +1,15 @@
-// Server settings, read once from the environment.
+// Server settings, read once from the environment. Reading them touches no file: the data folder's
+// secrets are read (or made) by data_folder.ts, when the server starts. Only the types of the modules
+// they configure are imported here, so any module may import its settings without a cycle.
 
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
 import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import type { OutgoingSettings } from './http/outgoing.js';
-import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
-import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
+import type { PushSettings } from './push/push_settings.js';
+import type { BrokerOverrides } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
 export interface HttpLimits {
@@ -75,6 +75,8 @@ export interface ServerConfig {
   updateDescriptorFile?: string;
   /** the folder served at /downloads/ (published builds), if any */
   downloadsDir?: string;
+  /** the web origins besides the server's own that may call the API and open the live channel (ALLOWED_ORIGINS) */
+  allowedOrigins: readonly string[];
   /** sign-in, registration and password-reset requests per minute and address */
   rateLimitMax: number;
   /** password hashings (sign-in, registration, password changes and resets) per minute and address */
@@ -82,7 +84,7 @@ export interface ServerConfig {
   passwordMaxLength: number;
   http: HttpLimits;
   /** the live channel's caps and budget; the defaults where not given */
-  broker: Partial<BrokerSettings>;
+  broker: BrokerOverrides;
   logger: boolean;
   /** outgoing mail (reset codes); the console when unset */
   mailTransport?: MailTransport;
@@ -136,15 +138,36 @@ function intSetting(name: string, fallback: number): number {
   return n;
 }
 
-/** The token-signing secret: JWT_SECRET, else one generated on first start into the data folder (owner-only). */
-function loadSecret(dataDir: string): Uint8Array {
-  if (process.env.JWT_SECRET) return new TextEncoder().encode(process.env.JWT_SECRET);
-  const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
+/** The settings of the environment; the data folder's files (data_folder.ts) complete them. */
+export type EnvConfig = Omit<ServerConfig, 'jwtSecret'> & {
+  /** JWT_SECRET, when given; else the data folder's own secret */
+  jwtSecret?: Uint8Array;
+};
+
+/** The origins the phone shells load the app from. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+/** scheme://host[:port], lower-case, nothing after it: the form a browser's Origin header takes. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** Reads ALLOWED_ORIGINS: origins separated by commas or spaces; the defaults when unset. */
+export function parseAllowedOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_ALLOWED_ORIGINS];
+  const origins = raw
+    .split(/[\s,]+/)
+    .filter((o) => o !== '')
+    .map((o) => o.replace(/\/$/, ''));
+  for (const origin of origins) {
+    if (origin === '*') throw new Error('ALLOWED_ORIGINS must name origins; "*" would let every site read the API');
+    if (!ORIGIN.test(origin.toLowerCase())) {
+      throw new Error(`ALLOWED_ORIGINS takes origins such as https://app.example.com, got "${origin}"`);
+    }
   }
-  chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  return origins.map((o) => o.toLowerCase());
 }
 
 /** Who the push services may contact about this server's pushes; set VAPID_SUBJECT to a real address. */
@@ -161,9 +184,9 @@ export const defaultHttpLimits: Readonly<HttpLimits> = {
 const seconds = (name: string, fallbackMs: number) => intSetting(name, fallbackMs / 1000) * 1000;
 
 /** The live channel's settings given in the environment; the others keep the broker's defaults. */
-function brokerFromEnv(): Partial<BrokerSettings> {
+function brokerFromEnv(): BrokerOverrides {
   const given = (name: string) => process.env[name] !== undefined && process.env[name] !== '';
-  const broker: Partial<BrokerSettings> = {};
+  const broker: BrokerOverrides = {};
   if (given('STOMP_MAX_CONNECTIONS_PER_USER')) {
     broker.maxConnectionsPerUser = intSetting('STOMP_MAX_CONNECTIONS_PER_USER', 0);
   }
@@ -171,10 +194,9 @@ function brokerFromEnv(): Partial<BrokerSettings> {
     broker.maxSubscriptionsPerUser = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_USER', 0);
   }
   if (given('STOMP_FRAMES_PER_SECOND') || given('STOMP_FRAME_BURST')) {
-    broker.frameBudget = {
-      perSecond: intSetting('STOMP_FRAMES_PER_SECOND', defaultBrokerSettings.frameBudget.perSecond),
-      burst: intSetting('STOMP_FRAME_BURST', defaultBrokerSettings.frameBudget.burst),
-    };
+    broker.frameBudget = {};
+    if (given('STOMP_FRAMES_PER_SECOND')) broker.frameBudget.perSecond = intSetting('STOMP_FRAMES_PER_SECOND', 0);
+    if (given('STOMP_FRAME_BURST')) broker.frameBudget.burst = intSetting('STOMP_FRAME_BURST', 0);
   }
   return broker;
 }
@@ -204,17 +226,11 @@ function trackersFromEnv(host: string): TrackerSettings {
   };
 }
 
-function ensureDir(dir: string): string {
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-export function configFromEnv(argv: readonly string[]): ServerConfig {
+export function configFromEnv(argv: readonly string[]): EnvConfig {
   // Relative to where the command was typed: `npm start` at the repository root runs
   // the server from its workspace folder, and npm passes the original folder on.
   const base = process.env.INIT_CWD ?? process.cwd();
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
   const host = process.env.HOST ?? '127.0.0.1';
   return {
@@ -223,7 +239,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
-    jwtSecret: loadSecret(dataDir),
+    jwtSecret: process.env.JWT_SECRET ? new TextEncoder().encode(process.env.JWT_SECRET) : undefined,
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
     refreshTokenTtlSeconds: intSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
@@ -235,7 +251,8 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
       ? resolve(base, process.env.UPDATE_DESCRIPTOR)
       : join(dataDir, 'app-version.json'),
-    downloadsDir: ensureDir(join(dataDir, 'downloads')),
+    downloadsDir: join(dataDir, 'downloads'),
+    allowedOrigins: parseAllowedOrigins(process.env.ALLOWED_ORIGINS),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
     passwordMaxLength: intSetting('PASSWORD_MAX_LENGTH', 256),
@@ -250,7 +267,6 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
     push: {
-      vapid: loadVapidKeys(dataDir),
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
         ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)
@@ -275,6 +291,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     refreshReuseGraceSeconds: 30,
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     demo: false,
+    allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     rateLimitMax: 1000,
     passwordHashesPerMinute: 3000,
     passwordMaxLength: 256,

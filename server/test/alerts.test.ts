@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { IMessage } from '@stomp/stompjs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stompClient, type TestStompClient } from '../bench/sockjs_client.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser } from './helpers.js';
+import { stompClient, type TestStompClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let me: TableUser;

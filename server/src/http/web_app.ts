@@ -9,6 +9,7 @@ import type { ServerResponse } from 'node:http';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { type MethodIndex, methodNotAllowed } from './conventions.js';
 
 /** Vite's output folder for content-hashed files: a new build gives them new names. */
 const HASHED_PREFIX = '/assets/';
@@ -137,7 +138,11 @@ export async function registerDownloads(app: FastifyInstance, dir: string | unde
 }
 
 /** Serves the built app from `dist` when it holds one, and answers every other miss with the API's 404. */
-export async function registerWebApp(app: FastifyInstance, dist: string | undefined): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  dist: string | undefined,
+  methods?: MethodIndex,
+): Promise<void> {
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
   const pages = hasApp ? routePages(dist) : new Map<string, string>();
   if (hasApp) {
@@ -156,6 +161,8 @@ export async function registerWebApp(app: FastifyInstance, dist: string | undefi
     });
   }
   app.setNotFoundHandler((request, reply) => {
+    const wrongMethod = methods && methodNotAllowed(methods, request, reply);
+    if (wrongMethod) return wrongMethod;
     const path = request.url.split('?')[0];
     const appRoute =
       (request.method === 'GET' || request.method === 'HEAD') &&

@@ -9,6 +9,7 @@ import { deviceLabel } from '../engine/alert_center.js';
 import { RULE_TYPES, SEVERITIES, type Severity } from '../engine/alert_rules.js';
 import { badRequest, forbidden, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { cleanName } from '../http/text.js';
 import { ownedDevice } from './device_access.js';
 
@@ -34,19 +35,11 @@ const alertsQuery = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
-
 const deviceQuery = {
   type: 'object',
   properties: { deviceId: { type: 'string' } },
   required: ['deviceId'],
 } as const;
-
-const objectBody = { type: 'object' } as const;
 
 function flag(body: Body, key: string, fallback: boolean): boolean {
   const value = body[key];
