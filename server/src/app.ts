@@ -116,6 +116,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of rootModules) await app.register(mod);
 
   await registerDownloads(app, config.downloadsDir);
-  await registerWebApp(app, config.appDist);
+  await registerWebApp(app, config.appDist, config.tiles.url);
   return app;
 }

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
+import { type TileSettings, tileSettings } from './http/tiles.js';
 import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
@@ -60,6 +61,8 @@ export interface ServerConfig {
   geocoder?: ReverseGeocoder;
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
+  /** the map's tile source handed to the app (TILE_URL, TILE_ATTRIBUTION...) */
+  tiles: TileSettings;
 }
 
 function syncSetting(): SyncMode {
@@ -164,6 +167,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
+    tiles: tileSettings(process.env),
     push: {
       vapid: loadVapidKeys(dataDir),
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
@@ -194,6 +198,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     broker: {},
     logger: false,
     push: { vapidSubject: DEFAULT_VAPID_SUBJECT },
+    tiles: tileSettings({}),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
+import appConfigRoutes from './app_config.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
@@ -23,6 +24,7 @@ export const routeModules: FastifyPluginAsync[] = [
   geofencesRoutes,
   notificationRoutes,
   pushKeyRoutes,
+  appConfigRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

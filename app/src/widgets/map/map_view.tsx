@@ -34,15 +34,11 @@ import { PinCanvas } from './pin_canvas';
 import { PinLayer, type PinLayerInstance } from './pin_layer';
 import { CircleHooks, describeMarkerHook, PolylineHooks } from './test_hooks';
 import { ThrottledWrites } from './throttled_writes';
+import { escapeMarkup, tileSource } from './tile_source';
 
 export type { MapController } from './map_controller';
 export type { CameraPosition, LatLng, MapCircle, MapMarker, MapPolyline } from './map_model';
 export { MarkerStore } from './marker_store';
-
-/** OpenStreetMap's standard tiles; without a network the dark background shows and the rest works. */
-export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /** The list of markers changes its spoken text at most this often. */
 export const LIST_SPEAK_MS = 10_000;
@@ -91,6 +87,8 @@ interface MapParts {
   circles: KeyedLayers<MapCircle, L.Circle>;
   /** the marker list's text, spoken as it changes */
   speech: ThrottledWrites<HTMLElement>;
+  /** false once the map is gone */
+  alive: boolean;
 }
 
 function polylineOptions(spec: MapPolyline, renderer: L.Renderer): L.PolylineOptions {
@@ -109,7 +107,17 @@ function buildMap(container: HTMLElement, camera: CameraPosition, zoomControls: 
     attributionControl: true,
     worldCopyJump: true,
   });
-  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(map);
+  // The tiles come from the server's setting, known after a moment (at once for the maps after the
+  // first); without a network the dark background shows and the rest works.
+  void tileSource().then((tiles) => {
+    if (!parts.alive) return;
+    L.tileLayer(tiles.url, {
+      maxZoom: tiles.maxZoom,
+      subdomains: tiles.subdomains,
+      // Leaflet writes the credit as markup; the server's text stays text.
+      attribution: escapeMarkup(tiles.attribution),
+    }).addTo(map);
+  });
   const shapes = L.canvas({ padding: 0.5 });
   // Pins on a canvas of their own, above the lines. Its margin beyond the view is
   // small: every frame that changes a pin sends the whole canvas to the screen.
@@ -183,7 +191,8 @@ function buildMap(container: HTMLElement, camera: CameraPosition, zoomControls: 
     bringToFront: (layer) => layer.bringToFront(),
   });
 
-  return { map, pins, newHooks, polylines, circles, speech };
+  const parts: MapParts = { map, pins, newHooks, polylines, circles, speech, alive: true };
+  return parts;
 }
 
 export function MapView(props: MapViewProps) {
@@ -234,6 +243,7 @@ export function MapView(props: MapViewProps) {
       parts.circles.clear();
       partsRef.current = undefined;
       hooks.replaceChildren();
+      parts.alive = false;
       map.remove();
     };
   }, []);
