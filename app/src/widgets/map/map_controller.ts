@@ -14,6 +14,11 @@ export interface MapController {
   fitBounds(points: readonly LatLng[], paddingPx?: number, animate?: boolean): void;
   zoomIn(): void;
   zoomOut(): void;
+  // The two below are the map view's own; a screen's test double may leave them out.
+  /** The part of the world in view, or nothing once detached. */
+  visibleBounds?(): { south: number; west: number; north: number; east: number } | undefined;
+  /** Centres a marker close enough to stand alone and opens its info window; false when it is not on the map. */
+  openMarker?(id: string): boolean;
   /** Detaches the controller: later calls do nothing. */
   dispose(): void;
 }
@@ -23,7 +28,10 @@ export function toLeaflet(p: LatLng): L.LatLngTuple {
   return [n.latitude, n.longitude];
 }
 
-export function createMapController(map: L.Map): MapController {
+export function createMapController(
+  map: L.Map,
+  markers: { openMarker(id: string): boolean } = { openMarker: () => false },
+): MapController {
   let disposed = false;
   return {
     moveCamera(center, zoom) {
@@ -52,6 +60,14 @@ export function createMapController(map: L.Map): MapController {
     },
     zoomOut() {
       if (!disposed) map.zoomOut();
+    },
+    visibleBounds() {
+      if (disposed) return undefined;
+      const b = map.getBounds();
+      return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    },
+    openMarker(id) {
+      return !disposed && markers.openMarker(id);
     },
     dispose() {
       disposed = true;
