@@ -4,7 +4,7 @@
 // timers; the screen's state tells it when markers or the phone moved.
 import type { MapController } from '../../widgets/map/map_controller';
 import { type LatLng, type MapMarker, samePosition } from '../../widgets/map/map_model';
-import { FIT_PADDING_PX, openingMove } from './fleet_map_logic';
+import { FIT_MAX_ZOOM, FIT_PADDING_PX, openingMove } from './fleet_map_logic';
 import { MY_PHONE_MARKER_ID } from './live_tracking_logic';
 
 export interface MarkerSet {
@@ -49,7 +49,7 @@ export class FleetCamera {
     const points = vehiclePositions(markers);
     const move = openingMove(phone !== undefined, map.visibleBounds?.(), points);
     if (move === 'none') return;
-    if (move === 'fit') map.fitBounds(points, FIT_PADDING_PX);
+    if (move === 'fit') map.fitBounds(points, FIT_PADDING_PX, false, FIT_MAX_ZOOM);
     if (phone !== undefined) this._openingDone = true;
   }
 
@@ -58,7 +58,7 @@ export class FleetCamera {
     this._openingDone = true;
     this.stopFollowing();
     const points = vehiclePositions(markers);
-    if (points.length > 0) this._map?.fitBounds(points, FIT_PADDING_PX, true);
+    if (points.length > 0) this._map?.fitBounds(points, FIT_PADDING_PX, true, FIT_MAX_ZOOM);
   }
 
   /** Keeps the vehicle centred as it moves, from now on. */

@@ -15,6 +15,8 @@ import { deviceHue, speedSnippet } from './live_tracking_logic';
 export const LABEL_MIN_ZOOM = 14;
 /** Room kept free at each edge when the map shows the whole fleet. */
 export const FIT_PADDING_PX = 48;
+/** A fleet of one vehicle (or vehicles close together) is shown at the phone's opening zoom, not the closest. */
+export const FIT_MAX_ZOOM = 15;
 
 export const TEXT_DETAILS = 'Details';
 export const TEXT_FOLLOW = 'Follow';

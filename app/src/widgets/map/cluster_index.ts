@@ -85,10 +85,13 @@ export class ClusterIndex {
       maxZoom: this._options.maxZoom,
       minPoints: this._options.minPoints,
       map: (props) => ({ id: props.id, counts: props.counts.slice() }),
+      // The index copies a cluster's properties shallowly from one zoom to the next, so
+      // the counts are a new array each time, never one added to in place.
       reduce: (acc, props) => {
-        const a = acc.counts;
+        const a = acc.counts.slice();
         const b = props.counts;
         for (let i = 0; i < b.length; i++) if (b[i]) a[i] = (a[i] ?? 0) + b[i];
+        acc.counts = a;
       },
     });
     index.load(features);

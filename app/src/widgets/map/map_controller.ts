@@ -10,8 +10,8 @@ export interface MapController {
   /** Moves with an animation; without a zoom the current zoom is kept. */
   animateCamera(center: LatLng, zoom?: number): void;
   getZoom(): number;
-  /** Shows every point, keeping `paddingPx` free at each edge; at once unless `animate`. */
-  fitBounds(points: readonly LatLng[], paddingPx?: number, animate?: boolean): void;
+  /** Shows every point, keeping `paddingPx` free at each edge, no closer than `maxZoom`; at once unless `animate`. */
+  fitBounds(points: readonly LatLng[], paddingPx?: number, animate?: boolean, maxZoom?: number): void;
   zoomIn(): void;
   zoomOut(): void;
   // The two below are the map view's own; a screen's test double may leave them out.
@@ -43,7 +43,7 @@ export function createMapController(
       map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
     },
     getZoom: () => map.getZoom(),
-    fitBounds(points, paddingPx = 0, animate = false) {
+    fitBounds(points, paddingPx = 0, animate = false, maxZoom?: number) {
       if (disposed) return;
       const b = boundsOf(points);
       if (!b) return;
@@ -52,7 +52,7 @@ export function createMapController(
           [b.south, b.west],
           [b.north, b.east],
         ],
-        { padding: [paddingPx, paddingPx], animate },
+        { padding: [paddingPx, paddingPx], animate, maxZoom },
       );
     },
     zoomIn() {
