@@ -136,7 +136,7 @@ describe('the vehicle list', () => {
     expect(listedVehicles(devices, filter, query).map((d) => d.id)).toEqual(ids);
   });
 
-  it('a row shows what the pin shows, and says so in one line', () => {
+  it('a row shows what the pin shows', () => {
     const markers = new MarkerStore([
       fleetMarker(
         buildDeviceMarker('1', 'Truck #1', { latitude: 1, longitude: 1, speed: 42 }, 'MOVING'),
@@ -151,13 +151,11 @@ describe('the vehicle list', () => {
       speed: '42.0 km/h',
       updated: 'Updated 08:00:00',
       hasPosition: true,
-      description: 'Truck #1, Moving, 42.0 km/h',
     });
     expect(vehicleRow(devices[1], markers.get('2'))).toMatchObject({
       speed: 'No position',
       updated: '',
       hasPosition: false,
-      description: 'Van 2, Online, No position',
     });
   });
 });

@@ -140,8 +140,6 @@ export interface VehicleRow {
   speed: string;
   updated: string;
   hasPosition: boolean;
-  /** one line for a screen reader: the marker's description, or the name and "No position" */
-  description: string;
 }
 
 /** A vehicle list row: the device with what its pin shows (its speed, status and last update). */
@@ -157,7 +155,6 @@ export function vehicleRow(d: Device, marker: MapMarker | undefined): VehicleRow
     speed,
     updated: marker?.info?.[1] ?? '',
     hasPosition: marker !== undefined,
-    description: `${d.name}, ${look.label}, ${speed}`,
   };
 }
 

@@ -92,7 +92,7 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
               state.showDevice(id);
             }}
           />
-          <div className="tv-live-map-area">
+          <div className={listShown ? 'tv-live-map-area tv-live-sheet-open' : 'tv-live-map-area'}>
             <MapView
               label="Live map"
               markerListLabel="Devices on the map"

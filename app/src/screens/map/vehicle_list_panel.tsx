@@ -94,7 +94,6 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
         <button
           type="button"
           className="tv-vehicles-row-button"
-          aria-label={row.description}
           aria-disabled={!row.hasPosition}
           onClick={() => row.hasPosition && onSelect(row.id)}
         >
@@ -141,7 +140,7 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
           onChange={(e) => setQuery(e.target.value)}
         />
       </label>
-      <div className="tv-vehicles-chips">
+      <div className="tv-chip-row tv-vehicles-chips">
         {FILTER_CHIPS.map((chip) => (
           <FilterChip
             key={chip.filter}
