@@ -28,6 +28,16 @@ export function toLeaflet(p: LatLng): L.LatLngTuple {
   return [n.latitude, n.longitude];
 }
 
+/**
+ * Runs a camera move now, or once a zoom animation under way has ended: Leaflet
+ * ends such an animation by setting the zoom it was going to, over any move made
+ * meanwhile ("show all" tapped just after "+" would be lost).
+ */
+function whenSettled(map: L.Map, move: () => void): void {
+  if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', move);
+  else move();
+}
+
 export function createMapController(
   map: L.Map,
   markers: { openMarker(id: string): boolean } = { openMarker: () => false },
@@ -36,24 +46,31 @@ export function createMapController(
   return {
     moveCamera(center, zoom) {
       if (disposed) return;
-      map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: false });
+      whenSettled(map, () => {
+        if (!disposed) map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: false });
+      });
     },
     animateCamera(center, zoom) {
       if (disposed) return;
-      map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
+      whenSettled(map, () => {
+        if (!disposed) map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
+      });
     },
     getZoom: () => map.getZoom(),
     fitBounds(points, paddingPx = 0, animate = false, maxZoom?: number) {
       if (disposed) return;
       const b = boundsOf(points);
       if (!b) return;
-      map.fitBounds(
-        [
-          [b.south, b.west],
-          [b.north, b.east],
-        ],
-        { padding: [paddingPx, paddingPx], animate, maxZoom },
-      );
+      whenSettled(map, () => {
+        if (disposed) return;
+        map.fitBounds(
+          [
+            [b.south, b.west],
+            [b.north, b.east],
+          ],
+          { padding: [paddingPx, paddingPx], animate, maxZoom },
+        );
+      });
     },
     zoomIn() {
       if (!disposed) map.zoomIn();

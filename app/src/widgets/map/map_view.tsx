@@ -215,7 +215,14 @@ function buildMap(
       if (changes.description) say(pin.hook, spec);
       if (info.markerId === spec.id) {
         if (changes.title || changes.snippet || changes.info) info.fill(spec);
-        if (changes.position) info.popup.setLatLng(pin.layer.getLatLng());
+        if (changes.position) {
+          // The window rides with its marker; panning the map to keep it whole is for its opening only
+          // (else it would drag the map after a vehicle the user panned away from).
+          const { autoPan } = info.popup.options;
+          info.popup.options.autoPan = false;
+          info.popup.setLatLng(pin.layer.getLatLng());
+          info.popup.options.autoPan = autoPan;
+        }
       }
     },
     remove(pin, id) {
