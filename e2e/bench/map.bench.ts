@@ -7,16 +7,29 @@ import { runBench } from '../fixtures/bench';
 import { PageTrace } from '../fixtures/trace';
 import { signInThroughUi } from '../fixtures/ui';
 
-const DEVICES = Number(process.env.MAP_BENCH_DEVICES ?? 5000);
-const RATE_PER_SECOND = 200;
+/** The fleet: 20,000 by default; MAP_BENCH_DEVICES=5000 gives the figures of the smaller fleet to compare with. */
+const DEVICES = Number(process.env.MAP_BENCH_DEVICES ?? 20_000);
+const RATE_PER_SECOND = Number(process.env.MAP_BENCH_RATE ?? 400);
 const STREAM_SECONDS = 10;
 /** A frame at 60 Hz is 16.7 ms; a gap above 20 ms means at least one frame was not drawn. */
 const FRAME_GAP_MS = 20;
+const FRAME_MS = 1000 / 60;
 const BUDGET_LONGEST_TASK_MS = 100;
 const BUDGET_DROPPED_FRAMES = 10;
-/** Every marker on the map within 3 s of opening the screen or the tab, never blocking for over 50 ms. */
+/** Every vehicle or its cluster on the map within 3 s of opening the screen or the tab, never blocking for over 50 ms. */
 const BUDGET_ALL_MARKERS_S = 3;
 const BUDGET_PLACEMENT_TASK_MS = 50;
+/** Panning and zooming over the whole fleet (clusters forming and splitting): no task over 50 ms. */
+const BUDGET_PAN_ZOOM_TASK_MS = 50;
+/** Opening the home screen and each tab's first render: no task over 50 ms. */
+const BUDGET_TAB_TASK_MS = 50;
+/** The vehicle list's search answers each keystroke within a frame. */
+const BUDGET_KEYSTROKE_MS = FRAME_MS;
+/** The account's live subscriptions and frames, raised for a fleet this large (the defaults suit 10,000 devices). */
+const BROKER_ENV = {
+  STOMP_MAX_SUBSCRIPTIONS_PER_USER: String(DEVICES + 1000),
+  STOMP_FRAME_BURST: String(DEVICES + 1000),
+};
 /** MAP_BENCH_PER_DEVICE=1: the server is made to refuse the read of all positions at once (404), so the map reads device by device. */
 const PER_DEVICE = process.env.MAP_BENCH_PER_DEVICE === '1';
 /** MAP_BENCH_PROFILE=1: a DevTools trace of each phase, and what its long tasks did. */
@@ -301,6 +314,73 @@ async function main(): Promise<void> {
       return bad;
     }, sample);
 
+    // Panning and zooming over the whole fleet: out to where it is clusters, in to where they split, and
+    // keyboard pans (the map's own arrow keys) on the way.
+    await startRecording(page);
+    await page.getByRole('button', { name: 'Show all vehicles' }).click();
+    await page.waitForTimeout(800);
+    await page.getByTestId('map-view').focus();
+    const zoomSteps = ['Zoom in', 'Zoom in', 'Zoom in', 'Zoom in', 'Zoom out', 'Zoom out', 'Zoom in', 'Zoom in'];
+    for (const [k, step] of zoomSteps.entries()) {
+      await page.getByRole('button', { name: step }).click();
+      await page.waitForTimeout(400);
+      await page.getByTestId('map-view').focus();
+      await page.keyboard.press(k % 2 === 0 ? 'ArrowRight' : 'ArrowDown');
+      await page.waitForTimeout(400);
+    }
+    const panZoom = await stopRecording(page);
+    const clustersAtFit = await page.evaluate(() => document.querySelectorAll('[data-testid="map-clusters"] li').length);
+
+    // The vehicle list's search, a keystroke at a time: how long each keystroke's task runs (the list
+    // filtered and drawn), and whether the next frame shows it.
+    await page.getByRole('button', { name: 'Vehicles', exact: true }).click();
+    const search = page.getByRole('searchbox', { name: 'Search vehicles' });
+    await search.focus();
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[] };
+      w.__keys = [];
+      document.addEventListener(
+        'input',
+        (e) => {
+          const start = e.timeStamp;
+          // Runs once the keystroke's own task (the filter and React's render) is over.
+          setTimeout(() => w.__keys.push(performance.now() - start), 0);
+        },
+        true,
+      );
+    });
+    await startRecording(page);
+    for (const ch of 'unit 1999') {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(150);
+    }
+    for (let k = 0; k < 4; k++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(150);
+    }
+    const searchWindow = await stopRecording(page);
+    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    const keystrokes = {
+      count: keys.length,
+      longestMs: Math.round(Math.max(0, ...keys) * 10) / 10,
+      medianMs: Math.round([...keys].sort((a, b) => a - b)[Math.floor(keys.length / 2)] * 10) / 10,
+      longestTaskMs: searchWindow.longestTaskMs,
+    };
+
+    // The home screen opened afresh, then each tab's first render.
+    await startRecording(page);
+    await page.goto('/home');
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await page.waitForTimeout(1500);
+    const homeOpen = await stopRecording(page);
+    const tabRenders: Record<string, number> = {};
+    for (const name of ['Devices', 'Live Map', 'Alerts', 'Profile', 'Home']) {
+      await startRecording(page);
+      await page.getByRole('tab', { name }).click();
+      await page.waitForTimeout(1500);
+      tabRenders[name] = (await stopRecording(page)).longestTaskMs;
+    }
+
     const figures = {
       devices: DEVICES,
       reads: PER_DEVICE ? 'device by device (the read of all refused)' : 'all at once',
@@ -310,6 +390,10 @@ async function main(): Promise<void> {
       tabFromOpeningHome: tabFromHome,
       placement: { secondsToAllMarkers: Math.round(placementSeconds * 10) / 10, ...placement },
       idleFiveSeconds: idle,
+      panZoom: { clustersAtFit, ...panZoom },
+      searchKeystrokes: keystrokes,
+      homeOpen,
+      tabFirstRenderLongestTaskMs: tabRenders,
       stream: {
         uploadsSent: sent,
         uploadsFailed: failed,
@@ -323,7 +407,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(figures, null, 2));
     mkdirSync(join(root, 'bench-results'), { recursive: true });
     writeFileSync(
-      join(root, 'bench-results', 'map.json'),
+      join(root, 'bench-results', DEVICES === 20_000 ? 'map.json' : `map-${DEVICES}.json`),
       `${JSON.stringify({ date: new Date().toISOString(), ...figures }, null, 2)}\n`,
     );
     await context.close();
@@ -343,6 +427,18 @@ async function main(): Promise<void> {
         },
         { name: 'tab: longest task once chosen', value: tabFromChosen.longestTaskMs, unit: 'ms' },
         { name: 'tab: longest task from opening home', value: tabFromHome.longestTaskMs, unit: 'ms' },
+        {
+          name: 'home screen opened: longest task',
+          value: homeOpen.longestTaskMs,
+          unit: 'ms',
+          budget: BUDGET_TAB_TASK_MS,
+        },
+        ...Object.entries(tabRenders).map(([name, value]) => ({
+          name: `${name} tab first render: longest task`,
+          value,
+          unit: 'ms',
+          budget: BUDGET_TAB_TASK_MS,
+        })),
         {
           name: `screen: all ${DEVICES} markers after opening`,
           value: figures.placement.secondsToAllMarkers,
@@ -364,11 +460,25 @@ async function main(): Promise<void> {
         },
         { name: 'stream: frame gaps over 20 ms', value: stream.gapsOver20Ms, unit: '' },
         { name: 'at rest: dropped frames in 5 s', value: idle.droppedFrames, unit: '' },
+        {
+          name: 'pan and zoom: longest task',
+          value: panZoom.longestTaskMs,
+          unit: 'ms',
+          budget: BUDGET_PAN_ZOOM_TASK_MS,
+        },
+        { name: 'pan and zoom: dropped frames', value: panZoom.droppedFrames, unit: '' },
+        { name: 'clusters when the whole fleet shows', value: clustersAtFit, unit: '' },
+        {
+          name: 'list search: longest keystroke',
+          value: keystrokes.longestMs,
+          unit: 'ms',
+          budget: Math.round(BUDGET_KEYSTROKE_MS * 10) / 10,
+        },
         { name: 'stream: live messages drawn', value: received, unit: '' },
       ],
       details: figures,
     });
-  });
+  }, { env: BROKER_ENV });
 }
 
 await main();
