@@ -25,8 +25,9 @@ const BUDGET_PAN_ZOOM_TASK_MS = 50;
 const BUDGET_TAB_TASK_MS = 50;
 /** The vehicle list's search answers each keystroke within a frame. */
 const BUDGET_KEYSTROKE_MS = FRAME_MS;
-/** The account's live subscriptions and frames, raised for a fleet this large (the defaults suit 10,000 devices). */
+/** The account's live subscriptions and frames, raised for a fleet this large (the defaults suit 5,000 devices). */
 const BROKER_ENV = {
+  STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION: String(DEVICES + 1000),
   STOMP_MAX_SUBSCRIPTIONS_PER_USER: String(DEVICES + 1000),
   STOMP_FRAME_BURST: String(DEVICES + 1000),
 };

@@ -111,6 +111,9 @@ function brokerFromEnv(): Partial<BrokerSettings> {
   if (given('STOMP_MAX_CONNECTIONS_PER_USER')) {
     broker.maxConnectionsPerUser = intSetting('STOMP_MAX_CONNECTIONS_PER_USER', 0);
   }
+  if (given('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION')) {
+    broker.maxSubscriptions = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION', 0);
+  }
   if (given('STOMP_MAX_SUBSCRIPTIONS_PER_USER')) {
     broker.maxSubscriptionsPerUser = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_USER', 0);
   }
