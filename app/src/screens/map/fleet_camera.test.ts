@@ -51,7 +51,8 @@ describe('FleetCamera', () => {
     const camera = new FleetCamera(() => {});
     camera.attach(map);
     const far = new MarkerStore([at('1', 28.6, 77.2), at('2', 19, 72.8), buildPhoneMarker(phone, 0)]);
-    // Before the phone's first fix: fitted, but the phone's fix may settle it again.
+    // Before the phone's first fix: fitted once (later polls leave the view alone), but the phone's fix may settle it again.
+    camera.settleOpening(far, undefined);
     camera.settleOpening(far, undefined);
     camera.settleOpening(far, phone);
     camera.settleOpening(far, phone);

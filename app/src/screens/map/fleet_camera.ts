@@ -23,6 +23,8 @@ export class FleetCamera {
   private _map: MapController | undefined;
   /** the opening view is settled once the phone's place was weighed, or the user moved the map */
   private _openingDone = false;
+  /** fitted before the phone's place was known: only the phone's first fix weighs the opening again */
+  private _fittedWithoutPhone = false;
   private _followed: string | undefined;
   private _followedAt: LatLng | undefined;
 
@@ -46,11 +48,14 @@ export class FleetCamera {
   settleOpening(markers: MarkerSet, phone: LatLng | undefined): void {
     const map = this._map;
     if (this._openingDone || !map || this._followed !== undefined) return;
+    // The next poll finds the view as the user left it.
+    if (phone === undefined && this._fittedWithoutPhone) return;
     const points = vehiclePositions(markers);
     const move = openingMove(phone !== undefined, map.visibleBounds?.(), points);
     if (move === 'none') return;
     if (move === 'fit') map.fitBounds(points, FIT_PADDING_PX, false, FIT_MAX_ZOOM);
     if (phone !== undefined) this._openingDone = true;
+    else this._fittedWithoutPhone = true;
   }
 
   /** "Show all vehicles": the whole fleet in view (follow mode ends). */
