@@ -309,6 +309,9 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       const stream = await stopRecording(page);
       const received = messages - messagesBefore;
+      // Most live messages missing: the server's own words say why (a limit of the live channel, say).
+      if (received < (sent - failed) / 2)
+        console.log(`Live messages missing; the server said:\n${server.output.slice(-3000)}`);
       const pollRequestsDuringStream = pollRequests - pollRequestsBefore;
       if (streamTrace)
         console.log(`Trace of the stream:\n${await streamTrace.stop(BUDGET_PLACEMENT_TASK_MS, traceFile('stream'))}`);

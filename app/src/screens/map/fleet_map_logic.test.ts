@@ -9,6 +9,7 @@ import {
   openingMove,
   SPEED_LEGEND,
   statusGroup,
+  VehicleSearch,
   vehicleGlyph,
   vehicleRow,
 } from './fleet_map_logic';
@@ -134,6 +135,8 @@ describe('the vehicle list', () => {
     ['blanks around the search', 'ALL', '  bike ', ['3']],
   ])('%s', (_name, filter, query, ids) => {
     expect(listedVehicles(devices, filter, query).map((d) => d.id)).toEqual(ids);
+    // The list's own search finds what the device list finds.
+    expect(new VehicleSearch(devices).find(filter, query).map((d) => d.id)).toEqual(ids);
   });
 
   it('a row shows what the pin shows', () => {

@@ -158,7 +158,36 @@ export function vehicleRow(d: Device, marker: MapMarker | undefined): VehicleRow
   };
 }
 
-/** The devices the vehicle list shows: the device list's own status filter and search (name or IMEI). */
+/**
+ * The devices the vehicle list shows: the device list's own status filter and
+ * search (name or IMEI, any case), with each device's lower-case name and IMEI
+ * made once per device list, not on every keystroke (a fleet of 20,000 is
+ * searched within a frame).
+ */
+export class VehicleSearch {
+  private readonly _names: string[];
+  private readonly _imeis: string[];
+
+  constructor(readonly devices: readonly Device[]) {
+    this._names = devices.map((d) => d.name.toLowerCase());
+    this._imeis = devices.map((d) => d.imei.toLowerCase());
+  }
+
+  find(filter: StatusFilter, query: string): readonly Device[] {
+    const needle = query.trim().toLowerCase();
+    if (filter === 'ALL' && needle === '') return this.devices;
+    const out: Device[] = [];
+    const { devices, _names: names, _imeis: imeis } = this;
+    for (let i = 0; i < devices.length; i++) {
+      if (filter !== 'ALL' && devices[i].status !== filter) continue;
+      if (needle !== '' && !names[i].includes(needle) && !imeis[i].includes(needle)) continue;
+      out.push(devices[i]);
+    }
+    return out;
+  }
+}
+
+/** The devices the vehicle list shows, as the device list filters and searches them. */
 export function listedVehicles(devices: readonly Device[], filter: StatusFilter, query: string): readonly Device[] {
   return visibleDevices(devices, filter, query);
 }

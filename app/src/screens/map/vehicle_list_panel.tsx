@@ -4,7 +4,7 @@
 // the pins show them; a tap on a row centres that vehicle and opens its info
 // window. Thousands of vehicles: only the rows in sight are made (fixed height),
 // so a keystroke filters and draws within a frame.
-import { close, search } from 'ionicons/icons';
+import { close, search as searchIcon } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { argb } from '../../core/color';
 import type { Device } from '../../models/device';
@@ -12,7 +12,7 @@ import { FilterChip } from '../../widgets/filter_chip';
 import { Icon } from '../../widgets/icon';
 import type { MarkerStore } from '../../widgets/map/marker_store';
 import { FILTER_CHIPS, type StatusFilter } from '../devices/device_list_logic';
-import { listedVehicles, TEXT_VEHICLES, vehicleRow } from './fleet_map_logic';
+import { TEXT_VEHICLES, VehicleSearch, vehicleRow } from './fleet_map_logic';
 
 /** Every row is this tall (CSS pixels), so which rows are in sight follows from the scroll. */
 export const ROW_HEIGHT_PX = 64;
@@ -57,7 +57,8 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
   const scroller = useRef<HTMLDivElement>(null);
   const version = useMarkerVersion(markers);
 
-  const listed = useMemo(() => listedVehicles(devices, filter, query), [devices, filter, query]);
+  const search = useMemo(() => new VehicleSearch(devices), [devices]);
+  const listed = useMemo(() => search.find(filter, query), [search, filter, query]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -131,7 +132,7 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
         </button>
       </div>
       <label className="tv-vehicles-search">
-        <Icon icon={search} />
+        <Icon icon={searchIcon} />
         <input
           type="search"
           value={query}
