@@ -345,23 +345,29 @@ async function main(): Promise<void> {
         () => document.querySelectorAll('[data-testid="map-clusters"] li').length,
       );
 
-      // The vehicle list's search, a keystroke at a time: how long each keystroke's task runs (the list
-      // filtered and drawn), and whether the next frame shows it.
+      // The vehicle list's search, a keystroke at a time.
       await page.getByRole('button', { name: 'Vehicles', exact: true }).click();
       const search = page.getByRole('searchbox', { name: 'Search vehicles' });
       await search.focus();
+      // A keystroke's own work runs from the input event reaching the page (before React's listener) to
+      // the end of its dispatch (React has filtered the list and drawn its rows by then); beside it, the
+      // time from the event to the next frame, which shows the result.
       await page.evaluate(() => {
-        const w = window as unknown as { __keys: number[] };
+        const w = window as unknown as { __keys: number[]; __toFrame: number[] };
         w.__keys = [];
-        document.addEventListener(
+        w.__toFrame = [];
+        let start = 0;
+        window.addEventListener(
           'input',
-          (e) => {
-            const start = e.timeStamp;
-            // Runs once the keystroke's own task (the filter and React's render) is over.
-            setTimeout(() => w.__keys.push(performance.now() - start), 0);
+          () => {
+            start = performance.now();
           },
           true,
         );
+        window.addEventListener('input', (e) => {
+          w.__keys.push(performance.now() - start);
+          requestAnimationFrame(() => w.__toFrame.push(performance.now() - e.timeStamp));
+        });
       });
       await startRecording(page);
       for (const ch of 'unit 1999') {
@@ -373,11 +379,16 @@ async function main(): Promise<void> {
         await page.waitForTimeout(150);
       }
       const searchWindow = await stopRecording(page);
-      const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+      const [keys, toFrame] = await page.evaluate(() => {
+        const w = window as unknown as { __keys: number[]; __toFrame: number[] };
+        return [w.__keys, w.__toFrame];
+      });
+      const round = (v: number) => Math.round(v * 10) / 10;
       const keystrokes = {
         count: keys.length,
-        longestMs: Math.round(Math.max(0, ...keys) * 10) / 10,
-        medianMs: Math.round([...keys].sort((a, b) => a - b)[Math.floor(keys.length / 2)] * 10) / 10,
+        longestMs: round(Math.max(0, ...keys)),
+        medianMs: round([...keys].sort((x, y) => x - y)[Math.floor(keys.length / 2)] ?? 0),
+        longestToNextFrameMs: round(Math.max(0, ...toFrame)),
         longestTaskMs: searchWindow.longestTaskMs,
       };
 
