@@ -208,6 +208,9 @@ async function main(): Promise<void> {
       console.log(`${DEVICES} markers on the Live Map tab ${tabSeconds.toFixed(1)} s after opening the home screen`);
 
       const subscribed = new Set<string>();
+      /** what the live channel's ERROR frames said, and how many of its sockets closed */
+      const channelErrors = new Set<string>();
+      let socketsClosed = 0;
       let messages = 0;
       // The screen's poll: one read of every device's position, or one read per device.
       let lastPollRequest = 0;
@@ -226,7 +229,10 @@ async function main(): Promise<void> {
         ws.on('framereceived', (f) => {
           const text = String(f.payload);
           messages += text.split('MESSAGE\\n').length - 1;
+          const error = /ERROR\\n(?:[^\\]*\\n)*?message:([^\\]*)/.exec(text);
+          if (error) channelErrors.add(error[1]);
         });
+        ws.on('close', () => socketsClosed++);
       });
 
       // Placement: from opening the screen until every device has its marker.
@@ -425,6 +431,8 @@ async function main(): Promise<void> {
           achievedRatePerSecond: Math.round(sent / streamSeconds),
           messagesReceived: received,
           sampledMarkersNotAtLastFix: wrong,
+          channelErrors: [...channelErrors],
+          socketsClosed,
           positionReadsDuringStream: pollRequestsDuringStream,
           ...stream,
         },

@@ -127,7 +127,7 @@ interface MapParts {
   alive: boolean;
   /** markers were placed, moved or removed: clusters and labels follow */
   markersChanged(): void;
-  /** the clusters and labels for the camera as it is now */
+  /** the clusters for the camera as it is now */
   refreshView(): void;
   /** centres the marker (close enough to stand alone) and opens its info window; false when it is not on the map */
   openMarker(id: string): boolean;
@@ -268,18 +268,23 @@ function buildMap(
     badges = [];
     clusterHooks.replaceChildren();
   };
-  const refreshView = () => {
+  // Labels come and go with the zoom. Told before the pins hear of a new zoom (they listen from when they
+  // are placed, later than this), so each pin measures its box with or without its label.
+  const syncLabels = () => {
+    const show = options.labelMinZoom !== undefined && map.getZoom() >= options.labelMinZoom;
+    if (show === labelsShown) return;
+    labelsShown = show;
+    pinCanvas.setShowLabels(show);
+  };
+  syncLabels();
+  map.on('zoomend', syncLabels);
+  /** `moved`: called at the end of a move, when the canvas draws everything again right after. */
+  const refreshView = (moved = false) => {
     if (refreshTimer !== undefined) clearTimeout(refreshTimer);
     refreshTimer = undefined;
     if (!parts.alive) return;
     const zoom = map.getZoom();
     let redraw = false;
-    const showLabels = options.labelMinZoom !== undefined && zoom >= options.labelMinZoom;
-    if (showLabels !== labelsShown) {
-      labelsShown = showLabels;
-      pinCanvas.setShowLabels(showLabels);
-      redraw = true;
-    }
     if (options.clusters && zoom > index.maxZoom) {
       if (clustered) {
         for (const [, e] of pins.entries()) e.pin.layer.setClustered(false);
@@ -326,15 +331,16 @@ function buildMap(
       clustered = true;
       redraw = true;
     }
-    if (redraw) pinCanvas.redrawAll();
+    // The pin canvas hears of the move after this (it was added to the map later) and draws it all then.
+    if (redraw && !moved) pinCanvas.redrawAll();
   };
   const markersChanged = () => {
     if (!options.clusters) return;
     indexStale = true;
     if (refreshTimer !== undefined || map.getZoom() > index.maxZoom) return;
-    refreshTimer = setTimeout(refreshView, Math.max(0, lastLoad + CLUSTER_REFRESH_MS - performance.now()));
+    refreshTimer = setTimeout(() => refreshView(), Math.max(0, lastLoad + CLUSTER_REFRESH_MS - performance.now()));
   };
-  map.on('moveend', refreshView);
+  map.on('moveend', () => refreshView(true));
   map.on('dragstart', () => callbacks.current.onUserPan?.());
 
   const openMarker = (id: string) => {
