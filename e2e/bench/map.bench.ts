@@ -28,6 +28,8 @@ const BUDGET_KEYSTROKE_MS = FRAME_MS;
 /** The account's live subscriptions and frames, raised for a fleet this large (the defaults suit 5,000 devices). */
 const BROKER_ENV = {
   STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION: String(DEVICES + 1000),
+  // The map sends a subscription for every device at once, all waiting to be handled together.
+  STOMP_MAX_QUEUED_FRAMES: String(DEVICES + 1000),
   STOMP_MAX_SUBSCRIPTIONS_PER_USER: String(DEVICES + 1000),
   STOMP_FRAME_BURST: String(DEVICES + 1000),
 };

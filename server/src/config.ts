@@ -111,6 +111,9 @@ function brokerFromEnv(): Partial<BrokerSettings> {
   if (given('STOMP_MAX_CONNECTIONS_PER_USER')) {
     broker.maxConnectionsPerUser = intSetting('STOMP_MAX_CONNECTIONS_PER_USER', 0);
   }
+  if (given('STOMP_MAX_QUEUED_FRAMES')) {
+    broker.maxQueuedFrames = intSetting('STOMP_MAX_QUEUED_FRAMES', 0);
+  }
   if (given('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION')) {
     broker.maxSubscriptions = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION', 0);
   }
