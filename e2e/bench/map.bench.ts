@@ -31,7 +31,9 @@ const BROKER_ENV = {
   // The map sends a subscription for every device at once, all waiting to be handled together.
   STOMP_MAX_QUEUED_FRAMES: String(DEVICES + 1000),
   STOMP_MAX_SUBSCRIPTIONS_PER_USER: String(DEVICES + 1000),
-  STOMP_FRAME_BURST: String(DEVICES + 1000),
+  // The map subscribes to every device each time it opens (here the home tab, then the screen, within a
+  // minute), and the frames of all of them come out of one budget.
+  STOMP_FRAME_BURST: String(3 * DEVICES),
 };
 /** MAP_BENCH_PER_DEVICE=1: the server is made to refuse the read of all positions at once (404), so the map reads device by device. */
 const PER_DEVICE = process.env.MAP_BENCH_PER_DEVICE === '1';
