@@ -81,6 +81,8 @@ export interface MapViewProps {
 
 /** Clusters are made again from moved markers at most this often (each time costs a pass over every marker). */
 export const CLUSTER_REFRESH_MS = 1000;
+/** Up to this many pins joining or leaving clusters are drawn again one by one; more, and the canvas is drawn whole. */
+const FEW_FLIPPED_PINS = 200;
 
 interface MapOptions {
   camera: CameraPosition;
@@ -125,8 +127,8 @@ interface MapParts {
   speech: ThrottledWrites<HTMLElement>;
   /** false once the map is gone */
   alive: boolean;
-  /** markers were placed, moved or removed: clusters and labels follow */
-  markersChanged(): void;
+  /** markers were placed, moved or removed (`placed`: all of them are in step): clusters follow */
+  markersChanged(placed: boolean): void;
   /** the clusters for the camera as it is now */
   refreshView(): void;
   /** centres the marker (close enough to stand alone) and opens its info window; false when it is not on the map */
@@ -259,6 +261,8 @@ function buildMap(
   const index = new ClusterIndex();
   let badges: ClusterBadgeInstance[] = [];
   let clustered = false;
+  /** what the badges on the map show, to leave them be when a refresh finds the same */
+  let badgesKey = '';
   let labelsShown = false;
   let indexStale = true;
   let lastLoad = Number.NEGATIVE_INFINITY;
@@ -289,6 +293,7 @@ function buildMap(
       if (clustered) {
         for (const [, e] of pins.entries()) e.pin.layer.setClustered(false);
         clearBadges();
+        badgesKey = '';
         clustered = false;
         redraw = true;
       }
@@ -306,38 +311,50 @@ function buildMap(
       // Beyond the view by half its size each way, so a short pan finds its clusters made.
       const b = map.getBounds().pad(0.5);
       const view = index.view({ west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() }, zoom);
+      // Only the pins that joined or left a cluster are drawn again (a few, while vehicles move), unless
+      // so many did that drawing everything costs less.
+      const flipped: PinLayerInstance[] = [];
       for (const [id, e] of pins.entries()) {
-        e.pin.layer.setClustered(zOrder(e.spec.zIndex) === 0 && !view.singles.has(id));
+        const inCluster = zOrder(e.spec.zIndex) === 0 && !view.singles.has(id);
+        if (e.pin.layer.isClustered() === inCluster) continue;
+        e.pin.layer.setClustered(inCluster);
+        if (flipped.length <= FEW_FLIPPED_PINS) flipped.push(e.pin.layer);
       }
-      clearBadges();
-      const label = callbacks.current.groupLabel ?? ((key: string) => key);
-      for (const c of view.clusters) {
-        const badge = new ClusterBadge(toLeaflet(c.position), c.count, c.groups, { renderer: pinCanvas });
-        badge.on('click', () => map.setView(toLeaflet(c.position), c.expansionZoom));
-        badge.addTo(map);
-        badges.push(badge);
-        const hook = document.createElement('li');
-        const point = map.latLngToContainerPoint(toLeaflet(c.position));
-        hook.dataset.clusterCount = String(c.count);
-        hook.dataset.groups = c.groups.map((g) => `${g.key}:${g.count}`).join(' ');
-        hook.dataset.lat = String(c.position.latitude);
-        hook.dataset.lng = String(c.position.longitude);
-        hook.dataset.x = String(Math.round(point.x));
-        hook.dataset.y = String(Math.round(point.y));
-        hook.dataset.expansionZoom = String(c.expansionZoom);
-        hook.textContent = clusterDescription(c, label);
-        clusterHooks.append(hook);
+      const key = view.clusters.map((c) => `${c.id}:${c.count}:${c.groups.map((g) => g.count).join(',')}`).join(' ');
+      if (moved || !clustered || key !== badgesKey) {
+        badgesKey = key;
+        clearBadges();
+        const label = callbacks.current.groupLabel ?? ((k: string) => k);
+        for (const c of view.clusters) {
+          const badge = new ClusterBadge(toLeaflet(c.position), c.count, c.groups, { renderer: pinCanvas });
+          badge.on('click', () => map.setView(toLeaflet(c.position), c.expansionZoom));
+          badge.addTo(map);
+          badges.push(badge);
+          const hook = document.createElement('li');
+          const point = map.latLngToContainerPoint(toLeaflet(c.position));
+          hook.dataset.clusterCount = String(c.count);
+          hook.dataset.groups = c.groups.map((g) => `${g.key}:${g.count}`).join(' ');
+          hook.dataset.lat = String(c.position.latitude);
+          hook.dataset.lng = String(c.position.longitude);
+          hook.dataset.x = String(Math.round(point.x));
+          hook.dataset.y = String(Math.round(point.y));
+          hook.dataset.expansionZoom = String(c.expansionZoom);
+          hook.textContent = clusterDescription(c, label);
+          clusterHooks.append(hook);
+        }
       }
       clustered = true;
-      redraw = true;
+      if (flipped.length > FEW_FLIPPED_PINS) redraw = true;
+      else if (!moved) for (const layer of flipped) layer.redraw();
     }
     // The pin canvas hears of the move after this (it was added to the map later) and draws it all then.
     if (redraw && !moved) pinCanvas.redrawAll();
   };
-  const markersChanged = () => {
+  /** `placed`: every pin is in step (while thousands are still being placed, clusters wait for the last). */
+  const markersChanged = (placed: boolean) => {
     if (!options.clusters) return;
     indexStale = true;
-    if (refreshTimer !== undefined || map.getZoom() > index.maxZoom) return;
+    if (!placed || refreshTimer !== undefined || map.getZoom() > index.maxZoom) return;
     refreshTimer = setTimeout(() => refreshView(), Math.max(0, lastLoad + CLUSTER_REFRESH_MS - performance.now()));
   };
   map.on('moveend', () => refreshView(true));
@@ -451,7 +468,7 @@ export function MapView(props: MapViewProps) {
     const started = performance.now();
     const done = parts.pins.sync(markersRef.current, () => performance.now() - started > PIN_WORK_PER_FRAME_MS);
     hooksRef.current?.append(parts.newHooks);
-    parts.markersChanged();
+    parts.markersChanged(done);
     if (!done) {
       pinFrame.current ??= animationFrames.request(() => {
         pinFrame.current = undefined;
