@@ -282,8 +282,11 @@ function buildMap(
   };
   syncLabels();
   map.on('zoomend', syncLabels);
-  /** `moved`: called at the end of a move, when the canvas draws everything again right after. */
-  const refreshView = (moved = false) => {
+  /**
+   * `moved`: called at the end of a move, when the canvas draws everything again right after.
+   * `justLoaded`: the index was made in the task before; markers moved since wait for the next refresh.
+   */
+  const refreshView = (moved = false, justLoaded = false) => {
     if (refreshTimer !== undefined) clearTimeout(refreshTimer);
     refreshTimer = undefined;
     if (!parts.alive) return;
@@ -298,7 +301,7 @@ function buildMap(
         redraw = true;
       }
     } else if (options.clusters) {
-      if (indexStale) {
+      if (indexStale && !justLoaded) {
         index.load(
           (function* () {
             for (const [, e] of pins.entries()) yield e.spec;
@@ -307,6 +310,12 @@ function buildMap(
         );
         indexStale = false;
         lastLoad = performance.now();
+        // Made from thousands of markers, the index takes a task of its own; the clusters are drawn in the
+        // next (a move draws them at once: the canvas redraws for it right after).
+        if (!moved) {
+          refreshTimer = setTimeout(() => refreshView(false, true), 0);
+          return;
+        }
       }
       // Beyond the view by half its size each way, so a short pan finds its clusters made.
       const b = map.getBounds().pad(0.5);
@@ -346,6 +355,10 @@ function buildMap(
       clustered = true;
       if (flipped.length > FEW_FLIPPED_PINS) redraw = true;
       else if (!moved) for (const layer of flipped) layer.redraw();
+      // Markers that moved while the index was being made are clustered at the next refresh.
+      if (indexStale) {
+        refreshTimer = setTimeout(() => refreshView(), Math.max(0, lastLoad + CLUSTER_REFRESH_MS - performance.now()));
+      }
     }
     // The pin canvas hears of the move after this (it was added to the map later) and draws it all then.
     if (redraw && !moved) pinCanvas.redrawAll();
