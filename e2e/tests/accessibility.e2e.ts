@@ -90,6 +90,25 @@ const fill =
     await page.getByRole('textbox', { name: label, exact: true, disabled: false }).fill(value);
   };
 
+const liveMap = route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' }));
+const vehicleSheet = then(
+  liveMap,
+  press('Vehicles', (p) => p.getByRole('searchbox', { name: 'Search vehicles' })),
+);
+const vehicleInfo = then(vehicleSheet, async (page) => {
+  await page
+    .getByRole('region', { name: 'Vehicles' })
+    .getByRole('button', { name: /^Truck 7 / })
+    .click();
+  await shows(page.getByRole('button', { name: 'Follow', exact: true }));
+});
+const wide =
+  (opener: Opener): Opener =>
+  async (page, session) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await opener(page, session);
+  };
+
 const deviceDetail = then(route('/devices', text('Truck 7')), async (page) => {
   await page.getByRole('list', { name: 'Devices' }).getByText('Truck 7', { exact: true }).click();
   await shows(text('Device Details')(page));
@@ -187,6 +206,10 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'device detail: lock message bar', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', alertDialog('tv-dialog')), async (page) => { await alertDialog('tv-dialog')(page).getByRole('button', { name: 'Lock Engine' }).click(); await shows(text('Engine lock command sent')(page)); }) },
   { name: 'live map', seed: 'fleet', open: route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' })) },
   { name: 'live map with the phone', seed: 'phone', open: route('/map/live-tracking', (p) => p.getByTestId('speed-badge')) },
+  { name: 'live map: vehicle list sheet', seed: 'fleet', open: vehicleSheet },
+  { name: 'live map: a vehicle’s info window', seed: 'fleet', open: vehicleInfo },
+  { name: 'live map: speed colours', seed: 'fleet', open: then(liveMap, press('Speed colours', (p) => p.getByRole('region', { name: 'Speed colours' }))) },
+  { name: 'live map at 1024 px: the vehicle panel beside the map', seed: 'fleet', open: wide(then(liveMap, (p) => shows(p.getByRole('searchbox', { name: 'Search vehicles' })))) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
   { name: 'alert rules', seed: 'fleet', open: rules },
   { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },
@@ -378,6 +401,7 @@ const REFLOW_SCREENS = [
   'add device',
   'device detail',
   'live map with the phone',
+  'live map: vehicle list sheet',
   'profile',
   'profile: change password dialog',
   'notifications',

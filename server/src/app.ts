@@ -150,6 +150,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of rootModules) await app.register(mod);
 
   await registerDownloads(app, config.downloadsDir);
-  await registerWebApp(app, config.appDist, methods);
+  await registerWebApp(app, config.appDist, methods, config.tiles.url);
   return app;
 }

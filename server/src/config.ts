@@ -8,6 +8,7 @@ import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import type { OutgoingSettings } from './http/outgoing.js';
+import { type TileSettings, tileSettings } from './http/tiles.js';
 import type { PushSettings } from './push/push_settings.js';
 import type { BrokerOverrides } from './stomp/settings.js';
 
@@ -107,6 +108,8 @@ export interface ServerConfig {
   outgoing?: Partial<OutgoingSettings>;
   /** pauses before each retry of a failed push; the queue's own unless a test shortens them */
   pushRetryDelaysMs?: readonly number[];
+  /** the map's tile source handed to the app (TILE_URL, TILE_ATTRIBUTION...) */
+  tiles: TileSettings;
 }
 
 /** TRUST_PROXY: comma-separated addresses or CIDR ranges; each is checked here so a typo fails at start. */
@@ -190,6 +193,12 @@ function brokerFromEnv(): BrokerOverrides {
   if (given('STOMP_MAX_CONNECTIONS_PER_USER')) {
     broker.maxConnectionsPerUser = intSetting('STOMP_MAX_CONNECTIONS_PER_USER', 0);
   }
+  if (given('STOMP_MAX_QUEUED_FRAMES')) {
+    broker.maxQueuedFrames = intSetting('STOMP_MAX_QUEUED_FRAMES', 0);
+  }
+  if (given('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION')) {
+    broker.maxSubscriptions = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION', 0);
+  }
   if (given('STOMP_MAX_SUBSCRIPTIONS_PER_USER')) {
     broker.maxSubscriptionsPerUser = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_USER', 0);
   }
@@ -266,6 +275,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
+    tiles: tileSettings(process.env),
     push: {
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
@@ -311,6 +321,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       alertsPerDevicePerMinute: 1_000,
     },
     trustProxy: [],
+    tiles: tileSettings({}),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
+import appConfigRoutes from './app_config.js';
 import authRoutes from './auth.js';
 import commandsRoutes from './commands.js';
 import devicesRoutes from './devices.js';
@@ -25,6 +26,7 @@ export const routeModules: FastifyPluginAsync[] = [
   geofencesRoutes,
   notificationRoutes,
   pushKeyRoutes,
+  appConfigRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];

@@ -10,10 +10,15 @@ export interface MapController {
   /** Moves with an animation; without a zoom the current zoom is kept. */
   animateCamera(center: LatLng, zoom?: number): void;
   getZoom(): number;
-  /** Shows every point, keeping `paddingPx` free at each edge; at once unless `animate`. */
-  fitBounds(points: readonly LatLng[], paddingPx?: number, animate?: boolean): void;
+  /** Shows every point, keeping `paddingPx` free at each edge, no closer than `maxZoom`; at once unless `animate`. */
+  fitBounds(points: readonly LatLng[], paddingPx?: number, animate?: boolean, maxZoom?: number): void;
   zoomIn(): void;
   zoomOut(): void;
+  // The two below are the map view's own; a screen's test double may leave them out.
+  /** The part of the world in view, or nothing once detached. */
+  visibleBounds?(): { south: number; west: number; north: number; east: number } | undefined;
+  /** Centres a marker close enough to stand alone and opens its info window; false when it is not on the map. */
+  openMarker?(id: string): boolean;
   /** Detaches the controller: later calls do nothing. */
   dispose(): void;
 }
@@ -23,35 +28,63 @@ export function toLeaflet(p: LatLng): L.LatLngTuple {
   return [n.latitude, n.longitude];
 }
 
-export function createMapController(map: L.Map): MapController {
+/**
+ * Runs a camera move now, or once a zoom animation under way has ended: Leaflet
+ * ends such an animation by setting the zoom it was going to, over any move made
+ * meanwhile ("show all" tapped just after "+" would be lost).
+ */
+function whenSettled(map: L.Map, move: () => void): void {
+  if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', move);
+  else move();
+}
+
+export function createMapController(
+  map: L.Map,
+  markers: { openMarker(id: string): boolean } = { openMarker: () => false },
+): MapController {
   let disposed = false;
   return {
     moveCamera(center, zoom) {
       if (disposed) return;
-      map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: false });
+      whenSettled(map, () => {
+        if (!disposed) map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: false });
+      });
     },
     animateCamera(center, zoom) {
       if (disposed) return;
-      map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
+      whenSettled(map, () => {
+        if (!disposed) map.setView(toLeaflet(center), zoom ?? map.getZoom(), { animate: true });
+      });
     },
     getZoom: () => map.getZoom(),
-    fitBounds(points, paddingPx = 0, animate = false) {
+    fitBounds(points, paddingPx = 0, animate = false, maxZoom?: number) {
       if (disposed) return;
       const b = boundsOf(points);
       if (!b) return;
-      map.fitBounds(
-        [
-          [b.south, b.west],
-          [b.north, b.east],
-        ],
-        { padding: [paddingPx, paddingPx], animate },
-      );
+      whenSettled(map, () => {
+        if (disposed) return;
+        map.fitBounds(
+          [
+            [b.south, b.west],
+            [b.north, b.east],
+          ],
+          { padding: [paddingPx, paddingPx], animate, maxZoom },
+        );
+      });
     },
     zoomIn() {
       if (!disposed) map.zoomIn();
     },
     zoomOut() {
       if (!disposed) map.zoomOut();
+    },
+    visibleBounds() {
+      if (disposed) return undefined;
+      const b = map.getBounds();
+      return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    },
+    openMarker(id) {
+      return !disposed && markers.openMarker(id);
     },
     dispose() {
       disposed = true;
