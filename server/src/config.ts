@@ -7,6 +7,7 @@ import type { MailTransport } from './auth/mail.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
+import type { ShareSettings } from './routes/shares.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -60,6 +61,8 @@ export interface ServerConfig {
   geocoder?: ReverseGeocoder;
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
+  /** share links: the live stream's re-check and the public side's rate limit; the defaults where not given */
+  share?: Partial<ShareSettings>;
 }
 
 function syncSetting(): SyncMode {
@@ -162,6 +165,10 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
       maxConnectionsPerAddress: intSetting('MAX_CONNECTIONS_PER_ADDRESS', defaultHttpLimits.maxConnectionsPerAddress),
     },
     broker: brokerFromEnv(),
+    share: {
+      recheckMs: seconds('SHARE_RECHECK_SECONDS', 5_000),
+      requestsPerMinute: intSetting('SHARE_REQUESTS_PER_MINUTE', 60),
+    },
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
     push: {

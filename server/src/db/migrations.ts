@@ -10,6 +10,7 @@ import { geofencesMigration } from './migrations/geofences.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { shareLinksMigration } from './migrations/share_links.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
 export const migrations: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   geofencesMigration,
   notificationsMigration,
   paymentsMigration,
+  shareLinksMigration,
 ];

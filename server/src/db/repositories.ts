@@ -11,6 +11,7 @@ import { createPositionRepository, type PositionRepository } from './positions_r
 import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
+import { createShareLinkRepository, type ShareLinkRepository } from './share_links_repo.js';
 import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
 import { createUserRepository, type UserRepository } from './users_repo.js';
@@ -29,6 +30,7 @@ export interface Repositories {
   geofences: GeofenceRepository;
   notifications: NotificationRepository;
   pushTokens: PushTokenRepository;
+  shareLinks: ShareLinkRepository;
 }
 
 export interface RepositorySettings {
@@ -53,5 +55,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     geofences: createGeofenceRepository(db),
     notifications: createNotificationRepository(db),
     pushTokens: createPushTokenRepository(db),
+    shareLinks: createShareLinkRepository(db),
   };
 }

@@ -8,6 +8,8 @@ import geofencesRoutes from './geofences.js';
 import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
 import paymentsRoutes from './payments.js';
+import sharePageRoutes from './share_page.js';
+import sharesRoutes from './shares.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
@@ -23,6 +25,7 @@ export const routeModules: FastifyPluginAsync[] = [
   geofencesRoutes,
   notificationRoutes,
   pushKeyRoutes,
+  sharesRoutes,
 ];
 
-export const rootModules: FastifyPluginAsync[] = [pageRoutes];
+export const rootModules: FastifyPluginAsync[] = [pageRoutes, sharePageRoutes];
