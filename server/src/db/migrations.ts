@@ -7,6 +7,7 @@ import { alertsMigration } from './migrations/alerts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
+import { maintenanceMigration } from './migrations/maintenance.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   notificationsMigration,
   paymentsMigration,
   shareLinksMigration,
+  maintenanceMigration,
 ];

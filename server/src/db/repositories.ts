@@ -5,6 +5,7 @@ import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
+import { createMaintenanceRepository, type MaintenanceRepository } from './maintenance_repo.js';
 import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
 import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
@@ -31,6 +32,7 @@ export interface Repositories {
   notifications: NotificationRepository;
   pushTokens: PushTokenRepository;
   shareLinks: ShareLinkRepository;
+  maintenance: MaintenanceRepository;
 }
 
 export interface RepositorySettings {
@@ -56,5 +58,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     notifications: createNotificationRepository(db),
     pushTokens: createPushTokenRepository(db),
     shareLinks: createShareLinkRepository(db),
+    maintenance: createMaintenanceRepository(db),
   };
 }

@@ -11,6 +11,7 @@ import { createAlertEngine } from './alert_engine.js';
 import { createGeofenceEngine } from './geofences.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live.js';
+import { createMaintenanceEngine } from './maintenance_engine.js';
 import { createTripAddressEngine } from './trip_addresses.js';
 import { createTripEngine } from './trips.js';
 
@@ -37,6 +38,7 @@ export const engineFactories: readonly EngineFactory[] = [
   createAlertEngine,
   createGeofenceEngine,
   createTripAddressEngine,
+  createMaintenanceEngine,
 ];
 
 export function createEngines(deps: EngineDeps): PositionEngine[] {

@@ -5,6 +5,7 @@ import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
+import maintenanceRoutes from './maintenance.js';
 import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
 import paymentsRoutes from './payments.js';
@@ -26,6 +27,7 @@ export const routeModules: FastifyPluginAsync[] = [
   notificationRoutes,
   pushKeyRoutes,
   sharesRoutes,
+  maintenanceRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes, sharePageRoutes];
