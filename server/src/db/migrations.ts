@@ -11,6 +11,7 @@ import { maintenanceMigration } from './migrations/maintenance.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { ruleScopeMigration } from './migrations/rule_scope.js';
 import { shareLinksMigration } from './migrations/share_links.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   paymentsMigration,
   shareLinksMigration,
   maintenanceMigration,
+  ruleScopeMigration,
 ];
