@@ -172,6 +172,36 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // One request for every alert in the filter the user has in view.
+  app.put('/alerts/acknowledge-all', async (request) => {
+    const raw = request.body ?? {};
+    if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('The request body must be a JSON object.');
+    const body = raw as Body;
+    const text = (key: string, max: number): string | undefined => {
+      const v = body[key];
+      if (v === undefined || v === null || v === 'ALL') return undefined;
+      if (typeof v !== 'string' || v.length === 0 || v.length > max) {
+        throw badRequest(`The field "${key}" must be a text of 1 to ${max} characters.`);
+      }
+      return v;
+    };
+    const id = (key: string, found: (n: number) => boolean): number | undefined => {
+      const v = body[key];
+      if (v === undefined || v === null) return undefined;
+      const n = parseId(v);
+      if (n === undefined || !found(n))
+        throw notFound(key === 'deviceId' ? 'The device was not found.' : ALERT_NOT_FOUND);
+      return n;
+    };
+    const count = alerts.acknowledgeAll(request.userId, {
+      severity: text('severity', 20),
+      alertType: text('alertType', 40),
+      deviceId: id('deviceId', (n) => devices.findOwned(request.userId, n) !== undefined),
+      upToId: id('upToId', () => true),
+    });
+    return ok({ acknowledged: count }, count === 1 ? '1 alert acknowledged.' : `${count} alerts acknowledged.`);
+  });
+
   app.put<{ Params: { id: string } }>('/alerts/:id/acknowledge', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
     const row = id === undefined ? undefined : alerts.acknowledge(request.userId, id);
