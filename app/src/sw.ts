@@ -20,7 +20,14 @@ precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('login.html'), { allowlist: [/^\/login$/] }));
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/ws\//, /^\/privacy-policy/, /^\/terms-of-service/, /^\/app-version\.json/],
+    denylist: [
+      /^\/api\//,
+      /^\/ws\//,
+      /^\/privacy-policy/,
+      /^\/terms-of-service/,
+      /^\/app-version\.json/,
+      /^\/share(?:\/|$)/,
+    ],
   }),
 );
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));

@@ -94,6 +94,16 @@ const deviceDetail = then(route('/devices', text('Truck 7')), async (page) => {
   await page.getByRole('list', { name: 'Devices' }).getByText('Truck 7', { exact: true }).click();
   await shows(text('Device Details')(page));
 });
+const sharedPage: Opener = async (page, session) => {
+  const headers = { authorization: `Bearer ${session!.accessToken}` };
+  const devices = (await (await page.request.get('/api/v1/devices', { headers })).json()) as { data: { id: number }[] };
+  const made = await page.request.post(`/api/v1/devices/${devices.data[0]!.id}/shares`, {
+    headers,
+    data: { validityHours: 1, note: 'Your delivery is on its way' },
+  });
+  await page.goto(((await made.json()) as { data: { path: string } }).data.path);
+  await shows(text('Live')(page));
+};
 const deviceMenu = then(deviceDetail, press('More options', popover('Delete')));
 const renameDialog = then(deviceMenu, async (page) => {
   await popover('Edit')(page).click();
@@ -178,6 +188,8 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'add device: type list', seed: 'fleet', open: then(route('/devices/add', button('Add Device')), async (p) => { await p.locator('ion-select').click(); await shows(p.getByRole('radio', { name: 'Dash Camera' })); }) },
   { name: 'device detail', seed: 'fleet', open: deviceDetail },
   { name: 'device detail: menu', seed: 'fleet', open: deviceMenu },
+  { name: 'device detail: share dialog', seed: 'fleet', open: then(deviceDetail, press('Share live location', modal('Share live location'))) },
+  { name: 'shared location page', seed: 'fleet', open: sharedPage },
   { name: 'devices, loading', seed: 'fleet', open: devicesWhile('no answer', (p) => p.getByRole('status', { name: 'Loading' })) },
   { name: 'devices, load failed', seed: 'fleet', open: devicesWhile('failure', button('Retry')) },
   { name: 'device detail: rename dialog', seed: 'fleet', open: renameDialog },

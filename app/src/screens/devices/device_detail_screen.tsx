@@ -52,6 +52,7 @@ import {
   TEXT_RENAME_FAILED,
   TEXT_UNLOCK_SENT,
 } from './device_detail_logic';
+import { ShareLocationCard } from './share_location_card';
 
 const INFO_ICONS: Record<string, string> = {
   IMEI: barcodeOutline,
@@ -268,6 +269,7 @@ export default function DeviceDetailScreen() {
                   Unlock Engine
                 </IonButton>
               </InfoCard>
+              <ShareLocationCard deviceId={device.id} deviceName={device.name} />
             </div>
           </>
         )}
