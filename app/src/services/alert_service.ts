@@ -19,6 +19,11 @@ export class AlertService {
     await this.api.put(`/alerts/${seg(id)}/acknowledge`);
   }
 
+  /** One request for every unacknowledged alert in the filter; the count the server answers is not read. */
+  async acknowledgeAll(filter: { severity?: string; upToId?: string }): Promise<void> {
+    await this.api.put('/alerts/acknowledge-all', { data: { ...filter } });
+  }
+
   async getAlertRules(): Promise<AlertRule[]> {
     const response = await this.api.get('/alerts/rules');
     return readObjects(ApiService.extractList(response), AlertRule.fromJson);

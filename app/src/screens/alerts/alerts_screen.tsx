@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { occurrenceKeys } from '../../core/list_keys';
+import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
 import { AlertCard } from '../../widgets/alert_card';
@@ -14,8 +15,10 @@ import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { acknowledgeAllFilter, coveredBy } from './acknowledge_all_logic';
 import {
   alertsBodyState,
   EMPTY_ALL_TEXT,
@@ -27,7 +30,8 @@ import {
 } from './alerts_logic';
 
 export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
-  const { alerts: provider } = useAppState();
+  const { alerts: provider, devices } = useAppState();
+  const mounted = useMounted();
   const state = useNotifier(provider);
   const nav = useNavigator();
   const [filter, setFilter] = useState<SeverityFilter>('ALL');
@@ -46,6 +50,20 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
   // The server may list one id twice.
   const keys = useMemo(() => occurrenceKeys(visible.map((a) => a.id)), [visible]);
   const now = new Date();
+  const ackAll = acknowledgeAllFilter(visible, filter);
+
+  const acknowledgeAll = async () => {
+    if (!ackAll) return;
+    const ok = await provider.acknowledgeAll(ackAll, (a) => coveredBy(a, ackAll));
+    if (!mounted()) return;
+    if (ok) void showSuccess('Alerts acknowledged');
+    else void showFailure(provider.error ?? 'Failed to acknowledge the alerts');
+  };
+
+  const openVehicle = async (deviceId: string) => {
+    await devices.loadDevice(deviceId);
+    if (mounted()) nav.push(AppRoutes.deviceDetail);
+  };
 
   let content: ReactNode;
   switch (body) {
@@ -74,6 +92,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
                 alert={alert}
                 now={now}
                 onAcknowledge={alert.acknowledged ? undefined : () => void provider.acknowledgeAlert(alert.id)}
+                onOpen={alert.deviceId === undefined ? undefined : () => void openVehicle(alert.deviceId!)}
               />
             </li>
           ))}
@@ -86,7 +105,12 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
     <ScreenFrame
       title="Alerts"
       embedded={embedded}
-      actions={<IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>}
+      actions={
+        <>
+          {ackAll && <IonButton onClick={() => void acknowledgeAll()}>Acknowledge all</IonButton>}
+          <IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>
+        </>
+      }
       headerRows={
         <fieldset className="tv-alerts-chips tv-chip-row">
           <legend className="tv-visually-hidden">Severity</legend>
