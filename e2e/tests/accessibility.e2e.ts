@@ -190,6 +190,8 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'device detail: menu', seed: 'fleet', open: deviceMenu },
   { name: 'device detail: share dialog', seed: 'fleet', open: then(deviceDetail, press('Share live location', modal('Share live location'))) },
   { name: 'shared location page', seed: 'fleet', open: sharedPage },
+  { name: 'maintenance, none yet', seed: 'fleet', open: route('/maintenance', text('No maintenance reminders')) },
+  { name: 'maintenance: add dialog', seed: 'fleet', open: then(route('/maintenance', text('No maintenance reminders')), press('Add reminder', (p) => p.getByRole('heading', { name: 'Add reminder' }))) },
   { name: 'devices, loading', seed: 'fleet', open: devicesWhile('no answer', (p) => p.getByRole('status', { name: 'Loading' })) },
   { name: 'devices, load failed', seed: 'fleet', open: devicesWhile('failure', button('Retry')) },
   { name: 'device detail: rename dialog', seed: 'fleet', open: renameDialog },
@@ -204,6 +206,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },
   { name: 'alert rules: templates sheet', seed: 'fleet', open: then(rules, press('Templates', (p) => p.locator('ion-modal.tv-rules-sheet'))) },
   { name: 'alert rules: create dialog', seed: 'fleet', open: ruleDialog },
+  { name: 'alert rules: edit dialog', seed: 'fleet', open: then(rules, async (p) => { await p.getByRole('button', { name: /^Edit / }).first().click(); await shows(p.getByRole('heading', { name: 'Edit Alert Rule' })); }) },
   { name: 'alert rules: rule type sheet', seed: 'fleet', open: then(ruleDialog, async (p) => { await p.locator('ion-modal ion-select').click(); await shows(p.getByRole('radio', { name: 'Geofence Exit' })); }) },
   { name: 'trips', seed: 'fleet', open: trips },
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
@@ -542,8 +545,17 @@ test('the device menu, rename and delete by keyboard: focus comes back to the me
   await expect.poll(() => focusedName(page)).toBe('More options');
 
   // Every action of the screen is on the way of the Tab key.
-  const stops = await tabThrough(page, 8);
-  for (const action of ['View on Map', 'Trips', 'Alerts', 'Lock Engine', 'Unlock Engine', 'Back']) {
+  const stops = await tabThrough(page, 10);
+  for (const action of [
+    'View on Map',
+    'Trips',
+    'Alerts',
+    'Maintenance',
+    'Lock Engine',
+    'Unlock Engine',
+    'Share live location',
+    'Back',
+  ]) {
     expect(stops).toContain(action);
   }
 });

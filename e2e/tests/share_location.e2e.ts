@@ -64,7 +64,7 @@ test('a link opened signed out shows the one vehicle moving, and ends when the o
   await expect(shared.locator('#map')).toHaveAttribute('data-position', '52.38000, 4.90000');
   await expect(shared.locator('#speed')).toHaveText('47 km/h');
 
-  await card.getByTestId('share-link').locator('ion-button', { hasText: 'End' }).click();
+  await card.getByTestId('share-link').getByRole('button', { name: 'End', exact: true }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'End' }).click();
   await expect(messageBar(page, 'Link ended')).toBeVisible();
   await expect(card.getByText('No open links', { exact: true })).toBeVisible();

@@ -4,6 +4,7 @@ import './device_detail_screen.css';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import {
   barcodeOutline,
+  buildOutline,
   cellularOutline,
   createOutline,
   ellipsisVertical,
@@ -245,6 +246,10 @@ export default function DeviceDetailScreen() {
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
                     <Icon slot="start" icon={warningOutline} />
                     Alerts
+                  </IonButton>
+                  <IonButton fill="outline" onClick={() => openRoute(AppRoutes.maintenance)}>
+                    <Icon slot="start" icon={buildOutline} />
+                    Maintenance
                   </IonButton>
                 </div>
                 <IonButton

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { MaintenanceReminder } from '../../models/maintenance_reminder';
+import { dueText, newReminderRequest } from './maintenance_logic';
+
+const reminder = (json: Record<string, unknown>) => MaintenanceReminder.fromJson({ id: 1, deviceId: 2, ...json });
+
+describe('maintenance texts', () => {
+  it.each([
+    [{ kind: 'DISTANCE', dueOdometerKm: 15000, odometerKm: 14650.4 }, 'Due at 15,000 km (now 14,650 km)'],
+    [{ kind: 'DISTANCE', dueOdometerKm: 5 }, 'Due at 5 km'],
+    [{ kind: 'DATE', dueDate: '2027-03-01T12:00:00.000Z' }, 'Due on Mar 1, 2027'],
+    [{ kind: 'ENGINE_HOURS' }, 'Engine hours are not reported by this vehicle'],
+  ])('%j', (json, text) => {
+    expect(dueText(reminder(json))).toBe(text);
+  });
+
+  it.each([
+    [
+      { name: ' Oil ', kind: 'DISTANCE', interval: '5000', warnBefore: '' },
+      { name: 'Oil', kind: 'DISTANCE', interval: 5000, warnBefore: 0 },
+    ],
+    [
+      { name: 'Insurance', kind: 'DATE_MONTHS', interval: '12', warnBefore: '14' },
+      { name: 'Insurance', kind: 'DATE', dateUnit: 'MONTHS', interval: 12, warnBefore: 14 },
+    ],
+  ])('asks for %j', (f, body) => {
+    expect(newReminderRequest(f)).toEqual({ body });
+  });
+
+  it.each([
+    [{ name: '', kind: 'DISTANCE', interval: '5', warnBefore: '' }, 'Please enter a name'],
+    [{ name: 'x', kind: 'DISTANCE', interval: '0', warnBefore: '' }, 'Please enter an interval above 0'],
+    [{ name: 'x', kind: 'DISTANCE', interval: '', warnBefore: '' }, 'Please enter an interval above 0'],
+    [{ name: 'x', kind: 'DISTANCE', interval: '5', warnBefore: '-1' }, 'Please enter a warning of 0 or more'],
+  ])('refuses %j', (f, error) => {
+    expect(newReminderRequest(f)).toEqual({ error });
+  });
+});
