@@ -54,3 +54,18 @@ test('a rule edited (threshold, vehicles) and then deleted', async ({ page, api 
   await expect(page.getByText('No alert rules yet', { exact: true })).toBeVisible();
   expect(await rules(api, session)).toEqual([]);
 });
+
+test('the create dialog says which rule types need a hardware tracker', async ({ page, api }) => {
+  const session = await api.register();
+  await signInThroughUi(page, session);
+  await page.goto('/alerts/rules');
+  await page.getByRole('button', { name: 'Custom Rule' }).click();
+  const dialog = page.locator('ion-modal', { has: page.getByRole('heading', { name: 'Create Alert Rule' }) });
+  await expect(dialog.getByRole('heading', { name: 'Create Alert Rule' })).toBeVisible();
+  await expect(dialog.getByTestId('tracker-note')).toHaveCount(0);
+  await dialog.locator('ion-select').click();
+  await page.getByRole('radio', { name: 'Towing Alert' }).click();
+  await expect(dialog.getByTestId('tracker-note')).toHaveText(
+    'Needs a hardware tracker that reports this event; phones and the demo fleet never raise it.',
+  );
+});
