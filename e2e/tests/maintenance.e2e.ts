@@ -36,6 +36,13 @@ test('a reminder made due by a drive is shown overdue, and marking it done start
   await expect(row.getByTestId('maintenance-status')).toHaveText('Overdue');
   await expect(row).toContainText('Due at 5 km (now 7 km)');
 
+  // The vehicle's own page names what it needs next.
+  await page.goto('/devices');
+  await page.getByRole('list', { name: 'Devices' }).getByText('Van <b>8</b>', { exact: true }).click();
+  await expect(page.getByTestId('next-maintenance')).toContainText('Oil <i>change</i>');
+  await expect(page.getByTestId('next-maintenance-status')).toHaveText('Overdue');
+  await page.getByTestId('device-actions').getByRole('button', { name: 'Maintenance', exact: true }).click();
+
   await row.getByRole('button', { name: 'Mark done', exact: true }).click();
   await expect(messageBar(page, 'Service recorded')).toBeVisible();
   await expect(row.getByTestId('maintenance-status')).toHaveText('OK');

@@ -71,6 +71,7 @@ describe('share links', () => {
     const res = await view(link.token);
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-robots-tag']).toBe('noindex, nofollow');
+    expect(res.headers['cache-control']).toBe('no-store');
     const data = json(res).data as Record<string, unknown>;
     expect(Object.keys(data).sort()).toEqual(['expiresAt', 'note', 'position', 'vehicleName']);
     expect(data).toMatchObject({

@@ -13,6 +13,12 @@ export class MaintenanceService {
     return readObjects(ApiService.extractList(await this.api.get('/maintenance')), MaintenanceReminder.fromJson);
   }
 
+  /** One vehicle's reminders, in the order they were made. */
+  async getDeviceReminders(deviceId: string): Promise<MaintenanceReminder[]> {
+    const response = await this.api.get(`/devices/${seg(deviceId)}/maintenance`);
+    return readObjects(ApiService.extractList(response), MaintenanceReminder.fromJson);
+  }
+
   async createReminder(deviceId: string, body: Record<string, unknown>): Promise<void> {
     await this.api.post(`/devices/${seg(deviceId)}/maintenance`, { data: body });
   }

@@ -155,7 +155,7 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/shared', { config: limited }, async (request, reply) => {
     const link = linkOf(request);
-    return reply.headers(robots).send(ok(sharedView(link)));
+    return reply.headers({ ...robots, 'cache-control': 'no-store' }).send(ok(sharedView(link)));
   });
 
   app.get('/shared/live', { config: limited }, async (request, reply) => {

@@ -53,6 +53,7 @@ import {
   TEXT_RENAME_FAILED,
   TEXT_UNLOCK_SENT,
 } from './device_detail_logic';
+import { MaintenanceCard } from './maintenance_card';
 import { ShareLocationCard } from './share_location_card';
 
 const INFO_ICONS: Record<string, string> = {
@@ -274,6 +275,7 @@ export default function DeviceDetailScreen() {
                   Unlock Engine
                 </IonButton>
               </InfoCard>
+              <MaintenanceCard deviceId={device.id} />
               <ShareLocationCard deviceId={device.id} deviceName={device.name} />
             </div>
           </>

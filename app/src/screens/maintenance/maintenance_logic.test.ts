@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MaintenanceReminder } from '../../models/maintenance_reminder';
-import { dueText, newReminderRequest } from './maintenance_logic';
+import { dueText, newReminderRequest, nextDue } from './maintenance_logic';
 
 const reminder = (json: Record<string, unknown>) => MaintenanceReminder.fromJson({ id: 1, deviceId: 2, ...json });
 
@@ -34,5 +34,19 @@ describe('maintenance texts', () => {
     [{ name: 'x', kind: 'DISTANCE', interval: '5', warnBefore: '-1' }, 'Please enter a warning of 0 or more'],
   ])('refuses %j', (f, error) => {
     expect(newReminderRequest(f)).toEqual({ error });
+  });
+});
+
+describe('nextDue', () => {
+  it('picks the most urgent, then the one with the least to go', () => {
+    const list = [
+      reminder({ id: 1, status: 'OK', remaining: 100 }),
+      reminder({ id: 2, status: 'DUE_SOON', remaining: 40 }),
+      reminder({ id: 3, status: 'DUE_SOON', remaining: 5 }),
+      reminder({ id: 4, status: 'UNKNOWN' }),
+    ];
+    expect(nextDue(list)?.id).toBe('3');
+    expect(nextDue([list[0]!, reminder({ id: 5, status: 'OVERDUE', remaining: -3 })])?.id).toBe('5');
+    expect(nextDue([])).toBeUndefined();
   });
 });

@@ -52,3 +52,25 @@ export function newReminderRequest(f: NewReminderFields): { body: Record<string,
   body.warnBefore = warn;
   return { body };
 }
+
+const URGENCY: Readonly<Record<string, number>> = { OVERDUE: 0, DUE_SOON: 1, OK: 2, UNKNOWN: 3 };
+
+/** The reminder a vehicle needs next: the most urgent, then the one with the least to go. */
+export function nextDue(reminders: readonly MaintenanceReminder[]): MaintenanceReminder | undefined {
+  let best: MaintenanceReminder | undefined;
+  for (const r of reminders) {
+    if (!best) {
+      best = r;
+      continue;
+    }
+    const a = URGENCY[r.status] ?? 3;
+    const b = URGENCY[best.status] ?? 3;
+    if (
+      a < b ||
+      (a === b && (r.remaining ?? Number.POSITIVE_INFINITY) < (best.remaining ?? Number.POSITIVE_INFINITY))
+    ) {
+      best = r;
+    }
+  }
+  return best;
+}
