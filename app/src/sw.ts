@@ -26,6 +26,7 @@ registerRoute(
       /^\/privacy-policy/,
       /^\/terms-of-service/,
       /^\/app-version\.json/,
+      /^\/downloads\//,
       /^\/share(?:\/|$)/,
     ],
   }),

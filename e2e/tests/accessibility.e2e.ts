@@ -197,7 +197,8 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'device detail: rename dialog', seed: 'fleet', open: renameDialog },
   { name: 'device detail: renamed message bar', seed: 'fleet', open: renamed },
   { name: 'device detail: delete confirmation', seed: 'fleet', open: then(deviceMenu, async (p) => { await popover('Delete')(p).click(); await shows(p.getByText('Delete Device', { exact: true })); }) },
-  { name: 'device detail: lock message bar', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', text('Engine lock command sent'))) },
+  { name: 'device detail: lock confirmation', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', alertDialog('tv-dialog'))) },
+  { name: 'device detail: lock message bar', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', alertDialog('tv-dialog')), async (page) => { await alertDialog('tv-dialog')(page).getByRole('button', { name: 'Lock Engine' }).click(); await shows(text('Engine lock command sent')(page)); }) },
   { name: 'live map', seed: 'fleet', open: route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' })) },
   { name: 'live map with the phone', seed: 'phone', open: route('/map/live-tracking', (p) => p.getByTestId('speed-badge')) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
@@ -401,7 +402,7 @@ const REFLOW_SCREENS = [
   'subscription plans',
   'app update dialog',
 ];
-// Texts the screens' specifications shorten on purpose: left as they are, each with its reason.
+// Texts the screens shorten on purpose to fit their space: left as they are, each with its reason.
 const CUT_BY_DESIGN: readonly Exclusion[] = [
   {
     selector: '.tv-trip-card-address',

@@ -1,5 +1,5 @@
 // The device detail screen on the real server: its four cards, the position rows,
-// renaming, deleting, the engine buttons and the ways out of the screen.
+// renaming, deleting, the engine buttons (a phone cannot take commands) and the ways out of the screen.
 import type { Page } from '@playwright/test';
 import type { DeviceJson } from '../fixtures/api';
 import {
@@ -16,7 +16,7 @@ import {
 async function openDetail(page: Page, name: string): Promise<void> {
   await page.goto('/devices');
   await page.getByRole('list', { name: 'Devices' }).getByText(name, { exact: true }).click();
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
   await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
 }
 
@@ -191,7 +191,7 @@ test('delete: the question, Cancel keeps it, Delete removes it and returns to th
   ).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
 
   await openMenu(page, 'Delete');
   const confirm = dialog.getByRole('button', { name: 'Delete' });
@@ -205,24 +205,58 @@ test('delete: the question, Cancel keeps it, Delete removes it and returns to th
   expect(gone.status).toBe(404);
 });
 
-test('engine buttons show their messages for 4 seconds; missing screens are not opened; View on Map is', async ({
+test('engine buttons confirm naming the vehicle, then show their messages for 4 seconds; missing screens are not opened; View on Map is', async ({
   page,
   api,
 }) => {
   const session = await api.register();
-  await api.addDevice(session, { name: 'Engine Test' });
+  const device = await api.addDevice(session, { name: 'Engine Test' });
   await signInThroughUi(page, session);
   await page.clock.install();
   await openDetail(page, 'Engine Test');
+  // A tracker that never connected waits for its first message.
+  await expect(rowValue(page, 'tracker-information', 'Last Message')).toHaveText('Waiting for the first message');
 
-  await page.getByRole('button', { name: 'Lock Engine', exact: true }).click();
+  const dialog = page.locator('ion-alert');
+  const lock = page.getByRole('button', { name: 'Lock Engine', exact: true });
+  // Cancelled: nothing is sent, nothing is claimed.
+  await lock.click();
+  await expect(dialog.getByText('Lock the engine of Engine Test?', { exact: false })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(messageBar(page, 'Engine lock command sent')).toHaveCount(0);
+  const none = await api.call<{ data: unknown[] }>(
+    'GET',
+    `/devices/${device.id}/commands`,
+    undefined,
+    session.accessToken,
+  );
+  expect(none.json.data).toEqual([]);
+
+  await lock.click();
+  await dialog.getByRole('button', { name: 'Lock Engine' }).click();
   await expect(messageBar(page, 'Engine lock command sent')).toBeVisible();
+  await expect(page.getByTestId('engine-command-state')).toHaveText(
+    'Engine lock: queued, sent when the tracker connects',
+  );
   await page.getByRole('button', { name: 'Unlock Engine', exact: true }).click();
+  await expect(dialog.getByText('Unlock the engine of Engine Test?', { exact: false })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Unlock Engine' }).click();
   await expect(messageBar(page, 'Engine unlock command sent')).toBeVisible();
   await page.clock.runFor(3_500);
   await expect(messageBar(page, 'Engine unlock command sent')).toBeVisible();
   await page.clock.runFor(1_500);
   await expect(messageBar(page, 'Engine unlock command sent')).toHaveCount(0);
+  const sent = await api.call<{ data: { type: string; status: string }[] }>(
+    'GET',
+    `/devices/${device.id}/commands`,
+    undefined,
+    session.accessToken,
+  );
+  expect(sent.json.data.map((c) => [c.type, c.status])).toEqual([
+    ['ENGINE_RESUME', 'QUEUED'],
+    ['ENGINE_STOP', 'QUEUED'],
+  ]);
 
   // A list screen this build does not have yet is not opened: the user stays here, nothing breaks.
   for (const [label, path] of [
@@ -230,11 +264,11 @@ test('engine buttons show their messages for 4 seconds; missing screens are not 
     ['Alerts', '/alerts'],
   ] as const) {
     await page.getByRole('button', { name: label, exact: true }).click();
-    await expect(page).toHaveURL(new RegExp(`(/devices/detail|${path})$`));
+    await expect(page).toHaveURL(new RegExp(`(/devices/detail\\?id=\\d+|${path})$`));
     await expect(page.getByText('Something went wrong')).toHaveCount(0);
     if (new URL(page.url()).pathname === path) {
       await page.goBack();
-      await expect(page).toHaveURL(/\/devices\/detail$/);
+      await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
     } else {
       await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
     }
@@ -255,4 +289,22 @@ test('opened with no device selected: only "Device not found"', async ({ page, a
   await expect(error).toContainText('Device not found');
   await expect(error.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(page.getByTestId('device-header')).toHaveCount(0);
+});
+
+test('a phone cannot take engine commands: Lock Engine says so and sends nothing', async ({ page, api }) => {
+  const session = await api.register();
+  const phone = await api.addDevice(session, { name: 'Desk Phone', deviceType: 'PHONE' });
+  await signInThroughUi(page, session);
+  await openDetail(page, 'Desk Phone');
+  await page.getByRole('button', { name: 'Lock Engine', exact: true }).click();
+  await expect(messageBar(page, 'This device cannot take engine commands.')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(messageBar(page, 'Engine lock command sent')).toHaveCount(0);
+  const none = await api.call<{ data: unknown[] }>(
+    'GET',
+    `/devices/${phone.id}/commands`,
+    undefined,
+    session.accessToken,
+  );
+  expect(none.json.data).toEqual([]);
 });

@@ -185,7 +185,8 @@ test('a refused device keeps the form with the server sentence, and blanks send 
 test('status chips and search narrow the list; the cards show the status', async ({ page, api }) => {
   const session = await api.register();
   const lab = await api.addDevice(session, { name: 'Lab Van', simNumber: '+100' });
-  const truck = await api.addDevice(session, { name: 'Truck', imei: `AB${freshImei()}` });
+  // A phone: only a phone's IMEI may hold letters, which the search must match whatever their case.
+  const truck = await api.addDevice(session, { name: 'Truck', imei: `AB${freshImei()}`, deviceType: 'PHONE' });
   await api.addDevice(session, { name: 'Parked Car' });
   const bus = await api.addDevice(session, { name: 'City Bus' });
   await report(api, session, lab, 0);
@@ -339,7 +340,7 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
   await deviceList(page)
     .getByRole('button', { name: /Second/ })
     .click();
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
 });
 
 test('a device name is shown as text, never as markup', async ({ page, api }) => {

@@ -20,13 +20,16 @@ import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } f
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { createOutgoingGuard } from './http/outgoing.js';
 import { registerDownloads, registerWebApp } from './http/web_app.js';
+import { installWriteBudgets } from './http/write_budget.js';
 import { paymentEntry } from './payments/payment_entry.js';
 import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
 import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
+import { installTrackers } from './trackers/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,10 +51,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a TLS proxy, the client's own address comes from X-Forwarded-For, and only
+    // when the peer is one of the proxies named; every per-address limit keys on it.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...serverOptions(config.http),
   });
-  installConnectionLimits(app.server, config.http);
+  installConnectionLimits(app.server, config.http, config.trustProxy);
   installRequestHandling(app);
 
   const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
@@ -71,14 +76,32 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     repos.sessions.revokedSince(Date.now() - accessTtlMs).map((r) => ({ sessionId: r.family, revokedAt: r.revokedAt })),
   );
   const bus = new InMemoryBus();
-  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl);
+  // Every request to an address from outside (push endpoints, FCM, the geocoder) goes through this one guard.
+  const outgoing = createOutgoingGuard(config.outgoing);
+  const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl, outgoing);
   const transaction = <T>(fn: () => T): T => db.transaction(fn)();
-  const alerts = createAlertCenter({ repos, bus, log: app.log, transaction });
+  const alerts = createAlertCenter({
+    repos,
+    bus,
+    log: app.log,
+    transaction,
+    perDevicePerMinute: config.caps.alertsPerDevicePerMinute,
+  });
   // Every alert writes its inbox entry with it and, once committed, is pushed when serious.
   installAlertInbox(alerts, repos);
-  const push = createPushService({ settings: config.push, tokens: repos.pushTokens, log: app.log });
+  const push = createPushService({
+    settings: config.push,
+    tokens: repos.pushTokens,
+    log: app.log,
+    guard: outgoing,
+    keepPerType: config.caps.pushRegistrationsPerType,
+    concurrency: config.caps.pushConcurrency,
+    maxWaiting: config.caps.pushQueueMax,
+    perSecond: config.caps.pushesPerSecond,
+    retryDelaysMs: config.pushRetryDelaysMs,
+  });
   installAlertPush(alerts, push, app.log);
-  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction });
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction, caps: config.caps });
   const walFlush = createWalFlush(db, config.dbSynchronous);
   const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
   const subscriptions = createSubscriptionCenter({ repos, transaction });
@@ -104,14 +127,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerStompBroker(app, config.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    push.close();
     // Uploads still waiting for the end of the turn are committed, not dropped.
     ingest.flush();
     db.close();
     walFlush.close();
   });
 
+  // Hardware trackers' listeners and commands, on ports of their own.
+  installTrackers(app);
+
   await app.register(rateLimit, { global: false });
   await app.register(authPlugin);
+  installWriteBudgets(app, config.caps);
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 

@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
+import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
+import type { OutgoingSettings } from './http/outgoing.js';
 import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
 import type { ShareSettings } from './routes/shares.js';
 import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
@@ -23,6 +25,36 @@ export interface HttpLimits {
   /** open connections (websockets included) from one address; 0 means no cap */
   maxConnectionsPerAddress: number;
 }
+
+/** The hardware trackers' listeners. A port of null is off; 0 listens on a free port (tests). */
+export interface TrackerSettings {
+  osmandPort: number | null;
+  teltonikaPort: number | null;
+  gt06Port: number | null;
+  /** where the listeners listen */
+  host: string;
+  /** the host name a tracker is set to reach this server by, shown in a tracker's setup; the request's own when unset */
+  publicHost?: string;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  idleTimeoutMs: number;
+  maxFrameBytes: number;
+  /** how long a command may wait for its tracker and its answer */
+  commandTimeoutMs: number;
+}
+
+export const defaultTrackerSettings: Readonly<TrackerSettings> = {
+  osmandPort: null,
+  teltonikaPort: null,
+  gt06Port: null,
+  host: '127.0.0.1',
+  maxConnections: 20_000,
+  maxConnectionsPerAddress: 64,
+  // Trackers report every few seconds to minutes and send a heartbeat in between.
+  idleTimeoutMs: 10 * 60_000,
+  maxFrameBytes: 16 * 1024,
+  commandTimeoutMs: 5 * 60_000,
+};
 
 export interface ServerConfig {
   port: number;
@@ -63,6 +95,33 @@ export interface ServerConfig {
   push: PushSettings;
   /** share links: the live stream's re-check and the public side's rate limit; the defaults where not given */
   share?: Partial<ShareSettings>;
+  trackers: TrackerSettings;
+  /** what one account may hold and ask for, and how the engines pace themselves */
+  caps: AccountCaps;
+  /**
+   * The proxies (addresses or CIDR ranges, TRUST_PROXY) whose X-Forwarded-For names
+   * the client: limits are then keyed on the client's address, and the proxies
+   * themselves are not held to the per-address connection cap. Empty: no proxy.
+   */
+  trustProxy: string[];
+  /** how requests to outside addresses are resolved and sent; the real network unless a test stands in */
+  outgoing?: Partial<OutgoingSettings>;
+  /** pauses before each retry of a failed push; the queue's own unless a test shortens them */
+  pushRetryDelaysMs?: readonly number[];
+}
+
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges; each is checked here so a typo fails at start. */
+export function trustProxySetting(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function syncSetting(): SyncMode {
@@ -123,6 +182,31 @@ function brokerFromEnv(): Partial<BrokerSettings> {
   return broker;
 }
 
+/** A listener's port: the default when unset, off at 0. */
+function portSetting(name: string, fallback: number): number | null {
+  const n = intSetting(name, fallback);
+  if (n > 65_535) throw new Error(`${name} must be a port number, got "${process.env[name]}"`);
+  return n === 0 ? null : n;
+}
+
+function trackersFromEnv(host: string): TrackerSettings {
+  return {
+    osmandPort: portSetting('TRACKER_OSMAND_PORT', 5055),
+    teltonikaPort: portSetting('TRACKER_TELTONIKA_PORT', 5027),
+    gt06Port: portSetting('TRACKER_GT06_PORT', 5023),
+    host: process.env.TRACKER_HOST || host,
+    publicHost: process.env.TRACKER_PUBLIC_HOST || undefined,
+    maxConnections: intSetting('TRACKER_MAX_CONNECTIONS', defaultTrackerSettings.maxConnections),
+    maxConnectionsPerAddress: intSetting(
+      'TRACKER_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultTrackerSettings.maxConnectionsPerAddress,
+    ),
+    idleTimeoutMs: seconds('TRACKER_IDLE_TIMEOUT_SECONDS', defaultTrackerSettings.idleTimeoutMs),
+    maxFrameBytes: intSetting('TRACKER_MAX_FRAME_BYTES', defaultTrackerSettings.maxFrameBytes),
+    commandTimeoutMs: seconds('TRACKER_COMMAND_TIMEOUT_SECONDS', defaultTrackerSettings.commandTimeoutMs),
+  };
+}
+
 function ensureDir(dir: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
@@ -135,9 +219,10 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
+  const host = process.env.HOST ?? '127.0.0.1';
   return {
     port: intSetting('PORT', 8080),
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
@@ -178,6 +263,9 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
         ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)
         : undefined,
     },
+    trackers: trackersFromEnv(host),
+    caps: capsFromEnv(),
+    trustProxy: trustProxySetting(process.env.TRUST_PROXY),
   };
 }
 
@@ -201,6 +289,18 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     broker: {},
     logger: false,
     push: { vapidSubject: DEFAULT_VAPID_SUBJECT },
+    trackers: { ...defaultTrackerSettings },
+    // Budgets as loose as rateLimitMax above: tests of a budget set their own.
+    caps: {
+      ...defaultCaps,
+      writesPerMinute: 100_000,
+      alarmsPerMinute: 100_000,
+      createsPerMinute: 100_000,
+      loginFailuresPerAccount: 1_000,
+      codeOnlyResetsPerAddress: 1_000,
+      alertsPerDevicePerMinute: 1_000,
+    },
+    trustProxy: [],
     ...overrides,
   };
 }

@@ -12,6 +12,8 @@ await app.listen({ port: config.port, host: config.host });
 const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
 console.log(`Tervolo server listening on ${address}`);
 console.log(`Open ${address} in a phone-sized browser window.`);
+const ports = Object.entries(app.trackers.ports).map(([protocol, port]) => `${protocol} on port ${port}`);
+if (ports.length > 0) console.log(`Tracker listeners: ${ports.join(', ')}`);
 for (const n of notes) console.log(n);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -107,12 +107,12 @@ describe('reset codes', () => {
     expect(await statusOf(reset({ email: user.email, token: code }))).toBe(400);
   });
 
-  it('keeps the rule for a request without an address: a wrong code counts against every live code', async () => {
+  it('lets no request without an address burn anyone’s code', async () => {
     await start();
     const user = await signUp(app);
     const code = await codeOf(user);
-    for (let i = 0; i < 5; i++) await reset({ token: otherThan(code) });
-    expect(await statusOf(reset({ token: code }))).toBe(400);
+    for (let i = 0; i < 10; i++) expect(await statusOf(reset({ token: otherThan(code) }))).toBe(400);
+    expect(await statusOf(reset({ email: user.email, token: code }))).toBe(200);
   });
 });
 

@@ -24,6 +24,7 @@ function alert(user: TableUser, deviceId: number, alertType: string, severity: s
     severity: 'LOW',
     message: 'x',
   });
+  if (!raised) throw new Error('alert not raised');
   // Stored severities are free text from the app's point of view: some arrive in lower case.
   app.db.prepare('UPDATE alerts SET severity = ? WHERE id = ?').run(severity, raised.alert.id);
   return raised.alert.id;

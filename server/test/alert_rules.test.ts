@@ -151,6 +151,31 @@ describe('IDLE episodes', () => {
     const parked = steady(0, 3600, 0).map(([t, v]): Row => [t, v, null, false]);
     expect(drive('IDLE', 30, parked)).toEqual([]);
   });
+
+  it('counts a tracker standing with the ignition on, in a trip or not, and not with it off', () => {
+    const run = (ignition: (t: number) => boolean) => {
+      let state: EpisodeState = FRESH_STATE;
+      const raised: number[] = [];
+      for (let t = 0; t <= 900; t += 5) {
+        const step = stepRule('IDLE', 5, state, {
+          time: t * S,
+          speed: 0,
+          batteryLevel: null,
+          inTrip: false,
+          ignition: ignition(t),
+        });
+        state = step.state;
+        if (step.raise) raised.push(t);
+      }
+      return raised;
+    };
+    // engine on from the start: idling at 5 minutes
+    expect(run(() => true)).toEqual([300]);
+    // engine off: parked, never idling
+    expect(run(() => false)).toEqual([]);
+    // turned off at 200 s and on again at 400 s: the idling counts from 400
+    expect(run((t) => t < 200 || t >= 400)).toEqual([700]);
+  });
 });
 
 describe('OFFLINE sweep', () => {

@@ -96,14 +96,13 @@ describe('the alert engine on the ingest path', () => {
       ...every(65, 90, 40), // 25 s below: no re-arm
       ...every(95, 120, 85), // same 60-episode; 80-episode starts
       ...every(125, 200, 55), // both re-arm after 60 s
-      [205, 101], // both again; 101 is HIGH for the 60 rule (41 over) and MEDIUM for the 80 rule
+      [205, 101], // both again, on one fix: one alert, the more serious (HIGH for the 60 rule, 41 over)
     ]);
     const got = (await alertsOf(me)).reverse();
     expect(got.map((a) => [a.alertType, a.ruleId === rule60 ? 60 : 80, a.severity])).toEqual([
       ['SPEED', 60, 'MEDIUM'],
       ['SPEED', 80, 'MEDIUM'],
       ['SPEED', 60, 'HIGH'],
-      ['SPEED', 80, 'HIGH'],
     ]);
     expect(got[0]).toMatchObject({
       deviceId: van,

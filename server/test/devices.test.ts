@@ -57,6 +57,13 @@ describe('device registration', () => {
         'manufacturer',
         'lastSeen',
         'createdAt',
+        'lastMessageAt',
+        'protocol',
+        'ignition',
+        'externalVoltage',
+        'batteryVoltage',
+        'odometer',
+        'acceptsCommands',
       ].sort(),
     );
     expect(d).toMatchObject({
@@ -69,6 +76,9 @@ describe('device registration', () => {
       model: 'FMB920',
       manufacturer: 'Teltonika',
       lastSeen: null,
+      lastMessageAt: null,
+      ignition: null,
+      acceptsCommands: true,
     });
     expect(typeof d.id).toBe('number');
     expect(d.createdAt).toMatch(LOCAL_ISO);
@@ -193,10 +203,43 @@ describe('device registration', () => {
     ['no IMEI', { deviceType: 'GPS_TRACKER', name: 'x' }, 'The field "imei" is required.'],
     ['blank IMEI', { imei: '   ', deviceType: 'GPS_TRACKER' }, 'The field "imei" is required.'],
     ['numeric IMEI', { imei: 356938035643809, deviceType: 'GPS_TRACKER' }, 'The field "imei" must be a text.'],
+    ...[
+      ['a tracker IMEI too long', '1'.repeat(65)],
+      ['a tracker IMEI of 14 digits', '12345678901234'],
+      ['a tracker IMEI of 16 digits', '1234567890123456'],
+      ['a tracker IMEI in full-width digits', '１２３４５６７８９０１２３４５'],
+      ['a tracker IMEI with a NUL after it', '123456789012345\u0000'],
+      ['a tracker IMEI with Arabic-Indic digits', '١٢٣٤٥٦٧٨٩٠١٢٣٤٥'],
+      ['a tracker IMEI with letters', '12345678901234A'],
+    ].map(([label, imei]): [string, Record<string, unknown>, string] => [
+      label!,
+      { imei, deviceType: 'OBD' },
+      'A tracker IMEI must be exactly 15 digits.',
+    ]),
     [
-      'IMEI too long',
-      { imei: '1'.repeat(65), deviceType: 'GPS_TRACKER' },
-      'The field "imei" must be at most 64 characters.',
+      'a phone IMEI with a control character',
+      { imei: 'web-1\u0007', deviceType: 'PHONE' },
+      'A phone IMEI must be 1 to 64 printable characters without blanks.',
+    ],
+    [
+      'a phone IMEI too long',
+      { imei: 'p'.repeat(65), deviceType: 'PHONE' },
+      'A phone IMEI must be 1 to 64 printable characters without blanks.',
+    ],
+    [
+      'a name with a NUL',
+      { imei: '123456789012345', deviceType: 'OBD', name: 'Van\u00001' },
+      'The name must not contain control characters.',
+    ],
+    [
+      'a name with a lone surrogate',
+      { imei: '123456789012345', deviceType: 'OBD', name: 'Van \ud800' },
+      'The name must not contain control characters.',
+    ],
+    [
+      'a name of a zero-width space',
+      { imei: '123456789012345', deviceType: 'OBD', name: '\u200b' },
+      'The name must contain a visible character.',
     ],
     ['no type', { imei: '123456789012345' }, 'The field "deviceType" is required.'],
     [

@@ -51,6 +51,10 @@ function startServer(port: number, dir: string, synchronous: string): Promise<Ch
       APP_DIST: join(dir, 'no-app'),
       RATE_LIMIT_MAX: '1000',
       DB_SYNCHRONOUS: synchronous,
+      // no tracker listeners: their default ports may be taken by another server on this machine
+      TRACKER_OSMAND_PORT: '0',
+      TRACKER_TELTONIKA_PORT: '0',
+      TRACKER_GT06_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

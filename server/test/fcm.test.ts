@@ -1,55 +1,40 @@
 // Sending to FCM once a service account is set: Google's token endpoint and FCM's
-// send API are stood in for by one loopback server, which checks the signed
+// send API are stood in for by one loopback HTTPS server under their real names, which checks the signed
 // assertion with the account's public key and answers as FCM does.
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_VAPID_SUBJECT } from '../src/config.js';
 import { addUser, makeApp, type TableUser } from './helpers.js';
+import { OutgoingStandIn, type Received } from './outgoing_stand_in.js';
 
-interface Hit {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-let google: Server;
-let base = '';
-let hits: Hit[] = [];
+let google: OutgoingStandIn;
+let hits: Received[] = [];
 let sendStatus: (token: string) => number = () => 200;
 let app: FastifyInstance;
 let me: TableUser;
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 beforeEach(async () => {
-  hits = [];
   sendStatus = () => 200;
-  google = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      hits.push({ path: req.url ?? '', headers: req.headers, body });
-      res.setHeader('content-type', 'application/json');
-      if (req.url === '/token') {
-        res.end(JSON.stringify({ access_token: 'google-access-1', expires_in: 3599 }));
-        return;
-      }
-      const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-      res.statusCode = sendStatus(token);
-      res.end(
-        res.statusCode === 404 ? '{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}' : '{}',
-      );
-    });
-  });
-  await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(google.address() as AddressInfo).port}`;
+  google = new OutgoingStandIn(['oauth2.googleapis.com', 'fcm.googleapis.com']);
+  hits = google.received;
+  google.answer = (req) => {
+    if (req.host === 'oauth2.googleapis.com' && req.path === '/token') {
+      return { status: 200, body: JSON.stringify({ access_token: 'google-access-1', expires_in: 3599 }) };
+    }
+    const token = (JSON.parse(req.body.toString()) as { message: { token: string } }).message.token;
+    const status = sendStatus(token);
+    return {
+      status,
+      body: status === 404 ? '{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}' : '{}',
+    };
+  };
+  await google.start();
   const file = join(mkdtempSync(join(tmpdir(), 'tervolo-fcm-')), 'service-account.json');
   writeFileSync(
     file,
@@ -58,18 +43,20 @@ beforeEach(async () => {
       project_id: 'tervolo-test',
       client_email: 'push@tervolo-test.iam.gserviceaccount.com',
       private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-      token_uri: `${base}/token`,
+      token_uri: TOKEN_URI,
     }),
   );
   app = await makeApp({
-    push: { vapidSubject: DEFAULT_VAPID_SUBJECT, fcmServiceAccountFile: file, fcmApiBase: base },
+    push: { vapidSubject: DEFAULT_VAPID_SUBJECT, fcmServiceAccountFile: file },
+    outgoing: google.settings(),
+    pushRetryDelaysMs: [10, 10, 10],
   });
   me = await addUser(app, 'me@example.com');
 });
 
 afterEach(async () => {
   await app.close();
-  await new Promise((r) => google.close(r));
+  await google.stop();
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -99,20 +86,21 @@ describe('FCM sending', () => {
 
     const tokenHits = hits.filter((h) => h.path === '/token');
     expect(tokenHits).toHaveLength(1);
-    const form = new URLSearchParams(tokenHits[0]!.body);
+    const form = new URLSearchParams(tokenHits[0]!.body.toString());
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     const [h, c, s] = form.get('assertion')!.split('.') as [string, string, string];
     expect(verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s, 'base64url'))).toBe(true);
     expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({
       iss: 'push@tervolo-test.iam.gserviceaccount.com',
       scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: `${base}/token`,
+      aud: TOKEN_URI,
     });
 
     const sends = hits.filter((h) => h.path.endsWith(':send'));
     expect(new Set(sends.map((x) => x.path))).toEqual(new Set(['/v1/projects/tervolo-test/messages:send']));
     expect(sends.every((x) => x.headers.authorization === 'Bearer google-access-1')).toBe(true);
-    const first = JSON.parse(sends[0]!.body) as { message: Record<string, unknown> };
+    expect(sends.every((x) => x.host === 'fcm.googleapis.com')).toBe(true);
+    const first = JSON.parse(sends[0]!.body.toString()) as { message: Record<string, unknown> };
     expect(first.message).toMatchObject({
       notification: { title: 'SOS alert', body: 'Help' },
       data: { type: 'ALERT', alertType: 'SOS', severity: 'CRITICAL' },

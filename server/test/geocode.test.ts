@@ -1,9 +1,9 @@
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BENGALURU_LANDMARKS } from '../src/geocode/landmarks.js';
 import { cleanAddress, httpGeocoder, landmarkGeocoder, nearestLandmark } from '../src/geocode/reverse_geocoder.js';
+import { createOutgoingGuard } from '../src/http/outgoing.js';
 import { offsetMeters } from '../src/simulator/road_loops.js';
+import { OutgoingStandIn, type Received } from './outgoing_stand_in.js';
 
 const places = [
   { name: 'North', latitude: 12.99, longitude: 77.59 },
@@ -30,38 +30,48 @@ describe('landmark geocoder', () => {
 });
 
 describe('outside geocoder', () => {
-  let close: (() => void) | undefined;
-  afterEach(() => close?.());
+  let standIn: OutgoingStandIn | undefined;
+  afterEach(async () => {
+    await standIn?.stop();
+    standIn = undefined;
+  });
 
-  async function service(answer: (req: IncomingMessage) => { status: number; body: unknown }) {
-    const seen: IncomingMessage[] = [];
-    const server = createServer((req, res) => {
-      seen.push(req);
+  /** A geocoding service at https://geo.example.org, reached through the outgoing guard. */
+  async function service(answer: (req: Received) => { status: number; body: unknown }) {
+    standIn = new OutgoingStandIn(['geo.example.org']);
+    standIn.answer = (req) => {
       const { status, body } = answer(req);
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    close = () => server.close();
-    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/reverse`, seen };
+      return { status, body: JSON.stringify(body) };
+    };
+    await standIn.start();
+    return {
+      url: 'https://geo.example.org/reverse',
+      seen: standIn.received,
+      guard: createOutgoingGuard(standIn.settings()),
+    };
   }
 
   it('asks a Nominatim-style endpoint and keeps a clean display name', async () => {
-    const { url, seen } = await service(() => ({
+    const { url, seen, guard } = await service(() => ({
       status: 200,
       body: { display_name: '  <b>12 Main Street</b>,\n\u0007 Bengaluru ' },
     }));
-    const geocoder = httpGeocoder(url, { minIntervalMs: 0 });
+    const geocoder = httpGeocoder(url, guard, { minIntervalMs: 0 });
     // The app renders addresses as text, so markup is kept as the characters it is.
     expect(await geocoder.reverse(12.97, 77.5946)).toBe('<b>12 Main Street</b>, Bengaluru');
-    const asked = new URL(seen[0].url ?? '', url);
+    expect(seen[0].host).toBe('geo.example.org');
+    const asked = new URL(seen[0].path, url);
     expect(Object.fromEntries(asked.searchParams)).toEqual({ format: 'jsonv2', lat: '12.970000', lon: '77.594600' });
     expect(seen[0].headers['user-agent']).toContain('Tervolo');
   });
 
   it('reads a place it cannot name as no name, and a failure as an error to retry', async () => {
     let status = 200;
-    const { url } = await service(() => ({ status, body: status === 200 ? { error: 'Unable to geocode' } : {} }));
-    const geocoder = httpGeocoder(url, { minIntervalMs: 0 });
+    const { url, guard } = await service(() => ({
+      status,
+      body: status === 200 ? { error: 'Unable to geocode' } : {},
+    }));
+    const geocoder = httpGeocoder(url, guard, { minIntervalMs: 0 });
     expect(await geocoder.reverse(0, 0)).toBeUndefined();
     status = 503;
     await expect(geocoder.reverse(0, 0)).rejects.toThrow(/503/);
@@ -71,10 +81,10 @@ describe('outside geocoder', () => {
   });
 
   it('spaces its requests by the service’s rate limit', async () => {
-    const { url } = await service(() => ({ status: 200, body: { display_name: 'Somewhere' } }));
+    const { url, guard } = await service(() => ({ status: 200, body: { display_name: 'Somewhere' } }));
     let clock = 10_000;
     const waits: number[] = [];
-    const geocoder = httpGeocoder(url, {
+    const geocoder = httpGeocoder(url, guard, {
       now: () => clock,
       sleep: async (ms) => {
         waits.push(ms);
@@ -85,8 +95,27 @@ describe('outside geocoder', () => {
     expect(waits).toEqual([1_000, 1_000]);
   });
 
-  it('takes only http(s) addresses', () => {
-    expect(() => httpGeocoder('file:///etc/passwd')).toThrow(/http/);
+  it.each([
+    'file:///etc/passwd',
+    'http://geo.example.org/reverse',
+    'https://geo.example.org:8443/reverse',
+    'https://user:pw@geo.example.org/reverse',
+    'https://10.0.0.7/reverse',
+  ])('takes only an https address of a host name with no port: not %s', (url) => {
+    expect(() => httpGeocoder(url, createOutgoingGuard())).toThrow(/GEOCODER_URL/);
+  });
+
+  it('never asks a geocoder whose name resolves to a private address', async () => {
+    const asked: string[] = [];
+    const guard = createOutgoingGuard({
+      resolve: async (name) => {
+        asked.push(name);
+        return ['192.168.1.20'];
+      },
+    });
+    const geocoder = httpGeocoder('https://geo.example.org/reverse', guard, { minIntervalMs: 0 });
+    await expect(geocoder.reverse(1, 1)).rejects.toThrow(/range/);
+    expect(asked).toEqual(['geo.example.org']);
   });
 
   it.each([

@@ -46,8 +46,16 @@ async function inbox(user: TableUser, query = ''): Promise<Entry[]> {
 }
 
 function raise(userId: number, deviceId: number | null, alertType: string, severity: 'LOW' | 'HIGH' | 'CRITICAL') {
-  return app.alerts.raise({ userId, deviceId, ruleId: null, alertType, severity, message: `${alertType} on Van 1` })
-    .alert;
+  const raised = app.alerts.raise({
+    userId,
+    deviceId,
+    ruleId: null,
+    alertType,
+    severity,
+    message: `${alertType} on Van 1`,
+  });
+  if (!raised) throw new Error('the alert was dropped');
+  return raised.alert;
 }
 
 describe('the inbox', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -123,6 +123,53 @@ describe('/downloads/', () => {
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
       expect(res.body).not.toContain('<title>app</title>');
     }
+  });
+
+  it('serves everything there as an attachment in a sandbox, so a page placed there never runs as the app', async () => {
+    app = await appWithDownloads();
+    writeFileSync(join(downloads, 'notes.html'), '<script>alert(1)</script>');
+    writeFileSync(join(downloads, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
+    for (const url of ['/downloads/tervolo-1.3.0.apk', '/downloads/notes.html', '/downloads/logo.svg']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-security-policy'], url).toBe("sandbox; default-src 'none'");
+      expect(res.headers['content-disposition'], url).toMatch(/^attachment; filename="[^"]+"/);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
+  it('serves regular files only: no dotfiles, no links that leave the folder', async () => {
+    app = await appWithDownloads();
+    writeFileSync(join(downloads, '.env'), 'secret');
+    mkdirSync(join(downloads, '.git'), { recursive: true });
+    writeFileSync(join(downloads, '.git', 'config'), 'secret');
+    mkdirSync(join(downloads, 'old'), { recursive: true });
+    const links: Array<[string, string]> = [
+      [data, 'data'],
+      [join(data, 'jwt-secret'), 'key.txt'],
+      [join(downloads, 'tervolo-1.3.0.apk'), 'latest.apk'],
+    ];
+    for (const [target, name] of links) {
+      rmSync(join(downloads, name), { force: true });
+      symlinkSync(target, join(downloads, name));
+    }
+    for (const url of [
+      '/downloads/.env',
+      '/downloads/.git/config',
+      '/downloads/%2eenv',
+      '/downloads/data/jwt-secret',
+      '/downloads/key.txt',
+      '/downloads/old',
+      '/downloads/old/',
+    ]) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body, url).not.toContain('secret');
+    }
+    // A link that stays inside the folder (a "latest" alias) is fine.
+    const latest = await app.inject({ method: 'GET', url: '/downloads/latest.apk' });
+    expect(latest.statusCode).toBe(200);
+    expect(latest.rawPayload.equals(apk)).toBe(true);
   });
 
   it.each(['/downloads/../jwt-secret', '/downloads/%2e%2e/jwt-secret', '/downloads/..%2fjwt-secret'])(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MailMessage } from '../src/auth/mail.js';
-import type { ServerConfig } from '../src/config.js';
+import { type ServerConfig, testConfig } from '../src/config.js';
 import { json, makeAppWithMail, type SignedIn, signUp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -17,8 +17,8 @@ async function start(overrides: Partial<ServerConfig> = {}) {
 
 const forgot = (email: string) =>
   app.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { email } });
-const reset = (token: string, newPassword = 'fresh password') =>
-  app.inject({ method: 'POST', url: '/api/v1/auth/reset-password', payload: { token, newPassword } });
+const reset = (token: string, newPassword = 'fresh password', email?: string) =>
+  app.inject({ method: 'POST', url: '/api/v1/auth/reset-password', payload: { token, newPassword, email } });
 const login = (email: string, password: string) =>
   app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
 const refresh = (refreshToken: string) =>
@@ -137,12 +137,14 @@ describe('POST /auth/reset-password', () => {
     await start();
     const user = await signUp(app);
     const code = await mailedCode(user);
-    for (let i = 0; i < wrong; i++) expect((await reset(otherThan(code))).statusCode).toBe(400);
+    for (let i = 0; i < wrong; i++) {
+      expect((await reset(otherThan(code), 'fresh password', user.email)).statusCode).toBe(400);
+    }
     expect((await reset(code)).statusCode).toBe(status);
   });
 
-  it('counts a wrong code against every live code, since it names no user', async () => {
-    await start();
+  it('charges a wrong code without an address to the client address, never to anyone’s code', async () => {
+    await start({ caps: { ...testConfig().caps, codeOnlyResetsPerAddress: 6 } });
     const a = await signUp(app);
     const b = await signUp(app);
     const codeA = await mailedCode(a);
@@ -151,10 +153,18 @@ describe('POST /auth/reset-password', () => {
       const guess = [codeA, codeB].includes(String(100000 + i)) ? String(200000 + i) : String(100000 + i);
       expect((await reset(guess)).statusCode).toBe(400);
     }
-    expect((await reset(codeA)).statusCode).toBe(400);
-    expect((await reset(codeB)).statusCode).toBe(400);
-    // A new request gives a fresh code with a full set of tries.
-    expect((await reset(await mailedCode(a))).statusCode).toBe(200);
+    // Five strangers' guesses later, the codes still work.
+    expect((await reset(codeA)).statusCode).toBe(200);
+    // The address has used its code-only tries: refused before any code is looked at.
+    const refused = await reset(codeB);
+    expect(refused.statusCode).toBe(429);
+    // The code itself lives on, for its owner's own request with the address.
+    const withAddress = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/reset-password',
+      payload: { token: codeB, newPassword: 'fresh password', email: b.email },
+    });
+    expect(withAddress.statusCode).toBe(200);
   });
 
   it('does not count text that cannot be a code, nor burn the code on a refused password', async () => {

@@ -14,6 +14,7 @@ const POSITION_KEYS = [
   'altitude',
   'batteryLevel',
   'timestamp',
+  'receivedAt',
 ].sort();
 const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
@@ -131,7 +132,16 @@ describe('upload and current position', () => {
     ['speed 1e308', { speed: 1e308 }, 'Speed must be a number between 0 and 1500.'],
     ['heading above 360', { heading: 360.1 }, 'Heading must be a number between 0 and 360.'],
     ['negative heading', { heading: -1 }, 'Heading must be a number between 0 and 360.'],
-    ['altitude as text', { altitude: 'high' }, 'Altitude must be a number.'],
+    ...[
+      ['altitude as text', 'high'],
+      ['altitude 1e308', 1e308],
+      ['altitude below the Dead Sea', -500.1],
+      ['altitude above airliners', 20_000.1],
+    ].map(([label, altitude]): [string, Record<string, unknown>, string] => [
+      String(label),
+      { altitude },
+      'Altitude must be a number of metres between -500 and 20000.',
+    ]),
     ['battery above 100', { batteryLevel: 101 }, 'Battery level must be a number between 0 and 100.'],
     ['negative battery', { batteryLevel: -1 }, 'Battery level must be a number between 0 and 100.'],
     ['no device id', { deviceId: undefined }, 'The field "deviceId" is required.'],

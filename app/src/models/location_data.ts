@@ -1,5 +1,5 @@
 import { toIsoString } from '../core/date_time';
-import { type JsonObject, readDate, readId, readNumber } from '../core/json_reader';
+import { type JsonObject, readBool, readDate, readId, readNumber } from '../core/json_reader';
 
 /** One position fix of one tracked device. */
 export class LocationData {
@@ -14,6 +14,8 @@ export class LocationData {
   /** metres */
   readonly altitude: number | undefined;
   readonly timestamp: Date | undefined;
+  /** a hardware tracker's ignition with this fix, where it reports one */
+  readonly ignition: boolean | undefined;
 
   constructor(fields: {
     id?: string;
@@ -24,6 +26,7 @@ export class LocationData {
     heading?: number;
     altitude?: number;
     timestamp?: Date;
+    ignition?: boolean;
   }) {
     this.id = fields.id;
     this.deviceId = fields.deviceId;
@@ -33,6 +36,7 @@ export class LocationData {
     this.heading = fields.heading;
     this.altitude = fields.altitude;
     this.timestamp = fields.timestamp;
+    this.ignition = fields.ignition;
   }
 
   /** Position fields have no snake_case twins; only the device id has one. */
@@ -46,6 +50,7 @@ export class LocationData {
       heading: readNumber(json, ['heading']),
       altitude: readNumber(json, ['altitude']),
       timestamp: readDate(json, ['timestamp']),
+      ignition: readBool(json, ['ignition']),
     });
   }
 

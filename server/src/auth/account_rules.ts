@@ -1,6 +1,7 @@
 // Field rules shared by registration and the profile. Each returns the value to
 // store (trimmed) or throws a 400 with one sentence.
 import { badRequest } from '../http/envelope.js';
+import { cleanName } from '../http/text.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -12,9 +13,18 @@ export function checkEmail(value: string): string {
 }
 
 export function checkName(value: string, label: 'first name' | 'last name'): string {
-  const name = value.trim();
+  const clean = cleanName(value);
+  if (!clean.ok) throw badRequest(nameProblem(label, clean.problem));
+  const name = clean.text;
   if (name.length < 1 || name.length > 100) throw badRequest(`The ${label} must be 1 to 100 characters long.`);
   return name;
+}
+
+/** The one sentence for a name that cannot be stored, whatever names it. */
+export function nameProblem(label: string, problem: 'control' | 'invisible'): string {
+  return problem === 'control'
+    ? `The ${label} must not contain control characters.`
+    : `The ${label} must contain a visible character.`;
 }
 
 /** An empty phone is stored as none. */

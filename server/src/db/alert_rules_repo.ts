@@ -101,6 +101,10 @@ export interface OfflineCandidate {
 export interface AlertRuleRepository {
   /** The user's rules in the order they were made. */
   list(userId: number): AlertRuleRow[];
+  /** One page of the user's rules in the order they were made, and how many there are. */
+  listPage(userId: number, limit: number, offset: number): { rows: AlertRuleRow[]; total: number };
+  /** How many rules of one type the user has, switched on or off. */
+  countOfType(userId: number, alertType: string): number;
   insert(userId: number, rule: NewAlertRule, now?: number): AlertRuleRow;
   /** Switches the user's rule; undefined when it is not theirs. A rule switched off forgets its episodes. */
   setActive(userId: number, id: number, active: boolean, now?: number): AlertRuleRow | undefined;
@@ -121,6 +125,13 @@ export interface AlertRuleRepository {
 
 export function createAlertRuleRepository(db: Db): AlertRuleRepository {
   const list = db.prepare<[number], AlertRuleRow>('SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id');
+  const pageOf = db.prepare<[number, number, number], AlertRuleRow>(
+    'SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?',
+  );
+  const countOf = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM alert_rules WHERE user_id = ?');
+  const countOfType = db.prepare<[number, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM alert_rules WHERE user_id = ? AND alert_type = ?',
+  );
   const insert = db.prepare<Record<string, unknown>, AlertRuleRow>(
     `INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active,
        created_at, updated_at, threshold, device_ids, schedule)
@@ -155,12 +166,14 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
   );
   const offline = db.prepare<[number], OfflineCandidate>(
     `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
-       d.last_seen_at, r.alert_type, r.threshold, r.device_ids, r.schedule
+       MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at, r.alert_type, r.threshold,
+       r.device_ids, r.schedule
      FROM alert_rules r
      JOIN devices d ON d.user_id = r.user_id
      LEFT JOIN alert_episodes e ON e.rule_id = r.id AND e.device_id = d.id
      WHERE r.alert_type = 'OFFLINE' AND r.active = 1
-       AND d.last_seen_at IS NOT NULL AND d.last_seen_at <= ?
+       -- a tracker still talking (heartbeats, a late batch) is not offline
+       AND d.last_seen_at IS NOT NULL AND MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) <= ?
        AND (e.raised IS NULL OR e.raised = 0)
      ORDER BY r.id, d.id`,
   );
@@ -216,6 +229,8 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
 
   return {
     list: (userId) => list.all(userId),
+    listPage: (userId, limit, offset) => ({ rows: pageOf.all(userId, limit, offset), total: countOf.get(userId)!.n }),
+    countOfType: (userId, alertType) => countOfType.get(userId, alertType)!.n,
     insert: (userId, rule, now = Date.now()) => changing(userId, () => insert.get({ userId, ...params(rule), now })!),
     update: (userId, id, rule, on, now = Date.now()) => changing(userId, () => editRule(userId, id, rule, on, now)),
     remove: (userId, id) => changing(userId, () => remove.run(id, userId).changes === 1),

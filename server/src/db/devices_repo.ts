@@ -29,6 +29,13 @@ export interface DeviceRow {
   last_position_id: number | null;
   last_seen_at: number | null;
   last_speed: number | null;
+  last_message_at: number | null;
+  tracker_protocol: string | null;
+  ignition: number | null;
+  external_voltage: number | null;
+  battery_voltage: number | null;
+  odometer: number | null;
+  readings_at: number | null;
 }
 
 export interface DeviceJson {
@@ -43,6 +50,15 @@ export interface DeviceJson {
   manufacturer: string | null;
   lastSeen: string | null;
   createdAt: string;
+  /** a hardware tracker's: its last message of any kind (UTC), the protocol it spoke, its newest readings */
+  lastMessageAt: string | null;
+  protocol: string | null;
+  ignition: boolean | null;
+  externalVoltage: number | null;
+  batteryVoltage: number | null;
+  odometer: number | null;
+  /** whether it can take engine commands */
+  acceptsCommands: boolean;
 }
 
 export interface CreateDeviceInput {
@@ -67,8 +83,13 @@ export interface DeviceChanges {
   phoneNumber?: string | null;
 }
 
-export function deviceStatus(row: Pick<DeviceRow, 'last_seen_at' | 'last_speed'>, now = Date.now()): DeviceStatus {
-  if (row.last_seen_at === null || now - row.last_seen_at >= ONLINE_WINDOW_MS) return 'OFFLINE';
+export function deviceStatus(
+  row: Pick<DeviceRow, 'last_seen_at' | 'last_speed'> & Partial<Pick<DeviceRow, 'last_message_at'>>,
+  now = Date.now(),
+): DeviceStatus {
+  // A tracker that talks (a heartbeat, a batch of old fixes) is online, whatever its fixes' times.
+  const heard = Math.max(row.last_seen_at ?? Number.NEGATIVE_INFINITY, row.last_message_at ?? Number.NEGATIVE_INFINITY);
+  if (!Number.isFinite(heard) || now - heard >= ONLINE_WINDOW_MS) return 'OFFLINE';
   return (row.last_speed ?? 0) >= MOVING_SPEED_KMH ? 'MOVING' : 'ONLINE';
 }
 
@@ -85,7 +106,27 @@ export function deviceJson(row: DeviceRow, now = Date.now()): DeviceJson {
     manufacturer: row.manufacturer,
     lastSeen: row.last_seen_at === null ? null : toLocalIso(row.last_seen_at),
     createdAt: toLocalIso(row.created_at),
+    lastMessageAt: row.last_message_at === null ? null : new Date(row.last_message_at).toISOString(),
+    protocol: row.tracker_protocol,
+    ignition: row.ignition === null ? null : row.ignition === 1,
+    externalVoltage: row.external_voltage,
+    batteryVoltage: row.battery_voltage,
+    odometer: row.odometer,
+    acceptsCommands: acceptsCommands(row),
   };
+}
+
+/** A phone, or a tracker speaking a protocol without commands (OsmAnd), cannot take any. */
+export function acceptsCommands(device: Pick<DeviceRow, 'type' | 'tracker_protocol'>): boolean {
+  return device.type !== 'PHONE' && device.tracker_protocol !== 'OSMAND';
+}
+
+/** A tracker's readings; null where it said nothing. */
+export interface DeviceReadings {
+  ignition: boolean | null;
+  externalVoltage: number | null;
+  batteryVoltage: number | null;
+  odometer: number | null;
 }
 
 export type RegisterDeviceResult =
@@ -118,6 +159,20 @@ export interface DeviceRepository {
    * held (fixes can arrive out of order). True when it became the newest.
    */
   setLastPosition(deviceId: number, positionId: number, recordedAt: number, speed: number | null): boolean;
+  /** The hardware tracker (never a phone) that reports under this IMEI. */
+  findTracker(imei: string): DeviceRow | undefined;
+  /** Notes that the tracker said something, now, in this protocol. */
+  touchMessage(deviceId: number, at: number, protocol: string): void;
+  /**
+   * Takes readings timed `at` (the tracker's clock) as the device's newest unless
+   * newer ones are held. Answers the ignition held before, or undefined when the
+   * readings were older and changed nothing.
+   */
+  updateReadings(
+    deviceId: number,
+    readings: DeviceReadings,
+    at: number,
+  ): { ignitionBefore: boolean | null } | undefined;
 }
 
 type UpdateParams = Record<string, string | number | null>;
@@ -175,6 +230,20 @@ export function createDeviceRepository(db: Db): DeviceRepository {
   const setLast = db.prepare<[number, number, number | null, number, number]>(
     `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
      WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`,
+  );
+
+  const touch = db.prepare<[number, string, number]>(
+    'UPDATE devices SET last_message_at = MAX(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?',
+  );
+  const readingsOf = db.prepare<[number], { ignition: number | null; readings_at: number | null }>(
+    'SELECT ignition, readings_at FROM devices WHERE id = ?',
+  );
+  const setReadings = db.prepare(
+    `UPDATE devices SET ignition = COALESCE(@ignition, ignition),
+       external_voltage = COALESCE(@externalVoltage, external_voltage),
+       battery_voltage = COALESCE(@batteryVoltage, battery_voltage),
+       odometer = COALESCE(@odometer, odometer), readings_at = @at
+     WHERE id = @id`,
   );
 
   const registerTx = db.transaction(
@@ -240,5 +309,20 @@ export function createDeviceRepository(db: Db): DeviceRepository {
     remove: (userId, id) => remove.run(id, userId).changes > 0,
     setLastPosition: (deviceId, positionId, recordedAt, speed) =>
       setLast.run(positionId, recordedAt, speed, deviceId, recordedAt).changes > 0,
+    findTracker: (imei) => trackerByImei.get(imei),
+    touchMessage: (deviceId, at, protocol) => void touch.run(at, protocol, deviceId),
+    updateReadings(deviceId, r, at) {
+      const held = readingsOf.get(deviceId);
+      if (!held || (held.readings_at !== null && at < held.readings_at)) return undefined;
+      setReadings.run({
+        id: deviceId,
+        at,
+        ignition: r.ignition === null ? null : r.ignition ? 1 : 0,
+        externalVoltage: r.externalVoltage,
+        batteryVoltage: r.batteryVoltage,
+        odometer: r.odometer,
+      });
+      return { ignitionBefore: held.ignition === null ? null : held.ignition === 1 };
+    },
   };
 }

@@ -74,6 +74,9 @@ export function geofenceJson(row: GeofenceRow): GeofenceJson {
 export interface GeofenceRepository {
   /** The user's geofences, oldest first. */
   list(userId: number): GeofenceJson[];
+  /** One page of the user's geofences in the order they were made, and how many there are. */
+  listPage(userId: number, limit: number, offset: number): { rows: GeofenceJson[]; total: number };
+  count(userId: number): number;
   create(userId: number, input: CreateGeofenceInput): GeofenceJson;
   /** False when the user has no such geofence. */
   remove(userId: number, id: number): boolean;
@@ -91,6 +94,10 @@ export function createGeofenceRepository(db: Db): GeofenceRepository {
     'SELECT * FROM geofences WHERE user_id = ? AND active = 1 ORDER BY id',
   );
   const byId = db.prepare<[number], GeofenceRow>('SELECT * FROM geofences WHERE id = ?');
+  const pageByUser = db.prepare<[number, number, number], GeofenceRow>(
+    'SELECT * FROM geofences WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?',
+  );
+  const countByUser = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM geofences WHERE user_id = ?');
   const insert = db.prepare(
     `INSERT INTO geofences (user_id, name, type, center_latitude, center_longitude, radius_m, active,
        notify_on_entry, notify_on_exit, created_at)
@@ -111,6 +118,11 @@ export function createGeofenceRepository(db: Db): GeofenceRepository {
 
   return {
     list: (userId) => listByUser.all(userId).map(geofenceJson),
+    listPage: (userId, limit, offset) => ({
+      rows: pageByUser.all(userId, limit, offset).map(geofenceJson),
+      total: countByUser.get(userId)!.n,
+    }),
+    count: (userId) => countByUser.get(userId)!.n,
 
     create(userId, input) {
       const info = insert.run({

@@ -10,9 +10,11 @@ import { geofencesMigration } from './migrations/geofences.js';
 import { maintenanceMigration } from './migrations/maintenance.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
+import { pushSessionsMigration } from './migrations/push_sessions.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 import { ruleScopeMigration } from './migrations/rule_scope.js';
 import { shareLinksMigration } from './migrations/share_links.js';
+import { trackersMigration } from './migrations/trackers.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
 export const migrations: readonly Migration[] = [
@@ -25,6 +27,8 @@ export const migrations: readonly Migration[] = [
   geofencesMigration,
   notificationsMigration,
   paymentsMigration,
+  trackersMigration,
+  pushSessionsMigration,
   shareLinksMigration,
   maintenanceMigration,
   ruleScopeMigration,

@@ -12,6 +12,26 @@ export interface PositionRow {
   altitude: number | null;
   battery_level: number | null;
   recorded_at: number;
+  received_at: number;
+  ignition: number | null;
+  external_voltage: number | null;
+  battery_voltage: number | null;
+  odometer: number | null;
+}
+
+/** What a hardware tracker reports with a fix besides the position; null where it did not say. */
+export interface TrackerReadings {
+  ignition: boolean | null;
+  /** volts */
+  externalVoltage: number | null;
+  /** volts */
+  batteryVoltage: number | null;
+  /** metres */
+  odometer: number | null;
+  /** an alarm raised with this fix (not stored with the position: it becomes an alert) */
+  alarm?: 'SOS' | 'TAMPER' | 'TOW' | 'ACCIDENT' | null;
+  /** the protocol the tracker spoke (kept with the device, not the fix) */
+  protocol?: string;
 }
 
 /** What one fix measures; null where the device did not say. */
@@ -27,44 +47,80 @@ export interface Measurement {
 export interface PositionJson extends Measurement {
   id: number;
   deviceId: number;
+  /** the fix time (the tracker's own clock where it sends one) */
   timestamp: string;
+  /** when the server received it, in UTC */
+  receivedAt: string;
+  /** the tracker's readings, only those it sent */
+  ignition?: boolean;
+  externalVoltage?: number;
+  batteryVoltage?: number;
+  odometer?: number;
 }
 
 /** A checked fix of one device, timed in epoch ms. */
 export interface PositionFix extends Measurement {
   deviceId: number;
   recordedAt: number;
+  /** set for a hardware tracker's fix only (never from an upload's body) */
+  readings?: TrackerReadings;
 }
 
 export interface NewPosition extends PositionFix {
   receivedAt: number;
 }
 
+const utc = (ms: number) => new Date(ms).toISOString();
+
+function withReadings(json: PositionJson, r: TrackerReadings | undefined): PositionJson {
+  if (!r) return json;
+  if (r.ignition !== null) json.ignition = r.ignition;
+  if (r.externalVoltage !== null) json.externalVoltage = r.externalVoltage;
+  if (r.batteryVoltage !== null) json.batteryVoltage = r.batteryVoltage;
+  if (r.odometer !== null) json.odometer = r.odometer;
+  return json;
+}
+
 /** The JSON of a fix just stored under `id`, in the key order of positionJson. */
-export function fixJson(id: number, fix: PositionFix): PositionJson {
-  const { recordedAt, ...measured } = fix;
-  return { id, ...measured, timestamp: toLocalIso(recordedAt) };
+export function fixJson(id: number, fix: PositionFix, receivedAt: number): PositionJson {
+  const { recordedAt, readings, ...measured } = fix;
+  return withReadings({ id, ...measured, timestamp: toLocalIso(recordedAt), receivedAt: utc(receivedAt) }, readings);
 }
 
 export function positionJson(row: PositionRow): PositionJson {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    speed: row.speed,
-    heading: row.heading,
-    altitude: row.altitude,
-    batteryLevel: row.battery_level,
-    timestamp: toLocalIso(row.recorded_at),
-  };
+  return withReadings(
+    {
+      id: row.id,
+      deviceId: row.device_id,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      speed: row.speed,
+      heading: row.heading,
+      altitude: row.altitude,
+      batteryLevel: row.battery_level,
+      timestamp: toLocalIso(row.recorded_at),
+      receivedAt: utc(row.received_at),
+    },
+    {
+      ignition: row.ignition === null ? null : row.ignition === 1,
+      externalVoltage: row.external_voltage,
+      batteryVoltage: row.battery_voltage,
+      odometer: row.odometer,
+    },
+  );
 }
 
-const COLUMNS = 'id, device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at';
+const COLUMNS =
+  'id, device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at, ignition, external_voltage, battery_voltage, odometer';
+const P_COLUMNS = COLUMNS.split(', ')
+  .map((c) => `p.${c}`)
+  .join(', ');
 
 export interface PositionRepository {
   /** Stores a fix and answers its id. */
   insert(position: NewPosition): number;
+  /** Whether the device already has this very fix (a tracker sending a batch again). */
+  exists(deviceId: number, recordedAt: number, latitude: number, longitude: number): boolean;
   /** The device's newest fix by fix time. */
   latest(deviceId: number): PositionRow | undefined;
   /** The newest fix of every device of the user that has one, by device id. */
@@ -78,16 +134,19 @@ export interface PositionRepository {
 
 export function createPositionRepository(db: Db): PositionRepository {
   const insert = db.prepare<NewPosition>(
-    `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at)
-     VALUES (@deviceId, @latitude, @longitude, @speed, @heading, @altitude, @batteryLevel, @recordedAt, @receivedAt)`,
+    `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at,
+       ignition, external_voltage, battery_voltage, odometer)
+     VALUES (@deviceId, @latitude, @longitude, @speed, @heading, @altitude, @batteryLevel, @recordedAt, @receivedAt,
+       @ignition, @externalVoltage, @batteryVoltage, @odometer)`,
+  );
+  const exists = db.prepare<[number, number, number, number], { one: number }>(
+    'SELECT 1 AS one FROM positions WHERE device_id = ? AND recorded_at = ? AND latitude = ? AND longitude = ? LIMIT 1',
   );
   const latest = db.prepare<[number], PositionRow>(
-    `SELECT p.id, p.device_id, p.latitude, p.longitude, p.speed, p.heading, p.altitude, p.battery_level, p.recorded_at
-     FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`,
+    `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`,
   );
   const latestOfUser = db.prepare<[number], PositionRow>(
-    `SELECT p.id, p.device_id, p.latitude, p.longitude, p.speed, p.heading, p.altitude, p.battery_level, p.recorded_at
-     FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.user_id = ? ORDER BY d.id`,
+    `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.user_id = ? ORDER BY d.id`,
   );
   const count = db.prepare<[number, number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM positions WHERE device_id = ? AND recorded_at BETWEEN ? AND ?',
@@ -105,7 +164,18 @@ export function createPositionRepository(db: Db): PositionRepository {
      ) WHERE (r * @k) % @t < @k ORDER BY r`,
   );
   return {
-    insert: (position) => Number(insert.run(position).lastInsertRowid),
+    insert: ({ readings, ...position }) =>
+      Number(
+        insert.run({
+          ...position,
+          ignition: readings?.ignition === undefined || readings.ignition === null ? null : readings.ignition ? 1 : 0,
+          externalVoltage: readings?.externalVoltage ?? null,
+          batteryVoltage: readings?.batteryVoltage ?? null,
+          odometer: readings?.odometer ?? null,
+        } as unknown as NewPosition).lastInsertRowid,
+      ),
+    exists: (deviceId, recordedAt, latitude, longitude) =>
+      exists.get(deviceId, recordedAt, latitude, longitude) !== undefined,
     latest: (deviceId) => latest.get(deviceId),
     latestOfUser: (userId) => latestOfUser.all(userId),
     inRange(deviceId, start, end, limit) {

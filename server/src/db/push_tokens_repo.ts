@@ -1,7 +1,12 @@
 // SQL of the push registrations: a web push subscription (its JSON text) or an FCM
-// registration token, per user and device type. A registration belongs to one
-// browser or phone, so the same one sent again, by whoever is signed in there now,
-// updates its row in place rather than adding a second.
+// registration token, per user and device type, with the session that registered
+// it. A registration belongs to one browser or phone. Sent again by the same
+// account it updates its row in place. Sent by another account it moves to that
+// account only when the session that registered it has ended (signed out,
+// expired): while the first owner is still signed in on that browser, each account
+// keeps a row of its own, so nobody who learns a registration can take another
+// user's pushes (an SOS among them) away from them. An account keeps a few
+// registrations per device type; a new one beyond that replaces its oldest.
 import type { Db } from './database.js';
 
 export const PUSH_DEVICE_TYPES = ['ANDROID', 'WEB', 'IOS'] as const;
@@ -13,13 +18,26 @@ export interface PushTokenRow {
   device_type: string;
   token_key: string;
   token: string;
+  session_id: string | null;
   created_at: number;
   updated_at: number;
 }
 
+export interface SaveRegistration {
+  userId: number;
+  deviceType: PushDeviceType;
+  tokenKey: string;
+  token: string;
+  /** the session that sends it; undefined for a token that names none */
+  sessionId?: string;
+  /** registrations the user keeps per device type */
+  keep: number;
+  now?: number;
+}
+
 export interface PushTokenRepository {
-  /** Stores a registration, or moves the one with the same key to this user and type. */
-  save(userId: number, deviceType: PushDeviceType, tokenKey: string, token: string, now?: number): PushTokenRow;
+  /** Stores a registration (see above for when one moves between accounts) and drops the user's oldest beyond `keep`. */
+  save(registration: SaveRegistration): PushTokenRow;
   /** The user's registrations of one device type, oldest first. */
   ofUser(userId: number, deviceType: PushDeviceType): PushTokenRow[];
   /** Forgets a registration the push service no longer knows. */
@@ -27,21 +45,40 @@ export interface PushTokenRepository {
 }
 
 export function createPushTokenRepository(db: Db): PushTokenRepository {
-  const upsert = db.prepare<[number, string, string, string, number, number], PushTokenRow>(
-    `INSERT INTO push_tokens (user_id, device_type, token_key, token, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (token_key) DO UPDATE SET
-       user_id = excluded.user_id, device_type = excluded.device_type,
-       token = excluded.token, updated_at = excluded.updated_at
+  const upsert = db.prepare<[number, string, string, string, string | null, number, number], PushTokenRow>(
+    `INSERT INTO push_tokens (user_id, device_type, token_key, token, session_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (token_key, user_id) DO UPDATE SET
+       device_type = excluded.device_type, token = excluded.token, session_id = excluded.session_id,
+       updated_at = excluded.updated_at
      RETURNING *`,
   );
+  const othersHolding = db.prepare<[string, number], { id: number; session_id: string | null }>(
+    'SELECT id, session_id FROM push_tokens WHERE token_key = ? AND user_id <> ?',
+  );
+  const sessionLive = db.prepare<[string, number], { one: number }>(
+    'SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND revoked_at IS NULL AND expires_at > ? LIMIT 1',
+  );
   const ofUser = db.prepare<[number, string], PushTokenRow>(
-    'SELECT * FROM push_tokens WHERE user_id = ? AND device_type = ? ORDER BY id',
+    'SELECT * FROM push_tokens WHERE user_id = ? AND device_type = ? ORDER BY updated_at, id',
   );
   const remove = db.prepare<[number]>('DELETE FROM push_tokens WHERE id = ?');
+
+  const saveTx = db.transaction((r: SaveRegistration): PushTokenRow => {
+    const now = r.now ?? Date.now();
+    // A holder whose session is over has left that browser: the registration is now only the new account's.
+    // One whose token named no session (registered before sessions were recorded) is treated alike.
+    for (const held of othersHolding.all(r.tokenKey, r.userId)) {
+      if (held.session_id === null || !sessionLive.get(held.session_id, now)) remove.run(held.id);
+    }
+    const row = upsert.get(r.userId, r.deviceType, r.tokenKey, r.token, r.sessionId ?? null, now, now)!;
+    const rows = ofUser.all(r.userId, r.deviceType);
+    for (const old of rows.slice(0, Math.max(0, rows.length - r.keep))) remove.run(old.id);
+    return row;
+  });
+
   return {
-    save: (userId, deviceType, tokenKey, token, now = Date.now()) =>
-      upsert.get(userId, deviceType, tokenKey, token, now, now)!,
+    save: (registration) => saveTx(registration),
     ofUser: (userId, deviceType) => ofUser.all(userId, deviceType),
     remove: (id) => {
       remove.run(id);

@@ -2,6 +2,7 @@
 // app as `app.repos`. A new table's repository is added here.
 import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
+import { type CommandRepository, createCommandRepository } from './commands_repo.js';
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
@@ -31,6 +32,7 @@ export interface Repositories {
   geofences: GeofenceRepository;
   notifications: NotificationRepository;
   pushTokens: PushTokenRepository;
+  commands: CommandRepository;
   shareLinks: ShareLinkRepository;
   maintenance: MaintenanceRepository;
 }
@@ -57,6 +59,7 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     geofences: createGeofenceRepository(db),
     notifications: createNotificationRepository(db),
     pushTokens: createPushTokenRepository(db),
+    commands: createCommandRepository(db),
     shareLinks: createShareLinkRepository(db),
     maintenance: createMaintenanceRepository(db),
   };

@@ -4,12 +4,11 @@
 //
 // The app sends the address with the code: then the code is checked against that
 // user's code only, and a wrong one counts as a try against that code only. A
-// request with the code alone (older apps) must let the code identify its user
-// by itself, so no two live codes are ever equal; such a wrong code cannot be
-// attributed to any one user, so it counts as a try against every live code. A
-// code that met MAX_FAILED_TRIES wrong attempts is dead. That bounds guessing to a
-// handful of tries per code whatever the number of clients; only code-alone
-// requests let strangers' mistakes use up someone's code.
+// code that met MAX_FAILED_TRIES wrong attempts is dead. A request with the code
+// alone (older apps) must let the code identify its user by itself, so no two live
+// codes are ever equal; such a wrong code names nobody, so it costs no user's code
+// a try (else any stranger could kill every live code with five requests): the
+// route charges it to the client's address instead.
 import { createHmac, randomInt } from 'node:crypto';
 import type { Db } from './database.js';
 
@@ -22,7 +21,7 @@ export interface ResetCodeRepository {
   /**
    * Uses up a live code: when it matches, deletes it and runs onMatch with its user
    * inside the same transaction (so the code and the password change commit
-   * together); otherwise records a failed try and answers false.
+   * together); otherwise answers false, charging no one's code.
    */
   consume(code: string, onMatch: (userId: number) => void, now?: number): boolean;
   /** As consume, for the one user the request names: a wrong code costs only that user's code a try. */
@@ -44,9 +43,6 @@ export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRep
      WHERE user_id = ? AND code_hash = ? AND expires_at > ? AND failed_tries < ?`,
   );
   const remove = db.prepare<[number]>('DELETE FROM password_reset_codes WHERE user_id = ?');
-  const countFailure = db.prepare<[number, number]>(
-    'UPDATE password_reset_codes SET failed_tries = failed_tries + 1 WHERE expires_at > ? AND failed_tries < ?',
-  );
   const countFailureOf = db.prepare<[number, number, number]>(
     `UPDATE password_reset_codes SET failed_tries = failed_tries + 1
      WHERE user_id = ? AND expires_at > ? AND failed_tries < ?`,
@@ -75,10 +71,7 @@ export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRep
     // Text that is not six digits can never be a code: it is refused without costing anyone a try.
     if (!/^\d{6}$/.test(code)) return false;
     const matches = liveByHash.all(hash(code), now, MAX_FAILED_TRIES);
-    if (matches.length !== 1) {
-      countFailure.run(now, MAX_FAILED_TRIES);
-      return false;
-    }
+    if (matches.length !== 1) return false;
     const userId = matches[0].user_id;
     remove.run(userId);
     onMatch(userId);

@@ -123,10 +123,20 @@ export interface TripRepository {
   saveOpen(trip: OpenTrip): void;
   /** Closes an open trip; answers it as closed, or undefined when it was not open. */
   close(id: number): ClosedTrip | undefined;
+  /** The device's latest completed trip, read as the detector reads an open one. */
+  lastClosed(deviceId: number): OpenTrip | undefined;
+  /** Opens a completed trip again (a late batch carries on the drive it ended); its end is no longer final. */
+  reopen(id: number): void;
+  /** The device's trip whose start and end enclose `time`, if any. */
+  spanning(deviceId: number, time: number): { id: number; start_time: number; end_time: number } | undefined;
+  /** Sets a trip's distance and top speed, worked out again from its fixes. */
+  setFigures(id: number, distanceM: number, maxSpeed: number): void;
   /** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
   closeStale(cutoff: number): ClosedTrip[];
   /** One page of the user's trips, and how many there are in all. */
   list(q: TripQuery): { rows: TripRow[]; total: number };
+  /** One of the user's trips, or undefined when it is not theirs or does not exist. */
+  findOwned(userId: number, tripId: number): TripRow | undefined;
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
   pendingAddresses(limit: number): PendingAddress[];
   /** Records the lookup of one end; null when no name was found, so it is not asked again. */
@@ -138,6 +148,21 @@ export function createTripRepository(db: Db): TripRepository {
     `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
      FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
+  );
+  const lastClosed = db.prepare<[number], OpenTrip>(
+    `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+       distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
+     FROM trips WHERE device_id = ? AND status = 'COMPLETED' ORDER BY start_time DESC, id DESC LIMIT 1`,
+  );
+  const reopen = db.prepare<[number]>(
+    "UPDATE trips SET status = 'IN_PROGRESS', end_address = NULL, end_address_checked = 0 WHERE id = ?",
+  );
+  const spanning = db.prepare<[number, number, number], { id: number; start_time: number; end_time: number }>(
+    `SELECT id, start_time, end_time FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
+     ORDER BY start_time DESC LIMIT 1`,
+  );
+  const setFigures = db.prepare<[number, number, number]>(
+    'UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ?',
   );
   const anyOpen = db.prepare<[number], number>(
     "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1",
@@ -167,6 +192,9 @@ export function createTripRepository(db: Db): TripRepository {
   const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
   const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const owned = db.prepare<[number, number], TripRow>(
+    'SELECT t.* FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?',
   );
   const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
@@ -208,6 +236,10 @@ export function createTripRepository(db: Db): TripRepository {
       });
     },
     close: (id) => close.get(id),
+    lastClosed: (deviceId) => lastClosed.get(deviceId),
+    reopen: (id) => void reopen.run(id),
+    spanning: (deviceId, time) => spanning.get(deviceId, time, time),
+    setFigures: (id, distanceM, maxSpeed) => void setFigures.run(distanceM, maxSpeed, id),
     closeStale: (cutoff) => closeStale.all(cutoff, cutoff),
     list(q) {
       const filter = { userId: q.userId, status: q.status ?? null, deviceId: q.deviceId ?? null };
@@ -215,6 +247,7 @@ export function createTripRepository(db: Db): TripRepository {
       const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
       return { rows, total };
     },
+    findOwned: (userId, tripId) => owned.get(tripId, userId),
     pendingAddresses: (limit) => pending.all(limit),
     setAddress(tripId, end, address) {
       (end === 'start' ? setStart : setEnd).run(address, tripId);

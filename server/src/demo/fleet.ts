@@ -10,7 +10,9 @@ import {
   type SimulatorOptions,
 } from '../simulator/fleet_simulator.js';
 import { BIKE_SPEEDS, CAR_SPEEDS, SPORT_SPEEDS, type SpeedProfile, TRUCK_SPEEDS } from '../simulator/road_loops.js';
+import type { Protocol } from '../trackers/tracker_ingest.js';
 import { demoUserId } from './account.js';
+import { createLink, type DemoLink } from './tracker_links.js';
 
 export interface VehicleSpec {
   name: string;
@@ -47,6 +49,27 @@ const NAMES = ['Truck #1', 'Van 2', 'Delivery Bike 3', 'Cab 4', 'Truck #5', 'Van
 
 /** Van 2's tracker runs on its own battery, which runs down; Cab 4 races; Van 6 falls silent now and then. */
 const SCENARIOS: Readonly<Record<number, Scenario>> = { 1: 'drainingBattery', 3: 'speeder', 5: 'goesSilent' };
+
+/**
+ * The demo vehicles that report as hardware trackers, over the loopback to the
+ * server's own listeners (when that listener is on): the Teltonika FMB920 trucks
+ * speak Teltonika, the Jimi IoT cabs GT06, Delivery Bike 3 OsmAnd. Truck #5 and
+ * Cab 8 lose coverage now and then and send late batches. The others report
+ * straight into the ingest.
+ */
+export const TRACKER_VEHICLES: Readonly<Record<number, { protocol: Protocol; loseCoverage?: boolean }>> = {
+  0: { protocol: 'TELTONIKA' },
+  2: { protocol: 'OSMAND' },
+  3: { protocol: 'GT06' },
+  4: { protocol: 'TELTONIKA', loseCoverage: true },
+  7: { protocol: 'GT06', loseCoverage: true },
+};
+
+const PORT_SETTING: Record<Protocol, 'osmandPort' | 'teltonikaPort' | 'gt06Port'> = {
+  OSMAND: 'osmandPort',
+  TELTONIKA: 'teltonikaPort',
+  GT06: 'gt06Port',
+};
 
 /** The ten demo vehicles; the IMEIs are fixed so that a restart finds the same devices. */
 export function demoVehicles(count = 10): VehicleSpec[] {
@@ -100,9 +123,23 @@ export function seedDemoFleet(app: FastifyInstance, userId: number, specs = demo
 export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions, 'report'> = {}): FleetSimulator {
   const userId = demoUserId(app);
   const fleet = seedDemoFleet(app, userId);
+  const specs = demoVehicles();
+  const links = new Map<number, DemoLink>();
+  for (const v of fleet) {
+    const tracker = TRACKER_VEHICLES[specs.findIndex((s) => s.imei === v.spec.imei)];
+    if (tracker && app.config.trackers[PORT_SETTING[tracker.protocol]] !== null) {
+      links.set(v.deviceId, createLink(app, tracker.protocol, v.spec.imei, { loseCoverage: tracker.loseCoverage }));
+    }
+  }
   const simulator = new FleetSimulator(fleet, {
     ...options,
-    report: ({ deviceId, ...fix }) => {
+    report: (report) => {
+      const link = links.get(report.deviceId);
+      if (link) {
+        link.report(report);
+        return true;
+      }
+      const { deviceId, ...fix } = report;
       const result = app.ingest.record(userId, { deviceId: String(deviceId), ...fix });
       if (result.ok) return true;
       // A device deleted from the account retires its vehicle.
@@ -112,7 +149,10 @@ export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions,
     },
     onError: (e) => app.log.error({ err: e }, 'simulated position rejected'),
   });
-  app.addHook('onClose', async () => simulator.stop());
+  app.addHook('preClose', async () => {
+    simulator.stop();
+    for (const link of links.values()) link.close();
+  });
   simulator.start();
   return simulator;
 }
@@ -121,7 +161,16 @@ export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions,
 export async function demoFleetHook(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
   const simulator = startFleet(app);
-  return [
+  const lines = [
     `Demo fleet: ${simulator.vehicleCount} simulated vehicles around Bengaluru, reporting every ${REPORT_INTERVAL_MS / 1000} seconds`,
   ];
+  const names = demoVehicles();
+  for (const [i, t] of Object.entries(TRACKER_VEHICLES)) {
+    if (app.config.trackers[PORT_SETTING[t.protocol]] === null) continue;
+    const over = { TELTONIKA: 'Teltonika', GT06: 'GT06', OSMAND: 'OsmAnd' }[t.protocol];
+    lines.push(
+      `  ${names[Number(i)].name} reports over ${over}${t.loseCoverage ? ' (loses coverage now and then)' : ''}`,
+    );
+  }
+  return lines;
 }

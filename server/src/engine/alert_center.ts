@@ -4,7 +4,13 @@
 // the user's alert topic. Others hook in without touching the engines: `onStored`
 // runs inside the storing transaction (an inbox entry that must commit with the
 // alert), `onAnnounced` after the commit (pushes and other effects).
+//
+// One device raises at most so many alerts a minute, however many rules or
+// geofences its owner keeps; beyond that they are dropped (not stored, not
+// announced). The phone's own SOS and accident reports are never dropped: they
+// are paced by the account's request budget instead.
 import type { FastifyBaseLogger } from 'fastify';
+import { WindowBudget } from '../caps.js';
 import { type AlertJson, alertJson } from '../db/alerts_repo.js';
 import type { DeviceRow } from '../db/devices_repo.js';
 import type { Repositories } from '../db/repositories.js';
@@ -32,13 +38,19 @@ export interface RaisedAlert {
 
 export type AlertListener = (raised: RaisedAlert) => void;
 
+/** Alert types that are never dropped by the per-device cap. */
+export const UNCAPPED_ALERT_TYPES: ReadonlySet<string> = new Set(['SOS', 'ACCIDENT']);
+
 export interface AlertCenter {
-  /** Stores an alert; call it inside the transaction of what caused it, and announce it after the commit. */
-  store(input: AlertInput): RaisedAlert;
+  /**
+   * Stores an alert; call it inside the transaction of what caused it, and announce it after the commit.
+   * Undefined when the device has raised its share of alerts this minute: nothing was stored.
+   */
+  store(input: AlertInput): RaisedAlert | undefined;
   /** Publishes a stored alert on its user's topic and tells the listeners. Failing listeners are logged. */
   announce(raised: RaisedAlert): void;
   /** Stores and announces in one go, for a cause that has no transaction of its own. */
-  raise(input: AlertInput): RaisedAlert;
+  raise(input: AlertInput): RaisedAlert | undefined;
   onStored(listener: AlertListener): () => void;
   onAnnounced(listener: AlertListener): () => void;
 }
@@ -49,14 +61,27 @@ export interface AlertCenterDeps {
   log: FastifyBaseLogger;
   transaction: <T>(fn: () => T) => T;
   now?: () => number;
+  /** alerts one device may raise per minute; no cap when absent */
+  perDevicePerMinute?: number;
 }
 
-export function createAlertCenter({ repos, bus, log, transaction, now = Date.now }: AlertCenterDeps): AlertCenter {
+export function createAlertCenter({
+  repos,
+  bus,
+  log,
+  transaction,
+  now = Date.now,
+  perDevicePerMinute,
+}: AlertCenterDeps): AlertCenter {
   const stored = new Set<AlertListener>();
   const announced = new Set<AlertListener>();
+  const perDevice = perDevicePerMinute === undefined ? undefined : new WindowBudget(perDevicePerMinute, 60_000);
 
   const center: AlertCenter = {
     store(input) {
+      if (perDevice && input.deviceId !== null && !UNCAPPED_ALERT_TYPES.has(input.alertType)) {
+        if (!perDevice.take(String(input.deviceId), 1, now())) return undefined;
+      }
       const row = repos.alerts.insert({
         user_id: input.userId,
         device_id: input.deviceId,
@@ -87,7 +112,7 @@ export function createAlertCenter({ repos, bus, log, transaction, now = Date.now
 
     raise(input) {
       const raised = transaction(() => center.store(input));
-      center.announce(raised);
+      if (raised) center.announce(raised);
       return raised;
     },
 
@@ -112,7 +137,8 @@ export function createAlertCenter({ repos, bus, log, transaction, now = Date.now
 export function alertsPerFix() {
   const held = new WeakMap<IngestedPosition, RaisedAlert[]>();
   return {
-    hold(event: IngestedPosition, raised: RaisedAlert): void {
+    hold(event: IngestedPosition, raised: RaisedAlert | undefined): void {
+      if (!raised) return;
       const list = held.get(event);
       if (list) list.push(raised);
       else held.set(event, [raised]);

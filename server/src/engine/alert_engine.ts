@@ -3,18 +3,22 @@
 // ends the device's offline episodes, and the sweep finds devices gone silent under
 // OFFLINE rules. Alerts are stored with the fix and announced once it is committed.
 //
-// TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are stored but raise nothing: no
-// device reports those events to this server. Geofence rules belong to the
-// geofence engine, which raises through the same alert center.
+// TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are raised from hardware trackers'
+// reports (trackers/readings.ts). Geofence rules belong to the geofence engine,
+// which raises through the same alert center.
+import type { FastifyBaseLogger } from 'fastify';
+import { type AccountCaps, MIN_OFFLINE_MINUTES } from '../caps.js';
+import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
 import type { Repositories } from '../db/repositories.js';
-import { type AlertCenter, alertsPerFix, deviceLabel } from './alert_center.js';
+import { type AlertCenter, type AlertInput, alertsPerFix, deviceLabel, type RaisedAlert } from './alert_center.js';
 import {
   type EpisodeState,
   FIX_RULE_TYPES,
   type FixRuleType,
   FRESH_STATE,
   type Raise,
+  SEVERITIES,
   stepRule,
   sweepOffline,
 } from './alert_rules.js';
@@ -49,6 +53,11 @@ export interface AlertEngineDeps {
   repos: Pick<Repositories, 'alertRules' | 'trips'>;
   alerts: AlertCenter;
   transaction: <T>(fn: () => T) => T;
+  /** how many offline checks one transaction writes, and how long a turn of the sweep may take */
+  caps: Pick<AccountCaps, 'sweepBatch' | 'sweepTurnMs'>;
+  /** whether the database is still open (a sweep that goes on over several turns stops once it closes) */
+  db?: Pick<Db, 'open'>;
+  log?: FastifyBaseLogger;
   /** When this server began watching; silence before it is not counted. */
   startedAt?: number;
 }
@@ -57,9 +66,14 @@ export function createAlertEngine({
   repos,
   alerts,
   transaction,
+  caps,
+  db,
+  log,
   startedAt = Date.now(),
 }: AlertEngineDeps): PositionEngine {
   const pending = alertsPerFix();
+  /** a sweep still working through its batches; the next one waits for it */
+  let sweeping = false;
 
   return {
     name: 'alerts',
@@ -74,6 +88,8 @@ export function createAlertEngine({
       if (rules.some((r) => r.alert_type === 'OFFLINE')) repos.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
       // The trip engine has taken this fix already: its open trip is this fix's.
       const inTrip = repos.trips.hasOpen(device.id);
+      // One alert per type for this fix, however many rules of the type the user keeps: the most serious one.
+      const chosen = new Map<FixRuleType, AlertInput>();
       for (const rule of rules) {
         if (rule.alert_type === 'OFFLINE') continue;
         if (!ruleApplies(rule, device.id, fix.recordedAt)) continue;
@@ -85,23 +101,25 @@ export function createAlertEngine({
           speed: fix.speed,
           batteryLevel: fix.batteryLevel,
           inTrip,
+          // the fix's own reading, else the newest the tracker sent (a GT06 location carries none)
+          ignition: fix.readings?.ignition ?? (device.ignition === null ? null : device.ignition === 1),
         });
         if (!same(before, step.state)) repos.alertRules.saveEpisode(rule.id, device.id, step.state);
         if (!step.raise) continue;
-        pending.hold(
-          event,
-          alerts.store({
-            userId,
-            deviceId: device.id,
-            ruleId: rule.id,
-            alertType: type,
-            severity: step.raise.severity,
-            message: alertMessage(type, device, step.raise),
-            latitude: fix.latitude,
-            longitude: fix.longitude,
-          }),
-        );
+        const held = chosen.get(type);
+        if (held && SEVERITIES.indexOf(held.severity) >= SEVERITIES.indexOf(step.raise.severity)) continue;
+        chosen.set(type, {
+          userId,
+          deviceId: device.id,
+          ruleId: rule.id,
+          alertType: type,
+          severity: step.raise.severity,
+          message: alertMessage(type, device, step.raise),
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+        });
       }
+      for (const input of chosen.values()) pending.hold(event, alerts.store(input));
     },
 
     afterCommit(event) {
@@ -109,18 +127,32 @@ export function createAlertEngine({
     },
 
     sweep(now) {
-      for (const c of repos.alertRules.offlineCandidates(now)) {
-        if (!ruleApplies(c, c.device_id, now)) continue;
-        const minutes = thresholdOf({ alert_type: 'OFFLINE', name: c.rule_name, threshold: c.threshold });
-        const decision = sweepOffline(
-          FRESH_STATE,
-          { lastSeenAt: c.last_seen_at, minutes, watchingSince: startedAt },
-          now,
-        );
-        if (!decision.raise) continue;
-        const raised = transaction(() => {
+      if (sweeping) return;
+      const candidates = repos.alertRules.offlineCandidates(now);
+      // One OFFLINE alert per device and sweep, however many rules find it silent.
+      const told = new Set<number>();
+      let next = 0;
+
+      const batch = (): RaisedAlert[] => {
+        const raised: RaisedAlert[] = [];
+        const end = Math.min(candidates.length, next + caps.sweepBatch);
+        for (; next < end; next++) {
+          const c = candidates[next]!;
+          if (!ruleApplies(c, c.device_id, now)) continue;
+          const minutes = Math.max(
+            MIN_OFFLINE_MINUTES,
+            thresholdOf({ alert_type: 'OFFLINE', name: c.rule_name, threshold: c.threshold }),
+          );
+          const decision = sweepOffline(
+            FRESH_STATE,
+            { lastSeenAt: c.last_seen_at, minutes, watchingSince: startedAt },
+            now,
+          );
+          if (!decision.raise) continue;
           repos.alertRules.saveEpisode(c.rule_id, c.device_id, decision.state);
-          return alerts.store({
+          if (told.has(c.device_id)) continue;
+          told.add(c.device_id);
+          const stored = alerts.store({
             userId: c.user_id,
             deviceId: c.device_id,
             ruleId: c.rule_id,
@@ -128,9 +160,33 @@ export function createAlertEngine({
             severity: 'MEDIUM',
             message: offlineMessage({ name: c.device_name, imei: c.imei }, minutes),
           });
-        });
-        alerts.announce(raised);
-      }
+          if (stored) raised.push(stored);
+        }
+        return raised;
+      };
+
+      // Batches in transactions of their own; once a turn has taken its time, the rest waits for the next turn.
+      const turn = () => {
+        const until = performance.now() + caps.sweepTurnMs;
+        while (next < candidates.length) {
+          if (db && !db.open) break;
+          for (const r of transaction(batch)) alerts.announce(r);
+          if (next < candidates.length && performance.now() >= until) {
+            sweeping = true;
+            setImmediate(() => {
+              try {
+                turn();
+              } catch (e) {
+                sweeping = false;
+                log?.error({ err: e }, 'offline sweep failed');
+              }
+            });
+            return;
+          }
+        }
+        sweeping = false;
+      };
+      turn();
     },
   };
 }

@@ -7,7 +7,8 @@
 // - LOW_BATTERY: below the percentage; re-arms once the level is back at or above
 //   it. HIGH under BATTERY_HIGH_BELOW_PERCENT.
 // - IDLE: standing (below IDLE_SPEED_KMH) for the minutes given, having stopped
-//   during a trip; re-arms when the device moves again.
+//   during a trip, or with the ignition on (a tracker that reports it); re-arms
+//   when the device moves again. With the ignition off, standing is parking.
 // - OFFLINE: silent for the minutes given, found by a periodic sweep; re-arms when
 //   the device reports again. Silence is counted from when the server started
 //   watching at the earliest, so a restart does not report every device offline.
@@ -82,6 +83,8 @@ export interface RuleFix {
   batteryLevel: number | null;
   /** The device has a trip under way (the trip detector's view after this fix). */
   inTrip: boolean;
+  /** The engine runs, where a tracker reports it; null when unknown (a phone). */
+  ignition?: boolean | null;
 }
 
 export interface Raise {
@@ -134,10 +137,10 @@ function stepBattery(percent: number, state: EpisodeState, fix: RuleFix): Step {
 function stepIdle(minutes: number, state: EpisodeState, fix: RuleFix): Step {
   const speed = fix.speed;
   if (speed === null) return { state };
-  if (speed >= IDLE_SPEED_KMH) return { state: FRESH_STATE };
+  if (speed >= IDLE_SPEED_KMH || fix.ignition === false) return { state: FRESH_STATE };
   if (state.raised) return { state };
-  // Only a stop that began while driving counts: a parked vehicle is not idling.
-  const since = state.since ?? (fix.inTrip ? fix.time : null);
+  // Only a stop that began while driving, or with the engine running, counts: a parked vehicle is not idling.
+  const since = state.since ?? (fix.inTrip || fix.ignition === true ? fix.time : null);
   if (since === null) return { state: FRESH_STATE };
   const standing = fix.time - since;
   if (standing >= minutes * 60_000) {

@@ -2,10 +2,12 @@
 // geofences) is a module exporting a factory that is added to this list; each app
 // builds its own instances, so no engine state is shared between apps.
 import type { FastifyBaseLogger } from 'fastify';
+import type { AccountCaps } from '../caps.js';
 import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
 import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { MessageBus } from '../stomp/bus.js';
+import { createTrackerReadingsEngine } from '../trackers/readings.js';
 import type { AlertCenter } from './alert_center.js';
 import { createAlertEngine } from './alert_engine.js';
 import { createGeofenceEngine } from './geofences.js';
@@ -26,15 +28,19 @@ export interface EngineDeps {
   alerts: AlertCenter;
   /** runs `fn` in one database transaction, for work outside a fix's own (sweeps) */
   transaction: <T>(fn: () => T) => T;
+  /** how the sweeps pace themselves */
+  caps: Pick<AccountCaps, 'sweepBatch' | 'sweepTurnMs'>;
 }
 
 export type EngineFactory = (deps: EngineDeps) => PositionEngine;
 
 // Each fix reaches the engines in this order, in each phase.
-// The alert engine comes after the trip engine, whose open trip it reads.
+// The alert engine comes after the trip engine, whose open trip it reads, and
+// after the tracker readings, whose ignition it reads.
 export const engineFactories: readonly EngineFactory[] = [
   createTripEngine,
   createLiveEngine,
+  createTrackerReadingsEngine,
   createAlertEngine,
   createGeofenceEngine,
   createTripAddressEngine,

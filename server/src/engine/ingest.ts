@@ -15,7 +15,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
-import { fixJson, type PositionFix, type PositionJson } from '../db/positions_repo.js';
+import { fixJson, type PositionFix, type PositionJson, type TrackerReadings } from '../db/positions_repo.js';
 import type { Repositories } from '../db/repositories.js';
 import type { WalFlush } from '../db/wal_flush.js';
 import { checkPosition, type PositionInput, type PositionRefusal } from './position_check.js';
@@ -50,16 +50,26 @@ export interface PositionEngine {
   sweep?(now: number): void;
 }
 
-export type IngestResult = { ok: true; position: PositionJson } | PositionRefusal;
+export type IngestResult = { ok: true; position: PositionJson } | PositionRefusal | Duplicate;
+
+/** The device holds this very fix already (a tracker resending a batch whose answer it missed). */
+export type Duplicate = { ok: false; reason: 'duplicate' };
+
+/** What a hardware tracker's fix brings besides the upload's fields. */
+export interface TrackerFixOptions {
+  readings: TrackerReadings;
+  /** skip a fix the device holds already (same time and place) */
+  dedupe: boolean;
+}
 
 export interface PositionIngest {
   /** Stores one fix in a transaction of its own, at once (the simulator, seeding). A failing `take` throws. */
-  record(userId: number, input: PositionInput): IngestResult;
+  record(userId: number, input: PositionInput, tracker?: TrackerFixOptions): IngestResult;
   /**
    * Stores a fix with the others submitted during this turn, in one transaction;
    * settles once that transaction has committed. A failing `take` rejects this fix only.
    */
-  submit(userId: number, input: PositionInput): Promise<IngestResult>;
+  submit(userId: number, input: PositionInput, tracker?: TrackerFixOptions): Promise<IngestResult>;
   /** Commits the fixes waiting for the end of the turn now (before the database closes). */
   flush(): void;
   /** Runs every engine's sweep; a failing one is logged and the others still run. */
@@ -86,11 +96,13 @@ interface Waiting {
   userId: number;
   fix: PositionFix;
   receivedAt: number;
-  settle: (outcome: IngestedPosition | PositionRefusal) => void;
+  dedupe: boolean;
+  settle: (outcome: IngestedPosition | PositionRefusal | Duplicate) => void;
   fail: (error: unknown) => void;
 }
 
-type Stored = { waiting: Waiting; outcome: IngestedPosition | PositionRefusal } | { waiting: Waiting; error: unknown };
+type Stored =
+  { waiting: Waiting; outcome: IngestedPosition | PositionRefusal | Duplicate } | { waiting: Waiting; error: unknown };
 
 const noFlush: Pick<WalFlush, 'commitUnflushed' | 'flushed'> = {
   commitUnflushed: (transaction) => transaction(),
@@ -100,16 +112,24 @@ const noFlush: Pick<WalFlush, 'commitUnflushed' | 'flushed'> = {
 export function createPositionIngest({ db, repos, engines, log, walFlush = noFlush }: IngestDeps): PositionIngest {
   // Its own transaction when called alone, a savepoint inside a group's.
   const store = db.transaction(
-    (userId: number, fix: PositionFix, receivedAt: number): IngestedPosition | PositionRefusal => {
+    (
+      userId: number,
+      fix: PositionFix,
+      receivedAt: number,
+      dedupe: boolean,
+    ): IngestedPosition | PositionRefusal | Duplicate => {
       // Checked here rather than when the request came in: inside the transaction the
       // look-up costs a fraction of a separate one, and it is as late as can be.
       if (!repos.users.isActive(userId)) return { ok: false, reason: 'user_inactive' };
       const device = repos.devices.find(fix.deviceId);
       // Another user's device is indistinguishable from a missing one.
       if (!device || device.user_id !== userId) return { ok: false, reason: 'device_not_found' };
+      if (dedupe && repos.positions.exists(device.id, fix.recordedAt, fix.latitude, fix.longitude)) {
+        return { ok: false, reason: 'duplicate' };
+      }
       const id = repos.positions.insert({ ...fix, receivedAt });
       const newest = repos.devices.setLastPosition(device.id, id, fix.recordedAt, fix.speed);
-      const event: IngestedPosition = { userId, device, fix, position: fixJson(id, fix), newest };
+      const event: IngestedPosition = { userId, device, fix, position: fixJson(id, fix, receivedAt), newest };
       for (const engine of engines) engine.take?.(event);
       return event;
     },
@@ -119,7 +139,7 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
     const stored: Stored[] = [];
     for (const waiting of group) {
       try {
-        stored.push({ waiting, outcome: store(waiting.userId, waiting.fix, waiting.receivedAt) });
+        stored.push({ waiting, outcome: store(waiting.userId, waiting.fix, waiting.receivedAt, waiting.dedupe) });
       } catch (error) {
         // Some failures (a full disk, an I/O error) end the whole transaction rather
         // than the savepoint; going on would store the rest outside any transaction.
@@ -222,25 +242,28 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
   }
 
   return {
-    record(userId, input) {
+    record(userId, input, tracker) {
       const now = Date.now();
       const checked = checkPosition(input as unknown as Record<string, unknown>, now);
       if (!checked.ok) return checked;
-      const event = store(userId, checked.fix, now);
+      if (tracker) checked.fix.readings = tracker.readings;
+      const event = store(userId, checked.fix, now, tracker?.dedupe ?? false);
       if ('ok' in event) return event;
       published(event);
       return { ok: true, position: event.position };
     },
 
-    submit(userId, input) {
+    submit(userId, input, tracker) {
       const now = Date.now();
       const checked = checkPosition(input as unknown as Record<string, unknown>, now);
       if (!checked.ok) return Promise.resolve(checked);
+      if (tracker) checked.fix.readings = tracker.readings;
       return new Promise<IngestResult>((resolve, reject) => {
         waiting.push({
           userId,
           fix: checked.fix,
           receivedAt: now,
+          dedupe: tracker?.dedupe ?? false,
           settle: (outcome) => resolve('ok' in outcome ? outcome : { ok: true, position: outcome.position }),
           fail: reject,
         });

@@ -27,6 +27,10 @@ export type CheckedPosition = { ok: true; fix: PositionFix } | PositionRefusal;
 /** km/h; faster than any vehicle the fleet tracks, so a higher figure is a broken fix, not a speed. */
 export const MAX_SPEED_KMH = 1_500;
 
+/** metres; below the Dead Sea shore and above airliners' ceiling, a figure is a broken fix, not an altitude. */
+export const MIN_ALTITUDE_M = -500;
+export const MAX_ALTITUDE_M = 20_000;
+
 class Invalid extends Error {}
 
 /** An optional number: missing or null is absent; anything else must satisfy the test. */
@@ -61,7 +65,11 @@ function check(input: Readonly<Record<string, unknown>>, now: number): CheckedPo
     (n) => n >= 0 && n <= 360,
     'Heading must be a number between 0 and 360.',
   );
-  const altitude = optionalNumber(input.altitude, () => true, 'Altitude must be a number.');
+  const altitude = optionalNumber(
+    input.altitude,
+    (n) => n >= MIN_ALTITUDE_M && n <= MAX_ALTITUDE_M,
+    `Altitude must be a number of metres between ${MIN_ALTITUDE_M} and ${MAX_ALTITUDE_M}.`,
+  );
   const batteryLevel = optionalNumber(
     input.batteryLevel,
     (n) => n >= 0 && n <= 100,

@@ -47,6 +47,21 @@ function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: Clo
   }
 
   if (fix.speed === null) return;
+  if (!trip && moving) {
+    // A tracker out of coverage sends its drive later: the sweep has ended the trip
+    // meanwhile for silence. A fix that carries on from its last moving fix within
+    // the stop time belongs to that trip, not to a new one.
+    const last = trips.lastClosed(fix.deviceId);
+    if (
+      last &&
+      last.end_time === last.last_fix_at &&
+      fix.recordedAt > last.last_fix_at &&
+      fix.recordedAt - last.last_fix_at < TRIP_STOP_MS
+    ) {
+      trips.reopen(last.id);
+      trip = { ...last, tail_m: 0, below_since: null };
+    }
+  }
   if (!trip) {
     if (!moving) return;
     trips.insert({
@@ -90,8 +105,30 @@ function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: Clo
   if (close) completed(trips.close(trip.id));
 }
 
+/**
+ * A late fix (older than the device's newest) that falls within a trip: the trip's
+ * distance and top speed are worked out again from its fixes in time order, so the
+ * late fix counts where it was driven.
+ */
+function absorbLate(repos: Pick<Repositories, 'trips' | 'positions'>, fix: PositionFix): void {
+  if (fix.speed === null) return;
+  const trip = repos.trips.spanning(fix.deviceId, fix.recordedAt);
+  if (!trip) return;
+  const { rows } = repos.positions.inRange(fix.deviceId, trip.start_time, trip.end_time, Number.MAX_SAFE_INTEGER);
+  let distance = 0;
+  let max = 0;
+  let prev: { latitude: number; longitude: number } | undefined;
+  for (const p of rows) {
+    if (p.speed === null) continue;
+    if (prev) distance += haversineMeters(prev.latitude, prev.longitude, p.latitude, p.longitude);
+    max = Math.max(max, p.speed);
+    prev = p;
+  }
+  repos.trips.setFigures(trip.id, distance, max);
+}
+
 export interface TripEngineDeps {
-  repos: Pick<Repositories, 'trips' | 'devices' | 'notifications'>;
+  repos: Pick<Repositories, 'trips' | 'devices' | 'notifications' | 'positions'>;
   transaction: <T>(fn: () => T) => T;
 }
 
@@ -103,8 +140,12 @@ export function createTripEngine({ repos, transaction }: TripEngineDeps): Positi
   return {
     name: 'trips',
     take({ fix, newest }) {
-      // A late fix is history only: the trips were built from the newer ones already.
-      if (!newest) return;
+      // A late fix does not move the detector (the trips were built from newer ones),
+      // but counts in the trip it was driven in.
+      if (!newest) {
+        absorbLate(repos, fix);
+        return;
+      }
       feedTrip(repos.trips, fix, completed);
     },
     // Closes the open trips of devices that have been silent or standing for the stop time by `now`.

@@ -3,6 +3,7 @@
 // landmark of a small bundled list when one lies within a kilometre, else it stays
 // without a name.
 import { haversineMeters } from '../engine/geo.js';
+import { checkOutgoingUrl, type OutgoingGuard } from '../http/outgoing.js';
 import { BENGALURU_LANDMARKS, type Landmark } from './landmarks.js';
 
 export interface ReverseGeocoder {
@@ -53,7 +54,6 @@ export const HTTP_GEOCODER_MIN_INTERVAL_MS = 1_000;
 export interface HttpGeocoderOptions {
   timeoutMs?: number;
   minIntervalMs?: number;
-  fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -72,12 +72,21 @@ export function cleanAddress(text: string): string | undefined {
  * A Nominatim-compatible reverse endpoint (GET <url>?format=jsonv2&lat=…&lon=…,
  * answering {"display_name": "…"}). Requests go one at a time, spaced by the
  * service's rate limit. A place the service cannot name (an "error" answer, or no
- * display name) reads as no name; a failed request throws.
+ * display name) reads as no name; a failed request throws. Requests go through the
+ * outgoing guard like every other: HTTPS, no port, to the setting's own host only,
+ * and never to a private address.
  */
-export function httpGeocoder(url: string, options: HttpGeocoderOptions = {}): ReverseGeocoder {
-  const base = new URL(url);
-  if (base.protocol !== 'https:' && base.protocol !== 'http:') throw new Error('GEOCODER_URL must be an http(s) URL');
-  const doFetch = options.fetch ?? fetch;
+export function httpGeocoder(url: string, guard: OutgoingGuard, options: HttpGeocoderOptions = {}): ReverseGeocoder {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    throw new Error('GEOCODER_URL must be an https URL');
+  }
+  const hosts = [host];
+  const checked = checkOutgoingUrl(url, hosts);
+  if (!checked) throw new Error('GEOCODER_URL must be an https URL of a host name, with no port or user info');
+  const base: URL = checked;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const timeoutMs = options.timeoutMs ?? HTTP_GEOCODER_TIMEOUT_MS;
@@ -93,12 +102,13 @@ export function httpGeocoder(url: string, options: HttpGeocoderOptions = {}): Re
     target.searchParams.set('format', 'jsonv2');
     target.searchParams.set('lat', latitude.toFixed(6));
     target.searchParams.set('lon', longitude.toFixed(6));
-    const response = await doFetch(target, {
+    const response = await guard.send(target, hosts, {
+      method: 'GET',
       headers: { accept: 'application/json', 'user-agent': 'Tervolo reference tracking server' },
-      signal: AbortSignal.timeout(timeoutMs),
+      timeoutMs,
     });
-    if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
-    const body = (await response.json()) as unknown;
+    if (response.status < 200 || response.status > 299) throw new Error(`geocoder answered ${response.status}`);
+    const body = JSON.parse(response.body.toString('utf8')) as unknown;
     if (typeof body !== 'object' || body === null) return undefined;
     const name = (body as { display_name?: unknown }).display_name;
     return typeof name === 'string' ? cleanAddress(name) : undefined;
@@ -114,6 +124,6 @@ export function httpGeocoder(url: string, options: HttpGeocoderOptions = {}): Re
 }
 
 /** The configured geocoder: the outside service when GEOCODER_URL names one, else the bundled landmarks. */
-export function geocoderFor(url: string | undefined): ReverseGeocoder {
-  return url ? httpGeocoder(url) : landmarkGeocoder();
+export function geocoderFor(url: string | undefined, guard: OutgoingGuard): ReverseGeocoder {
+  return url ? httpGeocoder(url, guard) : landmarkGeocoder();
 }

@@ -4,7 +4,7 @@
 // that happen before routing (a time-out, headers too large, a malformed URL) are
 // answered in the same envelope as every other failure.
 import type { Server, ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { HttpLimits } from '../config.js';
 
@@ -59,13 +59,43 @@ export function serverOptions(limits: HttpLimits): Partial<FastifyServerOptions>
   };
 }
 
-/** The per-address cap on open connections. */
-export function installConnectionLimits(server: Server, limits: HttpLimits): void {
+/** The addresses and CIDR ranges of TRUST_PROXY as one list to check peers against. */
+export function proxyList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, prefix] = entry.split('/') as [string, string | undefined];
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
+/** Whether a peer is one of the trusted proxies; an IPv4 peer may be written as IPv6 (::ffff:a.b.c.d). */
+export function isTrustedPeer(proxies: BlockList, address: string): boolean {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (v4) return proxies.check(v4, 'ipv4');
+  const family = isIP(address);
+  return family !== 0 && proxies.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * The per-address cap on open connections. A trusted proxy carries every client's
+ * connections, so it is not held to it; the per-client limits behind it key on the
+ * forwarded address instead.
+ */
+export function installConnectionLimits(
+  server: Server,
+  limits: HttpLimits,
+  trustedProxies: readonly string[] = [],
+): void {
   const cap = limits.maxConnectionsPerAddress;
   if (cap <= 0) return;
+  const proxies = proxyList(trustedProxies);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (trustedProxies.length > 0 && isTrustedPeer(proxies, address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
       // Answered at once, unread, and closed: the client learns why instead of meeting a dead socket.

@@ -4,9 +4,9 @@
 // fallback that lets the app's own routes load the shell. A missing file (a name
 // with an extension) is a real 404, so a stale chunk or a probe for /favicon.ico
 // never receives the app's HTML.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -85,7 +85,36 @@ export function routePages(dist: string): Map<string, string> {
   return pages;
 }
 
-/** Published builds (the update check's downloads): whatever is put into the folder is served, as it is, to anyone. */
+/** Whatever is served from /downloads/ is a file to save, never a page that runs on the app's origin. */
+export const DOWNLOAD_POLICY = "sandbox; default-src 'none'";
+
+/** A file name as it may stand in Content-Disposition's plain filename: printable ASCII without quotes. */
+const asciiName = (name: string) => name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+
+/**
+ * Whether a requested path under the downloads folder may be served: a regular file,
+ * no part of its path hidden (a dotfile or dot-folder), and, with symbolic links
+ * followed, still inside the folder (a link out of it would expose the data folder).
+ */
+export function isServableDownload(root: string, pathname: string): boolean {
+  const parts = pathname.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || parts.some((p) => p.startsWith('.'))) return false;
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(join(root, ...parts));
+    const inside = relative(realRoot, real);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
+    return statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Published builds (the update check's downloads): regular files put into the
+ * folder, served as attachments in a sandbox, so an HTML or SVG file placed there
+ * can never run as a page of the app's origin (and read its stored keys).
+ */
 export async function registerDownloads(app: FastifyInstance, dir: string | undefined): Promise<void> {
   if (dir === undefined || !existsSync(dir)) return;
   await app.register(fastifyStatic, {
@@ -93,7 +122,17 @@ export async function registerDownloads(app: FastifyInstance, dir: string | unde
     prefix: DOWNLOADS_PREFIX,
     decorateReply: false,
     index: false,
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    dotfiles: 'ignore',
+    allowedPath: (pathname, root) => isServableDownload(typeof root === 'string' ? root : dir, pathname),
+    setHeaders: (res, filePath) => {
+      const name = basename(filePath);
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', DOWNLOAD_POLICY);
+      res.setHeader(
+        'content-disposition',
+        `attachment; filename="${asciiName(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      );
+    },
   });
 }
 

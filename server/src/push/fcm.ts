@@ -2,10 +2,13 @@
 // service account (FCM_SERVICE_ACCOUNT). Without one, FCM tokens are kept and
 // nothing is sent: credentials that can send to a Firebase project belong to its
 // operator, not to this repository. A token FCM no longer knows is forgotten.
+// Requests go through the outgoing guard, to Google's own hosts only.
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushTokenRepository, PushTokenRow } from '../db/push_tokens_repo.js';
+import { type OutgoingAnswer, type OutgoingGuard, OutgoingRefused } from '../http/outgoing.js';
+import type { PushOutcome } from './push_queue.js';
 import type { PushMessage } from './web_push.js';
 
 interface ServiceAccount {
@@ -18,10 +21,15 @@ interface ServiceAccount {
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_API_BASE = 'https://fcm.googleapis.com';
 const TIMEOUT_MS = 10_000;
+/** Google's token endpoint and FCM's API both live under this domain. */
+const GOOGLE_HOSTS: readonly string[] = ['googleapis.com'];
 
 export interface FcmSender {
-  send(rows: readonly PushTokenRow[], message: PushMessage): Promise<number>;
+  /** One attempt at pushing to one row. */
+  attempt(row: PushTokenRow, message: PushMessage): Promise<PushOutcome>;
 }
+
+const isOk = (a: OutgoingAnswer) => a.status >= 200 && a.status < 300;
 
 function readAccount(file: string): ServiceAccount {
   const json = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
@@ -51,27 +59,31 @@ function assertion(account: ServiceAccount, nowSeconds: number): string {
 
 export function createFcmSender(
   file: string,
+  guard: OutgoingGuard,
   tokens: Pick<PushTokenRepository, 'remove'>,
   log: FastifyBaseLogger,
   apiBase = DEFAULT_API_BASE,
 ): FcmSender {
   const account = readAccount(file);
+  if (!guard.check(account.token_uri, GOOGLE_HOSTS))
+    throw new Error('FCM service account names a token_uri off Google');
+  let pendingToken: Promise<string> | undefined;
   let cached: { token: string; until: number } | undefined;
 
   const accessToken = async (): Promise<string> => {
     const now = Date.now();
     if (cached && cached.until > now) return cached.token;
-    const res = await fetch(account.token_uri, {
+    const res = await guard.send(account.token_uri, GOOGLE_HOSTS, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: assertion(account, Math.floor(now / 1000)),
-      }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      }).toString(),
+      timeoutMs: TIMEOUT_MS,
     });
-    if (!res.ok) throw new Error(`FCM token request answered ${res.status}`);
-    const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
+    if (!isOk(res)) throw new Error(`FCM token request answered ${res.status}`);
+    const body = JSON.parse(res.body.toString('utf8')) as { access_token?: unknown; expires_in?: unknown };
     if (typeof body.access_token !== 'string') throw new Error('FCM token answer has no access token');
     const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
     cached = { token: body.access_token, until: now + Math.max(0, lifetime - 60) * 1000 };
@@ -79,48 +91,47 @@ export function createFcmSender(
   };
 
   const url = `${apiBase}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+  if (!guard.check(url, GOOGLE_HOSTS)) throw new Error('FCM API address is off Google');
 
-  const sendOne = async (row: PushTokenRow, message: PushMessage, bearer: string): Promise<boolean> => {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        message: {
-          token: row.token,
-          notification: message.notification,
-          data: message.data,
-          android: { priority: 'HIGH', notification: { channel_id: 'tervolo_alerts' } },
-        },
-      }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+  /** One token request at a time, however many pushes wait for it. */
+  const bearerToken = (): Promise<string> => {
+    pendingToken ??= accessToken().finally(() => {
+      pendingToken = undefined;
     });
-    if (res.ok) return true;
-    // 404 (UNREGISTERED) and 400 with INVALID_ARGUMENT on the token: it will never work again.
-    const text = await res.text();
-    if (res.status === 404 || (res.status === 400 && text.includes('registration token'))) tokens.remove(row.id);
-    else log.warn({ status: res.status, registration: row.id }, 'FCM push failed');
-    return false;
+    return pendingToken;
   };
 
   return {
-    async send(rows, message) {
-      if (rows.length === 0) return 0;
+    async attempt(row, message) {
       let bearer: string;
       try {
-        bearer = await accessToken();
+        bearer = await bearerToken();
       } catch (e) {
         log.warn({ err: e }, 'FCM access token unavailable');
-        return 0;
+        return e instanceof OutgoingRefused ? 'failed' : 'retry';
       }
-      const results = await Promise.all(
-        rows.map((row) =>
-          sendOne(row, message, bearer).catch((e: unknown) => {
-            log.warn({ err: e, registration: row.id }, 'FCM push failed');
-            return false;
-          }),
-        ),
-      );
-      return results.filter(Boolean).length;
+      const res = await guard.send(url, GOOGLE_HOSTS, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          message: {
+            token: row.token,
+            notification: message.notification,
+            data: message.data,
+            android: { priority: 'HIGH', notification: { channel_id: 'tervolo_alerts' } },
+          },
+        }),
+        timeoutMs: TIMEOUT_MS,
+      });
+      if (isOk(res)) return 'delivered';
+      // 404 (UNREGISTERED) and 400 with INVALID_ARGUMENT on the token: it will never work again.
+      const text = res.body.toString('utf8');
+      if (res.status === 404 || (res.status === 400 && text.includes('registration token'))) {
+        tokens.remove(row.id);
+        return 'dead';
+      }
+      log.warn({ status: res.status, registration: row.id }, 'FCM push failed');
+      return res.status === 429 || res.status >= 500 ? 'retry' : 'failed';
     },
   };
 }

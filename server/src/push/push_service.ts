@@ -1,63 +1,106 @@
 // The server's side of push messages: registrations (a web subscription or an FCM
-// token per user and device type, updated in place), and the push of every HIGH or
-// CRITICAL alert to its user's browsers and, with FCM set up, phones.
+// token per user and device type, updated in place, a few per type), and the push of
+// every HIGH or CRITICAL alert to its user's browsers and, with FCM set up, phones,
+// through one bounded queue shared by all users.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertJson } from '../db/alerts_repo.js';
 import type { PushDeviceType, PushTokenRepository } from '../db/push_tokens_repo.js';
 import type { AlertCenter } from '../engine/alert_center.js';
 import { alertEntry } from '../engine/inbox.js';
+import type { OutgoingGuard } from '../http/outgoing.js';
 import { createFcmSender, type FcmSender } from './fcm.js';
+import { createPushQueue } from './push_queue.js';
 import type { PushSettings } from './push_settings.js';
 import { createWebPushSender, type PushMessage, type WebPushSender } from './web_push.js';
 
 const PUSHED_SEVERITIES = new Set(['HIGH', 'CRITICAL']);
 const MAX_FCM_TOKEN_LENGTH = 4096;
+/** An FCM registration token: printable ASCII of the kinds FCM uses, nothing that could bend a JSON or a log line. */
+const FCM_TOKEN = /^[A-Za-z0-9_:.-]+$/;
 
 export interface PushService {
   /** the VAPID public key browsers subscribe with */
   readonly publicKey: string;
   /** Stores a registration; false when the token is not one this server can push to. */
-  register(userId: number, deviceType: PushDeviceType, token: string): boolean;
+  register(userId: number, deviceType: PushDeviceType, token: string, sessionId?: string): boolean;
   /** Pushes to every registration of the user; answers how many were delivered. */
   sendToUser(userId: number, message: PushMessage): Promise<number>;
+  /** Pushes queued or being sent, over all users. */
+  readonly pending: number;
+  /** Gives up what is still queued (the app is closing). */
+  close(): void;
 }
 
 export interface PushDeps {
   settings: PushSettings;
   tokens: PushTokenRepository;
   log: FastifyBaseLogger;
+  guard: OutgoingGuard;
+  /** registrations kept per user and device type */
+  keepPerType: number;
+  concurrency: number;
+  maxWaiting: number;
+  perSecond: number;
+  /** pauses before each retry of a failed send; the queue's own unless a test shortens them */
+  retryDelaysMs?: readonly number[];
 }
 
-export function createPushService({ settings, tokens, log }: PushDeps): PushService {
-  const web: WebPushSender = createWebPushSender(settings, tokens, log);
+export function createPushService({
+  settings,
+  tokens,
+  log,
+  guard,
+  keepPerType,
+  concurrency,
+  maxWaiting,
+  perSecond,
+  retryDelaysMs,
+}: PushDeps): PushService {
+  const web: WebPushSender = createWebPushSender(settings, guard, tokens, log);
+  const queue = createPushQueue({
+    concurrency,
+    maxWaiting,
+    perSecond,
+    retryDelaysMs,
+    onError: (e) => log.warn({ err: e instanceof Error ? e.message : String(e) }, 'push attempt failed'),
+  });
   let fcm: FcmSender | undefined;
   if (settings.fcmServiceAccountFile) {
     try {
-      fcm = createFcmSender(settings.fcmServiceAccountFile, tokens, log, settings.fcmApiBase);
+      fcm = createFcmSender(settings.fcmServiceAccountFile, guard, tokens, log, settings.fcmApiBase);
     } catch (e) {
       log.error({ err: e }, 'FCM is not set up: the service account cannot be read');
     }
   }
   return {
     publicKey: web.publicKey,
-    register(userId, deviceType, token) {
+    register(userId, deviceType, token, sessionId) {
+      const keep = keepPerType;
       if (deviceType === 'WEB') {
         const sub = web.accepts(token);
         if (!sub) return false;
-        tokens.save(userId, deviceType, sub.endpoint, token);
+        tokens.save({ userId, deviceType, tokenKey: sub.endpoint, token, sessionId, keep });
         return true;
       }
-      if (token.length > MAX_FCM_TOKEN_LENGTH) return false;
-      tokens.save(userId, deviceType, token, token);
+      if (token.length > MAX_FCM_TOKEN_LENGTH || !FCM_TOKEN.test(token)) return false;
+      tokens.save({ userId, deviceType, tokenKey: token, token, sessionId, keep });
       return true;
     },
     async sendToUser(userId, message) {
-      const [toWeb, toFcm] = await Promise.all([
-        web.send(tokens.ofUser(userId, 'WEB'), message),
-        fcm ? fcm.send([...tokens.ofUser(userId, 'ANDROID'), ...tokens.ofUser(userId, 'IOS')], message) : 0,
-      ]);
-      return toWeb + toFcm;
+      const payload = JSON.stringify(message);
+      const sends = tokens.ofUser(userId, 'WEB').map((row) => queue.push(() => web.attempt(row, payload)));
+      if (fcm) {
+        const sender = fcm;
+        for (const row of [...tokens.ofUser(userId, 'ANDROID'), ...tokens.ofUser(userId, 'IOS')]) {
+          sends.push(queue.push(() => sender.attempt(row, message)));
+        }
+      }
+      return (await Promise.all(sends)).filter(Boolean).length;
     },
+    get pending() {
+      return queue.pending;
+    },
+    close: () => queue.close(),
   };
 }
 

@@ -3,9 +3,9 @@
 // the push services are given, and the FCM service account that sending to
 // Android phones needs (unset: FCM tokens are stored, nothing is sent to FCM).
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import { checkOutgoingUrl } from '../http/outgoing.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -21,10 +21,8 @@ export interface PushSettings {
   fcmServiceAccountFile?: string;
   /** where FCM's send API lives; its public address unless a test stands in for it */
   fcmApiBase?: string;
-  /** which push service addresses pushes may go to; the browsers' own push services unless a test says */
-  endpointAllowed?: (endpoint: URL) => boolean;
-  /** the TLS agent pushes go out through; Node's default unless a test trusts its own stand-in */
-  agent?: Agent;
+  /** the hosts (and their subdomains) web pushes may go to; the browsers' own push services unless a test says */
+  pushHosts?: readonly string[];
 }
 
 const VAPID_FILE = 'vapid-keys.json';
@@ -53,15 +51,14 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
 }
 
 /** The push services of Chrome, Firefox, Edge and Safari; a subscription elsewhere is refused. */
-const PUSH_SERVICE_HOSTS = [
+export const PUSH_SERVICE_HOSTS: readonly string[] = [
   'fcm.googleapis.com',
   'updates.push.services.mozilla.com',
   'notify.windows.com',
   'push.apple.com',
 ];
 
-export function isKnownPushService(endpoint: URL): boolean {
-  if (endpoint.protocol !== 'https:' || endpoint.username !== '' || endpoint.password !== '') return false;
-  const host = endpoint.hostname.toLowerCase();
-  return PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
+/** Whether web pushes may go to the endpoint: HTTPS to one of the push services, no port, no user info. */
+export function isKnownPushService(endpoint: string): boolean {
+  return checkOutgoingUrl(endpoint, PUSH_SERVICE_HOSTS) !== undefined;
 }

@@ -2,13 +2,15 @@
 // create, switch on and off), and the alerts the phone raises itself (SOS and a
 // detected accident) for one of the user's devices.
 import type { FastifyPluginAsync } from 'fastify';
+import { nameProblem } from '../auth/account_rules.js';
 import { type AlertRuleRow, alertRuleJson, type NewAlertRule } from '../db/alert_rules_repo.js';
 import { alertJson } from '../db/alerts_repo.js';
 import { deviceLabel } from '../engine/alert_center.js';
 import { RULE_TYPES, SEVERITIES, type Severity } from '../engine/alert_rules.js';
 import { checkSchedule, hasThreshold, THRESHOLD_RANGES } from '../engine/rule_scope.js';
-import { badRequest, notFound, ok, page, pageParams } from '../http/envelope.js';
+import { badRequest, forbidden, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { cleanName } from '../http/text.js';
 import { ownedDevice } from './device_access.js';
 
 type Body = Readonly<Record<string, unknown>>;
@@ -65,8 +67,10 @@ export function parseNewRule(body: Body, ownsDevice: (id: number) => boolean = (
   const name = body.name;
   if (name !== undefined && name !== null && typeof name !== 'string')
     throw badRequest('The field "name" must be a text.');
-  const trimmed = (name ?? '').trim();
-  if (trimmed === '') throw badRequest('The field "name" is required.');
+  if ((name ?? '').trim() === '') throw badRequest('The field "name" is required.');
+  const clean = cleanName(name ?? '');
+  if (!clean.ok) throw badRequest(nameProblem('name', clean.problem));
+  const trimmed = clean.text;
   if (trimmed.length > NAME_MAX) throw badRequest(`The field "name" must be at most ${NAME_MAX} characters.`);
   const type = body.alertType ?? body.ruleType;
   if (type === undefined || type === null || type === '') throw badRequest('The field "alertType" is required.');
@@ -209,11 +213,26 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
     return ok(alertJson(row), 'Alert acknowledged.');
   });
 
-  app.get('/alerts/rules', async (request) => ok(alertRules.list(request.userId).map(alertRuleJson)));
+  // Paged when a page is asked for; the whole list (bounded by the per-type cap) otherwise, as older apps read it.
+  app.get<{ Querystring: { page?: number; size?: number } }>(
+    '/alerts/rules',
+    { schema: { querystring: { type: 'object', properties: { ...pageQueryProperties } } } },
+    async (request) => {
+      if (request.query.page === undefined) return ok(alertRules.list(request.userId).map(alertRuleJson));
+      const p = pageParams(request.query);
+      const { rows, total } = alertRules.listPage(request.userId, p.size, p.offset);
+      return ok(page(rows.map(alertRuleJson), p.page, p.size, total));
+    },
+  );
 
   app.post('/alerts/rules', { schema: { body: objectBody } }, async (request, reply) => {
     const owns = (id: number) => devices.findOwned(request.userId, id) !== undefined;
-    const row = alertRules.insert(request.userId, parseNewRule(request.body as Body, owns));
+    const rule = parseNewRule(request.body as Body, owns);
+    const cap = app.config.caps.maxRulesPerType;
+    if (alertRules.countOfType(request.userId, rule.alertType) >= cap) {
+      throw forbidden(`An account may have up to ${cap} alert rules of one type.`);
+    }
+    const row = alertRules.insert(request.userId, rule);
     return reply.code(201).send(ok(alertRuleJson(row), 'Alert rule created.'));
   });
 
@@ -242,7 +261,13 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
       // A threshold kept from a type that had one means nothing to a type without.
       if (body.threshold === undefined && !hasThreshold(String(merged.alertType))) merged.threshold = null;
       const owns = (d: number) => devices.findOwned(request.userId, d) !== undefined;
-      const row = alertRules.update(request.userId, current.id, parseNewRule(merged, owns), active);
+      const rule = parseNewRule(merged, owns);
+      // A rule moved to another type counts against that type's cap.
+      const cap = app.config.caps.maxRulesPerType;
+      if (rule.alertType !== current.alert_type && alertRules.countOfType(request.userId, rule.alertType) >= cap) {
+        throw forbidden(`An account may have up to ${cap} alert rules of one type.`);
+      }
+      const row = alertRules.update(request.userId, current.id, rule, active);
       if (!row) throw notFound(RULE_NOT_FOUND);
       return ok(alertRuleJson(row), 'Alert rule updated.');
     },
@@ -269,6 +294,8 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
           severity: spec.severity,
           message: spec.message(deviceLabel(device)),
         });
+        // SOS and accident reports are never dropped by the per-device cap.
+        if (!raised) throw new Error('a phone alert was dropped');
         return reply.code(201).send(ok(raised.alert, 'Alert sent.'));
       },
     );

@@ -3,11 +3,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkEmail, checkName, checkNewPassword, checkPhone } from '../auth/account_rules.js';
 import { consoleMailTransport } from '../auth/mail.js';
+import { TOO_MANY_REQUESTS } from '../auth/password_budget.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { bearerToken } from '../auth/tokens.js';
+import { LOGIN_FAILURE_WINDOW_MS, RESET_CODE_WINDOW_MS, WindowBudget } from '../caps.js';
 import { type UserRow, userJson } from '../db/users_repo.js';
 import { DEMO_EMAIL } from '../demo/account.js';
-import { badRequest, conflict, ok, unauthorized } from '../http/envelope.js';
+import { ApiError, badRequest, conflict, ok, unauthorized } from '../http/envelope.js';
 
 const INVALID_CREDENTIALS = 'Invalid email or password.';
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
@@ -60,6 +62,10 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   const mail = app.config.mailTransport ?? consoleMailTransport;
   const limited = { rateLimit: { max: app.config.rateLimitMax, timeWindow: '1 minute' } };
   const maxPassword = app.config.passwordMaxLength;
+  // Sign-in failures per account: guessing one account's password from many addresses is paced too.
+  const loginFailures = new WindowBudget(app.config.caps.loginFailuresPerAccount, LOGIN_FAILURE_WINDOW_MS);
+  // Resets with a code and no address name no account: they are charged to the client's address alone.
+  const codeOnlyResets = new WindowBudget(app.config.caps.codeOnlyResetsPerAddress, RESET_CODE_WINDOW_MS);
 
   function tokenPair(userId: number, family: string, refreshToken: string) {
     return {
@@ -82,10 +88,16 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const { email, password } = request.body as LoginBody;
       // No password this long can be set, so none is worth hashing.
       if (password.length > maxPassword) throw unauthorized(INVALID_CREDENTIALS);
+      // Keyed on the address as typed, known or not, so the answer tells nothing about accounts.
+      const account = email.trim().toLowerCase();
+      if (loginFailures.exhausted(account)) throw new ApiError(429, TOO_MANY_REQUESTS);
       app.passwordBudget.take(request.ip);
       const user = users.findByEmail(email.trim());
       const matches = await verifyPassword(password, user?.password_hash ?? (await timingDecoy()));
-      if (!user || !matches || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
+      if (!user || !matches || user.active !== 1) {
+        loginFailures.take(account);
+        throw unauthorized(INVALID_CREDENTIALS);
+      }
       return ok(signIn(user), 'Login successful');
     },
   );
@@ -190,6 +202,8 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body as { token: string; newPassword: string; email?: string };
       const newPassword = checkNewPassword(body.newPassword, maxPassword, MIN_RESET_PASSWORD_LENGTH);
+      const email = body.email?.trim();
+      if (!email && !codeOnlyResets.take(request.ip)) throw new ApiError(429, TOO_MANY_REQUESTS);
       app.passwordBudget.take(request.ip);
       // Hashed before the code is looked at, so right and wrong codes cost the same time.
       const passwordHash = await hashPassword(newPassword);
@@ -200,7 +214,6 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       };
       // With the address, only that user's code is tried (and charged for a wrong
       // guess); an unknown address has no code to match. Without it, the code alone.
-      const email = body.email?.trim();
       let reset: boolean;
       if (email) {
         const user = users.findByEmail(email);

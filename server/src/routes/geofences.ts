@@ -1,9 +1,11 @@
 // The signed-in user's geofences: list, create, delete. The app never changes one.
 import type { FastifyPluginAsync } from 'fastify';
+import { nameProblem } from '../auth/account_rules.js';
 import { type CreateGeofenceInput, GEOFENCE_TYPES, type GeofenceType } from '../db/geofences_repo.js';
-import { badRequest, notFound, ok } from '../http/envelope.js';
+import { badRequest, forbidden, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
 import { idParams, isFiniteNumber, objectBody } from '../http/schemas.js';
+import { cleanName } from '../http/text.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
@@ -26,8 +28,10 @@ export function parseCreateGeofence(body: Body): CreateGeofenceInput {
   if (rawName !== undefined && rawName !== null && typeof rawName !== 'string') {
     throw badRequest('The field "name" must be a text.');
   }
-  const name = (rawName ?? '').trim();
-  if (name === '') throw badRequest('The field "name" is required.');
+  if ((rawName ?? '').trim() === '') throw badRequest('The field "name" is required.');
+  const clean = cleanName(rawName ?? '');
+  if (!clean.ok) throw badRequest(nameProblem('name', clean.problem));
+  const name = clean.text;
   if (name.length > MAX_NAME_LENGTH) throw badRequest(`The name must be at most ${MAX_NAME_LENGTH} characters.`);
 
   const type = body.geofenceType;
@@ -69,10 +73,22 @@ const geofencesRoutes: FastifyPluginAsync = async (app) => {
   const { geofences } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/geofences', async (request) => ok(geofences.list(request.userId)));
+  // Paged when a page is asked for; the whole list (bounded by the cap) otherwise, as older apps read it.
+  app.get<{ Querystring: { page?: number; size?: number } }>(
+    '/geofences',
+    { schema: { querystring: { type: 'object', properties: { ...pageQueryProperties } } } },
+    async (request) => {
+      if (request.query.page === undefined) return ok(geofences.list(request.userId));
+      const p = pageParams(request.query);
+      const { rows, total } = geofences.listPage(request.userId, p.size, p.offset);
+      return ok(page(rows, p.page, p.size, total));
+    },
+  );
 
   app.post('/geofences', { schema: { body: objectBody } }, async (request, reply) => {
     const input = parseCreateGeofence(request.body as Body);
+    const cap = app.config.caps.maxGeofences;
+    if (geofences.count(request.userId) >= cap) throw forbidden(`An account may have up to ${cap} geofences.`);
     return reply.code(201).send(ok(geofences.create(request.userId, input), 'Geofence created.'));
   });
 

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
+import commandsRoutes from './commands.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
 import maintenanceRoutes from './maintenance.js';
@@ -19,6 +20,7 @@ export const routeModules: FastifyPluginAsync[] = [
   authRoutes,
   userRoutes,
   devicesRoutes,
+  commandsRoutes,
   trackingRoutes,
   tripsRoutes,
   alertsRoutes,

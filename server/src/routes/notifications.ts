@@ -51,7 +51,7 @@ const notificationRoutes: FastifyPluginAsync = async (app) => {
     if (typeof deviceType !== 'string' || !(PUSH_DEVICE_TYPES as readonly string[]).includes(deviceType)) {
       throw badRequest(`The field "deviceType" must be one of ${PUSH_DEVICE_TYPES.join(', ')}.`);
     }
-    if (!app.push.register(request.userId, deviceType as PushDeviceType, token)) {
+    if (!app.push.register(request.userId, deviceType as PushDeviceType, token, request.sessionId)) {
       throw badRequest('The push token is not one this server can send to.');
     }
     return ok(null, 'Push token registered.');

@@ -1,7 +1,9 @@
 // The signed-in user's detected trips, paged.
 import type { FastifyPluginAsync } from 'fastify';
 import { TRIP_STATUSES, type TripStatus, tripJson } from '../db/trips_repo.js';
-import { badRequest, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
+import { badRequest, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
+import { parseId } from '../http/ids.js';
+import { idParams } from '../http/schemas.js';
 import { ownedDevice } from './device_access.js';
 
 /** Accepted sort orders and whether each is ascending. */
@@ -10,6 +12,8 @@ const SORTS: ReadonlyMap<string, boolean> = new Map([
   ['startTime,asc', true],
   ['startTime', true],
 ]);
+
+export const TRIP_NOT_FOUND = 'The trip was not found.';
 
 const tripsQuery = {
   type: 'object',
@@ -58,6 +62,14 @@ const tripsRoutes: FastifyPluginAsync = async (app) => {
       offset: p.offset,
     });
     return ok(page(rows.map(tripJson), p.page, p.size, total));
+  });
+
+  // One trip, so a link or a reload of the trip's screen can show it; another user's trip is not found.
+  app.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: idParams } }, async (request) => {
+    const id = parseId(request.params.id);
+    const row = id === undefined ? undefined : trips.findOwned(request.userId, id);
+    if (!row) throw notFound(TRIP_NOT_FOUND);
+    return ok(tripJson(row));
   });
 };
 

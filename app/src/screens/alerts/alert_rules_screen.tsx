@@ -4,7 +4,7 @@
 import './alert_rules_screen.css';
 import { IonButton, IonContent, IonFab, IonFabButton, IonToggle } from '@ionic/react';
 import { add, createOutline, folderOpenOutline, sparklesOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RuleColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { occurrenceKeys } from '../../core/list_keys';
@@ -14,12 +14,12 @@ import { useNotifier } from '../../hooks/use_notifier';
 import type { AlertRule } from '../../models/alert';
 import type { AlertProvider } from '../../providers/alert_provider';
 import { useAppState } from '../../providers/app_state';
-import { RuleEditService } from '../../services/rule_edit_service';
+import { ApiService } from '../../services/api/api_service';
+import { RuleEditService } from '../../services/api/rule_edit_service';
 import { alertTypeLabel } from '../../widgets/alert_card_logic';
 import { iconGlyph } from '../../widgets/alert_icons';
-import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { showFailure } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -95,7 +95,7 @@ export default function AlertRulesScreen() {
   const { alerts: provider, devices } = useAppState();
   const alerts = useNotifier(provider);
   useNotifier(devices);
-  const [editService] = useState(() => new RuleEditService());
+  const [editService] = useState(() => new RuleEditService(ApiService.instance));
   const [editing, setEditing] = useState<AlertRule | undefined>(undefined);
   const mounted = useMounted();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -121,19 +121,14 @@ export default function AlertRulesScreen() {
   const body = rulesBodyState(alerts);
   // A rule the server answered without an id is keyed by its name.
   const keys = occurrenceKeys(alerts.rules.map((r) => r.id ?? `name:${r.name}`));
-  let content: ReactNode;
-  switch (body) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={5} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={alerts.error ?? ''} onRetry={() => void provider.loadAlertRules()} />;
-      break;
-    case 'emptyWithTemplates':
-      content = <EmptyWithTemplates onPick={openDialog} onCustom={() => openDialog()} />;
-      break;
-    case 'list':
-      content = (
+  const content = (
+    <ListBody
+      body={body}
+      error={alerts.error}
+      onRetry={() => void provider.loadAlertRules()}
+      empty={<EmptyWithTemplates onPick={openDialog} onCustom={() => openDialog()} />}
+    >
+      {() => (
         <ul className="tv-rules-list" aria-label="Alert rules">
           {alerts.rules.map((rule, i) => (
             <li key={keys[i]}>
@@ -141,9 +136,9 @@ export default function AlertRulesScreen() {
             </li>
           ))}
         </ul>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -156,7 +151,7 @@ export default function AlertRulesScreen() {
       }
     >
       <IonContent>
-        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlertRules()} />}
+        {body === 'content' && <PullToRefresh onRefresh={() => provider.loadAlertRules()} />}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-rules-fabs">
           <IonFabButton

@@ -3,34 +3,31 @@
 import './alerts_screen.css';
 import { IonButton, IonContent } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { occurrenceKeys } from '../../core/list_keys';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
 import { AlertCard } from '../../widgets/alert_card';
-import { EmptyStateWidget } from '../../widgets/empty_state_widget';
-import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { acknowledgeAllFilter, coveredBy } from './acknowledge_all_logic';
 import {
   alertsBodyState,
-  EMPTY_ALL_TEXT,
-  EMPTY_FILTERED_TEXT,
   EMPTY_TITLE,
+  emptyAlertsText,
   SEVERITY_CHIPS,
   type SeverityFilter,
   visibleAlerts,
 } from './alerts_logic';
 
 export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
-  const { alerts: provider, devices } = useAppState();
+  const { alerts: provider } = useAppState();
   const mounted = useMounted();
   const state = useNotifier(provider);
   const nav = useNavigator();
@@ -60,31 +57,17 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
     else void showFailure(provider.error ?? 'Failed to acknowledge the alerts');
   };
 
-  const openVehicle = async (deviceId: string) => {
-    await devices.loadDevice(deviceId);
-    if (mounted()) nav.push(AppRoutes.deviceDetail);
-  };
+  // The detail screen loads its device from the id in its address.
+  const openVehicle = (deviceId: string) => nav.push(withId(AppRoutes.deviceDetail, deviceId));
 
-  let content: ReactNode;
-  switch (body) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={5} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={state.error ?? ''} onRetry={() => void provider.loadAlerts()} />;
-      break;
-    case 'emptyAll':
-    case 'emptyFiltered':
-      content = (
-        <EmptyStateWidget
-          icon={notificationsOutline}
-          title={EMPTY_TITLE}
-          message={body === 'emptyAll' ? EMPTY_ALL_TEXT : EMPTY_FILTERED_TEXT}
-        />
-      );
-      break;
-    case 'list':
-      content = (
+  const content = (
+    <ListBody
+      body={body}
+      error={state.error}
+      onRetry={() => void provider.loadAlerts()}
+      empty={{ icon: notificationsOutline, title: EMPTY_TITLE, message: emptyAlertsText(list.length) }}
+    >
+      {() => (
         <ul className="tv-alerts-list" aria-label="Alerts">
           {visible.map((alert, i) => (
             <li key={keys[i]}>
@@ -92,14 +75,14 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
                 alert={alert}
                 now={now}
                 onAcknowledge={alert.acknowledged ? undefined : () => void provider.acknowledgeAlert(alert.id)}
-                onOpen={alert.deviceId === undefined ? undefined : () => void openVehicle(alert.deviceId!)}
+                onOpen={alert.deviceId === undefined ? undefined : () => openVehicle(alert.deviceId!)}
               />
             </li>
           ))}
         </ul>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -127,7 +110,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
       }
     >
       <IonContent>
-        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlerts()} />}
+        {body === 'content' && <PullToRefresh onRefresh={() => provider.loadAlerts()} />}
         {content}
       </IonContent>
     </ScreenFrame>

@@ -1,7 +1,12 @@
 // The device detail screen's rules as plain functions: status colour, the
 // information and position rows, the rename result and the screen's texts.
+
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { StatusColors, ThemeColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
+import type { DeviceCommand } from '../../models/device_command';
+import type { TrackerInfo } from '../../models/tracker_info';
 
 export const STATUS_ONLINE_COLOR = StatusColors.online;
 export const STATUS_OTHER_COLOR = StatusColors.offline;
@@ -74,4 +79,79 @@ export function renameResult(text: string | undefined): string | undefined {
 
 export function renamedMessage(name: string): string {
   return `Device renamed to "${name}"`;
+}
+
+export const TEXT_WAITING_FIRST_MESSAGE = 'Waiting for the first message';
+export const TEXT_CANNOT_TAKE_COMMANDS = 'This device cannot take engine commands.';
+export const LAST_MESSAGE_PATTERN = 'MMM d, y - HH:mm:ss';
+
+/** The tracker's own rows: ignition, voltages and odometer where it sent them, and its last message. */
+export function trackerRows(info: TrackerInfo): InfoRowData[] {
+  const rows: InfoRowData[] = [];
+  if (info.ignition !== undefined) rows.push({ label: 'Ignition', value: info.ignition ? 'On' : 'Off' });
+  if (info.externalVoltage !== undefined) {
+    rows.push({ label: 'External Voltage', value: `${toFixedHalfAway(info.externalVoltage, 1)} V` });
+  }
+  if (info.batteryVoltage !== undefined) {
+    rows.push({ label: 'Battery Voltage', value: `${toFixedHalfAway(info.batteryVoltage, 2)} V` });
+  }
+  if (info.odometer !== undefined)
+    rows.push({ label: 'Odometer', value: `${toFixedHalfAway(info.odometer / 1000, 1)} km` });
+  rows.push({
+    label: 'Last Message',
+    value: info.lastMessageAt
+      ? format(info.lastMessageAt, LAST_MESSAGE_PATTERN, { locale: enUS })
+      : TEXT_WAITING_FIRST_MESSAGE,
+  });
+  return rows;
+}
+
+/** How to connect the tracker: the host, then one row per protocol and its port. */
+export function setupRows(info: TrackerInfo): InfoRowData[] {
+  if (!info.setupHost) return [];
+  return [
+    { label: 'Server', value: info.setupHost },
+    ...info.setupPorts.map((p) => ({ label: `Port (${p.name})`, value: String(p.port) })),
+  ];
+}
+
+export type EngineAction = 'lock' | 'unlock';
+
+export function engineConfirmation(
+  action: EngineAction,
+  deviceName: string,
+): { title: string; message: string; confirmLabel: string } {
+  const name = deviceName.trim() === '' ? 'this vehicle' : deviceName;
+  return action === 'lock'
+    ? {
+        title: 'Lock Engine',
+        message: `Lock the engine of ${name}? The tracker cuts the engine off as soon as it takes the command.`,
+        confirmLabel: 'Lock Engine',
+      }
+    : {
+        title: 'Unlock Engine',
+        message: `Unlock the engine of ${name}? The tracker lets the engine start again as soon as it takes the command.`,
+        confirmLabel: 'Unlock Engine',
+      };
+}
+
+/** What became of the command, in a sentence. */
+export function commandStateText(command: DeviceCommand): string {
+  const what = command.type === 'ENGINE_RESUME' ? 'Engine unlock' : 'Engine lock';
+  switch (command.status) {
+    case 'QUEUED':
+      return `${what}: queued, sent when the tracker connects`;
+    case 'SENT':
+      return `${what}: sent to the tracker, waiting for its answer`;
+    case 'ANSWERED':
+      return command.answer
+        ? `${what}: answered by the tracker ("${command.answer}")`
+        : `${what}: answered by the tracker`;
+    case 'FAILED':
+      return `${what}: failed`;
+    case 'EXPIRED':
+      return `${what}: expired, the tracker did not answer in time`;
+    default:
+      return `${what}: ${command.status}`;
+  }
 }

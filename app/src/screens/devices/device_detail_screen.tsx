@@ -4,25 +4,31 @@ import './device_detail_screen.css';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import {
   barcodeOutline,
+  batteryHalfOutline,
   buildOutline,
   cellularOutline,
   createOutline,
   ellipsisVertical,
+  flashOutline,
   hardwareChipOutline,
+  keyOutline,
   locate,
   lockClosed,
   lockOpen,
   mapOutline,
   navigateOutline,
   pricetagOutline,
+  serverOutline,
   speedometerOutline,
+  timeOutline,
   trashOutline,
   trendingUpOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
+import { useRouteQuery } from '../../config/route_visit';
 import { ThemeColors } from '../../config/theme_tokens';
 import { argb, onColorFor, tintedLook } from '../../core/color';
 import { useAfterDismiss } from '../../hooks/use_after_dismiss';
@@ -30,21 +36,29 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
+import type { DeviceProvider } from '../../providers/device_provider';
+import { ApiService } from '../../services/api/api_service';
+import { DeviceCommandService } from '../../services/api/device_command_service';
 import { confirmDialog, promptDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard, InfoRows } from '../../widgets/info_card';
-import { showFailure, showInfo, showSuccess } from '../../widgets/message_bar';
+import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
+  commandStateText,
   DANGER_COLOR,
   deviceInfoRows,
   ENGINE_MESSAGE_MS,
+  type EngineAction,
+  engineConfirmation,
   locationRows,
   renamedMessage,
   renameResult,
+  setupRows,
   statusColor,
+  TEXT_CANNOT_TAKE_COMMANDS,
   TEXT_DELETE_QUESTION,
   TEXT_DELETE_TITLE,
   TEXT_LOCK_SENT,
@@ -52,9 +66,13 @@ import {
   TEXT_NOT_FOUND,
   TEXT_RENAME_FAILED,
   TEXT_UNLOCK_SENT,
+  trackerRows,
 } from './device_detail_logic';
+import { EngineCommandState } from './engine_command_state';
 import { MaintenanceCard } from './maintenance_card';
 import { ShareLocationCard } from './share_location_card';
+
+const TEXT_DETAILS_UNKNOWN = "This device's details could not be loaded. Pull down to try again.";
 
 const INFO_ICONS: Record<string, string> = {
   IMEI: barcodeOutline,
@@ -64,6 +82,12 @@ const INFO_ICONS: Record<string, string> = {
   Coordinates: navigateOutline,
   Speed: speedometerOutline,
   Altitude: trendingUpOutline,
+  Ignition: keyOutline,
+  'External Voltage': flashOutline,
+  'Battery Voltage': batteryHalfOutline,
+  Odometer: speedometerOutline,
+  'Last Message': timeOutline,
+  Server: serverOutline,
 };
 
 /** Asks for a new name; resolves with the trimmed text, or nothing when cancelled or blank. */
@@ -77,6 +101,12 @@ async function askForName(current: string, returnFocusTo: HTMLElement | null): P
     inputAttributes: { autocapitalize: 'words', enterkeyhint: 'done' },
   });
   return renameResult(text);
+}
+
+/** The device with `id` if this phone holds it already: the one looked at, or one of the list. */
+function deviceInMemory(provider: DeviceProvider, id: string): Device | undefined {
+  const selected = provider.selectedDevice;
+  return selected?.id === id ? selected : provider.devices.find((d) => d.id === id);
 }
 
 const POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Device menu' };
@@ -115,23 +145,74 @@ export default function DeviceDetailScreen() {
   // The menu's entries are gone once a dialog they open closes: focus goes back to the menu's button.
   const menuButton = useRef<HTMLIonButtonElement>(null);
 
+  // The device named in the URL: the one in memory, or loaded; another or none is "not found".
+  const id = useRouteQuery('id');
+  const [looking, setLooking] = useState(() => id !== undefined && !deviceInMemory(deviceProvider, id));
   useEffect(() => {
-    const selected = deviceProvider.selectedDevice;
-    if (selected) void trackingProvider.getCurrentLocation(selected.id);
-  }, [deviceProvider, trackingProvider]);
+    if (id === undefined) return;
+    const known = deviceInMemory(deviceProvider, id);
+    if (known) {
+      if (deviceProvider.selectedDevice !== known) deviceProvider.selectDevice(known);
+      void trackingProvider.getCurrentLocation(id);
+      return;
+    }
+    void deviceProvider.loadDevice(id).then(() => {
+      if (!mounted()) return;
+      setLooking(false);
+      if (deviceProvider.selectedDevice?.id === id) void trackingProvider.getCurrentLocation(id);
+    });
+  }, [id, deviceProvider, trackingProvider, mounted]);
 
-  const device = devices.selectedDevice;
-  const openRoute = (route: string) => {
-    // Screens that are not part of this build are not reachable yet: the button does nothing.
-    if (nav.canOpen(route)) nav.push(route);
+  const device = id !== undefined && devices.selectedDevice?.id === id ? devices.selectedDevice : undefined;
+  const deviceId = device?.id;
+  // The tracker's details and commands belong to the device shown; a new one starts afresh.
+  const engine = useMemo(
+    () =>
+      deviceId === undefined
+        ? undefined
+        : new EngineCommandState(deviceId, {
+            service: new DeviceCommandService(ApiService.instance),
+            errorText: (e) => ApiService.getErrorMessage(e),
+          }),
+    [deviceId],
+  );
+  useNotifier(engine ?? deviceProvider);
+  useEffect(() => {
+    if (!engine) return;
+    void engine.load();
+    return () => engine.dispose();
+  }, [engine]);
+
+  const sendEngine = async (action: EngineAction) => {
+    const current = deviceProvider.selectedDevice;
+    if (!current || !engine) return;
+    if (!engine.info) {
+      void showFailure(TEXT_DETAILS_UNKNOWN);
+      return;
+    }
+    // Said plainly, and nothing is sent.
+    if (!engine.info.acceptsCommands) {
+      void showFailure(TEXT_CANNOT_TAKE_COMMANDS);
+      return;
+    }
+    const yes = await confirmDialog({ ...engineConfirmation(action, current.name), destructive: action === 'lock' });
+    if (!yes || !mounted()) return;
+    const result = await engine.send(action === 'lock' ? 'ENGINE_STOP' : 'ENGINE_RESUME');
+    if (!mounted()) return;
+    // The sentence of success only once the server has taken the command.
+    if (result.ok)
+      void showSuccess(action === 'lock' ? TEXT_LOCK_SENT : TEXT_UNLOCK_SENT, { durationMs: ENGINE_MESSAGE_MS });
+    else void showFailure(result.message);
   };
+
+  const openRoute = (route: string) => nav.push(route);
 
   const refresh = async () => {
     if (!device) return;
     const id = device.id;
     await deviceProvider.loadDevice(id);
     if (!mounted()) return;
-    await trackingProvider.getCurrentLocation(id);
+    await Promise.all([trackingProvider.getCurrentLocation(id), engine?.load()]);
   };
 
   const rename = async () => {
@@ -216,7 +297,11 @@ export default function DeviceDetailScreen() {
         </IonList>
       </IonPopover>
       <IonContent>
-        {!device ? (
+        {!device && looking ? (
+          <div className="tv-device-location-busy">
+            <IonSpinner name="crescent" aria-label="Loading device" />
+          </div>
+        ) : !device ? (
           <AppErrorWidget message={TEXT_NOT_FOUND} />
         ) : (
           <>
@@ -226,6 +311,16 @@ export default function DeviceDetailScreen() {
               <InfoCard testId="device-information" title="Device Information">
                 <InfoRows rows={deviceInfoRows(device)} icons={INFO_ICONS} />
               </InfoCard>
+              {device.type !== 'PHONE' && engine?.info && (
+                <InfoCard testId="tracker-information" title="Tracker">
+                  <InfoRows rows={trackerRows(engine.info)} icons={INFO_ICONS} />
+                </InfoCard>
+              )}
+              {device.type !== 'PHONE' && engine?.info && setupRows(engine.info).length > 0 && (
+                <InfoCard testId="tracker-setup" title="Connect the Tracker">
+                  <InfoRows rows={setupRows(engine.info)} icons={INFO_ICONS} />
+                </InfoCard>
+              )}
               <InfoCard
                 testId="current-location"
                 title="Current Location"
@@ -260,7 +355,8 @@ export default function DeviceDetailScreen() {
                     '--background': argb(DANGER_COLOR),
                     '--color': argb(onColorFor(DANGER_COLOR, ThemeColors.onColor, ThemeColors.onBright)),
                   }}
-                  onClick={() => void showInfo(TEXT_LOCK_SENT, { durationMs: ENGINE_MESSAGE_MS })}
+                  disabled={engine?.sending ?? false}
+                  onClick={() => void sendEngine('lock')}
                 >
                   <Icon slot="start" icon={lockClosed} />
                   Lock Engine
@@ -269,11 +365,15 @@ export default function DeviceDetailScreen() {
                   expand="block"
                   fill="outline"
                   className="tv-device-unlock"
-                  onClick={() => void showInfo(TEXT_UNLOCK_SENT, { durationMs: ENGINE_MESSAGE_MS })}
+                  disabled={engine?.sending ?? false}
+                  onClick={() => void sendEngine('unlock')}
                 >
                   <Icon slot="start" icon={lockOpen} />
                   Unlock Engine
                 </IonButton>
+                <p className="tv-device-command-state" data-testid="engine-command-state" role="status">
+                  {engine?.command ? commandStateText(engine.command) : ''}
+                </p>
               </InfoCard>
               <MaintenanceCard deviceId={device.id} />
               <ShareLocationCard deviceId={device.id} deviceName={device.name} />

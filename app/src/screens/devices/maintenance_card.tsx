@@ -4,12 +4,13 @@ import './maintenance_card.css';
 import { useEffect, useState } from 'react';
 import { useMounted } from '../../hooks/use_mounted';
 import type { MaintenanceReminder } from '../../models/maintenance_reminder';
-import { MaintenanceService } from '../../services/maintenance_service';
+import { ApiService } from '../../services/api/api_service';
+import { MaintenanceService } from '../../services/api/maintenance_service';
 import { InfoCard } from '../../widgets/info_card';
 import { dueText, nextDue, STATUS_LABELS } from '../maintenance/maintenance_logic';
 
 export function MaintenanceCard({ deviceId }: { deviceId: string }) {
-  const [service] = useState(() => new MaintenanceService());
+  const [service] = useState(() => new MaintenanceService(ApiService.instance));
   const mounted = useMounted();
   const [next, setNext] = useState<MaintenanceReminder | undefined>(undefined);
 

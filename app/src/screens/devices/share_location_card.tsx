@@ -9,8 +9,8 @@ import { serverOrigin } from '../../config/api_config';
 import { useMounted } from '../../hooks/use_mounted';
 import type { ShareLink } from '../../models/share_link';
 import { ports } from '../../platform';
-import { ApiService } from '../../services/api_service';
-import { ShareService } from '../../services/share_service';
+import { ApiService } from '../../services/api/api_service';
+import { ShareService } from '../../services/api/share_service';
 import { confirmDialog } from '../../widgets/dialogs';
 import { DialogField, FormDialog, useDialogForm } from '../../widgets/form_dialog';
 import { Icon } from '../../widgets/icon';
@@ -34,7 +34,7 @@ import {
 } from './share_location_logic';
 
 export function ShareLocationCard({ deviceId, deviceName }: { deviceId: string; deviceName: string }) {
-  const [service] = useState(() => new ShareService());
+  const [service] = useState(() => new ShareService(ApiService.instance));
   const mounted = useMounted();
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [open, setOpen] = useState(false);

@@ -9,8 +9,8 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { MaintenanceReminder } from '../../models/maintenance_reminder';
 import { useAppState } from '../../providers/app_state';
-import { ApiService } from '../../services/api_service';
-import { MaintenanceService } from '../../services/maintenance_service';
+import { ApiService } from '../../services/api/api_service';
+import { MaintenanceService } from '../../services/api/maintenance_service';
 import { EmptyStateWidget } from '../../widgets/empty_state_widget';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { DialogField, FormDialog, useDialogForm } from '../../widgets/form_dialog';
@@ -45,7 +45,7 @@ function ReminderRow({ reminder, onDone }: { reminder: MaintenanceReminder; onDo
 export default function MaintenanceScreen() {
   const { devices } = useAppState();
   const fleet = useNotifier(devices);
-  const [service] = useState(() => new MaintenanceService());
+  const [service] = useState(() => new MaintenanceService(ApiService.instance));
   const mounted = useMounted();
   const [list, setList] = useState<MaintenanceReminder[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);

@@ -13,6 +13,7 @@ import {
   deviceCountText,
   deviceHue,
   elapsedText,
+  fixSnippet,
   fixSpeedKmh,
   initialCamera,
   isNullIsland,
@@ -255,5 +256,16 @@ describe('status bar and cards', () => {
   ])('the speed badge at %s km/h reads %s', (speed, text, color) => {
     expect(speedBadgeText(speed)).toBe(text);
     expect(speedBadgeColor(speed)).toBe(color);
+  });
+});
+
+describe('a tracker marker says its ignition', () => {
+  it.each([
+    [{ latitude: 1, longitude: 2, speed: 0, ignition: true }, '0.0 km/h, ignition on'],
+    [{ latitude: 1, longitude: 2, speed: 42, ignition: false }, '42.0 km/h, ignition off'],
+    [{ latitude: 1, longitude: 2, speed: 42 }, '42.0 km/h'],
+  ])('%j reads %s', (fix, text) => {
+    expect(fixSnippet(fix)).toBe(text);
+    expect(buildDeviceMarker('3', 'Truck', fix, 'ONLINE').description).toBe(`Truck, Online, ${text}`);
   });
 });

@@ -39,6 +39,14 @@ interface Fix {
   latitude: number;
   longitude: number;
   speed?: number;
+  /** a hardware tracker's ignition, where it reports one */
+  ignition?: boolean;
+}
+
+/** The speed, and the ignition where the tracker reports it: "0.0 km/h, ignition on". */
+export function fixSnippet(location: Fix): string {
+  const speed = speedSnippet(location.speed);
+  return location.ignition === undefined ? speed : `${speed}, ignition ${location.ignition ? 'on' : 'off'}`;
 }
 
 /** A device pin: red above 40 km/h, blue above 5, green otherwise (an unknown speed counts as 0). */
@@ -74,7 +82,7 @@ export function deviceMarkerDescription(title: string, status: string | undefine
 
 /** `status` is the device's own (ONLINE, MOVING…), for the list read in place of the map. */
 export function buildDeviceMarker(id: string, name: string, location: Fix, status?: string): MapMarker {
-  const snippet = speedSnippet(location.speed);
+  const snippet = fixSnippet(location);
   return {
     id,
     position: { latitude: location.latitude, longitude: location.longitude },

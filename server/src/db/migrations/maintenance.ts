@@ -4,7 +4,7 @@
 import type { Migration } from '../database.js';
 
 export const maintenanceMigration: Migration = {
-  id: 121,
+  id: 141,
   name: 'maintenance reminders and services',
   sql: `
     CREATE TABLE maintenance_reminders (

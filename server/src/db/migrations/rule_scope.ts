@@ -4,7 +4,7 @@
 import type { Migration } from '../database.js';
 
 export const ruleScopeMigration: Migration = {
-  id: 122,
+  id: 142,
   name: 'alert rule thresholds, device scope and schedules',
   sql: `
     ALTER TABLE alert_rules ADD COLUMN threshold REAL;

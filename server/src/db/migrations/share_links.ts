@@ -3,7 +3,7 @@
 import type { Migration } from '../database.js';
 
 export const shareLinksMigration: Migration = {
-  id: 120,
+  id: 140,
   name: 'share links',
   sql: `
     CREATE TABLE share_links (

@@ -1,0 +1,113 @@
+// Commands for hardware trackers (engine stop and resume), queued per device and
+// sent while the tracker is connected: QUEUED until a connection of the device
+// takes it, SENT once written to it, ANSWERED when the tracker answers, EXPIRED
+// when its time runs out first. Every command is logged with the user who sent it.
+import type { FastifyBaseLogger } from 'fastify';
+import type { CommandRow, CommandType } from '../db/commands_repo.js';
+import { acceptsCommands, type DeviceRow } from '../db/devices_repo.js';
+import type { Repositories } from '../db/repositories.js';
+import type { Protocol } from './tracker_ingest.js';
+
+/** The text each protocol's trackers take for each command (digital output 1 and the relay drive the engine cut-off). */
+const PAYLOADS: Record<Exclude<Protocol, 'OSMAND'>, Record<CommandType, string>> = {
+  TELTONIKA: { ENGINE_STOP: 'setdigout 1', ENGINE_RESUME: 'setdigout 0' },
+  GT06: { ENGINE_STOP: 'RELAY,1#', ENGINE_RESUME: 'RELAY,0#' },
+};
+
+export const CANNOT_TAKE_COMMANDS = 'This device cannot take commands.';
+
+/** A connected tracker's way to take a command. */
+export interface CommandChannel {
+  protocol: Exclude<Protocol, 'OSMAND'>;
+  send(commandId: number, payload: string): void;
+}
+
+export interface CommandCenter {
+  queue(userId: number, device: DeviceRow, type: CommandType): CommandRow | undefined;
+  /** A tracker connected: its queued commands go out now, and later ones as they come. Answers the detach. */
+  attach(deviceId: number, channel: CommandChannel): () => void;
+  /** The tracker's answer to `commandId`, or to its oldest unanswered command when its protocol carries no id. */
+  answered(deviceId: number, commandId: number | null, answer: string): void;
+  expire(now?: number): void;
+  close(): void;
+}
+
+export interface CommandCenterDeps {
+  repos: Pick<Repositories, 'commands'>;
+  log: FastifyBaseLogger;
+  timeoutMs: number;
+  now?: () => number;
+}
+
+export function createCommandCenter({ repos, log, timeoutMs, now = Date.now }: CommandCenterDeps): CommandCenter {
+  const channels = new Map<number, CommandChannel>();
+  /** sent and not answered yet, per device, oldest first */
+  const unanswered = new Map<number, number[]>();
+
+  function send(deviceId: number, channel: CommandChannel): void {
+    for (const c of repos.commands.queued(deviceId)) {
+      const payload = PAYLOADS[channel.protocol][c.command_type];
+      if (!repos.commands.markSent(c.id, payload, now())) continue;
+      const list = unanswered.get(deviceId) ?? [];
+      list.push(c.id);
+      unanswered.set(deviceId, list);
+      try {
+        channel.send(c.id, payload);
+        log.info({ commandId: c.id, deviceId, userId: c.user_id, payload }, 'tracker command sent');
+      } catch (e) {
+        repos.commands.settle(c.id, 'FAILED', null, now());
+        log.warn({ err: e, commandId: c.id, deviceId }, 'tracker command could not be sent');
+      }
+    }
+  }
+
+  const timer = setInterval(() => center.expire(), Math.min(10_000, Math.max(1000, timeoutMs / 4)));
+  timer.unref();
+
+  const center: CommandCenter = {
+    queue(userId, device, type) {
+      if (!acceptsCommands(device)) return undefined;
+      const t = now();
+      const row = repos.commands.insert(device.id, userId, type, t, t + timeoutMs);
+      log.info({ commandId: row.id, deviceId: device.id, userId, type }, 'tracker command queued');
+      const channel = channels.get(device.id);
+      if (channel) send(device.id, channel);
+      return repos.commands.find(row.id);
+    },
+
+    attach(deviceId, channel) {
+      channels.set(deviceId, channel);
+      send(deviceId, channel);
+      return () => {
+        if (channels.get(deviceId) === channel) channels.delete(deviceId);
+      };
+    },
+
+    answered(deviceId, commandId, answer) {
+      const list = unanswered.get(deviceId) ?? [];
+      const id = commandId ?? list[0];
+      if (id === undefined) return;
+      const row = repos.commands.find(id);
+      // An answer naming another device's command is not this device's to give.
+      if (!row || row.device_id !== deviceId) return;
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+      if (repos.commands.settle(id, 'ANSWERED', answer.slice(0, 500), now())) {
+        log.info({ commandId: id, deviceId }, 'tracker command answered');
+      }
+    },
+
+    expire(t = now()) {
+      for (const row of repos.commands.expire(t)) {
+        const list = unanswered.get(row.device_id);
+        if (list?.includes(row.id)) list.splice(list.indexOf(row.id), 1);
+        log.info({ commandId: row.id, deviceId: row.device_id }, 'tracker command expired');
+      }
+    },
+
+    close() {
+      clearInterval(timer);
+    },
+  };
+  return center;
+}

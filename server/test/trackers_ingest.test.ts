@@ -1,0 +1,240 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { emptyRecord, type TrackerRecord } from '../src/trackers/record.js';
+import { createTrackerIngest, refusalOf, UNKNOWN_IMEI_LOG_EVERY_MS } from '../src/trackers/tracker_ingest.js';
+import { addUser, json, makeApp, registerDevice, type TableUser } from './helpers.js';
+
+const IMEI = '356307042441013';
+let app: FastifyInstance;
+let user: TableUser;
+let deviceId: number;
+
+beforeEach(async () => {
+  app = await makeApp();
+  user = await addUser(app, 'fleet@example.com');
+  deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
+});
+afterEach(() => app.close());
+
+const NOW = Date.UTC(2026, 5, 1, 12);
+const at = (minutes: number) => NOW + minutes * 60_000;
+
+function record(minutes: number, fields: Partial<TrackerRecord> = {}): TrackerRecord {
+  return { ...emptyRecord(at(minutes), 54.68 + minutes / 1000, 25.27, true), speed: 30, ...fields };
+}
+
+function rule(type: string): void {
+  app.repos.alertRules.insert(user.id, {
+    name: type,
+    alertType: type,
+    severity: 'MEDIUM',
+    notifyPush: false,
+    notifyEmail: false,
+    notifySms: false,
+  });
+}
+
+function trackerIngest(now = () => NOW, log: Partial<FastifyBaseLogger> = app.log) {
+  return createTrackerIngest({
+    repos: app.repos,
+    ingest: app.ingest,
+    alerts: app.alerts,
+    transaction: (fn) => app.db.transaction(fn)(),
+    log: log as FastifyBaseLogger,
+    now,
+  });
+}
+
+const alertTypes = () =>
+  (app.db.prepare('SELECT alert_type FROM alerts ORDER BY id').all() as { alert_type: string }[]).map(
+    (a) => a.alert_type,
+  );
+
+describe('refusals', () => {
+  it.each([
+    ['a good fix', record(0), undefined],
+    ['timed before 2000', { ...record(0), fixTime: Date.UTC(1999, 11, 31, 23, 59) }, 'timed before 2000'],
+    ['six minutes ahead', record(6), 'timed in the future'],
+    ['four minutes ahead', record(4), undefined],
+    ['latitude 91', { ...record(0), latitude: 91 }, 'coordinates out of range'],
+    ['longitude -181', { ...record(0), longitude: -181 }, 'coordinates out of range'],
+    ['NaN', { ...record(0), latitude: Number.NaN }, 'no coordinates'],
+    ['flagged invalid', { ...record(0), valid: false }, 'no GPS fix'],
+    ['0,0', { ...record(0), latitude: 0, longitude: 0 }, 'no GPS fix'],
+  ])('%s', (_name, r, reason) => {
+    expect(refusalOf(r, NOW)).toBe(reason);
+  });
+});
+
+describe('tracker records through the ingest', () => {
+  // The ingest stamps nothing here: the records carry the tracker's own times, so
+  // the wall clock is set to the records' frame.
+  const realNow = Date.now;
+  beforeEach(() => {
+    Date.now = () => at(10);
+  });
+  afterEach(() => {
+    Date.now = realNow;
+  });
+
+  it('an older record joins the history but does not move the current position or publish as current', async () => {
+    const t = trackerIngest(() => at(10));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const published: number[] = [];
+    app.bus.subscribe((destination, message) => {
+      if (destination === `/topic/device/${deviceId}`)
+        published.push((JSON.parse(message) as { latitude: number }).latitude);
+    });
+    await t.records(device, 'TELTONIKA', [record(5), record(6)]);
+    await t.records(device, 'TELTONIKA', [record(2), record(1)]);
+    // the live marker moves with the newest fixes only
+    expect(published).toEqual([record(5).latitude, record(6).latitude]);
+    const current = json(
+      await app.inject({ url: `/api/v1/tracking/devices/${deviceId}/current`, headers: user.headers }),
+    );
+    expect((current.data as { timestamp: string; latitude: number }).latitude).toBeCloseTo(record(6).latitude, 9);
+    const history = json(
+      await app.inject({
+        url: `/api/v1/tracking/devices/${deviceId}/history/range?start=${new Date(at(0)).toISOString()}&end=${new Date(at(10)).toISOString()}`,
+        headers: user.headers,
+      }),
+    ).data as { latitude: number; receivedAt: string }[];
+    expect(history.map((p) => p.latitude)).toEqual([record(1), record(2), record(5), record(6)].map((r) => r.latitude));
+    expect(history[0].receivedAt).toBe(new Date(at(10)).toISOString());
+  });
+
+  it('raises IGNITION_ON and IGNITION_OFF on changes only, once, whatever order a late batch comes in', async () => {
+    rule('IGNITION_ON');
+    rule('IGNITION_OFF');
+    const t = trackerIngest(() => at(10));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    await t.records(device, 'TELTONIKA', [record(1, { ignition: false })]);
+    await t.records(device, 'TELTONIKA', [
+      record(4, { ignition: false }),
+      record(3, { ignition: true }),
+      record(2, { ignition: true }),
+    ]);
+    // the newest says off: on at 2, off at 4
+    expect(alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
+    // the same batch again (its answer lost) and an older one: nothing new
+    await t.records(device, 'TELTONIKA', [record(2, { ignition: true }), record(3, { ignition: true })]);
+    await t.records(device, 'TELTONIKA', [record(0, { ignition: true })]);
+    expect(alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
+    const detail = json(await app.inject({ url: `/api/v1/devices/${deviceId}`, headers: user.headers })).data;
+    expect(detail).toMatchObject({ ignition: false, protocol: 'TELTONIKA' });
+  });
+
+  it('raises SOS and ACCIDENT always, TOW and TAMPER under a rule, each once even when resent', async () => {
+    const t = trackerIngest(() => at(10));
+    const device = t.device(IMEI, 'GT06', undefined)!;
+    await t.records(device, 'GT06', [record(1, { alarm: 'TOW' }), record(2, { alarm: 'SOS' })]);
+    expect(alertTypes()).toEqual(['SOS']);
+    rule('TOW');
+    rule('TAMPER');
+    const batch = [record(3, { alarm: 'TOW' }), record(4, { alarm: 'TAMPER' }), record(5, { alarm: 'ACCIDENT' })];
+    await t.records(device, 'GT06', batch);
+    await t.records(device, 'GT06', batch);
+    expect(alertTypes()).toEqual(['SOS', 'TOW', 'TAMPER', 'ACCIDENT']);
+  });
+
+  it('keeps the voltages, odometer and last message time for the device detail', async () => {
+    const t = trackerIngest(() => at(10));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    await t.records(device, 'TELTONIKA', [record(1, { externalVoltage: 12.6, batteryVoltage: 4.1, odometer: 1500 })]);
+    await t.records(device, 'TELTONIKA', [record(2, { externalVoltage: 12.9 })]);
+    const detail = json(await app.inject({ url: `/api/v1/devices/${deviceId}`, headers: user.headers })).data;
+    expect(detail).toMatchObject({
+      externalVoltage: 12.9,
+      batteryVoltage: 4.1,
+      odometer: 1500,
+      lastMessageAt: new Date(at(10)).toISOString(),
+      acceptsCommands: true,
+      setup: { host: 'localhost', ports: [] },
+    });
+  });
+
+  it('a late batch after a silence raises no OFFLINE while the tracker kept talking', async () => {
+    rule('OFFLINE');
+    const t = trackerIngest(() => at(10));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    await t.records(device, 'TELTONIKA', [record(-30)]);
+    // heartbeats go on (the tracker is connected, without a fix in a car park)
+    t.status(device, 'TELTONIKA', { ignition: null, externalVoltage: null, batteryVoltage: null });
+    app.ingest.sweep(at(10) + 60_000);
+    expect(alertTypes()).toEqual([]);
+  });
+});
+
+describe('late batches and trips', () => {
+  const realNow = Date.now;
+  beforeEach(() => {
+    Date.now = () => at(30);
+  });
+  afterEach(() => {
+    Date.now = realNow;
+  });
+
+  /** A drive north at 36 km/h (10 m/s), one fix every 5 s from `fromS` to `toS` seconds. */
+  const drive = (fromS: number, toS: number) => {
+    const out: TrackerRecord[] = [];
+    for (let s = fromS; s <= toS; s += 5) {
+      out.push({ ...emptyRecord(NOW + s * 1000, 54.68 + (s * 10) / 111_320, 25.27, true), speed: 36 });
+    }
+    return out;
+  };
+  const trips = () =>
+    app.db.prepare('SELECT status, start_time, distance_m FROM trips ORDER BY id').all() as {
+      status: string;
+      start_time: number;
+      distance_m: number;
+    }[];
+
+  it('a drive sent late, after the trip was closed for silence, carries on the same trip', async () => {
+    const t = trackerIngest(() => at(30));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    await t.records(device, 'TELTONIKA', drive(0, 120));
+    // out of coverage: the sweep closes the trip
+    app.ingest.sweep(at(9));
+    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+    await t.records(device, 'TELTONIKA', drive(125, 600).reverse());
+    const [trip, ...others] = trips();
+    expect(others).toEqual([]);
+    expect(trip.start_time).toBe(NOW);
+    expect(trip.status).toBe('IN_PROGRESS');
+    // 600 s at 10 m/s
+    expect(trip.distance_m).toBeGreaterThan(5_900);
+    expect(trip.distance_m).toBeLessThan(6_100);
+  });
+
+  it('a late fix inside a trip counts in its distance', async () => {
+    const t = trackerIngest(() => at(30));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const all = drive(0, 300);
+    // every other fix now, the rest later: the first half of the trip zig-zags east
+    const early = all.filter((_, i) => i % 2 === 0);
+    await t.records(device, 'TELTONIKA', early);
+    const before = trips()[0].distance_m;
+    const detour = all.filter((_, i) => i % 2 === 1 && i < 20).map((r) => ({ ...r, longitude: r.longitude + 0.001 }));
+    await t.records(device, 'TELTONIKA', detour);
+    expect(trips()).toHaveLength(1);
+    // ten detours of about 64 m east and back, some 60 m each
+    expect(trips()[0].distance_m - before).toBeGreaterThan(500);
+  });
+});
+
+describe('unknown IMEIs', () => {
+  it('are refused and logged once an hour each', () => {
+    const lines: unknown[] = [];
+    let clock = NOW;
+    const t = trackerIngest(() => clock, { warn: (o: unknown) => lines.push(o) } as Partial<FastifyBaseLogger>);
+    for (let i = 0; i < 5; i++) expect(t.device('999999999999999', 'GT06', '127.0.0.1')).toBeUndefined();
+    t.device('888888888888888', 'GT06', '127.0.0.1');
+    expect(lines).toHaveLength(2);
+    clock += UNKNOWN_IMEI_LOG_EVERY_MS;
+    t.device('999999999999999', 'GT06', '127.0.0.1');
+    expect(lines).toHaveLength(3);
+    // a phone's IMEI names no tracker
+    registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
+    expect(t.device('490154203237518', 'TELTONIKA', undefined)).toBeUndefined();
+  });
+});
