@@ -2,6 +2,7 @@
 // arithmetic on its own, then the rules' API and the alert engine on a real app.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config.js';
 import { inSchedule, type RuleSchedule } from '../src/engine/rule_scope.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser } from './helpers.js';
 
@@ -259,5 +260,19 @@ describe('editing and deleting rules', () => {
     fix(van, T0 + 300_000, 10);
     fix(van, T0 + 400_000, 70);
     expect(alertsOf(me.id)).toEqual([expect.objectContaining({ rule_id: null, alert_type: 'SPEED' })]);
+  });
+});
+
+describe('an edit that changes a rule’s type', () => {
+  it('is held to the cap of rules per type', async () => {
+    await app.close();
+    app = await makeApp({ caps: { ...testConfig().caps, maxRulesPerType: 1 } });
+    me = await addUser(app, 'capped@example.com');
+    await rule({ name: 'Speed', alertType: 'SPEED' });
+    const idle = await rule({ name: 'Idle', alertType: 'IDLE' });
+    const moved = await api(me, 'PUT', `/alerts/rules/${idle.id}`, { alertType: 'SPEED' });
+    expect(moved.status).toBe(403);
+    // The rule's own type is no move.
+    expect((await api(me, 'PUT', `/alerts/rules/${idle.id}`, { name: 'Idle 45', threshold: 45 })).status).toBe(200);
   });
 });
