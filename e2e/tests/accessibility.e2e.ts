@@ -104,6 +104,17 @@ const sharedPage: Opener = async (page, session) => {
   await page.goto(((await made.json()) as { data: { path: string } }).data.path);
   await shows(text('Live')(page));
 };
+const overdueDashboard: Opener = async (page, session) => {
+  const headers = { authorization: `Bearer ${session!.accessToken}` };
+  const devices = (await (await page.request.get('/api/v1/devices', { headers })).json()) as { data: { id: number }[] };
+  const startDate = new Date(Date.now() - 10 * 86_400_000).toISOString();
+  await page.request.post(`/api/v1/devices/${devices.data[0]!.id}/maintenance`, {
+    headers,
+    data: { name: 'Inspection', kind: 'DATE', interval: 1, startDate },
+  });
+  await page.goto('/home');
+  await shows(page.getByTestId('dashboard-maintenance'));
+};
 const deviceMenu = then(deviceDetail, press('More options', popover('Delete')));
 const renameDialog = then(deviceMenu, async (page) => {
   await popover('Edit')(page).click();
@@ -190,6 +201,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'device detail: menu', seed: 'fleet', open: deviceMenu },
   { name: 'device detail: share dialog', seed: 'fleet', open: then(deviceDetail, press('Share live location', modal('Share live location'))) },
   { name: 'shared location page', seed: 'fleet', open: sharedPage },
+  { name: 'home: Home tab with maintenance overdue', seed: 'fleet', open: overdueDashboard },
   { name: 'maintenance, none yet', seed: 'fleet', open: route('/maintenance', text('No maintenance reminders')) },
   { name: 'maintenance: add dialog', seed: 'fleet', open: then(route('/maintenance', text('No maintenance reminders')), press('Add reminder', (p) => p.getByRole('heading', { name: 'Add reminder' }))) },
   { name: 'devices, loading', seed: 'fleet', open: devicesWhile('no answer', (p) => p.getByRole('status', { name: 'Loading' })) },

@@ -36,6 +36,12 @@ test('a reminder made due by a drive is shown overdue, and marking it done start
   await expect(row.getByTestId('maintenance-status')).toHaveText('Overdue');
   await expect(row).toContainText('Due at 5 km (now 7 km)');
 
+  // The dashboard counts it and leads to it.
+  await page.goto('/home');
+  await expect(page.getByTestId('dashboard-maintenance')).toHaveText('Maintenance: 1 overdue');
+  await page.getByTestId('dashboard-maintenance').click();
+  await expect(row.getByTestId('maintenance-status')).toHaveText('Overdue');
+
   // The vehicle's own page names what it needs next.
   await page.goto('/devices');
   await page.getByRole('list', { name: 'Devices' }).getByText('Van <b>8</b>', { exact: true }).click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MaintenanceReminder } from '../../models/maintenance_reminder';
-import { dueText, newReminderRequest, nextDue } from './maintenance_logic';
+import { dashboardLine, dueText, newReminderRequest, nextDue } from './maintenance_logic';
 
 const reminder = (json: Record<string, unknown>) => MaintenanceReminder.fromJson({ id: 1, deviceId: 2, ...json });
 
@@ -48,5 +48,16 @@ describe('nextDue', () => {
     expect(nextDue(list)?.id).toBe('3');
     expect(nextDue([list[0]!, reminder({ id: 5, status: 'OVERDUE', remaining: -3 })])?.id).toBe('5');
     expect(nextDue([])).toBeUndefined();
+  });
+});
+
+describe('dashboardLine', () => {
+  it.each([
+    [{ overdue: 0, dueSoon: 0 }, undefined],
+    [{ overdue: 2, dueSoon: 0 }, 'Maintenance: 2 overdue'],
+    [{ overdue: 1, dueSoon: 3 }, 'Maintenance: 1 overdue, 3 due soon'],
+    [{ overdue: 0, dueSoon: 1 }, 'Maintenance: 1 due soon'],
+  ])('%j', (counts, line) => {
+    expect(dashboardLine(counts)).toBe(line);
   });
 });

@@ -74,3 +74,11 @@ export function nextDue(reminders: readonly MaintenanceReminder[]): MaintenanceR
   }
   return best;
 }
+
+/** The dashboard's line, or nothing when no reminder is overdue or due soon. */
+export function dashboardLine(counts: { overdue: number; dueSoon: number }): string | undefined {
+  const parts: string[] = [];
+  if (counts.overdue > 0) parts.push(`${counts.overdue} overdue`);
+  if (counts.dueSoon > 0) parts.push(`${counts.dueSoon} due soon`);
+  return parts.length === 0 ? undefined : `Maintenance: ${parts.join(', ')}`;
+}

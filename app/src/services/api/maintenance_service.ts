@@ -1,5 +1,5 @@
 // The maintenance endpoints. Failures are not caught here: they reach the caller.
-import { readObjects } from '../../core/json_reader';
+import { isJsonObject, readInt, readObjects } from '../../core/json_reader';
 import { MaintenanceReminder } from '../../models/maintenance_reminder';
 import { ApiService } from './api_service';
 
@@ -17,6 +17,13 @@ export class MaintenanceService {
   async getDeviceReminders(deviceId: string): Promise<MaintenanceReminder[]> {
     const response = await this.api.get(`/devices/${seg(deviceId)}/maintenance`);
     return readObjects(ApiService.extractList(response), MaintenanceReminder.fromJson);
+  }
+
+  /** How many reminders are overdue and how many due soon, across the fleet. */
+  async getCounts(): Promise<{ overdue: number; dueSoon: number }> {
+    const data = ApiService.extractData(await this.api.get('/maintenance/counts'));
+    if (!isJsonObject(data)) return { overdue: 0, dueSoon: 0 };
+    return { overdue: readInt(data, ['overdue']) ?? 0, dueSoon: readInt(data, ['dueSoon']) ?? 0 };
   }
 
   async createReminder(deviceId: string, body: Record<string, unknown>): Promise<void> {
