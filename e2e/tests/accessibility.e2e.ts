@@ -113,6 +113,27 @@ const deviceDetail = then(route('/devices', text('Truck 7')), async (page) => {
   await page.getByRole('list', { name: 'Devices' }).getByText('Truck 7', { exact: true }).click();
   await shows(text('Device Details')(page));
 });
+const sharedPage: Opener = async (page, session) => {
+  const headers = { authorization: `Bearer ${session!.accessToken}` };
+  const devices = (await (await page.request.get('/api/v1/devices', { headers })).json()) as { data: { id: number }[] };
+  const made = await page.request.post(`/api/v1/devices/${devices.data[0]!.id}/shares`, {
+    headers,
+    data: { validityHours: 1, note: 'Your delivery is on its way' },
+  });
+  await page.goto(((await made.json()) as { data: { path: string } }).data.path);
+  await shows(text('Live')(page));
+};
+const overdueDashboard: Opener = async (page, session) => {
+  const headers = { authorization: `Bearer ${session!.accessToken}` };
+  const devices = (await (await page.request.get('/api/v1/devices', { headers })).json()) as { data: { id: number }[] };
+  const startDate = new Date(Date.now() - 10 * 86_400_000).toISOString();
+  await page.request.post(`/api/v1/devices/${devices.data[0]!.id}/maintenance`, {
+    headers,
+    data: { name: 'Inspection', kind: 'DATE', interval: 1, startDate },
+  });
+  await page.goto('/home');
+  await shows(page.getByTestId('dashboard-maintenance'));
+};
 const deviceMenu = then(deviceDetail, press('More options', popover('Delete')));
 const renameDialog = then(deviceMenu, async (page) => {
   await popover('Edit')(page).click();
@@ -197,6 +218,11 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'add device: type list', seed: 'fleet', open: then(route('/devices/add', button('Add Device')), async (p) => { await p.locator('ion-select').click(); await shows(p.getByRole('radio', { name: 'Dash Camera' })); }) },
   { name: 'device detail', seed: 'fleet', open: deviceDetail },
   { name: 'device detail: menu', seed: 'fleet', open: deviceMenu },
+  { name: 'device detail: share dialog', seed: 'fleet', open: then(deviceDetail, press('Share live location', modal('Share live location'))) },
+  { name: 'shared location page', seed: 'fleet', open: sharedPage },
+  { name: 'home: Home tab with maintenance overdue', seed: 'fleet', open: overdueDashboard },
+  { name: 'maintenance, none yet', seed: 'fleet', open: route('/maintenance', text('No maintenance reminders')) },
+  { name: 'maintenance: add dialog', seed: 'fleet', open: then(route('/maintenance', text('No maintenance reminders')), press('Add reminder', (p) => p.getByRole('heading', { name: 'Add reminder' }))) },
   { name: 'devices, loading', seed: 'fleet', open: devicesWhile('no answer', (p) => p.getByRole('status', { name: 'Loading' })) },
   { name: 'devices, load failed', seed: 'fleet', open: devicesWhile('failure', button('Retry')) },
   { name: 'device detail: rename dialog', seed: 'fleet', open: renameDialog },
@@ -211,10 +237,12 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'live map: speed colours', seed: 'fleet', open: then(liveMap, press('Speed colours', (p) => p.getByRole('region', { name: 'Speed colours' }))) },
   { name: 'live map at 1024 px: the vehicle panel beside the map', seed: 'fleet', open: wide(then(liveMap, (p) => shows(p.getByRole('searchbox', { name: 'Search vehicles' })))) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
+  { name: 'alerts, all acknowledged', seed: 'fleet', open: then(route('/alerts', alertCards), press('Acknowledge all', text('Alerts acknowledged'))) },
   { name: 'alert rules', seed: 'fleet', open: rules },
   { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },
   { name: 'alert rules: templates sheet', seed: 'fleet', open: then(rules, press('Templates', (p) => p.locator('ion-modal.tv-rules-sheet'))) },
   { name: 'alert rules: create dialog', seed: 'fleet', open: ruleDialog },
+  { name: 'alert rules: edit dialog', seed: 'fleet', open: then(rules, async (p) => { await p.getByRole('button', { name: /^Edit / }).first().click(); await shows(p.getByRole('heading', { name: 'Edit Alert Rule' })); }) },
   { name: 'alert rules: rule type sheet', seed: 'fleet', open: then(ruleDialog, async (p) => { await p.locator('ion-modal ion-select').click(); await shows(p.getByRole('radio', { name: 'Geofence Exit' })); }) },
   { name: 'trips', seed: 'fleet', open: trips },
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
@@ -554,8 +582,17 @@ test('the device menu, rename and delete by keyboard: focus comes back to the me
   await expect.poll(() => focusedName(page)).toBe('More options');
 
   // Every action of the screen is on the way of the Tab key.
-  const stops = await tabThrough(page, 8);
-  for (const action of ['View on Map', 'Trips', 'Alerts', 'Lock Engine', 'Unlock Engine', 'Back']) {
+  const stops = await tabThrough(page, 10);
+  for (const action of [
+    'View on Map',
+    'Trips',
+    'Alerts',
+    'Maintenance',
+    'Lock Engine',
+    'Unlock Engine',
+    'Share live location',
+    'Back',
+  ]) {
     expect(stops).toContain(action);
   }
 });

@@ -10,6 +10,7 @@ import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import type { OutgoingSettings } from './http/outgoing.js';
 import { type TileSettings, tileSettings } from './http/tiles.js';
 import type { PushSettings } from './push/push_settings.js';
+import type { ShareSettings } from './routes/shares.js';
 import type { BrokerOverrides } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -95,6 +96,8 @@ export interface ServerConfig {
   geocoder?: ReverseGeocoder;
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
+  /** share links: the live stream's re-check and the public side's rate limit; the defaults where not given */
+  share?: Partial<ShareSettings>;
   trackers: TrackerSettings;
   /** what one account may hold and ask for, and how the engines pace themselves */
   caps: AccountCaps;
@@ -273,6 +276,10 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
       maxConnectionsPerAddress: intSetting('MAX_CONNECTIONS_PER_ADDRESS', defaultHttpLimits.maxConnectionsPerAddress),
     },
     broker: brokerFromEnv(),
+    share: {
+      recheckMs: seconds('SHARE_RECHECK_SECONDS', 5_000),
+      requestsPerMinute: intSetting('SHARE_REQUESTS_PER_MINUTE', 60),
+    },
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
     tiles: tileSettings(process.env),

@@ -225,6 +225,10 @@ describe('the alert API', () => {
         notifySms: false,
         active: true,
         createdAt: expect.any(String),
+        // read from the name until the rule is given its own
+        threshold: 30,
+        deviceIds: null,
+        schedule: null,
       },
     ]);
     expect((await api(other, 'GET', '/alerts/rules')).body.data).toEqual([]);

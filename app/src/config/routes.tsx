@@ -37,6 +37,7 @@ const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_scree
 const NotificationsScreen = lazyScreen(() => import('../screens/notifications/notifications_screen'));
 const GeofenceListScreen = lazyScreen(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazyScreen(() => import('../screens/geofence/create_geofence_screen'));
+const MaintenanceScreen = lazyScreen(() => import('../screens/maintenance/maintenance_screen'));
 
 const entry = (path: string, screen: LazyScreen | ComponentType<object>, isPublic = false): RouteEntry => ({
   path,
@@ -65,6 +66,7 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.geofences, GeofenceListScreen),
   entry(AppRoutes.createGeofence, CreateGeofenceScreen),
   entry(AppRoutes.notifications, NotificationsScreen),
+  entry(AppRoutes.maintenance, MaintenanceScreen),
 ];
 
 const open = new Set(routeTable.filter((r) => r.public).map((r) => r.path));

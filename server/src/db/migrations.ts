@@ -7,10 +7,13 @@ import { alertsMigration } from './migrations/alerts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
+import { maintenanceMigration } from './migrations/maintenance.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
 import { pushSessionsMigration } from './migrations/push_sessions.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { ruleScopeMigration } from './migrations/rule_scope.js';
+import { shareLinksMigration } from './migrations/share_links.js';
 import { trackersMigration } from './migrations/trackers.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
@@ -26,4 +29,7 @@ export const migrations: readonly Migration[] = [
   paymentsMigration,
   trackersMigration,
   pushSessionsMigration,
+  shareLinksMigration,
+  maintenanceMigration,
+  ruleScopeMigration,
 ];

@@ -13,6 +13,7 @@ import { createAlertEngine } from './alert_engine.js';
 import { createGeofenceEngine } from './geofence_engine.js';
 import type { PositionEngine } from './ingest.js';
 import { createLiveEngine } from './live_engine.js';
+import { createMaintenanceEngine } from './maintenance_engine.js';
 import { createTripAddressEngine } from './trip_address_engine.js';
 import { createTripEngine } from './trip_engine.js';
 
@@ -43,6 +44,7 @@ export const engineFactories: readonly EngineFactory[] = [
   createAlertEngine,
   createGeofenceEngine,
   createTripAddressEngine,
+  createMaintenanceEngine,
 ];
 
 export function createEngines(deps: EngineDeps): PositionEngine[] {

@@ -7,9 +7,12 @@ import authRoutes from './auth.js';
 import commandsRoutes from './commands.js';
 import devicesRoutes from './devices.js';
 import geofencesRoutes from './geofences.js';
+import maintenanceRoutes from './maintenance.js';
 import notificationRoutes, { pushKeyRoutes } from './notifications.js';
 import pageRoutes from './pages.js';
 import paymentsRoutes from './payments.js';
+import sharePageRoutes from './share_page.js';
+import sharesRoutes from './shares.js';
 import trackingRoutes from './tracking.js';
 import tripsRoutes from './trips.js';
 import userRoutes from './users.js';
@@ -27,6 +30,8 @@ export const routeModules: FastifyPluginAsync[] = [
   notificationRoutes,
   pushKeyRoutes,
   appConfigRoutes,
+  sharesRoutes,
+  maintenanceRoutes,
 ];
 
-export const rootModules: FastifyPluginAsync[] = [pageRoutes];
+export const rootModules: FastifyPluginAsync[] = [pageRoutes, sharePageRoutes];

@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinn
 import {
   barcodeOutline,
   batteryHalfOutline,
+  buildOutline,
   cellularOutline,
   createOutline,
   ellipsisVertical,
@@ -68,6 +69,8 @@ import {
   trackerRows,
 } from './device_detail_logic';
 import { EngineCommandState } from './engine_command_state';
+import { MaintenanceCard } from './maintenance_card';
+import { ShareLocationCard } from './share_location_card';
 
 const TEXT_DETAILS_UNKNOWN = "This device's details could not be loaded. Pull down to try again.";
 
@@ -340,6 +343,10 @@ export default function DeviceDetailScreen() {
                     <Icon slot="start" icon={warningOutline} />
                     Alerts
                   </IonButton>
+                  <IonButton fill="outline" onClick={() => openRoute(AppRoutes.maintenance)}>
+                    <Icon slot="start" icon={buildOutline} />
+                    Maintenance
+                  </IonButton>
                 </div>
                 <IonButton
                   expand="block"
@@ -368,6 +375,8 @@ export default function DeviceDetailScreen() {
                   {engine?.command ? commandStateText(engine.command) : ''}
                 </p>
               </InfoCard>
+              <MaintenanceCard deviceId={device.id} />
+              <ShareLocationCard deviceId={device.id} deviceName={device.name} />
             </div>
           </>
         )}
