@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { appBuild } from '../../app/scripts/app_build.mjs';
 import { axeViolations, type Exclusion, enlargeText, reflowProblems } from '../fixtures/a11y';
 import { Api, type Session } from '../fixtures/api';
+import { layoutProblems } from '../fixtures/layout';
 import { seedInbox } from '../fixtures/notifications';
 import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
@@ -474,6 +475,53 @@ for (const name of REFLOW_SCREENS) {
       expect(problems).toEqual([]);
     });
   }
+}
+
+// The main screens at a phone's size, a tablet's in landscape and a desktop browser's:
+// no text cut off or drawn over another, nothing past the window's sides, no control
+// drawn over another; and axe's rules again at the desktop's size, where the wide
+// layouts (two columns, the map beside the trip's figures) are in force.
+const MAIN_SCREENS = [
+  'sign-in',
+  'home: Home tab',
+  'home: Devices tab',
+  'home: Live Map tab',
+  'home: Alerts tab',
+  'home: Profile tab',
+  'device detail',
+  'trips',
+  'trip detail',
+  'alert rules',
+  'geofences',
+  'create geofence',
+  'notifications',
+  'analytics',
+  'subscription plans',
+];
+const SIZES = [
+  { name: '390×844', viewport: { width: 390, height: 844 } },
+  { name: '1024×768', viewport: { width: 1024, height: 768 } },
+  { name: '1440×900', viewport: { width: 1440, height: 900 } },
+];
+const WIDE = SIZES[2];
+
+for (const name of MAIN_SCREENS) {
+  const screen = SCREENS.find((s) => s.name === name)!;
+  for (const size of SIZES) {
+    test(`${name} at ${size.name}: nothing overlaps, nothing is cut`, async ({ page, api, server }) => {
+      await page.setViewportSize(size.viewport);
+      const problems = await onScreen(page, api, server, screen, async () => [
+        ...(await reflowProblems(page, CUT_BY_DESIGN)),
+        ...(await layoutProblems(page)),
+      ]);
+      expect(problems).toEqual([]);
+    });
+  }
+  test(`${name} at ${WIDE.name}: no WCAG 2.2 A/AA violation`, async ({ page, api, server }) => {
+    await page.setViewportSize(WIDE.viewport);
+    const violations = await onScreen(page, api, server, screen, () => axeViolations(page, screen.exclude));
+    expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
+  });
 }
 
 // Focus and keys: a dialog takes focus when it opens and keeps it, gives it back to
