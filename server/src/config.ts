@@ -60,6 +60,27 @@ export interface ServerConfig {
   geocoder?: ReverseGeocoder;
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
+  /** how long a vehicle stands still before the reports count a stop (STOP_MIN_SECONDS) */
+  stopMinMs: number;
+  /** outgoing report mail (SMTP_URL, REPORT_MAIL_FROM); scheduled reports are off when absent */
+  reportMail?: ReportMailSettings;
+}
+
+export interface ReportMailSettings {
+  /** smtp:// or smtps:// with the relay's credentials, as nodemailer reads it */
+  smtpUrl: string;
+  /** the sender's address, e.g. "Tervolo Reports <reports@example.com>" */
+  from: string;
+}
+
+/** SMTP_URL and the sender; both or neither. */
+function reportMailFromEnv(): ReportMailSettings | undefined {
+  const smtpUrl = (process.env.SMTP_URL ?? '').trim();
+  if (smtpUrl === '') return undefined;
+  if (!/^smtps?:\/\//i.test(smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  const from = (process.env.REPORT_MAIL_FROM ?? '').trim();
+  if (from === '') throw new Error('REPORT_MAIL_FROM must be set with SMTP_URL: the sender of scheduled reports');
+  return { smtpUrl, from };
 }
 
 function syncSetting(): SyncMode {
@@ -164,6 +185,8 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
+    stopMinMs: intSetting('STOP_MIN_SECONDS', 180) * 1000,
+    reportMail: reportMailFromEnv(),
     push: {
       vapid: loadVapidKeys(dataDir),
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
@@ -194,6 +217,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     broker: {},
     logger: false,
     push: { vapidSubject: DEFAULT_VAPID_SUBJECT },
+    stopMinMs: 180_000,
     ...overrides,
   };
 }
