@@ -79,11 +79,11 @@ function spread(
   acc: DayAcc[],
   start: number,
   end: number,
-  add: (a: DayAcc, ms: number) => void,
+  add: (a: DayAcc, ms: number, index: number) => void,
 ) {
   for (let i = Math.max(0, dayIndex(days, start)); i < days.length && days[i].start < end; i++) {
     const ms = Math.min(end, days[i].end) - Math.max(start, days[i].start);
-    if (ms > 0) add(acc[i], ms);
+    if (ms > 0) add(acc[i], ms, i);
   }
 }
 
@@ -144,10 +144,23 @@ function vehicleDays(history: History, req: ReportRequest, v: Vehicle, days: Ret
     while (split < splits.length && splits[split].trip.end < f.t) split++;
     const s = splits[split];
     if (s && prev && s.trip.start <= prev.t && f.t <= s.trip.end) {
-      const part = s.parts.get(i) ?? { m: 0, max: 0 };
-      part.m += haversineMeters(prev.latitude, prev.longitude, f.latitude, f.longitude);
-      if (f.speed !== null && f.speed >= STOPPED_SPEED_KMH) part.max = Math.max(part.max, f.speed);
-      s.parts.set(i, part);
+      const step = haversineMeters(prev.latitude, prev.longitude, f.latitude, f.longitude);
+      const part = (k: number) => {
+        let found = s.parts.get(k);
+        if (!found) {
+          found = { m: 0, max: 0 };
+          s.parts.set(k, found);
+        }
+        return found;
+      };
+      // A step over midnight is shared by the time on either side of it.
+      const span = f.t - prev.t;
+      if (span > 0) {
+        spread(days, acc, prev.t, f.t, (_a, ms, k) => {
+          part(k).m += (step * ms) / span;
+        });
+      } else part(i).m += step;
+      if (f.speed !== null && f.speed >= STOPPED_SPEED_KMH) part(i).max = Math.max(part(i).max, f.speed);
     }
     prev = point;
   }
@@ -199,6 +212,8 @@ const SUMMARY_TOTALS = SUMMARY_COLUMNS.filter((col) =>
 
 export function summaryReport(history: History, req: ReportRequest): ReportTable {
   const days = daysOf(req.from, req.to, req.zone);
+  // Without any record of the ignition, idling is unknown: shown empty, not as zero.
+  const idleKnown = history.hasIgnition;
   const t = { trips: 0, distanceM: 0, drivingMs: 0, idleMs: 0, stops: 0, maxSpeed: 0 };
   function* rows(): Generator<Row> {
     for (const v of req.vehicles) {
@@ -219,7 +234,7 @@ export function summaryReport(history: History, req: ReportRequest): ReportTable
           trips: a.trips,
           distanceKm: a.distanceM / 1000,
           drivingTime: a.drivingMs,
-          idleTime: a.idleMs,
+          idleTime: idleKnown ? a.idleMs : null,
           stops: a.stops,
           maxSpeedKmh: a.maxSpeed,
           avgSpeedKmh: avgKmh(a.distanceM, a.drivingMs),
@@ -235,7 +250,7 @@ export function summaryReport(history: History, req: ReportRequest): ReportTable
     trips: t.trips,
     distanceKm: t.distanceM / 1000,
     drivingTime: t.drivingMs,
-    idleTime: t.idleMs,
+    idleTime: idleKnown ? t.idleMs : null,
     stops: t.stops,
     maxSpeedKmh: t.maxSpeed,
     avgSpeedKmh: avgKmh(t.distanceM, t.drivingMs),

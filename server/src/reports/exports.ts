@@ -111,16 +111,18 @@ export async function writeXlsx(t: ReportTable, out: Writable): Promise<void> {
 
 // ---- PDF ---------------------------------------------------------------------
 
-/** Relative widths of the columns by kind; text columns take the room that is left. */
-const WEIGHT: Record<string, number> = {
-  text: 2.2,
-  count: 0.8,
-  km: 1,
-  kmh: 1,
-  instant: 1.6,
-  duration: 1,
-  position: 1.8,
+/** The widest value of a kind, measured to size its column so that no time or position is cut short. */
+const WIDEST: Record<string, string> = {
+  count: '000000',
+  km: '00000.000',
+  kmh: '000.0',
+  instant: '0000-00-00 00:00:00',
+  duration: '0000:00:00',
+  position: '-00.00000, -000.00000',
 };
+
+/** The narrowest a text column (a vehicle's or a place's name) may get before the type gets smaller. */
+const MIN_TEXT_WIDTH = 95;
 
 export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
   const doc = new PDFDocument({
@@ -136,33 +138,55 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
 
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
-  const weights = t.columns.map((col) => WEIGHT[col.kind] ?? 1);
-  const sum = weights.reduce((a, b) => a + b, 0);
-  const widths = weights.map((w) => (w / sum) * width);
-  const size = t.columns.length > 10 ? 6.5 : 8;
-  const lineH = size * 1.9;
+  const PAD = 6;
+  // Fixed columns take what their widest value needs (a title wraps onto a second line);
+  // text columns share the rest. The type gets smaller until the fixed columns fit.
+  let size = 9;
+  let widths: number[] = [];
+  for (; size >= 5; size -= 0.5) {
+    doc.font('body').fontSize(size);
+    const need = t.columns.map((col) => {
+      doc.font('bold');
+      // The title on at most two lines.
+      const longestWord = Math.max(...col.title.split(' ').map((w) => doc.widthOfString(w)));
+      const title = Math.max(longestWord, doc.widthOfString(col.title) * 0.6);
+      doc.font('body');
+      return Math.max(title, col.kind === 'text' ? 0 : doc.widthOfString(WIDEST[col.kind] ?? '0')) + PAD;
+    });
+    const fixed = need.reduce((sum, w, i) => (t.columns[i].kind === 'text' ? sum : sum + w), 0);
+    const texts = t.columns.filter((col) => col.kind === 'text').length;
+    const share = texts > 0 ? (width - fixed) / texts : 0;
+    if (fixed <= width && (texts === 0 || share >= MIN_TEXT_WIDTH)) {
+      const spare = texts === 0 ? (width - fixed) / t.columns.length : 0;
+      widths = need.map((w, i) => (t.columns[i].kind === 'text' ? Math.max(w, share) : w + spare));
+      break;
+    }
+  }
+  if (widths.length === 0) widths = t.columns.map(() => width / t.columns.length);
+  const lineH = size * 1.7;
   const bottom = () => doc.page.height - doc.page.margins.bottom - lineH;
 
-  const cells = (values: (string | number | null)[], font: 'body' | 'bold') => {
+  const cells = (values: (string | number | null)[], font: 'body' | 'bold', lines = 1) => {
     doc.font(font).fontSize(size);
     const y = doc.y;
     let x = left;
     values.forEach((v, i) => {
-      doc.text(v === null ? '' : String(v), x + 2, y, {
-        width: widths[i] - 4,
-        height: lineH,
-        lineBreak: false,
+      doc.text(v === null ? '' : String(v), x + PAD / 2, y, {
+        width: widths[i] - PAD,
+        height: lineH * lines,
+        lineBreak: lines > 1,
         ellipsis: true,
       });
       x += widths[i];
     });
     doc.x = left;
-    doc.y = y + lineH;
+    doc.y = y + lineH * lines;
   };
   const header = () => {
     cells(
       t.columns.map((col) => col.title),
       'bold',
+      2,
     );
     doc
       .moveTo(left, doc.y - 3)
@@ -190,7 +214,16 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
     if (++n % CHECK_EVERY === 0) await keepPace(out);
   }
   if (doc.y > bottom()) doc.addPage();
-  cells(totalsLine(t, t.totals()), 'bold');
+  // The totals line: its first cell may be long ("Total · Trips: 3"), so it spans the row.
+  const line = totalsLine(t, t.totals());
+  doc
+    .font('bold')
+    .fontSize(size)
+    .text(String(line[0]), left + PAD / 2, doc.y, { width: width - PAD });
+  cells(
+    line.map((v, i) => (i === 0 ? null : v)),
+    'bold',
+  );
   doc.end();
   await done;
 }

@@ -1,6 +1,8 @@
 // The stored history a report reads, always through the owner: a device, trip,
-// alert or geofence of another account is never selected. Fixes are read by
-// iteration, one device at a time, so a long range is never held in memory.
+// alert or geofence of another account is never selected. Fixes are read in chunks,
+// one device at a time, so a long range is never held in memory; no statement stays
+// open between chunks (an open SQLite cursor would refuse the ingest's writes while
+// an export waits for its reader).
 import type { Db } from '../db/database.js';
 import type { HistoryFix } from './stops.js';
 
@@ -89,7 +91,10 @@ const tripOf = (r: TripSqlRow): HistoryTrip => ({
   maxSpeed: r.max_speed,
 });
 
-type RawFix = Omit<HistoryFix, 'ignition'> & { ignition: number | null };
+type RawFix = Omit<HistoryFix, 'ignition'> & { id: number; ignition: number | null };
+
+/** Fixes read per query. */
+const FIX_CHUNK = 4096;
 
 const TRIP_COLUMNS = `id, device_id, status, start_time, end_time, start_latitude, start_longitude, start_address,
   end_latitude, end_longitude, end_address, distance_m, max_speed`;
@@ -108,9 +113,10 @@ export function createHistory(db: Db): History {
   };
   let fixStatement: ReturnType<typeof prepareFixes> | undefined;
   const prepareFixes = () =>
-    db.prepare<[number, number, number], RawFix>(
-      `SELECT recorded_at AS t, latitude, longitude, speed, ${hasIgnition() ? 'ignition' : 'NULL'} AS ignition
-       FROM positions WHERE device_id = ? AND recorded_at >= ? AND recorded_at < ? ORDER BY recorded_at, id`,
+    db.prepare<[number, number, number, number, number], RawFix>(
+      `SELECT id, recorded_at AS t, latitude, longitude, speed, ${hasIgnition() ? 'ignition' : 'NULL'} AS ignition
+       FROM positions WHERE device_id = ? AND (recorded_at, id) > (?, ?) AND recorded_at < ?
+       ORDER BY recorded_at, id LIMIT ?`,
     );
   const allVehicles = db.prepare<[number], { id: number; name: string | null; imei: string }>(
     'SELECT id, name, imei FROM devices WHERE user_id = ? ORDER BY id',
@@ -147,8 +153,22 @@ export function createHistory(db: Db): History {
     tripsOverlapping: (deviceId, from, to) => overlapping.all(deviceId, to, from).map(tripOf),
     *fixes(deviceId, from, to) {
       fixStatement ??= prepareFixes();
-      for (const f of fixStatement.iterate(deviceId, from, to)) {
-        yield { ...f, ignition: f.ignition === null ? null : f.ignition !== 0 };
+      let afterT = from;
+      let afterId = -1;
+      for (;;) {
+        const chunk = fixStatement.all(deviceId, afterT, afterId, to, FIX_CHUNK);
+        for (const f of chunk) {
+          yield {
+            t: f.t,
+            latitude: f.latitude,
+            longitude: f.longitude,
+            speed: f.speed,
+            ignition: f.ignition === null ? null : f.ignition !== 0,
+          };
+        }
+        if (chunk.length < FIX_CHUNK) return;
+        afterT = chunk[chunk.length - 1].t;
+        afterId = chunk[chunk.length - 1].id;
       }
     },
     alerts: (userId, from, to) => alerts.all(userId, from, to),

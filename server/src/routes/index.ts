@@ -1,6 +1,7 @@
 // The REST route modules, each registered under /api/v1, and the modules served
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
+import reportRoutes from '../reports/routes.js';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
@@ -23,6 +24,7 @@ export const routeModules: FastifyPluginAsync[] = [
   geofencesRoutes,
   notificationRoutes,
   pushKeyRoutes,
+  reportRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];
