@@ -9,6 +9,7 @@ import { createNotificationRepository, type NotificationRepository } from './not
 import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
+import { createScheduleRepository, type ScheduleRepository } from './report_schedules_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
 import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
@@ -29,6 +30,7 @@ export interface Repositories {
   geofences: GeofenceRepository;
   notifications: NotificationRepository;
   pushTokens: PushTokenRepository;
+  reportSchedules: ScheduleRepository;
 }
 
 export interface RepositorySettings {
@@ -53,5 +55,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     geofences: createGeofenceRepository(db),
     notifications: createNotificationRepository(db),
     pushTokens: createPushTokenRepository(db),
+    reportSchedules: createScheduleRepository(db),
   };
 }

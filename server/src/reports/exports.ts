@@ -28,8 +28,29 @@ const HIGH_WATER = 256 * 1024;
 /** Rows written between two looks at the reader, so a fast reader is not slowed by the check. */
 const CHECK_EVERY = 64;
 
+/** The reader of an export went away (the download was cancelled, the mail could not be sent). */
+export class ReaderGone extends Error {
+  constructor() {
+    super('The export was no longer being read.');
+  }
+}
+
+/** Resolves on the first of the events; the listeners of the others are removed. */
+async function firstOf(out: Writable, events: string[]): Promise<void> {
+  const stop = new AbortController();
+  try {
+    await Promise.race(events.map((e) => once(out, e, { signal: stop.signal })));
+  } finally {
+    stop.abort();
+  }
+}
+
 async function keepPace(out: Writable): Promise<void> {
-  if (out.writableLength > HIGH_WATER && !out.destroyed) await once(out, 'drain');
+  if (out.destroyed) throw new ReaderGone();
+  if (out.writableLength > HIGH_WATER) {
+    await firstOf(out, ['drain', 'close']);
+    if (out.destroyed) throw new ReaderGone();
+  }
 }
 
 /** The file name of a report export: kind and range in the user's dates. */
@@ -133,7 +154,7 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
   });
   doc.registerFont('body', FONT);
   doc.registerFont('bold', FONT_BOLD);
-  const done = once(out, 'finish');
+  const done = firstOf(out, ['finish', 'close']).catch(() => undefined);
   doc.pipe(out);
 
   const left = doc.page.margins.left;
@@ -226,6 +247,7 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
   );
   doc.end();
   await done;
+  if (!out.writableFinished) throw new ReaderGone();
 }
 
 export function writeExport(format: ExportFormat, t: ReportTable, out: Writable): Promise<void> {

@@ -6,7 +6,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, ok } from '../http/envelope.js';
 import { analytics } from './analytics.js';
 import { buildReport } from './builders.js';
-import { CONTENT_TYPES, EXPORT_FORMATS, type ExportFormat, exportFileName, writeExport } from './exports.js';
+import {
+  CONTENT_TYPES,
+  EXPORT_FORMATS,
+  type ExportFormat,
+  exportFileName,
+  ReaderGone,
+  writeExport,
+} from './exports.js';
 import { createHistory } from './history.js';
 import { deviceIdsOf, rangeOf, vehiclesOf, zoneOf } from './request.js';
 import { jsonCell, REPORT_KINDS, type ReportKind, type ReportTable } from './table.js';
@@ -90,6 +97,7 @@ const reportRoutes: FastifyPluginAsync = async (app) => {
 
       const out = new PassThrough();
       writeExport(format as ExportFormat, t, out).catch((error: unknown) => {
+        if (error instanceof ReaderGone) return;
         request.log.error(error);
         // The answer has begun: a cut stream is how the reader learns it is incomplete.
         out.destroy(error instanceof Error ? error : new Error(String(error)));

@@ -2,6 +2,7 @@
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
 import reportRoutes from '../reports/routes.js';
+import scheduleRoutes from '../reports/schedule_routes.js';
 import alertsRoutes from './alerts.js';
 import authRoutes from './auth.js';
 import devicesRoutes from './devices.js';
@@ -25,6 +26,7 @@ export const routeModules: FastifyPluginAsync[] = [
   notificationRoutes,
   pushKeyRoutes,
   reportRoutes,
+  scheduleRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes];
