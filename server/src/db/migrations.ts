@@ -9,6 +9,7 @@ import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
+import { positionHistoryIndexMigration } from './migrations/position_history_index.js';
 import { reportSchedulesMigration } from './migrations/report_schedules.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   notificationsMigration,
   paymentsMigration,
   reportSchedulesMigration,
+  positionHistoryIndexMigration,
 ];

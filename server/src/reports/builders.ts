@@ -55,10 +55,23 @@ interface DayAcc {
   stops: number;
   maxSpeed: number;
   first?: { t: number; latitude: number; longitude: number };
-  last?: { t: number; latitude: number; longitude: number };
+  /** the day's last fix, held as numbers (set once `first` is) */
+  lastT: number;
+  lastLatitude: number;
+  lastLongitude: number;
 }
 
-const emptyDay = (): DayAcc => ({ trips: 0, distanceM: 0, drivingMs: 0, idleMs: 0, stops: 0, maxSpeed: 0 });
+const emptyDay = (): DayAcc => ({
+  trips: 0,
+  distanceM: 0,
+  drivingMs: 0,
+  idleMs: 0,
+  stops: 0,
+  maxSpeed: 0,
+  lastT: 0,
+  lastLatitude: 0,
+  lastLongitude: 0,
+});
 
 /** Index of the day holding t (days are sorted, contiguous); -1 outside them. */
 function dayIndex(days: readonly { start: number; end: number }[], t: number): number {
@@ -133,13 +146,19 @@ function vehicleDays(history: History, req: ReportRequest, v: Vehicle, days: Ret
       }),
   });
   let split = 0;
+  // The previous fix, copied: the history refills one object for every fix.
   let prev: { t: number; latitude: number; longitude: number } | undefined;
+  let i = -1;
+  let day: DayAcc | undefined;
   for (const f of history.fixes(v.id, from, to)) {
-    const i = dayIndex(days, f.t);
-    const day = acc[i];
-    const point = { t: f.t, latitude: f.latitude, longitude: f.longitude };
-    day.first ??= point;
-    day.last = point;
+    if (day === undefined || f.t >= days[i].end) {
+      i = dayIndex(days, f.t);
+      day = acc[i];
+    }
+    if (day.first === undefined) day.first = { t: f.t, latitude: f.latitude, longitude: f.longitude };
+    day.lastT = f.t;
+    day.lastLatitude = f.latitude;
+    day.lastLongitude = f.longitude;
     detector.push(f);
     while (split < splits.length && splits[split].trip.end < f.t) split++;
     const s = splits[split];
@@ -162,7 +181,12 @@ function vehicleDays(history: History, req: ReportRequest, v: Vehicle, days: Ret
       } else part(i).m += step;
       if (f.speed !== null && f.speed >= STOPPED_SPEED_KMH) part(i).max = Math.max(part(i).max, f.speed);
     }
-    prev = point;
+    if (prev === undefined) prev = { t: f.t, latitude: f.latitude, longitude: f.longitude };
+    else {
+      prev.t = f.t;
+      prev.latitude = f.latitude;
+      prev.longitude = f.longitude;
+    }
   }
   detector.finish();
 
@@ -240,8 +264,8 @@ export function summaryReport(history: History, req: ReportRequest): ReportTable
           avgSpeedKmh: avgKmh(a.distanceM, a.drivingMs),
           firstTime: a.first?.t ?? null,
           firstPosition: a.first ? { latitude: a.first.latitude, longitude: a.first.longitude } : null,
-          lastTime: a.last?.t ?? null,
-          lastPosition: a.last ? { latitude: a.last.latitude, longitude: a.last.longitude } : null,
+          lastTime: a.first ? a.lastT : null,
+          lastPosition: a.first ? { latitude: a.lastLatitude, longitude: a.lastLongitude } : null,
         };
       }
     }

@@ -49,7 +49,10 @@ export interface History {
   trips(deviceId: number, from: number, to: number): HistoryTrip[];
   /** The device's trips that overlap [from, to) (a trip crossing the range start included), in start order. */
   tripsOverlapping(deviceId: number, from: number, to: number): HistoryTrip[];
-  /** The device's fixes with from <= time < to in time order, read one by one. */
+  /**
+   * The device's fixes with from <= time < to in time order, read one by one. Every
+   * fix is the same object, refilled: copy what is kept past the next one.
+   */
   fixes(deviceId: number, from: number, to: number): IterableIterator<HistoryFix>;
   /** Whether positions record the ignition at all (trackers that report it). */
   readonly hasIgnition: boolean;
@@ -91,7 +94,8 @@ const tripOf = (r: TripSqlRow): HistoryTrip => ({
   maxSpeed: r.max_speed,
 });
 
-type RawFix = Omit<HistoryFix, 'ignition'> & { id: number; ignition: number | null };
+/** id, fix time, latitude, longitude, speed, ignition: read as arrays, the cheapest form better-sqlite3 hands out. */
+type RawFix = [number, number, number, number, number | null, number | null];
 
 /** Fixes read per query. */
 const FIX_CHUNK = 4096;
@@ -113,11 +117,13 @@ export function createHistory(db: Db): History {
   };
   let fixStatement: ReturnType<typeof prepareFixes> | undefined;
   const prepareFixes = () =>
-    db.prepare<[number, number, number, number, number], RawFix>(
-      `SELECT id, recorded_at AS t, latitude, longitude, speed, ${hasIgnition() ? 'ignition' : 'NULL'} AS ignition
+    db
+      .prepare<[number, number, number, number, number], RawFix>(
+        `SELECT id, recorded_at, latitude, longitude, speed, ${hasIgnition() ? 'ignition' : 'NULL'} AS ignition
        FROM positions WHERE device_id = ? AND (recorded_at, id) > (?, ?) AND recorded_at < ?
        ORDER BY recorded_at, id LIMIT ?`,
-    );
+      )
+      .raw();
   const allVehicles = db.prepare<[number], { id: number; name: string | null; imei: string }>(
     'SELECT id, name, imei FROM devices WHERE user_id = ? ORDER BY id',
   );
@@ -153,22 +159,23 @@ export function createHistory(db: Db): History {
     tripsOverlapping: (deviceId, from, to) => overlapping.all(deviceId, to, from).map(tripOf),
     *fixes(deviceId, from, to) {
       fixStatement ??= prepareFixes();
+      // One object refilled for every fix: a month of a fleet is millions of fixes.
+      const fix: HistoryFix = { t: 0, latitude: 0, longitude: 0, speed: null, ignition: null };
       let afterT = from;
       let afterId = -1;
       for (;;) {
         const chunk = fixStatement.all(deviceId, afterT, afterId, to, FIX_CHUNK);
-        for (const f of chunk) {
-          yield {
-            t: f.t,
-            latitude: f.latitude,
-            longitude: f.longitude,
-            speed: f.speed,
-            ignition: f.ignition === null ? null : f.ignition !== 0,
-          };
+        for (const r of chunk) {
+          fix.t = r[1];
+          fix.latitude = r[2];
+          fix.longitude = r[3];
+          fix.speed = r[4];
+          fix.ignition = r[5] === null ? null : r[5] !== 0;
+          yield fix;
         }
         if (chunk.length < FIX_CHUNK) return;
-        afterT = chunk[chunk.length - 1].t;
-        afterId = chunk[chunk.length - 1].id;
+        afterT = chunk[chunk.length - 1][1];
+        afterId = chunk[chunk.length - 1][0];
       }
     },
     alerts: (userId, from, to) => alerts.all(userId, from, to),
