@@ -73,6 +73,13 @@ export interface ReportMailSettings {
   from: string;
 }
 
+/** STOP_MIN_SECONDS: at least a second, or every standing fix would be a stop of its own. */
+function stopLength(): number {
+  const seconds = intSetting('STOP_MIN_SECONDS', 180);
+  if (seconds < 1) throw new Error('STOP_MIN_SECONDS must be at least 1');
+  return seconds * 1000;
+}
+
 /** SMTP_URL and the sender; both or neither. */
 function reportMailFromEnv(): ReportMailSettings | undefined {
   const smtpUrl = (process.env.SMTP_URL ?? '').trim();
@@ -185,7 +192,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     broker: brokerFromEnv(),
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
-    stopMinMs: intSetting('STOP_MIN_SECONDS', 180) * 1000,
+    stopMinMs: stopLength(),
     reportMail: reportMailFromEnv(),
     push: {
       vapid: loadVapidKeys(dataDir),
