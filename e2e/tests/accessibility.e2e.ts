@@ -212,6 +212,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'notifications: detail sheet', seed: 'fleet', open: then(notifications, async (p) => { await p.getByTestId('notification-tile').first().click(); await shows(p.getByTestId('notification-detail')); }) },
   { name: 'analytics', seed: 'fleet', open: route('/analytics', (p) => p.getByTestId('trips-chart').locator('.recharts-bar-rectangle')) },
   { name: 'analytics, nothing yet', seed: 'empty', open: route('/analytics', text('No trips in this period')) },
+  { name: 'reports', seed: 'fleet', open: route('/reports', (p) => p.getByTestId('report-table')) },
   { name: 'subscription plans', seed: 'fleet', open: route('/subscription/plans', (p) => p.getByTestId('plan-card')) },
   { name: 'app update dialog', seed: 'update', open: async (p) => { await shows(updateDialog(p)); await shows(button('Later')(p)); } },
   { name: 'app update dialog, required build', seed: 'required update', open: async (p) => shows(updateDialog(p).getByText('This update is required to continue using the app.')) },

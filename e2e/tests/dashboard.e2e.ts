@@ -125,6 +125,7 @@ test('the cards, counts and recent trips read the account, and every card, short
     ['Trip History', /\/trips$/],
     ['Notifications', /\/notifications$/],
     ['Analytics', /\/analytics$/],
+    ['Reports', /\/reports$/],
   ] as const) {
     await shortcuts.and(page.getByRole('button', { name, exact: true })).click();
     await expect(page, name).toHaveURL(url);
@@ -260,6 +261,7 @@ test('the menu sheet shows who is signed in, opens each screen and signs out', a
     'My Devices',
     'Trip History',
     'Analytics',
+    'Reports',
     'Notifications',
     'My Plan',
     'Logout',

@@ -20,6 +20,7 @@ export const AppRoutes = {
   profile: '/profile',
   plans: '/subscription/plans',
   analytics: '/analytics',
+  reports: '/reports',
 } as const;
 
 export type RoutePath = (typeof AppRoutes)[keyof typeof AppRoutes];

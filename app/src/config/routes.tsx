@@ -33,6 +33,7 @@ const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_s
 const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
 const AnalyticsScreen = lazyScreen(() => import('../screens/analytics/analytics_screen'));
+const ReportsScreen = lazyScreen(() => import('../screens/reports/reports_screen'));
 const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_screen'));
 const NotificationsScreen = lazyScreen(() => import('../screens/notifications/notifications_screen'));
 const GeofenceListScreen = lazyScreen(() => import('../screens/geofence/geofence_list_screen'));
@@ -61,6 +62,7 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.alerts, AlertsScreen),
   entry(AppRoutes.alertRules, AlertRulesScreen),
   entry(AppRoutes.analytics, AnalyticsScreen),
+  entry(AppRoutes.reports, ReportsScreen),
   entry(AppRoutes.plans, PlansScreen),
   entry(AppRoutes.geofences, GeofenceListScreen),
   entry(AppRoutes.createGeofence, CreateGeofenceScreen),
