@@ -125,7 +125,6 @@ test('the cards, counts and recent trips read the account, and every card, short
     ['Trip History', /\/trips$/],
     ['Notifications', /\/notifications$/],
     ['Analytics', /\/analytics$/],
-    ['Reports', /\/reports$/],
   ] as const) {
     await shortcuts.and(page.getByRole('button', { name, exact: true })).click();
     await expect(page, name).toHaveURL(url);
@@ -275,6 +274,7 @@ test('the menu sheet shows who is signed in, opens each screen and signs out', a
     ['My Devices', /\/devices$/],
     ['Trip History', /\/trips$/],
     ['Analytics', /\/analytics$/],
+    ['Reports', /\/reports$/],
     ['Notifications', /\/notifications$/],
     ['My Plan', /\/subscription\/plans$/],
   ] as const) {

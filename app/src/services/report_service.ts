@@ -1,6 +1,7 @@
 // The report API: a report as JSON, and its CSV, XLSX or PDF export downloaded
 // through the files port and handed to the system (the browser's downloads).
 import { isJsonObject } from '../core/json_reader';
+import { needsRenewal } from '../core/token_freshness';
 import { type Report, type ReportKind, reportFromJson } from '../models/report';
 import type { FilesPort } from '../platform/ports';
 import { ports } from '../platform/registry';
@@ -54,7 +55,10 @@ export class ReportService {
     const name = `${stem.replace(/[^\w.-]/g, '_')}.${format}`;
     const path = files.join(await files.downloadDirectory(), name);
     if (await files.exists(path)) await files.delete(path);
-    const token = await this.api.getAccessToken();
+    // The files port is a plain client without the API's renewal on a 401: a token about to
+    // expire is renewed first, as the live channels do.
+    let token = await this.api.getAccessToken();
+    if (needsRenewal(token, Date.now()) && (await this.api.renewAccessToken())) token = await this.api.getAccessToken();
     await files.download(url, path, {
       headers: token
         ? { Authorization: `Bearer ${token}`, Accept: EXPORT_MIME[format] }
