@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
+import { createPacer } from './pace.js';
 import { exportCell, type ReportTable, type Row } from './table.js';
 import { localText } from './zones.js';
 
@@ -26,7 +27,7 @@ const FONT_BOLD = require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf');
 /** Output buffered beyond this waits for the reader. */
 const HIGH_WATER = 256 * 1024;
 /** Rows written between two looks at the reader, so a fast reader is not slowed by the check. */
-const CHECK_EVERY = 64;
+const CHECK_EVERY = 16;
 
 /** The reader of an export went away (the download was cancelled, the mail could not be sent). */
 export class ReaderGone extends Error {
@@ -45,8 +46,17 @@ async function firstOf(out: Writable, events: string[]): Promise<void> {
   }
 }
 
+const pacers = new WeakMap<Writable, () => Promise<void>>();
+
+/** Waits while the reader is behind, and lets the event loop run after a long stretch of work. */
 async function keepPace(out: Writable): Promise<void> {
   if (out.destroyed) throw new ReaderGone();
+  let pace = pacers.get(out);
+  if (!pace) {
+    pace = createPacer();
+    pacers.set(out, pace);
+  }
+  await pace();
   if (out.writableLength > HIGH_WATER) {
     await firstOf(out, ['drain', 'close']);
     if (out.destroyed) throw new ReaderGone();

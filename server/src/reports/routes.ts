@@ -15,6 +15,7 @@ import {
   writeExport,
 } from './exports.js';
 import { createHistory } from './history.js';
+import { createPacer } from './pace.js';
 import { deviceIdsOf, rangeOf, vehiclesOf, zoneOf } from './request.js';
 import { jsonCell, REPORT_KINDS, type ReportKind, type ReportTable } from './table.js';
 
@@ -41,11 +42,13 @@ const reportQuery = {
 } as const;
 
 /** The report as the app reads it: columns, rows (cells in JSON form), totals. */
-export function reportJson(t: ReportTable) {
+export async function reportJson(t: ReportTable) {
   const rows: Record<string, unknown>[] = [];
   let rowCount = 0;
+  const pace = createPacer();
   for (const row of t.rows) {
     rowCount += 1;
+    await pace();
     if (rows.length >= MAX_JSON_ROWS) continue;
     const out: Record<string, unknown> = {};
     if (row.deviceId !== undefined) out.deviceId = row.deviceId;
@@ -93,7 +96,7 @@ const reportRoutes: FastifyPluginAsync = async (app) => {
       const vehicles = vehiclesOf(history, request.userId, ids);
       const req = { userId: request.userId, vehicles, from, to, zone, stopMinMs: app.config.stopMinMs };
       const t = buildReport(kind, history, req, ids.length === 0);
-      if (format === 'json') return ok(reportJson(t));
+      if (format === 'json') return ok(await reportJson(t));
 
       const out = new PassThrough();
       writeExport(format as ExportFormat, t, out).catch((error: unknown) => {
