@@ -152,6 +152,9 @@ const WIDEST: Record<string, string> = {
   position: '-00.00000, -000.00000',
 };
 
+/** Lines a column title may take (two as measured, and room for the line breaker's own choices). */
+const HEADER_LINES = 3;
+
 /** The narrowest a text column (a vehicle's or a place's name) may get before the type gets smaller. */
 const MIN_TEXT_WIDTH = 95;
 
@@ -178,11 +181,16 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
     doc.font('body').fontSize(size);
     const need = t.columns.map((col) => {
       doc.font('bold');
-      // The title on at most two lines.
-      const longestWord = Math.max(...col.title.split(' ').map((w) => doc.widthOfString(w)));
-      const title = Math.max(longestWord, doc.widthOfString(col.title) * 0.6);
+      // The narrowest width that holds the title on two lines, broken between two of its words.
+      const words = col.title.split(' ');
+      let title = doc.widthOfString(col.title);
+      for (let k = 1; k < words.length; k++) {
+        const lines = [words.slice(0, k).join(' '), words.slice(k).join(' ')];
+        title = Math.min(title, Math.max(...lines.map((line) => doc.widthOfString(line))));
+      }
       doc.font('body');
-      return Math.max(title, col.kind === 'text' ? 0 : doc.widthOfString(WIDEST[col.kind] ?? '0')) + PAD;
+      // A point of slack: the line breaker wants a little more than the measured width.
+      return Math.max(title, col.kind === 'text' ? 0 : doc.widthOfString(WIDEST[col.kind] ?? '0')) + PAD + 1;
     });
     const fixed = need.reduce((sum, w, i) => (t.columns[i].kind === 'text' ? sum : sum + w), 0);
     const texts = t.columns.filter((col) => col.kind === 'text').length;
@@ -217,7 +225,7 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
     cells(
       t.columns.map((col) => col.title),
       'bold',
-      2,
+      HEADER_LINES,
     );
     doc
       .moveTo(left, doc.y - 3)
