@@ -4,8 +4,9 @@ import { Suspense, useEffect, useRef } from 'react';
 import { Route } from 'react-router-dom';
 import { useNavigator } from './config/navigator';
 import { AppRoutes } from './config/route_paths';
+import { RouteVisit } from './config/route_visit';
 import { isPublicRoute, routeTable } from './config/routes';
-import { AppStateScope, useAppState } from './providers/app_state';
+import { type AppServices, AppStateScope, useAppState } from './providers/app_state';
 import { ErrorPanelBoundary } from './widgets/error_panel';
 
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: true });
@@ -30,9 +31,9 @@ function DeepLinkGate() {
   return null;
 }
 
-export function TervoloApp() {
+export function TervoloApp({ services }: { services: AppServices }) {
   return (
-    <AppStateScope>
+    <AppStateScope services={services}>
       <IonApp>
         <IonReactRouter>
           <DeepLinkGate />
@@ -43,9 +44,11 @@ export function TervoloApp() {
                 path={path}
                 element={
                   <ErrorPanelBoundary>
-                    <Suspense fallback={null}>
-                      <Screen />
-                    </Suspense>
+                    <RouteVisit path={path}>
+                      <Suspense fallback={null}>
+                        <Screen />
+                      </Suspense>
+                    </RouteVisit>
                   </ErrorPanelBoundary>
                 }
               />

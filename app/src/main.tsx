@@ -17,10 +17,12 @@ import { ApiConfig, serverOrigin } from './config/api_config';
 import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
 import { initPorts, ports } from './platform';
-import { ApiService } from './services/api_service';
-import { FcmService } from './services/fcm_service';
-import { initForegroundService } from './services/foreground_service_config';
-import { LocalNotificationService } from './services/local_notification_service';
+import type { AppServices } from './providers/app_state';
+import { ApiService } from './services/api/api_service';
+import { FcmService } from './services/notify/fcm_service';
+import { LocalNotificationService } from './services/notify/local_notification_service';
+import { initForegroundService } from './services/tracker/foreground_service_config';
+import { AppUpdateService } from './services/update/app_update_service';
 import { runStartup } from './startup_sequence';
 
 /** The job's entry in a page: a run of its own over the app's stores, never alongside the worker's. */
@@ -44,6 +46,27 @@ async function pageDispatcher(taskName: string): Promise<boolean> {
   );
 }
 
+let services: AppServices | undefined;
+
+/** The app's single instances of its services, made once the ports are chosen. */
+function appServices(): AppServices {
+  if (!services) {
+    const p = ports();
+    services = {
+      localNotifications: new LocalNotificationService(p.notifications),
+      updates: new AppUpdateService({
+        preferences: p.preferences,
+        appInfo: p.appInfo,
+        files: p.files,
+        installPermission: p.installPermission,
+        origin: serverOrigin(),
+        fetch: (input, init) => fetch(input, init),
+      }),
+    };
+  }
+  return services;
+}
+
 async function prepareUi(): Promise<void> {
   // The first screen's code comes with the adapters, so the first render draws it instead of a blank page.
   await Promise.all([initPorts(), preloadRoute(window.location.pathname)]);
@@ -58,10 +81,17 @@ async function prepareUi(): Promise<void> {
 void runStartup(
   [
     { name: 'user interface', run: prepareUi },
-    { name: 'notifications', run: () => LocalNotificationService.instance.initialize() },
+    { name: 'notifications', run: () => appServices().localNotifications.initialize() },
     { name: 'push client', run: () => ports().push.initializeClient() },
-    { name: 'push messages', run: () => FcmService.instance.initialize() },
-    { name: 'foreground service', run: () => initForegroundService() },
+    {
+      name: 'push messages',
+      run: () => {
+        const p = ports();
+        const push = { push: p.push, notifications: p.notifications, preferences: p.preferences };
+        return new FcmService({ ...push, api: ApiService.instance }).initialize();
+      },
+    },
+    { name: 'foreground service', run: () => initForegroundService(ports().foregroundService) },
     { name: 'job scheduler', run: () => ports().jobs.initialize(pageDispatcher) },
     { name: 'periodic job', run: () => ports().jobs.registerPeriodic(ALERT_POLL_JOB) },
     {
@@ -81,6 +111,6 @@ void runStartup(
     handOverStaticShell(root);
     // As a transition the first render is done in short slices, so the page answers taps
     // (and a phone's first seconds are not one long task) while the first screen is built.
-    startTransition(() => createRoot(root).render(<TervoloApp />));
+    startTransition(() => createRoot(root).render(<TervoloApp services={appServices()} />));
   },
 );

@@ -386,7 +386,7 @@ const REFLOW_SCREENS = [
   'subscription plans',
   'app update dialog',
 ];
-// Texts the screens' specifications shorten on purpose: left as they are, each with its reason.
+// Texts the screens shorten on purpose to fit their space: left as they are, each with its reason.
 const CUT_BY_DESIGN: readonly Exclusion[] = [
   {
     selector: '.tv-trip-card-address',

@@ -8,11 +8,11 @@ import { isJsonObject } from '../../app/src/core/json_reader';
 import type { WebSocketConstructor } from '../../app/src/core/stomp/sockjs';
 import type { Alert } from '../../app/src/models/alert';
 import { FakeSecureStore } from '../../app/src/platform/fake';
-import { AlertService } from '../../app/src/services/alert_service';
-import { AlertWebSocketService } from '../../app/src/services/alert_websocket_service';
-import { ApiService } from '../../app/src/services/api_service';
-import { AuthService } from '../../app/src/services/auth_service';
-import { TrackingService } from '../../app/src/services/tracking_service';
+import { AlertService } from '../../app/src/services/api/alert_service';
+import { ApiService } from '../../app/src/services/api/api_service';
+import { AuthService } from '../../app/src/services/api/auth_service';
+import { TrackingService } from '../../app/src/services/api/tracking_service';
+import { AlertWebSocketService } from '../../app/src/services/live/alert_websocket_service';
 import { freshImei, uniqueEmail } from '../fixtures/api';
 import { TestServer } from '../fixtures/server';
 import { expect, test } from '../fixtures/test';
@@ -56,6 +56,7 @@ function channel(origin: string, a: Account, reconnectDelayMs?: number): AlertWe
   const service = new AlertWebSocketService({
     origin,
     getAccessToken: () => a.api.getAccessToken(),
+    renewAccessToken: () => a.api.renewAccessToken(),
     webSocketImpl: NodeWebSocket,
     reconnectDelayMs,
   });

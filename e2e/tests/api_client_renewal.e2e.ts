@@ -4,8 +4,8 @@
 import { test as base, expect } from '@playwright/test';
 import { addDebugSink } from '../../app/src/core/debug_log';
 import { FakeSecureStore } from '../../app/src/platform/fake';
-import { ApiService, REFRESH_TOKEN_KEY } from '../../app/src/services/api_service';
-import { AuthService } from '../../app/src/services/auth_service';
+import { ApiService, REFRESH_TOKEN_KEY } from '../../app/src/services/api/api_service';
+import { AuthService } from '../../app/src/services/api/auth_service';
 import { TestServer } from '../fixtures/server';
 
 const TTL_SECONDS = 1;

@@ -16,7 +16,7 @@ import {
 async function openDetail(page: Page, name: string): Promise<void> {
   await page.goto('/devices');
   await page.getByRole('list', { name: 'Devices' }).getByText(name, { exact: true }).click();
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
   await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
 }
 
@@ -191,7 +191,7 @@ test('delete: the question, Cancel keeps it, Delete removes it and returns to th
   ).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
 
   await openMenu(page, 'Delete');
   const confirm = dialog.getByRole('button', { name: 'Delete' });
@@ -230,11 +230,11 @@ test('engine buttons show their messages for 4 seconds; missing screens are not 
     ['Alerts', '/alerts'],
   ] as const) {
     await page.getByRole('button', { name: label, exact: true }).click();
-    await expect(page).toHaveURL(new RegExp(`(/devices/detail|${path})$`));
+    await expect(page).toHaveURL(new RegExp(`(/devices/detail\\?id=\\d+|${path})$`));
     await expect(page.getByText('Something went wrong')).toHaveCount(0);
     if (new URL(page.url()).pathname === path) {
       await page.goBack();
-      await expect(page).toHaveURL(/\/devices\/detail$/);
+      await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
     } else {
       await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
     }

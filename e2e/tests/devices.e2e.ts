@@ -339,7 +339,7 @@ test('pulling the list down reloads it; a tap opens the device', async ({ page, 
   await deviceList(page)
     .getByRole('button', { name: /Second/ })
     .click();
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
 });
 
 test('a device name is shown as text, never as markup', async ({ page, api }) => {

@@ -7,10 +7,10 @@ import { isJsonObject } from '../../app/src/core/json_reader';
 import type { WebSocketConstructor } from '../../app/src/core/stomp/sockjs';
 import type { LocationData } from '../../app/src/models/location_data';
 import { FakeSecureStore } from '../../app/src/platform/fake';
-import { ApiService } from '../../app/src/services/api_service';
-import { AuthService } from '../../app/src/services/auth_service';
-import { LocationWebSocketService } from '../../app/src/services/location_websocket_service';
-import { TrackingService } from '../../app/src/services/tracking_service';
+import { ApiService } from '../../app/src/services/api/api_service';
+import { AuthService } from '../../app/src/services/api/auth_service';
+import { TrackingService } from '../../app/src/services/api/tracking_service';
+import { LocationWebSocketService } from '../../app/src/services/live/location_websocket_service';
 import { freshImei, uniqueEmail } from '../fixtures/api';
 import { expect, test } from '../fixtures/test';
 
@@ -44,6 +44,7 @@ function channel(origin: string, api: ApiService | undefined): LocationWebSocket
   const service = new LocationWebSocketService({
     origin,
     getAccessToken: api ? () => api.getAccessToken() : async () => undefined,
+    renewAccessToken: api ? () => api.renewAccessToken() : async () => false,
     webSocketImpl: NodeWebSocket,
   });
   services.push(service);

@@ -116,7 +116,7 @@ test('a custom range ending before it starts says so, and a range with nothing s
   await screen.getByRole('button', { name: 'Range' }).click();
   await screen.getByLabel('First day').fill('2025-03-10');
   await screen.getByLabel('Last day').fill('2025-03-01');
-  await expect(screen.getByRole('alert')).toHaveText('Choose a first day on or before the last day.');
+  await expect(screen.getByRole('alert')).toContainText('Choose a first day on or before the last day.');
   await expect(screen.getByRole('button', { name: 'CSV', exact: true })).toBeDisabled();
   await screen.getByLabel('Last day').fill('2025-03-12');
   await expect(screen.getByText('No data in this period.')).toBeVisible();

@@ -165,14 +165,14 @@ test('the device detail opens the list; a card opens the route with its runs, fi
 
   await page.goto('/devices');
   await page.getByRole('list', { name: 'Devices' }).getByText('City Car', { exact: true }).click();
-  await expect(page).toHaveURL(/\/devices\/detail$/);
+  await expect(page).toHaveURL(/\/devices\/detail\?id=\d+$/);
   await page.getByRole('button', { name: 'Trips', exact: true }).click();
   await expect(page).toHaveURL(/\/trips$/);
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first().getByTestId('trip-start')).toHaveText('Cubbon Park, Bengaluru');
 
   await cards(page).first().click();
-  await expect(page).toHaveURL(/\/trips\/detail$/);
+  await expect(page).toHaveURL(/\/trips\/detail\?id=\d+$/);
   await expect(page.getByText('Trip Details', { exact: true }).last()).toBeVisible();
   await expect(mapView(page)).toHaveAttribute('data-ready', 'true');
   // The trip is still running: its history is asked up to now, and all six fixes are drawn.

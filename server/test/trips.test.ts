@@ -338,6 +338,20 @@ describe('GET /trips', () => {
     expect([last.content.length, last.size, last.page]).toEqual([0, 200, 1_000_000]);
   });
 
+  it("answers one trip by its id, the same record as in the list; another user's or an unknown id is not found", async () => {
+    const listed = (await trips(alice)).content[1];
+    const res = await app.inject({ method: 'GET', url: `/api/v1/trips/${listed.id}`, headers: alice.headers });
+    expect(res.statusCode).toBe(200);
+    expect(json(res).data).toEqual(listed);
+    const bobs = (await trips(bob)).content[0].id;
+    for (const id of [bobs, 999_999, 'abc', '1.5']) {
+      const other = await app.inject({ method: 'GET', url: `/api/v1/trips/${id}`, headers: alice.headers });
+      expect([other.statusCode, json(other).message], String(id)).toEqual([404, 'The trip was not found.']);
+    }
+    const anonymous = await app.inject({ method: 'GET', url: `/api/v1/trips/${listed.id}` });
+    expect(anonymous.statusCode).toBe(401);
+  });
+
   it('answers 401 without a valid token', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/v1/trips' });
     expect(res.statusCode).toBe(401);

@@ -3,14 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { Alert } from '../models/alert';
 import { FakeAppInfo, FakePreferences, RecordingNotifications } from '../platform/fake';
-import { LocalNotificationService } from '../services/local_notification_service';
+import { LocalNotificationService } from '../services/notify/local_notification_service';
+import type { Descriptor } from '../services/update/update_descriptor';
 import {
   type AlertPollDeps,
   callbackDispatcher,
-  type Descriptor,
   LAST_UPDATE_BUILD_KEY,
   LAST_UPDATE_DATE_KEY,
-  localBuildNumber,
   runAlertPoll,
   SHOWN_IDS_KEY,
 } from './alert_poll';
@@ -195,7 +194,6 @@ describe('the update part', () => {
     scripted.descriptor = { status: 200, body: { buildNumber: 1 } };
     await run();
     expect(shade.posted.map((n) => n.id)).toEqual([999]);
-    expect([' 24 ', '24', '2.4', 'x24', ''].map(localBuildNumber)).toEqual([24, 24, 0, 0, 0]);
   });
 
   it('a descriptor that cannot be fetched ends the run quietly', async () => {

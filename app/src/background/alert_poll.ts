@@ -5,12 +5,11 @@
 // at most once a day per build. Every failure ends its part quietly; a run always
 // reports success.
 import { localDateKey } from '../core/date_time';
-import { isJsonObject, readNumber, readString } from '../core/json_reader';
 import type { Alert } from '../models/alert';
 import type { AppInfoPort, PreferencesPort } from '../platform/ports';
-import type { AlertService } from '../services/alert_service';
-import type { LocalNotificationService } from '../services/local_notification_service';
-
+import type { AlertService } from '../services/api/alert_service';
+import type { LocalNotificationService } from '../services/notify/local_notification_service';
+import { type Descriptor, installedBuildNumber, offerOf } from '../services/update/update_descriptor';
 import { ALERT_POLL_TASK } from './alert_poll_job';
 
 export { ALERT_POLL_FIRST_DELAY_MS, ALERT_POLL_JOB, ALERT_POLL_PERIOD_MS, ALERT_POLL_TASK } from './alert_poll_job';
@@ -20,14 +19,7 @@ export const LAST_UPDATE_BUILD_KEY = 'bg_last_update_notif_build';
 export const LAST_UPDATE_DATE_KEY = 'bg_last_update_notif_date';
 export const MAX_SHOWN_IDS = 200;
 export const FIRST_NOTIFICATION_ID = 100;
-export const DESCRIPTOR_TIMEOUT_MS = 8_000;
 export const DEFAULT_RELEASE_NOTES = 'New version available';
-
-export interface Descriptor {
-  status: number;
-  /** the decoded body; undefined when it was no JSON */
-  body: unknown;
-}
 
 export interface AlertPollDeps {
   notifications: Pick<
@@ -37,7 +29,7 @@ export interface AlertPollDeps {
   alerts: Pick<AlertService, 'getAlerts'>;
   preferences: PreferencesPort;
   appInfo: AppInfoPort;
-  /** GET the update descriptor, the whole answer within DESCRIPTOR_TIMEOUT_MS */
+  /** GET the update descriptor (fetchUpdateDescriptor in the app) */
   fetchDescriptor: () => Promise<Descriptor>;
   now?: () => Date;
 }
@@ -107,20 +99,14 @@ export async function rememberShownAlerts(preferences: PreferencesPort, ids: rea
   await preferences.setStringList(SHOWN_IDS_KEY, kept.slice(Math.max(0, kept.length - MAX_SHOWN_IDS)));
 }
 
-/** The app's own build number as a decimal whole number; 0 when it is not one. */
-export function localBuildNumber(text: string): number {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
-}
-
 async function announceUpdate({ fetchDescriptor, appInfo, preferences, notifications, now }: AlertPollDeps) {
-  const answer = await fetchDescriptor();
-  if (answer.status !== 200 || !isJsonObject(answer.body)) return;
-  const d = answer.body;
   // Read before anything is shown: a member of the wrong type ends this part, like any misread answer.
-  const remote = Math.trunc(readNumber(d, ['buildNumber']) ?? 0);
-  const notes = readString(d, ['releaseNotes']) ?? DEFAULT_RELEASE_NOTES;
-  const version = readString(d, ['version']) ?? '';
-  const local = localBuildNumber((await appInfo.getInfo()).buildNumber);
+  const offer = offerOf(await fetchDescriptor());
+  if (!offer) return;
+  const remote = offer.buildNumber;
+  const notes = offer.releaseNotes === '' ? DEFAULT_RELEASE_NOTES : offer.releaseNotes;
+  const version = offer.version;
+  const local = installedBuildNumber((await appInfo.getInfo()).buildNumber);
   if (!(local < remote)) return;
   const today = localDateKey(now?.() ?? new Date());
   const lastBuild = (await preferences.getInt(LAST_UPDATE_BUILD_KEY)) ?? 0;

@@ -1,11 +1,13 @@
 // What one run of the background job is made of: instances of its own (an API
 // client, the alert service, a notification service) over the stores the app
-// shares, and the plain one-shot request for the update descriptor.
+// shares, and the update descriptor's one fetch.
+import { ApiConfig } from '../config/api_config';
 import type { AppInfoPort, NotificationsPort, PreferencesPort, SecureStorePort } from '../platform/ports';
-import { AlertService } from '../services/alert_service';
-import { ApiService } from '../services/api_service';
-import { LocalNotificationService } from '../services/local_notification_service';
-import { type AlertPollDeps, DESCRIPTOR_TIMEOUT_MS, type Descriptor } from './alert_poll';
+import { AlertService } from '../services/api/alert_service';
+import { ApiService } from '../services/api/api_service';
+import { LocalNotificationService } from '../services/notify/local_notification_service';
+import { fetchUpdateDescriptor } from '../services/update/update_descriptor';
+import type { AlertPollDeps } from './alert_poll';
 
 export interface AlertPollParts {
   origin: string;
@@ -16,23 +18,9 @@ export interface AlertPollParts {
   fetch?: typeof fetch;
 }
 
-/** GET /app-version.json with one limit for the whole answer; a body that is no JSON reads as undefined. */
-export async function fetchDescriptor(origin: string, fetchFn: typeof fetch = fetch): Promise<Descriptor> {
-  const signal = AbortSignal.timeout(DESCRIPTOR_TIMEOUT_MS);
-  const res = await fetchFn(`${origin}/app-version.json`, { signal, cache: 'no-store' });
-  const text = await res.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: res.status, body };
-}
-
 export function alertPollDeps(parts: AlertPollParts): AlertPollDeps {
   const api = ApiService.create({
-    baseUrl: `${parts.origin}/api/v1`,
+    baseUrl: ApiConfig.baseUrl(parts.origin),
     secureStore: parts.secureStore,
     fetch: parts.fetch,
   });
@@ -41,7 +29,7 @@ export function alertPollDeps(parts: AlertPollParts): AlertPollDeps {
     alerts: new AlertService(api),
     preferences: parts.preferences,
     appInfo: parts.appInfo,
-    fetchDescriptor: () => fetchDescriptor(parts.origin, parts.fetch),
+    fetchDescriptor: () => fetchUpdateDescriptor(parts.origin, parts.fetch ?? ((input, init) => fetch(input, init))),
   };
 }
 

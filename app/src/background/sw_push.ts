@@ -8,7 +8,7 @@ import type { PushMessage } from '../platform/ports';
 import type { WebNotifications } from '../platform/web/notifications';
 import { webPreferences } from '../platform/web/preferences';
 import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE } from '../platform/web/push';
-import { FCM_TOKEN_KEY, PUSH_ALERTS_CHANNEL } from '../services/fcm_service';
+import { FCM_TOKEN_KEY, PUSH_ALERTS_CHANNEL } from '../services/notify/fcm_service';
 import { backgroundNotification, readPushPayload } from './push_payload';
 
 /** How long a page has to say it took a push before the worker shows it itself. */

@@ -9,8 +9,14 @@ export function serverOrigin(): string {
 
 export const ApiConfig = {
   apiPath: '/api/v1',
-  baseUrl: (): string => `${serverOrigin()}/api/v1`,
+  /** the API's base address on `origin` (the page's server by default); every REST call is a path below it */
+  baseUrl: (origin: string = serverOrigin()): string => `${origin}/api/v1`,
   device: (id: string | number): string => `/devices/${id}`,
+  trip: (id: string | number): string => `/trips/${id}`,
+  /** the push server's public key (VAPID) a browser subscribes with */
+  pushServerKey: '/push/vapid-public-key',
+  /** where this installation's push token is registered */
+  pushRegistration: '/notifications/fcm-token',
   trackingCurrent: (id: string | number): string => `/tracking/devices/${id}/current`,
   /** the current fix of every device of the user, where the server offers it */
   trackingCurrentAll: '/tracking/devices/current',

@@ -1,10 +1,10 @@
 // The four moves of the app: push a route (with an optional argument), replace the
-// current screen, replace the whole stack, and pop. Arguments stay in memory, keyed
-// by the route they were pushed to, so records are never serialised into the URL.
-// Whether a route can be opened at all is asked here too, from the route table.
+// current screen, replace the whole stack, and pop. A screen's subject travels in
+// its URL (`/trips/detail?id=12`, see `withId`), so a reload or a shared link opens
+// the same thing; an argument only spares the screen a load while it is in memory,
+// keyed by the URL it was pushed to.
 import { useIonRouter } from '@ionic/react';
-import { useMemo, useState } from 'react';
-import { canOpen } from './routes';
+import { useMemo } from 'react';
 
 const routeArguments = new Map<string, unknown>();
 
@@ -14,8 +14,6 @@ export interface Navigator {
   replaceAll(route: string): void;
   pop(): void;
   canPop(): boolean;
-  /** Whether the route leads to a screen of this build (see the route table). */
-  canOpen(route: string): boolean;
 }
 
 export function useNavigator(): Navigator {
@@ -23,11 +21,11 @@ export function useNavigator(): Navigator {
   return useMemo(
     () => ({
       push(route: string, argument?: unknown) {
-        routeArguments.set(route, argument);
+        rememberArgument(route, argument);
         router.push(route, 'forward', 'push');
       },
       replace(route: string, argument?: unknown) {
-        routeArguments.set(route, argument);
+        rememberArgument(route, argument);
         router.push(route, 'forward', 'replace');
       },
       replaceAll(route: string) {
@@ -38,14 +36,17 @@ export function useNavigator(): Navigator {
         if (router.canGoBack()) router.goBack();
       },
       canPop: () => router.canGoBack(),
-      canOpen,
     }),
     [router],
   );
 }
 
-/** The argument the current screen was opened with (read once, when the screen is made). */
-export function useRouteArgument<T>(route: string): T | undefined {
-  const [arg] = useState(() => routeArguments.get(route) as T | undefined);
-  return arg;
+function rememberArgument(route: string, argument: unknown): void {
+  if (argument === undefined) routeArguments.delete(route);
+  else routeArguments.set(route, argument);
+}
+
+/** The argument pushed with `url` (path and query), if it is still in memory. */
+export function routeArgument(url: string): unknown {
+  return routeArguments.get(url);
 }

@@ -24,3 +24,8 @@ export const AppRoutes = {
 } as const;
 
 export type RoutePath = (typeof AppRoutes)[keyof typeof AppRoutes];
+
+/** A route about one subject, its id in the URL: `/devices/detail?id=7`. */
+export function withId(route: RoutePath, id: string): string {
+  return `${route}?id=${encodeURIComponent(id)}`;
+}

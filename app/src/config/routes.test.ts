@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoutes } from './route_paths';
-import { canOpen, isPublicRoute, routeTable } from './routes';
+import { isPublicRoute, routeTable } from './routes';
 
 describe('the route table', () => {
   it('names only routes of AppRoutes, each once', () => {
@@ -8,13 +8,6 @@ describe('the route table', () => {
     const paths = routeTable.map((r) => r.path);
     expect(paths.filter((p) => !names.has(p))).toEqual([]);
     expect(new Set(paths).size).toBe(paths.length);
-  });
-
-  it('opens exactly the routes it holds, matched as written', () => {
-    for (const { path } of routeTable) expect(canOpen(path)).toBe(true);
-    expect(canOpen('/nowhere')).toBe(false);
-    expect(canOpen(`${AppRoutes.home}/`)).toBe(false);
-    expect(canOpen(AppRoutes.home.toUpperCase())).toBe(false);
   });
 
   it('lets only the signed-out screens open without a session', () => {

@@ -2,7 +2,7 @@
 // the app's own code: a first visit is always signed out and shows both, and a
 // signed-in start runs from the service worker's copy. Every other screen loads
 // on demand, so the first load stays small. Screens never import this table: they
-// name routes through route_paths.ts and ask the navigator whether one can be opened.
+// name routes through route_paths.ts.
 import type { ComponentType, LazyExoticComponent } from 'react';
 import LoginScreen from '../screens/auth/login_screen';
 import SplashScreen from '../screens/splash_screen';
@@ -69,16 +69,7 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.notifications, NotificationsScreen),
 ];
 
-const registered = new Set(routeTable.map((r) => r.path));
 const open = new Set(routeTable.filter((r) => r.public).map((r) => r.path));
-
-/**
- * Whether a route leads to a screen of this build. Buttons and menu rows of screens
- * that are not built yet stay visible and do nothing, rather than opening an empty page.
- */
-export function canOpen(route: string): boolean {
-  return registered.has(route);
-}
 
 /** Whether a route is shown without a sign-in. */
 export function isPublicRoute(route: string): boolean {

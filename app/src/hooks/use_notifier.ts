@@ -1,6 +1,6 @@
 // Binds a ChangeNotifier to React: the component rebuilds exactly when it notifies.
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../providers/change_notifier';
+import type { ChangeNotifier } from '../core/change_notifier';
 
 /** Rebuilds the calling component exactly when `notifier` notifies. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {

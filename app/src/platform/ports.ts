@@ -225,10 +225,14 @@ export interface PushPort {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
   /** Asks the user to allow notifications (alert, badge, sound); true when allowed. */
   requestPermission(): Promise<boolean>;
-  /** This installation's current registration token, when there is one. */
-  getToken(): Promise<string | undefined>;
+  /**
+   * This installation's current registration token, when there is one. `serverKey`
+   * answers the push server's public key where the platform subscribes with one (web
+   * push's VAPID key); it is read through the app's API client.
+   */
+  getToken(serverKey: () => Promise<string>): Promise<string | undefined>;
   /** Calls `listener` with each new token; returns the unsubscription. */
-  onTokenRefresh(listener: (token: string) => void): () => void;
+  onTokenRefresh(listener: (token: string) => void, serverKey: () => Promise<string>): () => void;
   /** Calls `listener` with each message received while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): () => void;
 }

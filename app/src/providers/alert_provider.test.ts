@@ -2,8 +2,7 @@
 // server: the states each operation notifies, and exactly what reaches the wire.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Alert } from '../models/alert';
-import { AlertService } from '../services/alert_service';
-import { ApiService } from '../services/api_service';
+import { AlertService } from '../services/api/alert_service';
 import { scriptedApiForFile } from '../testing/scripted_api';
 import type { RecordedRequest } from '../testing/scripted_server';
 import { AlertProvider } from './alert_provider';
@@ -38,7 +37,7 @@ interface Snapshot {
 }
 
 function makeProvider() {
-  const provider = new AlertProvider(new AlertService(ApiService.instance));
+  const provider = new AlertProvider(new AlertService(scripted.api));
   const seen: Snapshot[] = [];
   provider.addListener(() =>
     seen.push({
@@ -230,7 +229,7 @@ describe('alert rules', () => {
 
 describe('AlertService mobile alerts', () => {
   it('posts the device id in the query, with no body', async () => {
-    const service = new AlertService(ApiService.instance);
+    const service = new AlertService(scripted.api);
     server.route({
       'POST /alerts/mobile/accident': ok(null),
       'POST /alerts/mobile/sos': ok(null),
@@ -244,7 +243,7 @@ describe('AlertService mobile alerts', () => {
   });
 
   it('lets failures reach the caller', async () => {
-    const service = new AlertService(ApiService.instance);
+    const service = new AlertService(scripted.api);
     server.route({ 'POST /alerts/mobile/sos': fail(404, 'Device not found.') });
     await expect(service.sendSosAlert('1')).rejects.toMatchObject({ kind: 'bad response' });
   });

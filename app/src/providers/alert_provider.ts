@@ -1,6 +1,6 @@
 import type { Alert, AlertRule } from '../models/alert';
-import { AlertService } from '../services/alert_service';
-import { ApiService, type QueryParameters } from '../services/api_service';
+import type { AlertService } from '../services/api/alert_service';
+import type { QueryParameters } from '../services/api/api_service';
 import { LoadingNotifier } from './loading_notifier';
 
 /**
@@ -14,9 +14,9 @@ export class AlertProvider extends LoadingNotifier {
   alerts: readonly Alert[] = [];
   rules: readonly AlertRule[] = [];
 
-  constructor(service?: AlertService) {
+  constructor(service: AlertService) {
     super();
-    this._service = service ?? new AlertService(ApiService.instance);
+    this._service = service;
   }
 
   get unreadCount(): number {

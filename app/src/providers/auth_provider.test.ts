@@ -1,10 +1,10 @@
 // The session state as the screens see it: the sequence of {isLoading, error, user}
 // snapshots that each operation notifies, over the real client and a real HTTP
 // server whose answers each test scripts.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
-import { ACCESS_TOKEN_KEY, ApiService, REFRESH_TOKEN_KEY } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import { ACCESS_TOKEN_KEY, ApiService, REFRESH_TOKEN_KEY } from '../services/api/api_service';
+import { AuthService } from '../services/api/auth_service';
 import { scriptedServerForFile } from '../testing/scripted_api';
 import { ScriptedServer } from '../testing/scripted_server';
 import { AuthProvider } from './auth_provider';
@@ -24,9 +24,11 @@ let seen: Snapshot[];
 const ANN = { id: 7, firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com' };
 const pair = { accessToken: 'A', refreshToken: 'R', tokenType: 'Bearer', expiresIn: 900 };
 
+let api: ApiService;
+
 function makeProvider(baseUrl = server.baseUrl): AuthProvider {
-  ApiService.configure({ baseUrl, secureStore: store, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
-  const p = new AuthProvider(new AuthService(ApiService.instance));
+  api = ApiService.create({ baseUrl, secureStore: store, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+  const p = new AuthProvider(new AuthService(api));
   p.addListener(() => seen.push({ isLoading: p.isLoading, error: p.error, user: p.user?.email }));
   return p;
 }
@@ -43,10 +45,6 @@ beforeEach(() => {
   store = new FakeSecureStore();
   seen = [];
   provider = makeProvider();
-});
-
-afterEach(() => {
-  ApiService.resetForTests();
 });
 
 describe('login', () => {
@@ -133,7 +131,7 @@ describe('register', () => {
     server.on('POST', '/auth/register', { status: 201, json: { data: { user: ANN } } });
     expect(await provider.register('ann@example.com', 'Ann', 'Lee', 'password1', '')).toBe(true);
     expect(Object.fromEntries(store.entries)).toEqual({ access_token: '', refresh_token: '' });
-    expect(await ApiService.instance.hasToken()).toBe(false);
+    expect(await api.hasToken()).toBe(false);
   });
 });
 

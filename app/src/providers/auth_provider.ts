@@ -1,8 +1,8 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { JsonObject } from '../core/json_reader';
 import type { User } from '../models/user';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ApiService } from '../services/api/api_service';
+import type { AuthService } from '../services/api/auth_service';
 
 export class AuthProvider extends ChangeNotifier {
   private readonly _service: AuthService;
@@ -10,9 +10,9 @@ export class AuthProvider extends ChangeNotifier {
   isLoading = false;
   error: string | undefined;
 
-  constructor(service?: AuthService) {
+  constructor(service: AuthService) {
     super();
-    this._service = service ?? new AuthService(ApiService.instance);
+    this._service = service;
   }
 
   get isAuthenticated(): boolean {

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
-import { setPorts } from '../platform';
-import { FakePreferences, FakeSecureStore, fakePorts } from '../platform/fake';
-import { ApiService } from '../services/api_service';
-import { clearCachedDevice } from '../services/device_registration_service';
-import { DeviceService } from '../services/device_service';
+import { FakePreferences, FakeSecureStore } from '../platform/fake';
+import { ApiService } from '../services/api/api_service';
+import { DeviceService } from '../services/api/device_service';
+import { clearCachedDevice } from '../services/tracker/device_registration_service';
 import { type Reply, ScriptedServer } from '../testing/scripted_server';
 import { DeviceProvider } from './device_provider';
 
@@ -13,14 +12,15 @@ let preferences: FakePreferences;
 let debugLines: string[];
 let removeSink: () => void;
 
+let api: ApiService;
+
 beforeAll(async () => {
   server = await ScriptedServer.start();
-  ApiService.configure({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
+  api = ApiService.create({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
 });
 
 beforeEach(async () => {
   preferences = new FakePreferences();
-  setPorts({ ...fakePorts(), preferences });
   await preferences.setString('phone_device_id', '41');
   await preferences.setString('phone_imei', '123456789012345');
   debugLines = [];
@@ -33,7 +33,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  ApiService.resetForTests();
   await server.close();
 });
 
@@ -50,9 +49,8 @@ interface Snapshot {
 
 /** A provider on the real REST client, recording its state at every notification. */
 function makeProvider(clear?: () => Promise<void>) {
-  const provider = clear
-    ? new DeviceProvider(new DeviceService(ApiService.instance), clear)
-    : new DeviceProvider(new DeviceService(ApiService.instance));
+  // As the app's root does: every delete forgets the phone's stored registration.
+  const provider = new DeviceProvider(new DeviceService(api), clear ?? (() => clearCachedDevice(preferences)));
   const seen: Snapshot[] = [];
   provider.addListener(() =>
     seen.push({
@@ -179,14 +177,13 @@ describe('loadDevices', () => {
   });
 
   it('reports an unreachable server in one sentence', async () => {
-    ApiService.configure({ baseUrl: await ScriptedServer.unreachableBaseUrl(), secureStore: new FakeSecureStore() });
-    try {
-      const { provider } = makeProvider();
-      await provider.loadDevices();
-      expect(provider.error).toBe('Unable to connect to server. Please check your internet connection.');
-    } finally {
-      ApiService.configure({ baseUrl: server.baseUrl, secureStore: new FakeSecureStore() });
-    }
+    const unreachable = ApiService.create({
+      baseUrl: await ScriptedServer.unreachableBaseUrl(),
+      secureStore: new FakeSecureStore(),
+    });
+    const provider = new DeviceProvider(new DeviceService(unreachable), async () => {});
+    await provider.loadDevices();
+    expect(provider.error).toBe('Unable to connect to server. Please check your internet connection.');
   });
 });
 

@@ -1,8 +1,6 @@
 import type { JsonObject } from '../core/json_reader';
 import { type Device, DeviceStats } from '../models/device';
-import { ApiService } from '../services/api_service';
-import { clearCachedDevice } from '../services/device_registration_service';
-import { DeviceService } from '../services/device_service';
+import type { DeviceService } from '../services/api/device_service';
 import { LoadingNotifier } from './loading_notifier';
 
 /** The account's devices and the one being looked at, shared by every screen. */
@@ -16,9 +14,9 @@ export class DeviceProvider extends LoadingNotifier {
    * `clearPhoneIdentity` forgets the phone's stored registration; it runs after every
    * delete, since the deleted device may have been the phone itself.
    */
-  constructor(service?: DeviceService, clearPhoneIdentity: () => Promise<void> = () => clearCachedDevice()) {
+  constructor(service: DeviceService, clearPhoneIdentity: () => Promise<void>) {
     super();
-    this._service = service ?? new DeviceService(ApiService.instance);
+    this._service = service;
     this._clearPhoneIdentity = clearPhoneIdentity;
   }
 

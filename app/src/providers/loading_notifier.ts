@@ -1,8 +1,9 @@
 // The frame the shared state objects run their operations in: busy with no error,
 // the call and its state change, then not busy; a failure keeps the state as it
 // was and leaves the failure's one sentence. Nothing leaves as an exception.
-import { ApiService } from '../services/api_service';
-import { ChangeNotifier } from './change_notifier';
+
+import { ChangeNotifier } from '../core/change_notifier';
+import { ApiService } from '../services/api/api_service';
 
 export class LoadingNotifier extends ChangeNotifier {
   isLoading = false;

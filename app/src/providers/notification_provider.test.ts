@@ -1,8 +1,7 @@
 // NotificationProvider and NotificationApiService on the real REST client against a
 // loopback server: the states each operation notifies, and what reaches the wire.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiService } from '../services/api_service';
-import { NotificationApiService } from '../services/notification_service';
+import { NotificationApiService } from '../services/api/notification_service';
 import { scriptedApiForFile } from '../testing/scripted_api';
 import { NotificationProvider } from './notification_provider';
 
@@ -33,7 +32,7 @@ interface Snapshot {
 }
 
 function makeProvider() {
-  const provider = new NotificationProvider(new NotificationApiService(ApiService.instance));
+  const provider = new NotificationProvider(new NotificationApiService(scripted.api));
   const seen: Snapshot[] = [];
   provider.addListener(() =>
     seen.push({

@@ -1,6 +1,5 @@
 import type { NotificationModel } from '../models/notification_model';
-import { ApiService } from '../services/api_service';
-import { NotificationApiService } from '../services/notification_service';
+import type { NotificationApiService } from '../services/api/notification_service';
 import { LoadingNotifier } from './loading_notifier';
 
 /**
@@ -13,9 +12,9 @@ export class NotificationProvider extends LoadingNotifier {
   /** In the server's order. */
   notifications: readonly NotificationModel[] = [];
 
-  constructor(service?: Pick<NotificationApiService, 'getNotifications' | 'markRead' | 'markAllRead'>) {
+  constructor(service: Pick<NotificationApiService, 'getNotifications' | 'markRead' | 'markAllRead'>) {
     super();
-    this._service = service ?? new NotificationApiService(ApiService.instance);
+    this._service = service;
   }
 
   get unreadCount(): number {

@@ -1,7 +1,6 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { LocationData } from '../models/location_data';
-import { ApiService } from '../services/api_service';
-import { TrackingService } from '../services/tracking_service';
-import { ChangeNotifier } from './change_notifier';
+import type { TrackingService } from '../services/api/tracking_service';
 
 /** The current position of one device: the one whose detail screen was opened last. */
 export class TrackingProvider extends ChangeNotifier {
@@ -9,9 +8,9 @@ export class TrackingProvider extends ChangeNotifier {
   currentLocation: LocationData | undefined;
   isLoading = false;
 
-  constructor(service?: TrackingService) {
+  constructor(service: TrackingService) {
     super();
-    this._service = service ?? new TrackingService(ApiService.instance);
+    this._service = service;
   }
 
   async getCurrentLocation(deviceId: string): Promise<void> {

@@ -1,10 +1,9 @@
 // The phone-tracker tests' shared setting: one scripted server, the platform fakes
-// installed as the ports, and the debug lines collected.
+// (handed by each test to what it builds), and the debug lines collected.
 import { afterEach, beforeEach } from 'vitest';
 import { addDebugSink } from '../core/debug_log';
-import { setPorts } from '../platform';
 import { fakePorts } from '../platform/fake';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/api/api_service';
 import { scriptedServerForFile } from './scripted_api';
 import type { ScriptedServer } from './scripted_server';
 
@@ -21,7 +20,6 @@ export interface PhoneFixture {
 export function phoneFixture(server: ScriptedServer): PhoneFixture {
   (globalThis as { __TERVOLO_DEBUG__?: boolean }).__TERVOLO_DEBUG__ = false;
   const p = fakePorts();
-  setPorts(p);
   void p.secureStore.write('access_token', 'token-1');
   const lines: string[] = [];
   const removeSink = addDebugSink((l) => lines.push(l));

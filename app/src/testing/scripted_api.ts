@@ -1,10 +1,10 @@
-// A ScriptedServer (and the shared ApiService pointed at it) for the whole of a
+// A ScriptedServer (and an ApiService of the file's own pointed at it) for the whole of a
 // test file: started before the first test, its script forgotten after each,
 // closed at the end. These register the Vitest hooks themselves; call one at the
 // top of the file.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeSecureStore } from '../platform/fake';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/api/api_service';
 import { ScriptedServer } from './scripted_server';
 
 export interface ScriptedFile {
@@ -33,21 +33,22 @@ export interface ScriptedApi extends ScriptedFile {
   readonly secureStore: FakeSecureStore;
 }
 
-/** The file's server, with ApiService configured on it (and an access token stored, when given). */
+/** The file's server and a client of its own on it (with an access token stored, when given). */
 export function scriptedApiForFile(options: { accessToken?: string } = {}): ScriptedApi {
   const file = scriptedServerForFile();
   const secureStore = new FakeSecureStore();
+  let api: ApiService | undefined;
   beforeAll(async () => {
     if (options.accessToken !== undefined) await secureStore.write('access_token', options.accessToken);
-    ApiService.configure({ baseUrl: file.server.baseUrl, secureStore });
+    api = ApiService.create({ baseUrl: file.server.baseUrl, secureStore });
   });
-  afterAll(() => ApiService.resetForTests());
   return {
     get server() {
       return file.server;
     },
     get api() {
-      return ApiService.instance;
+      if (!api) throw new Error('the client is made in beforeAll');
+      return api;
     },
     secureStore,
   };

@@ -13,8 +13,8 @@ import { useEffect, useState } from 'react';
 import { StatusBarColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 import { useNotifier } from '../hooks/use_notifier';
-import { ports } from '../platform';
-import { LocationTrackingService } from '../services/location_tracking_service';
+import type { BatteryPort, ConnectivityPort } from '../platform/ports';
+import { LocationTrackingService } from '../services/tracker/location_tracking_service';
 import { batteryBarsOutline, lanOutline, wifiOffOutline } from './app_icons';
 import {
   type BatteryIcon,
@@ -42,12 +42,12 @@ const BATTERY_ICONS: Record<BatteryIcon, string> = {
   oneBar: batteryBarsOutline(1),
 };
 
-export function DeviceStatusBar() {
+export function DeviceStatusBar(ports: { battery: BatteryPort; connectivity: ConnectivityPort }) {
   const [state] = useState(
     () =>
       new DeviceStatusBarState({
-        battery: ports().battery,
-        connectivity: ports().connectivity,
+        battery: ports.battery,
+        connectivity: ports.connectivity,
         speeds: LocationTrackingService.speedStream,
       }),
   );

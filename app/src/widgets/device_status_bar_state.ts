@@ -1,8 +1,9 @@
 // The phone's status strip: its connection, its battery (read again every minute and
 // on every change of the charger) and its speed from the phone tracker's uploads.
 // Three independent parts; a failing one leaves the others working.
+
+import { ChangeNotifier } from '../core/change_notifier';
 import type { BatteryPort, BatteryState, ConnectionType, ConnectivityPort } from '../platform/ports';
-import { ChangeNotifier } from '../providers/change_notifier';
 import { shownConnection } from './device_status_bar_logic';
 
 export const BATTERY_READ_INTERVAL_MS = 60_000;

@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmptyStateWidget } from './empty_state_widget';
 import { AppErrorWidget } from './error_widget';
+import { ListBody } from './list_body';
 import { LoadingWidget, ShimmerLoadingList } from './loading_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -90,5 +91,56 @@ describe('ShimmerLoadingList and LoadingWidget', () => {
     const el = show(<LoadingWidget message="Loading plans..." />);
     expect(el.textContent).toContain('Loading plans...');
     expect(el.querySelector('ion-spinner')).not.toBeNull();
+  });
+});
+
+describe('ListBody', () => {
+  const empty = { icon: hardwareChipOutline, title: 'No devices found', message: 'Add your first tracking device' };
+  const made: string[] = [];
+  const content = () => {
+    made.push('content');
+    return <ul aria-label="Devices" />;
+  };
+
+  it.each([
+    ['loading', '[role="status"][aria-label="Loading"]', ''],
+    ['error', '[role="alert"]', 'Something went wrong'],
+    ['empty', '.tv-status-view', 'No devices found'],
+    ['content', 'ul[aria-label="Devices"]', ''],
+  ] as const)('shows the %s view, and makes the content only when it is shown', (body, selector, text) => {
+    made.length = 0;
+    const el = show(
+      <ListBody body={body} error="Server down." onRetry={() => {}} empty={empty}>
+        {content}
+      </ListBody>,
+    );
+    const view = el.querySelector(selector);
+    expect(view).not.toBeNull();
+    expect(el.textContent).toContain(text);
+    expect(made).toEqual(body === 'content' ? ['content'] : []);
+  });
+
+  it("shows the error sentence with Retry, and a screen's own loading and empty views", () => {
+    const retry = vi.fn();
+    const el = show(
+      <ListBody body="error" error="Server down." onRetry={retry} empty={empty}>
+        {content}
+      </ListBody>,
+    );
+    expect(el.textContent).toContain('Server down.');
+    act(() => (buttons(el)[0] as HTMLElement).click());
+    expect(retry).toHaveBeenCalledOnce();
+    const own = show(
+      <ListBody body="empty" error={undefined} empty={<p className="own">No plans available</p>}>
+        {content}
+      </ListBody>,
+    );
+    expect(own.querySelector('p.own')?.textContent).toBe('No plans available');
+    const loading = show(
+      <ListBody body="loading" error={undefined} loading={<LoadingWidget message="Loading plans..." />} empty={empty}>
+        {content}
+      </ListBody>,
+    );
+    expect(loading.textContent).toContain('Loading plans...');
   });
 });

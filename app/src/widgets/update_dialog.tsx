@@ -11,13 +11,12 @@ import { UpdateColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 import { toFixedHalfAway } from '../core/number_format';
 import { useMounted } from '../hooks/use_mounted';
-import { ports } from '../platform';
 import {
-  AppUpdateService,
+  type AppUpdateService,
   installPermissionText,
   type UpdateOffer,
   type UpdateScreen,
-} from '../services/app_update_service';
+} from '../services/update/app_update_service';
 import { Icon } from './icon';
 import { showMessageBar } from './message_bar';
 
@@ -26,21 +25,23 @@ export const PERMISSION_BAR_MS = 6_000;
 /** The percentage beside the bar: the fraction × 100 with no decimals. */
 export const percentText = (fraction: number) => `${toFixedHalfAway(fraction * 100, 0)}%`;
 
-function showInstallPermissionBar(): void {
+function showInstallPermissionBar(openSettings: () => Promise<void>): void {
   void showMessageBar(installPermissionText, {
     color: UpdateColors.permissionBar,
     durationMs: PERMISSION_BAR_MS,
-    action: { label: 'Open Settings', onTap: () => void ports().installPermission.openSettings() },
+    action: { label: 'Open Settings', onTap: () => void openSettings() },
   });
 }
 
 interface UpdateDialogProps {
   offer: UpdateOffer;
   service: AppUpdateService;
+  /** opens the system's install setting */
+  openSettings: () => Promise<void>;
   onClosed: () => void;
 }
 
-export function UpdateDialog({ offer, service, onClosed }: UpdateDialogProps) {
+export function UpdateDialog({ offer, service, openSettings, onClosed }: UpdateDialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const mounted = useMounted();
   const [progress, setProgress] = useState(0);
@@ -71,7 +72,7 @@ export function UpdateDialog({ offer, service, onClosed }: UpdateDialogProps) {
         reached = fraction;
         if (shown()) setProgress(fraction);
       },
-      { shown, showInstallPermissionBar },
+      { shown, showInstallPermissionBar: () => showInstallPermissionBar(openSettings) },
     );
     // Closed only once the whole file was handed over; without a total size it stays open.
     if (!failed && reached >= 1) {
@@ -144,14 +145,24 @@ export function UpdateDialog({ offer, service, onClosed }: UpdateDialogProps) {
 }
 
 /** A screen's side of the update check: the UpdateScreen to hand to checkForUpdate, and the dialog to render. */
-export function useUpdateDialog(): { screen: UpdateScreen; dialog: ReactNode } {
+/** `service` is the app's update service; `openSettings` opens the system's install setting. */
+export function useUpdateDialog(
+  service: AppUpdateService,
+  openSettings: () => Promise<void>,
+): { screen: UpdateScreen; dialog: ReactNode } {
   const mounted = useMounted();
   const [offer, setOffer] = useState<UpdateOffer>();
   const onClosed = useCallback(() => setOffer(undefined), []);
   const screen = useMemo<UpdateScreen>(
-    () => ({ shown: mounted, showUpdateDialog: setOffer, showInstallPermissionBar }),
-    [mounted],
+    () => ({
+      shown: mounted,
+      showUpdateDialog: setOffer,
+      showInstallPermissionBar: () => showInstallPermissionBar(openSettings),
+    }),
+    [mounted, openSettings],
   );
-  const dialog = offer ? <UpdateDialog offer={offer} service={AppUpdateService.instance} onClosed={onClosed} /> : null;
+  const dialog = offer ? (
+    <UpdateDialog offer={offer} service={service} openSettings={openSettings} onClosed={onClosed} />
+  ) : null;
   return { screen, dialog };
 }

@@ -146,6 +146,8 @@ export interface TripRepository {
   list(q: TripQuery): { rows: TripRow[]; total: number };
   /** The totals of every trip the query's filter selects (its order and page are ignored). */
   totals(q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>): TripTotals;
+  /** One of the user's trips, or undefined when it is not theirs or does not exist. */
+  findOwned(userId: number, tripId: number): TripRow | undefined;
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
   pendingAddresses(limit: number): PendingAddress[];
   /** Records the lookup of one end; null when no name was found, so it is not asked again. */
@@ -200,6 +202,9 @@ export function createTripRepository(db: Db): TripRepository {
   const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.* ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
   );
+  const owned = db.prepare<[number, number], TripRow>(
+    'SELECT t.* FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?',
+  );
   const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.* ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
   );
@@ -248,6 +253,7 @@ export function createTripRepository(db: Db): TripRepository {
       return { rows, total };
     },
     totals: (q) => totals.get(filterOf(q))!,
+    findOwned: (userId, tripId) => owned.get(tripId, userId),
     pendingAddresses: (limit) => pending.all(limit),
     setAddress(tripId, end, address) {
       (end === 'start' ? setStart : setEnd).run(address, tripId);

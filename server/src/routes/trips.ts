@@ -2,7 +2,9 @@
 // of start times; and the exact totals of the same filter (GET /trips/summary).
 import type { FastifyPluginAsync } from 'fastify';
 import { TRIP_STATUSES, type TripQuery, type TripStatus, tripJson } from '../db/trips_repo.js';
-import { badRequest, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
+import { badRequest, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
+import { parseId } from '../http/ids.js';
+import { idParams } from '../http/schemas.js';
 import { parseIsoToMs } from '../http/time.js';
 import { createHistory } from '../reports/history.js';
 import { tripTotals } from '../reports/trip_totals.js';
@@ -14,6 +16,8 @@ const SORTS: ReadonlyMap<string, boolean> = new Map([
   ['startTime,asc', true],
   ['startTime', true],
 ]);
+
+export const TRIP_NOT_FOUND = 'The trip was not found.';
 
 const tripsQuery = {
   type: 'object',
@@ -83,6 +87,14 @@ const tripsRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: TripsQuery }>('/trips/summary', { schema: { querystring: tripsQuery } }, async (request) =>
     ok(tripTotals(trips, history, filterOf(request.userId, request.query), app.config.stopMinMs)),
   );
+
+  // One trip, so a link or a reload of the trip's screen can show it; another user's trip is not found.
+  app.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: idParams } }, async (request) => {
+    const id = parseId(request.params.id);
+    const row = id === undefined ? undefined : trips.findOwned(request.userId, id);
+    if (!row) throw notFound(TRIP_NOT_FOUND);
+    return ok(tripJson(row));
+  });
 };
 
 export default tripsRoutes;

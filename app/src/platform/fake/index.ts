@@ -215,9 +215,12 @@ export class FakePush implements PushPort {
     this._step('requestPermission');
     return this.allow;
   }
-  async getToken() {
+  /** the server key each getToken read, in order */
+  readonly serverKeys: string[] = [];
+  async getToken(serverKey: () => Promise<string>) {
     this.calls.push('getToken');
     if (this.tokenFailure) throw this.tokenFailure;
+    if (this.deviceType === 'WEB') this.serverKeys.push(await serverKey());
     return this.token;
   }
   onTokenRefresh(listener: (t: string) => void) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALERTS_CHANNEL, SOS_CHANNEL, UPDATES_CHANNEL } from '../../services/local_notification_service';
+import { ALERTS_CHANNEL, SOS_CHANNEL, UPDATES_CHANNEL } from '../../services/notify/local_notification_service';
 import { toCapacitorChannel } from '../capacitor/notifications';
 import { webNotificationOptions } from './notifications';
 

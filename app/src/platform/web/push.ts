@@ -2,12 +2,10 @@
 // The registration token is the push subscription's JSON text, which holds all the
 // server needs to push to this browser. No Firebase project is involved. Messages
 // reach the service worker, which hands them to an open page (sw_push.ts).
-import { serverOrigin } from '../../config/api_config';
 import type { PushMessage, PushPort } from '../ports';
 
 export const PUSH_MESSAGE = 'tervolo.push';
 export const PUSH_TOKEN_MESSAGE = 'tervolo.pushToken';
-const KEY_TIMEOUT_MS = 10_000;
 
 /** The VAPID public key (base64url) as the bytes subscribe() takes. */
 export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
@@ -25,17 +23,6 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false;
   const x = new Uint8Array(a);
   return x.every((v, i) => v === b[i]);
-}
-
-async function vapidKey(): Promise<Uint8Array<ArrayBuffer>> {
-  const res = await fetch(`${serverOrigin()}/api/v1/push/vapid-public-key`, {
-    signal: AbortSignal.timeout(KEY_TIMEOUT_MS),
-  });
-  if (!res.ok) throw new Error(`The push key answered ${res.status}`);
-  const body = (await res.json()) as { data?: { publicKey?: unknown } };
-  const key = body.data?.publicKey;
-  if (typeof key !== 'string' || key === '') throw new Error('The push key answer holds no key');
-  return applicationServerKey(key);
 }
 
 /**
@@ -75,13 +62,13 @@ export const webPush = {
     void Notification.requestPermission().catch(() => undefined);
     return false;
   },
-  async getToken() {
+  async getToken(serverKey: () => Promise<string>) {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return undefined;
     // Every web push must show a notification, so a browser subscribes only once they are allowed.
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
     const reg = await navigator.serviceWorker.getRegistration();
     if (!reg) return undefined;
-    const key = await vapidKey();
+    const key = applicationServerKey(await serverKey());
     const ready = reg.active ? reg : await navigator.serviceWorker.ready;
     let sub = await ready.pushManager.getSubscription();
     // A subscription made under another key (the server's keys were replaced) can no longer be pushed to.
@@ -92,14 +79,14 @@ export const webPush = {
     sub ??= await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     return JSON.stringify(sub);
   },
-  onTokenRefresh(listener) {
+  onTokenRefresh(listener, serverKey) {
     const fromWorker = listen(PUSH_TOKEN_MESSAGE, (d) => (typeof d.token === 'string' ? d.token : undefined), listener);
     // Notifications allowed later (a prompt answered after start-up, or in the site settings): a first token.
     let status: PermissionStatus | undefined;
     let stopped = false;
     const onChange = () => {
       if (status?.state !== 'granted') return;
-      void webPush.getToken().then(
+      void webPush.getToken(serverKey).then(
         (token) => {
           if (token && !stopped) listener(token);
         },

@@ -76,10 +76,10 @@ describe('the rule list', () => {
 
   it.each([
     ['first load', { isLoading: true, error: undefined, rules: [] }, 'loading'],
-    ['creating over a list', { isLoading: true, error: undefined, rules: [rule({ id: 1 })] }, 'list'],
+    ['creating over a list', { isLoading: true, error: undefined, rules: [rule({ id: 1 })] }, 'content'],
     ['failure with nothing shown', { isLoading: false, error: 'Down.', rules: [] }, 'error'],
-    ['failure over a list', { isLoading: false, error: 'Down.', rules: [rule({ id: 1 })] }, 'list'],
-    ['no rules yet', { isLoading: false, error: undefined, rules: [] }, 'emptyWithTemplates'],
+    ['failure over a list', { isLoading: false, error: 'Down.', rules: [rule({ id: 1 })] }, 'content'],
+    ['no rules yet', { isLoading: false, error: undefined, rules: [] }, 'empty'],
   ] as const)('%s', (_case, state, expected) => {
     expect(rulesBodyState(state)).toBe(expected);
   });

@@ -2,7 +2,9 @@
 // eight ready-made templates, each rule's icon, the body's state, and the checks
 // and texts of creating and switching a rule. A rule is a name and a type only:
 // the numbers in the template names are words, no threshold is sent.
+
 import { RuleColors } from '../../config/theme_tokens';
+import { bodyFor, type ScreenBody } from '../../core/screen_state';
 import type { AlertRule } from '../../models/alert';
 import type { IconName } from '../../widgets/alert_card_logic';
 
@@ -118,17 +120,13 @@ export function canToggle(rule: AlertRule): boolean {
   return rule.id !== undefined;
 }
 
-export type RulesBodyState = 'loading' | 'error' | 'emptyWithTemplates' | 'list';
-
+/** The body: the shared rule over the rules held; an empty list offers the templates. */
 export function rulesBodyState(state: {
   isLoading: boolean;
   error: string | undefined;
   rules: readonly AlertRule[];
-}): RulesBodyState {
-  if (state.isLoading && state.rules.length === 0) return 'loading';
-  if (state.error !== undefined && state.rules.length === 0) return 'error';
-  if (state.rules.length === 0) return 'emptyWithTemplates';
-  return 'list';
+}): ScreenBody {
+  return bodyFor(state.isLoading, state.error, state.rules.length);
 }
 
 export interface RuleDialogValues {

@@ -4,7 +4,7 @@
 import './alert_rules_screen.css';
 import { IonButton, IonContent, IonFab, IonFabButton, IonToggle } from '@ionic/react';
 import { add, folderOpenOutline, sparklesOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RuleColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { occurrenceKeys } from '../../core/list_keys';
@@ -16,9 +16,8 @@ import type { AlertProvider } from '../../providers/alert_provider';
 import { useAppState } from '../../providers/app_state';
 import { alertTypeLabel } from '../../widgets/alert_card_logic';
 import { iconGlyph } from '../../widgets/alert_icons';
-import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon } from '../../widgets/icon';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { showFailure } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -101,19 +100,14 @@ export default function AlertRulesScreen() {
   const body = rulesBodyState(alerts);
   // A rule the server answered without an id is keyed by its name.
   const keys = occurrenceKeys(alerts.rules.map((r) => r.id ?? `name:${r.name}`));
-  let content: ReactNode;
-  switch (body) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={5} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={alerts.error ?? ''} onRetry={() => void provider.loadAlertRules()} />;
-      break;
-    case 'emptyWithTemplates':
-      content = <EmptyWithTemplates onPick={openDialog} onCustom={() => openDialog()} />;
-      break;
-    case 'list':
-      content = (
+  const content = (
+    <ListBody
+      body={body}
+      error={alerts.error}
+      onRetry={() => void provider.loadAlertRules()}
+      empty={<EmptyWithTemplates onPick={openDialog} onCustom={() => openDialog()} />}
+    >
+      {() => (
         <ul className="tv-rules-list" aria-label="Alert rules">
           {alerts.rules.map((rule, i) => (
             <li key={keys[i]}>
@@ -121,9 +115,9 @@ export default function AlertRulesScreen() {
             </li>
           ))}
         </ul>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -136,7 +130,7 @@ export default function AlertRulesScreen() {
       }
     >
       <IonContent>
-        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlertRules()} />}
+        {body === 'content' && <PullToRefresh onRefresh={() => provider.loadAlertRules()} />}
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-rules-fabs">
           <IonFabButton

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Alert } from '../../models/alert';
-import { alertsBodyState, SEVERITY_CHIPS, visibleAlerts } from './alerts_logic';
+import {
+  alertsBodyState,
+  EMPTY_ALL_TEXT,
+  EMPTY_FILTERED_TEXT,
+  emptyAlertsText,
+  SEVERITY_CHIPS,
+  visibleAlerts,
+} from './alerts_logic';
 
 const alerts = (...severities: string[]) => severities.map((severity, i) => Alert.fromJson({ id: i, severity }));
 
@@ -30,12 +37,16 @@ describe('visibleAlerts and the body state', () => {
 
   it.each([
     ['first load', { isLoading: true, error: undefined, alerts: [] }, 0, 'loading'],
-    ['reload over a list', { isLoading: true, error: undefined, alerts: list }, 4, 'list'],
+    ['reload over a list', { isLoading: true, error: undefined, alerts: list }, 4, 'content'],
     ['failure with nothing shown', { isLoading: false, error: 'Down.', alerts: [] }, 0, 'error'],
-    ['failure over a list', { isLoading: false, error: 'Down.', alerts: list }, 4, 'list'],
-    ['no alerts at all', { isLoading: false, error: undefined, alerts: [] }, 0, 'emptyAll'],
-    ['the filter removed them', { isLoading: false, error: undefined, alerts: list }, 0, 'emptyFiltered'],
+    ['failure over a list', { isLoading: false, error: 'Down.', alerts: list }, 4, 'content'],
+    ['no alerts at all', { isLoading: false, error: undefined, alerts: [] }, 0, 'empty'],
+    ['the filter removed them', { isLoading: false, error: undefined, alerts: list }, 0, 'empty'],
   ] as const)('%s', (_case, state, visible, expected) => {
     expect(alertsBodyState(state, visible)).toBe(expected);
+  });
+
+  it('says whether there are no alerts at all or none under the filter', () => {
+    expect([emptyAlertsText(0), emptyAlertsText(4)]).toEqual([EMPTY_ALL_TEXT, EMPTY_FILTERED_TEXT]);
   });
 });

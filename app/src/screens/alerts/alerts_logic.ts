@@ -1,7 +1,9 @@
 // What the alerts screen shows around its cards: the severity chips, the filtered
 // list, and which of loading, failure, empty or content the body holds. The cards'
 // own colours, icons and times are in widgets/alert_card_logic.ts.
+
 import { SeverityColors } from '../../config/theme_tokens';
+import { bodyFor, type ScreenBody } from '../../core/screen_state';
 import type { Alert } from '../../models/alert';
 
 export type SeverityFilter = 'ALL' | 'CRITICAL' | 'HIGH' | 'MEDIUM' | 'LOW';
@@ -27,17 +29,17 @@ export function visibleAlerts(alerts: readonly Alert[], code: SeverityFilter): r
   return alerts.filter((a) => a.severity.toUpperCase() === code);
 }
 
-export type AlertsBodyState = 'loading' | 'error' | 'emptyAll' | 'emptyFiltered' | 'list';
-
-/** The first state that applies; a reload over a shown list keeps the list. */
+/** The body: the shared rule over the alerts held and the ones the filter shows. */
 export function alertsBodyState(
   state: { isLoading: boolean; error: string | undefined; alerts: readonly Alert[] },
   visibleCount: number,
-): AlertsBodyState {
-  if (state.isLoading && state.alerts.length === 0) return 'loading';
-  if (state.error !== undefined && state.alerts.length === 0) return 'error';
-  if (visibleCount === 0) return state.alerts.length === 0 ? 'emptyAll' : 'emptyFiltered';
-  return 'list';
+): ScreenBody {
+  return bodyFor(state.isLoading, state.error, state.alerts.length, visibleCount);
+}
+
+/** The empty view's text: no alerts at all, or none under the filter. */
+export function emptyAlertsText(held: number): string {
+  return held === 0 ? EMPTY_ALL_TEXT : EMPTY_FILTERED_TEXT;
 }
 
 export const EMPTY_TITLE = 'No alerts';

@@ -3,24 +3,21 @@
 import './alerts_screen.css';
 import { IonButton, IonContent } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { occurrenceKeys } from '../../core/list_keys';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
 import { AlertCard } from '../../widgets/alert_card';
-import { EmptyStateWidget } from '../../widgets/empty_state_widget';
-import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
   alertsBodyState,
-  EMPTY_ALL_TEXT,
-  EMPTY_FILTERED_TEXT,
   EMPTY_TITLE,
+  emptyAlertsText,
   SEVERITY_CHIPS,
   type SeverityFilter,
   visibleAlerts,
@@ -47,26 +44,14 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
   const keys = useMemo(() => occurrenceKeys(visible.map((a) => a.id)), [visible]);
   const now = new Date();
 
-  let content: ReactNode;
-  switch (body) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={5} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={state.error ?? ''} onRetry={() => void provider.loadAlerts()} />;
-      break;
-    case 'emptyAll':
-    case 'emptyFiltered':
-      content = (
-        <EmptyStateWidget
-          icon={notificationsOutline}
-          title={EMPTY_TITLE}
-          message={body === 'emptyAll' ? EMPTY_ALL_TEXT : EMPTY_FILTERED_TEXT}
-        />
-      );
-      break;
-    case 'list':
-      content = (
+  const content = (
+    <ListBody
+      body={body}
+      error={state.error}
+      onRetry={() => void provider.loadAlerts()}
+      empty={{ icon: notificationsOutline, title: EMPTY_TITLE, message: emptyAlertsText(list.length) }}
+    >
+      {() => (
         <ul className="tv-alerts-list" aria-label="Alerts">
           {visible.map((alert, i) => (
             <li key={keys[i]}>
@@ -78,9 +63,9 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
             </li>
           ))}
         </ul>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -103,7 +88,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
       }
     >
       <IonContent>
-        {body === 'list' && <PullToRefresh onRefresh={() => provider.loadAlerts()} />}
+        {body === 'content' && <PullToRefresh onRefresh={() => provider.loadAlerts()} />}
         {content}
       </IonContent>
     </ScreenFrame>

@@ -7,8 +7,9 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
 import { argb, onColorFor } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
-import { AlertService } from '../../services/alert_service';
-import { TripService } from '../../services/trip_service';
+import { AlertService } from '../../services/api/alert_service';
+import { ApiService } from '../../services/api/api_service';
+import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -76,7 +77,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 export default function AnalyticsScreen() {
-  const [state] = useState(() => new AnalyticsState({ trips: new TripService(), alerts: new AlertService() }));
+  const [state] = useState(
+    () =>
+      new AnalyticsState({
+        trips: new TripService(ApiService.instance),
+        alerts: new AlertService(ApiService.instance),
+      }),
+  );
   useNotifier(state);
 
   useEffect(() => {

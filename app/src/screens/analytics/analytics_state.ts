@@ -2,10 +2,10 @@
 // figures of the last one. Trips and alerts come in through the constructor, so it
 // runs in Node against fakes.
 import { debugLog } from '../../core/debug_log';
+import { ScreenState } from '../../core/screen_state';
 import type { Alert } from '../../models/alert';
 import type { Trip } from '../../models/trip';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import type { QueryParameters } from '../../services/api_service';
+import type { QueryParameters } from '../../services/api/api_service';
 import {
   ALERT_QUERY,
   type AnalyticsFigures,
@@ -23,21 +23,15 @@ export interface AnalyticsDeps {
   now?: () => Date;
 }
 
-export class AnalyticsState extends ChangeNotifier {
+export class AnalyticsState extends ScreenState {
   loading = true;
   period: Period = DEFAULT_PERIOD;
   figures: AnalyticsFigures = EMPTY_FIGURES;
-  private _shown = true;
-  private _fetchCount = 0;
   private readonly _now: () => Date;
 
   constructor(private readonly _deps: AnalyticsDeps) {
     super();
     this._now = _deps.now ?? (() => new Date());
-  }
-
-  get shown(): boolean {
-    return this._shown;
   }
 
   start(): Promise<void> {
@@ -58,12 +52,11 @@ export class AnalyticsState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
     super.dispose();
   }
 
   private async _fetchData(): Promise<void> {
-    const fetch = ++this._fetchCount;
+    const fetch = this._loadNumber();
     const days = this.period;
     this.loading = true;
     this.notifyListeners();
@@ -75,11 +68,11 @@ export class AnalyticsState extends ChangeNotifier {
         this._deps.alerts.getAlerts({ ...ALERT_QUERY }).catch((e: unknown) => this._emptySide('alerts', e)),
       ]);
       // Only the latest fetch may change the screen: an earlier period's late answer is dropped.
-      if (!this._current(fetch)) return;
+      if (!this._isNewest(fetch)) return;
       this.figures = aggregate(trips, alerts, days, since, this._now());
     } catch (e) {
       debugLog(`[Analytics] ${String(e)}`);
-      if (!this._current(fetch)) return;
+      if (!this._isNewest(fetch)) return;
     }
     this.loading = false;
     this.notifyListeners();
@@ -88,9 +81,5 @@ export class AnalyticsState extends ChangeNotifier {
   private _emptySide(side: string, e: unknown): never[] {
     debugLog(`[Analytics] ${side} unavailable: ${String(e)}`);
     return [];
-  }
-
-  private _current(fetch: number): boolean {
-    return this._shown && fetch === this._fetchCount;
   }
 }

@@ -22,6 +22,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
+import { useRouteQuery } from '../../config/route_visit';
 import { ThemeColors } from '../../config/theme_tokens';
 import { argb, onColorFor, tintedLook } from '../../core/color';
 import { useAfterDismiss } from '../../hooks/use_after_dismiss';
@@ -29,6 +30,7 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
+import type { DeviceProvider } from '../../providers/device_provider';
 import { confirmDialog, promptDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
@@ -76,6 +78,12 @@ async function askForName(current: string, returnFocusTo: HTMLElement | null): P
   return renameResult(text);
 }
 
+/** The device with `id` if this phone holds it already: the one looked at, or one of the list. */
+function deviceInMemory(provider: DeviceProvider, id: string): Device | undefined {
+  const selected = provider.selectedDevice;
+  return selected?.id === id ? selected : provider.devices.find((d) => d.id === id);
+}
+
 const POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Device menu' };
 
 function HeaderCard({ device }: { device: Device }) {
@@ -112,16 +120,26 @@ export default function DeviceDetailScreen() {
   // The menu's entries are gone once a dialog they open closes: focus goes back to the menu's button.
   const menuButton = useRef<HTMLIonButtonElement>(null);
 
+  // The device named in the URL: the one in memory, or loaded; another or none is "not found".
+  const id = useRouteQuery('id');
+  const [looking, setLooking] = useState(() => id !== undefined && !deviceInMemory(deviceProvider, id));
   useEffect(() => {
-    const selected = deviceProvider.selectedDevice;
-    if (selected) void trackingProvider.getCurrentLocation(selected.id);
-  }, [deviceProvider, trackingProvider]);
+    if (id === undefined) return;
+    const known = deviceInMemory(deviceProvider, id);
+    if (known) {
+      if (deviceProvider.selectedDevice !== known) deviceProvider.selectDevice(known);
+      void trackingProvider.getCurrentLocation(id);
+      return;
+    }
+    void deviceProvider.loadDevice(id).then(() => {
+      if (!mounted()) return;
+      setLooking(false);
+      if (deviceProvider.selectedDevice?.id === id) void trackingProvider.getCurrentLocation(id);
+    });
+  }, [id, deviceProvider, trackingProvider, mounted]);
 
-  const device = devices.selectedDevice;
-  const openRoute = (route: string) => {
-    // Screens that are not part of this build are not reachable yet: the button does nothing.
-    if (nav.canOpen(route)) nav.push(route);
-  };
+  const device = id !== undefined && devices.selectedDevice?.id === id ? devices.selectedDevice : undefined;
+  const openRoute = (route: string) => nav.push(route);
 
   const refresh = async () => {
     if (!device) return;
@@ -213,7 +231,11 @@ export default function DeviceDetailScreen() {
         </IonList>
       </IonPopover>
       <IonContent>
-        {!device ? (
+        {!device && looking ? (
+          <div className="tv-device-location-busy">
+            <IonSpinner name="crescent" aria-label="Loading device" />
+          </div>
+        ) : !device ? (
           <AppErrorWidget message={TEXT_NOT_FOUND} />
         ) : (
           <>

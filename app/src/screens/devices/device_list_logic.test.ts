@@ -57,13 +57,13 @@ describe('deviceAreaState', () => {
   const some = fleet.slice(0, 2);
   it.each([
     ['first load', { isLoading: true, error: undefined, devices: [] }, 0, 'loading'],
-    ['a reload over a list keeps it', { isLoading: true, error: undefined, devices: some }, 2, 'list'],
+    ['a reload over a list keeps it', { isLoading: true, error: undefined, devices: some }, 2, 'content'],
     ['failure with nothing shown', { isLoading: false, error: 'down', devices: [] }, 0, 'error'],
     ['loading wins over an old failure', { isLoading: true, error: 'down', devices: [] }, 0, 'loading'],
-    ['a failure after a load is not shown', { isLoading: false, error: 'down', devices: some }, 2, 'list'],
-    ['no devices at all', { isLoading: false, error: undefined, devices: [] }, 0, 'emptyAccount'],
-    ['devices, none matching', { isLoading: false, error: undefined, devices: some }, 0, 'emptyFiltered'],
-    ['a failure over a filtered-out list', { isLoading: false, error: 'down', devices: some }, 0, 'emptyFiltered'],
+    ['a failure after a load is not shown', { isLoading: false, error: 'down', devices: some }, 2, 'content'],
+    ['no devices at all', { isLoading: false, error: undefined, devices: [] }, 0, 'empty'],
+    ['devices, none matching', { isLoading: false, error: undefined, devices: some }, 0, 'empty'],
+    ['a failure over a filtered-out list', { isLoading: false, error: 'down', devices: some }, 0, 'empty'],
   ] as const)('%s', (_label, state, visible, expected) => {
     expect(deviceAreaState(state, visible)).toBe(expected);
   });

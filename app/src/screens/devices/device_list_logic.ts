@@ -1,6 +1,8 @@
 // What the device list shows: the status chips, the filtered and searched list, and
 // which of loading, failure, empty or content the device area holds.
+
 import { StatusColors, ThemeColors } from '../../config/theme_tokens';
+import { bodyFor, type ScreenBody } from '../../core/screen_state';
 import type { Device } from '../../models/device';
 
 export type StatusFilter = 'ALL' | 'ONLINE' | 'MOVING' | 'OFFLINE';
@@ -33,17 +35,12 @@ export function visibleDevices(devices: readonly Device[], filter: StatusFilter,
   return out;
 }
 
-export type DeviceAreaState = 'loading' | 'error' | 'emptyAccount' | 'emptyFiltered' | 'list';
-
-/** The first state that applies; a reload over a shown list keeps the list. */
+/** The body: the shared rule over the devices held and the ones the filter and search show. */
 export function deviceAreaState(
   state: { isLoading: boolean; error: string | undefined; devices: readonly Device[] },
   visibleCount: number,
-): DeviceAreaState {
-  if (state.isLoading && state.devices.length === 0) return 'loading';
-  if (state.error !== undefined && state.devices.length === 0) return 'error';
-  if (visibleCount === 0) return state.devices.length === 0 ? 'emptyAccount' : 'emptyFiltered';
-  return 'list';
+): ScreenBody {
+  return bodyFor(state.isLoading, state.error, state.devices.length, visibleCount);
 }
 
 export const EMPTY_TITLE = 'No devices found';

@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Device } from '../../models/device';
 import { useAppState } from '../../providers/app_state';
@@ -25,11 +25,9 @@ import {
   DEVICE_CARD_PADDING,
   DeviceCard,
 } from '../../widgets/device_card';
-import { EmptyStateWidget } from '../../widgets/empty_state_widget';
-import { AppErrorWidget } from '../../widgets/error_widget';
 import { FilterChip } from '../../widgets/filter_chip';
 import { IconButton } from '../../widgets/icon';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import {
@@ -187,35 +185,29 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
   const openAdd = () => nav.push(AppRoutes.addDevice);
   const openDevice = (d: Device) => {
     provider.selectDevice(d);
-    nav.push(AppRoutes.deviceDetail);
+    nav.push(withId(AppRoutes.deviceDetail, d.id));
   };
 
-  let content: ReactNode;
-  switch (area) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={5} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={devices.error ?? ''} onRetry={() => void provider.loadDevices()} />;
-      break;
-    case 'emptyAccount':
-      content = (
-        <EmptyStateWidget
-          icon={hardwareChipOutline}
-          title={EMPTY_TITLE}
-          message={EMPTY_ACCOUNT_TEXT}
-          actionLabel="Add Device"
-          onAction={openAdd}
-        />
-      );
-      break;
-    case 'emptyFiltered':
-      content = <EmptyStateWidget icon={hardwareChipOutline} title={EMPTY_TITLE} message={EMPTY_FILTERED_TEXT} />;
-      break;
-    case 'list':
-      content = <DeviceRows devices={visible} onTap={openDevice} content={contentRef} />;
-      break;
-  }
+  const content = (
+    <ListBody
+      body={area}
+      error={devices.error}
+      onRetry={() => void provider.loadDevices()}
+      empty={
+        list.length === 0
+          ? {
+              icon: hardwareChipOutline,
+              title: EMPTY_TITLE,
+              message: EMPTY_ACCOUNT_TEXT,
+              actionLabel: 'Add Device',
+              onAction: openAdd,
+            }
+          : { icon: hardwareChipOutline, title: EMPTY_TITLE, message: EMPTY_FILTERED_TEXT }
+      }
+    >
+      {() => <DeviceRows devices={visible} onTap={openDevice} content={contentRef} />}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -257,7 +249,7 @@ export function DeviceListScreen({ embedded = false }: { embedded?: boolean }) {
       }
     >
       <IonContent ref={contentRef}>
-        {area === 'list' && <PullToRefresh onRefresh={() => provider.loadDevices()} />}
+        {area === 'content' && <PullToRefresh onRefresh={() => provider.loadDevices()} />}
         {content}
         <AddFab label="Add device" onTap={openAdd} />
       </IonContent>

@@ -6,7 +6,6 @@ import {
   centreMarkers,
   type GeofenceForm,
   INITIAL_FORM,
-  permissionAllowsFix,
   planSubmit,
   radiusLabel,
   showsRadiusRow,
@@ -152,17 +151,5 @@ describe('planSubmit', () => {
     ],
   ])('%s', (_name, form, expected) => {
     expect(planSubmit(form as GeofenceForm)).toEqual(expected);
-  });
-});
-
-describe('permissionAllowsFix', () => {
-  it.each([
-    ['always', true],
-    ['whileInUse', true],
-    ['denied', false],
-    ['deniedForever', false],
-    ['unableToDetermine', false],
-  ])('%s: %s', (status, allowed) => {
-    expect(permissionAllowsFix(status)).toBe(allowed);
   });
 });

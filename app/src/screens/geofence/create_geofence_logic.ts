@@ -161,11 +161,6 @@ export function submitLabel(submitting: boolean): string {
   return submitting ? 'Creating...' : 'Create Geofence';
 }
 
-/** Whether a permission answer lets the screen ask for the phone's position. */
-export function permissionAllowsFix(status: string): boolean {
-  return status === 'always' || status === 'whileInUse';
-}
-
 /** The phone's position as a centre: latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
 export function centreFromFix(fix: LatLng): LatLng {
   return normalisePosition({ latitude: fix.latitude, longitude: fix.longitude });

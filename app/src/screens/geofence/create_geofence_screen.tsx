@@ -18,7 +18,8 @@ import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
-import { GeofenceService } from '../../services/geofence_service';
+import { ApiService } from '../../services/api/api_service';
+import { GeofenceService } from '../../services/api/geofence_service';
 import { parkingOutline, warehouseOutline } from '../../widgets/app_icons';
 import { Icon } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
@@ -79,7 +80,7 @@ export default function CreateGeofenceScreen() {
   const [state] = useState(
     () =>
       new CreateGeofenceState({
-        geofences: new GeofenceService(),
+        geofences: new GeofenceService(ApiService.instance),
         location: ports().location,
         showSuccess: (text) => void showSuccess(text),
         showFailure: (text) => void showFailure(text),

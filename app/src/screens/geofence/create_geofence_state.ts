@@ -4,10 +4,11 @@
 // location port, the message bars and the way to close the screen come in through
 // the constructor, so it runs in Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
+import { ScreenState } from '../../core/screen_state';
 import type { GeofenceType } from '../../models/geofence';
+import { ensureLocationPermission } from '../../platform/location_permission';
 import type { LocationPort } from '../../platform/ports';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng } from '../../widgets/map/map_model';
 import {
@@ -20,7 +21,6 @@ import {
   INITIAL_FORM,
   LOCATION_TIME_LIMIT_MS,
   NO_CENTRE_COLOR,
-  permissionAllowsFix,
   planSubmit,
   sliderRadius,
   withType,
@@ -44,21 +44,16 @@ export interface CreateGeofenceDeps {
   close(): void;
 }
 
-export class CreateGeofenceState extends ChangeNotifier {
+export class CreateGeofenceState extends ScreenState {
   form: GeofenceForm = INITIAL_FORM;
   /** the name field's error text, set by a submit */
   nameError: string | undefined;
   submitting = false;
   private _mapController: MapController | undefined;
-  private _shown = true;
   private _started: Promise<void> | undefined;
 
   constructor(private readonly _deps: CreateGeofenceDeps) {
     super();
-  }
-
-  get shown(): boolean {
-    return this._shown;
   }
 
   /** Proposes the phone's position as the centre, once. */
@@ -101,7 +96,7 @@ export class CreateGeofenceState extends ChangeNotifier {
 
   /** The submit button: checks the name, then the centre, then sends; a second press while sending does nothing. */
   async handleCreate(): Promise<void> {
-    if (this.submitting || !this._shown) return;
+    if (this.submitting || !this.shown) return;
     const plan = planSubmit(this.form);
     this.nameError = plan.kind === 'nameError' ? plan.message : undefined;
     if (plan.kind !== 'send') {
@@ -114,14 +109,14 @@ export class CreateGeofenceState extends ChangeNotifier {
     const { type, name, radius, latitude, longitude } = plan.request;
     try {
       await this._deps.geofences.createGeofence(type, name, radius, latitude, longitude);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._deps.showSuccess(CREATED_MESSAGE);
       this._deps.close();
     } catch (e) {
       // The inputs stay as they were, so the user can try again.
-      if (this._shown) this._deps.showFailure(ApiService.getErrorMessage(e));
+      if (this.shown) this._deps.showFailure(ApiService.getErrorMessage(e));
     } finally {
-      if (this._shown) {
+      if (this.shown) {
         this.submitting = false;
         this.notifyListeners();
       }
@@ -129,10 +124,9 @@ export class CreateGeofenceState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
+    super.dispose();
     this._mapController?.dispose();
     this._mapController = undefined;
-    super.dispose();
   }
 
   private _update(form: GeofenceForm): void {
@@ -143,16 +137,9 @@ export class CreateGeofenceState extends ChangeNotifier {
   private async _fetchCurrentLocation(): Promise<void> {
     const location = this._deps.location;
     try {
-      let permission = await location.checkPermission();
-      if (!this._shown) return;
-      // Asked once; a permanent refusal is not asked again.
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (!this._shown) return;
-      }
-      if (!permissionAllowsFix(permission)) return;
+      if (!(await ensureLocationPermission(location, () => this.shown))) return;
       const fix = await location.getCurrentPosition({ highAccuracy: true, timeLimitMs: LOCATION_TIME_LIMIT_MS });
-      if (!this._shown) return;
+      if (!this.shown) return;
       // The phone's position replaces a centre the user may have tapped meanwhile.
       const centre = centreFromFix(fix);
       this._update({ ...this.form, centre });

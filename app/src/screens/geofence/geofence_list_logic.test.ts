@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { bodyFor } from '../../core/screen_state';
 import { Geofence } from '../../models/geofence';
-import { geofenceListBody, geofenceRow, geofenceSubtitle } from './geofence_list_logic';
+import { geofenceRow, geofenceSubtitle } from './geofence_list_logic';
 
 const g = (json: Record<string, unknown>) => Geofence.fromJson(json);
 
@@ -36,16 +37,16 @@ describe('geofenceRow', () => {
   });
 });
 
-describe('geofenceListBody', () => {
+describe('the list body', () => {
   const one = [g({ id: 1 })];
   it.each([
-    [{ loading: true, errorMessage: undefined, geofences: [] }, 'loading'],
-    [{ loading: true, errorMessage: 'Network error', geofences: [] }, 'loading'],
-    [{ loading: false, errorMessage: 'Network error', geofences: [] }, 'error'],
-    [{ loading: false, errorMessage: undefined, geofences: [] }, 'empty'],
-    [{ loading: true, errorMessage: undefined, geofences: one }, 'list'],
-    [{ loading: false, errorMessage: 'Network error', geofences: one }, 'list'],
+    [{ loading: true, error: undefined, geofences: [] }, 'loading'],
+    [{ loading: true, error: 'Network error', geofences: [] }, 'loading'],
+    [{ loading: false, error: 'Network error', geofences: [] }, 'error'],
+    [{ loading: false, error: undefined, geofences: [] }, 'empty'],
+    [{ loading: true, error: undefined, geofences: one }, 'content'],
+    [{ loading: false, error: 'Network error', geofences: one }, 'content'],
   ])('%j', (state, expected) => {
-    expect(geofenceListBody(state)).toBe(expected);
+    expect(bodyFor(state.loading, state.error, state.geofences.length)).toBe(expected);
   });
 });

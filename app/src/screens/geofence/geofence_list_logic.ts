@@ -17,20 +17,6 @@ export const DELETE_DIALOG = {
 } as const;
 export const DELETED_MESSAGE = 'Geofence deleted';
 
-export type GeofenceListBody = 'loading' | 'error' | 'empty' | 'list';
-
-/** The first state that applies; a reload or a failed reload over a held list keeps the list. */
-export function geofenceListBody(state: {
-  loading: boolean;
-  errorMessage: string | undefined;
-  geofences: readonly Geofence[];
-}): GeofenceListBody {
-  if (state.geofences.length > 0) return 'list';
-  if (state.loading) return 'loading';
-  if (state.errorMessage !== undefined) return 'error';
-  return 'empty';
-}
-
 /** The type as sent, then " - 500m radius" when the geofence has a radius: "CIRCLE - 500m radius", "POLYGON". */
 export function geofenceSubtitle(g: Geofence): string {
   if (g.radiusMeters === undefined) return g.geofenceType;

@@ -3,19 +3,19 @@
 import './geofence_screens.css';
 import { IonContent, useIonViewWillEnter } from '@ionic/react';
 import { ellipseOutline, trashOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { argb } from '../../core/color';
+import { bodyFor } from '../../core/screen_state';
 import { useNotifier } from '../../hooks/use_notifier';
-import { GeofenceService } from '../../services/geofence_service';
+import { ApiService } from '../../services/api/api_service';
+import { GeofenceService } from '../../services/api/geofence_service';
 import { AddFab } from '../../widgets/add_fab';
 import { fenceOutline, pentagonOutline } from '../../widgets/app_icons';
 import { confirmDialog } from '../../widgets/dialogs';
-import { EmptyStateWidget } from '../../widgets/empty_state_widget';
-import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -24,7 +24,6 @@ import {
   EMPTY_TEXT,
   EMPTY_TITLE,
   type GeofenceRow,
-  geofenceListBody,
   geofenceRow,
   LIST_TITLE,
 } from './geofence_list_logic';
@@ -67,7 +66,7 @@ export default function GeofenceListScreen() {
   const [state] = useState(
     () =>
       new GeofenceListState({
-        geofences: new GeofenceService(),
+        geofences: new GeofenceService(ApiService.instance),
         confirm: (o) => confirmDialog({ ...o, cssClass: 'tv-geofence-delete-dialog' }),
         showSuccess: (text) => void showSuccess(text),
         showFailure: (text) => void showFailure(text),
@@ -93,42 +92,35 @@ export default function GeofenceListScreen() {
     nav.push(AppRoutes.createGeofence);
   };
 
-  const body = geofenceListBody(state);
-  let content: ReactNode;
-  switch (body) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={5} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={state.errorMessage ?? ''} onRetry={() => void state.reload()} />;
-      break;
-    case 'empty':
-      content = (
-        <EmptyStateWidget
-          icon={fenceOutline}
-          title={EMPTY_TITLE}
-          message={EMPTY_TEXT}
-          actionLabel={EMPTY_ACTION}
-          onAction={openCreate}
-        />
-      );
-      break;
-    case 'list':
-      content = (
+  const body = bodyFor(state.loading, state.error, state.geofences.length);
+  const content = (
+    <ListBody
+      body={body}
+      error={state.error}
+      onRetry={() => void state.reload()}
+      empty={{
+        icon: fenceOutline,
+        title: EMPTY_TITLE,
+        message: EMPTY_TEXT,
+        actionLabel: EMPTY_ACTION,
+        onAction: openCreate,
+      }}
+    >
+      {() => (
         <ul className="tv-geofence-list" aria-label="Geofences">
           {state.geofences.map((g, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the server may list one id twice; the place keeps the keys apart
             <Row key={`${g.id}:${i}`} row={geofenceRow(g)} onDelete={() => void state.deleteGeofence(g.id)} />
           ))}
         </ul>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame title={LIST_TITLE}>
       <IonContent>
-        {body === 'list' && <PullToRefresh onRefresh={() => state.reload()} />}
+        {body === 'content' && <PullToRefresh onRefresh={() => state.reload()} />}
         {content}
         <AddFab label="Add geofence" onTap={openCreate} />
       </IonContent>

@@ -48,7 +48,7 @@ function make(fakes = new Fakes()) {
   const state = new GeofenceListState(fakes);
   const seen: string[] = [];
   state.addListener(() =>
-    seen.push(`${state.loading ? 'loading' : 'idle'} ${state.geofences.length} ${state.errorMessage ?? '-'}`),
+    seen.push(`${state.loading ? 'loading' : 'idle'} ${state.geofences.length} ${state.error ?? '-'}`),
   );
   return { state, fakes, seen };
 }
@@ -74,7 +74,7 @@ describe('GeofenceListState loading', () => {
     await state.start();
     await state.reload();
     expect(state.geofences.map((x) => x.id)).toEqual(['1']);
-    expect(state.errorMessage).toBe('Database is busy.');
+    expect(state.error).toBe('Database is busy.');
     expect(seen.slice(-2)).toEqual(['loading 1 -', 'idle 1 Database is busy.']);
   });
 

@@ -3,9 +3,9 @@
 // disposed with it; the service, the dialog and the message bars come in through
 // the constructor, so it runs in Node against fakes.
 
+import { ScreenState } from '../../core/screen_state';
 import type { Geofence } from '../../models/geofence';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { DELETE_DIALOG, DELETED_MESSAGE } from './geofence_list_logic';
 
 export interface GeofenceListDeps {
@@ -19,21 +19,13 @@ export interface GeofenceListDeps {
   showFailure(text: string): void;
 }
 
-export class GeofenceListState extends ChangeNotifier {
+export class GeofenceListState extends ScreenState {
   geofences: readonly Geofence[] = [];
   loading = true;
-  errorMessage: string | undefined;
-  private _shown = true;
   private _started = false;
-  /** Only the newest load may write the list, so a slow older answer never replaces a newer one. */
-  private _loadSeq = 0;
 
   constructor(private readonly _deps: GeofenceListDeps) {
     super();
-  }
-
-  get shown(): boolean {
-    return this._shown;
   }
 
   /** The first load, once. */
@@ -56,37 +48,32 @@ export class GeofenceListState extends ChangeNotifier {
       confirmLabel: DELETE_DIALOG.confirm,
       destructive: true,
     });
-    if (!yes || !this._shown) return;
+    if (!yes || !this.shown) return;
     try {
       await this._deps.geofences.deleteGeofence(id);
     } catch (e) {
-      if (this._shown) this._deps.showFailure(ApiService.getErrorMessage(e));
+      if (this.shown) this._deps.showFailure(ApiService.getErrorMessage(e));
       return;
     }
     void this._loadGeofences();
-    if (this._shown) this._deps.showSuccess(DELETED_MESSAGE);
+    if (this.shown) this._deps.showSuccess(DELETED_MESSAGE);
   }
 
   override dispose(): void {
-    this._shown = false;
     super.dispose();
   }
 
   private async _loadGeofences(): Promise<void> {
-    if (!this._shown) return;
-    const seq = ++this._loadSeq;
+    if (!this.shown) return;
     this.loading = true;
-    this.errorMessage = undefined;
+    this.error = undefined;
     this.notifyListeners();
-    try {
-      const list = await this._deps.geofences.getGeofences();
-      if (!this._shown || seq !== this._loadSeq) return;
-      this.geofences = list;
-    } catch (e) {
-      if (!this._shown || seq !== this._loadSeq) return;
-      // The list held so far stays on screen.
-      this.errorMessage = ApiService.getErrorMessage(e);
-    }
+    // Only the newest load may write the list, so a slow older answer never replaces a newer one.
+    const outcome = await this._newest(() => this._deps.geofences.getGeofences());
+    if (!outcome) return;
+    // On a failure the list held so far stays on screen.
+    if ('value' in outcome) this.geofences = outcome.value;
+    else this.error = ApiService.getErrorMessage(outcome.failure);
     this.loading = false;
     this.notifyListeners();
   }

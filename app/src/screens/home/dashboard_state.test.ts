@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { DashboardColors } from '../../config/theme_tokens';
 import { Device } from '../../models/device';
 import { Trip } from '../../models/trip';
+import type { QueryParameters } from '../../services/api/api_service';
 import { RequestFailure } from '../../services/api/request_failure';
-import type { QueryParameters } from '../../services/api_service';
 import { deferred } from '../../testing/deferred';
 import { DashboardState } from './dashboard_state';
 

@@ -4,10 +4,10 @@
 
 import { DashboardColors } from '../../config/theme_tokens';
 import { errorText } from '../../core/debug_log';
+import { ScreenState } from '../../core/screen_state';
 import type { Device } from '../../models/device';
 import type { Trip } from '../../models/trip';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import type { QueryParameters } from '../../services/api_service';
+import type { QueryParameters } from '../../services/api/api_service';
 import type { MessageBarOptions } from '../../widgets/message_bar';
 import {
   RECENT_TRIPS_QUERY,
@@ -29,28 +29,18 @@ export interface DashboardDeps {
   showMessage: (text: string, options: Omit<MessageBarOptions, 'icon'> & { icon?: 'check' }) => void;
 }
 
-export class DashboardState extends ChangeNotifier {
+export class DashboardState extends ScreenState {
   recentTrips: readonly Trip[] = [];
   loadingRecentTrips = false;
   sendingSos = false;
-  private _shown = true;
   private _sosStarting = false;
 
   constructor(private readonly _deps: DashboardDeps) {
     super();
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   start(): void {
     void this.loadRecentTrips();
-  }
-
-  dispose(): void {
-    this._shown = false;
-    super.dispose();
   }
 
   /** The three newest trips; a second call while one runs does nothing; a failure keeps the trips held. */
@@ -60,11 +50,11 @@ export class DashboardState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const trips = await this._deps.trips.getTrips({ ...RECENT_TRIPS_QUERY });
-      if (this._shown) this.recentTrips = trips.slice(0, 3);
+      if (this.shown) this.recentTrips = trips.slice(0, 3);
     } catch {
       // The dashboard stays as it was: the previous trips, or the empty box.
     } finally {
-      if (this._shown) {
+      if (this.shown) {
         this.loadingRecentTrips = false;
         this.notifyListeners();
       }
@@ -92,7 +82,7 @@ export class DashboardState extends ChangeNotifier {
     } finally {
       this._sosStarting = false;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     if (deviceId === undefined) {
       d.showMessage(SOS_NO_DEVICE, { color: DashboardColors.sos });
       return;
@@ -101,14 +91,14 @@ export class DashboardState extends ChangeNotifier {
     this.notifyListeners();
     try {
       await d.alertService.sendSosAlert(deviceId);
-      if (!this._shown) return;
+      if (!this.shown) return;
       await d.alerts.loadAlerts({ ...SOS_RELOAD_QUERY });
-      if (this._shown) d.showMessage(SOS_SENT, { color: DashboardColors.sosSent, icon: 'check' });
+      if (this.shown) d.showMessage(SOS_SENT, { color: DashboardColors.sosSent, icon: 'check' });
     } catch (e) {
       // The failure's own text, not the sentence the API client maps it to.
-      if (this._shown) d.showMessage(`${SOS_FAILED}${errorText(e)}`, { color: DashboardColors.sosFailed });
+      if (this.shown) d.showMessage(`${SOS_FAILED}${errorText(e)}`, { color: DashboardColors.sosFailed });
     } finally {
-      if (this._shown) {
+      if (this.shown) {
         this.sendingSos = false;
         this.notifyListeners();
       }

@@ -15,9 +15,10 @@ import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
-import { AlertService } from '../../services/alert_service';
-import { PHONE_DEVICE_ID_KEY } from '../../services/device_registration_service';
-import { TripService } from '../../services/trip_service';
+import { AlertService } from '../../services/api/alert_service';
+import { ApiService } from '../../services/api/api_service';
+import { TripService } from '../../services/api/trip_service';
+import { PHONE_DEVICE_ID_KEY } from '../../services/tracker/device_registration_service';
 import { DeviceStatusBar } from '../../widgets/device_status_bar';
 import { confirmDialog } from '../../widgets/dialogs';
 import { Icon } from '../../widgets/icon';
@@ -51,8 +52,8 @@ export default function DashboardTab() {
   const [state] = useState(
     () =>
       new DashboardState({
-        trips: new TripService(),
-        alertService: new AlertService(),
+        trips: new TripService(ApiService.instance),
+        alertService: new AlertService(ApiService.instance),
         devices,
         alerts,
         phoneDeviceId: () => ports().preferences.getString(PHONE_DEVICE_ID_KEY),
@@ -147,7 +148,7 @@ export default function DashboardTab() {
             )}
           </button>
         </div>
-        <DeviceStatusBar />
+        <DeviceStatusBar battery={ports().battery} connectivity={ports().connectivity} />
         {devices.isLoading && list.length === 0 ? (
           <div className="tv-dash-loading">
             <LoadingWidget message="Loading dashboard..." />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Alert } from '../../models/alert';
 import type { LifecycleState } from '../../platform/ports';
-import { alertNotificationId, type ForegroundNotice } from '../../services/alert_notifications';
+import { alertNotificationId, type ForegroundNotice } from '../../services/notify/alert_notifications';
 import { lifecycleAction, type OwnAccidentWatch, pollDecision, realtimeDecision } from './home_logic';
 
 const alert = (id: string, fields: Record<string, unknown> = {}) =>

@@ -3,7 +3,7 @@
 // lifecycle. Pure: the home state applies the decisions.
 import type { Alert } from '../../models/alert';
 import type { LifecycleState } from '../../platform/ports';
-import { type ForegroundNotice, foregroundNotice } from '../../services/alert_notifications';
+import { type ForegroundNotice, foregroundNotice } from '../../services/notify/alert_notifications';
 
 export const POLL_INTERVAL_MS = 30_000;
 /** The poll reads the newest 20 alerts. */

@@ -2,13 +2,14 @@ import { IonBadge, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs }
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { rememberShownAlerts } from '../../background/alert_poll';
 import { exclusively } from '../../background/alert_poll_deps';
+import { backgroundLocationEntryPoint } from '../../background/location_task';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
-import { AlertWebSocketService } from '../../services/alert_websocket_service';
-import { AppUpdateService } from '../../services/app_update_service';
-import { LocalNotificationService } from '../../services/local_notification_service';
-import { LocationTrackingService } from '../../services/location_tracking_service';
+import { ApiService } from '../../services/api/api_service';
+import { AlertWebSocketService } from '../../services/live/alert_websocket_service';
+import { liveTokens } from '../../services/live/live_tokens';
+import { createPhoneTracker } from '../../services/tracker/phone_tracker';
 import { ErrorPanelBoundary } from '../../widgets/error_panel';
 import { Icon } from '../../widgets/icon';
 import { useUpdateDialog } from '../../widgets/update_dialog';
@@ -35,10 +36,10 @@ const tabContent: Record<string, TabScreen> = {
 };
 
 export default function HomeScreen() {
-  const { auth, devices, alerts, notifications } = useAppState();
+  const { auth, devices, alerts, notifications, services } = useAppState();
   const [current, setCurrent] = useState(HOME_TABS[0].id);
   const unread = useNotifier(alerts).unreadCount;
-  const update = useUpdateDialog();
+  const update = useUpdateDialog(services.updates, () => ports().installPermission.openSettings());
   // The screen's whole life (tracker, alert channel, poll, lifecycle, update check) is here.
   const [home] = useState(
     () =>
@@ -47,12 +48,17 @@ export default function HomeScreen() {
         devices,
         alerts,
         notifications,
-        tracker: new LocationTrackingService(),
-        channel: new AlertWebSocketService(),
-        notifier: () => LocalNotificationService.instance,
+        tracker: createPhoneTracker({
+          ports: ports(),
+          api: ApiService.instance,
+          notifier: services.localNotifications,
+          backgroundTask: backgroundLocationEntryPoint,
+        }),
+        channel: new AlertWebSocketService(liveTokens(ApiService.instance)),
+        notifier: () => services.localNotifications,
         lifecycle: ports().lifecycle,
         shownAlerts: { remember: (ids) => exclusively(() => rememberShownAlerts(ports().preferences, ids)) },
-        updates: AppUpdateService.instance,
+        updates: services.updates,
         updateScreen: update.screen,
       }),
   );

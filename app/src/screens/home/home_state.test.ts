@@ -7,10 +7,10 @@ import { addDebugSink } from '../../core/debug_log';
 import { Alert } from '../../models/alert';
 import { FakeAppInfo, FakeLifecycle, FakePreferences, RecordingNotifications } from '../../platform/fake';
 import { AlertProvider } from '../../providers/alert_provider';
-import type { AlertService } from '../../services/alert_service';
-import type { AlertListener } from '../../services/alert_websocket_service';
-import type { QueryParameters } from '../../services/api_service';
-import { LocalNotificationService } from '../../services/local_notification_service';
+import type { AlertService } from '../../services/api/alert_service';
+import type { QueryParameters } from '../../services/api/api_service';
+import type { AlertListener } from '../../services/live/alert_websocket_service';
+import { LocalNotificationService } from '../../services/notify/local_notification_service';
 import { HomeState, type PhoneTracker } from './home_state';
 
 const alert = (id: string, fields: Record<string, unknown> = {}) =>

@@ -4,17 +4,17 @@
 // opening and 2 s after each return to the foreground. Everything it uses comes in
 // through the constructor, so the whole of it runs in Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
+import { ScreenState } from '../../core/screen_state';
 import type { Alert } from '../../models/alert';
 import type { LifecyclePort, LifecycleState } from '../../platform/ports';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import type { QueryParameters } from '../../services/api/api_service';
+import type { AlertListener } from '../../services/live/alert_websocket_service';
 import {
   type ForegroundNotice,
   type ForegroundNotifier,
   postForegroundNotice,
-} from '../../services/alert_notifications';
-import type { AlertListener } from '../../services/alert_websocket_service';
-import type { QueryParameters } from '../../services/api_service';
-import type { AppUpdateService, UpdateScreen } from '../../services/app_update_service';
+} from '../../services/notify/alert_notifications';
+import type { AppUpdateService, UpdateScreen } from '../../services/update/app_update_service';
 import {
   lifecycleAction,
   type OwnAccidentWatch,
@@ -60,10 +60,9 @@ export interface HomeStateDeps {
   updateScreen: UpdateScreen;
 }
 
-export class HomeState extends ChangeNotifier {
+export class HomeState extends ScreenState {
   /** Alerts already considered for a notification by this screen; in memory only. */
   readonly notifiedIds = new Set<string>();
-  private _shown = true;
   private _started = false;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
@@ -74,10 +73,6 @@ export class HomeState extends ChangeNotifier {
     super();
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   /** Whether the 30-second poll runs (it stops while the app is in the background). */
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
@@ -85,7 +80,7 @@ export class HomeState extends ChangeNotifier {
 
   /** Opens the screen's life, in this order: lifecycle, tracker, update check, poll, data and channel. */
   start(): void {
-    if (this._started || !this._shown) return;
+    if (this._started || !this.shown) return;
     this._started = true;
     const d = this._deps;
     this._stopListening = d.lifecycle.subscribe((s) => this._onLifecycle(s));
@@ -93,7 +88,7 @@ export class HomeState extends ChangeNotifier {
     d.tracker
       .start()
       .then(() => {
-        if (this._shown) return d.devices.loadDevices();
+        if (this.shown) return d.devices.loadDevices();
       })
       .catch((e: unknown) => debugLog(`${LOG}Phone tracker failed to start: ${errorText(e)}`));
     this._later(UPDATE_CHECK_AFTER_OPEN_MS, () => this._checkForUpdate());
@@ -101,9 +96,9 @@ export class HomeState extends ChangeNotifier {
     void this._loadData().then(() => this._connectWebSocket());
   }
 
-  dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  override dispose(): void {
+    if (!this.shown) return;
+    super.dispose();
     this._stopListening?.();
     this._stopListening = undefined;
     this._stopPoll();
@@ -113,11 +108,10 @@ export class HomeState extends ChangeNotifier {
       this._deps.tracker.stop();
       this._deps.channel.disconnect();
     }
-    super.dispose();
   }
 
   private async _loadData(): Promise<void> {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const d = this._deps;
     const results = await Promise.allSettled([
       d.devices.loadDevices(),
@@ -130,7 +124,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _connectWebSocket(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const user = this._deps.auth.user;
     if (user === undefined) return;
     this._deps.channel.connect((alert) => this._onRealtimeAlert(alert), user.id);
@@ -142,7 +136,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _onRealtimeAlert(alert: Alert): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._deps.alerts.addRealtimeAlert(alert);
     const { remember, notice, told } = realtimeDecision(alert, this.notifiedIds, this._ownAccident);
     if (remember) this.notifiedIds.add(alert.id);
@@ -151,11 +145,11 @@ export class HomeState extends ChangeNotifier {
   }
 
   private async _checkForNewAlerts(): Promise<void> {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const alerts = this._deps.alerts;
     const previous = [...alerts.alerts];
     await alerts.loadAlerts({ ...POLL_QUERY });
-    if (!this._shown) return;
+    if (!this.shown) return;
     // The ids are taken before any wait, so a tick or a real-time alert meanwhile never notifies one again.
     const { remember, notices, told } = pollDecision(alerts.alerts, previous, this.notifiedIds, this._ownAccident);
     for (const id of remember) this.notifiedIds.add(id);
@@ -194,7 +188,7 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _onLifecycle(state: LifecycleState): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     switch (lifecycleAction(state)) {
       case 'foreground':
         if (this._pollTimer === undefined) {
@@ -218,10 +212,10 @@ export class HomeState extends ChangeNotifier {
   }
 
   private _checkForUpdate(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const screen = this._deps.updateScreen;
     // The dialog opens only while both this screen and its page are still there.
-    this._deps.updates.checkForUpdate({ ...screen, shown: () => this._shown && screen.shown() }).catch((e: unknown) => {
+    this._deps.updates.checkForUpdate({ ...screen, shown: () => this.shown && screen.shown() }).catch((e: unknown) => {
       debugLog(`${LOG}Update check failed: ${errorText(e)}`);
     });
   }
@@ -230,7 +224,7 @@ export class HomeState extends ChangeNotifier {
   private _later(ms: number, step: () => void): void {
     const t = setTimeout(() => {
       this._pending.delete(t);
-      if (this._shown) step();
+      if (this.shown) step();
     }, ms);
     this._pending.add(t);
   }

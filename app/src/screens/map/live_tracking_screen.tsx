@@ -8,9 +8,11 @@ import { useEffect, useState } from 'react';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
-import { LocationWebSocketService } from '../../services/location_websocket_service';
-import { TrackingService } from '../../services/tracking_service';
-import { TripService } from '../../services/trip_service';
+import { ApiService } from '../../services/api/api_service';
+import { TrackingService } from '../../services/api/tracking_service';
+import { TripService } from '../../services/api/trip_service';
+import { liveTokens } from '../../services/live/live_tokens';
+import { LocationWebSocketService } from '../../services/live/location_websocket_service';
 import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -24,9 +26,9 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
     () =>
       new LiveTrackingState({
         devices,
-        tracking: new TrackingService(),
-        trips: new TripService(),
-        channel: new LocationWebSocketService(),
+        tracking: new TrackingService(ApiService.instance),
+        trips: new TripService(ApiService.instance),
+        channel: new LocationWebSocketService(liveTokens(ApiService.instance)),
         location: ports().location,
       }),
   );
@@ -46,7 +48,7 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
       actions={
         <>
           <ConnectionIndicator live={state.isLive} />
-          {state.isLoading ? (
+          {state.loading ? (
             <IonSpinner name="crescent" data-testid="live-loading" aria-label="Loading" className="tv-live-spinner" />
           ) : (
             <IconButton icon={refresh} label="Refresh" onClick={() => void state.refresh()} />

@@ -245,14 +245,14 @@ describe('the devices', () => {
     });
     h.positions.set('1', pending);
     const seen: boolean[] = [];
-    h.state.addListener(() => seen.push(h.state.isLoading));
+    h.state.addListener(() => seen.push(h.state.loading));
     const started = h.state.start();
-    expect(h.state.isLoading).toBe(true);
+    expect(h.state.loading).toBe(true);
     await h.state.refresh();
     expect(h.reads).toEqual(['1']);
     answer(at('1', 1, 1));
     await started;
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state.loading).toBe(false);
     expect(seen.slice(0, 1)).toEqual([true]);
     expect(seen).toContain(false);
     expect(markerIds(h.state)).toEqual(['1']);

@@ -8,12 +8,13 @@
 import { debugLog, errorText } from '../../core/debug_log';
 import { animationFrames, type FrameScheduler } from '../../core/frames';
 import { ITEMS_PER_TASK, nextTask } from '../../core/next_task';
+import { ScreenState } from '../../core/screen_state';
 import type { Device } from '../../models/device';
 import type { LocationData } from '../../models/location_data';
 import type { Trip } from '../../models/trip';
+import { ensureLocationPermission } from '../../platform/location_permission';
 import type { LocationPort, PositionFix } from '../../platform/ports';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import type { QueryParameters } from '../../services/api_service';
+import type { QueryParameters } from '../../services/api/api_service';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 import { MarkerStore } from '../../widgets/map/marker_store';
@@ -57,10 +58,9 @@ export interface LiveTrackingDeps {
   frames?: FrameScheduler;
 }
 
-export class LiveTrackingState extends ChangeNotifier {
+export class LiveTrackingState extends ScreenState {
   readonly markers = new MarkerStore();
   polylines: readonly MapPolyline[] = [];
-  isLoading = false;
   isLive = false;
   myPosition: LatLng | undefined;
   mySpeed = 0;
@@ -71,7 +71,6 @@ export class LiveTrackingState extends ChangeNotifier {
   private _positionSubscription: (() => void) | undefined;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private _tripTimer: ReturnType<typeof setInterval> | undefined;
-  private _shown = true;
   private _started: Promise<void> | undefined;
   private readonly _positions: DevicePositions;
   private readonly _frames: FrameScheduler;
@@ -88,10 +87,6 @@ export class LiveTrackingState extends ChangeNotifier {
   }
 
   /** Whether the screen is still shown; every step after a wait asks first. */
-  get shown(): boolean {
-    return this._shown;
-  }
-
   /**
    * Starts the position stream, the first loads and the two 30-second timers, once.
    * Resolves when the first loads have ended (the screen need not wait for it).
@@ -125,7 +120,7 @@ export class LiveTrackingState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
+    super.dispose();
     this._positionSubscription?.();
     this._positionSubscription = undefined;
     clearInterval(this._pollTimer);
@@ -136,7 +131,6 @@ export class LiveTrackingState extends ChangeNotifier {
     this._deps.channel.disconnect();
     this._mapController?.dispose();
     this._mapController = undefined;
-    super.dispose();
   }
 
   private async _activateTracking(): Promise<void> {
@@ -149,13 +143,7 @@ export class LiveTrackingState extends ChangeNotifier {
   private async _startMyLocationStream(): Promise<void> {
     const location = this._deps.location;
     try {
-      let permission = await location.checkPermission();
-      if (!this._shown) return;
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (!this._shown) return;
-      }
-      if (permission !== 'always' && permission !== 'whileInUse') return;
+      if (!(await ensureLocationPermission(location, () => this.shown))) return;
       this._positionSubscription = location.watchPosition(
         (fix) => this._onFix(fix),
         (e) => debugLog(`[LiveTracking] Position stream: ${errorText(e)}`),
@@ -167,7 +155,7 @@ export class LiveTrackingState extends ChangeNotifier {
   }
 
   private _onFix(fix: PositionFix): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const speed = fixSpeedKmh(fix.speed);
     const position = { latitude: fix.latitude, longitude: fix.longitude };
     this.myPosition = position;
@@ -190,29 +178,29 @@ export class LiveTrackingState extends ChangeNotifier {
   }
 
   private async _loadDeviceLocations(): Promise<void> {
-    if (this.isLoading || !this._shown) return;
-    this.isLoading = true;
+    if (this.loading || !this.shown) return;
+    this.loading = true;
     this.notifyListeners();
     try {
       const source = this._deps.devices;
       let devices = source.devices;
       if (devices.length === 0) {
         await source.loadDevices();
-        if (!this._shown) return;
+        if (!this.shown) return;
         devices = source.devices;
       }
       const reads = await this._positions.read(
         devices.map((d) => d.id),
-        () => this._shown,
+        () => this.shown,
       );
-      if (!reads || !this._shown) return;
+      if (!reads || !this.shown) return;
       // A marker built, or the id of a device whose read failed.
       const built: (MapMarker | string)[] = [];
       for (const [i, device] of devices.entries()) {
         // Thousands of markers are built a slice a task, so the page keeps drawing.
         if (i > 0 && i % ITEMS_PER_TASK === 0) {
           await nextTask();
-          if (!this._shown) return;
+          if (!this.shown) return;
         }
         const read = reads[i];
         if (read === 'failed') built.push(device.id);
@@ -224,13 +212,13 @@ export class LiveTrackingState extends ChangeNotifier {
       this._applyLivePositions();
       const markers = built.flatMap((b) => (typeof b === 'string' ? (this.markers.get(b) ?? []) : [b]));
       this.markers.replaceAll(pollMarkerSet(this.markers, markers).values());
-      this.isLoading = false;
+      this.loading = false;
       this.notifyListeners();
       if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));
     } finally {
       // An unexpected failure must not leave the refresh blocked for good.
-      if (this.isLoading && this._shown) {
-        this.isLoading = false;
+      if (this.loading && this.shown) {
+        this.loading = false;
         this.notifyListeners();
       }
     }
@@ -240,7 +228,7 @@ export class LiveTrackingState extends ChangeNotifier {
     if (deviceIds.length === 0) return;
     const channel = this._deps.channel;
     channel.connect(deviceIds, (_deviceId, location) => {
-      if (!this._shown) return;
+      if (!this.shown) return;
       if (!this.isLive) {
         this.isLive = true;
         this._liveTurnedOn = true;
@@ -266,7 +254,7 @@ export class LiveTrackingState extends ChangeNotifier {
       const moved = this._applyLivePositions();
       const turnedOn = this._liveTurnedOn;
       this._liveTurnedOn = false;
-      if (!this._shown) return;
+      if (!this.shown) return;
       // Moved markers are the map's alone: the rest of the screen is not drawn again.
       if (turnedOn) this.notifyListeners();
       else if (moved) this.markers.announce();
@@ -275,7 +263,7 @@ export class LiveTrackingState extends ChangeNotifier {
 
   /** Moves the markers of the positions kept for the frame; answers whether there were any. */
   private _applyLivePositions(): boolean {
-    if (this._pendingLive.size === 0 || !this._shown) return false;
+    if (this._pendingLive.size === 0 || !this.shown) return false;
     const devices = this._devicesById();
     for (const location of this._pendingLive.values()) {
       this.markers.set(buildLiveDeviceMarker(location, devices.get(location.deviceId)?.status));
@@ -299,7 +287,7 @@ export class LiveTrackingState extends ChangeNotifier {
   private async _loadActiveTrip(): Promise<void> {
     try {
       const trips = await this._deps.trips.getTrips({ status: 'IN_PROGRESS', size: 1 });
-      if (!this._shown) return;
+      if (!this.shown) return;
       this.activeTrip = trips[0];
       this.tripStart = trips[0]?.startTime;
       this.notifyListeners();

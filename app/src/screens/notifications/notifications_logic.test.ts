@@ -130,9 +130,13 @@ describe('the body shown', () => {
   };
   it.each([
     ['loading with nothing', { isLoading: true }, 'loading'],
-    ['loading with a real-time entry', { isLoading: true, realtimeCount: 1, mergedCount: 1, filteredCount: 1 }, 'list'],
+    [
+      'loading with a real-time entry',
+      { isLoading: true, realtimeCount: 1, mergedCount: 1, filteredCount: 1 },
+      'content',
+    ],
     ['a failure with nothing', { error: 'down' }, 'error'],
-    ['a failure with entries kept', { error: 'down', inboxCount: 2, mergedCount: 2, filteredCount: 2 }, 'list'],
+    ['a failure with entries kept', { error: 'down', inboxCount: 2, mergedCount: 2, filteredCount: 2 }, 'content'],
     ['a failure with entries filtered away', { error: 'down', inboxCount: 2, mergedCount: 2 }, 'empty'],
     ['loaded and empty', {}, 'empty'],
   ])('%s', (_name, s, body) => {

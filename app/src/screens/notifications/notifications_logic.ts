@@ -1,12 +1,14 @@
 // The inbox screen's rules: its category tabs, the entry a real-time alert becomes,
 // how the real-time and the server's entries merge, the filters, the counts and
 // badges, the texts of the empty views, the time patterns and the detail's action.
+
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { AppRoutes } from '../../config/route_paths';
 import { NotificationColors, ThemeColors } from '../../config/theme_tokens';
 import { parseIsoDateTime } from '../../core/date_time';
 import { isJsonObject, type JsonObject, textForm } from '../../core/json_reader';
+import type { ScreenBody } from '../../core/screen_state';
 import {
   type EntryCategory,
   type NotificationCategoryCode,
@@ -170,8 +172,6 @@ export function emptyTexts(category: NotificationCategoryCode, search: string): 
   return { title: 'No notifications', message: `No ${categoryTab(category).label.toLowerCase()} notifications` };
 }
 
-export type InboxBody = 'loading' | 'error' | 'empty' | 'list';
-
 export function inboxBody(s: {
   isLoading: boolean;
   error: string | undefined;
@@ -179,11 +179,11 @@ export function inboxBody(s: {
   realtimeCount: number;
   mergedCount: number;
   filteredCount: number;
-}): InboxBody {
+}): ScreenBody {
   if (s.isLoading && s.inboxCount === 0 && s.realtimeCount === 0) return 'loading';
   if (s.error !== undefined && s.mergedCount === 0) return 'error';
   if (s.filteredCount === 0) return 'empty';
-  return 'list';
+  return 'content';
 }
 
 /** The tile's time, as in "Dec 17, 2026 · 09:05". */

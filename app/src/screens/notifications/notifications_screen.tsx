@@ -4,18 +4,18 @@
 import './notifications_screen.css';
 import { IonButton, IonContent, IonSearchbar } from '@ionic/react';
 import { checkmarkDoneOutline, close, notificationsOutline, search } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { argb } from '../../core/color';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { NotificationModel } from '../../models/notification_model';
 import { useAppState } from '../../providers/app_state';
-import { InboxWebSocketService } from '../../services/inbox_websocket_service';
-import { EmptyStateWidget } from '../../widgets/empty_state_widget';
-import { AppErrorWidget } from '../../widgets/error_widget';
+import { ApiService } from '../../services/api/api_service';
+import { InboxWebSocketService } from '../../services/live/inbox_websocket_service';
+import { liveTokens } from '../../services/live/live_tokens';
 import { Icon, IconButton } from '../../widgets/icon';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -114,7 +114,7 @@ export default function NotificationsScreen() {
     () =>
       new NotificationsState({
         notifications,
-        channel: new InboxWebSocketService(),
+        channel: new InboxWebSocketService(liveTokens(ApiService.instance)),
         userId: () => auth.user?.id,
       }),
   );
@@ -139,21 +139,16 @@ export default function NotificationsScreen() {
     else void showFailure(MARK_ALL_FAILED, { durationMs: MARK_ALL_BAR_MS });
   };
 
-  let content: ReactNode;
-  switch (body) {
-    case 'loading':
-      content = <ShimmerLoadingList rows={SHIMMER_ROWS} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={provider.error ?? ''} onRetry={() => void state.refresh()} />;
-      break;
-    case 'empty': {
-      const texts = emptyTexts(state.category, state.search);
-      content = <EmptyStateWidget icon={notificationsOutline} title={texts.title} message={texts.message} />;
-      break;
-    }
-    case 'list':
-      content = (
+  const emptyView = emptyTexts(state.category, state.search);
+  const content = (
+    <ListBody
+      body={body}
+      shimmerRows={SHIMMER_ROWS}
+      error={provider.error}
+      onRetry={() => void state.refresh()}
+      empty={{ icon: notificationsOutline, title: emptyView.title, message: emptyView.message }}
+    >
+      {() => (
         <ul className="tv-notif-list" aria-label="Notifications">
           {filtered.map((entry) => (
             <li key={swipeKey(entry)}>
@@ -165,9 +160,9 @@ export default function NotificationsScreen() {
             </li>
           ))}
         </ul>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   const subtitle = unreadSubtitle(unread);
   return (
@@ -195,7 +190,7 @@ export default function NotificationsScreen() {
       }
     >
       <IonContent data-testid="notification-list" data-count={merged.length}>
-        {(body === 'list' || body === 'empty') && <PullToRefresh onRefresh={() => state.refresh()} />}
+        {(body === 'content' || body === 'empty') && <PullToRefresh onRefresh={() => state.refresh()} />}
         <div key={state.category} className="tv-notif-switch">
           {content}
         </div>

@@ -2,18 +2,11 @@
 // entries that arrived on the screen's own connection while it is open. The
 // server's entries stay in NotificationProvider; the list shown merges both.
 import { debugLog, errorText } from '../../core/debug_log';
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { NotificationCategoryCode, NotificationModel } from '../../models/notification_model';
-import { ChangeNotifier } from '../../providers/change_notifier';
 import type { NotificationProvider } from '../../providers/notification_provider';
-import { INBOX_LOG, type InboxWebSocketService } from '../../services/inbox_websocket_service';
-import {
-  applyFilters,
-  entryFromAlertMessage,
-  type InboxBody,
-  inboxBody,
-  mergeEntries,
-  unreadByCategory,
-} from './notifications_logic';
+import { INBOX_LOG, type InboxWebSocketService } from '../../services/live/inbox_websocket_service';
+import { applyFilters, entryFromAlertMessage, inboxBody, mergeEntries, unreadByCategory } from './notifications_logic';
 
 export interface NotificationsStateDeps {
   notifications: Pick<
@@ -26,13 +19,12 @@ export interface NotificationsStateDeps {
   now?: () => Date;
 }
 
-export class NotificationsState extends ChangeNotifier {
+export class NotificationsState extends ScreenState {
   category: NotificationCategoryCode = 'ALL';
   search = '';
   /** Newest first; only while the screen is open. */
   realtime: readonly NotificationModel[] = [];
   private readonly _deps: NotificationsStateDeps;
-  private _shown = true;
   private _started = false;
 
   constructor(deps: NotificationsStateDeps) {
@@ -42,7 +34,7 @@ export class NotificationsState extends ChangeNotifier {
 
   /** Loads the inbox (not waited for) and opens the screen's connection for the signed-in user. */
   start(): void {
-    if (this._started || !this._shown) return;
+    if (this._started || !this.shown) return;
     this._started = true;
     void this._deps.notifications.loadNotifications();
     this._connectWebSocket();
@@ -62,7 +54,7 @@ export class NotificationsState extends ChangeNotifier {
       debugLog(`${INBOX_LOG}Parse error: ${errorText(e)}`);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.realtime = [entry, ...this.realtime];
     this.notifyListeners();
   }
@@ -80,7 +72,7 @@ export class NotificationsState extends ChangeNotifier {
     return unreadByCategory(this.merged);
   }
 
-  get body(): InboxBody {
+  get body(): ScreenBody {
     const p = this._deps.notifications;
     const merged = this.merged;
     return inboxBody({
@@ -136,16 +128,15 @@ export class NotificationsState extends ChangeNotifier {
   /** Marks everything read; the real-time entries are marked whatever the server said. Undefined once closed. */
   async markAllRead(): Promise<boolean | undefined> {
     const ok = await this._deps.notifications.markAllRead();
-    if (!this._shown) return undefined;
+    if (!this.shown) return undefined;
     this.realtime = this.realtime.map((n) => n.markedRead());
     this.notifyListeners();
     return ok;
   }
 
   override dispose(): void {
-    this._shown = false;
+    super.dispose();
     this.realtime = [];
     this._deps.channel.disconnect();
-    super.dispose();
   }
 }

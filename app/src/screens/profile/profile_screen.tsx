@@ -123,9 +123,7 @@ export default function ProfileScreen({ embedded = false }: { embedded?: boolean
         return;
       case 'open': {
         const route = item.route!;
-        // Decided at tap time: the row works as soon as its screen is part of the build.
-        if (nav.canOpen(route)) nav.push(route);
-        else debugLog(`Profile: ${route} is not available in this build`);
+        nav.push(route);
         return;
       }
       case 'about':

@@ -7,9 +7,12 @@ import { refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../hooks/use_notifier';
 import { REPORT_KINDS, type Report, type ReportKind } from '../../models/report';
-import { DeviceService } from '../../services/device_service';
-import { type ExportFormat, ReportService } from '../../services/report_service';
+import { ports } from '../../platform/registry';
+import { ApiService } from '../../services/api/api_service';
+import { DeviceService } from '../../services/api/device_service';
+import { type ExportFormat, ReportService } from '../../services/api/report_service';
 import { IconButton } from '../../widgets/icon';
+import { ListBody } from '../../widgets/list_body';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { cellText, isNumeric, RANGE_LABELS, type RangePreset, REPORT_LABELS } from './reports_logic';
 import { ReportsState } from './reports_state';
@@ -73,7 +76,13 @@ function ReportTable({ report }: { report: Report }) {
 }
 
 export default function ReportsScreen() {
-  const [state] = useState(() => new ReportsState({ reports: new ReportService(), devices: new DeviceService() }));
+  const [state] = useState(() => {
+    const api = ApiService.instance;
+    return new ReportsState({
+      reports: new ReportService(api, () => ports().files),
+      devices: new DeviceService(api),
+    });
+  });
   useNotifier(state);
 
   useEffect(() => {
@@ -176,20 +185,20 @@ export default function ReportsScreen() {
           <div className="tv-reports-status" role="status">
             {state.downloading ? `Preparing ${state.downloading.toUpperCase()}…` : state.notice}
           </div>
-          {state.loading ? (
-            <IonSpinner name="crescent" color="primary" aria-label="Loading" />
-          ) : state.error !== '' ? (
-            <p className="tv-reports-error" role="alert">
-              {state.error}
-            </p>
-          ) : state.report && state.report.rows.length === 0 ? (
-            <>
-              <p className="tv-reports-status">No data in this period.</p>
-              <ReportTable report={state.report} />
-            </>
-          ) : (
-            state.report && <ReportTable report={state.report} />
-          )}
+          <ListBody
+            body={state.body}
+            error={state.error}
+            onRetry={state.query() ? () => void state.load() : undefined}
+            loading={<IonSpinner name="crescent" color="primary" aria-label="Loading" />}
+            empty={
+              <>
+                <p className="tv-reports-status">No data in this period.</p>
+                {state.report && <ReportTable report={state.report} />}
+              </>
+            }
+          >
+            {() => state.report && <ReportTable report={state.report} />}
+          </ListBody>
         </div>
       </IonContent>
     </ScreenFrame>

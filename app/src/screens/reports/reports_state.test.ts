@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../models/device';
 import { type Report, type ReportKind, reportFromJson } from '../../models/report';
-import type { ExportFormat, ReportQuery } from '../../services/report_service';
+import type { ExportFormat, ReportQuery } from '../../services/api/report_service';
 import { ReportsState } from './reports_state';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -2,11 +2,11 @@
 // shown and the export being downloaded. Services come in through the constructor,
 // so it runs in Node against fakes.
 import { debugLog } from '../../core/debug_log';
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { Device } from '../../models/device';
 import type { Report, ReportKind } from '../../models/report';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
-import type { ExportFormat, ReportQuery } from '../../services/report_service';
+import { ApiService } from '../../services/api/api_service';
+import type { ExportFormat, ReportQuery } from '../../services/api/report_service';
 import { dateKey, phoneZone, type RangePreset, rangeOf } from './reports_logic';
 
 export interface ReportsDeps {
@@ -19,7 +19,7 @@ export interface ReportsDeps {
   zone?: () => string;
 }
 
-export class ReportsState extends ChangeNotifier {
+export class ReportsState extends ScreenState {
   kind: ReportKind = 'summary';
   preset: RangePreset = 'yesterday';
   customFirst = '';
@@ -27,14 +27,10 @@ export class ReportsState extends ChangeNotifier {
   devices: Device[] = [];
   /** the chosen vehicles; none means all of them */
   selected = new Set<string>();
-  loading = false;
   report: Report | undefined;
-  error = '';
   downloading: ExportFormat | undefined;
   /** the outcome of the last download, for the status line */
   notice = '';
-  private _shown = true;
-  private _load = 0;
   private readonly _now: () => Date;
   private readonly _zone: () => string;
 
@@ -53,7 +49,7 @@ export class ReportsState extends ChangeNotifier {
     } catch (e) {
       debugLog(`[Reports] devices unavailable: ${String(e)}`);
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.notifyListeners();
     await this.load();
   }
@@ -98,9 +94,10 @@ export class ReportsState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    const load = ++this._load;
     const q = this.query();
     if (!q) {
+      // A range that is not one overtakes any load still under way.
+      this._loadNumber();
       this.report = undefined;
       this.error = 'Choose a first day on or before the last day.';
       this.loading = false;
@@ -108,19 +105,24 @@ export class ReportsState extends ChangeNotifier {
       return;
     }
     this.loading = true;
-    this.error = '';
+    this.error = undefined;
     this.notifyListeners();
-    try {
-      const report = await this._deps.reports.getReport(this.kind, q);
-      if (!this._current(load)) return;
-      this.report = report;
-    } catch (e) {
-      if (!this._current(load)) return;
+    const outcome = await this._newest(() => this._deps.reports.getReport(this.kind, q));
+    if (!outcome) return;
+    if ('value' in outcome) this.report = outcome.value;
+    else {
       this.report = undefined;
-      this.error = ApiService.getErrorMessage(e);
+      this.error = ApiService.getErrorMessage(outcome.failure);
     }
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** The main area: the report's table even when it has no rows (its totals read zero). */
+  get body(): ScreenBody {
+    if (this.loading || (this.report === undefined && this.error === undefined)) return 'loading';
+    if (this.report === undefined) return 'error';
+    return this.report.rows.length === 0 ? 'empty' : 'content';
   }
 
   async download(format: ExportFormat): Promise<void> {
@@ -139,15 +141,6 @@ export class ReportsState extends ChangeNotifier {
       this.notice = `Download failed: ${ApiService.getErrorMessage(e)}`;
     }
     this.downloading = undefined;
-    if (this._shown) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._shown = false;
-    super.dispose();
-  }
-
-  private _current(load: number): boolean {
-    return this._shown && load === this._load;
+    if (this.shown) this.notifyListeners();
   }
 }

@@ -87,9 +87,9 @@ describe('the body', () => {
   it.each<[boolean, string | undefined, number, string]>([
     [true, undefined, 3, 'loading'],
     [false, 'Down.', 0, 'error'],
-    [false, 'Down.', 2, 'list'],
+    [false, 'Down.', 2, 'content'],
     [false, undefined, 0, 'empty'],
-    [false, undefined, 1, 'list'],
+    [false, undefined, 1, 'content'],
   ])('loading %s, error %s, %i plans: %s', (loading, error, count, body) => {
     expect(plansBody(loading, error, count)).toBe(body);
   });

@@ -1,7 +1,9 @@
 // What the plans screen shows of the catalogue and the user's subscription: which
 // plan is current, which is highlighted, and each card's texts and button.
+
 import { PlanColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
+import type { ScreenBody } from '../../core/screen_state';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 
 /** The plan at this position of the list is the one offered most. */
@@ -15,12 +17,11 @@ export function isPlanActive(plan: SubscriptionPlan, active: ActiveSubscription 
   return active.planId === plan.id && CURRENT_STATUSES.has((active.status ?? '').toUpperCase());
 }
 
-export type PlansBody = 'loading' | 'error' | 'empty' | 'list';
-
-export function plansBody(loading: boolean, error: string | undefined, planCount: number): PlansBody {
+/** The body: loading while any load runs (the banner and cards change together), else the shared rule. */
+export function plansBody(loading: boolean, error: string | undefined, planCount: number): ScreenBody {
   if (loading) return 'loading';
   if (error !== undefined && planCount === 0) return 'error';
-  return planCount === 0 ? 'empty' : 'list';
+  return planCount === 0 ? 'empty' : 'content';
 }
 
 export interface ActiveBanner {

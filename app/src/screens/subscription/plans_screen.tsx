@@ -3,15 +3,16 @@
 import './plans_screen.css';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, refresh, shieldCheckmark } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PlanColors, ThemeColors } from '../../config/theme_tokens';
 import { argb, tintedLook } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { ports } from '../../platform';
-import { PaymentService } from '../../services/payment_service';
-import { AppErrorWidget } from '../../widgets/error_widget';
+import { ApiService } from '../../services/api/api_service';
+import { PaymentService } from '../../services/api/payment_service';
 import { Icon, IconButton } from '../../widgets/icon';
+import { ListBody } from '../../widgets/list_body';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -99,7 +100,7 @@ export default function PlansScreen() {
   const [state] = useState(
     () =>
       new PlansState({
-        payments: new PaymentService(),
+        payments: new PaymentService(ApiService.instance),
         lifecycle: ports().lifecycle,
         messages: { success: (t) => void showSuccess(t), failure: (t) => void showFailure(t) },
       }),
@@ -111,19 +112,15 @@ export default function PlansScreen() {
     return () => state.dispose();
   }, [state]);
 
-  let content: ReactNode;
-  switch (state.body) {
-    case 'loading':
-      content = <LoadingWidget message="Loading plans..." />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={state.error ?? ''} onRetry={() => void state.loadData()} />;
-      break;
-    case 'empty':
-      content = <p className="tv-plans-empty">No plans available</p>;
-      break;
-    case 'list':
-      content = (
+  const content = (
+    <ListBody
+      body={state.body}
+      loading={<LoadingWidget message="Loading plans..." />}
+      error={state.error}
+      onRetry={() => void state.loadData()}
+      empty={<p className="tv-plans-empty">No plans available</p>}
+    >
+      {() => (
         <div className="tv-plans">
           {state.active && <ActiveBanner active={state.active} />}
           {state.plans.map((p, i) => (
@@ -131,9 +128,9 @@ export default function PlansScreen() {
             <PlanCard key={`${p.id}:${i}`} plan={p} index={i} state={state} />
           ))}
         </div>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -141,7 +138,7 @@ export default function PlansScreen() {
       actions={<IconButton icon={refresh} label="Refresh" title="Refresh" onClick={() => void state.loadData()} />}
     >
       <IonContent data-testid="plans">
-        {state.body === 'list' && <PullToRefresh onRefresh={() => state.loadData()} />}
+        {state.body === 'content' && <PullToRefresh onRefresh={() => state.loadData()} />}
         {content}
       </IonContent>
     </ScreenFrame>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ActiveSubscription, readActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import { FakeLifecycle } from '../../platform/fake';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { ACTIVE_REFRESH_MS, PlansState } from './plans_state';
 
 const plan = (id: string) => SubscriptionPlan.fromJson({ id, name: `Plan ${id}` });
@@ -54,7 +54,7 @@ describe('PlansState', () => {
     vi.useFakeTimers();
     const { payments, lifecycle, state } = setup();
     await state.start();
-    expect([state.body, state.plans.length, payments.activeCalls]).toEqual(['list', 2, 1]);
+    expect([state.body, state.plans.length, payments.activeCalls]).toEqual(['content', 2, 1]);
 
     payments.active = readActiveSubscription({ planId: '2', status: 'ACTIVE' });
     await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS - 1);
@@ -85,7 +85,7 @@ describe('PlansState', () => {
     await state.loadData();
     payments.plans = new Error('offline');
     await state.loadData();
-    expect([state.body, state.plans.length]).toEqual(['list', 1]);
+    expect([state.body, state.plans.length]).toEqual(['content', 1]);
     state.dispose();
   });
 

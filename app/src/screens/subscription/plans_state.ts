@@ -2,11 +2,12 @@
 // 30 seconds and on each return to the foreground), the load and the subscription
 // in progress. Its services, lifecycle and message bars come in through the
 // constructor, so it runs in Node against fakes.
+
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { ActiveSubscription, SubscriptionPlan } from '../../models/subscription_plan';
 import type { LifecyclePort } from '../../platform/ports';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService } from '../../services/api_service';
-import { type PlansBody, plansBody, subscribedText } from './plans_logic';
+import { ApiService } from '../../services/api/api_service';
+import { plansBody, subscribedText } from './plans_logic';
 
 export const ACTIVE_REFRESH_MS = 30_000;
 
@@ -20,14 +21,12 @@ export interface PlansDeps {
   messages: { success(text: string): void; failure(text: string): void };
 }
 
-export class PlansState extends ChangeNotifier {
+export class PlansState extends ScreenState {
   plans: readonly SubscriptionPlan[] = [];
   active: ActiveSubscription | undefined;
   loading = true;
-  error: string | undefined;
   /** the plan being subscribed to */
   subscribingId: string | undefined;
-  private _shown = true;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unsubscribe: (() => void) | undefined;
 
@@ -35,20 +34,16 @@ export class PlansState extends ChangeNotifier {
     super();
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  get body(): PlansBody {
+  get body(): ScreenBody {
     return plansBody(this.loading, this.error, this.plans.length);
   }
 
   start(): Promise<void> {
     this._unsubscribe = this._deps.lifecycle.subscribe((s) => {
-      if (s === 'resumed' && this._shown) void this._loadActiveSubscription();
+      if (s === 'resumed' && this.shown) void this._loadActiveSubscription();
     });
     this._timer = setInterval(() => {
-      if (this._shown) void this._loadActiveSubscription();
+      if (this.shown) void this._loadActiveSubscription();
     }, ACTIVE_REFRESH_MS);
     return this.loadData();
   }
@@ -63,11 +58,11 @@ export class PlansState extends ChangeNotifier {
         this._deps.payments.getPlans(),
         this._deps.payments.getActiveSubscription(),
       ]);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this.plans = plans;
       this.active = active;
     } catch (e) {
-      if (!this._shown) return;
+      if (!this.shown) return;
       // The plans shown before stay.
       this.error = ApiService.getErrorMessage(e);
     }
@@ -80,30 +75,29 @@ export class PlansState extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._deps.payments.subscribe(plan.id);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._deps.messages.success(subscribedText(plan));
       // The current plan is what the server says next, not its answer to the request.
       await this._loadActiveSubscription();
     } catch (e) {
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._deps.messages.failure(ApiService.getErrorMessage(e));
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     // Another plan pressed meanwhile keeps its spinner until its own request ends.
     if (this.subscribingId === plan.id) this.subscribingId = undefined;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._shown = false;
+    super.dispose();
     clearInterval(this._timer);
     this._unsubscribe?.();
-    super.dispose();
   }
 
   private async _loadActiveSubscription(): Promise<void> {
     const active = await this._deps.payments.getActiveSubscription();
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.active = active;
     this.notifyListeners();
   }

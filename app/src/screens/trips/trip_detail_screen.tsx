@@ -5,15 +5,18 @@ import './trip_detail_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { scanOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useRouteArgument } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
+import { useRouteArgument, useRouteQuery } from '../../config/route_visit';
 import { TripColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
-import { TrackingService } from '../../services/tracking_service';
+import { ApiService } from '../../services/api/api_service';
+import { TrackingService } from '../../services/api/tracking_service';
+import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard } from '../../widgets/info_card';
+import { ListBody } from '../../widgets/list_body';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripIcons } from '../../widgets/trip_icons';
@@ -172,8 +175,16 @@ function TripBody({ state, trip }: { state: TripDetailState; trip: Trip }) {
 }
 
 export default function TripDetailScreen() {
-  const argument = useRouteArgument<unknown>(AppRoutes.tripDetail);
-  const [state] = useState(() => new TripDetailState(argument, { history: new TrackingService() }));
+  const argument = useRouteArgument<unknown>();
+  const id = useRouteQuery('id');
+  const [state] = useState(
+    () =>
+      new TripDetailState(
+        argument,
+        { history: new TrackingService(ApiService.instance), trips: new TripService(ApiService.instance) },
+        id,
+      ),
+  );
   useNotifier(state);
 
   useEffect(() => {
@@ -193,7 +204,18 @@ export default function TripDetailScreen() {
       }
     >
       <IonContent>
-        {trip === undefined ? <div className="tv-trip-none">No trip data</div> : <TripBody state={state} trip={trip} />}
+        <ListBody
+          body={state.body}
+          error={undefined}
+          loading={
+            <div className="tv-trip-none">
+              <IonSpinner name="crescent" aria-label="Loading trip" />
+            </div>
+          }
+          empty={<div className="tv-trip-none">No trip data</div>}
+        >
+          {() => trip !== undefined && <TripBody state={state} trip={trip} />}
+        </ListBody>
       </IonContent>
     </ScreenFrame>
   );

@@ -126,6 +126,60 @@ describe('loading the route', () => {
   });
 });
 
+describe('a trip named by its id', () => {
+  const byId = (answer: () => Promise<Trip>) => {
+    const asked: string[] = [];
+    const getTrip = (id: string) => {
+      asked.push(id);
+      return answer();
+    };
+    return { asked, trips: { getTrip } };
+  };
+
+  it('uses the record in memory when it is that trip, and loads it when it is not', async () => {
+    const held = byId(async () => finished());
+    const inMemory = new TripDetailState(finished(), { history: new FakeHistory(), trips: held.trips }, 't1');
+    expect([inMemory.trip?.id, inMemory.lookingUp, inMemory.body]).toEqual(['t1', false, 'content']);
+    await inMemory.start();
+    expect(held.asked).toEqual([]);
+
+    const history = new FakeHistory();
+    const loaded = byId(async () => finished({ id: 't2' }));
+    // The record pushed with the screen belongs to another trip: the URL wins.
+    const state = new TripDetailState(finished(), { history, trips: loaded.trips }, 't2');
+    expect([state.trip, state.lookingUp, state.body]).toEqual([undefined, true, 'loading']);
+    const looking: boolean[] = [];
+    state.addListener(() => looking.push(state.lookingUp));
+    await state.start();
+    expect(loaded.asked).toEqual(['t2']);
+    expect(state.trip?.id).toBe('t2');
+    expect(looking[0]).toBe(false);
+    expect(history.paths).toHaveLength(1);
+  });
+
+  it('shows no trip when the load fails, and asks no history', async () => {
+    const history = new FakeHistory();
+    const failing = byId(async () => {
+      throw new Error('404');
+    });
+    const state = new TripDetailState(undefined, { history, trips: failing.trips }, '99');
+    await state.start();
+    expect([state.trip, state.lookingUp, state.body, history.paths]).toEqual([undefined, false, 'empty', []]);
+  });
+
+  it('drops a trip that arrives after the screen closed', async () => {
+    let answer!: (t: Trip) => void;
+    const late = byId(() => new Promise<Trip>((r) => (answer = r)));
+    const history = new FakeHistory();
+    const state = new TripDetailState(undefined, { history, trips: late.trips }, 't1');
+    const started = state.start();
+    state.dispose();
+    answer(finished());
+    await started;
+    expect(history.paths).toEqual([]);
+  });
+});
+
 describe('layer switches', () => {
   it('hide and show their runs, fall back when none is drawn, and keep the lines of unchanged switches', async () => {
     const { state, history } = make(finished());

@@ -3,8 +3,8 @@
 // The history source and the clock come in through the constructor, so it runs in
 // Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
+import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import { Trip } from '../../models/trip';
-import { ChangeNotifier } from '../../providers/change_notifier';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { MapMarker, MapPolyline } from '../../widgets/map/map_model';
 import { FIT_DELAY_MS, type RouteFigures, tripMarkers } from './trip_detail_logic';
@@ -25,15 +25,19 @@ import {
 export interface TripDetailDeps {
   /** the history list behind a path with its query (TrackingService in the app) */
   history: { getHistory(pathWithQuery: string): Promise<unknown[]> };
+  /** loads a trip the phone does not hold, for a screen opened from a link or a reload (TripService in the app) */
+  trips?: { getTrip(id: string): Promise<Trip> };
   /** the phone's clock: a running trip asks its history up to now */
   now?: () => Date;
 }
 
 const EMPTY_ANALYSIS = analyseRoute([], ALL_LAYERS_ON);
 
-export class TripDetailState extends ChangeNotifier {
-  /** the route argument; without one the screen shows that there is no trip */
-  readonly trip: Trip | undefined;
+export class TripDetailState extends ScreenState {
+  /** the trip shown; without one the screen shows that there is no trip */
+  trip: Trip | undefined;
+  /** the trip named by the URL is being loaded */
+  lookingUp = false;
   routePoints: readonly RoutePoint[] = [];
   loading = true;
   switches: LayerSwitches = ALL_LAYERS_ON;
@@ -41,25 +45,48 @@ export class TripDetailState extends ChangeNotifier {
   private _polylines: { switches: LayerSwitches; lines: readonly MapPolyline[] } | undefined;
   private _mapController: MapController | undefined;
   private _fitTimer: ReturnType<typeof setTimeout> | undefined;
-  private _shown = true;
   private _started: Promise<void> | undefined;
 
+  /**
+   * `trip` is the record the screen was pushed with, if still in memory; `id` is the
+   * trip named by the URL. A record of another trip than `id` is not shown.
+   */
   constructor(
     trip: unknown,
     private readonly _deps: TripDetailDeps,
+    private readonly _id?: string,
   ) {
     super();
-    this.trip = trip instanceof Trip ? trip : undefined;
+    const known = trip instanceof Trip && (_id === undefined || trip.id === _id) ? trip : undefined;
+    this.trip = known;
+    this.lookingUp = known === undefined && _id !== undefined && _deps.trips !== undefined;
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  /** Loads the route once, when there is a trip. */
+  /** Loads the trip when it is not in memory, then its route, once. */
   start(): Promise<void> {
-    this._started ??= this.trip ? this._fetchRoute(this.trip) : Promise.resolve();
+    this._started ??= this._start();
     return this._started;
+  }
+
+  private async _start(): Promise<void> {
+    if (this.lookingUp && this._id !== undefined && this._deps.trips) {
+      try {
+        this.trip = await this._deps.trips.getTrip(this._id);
+      } catch (e) {
+        // Unknown, another user's, or unreachable: the screen says there is no trip.
+        debugLog(`Trip ${this._id} unavailable: ${errorText(e)}`);
+      }
+      if (!this.shown) return;
+      this.lookingUp = false;
+      this.notifyListeners();
+    }
+    if (this.trip) await this._fetchRoute(this.trip);
+  }
+
+  /** The trip being looked up, the trip, or no trip (none named, unknown, or not the user's). */
+  get body(): ScreenBody {
+    if (this.trip) return 'content';
+    return this.lookingUp ? 'loading' : 'empty';
   }
 
   get markers(): MapMarker[] {
@@ -101,7 +128,7 @@ export class TripDetailState extends ChangeNotifier {
     this._mapController = controller;
     clearTimeout(this._fitTimer);
     this._fitTimer = setTimeout(() => {
-      if (this._shown) this.fitRoute();
+      if (this.shown) this.fitRoute();
     }, FIT_DELAY_MS);
   }
 
@@ -115,11 +142,10 @@ export class TripDetailState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
+    super.dispose();
     clearTimeout(this._fitTimer);
     this._mapController?.dispose();
     this._mapController = undefined;
-    super.dispose();
   }
 
   private async _fetchRoute(trip: Trip): Promise<void> {
@@ -136,7 +162,7 @@ export class TripDetailState extends ChangeNotifier {
         points = [];
       }
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.routePoints = points;
     this._analysis = analyseRoute(points, ALL_LAYERS_ON);
     this._polylines = undefined;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseIsoDateTime } from '../../core/date_time';
+import { bodyFor } from '../../core/screen_state';
 import { Trip, type TripFields } from '../../models/trip';
-import { filterTrips, STATUS_TABS, statPills, tripListBody, tripStats } from './trip_list_logic';
+import { filterTrips, STATUS_TABS, statPills, tripStats } from './trip_list_logic';
 
 const at = (hms: string) => parseIsoDateTime(`2025-01-05T${hms}Z`);
 const trip = (id: string, fields: Partial<TripFields> = {}) => new Trip({ id, ...fields });
@@ -95,18 +96,18 @@ describe('figures', () => {
   });
 });
 
-describe('body', () => {
+describe('the list body', () => {
   it.each([
-    [0, 0, true, undefined, 'shimmer'],
+    [0, 0, true, undefined, 'loading'],
     [0, 0, false, 'No connection', 'error'],
-    [0, 0, true, 'No connection', 'shimmer'],
+    [0, 0, true, 'No connection', 'loading'],
     // a reload that runs or failed keeps the held list
-    [3, 3, true, undefined, 'list'],
-    [3, 3, false, 'No connection', 'list'],
+    [3, 3, true, undefined, 'content'],
+    [3, 3, false, 'No connection', 'content'],
     // a search that hides every held trip
     [3, 0, false, undefined, 'empty'],
     [0, 0, false, undefined, 'empty'],
   ] as const)('%s held, %s shown, loading %s, error %s: %s', (held, shown, loading, error, body) => {
-    expect(tripListBody(held, shown, loading, error)).toBe(body);
+    expect(bodyFor(loading, error, held, shown)).toBe(body);
   });
 });

@@ -96,16 +96,3 @@ export function statPills(shown: readonly Trip[], stats: TripStats): StatPill[] 
     });
   return pills;
 }
-
-export type TripListBody = 'shimmer' | 'error' | 'empty' | 'list';
-
-/**
- * Which body the list shows. Loading and failure look only at the trips held, so
- * a reload that runs or fails while trips are shown keeps them on screen.
- */
-export function tripListBody(held: number, shown: number, loading: boolean, error: string | undefined): TripListBody {
-  if (loading && held === 0) return 'shimmer';
-  if (error !== undefined && held === 0) return 'error';
-  if (shown === 0) return 'empty';
-  return 'list';
-}

@@ -3,17 +3,16 @@
 import './trip_list_screen.css';
 import { IonContent, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
-import { TripService } from '../../services/trip_service';
-import { EmptyStateWidget } from '../../widgets/empty_state_widget';
-import { AppErrorWidget } from '../../widgets/error_widget';
+import { ApiService } from '../../services/api/api_service';
+import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
-import { ShimmerLoadingList } from '../../widgets/loading_widget';
+import { ListBody } from '../../widgets/list_body';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripCard } from '../../widgets/trip_card';
@@ -72,7 +71,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 export default function TripListScreen() {
   const nav = useNavigator();
-  const [state] = useState(() => new TripListState({ trips: new TripService() }));
+  const [state] = useState(() => new TripListState({ trips: new TripService(ApiService.instance) }));
   useNotifier(state);
 
   useEffect(() => {
@@ -80,22 +79,18 @@ export default function TripListScreen() {
     return () => state.dispose();
   }, [state]);
 
-  const open = (trip: Trip) => nav.push(AppRoutes.tripDetail, trip);
+  const open = (trip: Trip) => nav.push(withId(AppRoutes.tripDetail, trip.id), trip);
   const body = state.body;
 
-  let content: ReactNode;
-  switch (body) {
-    case 'shimmer':
-      content = <ShimmerLoadingList rows={SHIMMER_ROWS} />;
-      break;
-    case 'error':
-      content = <AppErrorWidget message={state.error ?? ''} onRetry={() => void state.loadTrips()} />;
-      break;
-    case 'empty':
-      content = <EmptyStateWidget icon={TripIcons.route} title={EMPTY_TITLE} message={EMPTY_MESSAGE} />;
-      break;
-    case 'list':
-      content = (
+  const content = (
+    <ListBody
+      body={body}
+      shimmerRows={SHIMMER_ROWS}
+      error={state.error}
+      onRetry={() => void state.loadTrips()}
+      empty={{ icon: TripIcons.route, title: EMPTY_TITLE, message: EMPTY_MESSAGE }}
+    >
+      {() => (
         <div className="tv-trip-list">
           <div className="tv-trip-pills">
             {state.pills.map((p) => (
@@ -111,9 +106,9 @@ export default function TripListScreen() {
             ))}
           </ul>
         </div>
-      );
-      break;
-  }
+      )}
+    </ListBody>
+  );
 
   return (
     <ScreenFrame
@@ -145,7 +140,7 @@ export default function TripListScreen() {
       }
     >
       <IonContent data-testid="trip-list">
-        {(body === 'list' || body === 'empty') && <PullToRefresh onRefresh={() => state.loadTrips()} />}
+        {(body === 'content' || body === 'empty') && <PullToRefresh onRefresh={() => state.loadTrips()} />}
         {content}
       </IonContent>
     </ScreenFrame>

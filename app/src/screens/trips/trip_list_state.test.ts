@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Trip } from '../../models/trip';
-import { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api/api_service';
 import { TripListState } from './trip_list_state';
 
 const trip = (id: string, status: string, endAddress?: string) => new Trip({ id, status, endAddress, distanceKm: 2 });
@@ -30,10 +30,10 @@ describe('TripListState', () => {
     void state.start();
     void state.start();
     expect(source.calls).toEqual([undefined]);
-    expect([state.loading, state.body]).toEqual([true, 'shimmer']);
+    expect([state.loading, state.body]).toEqual([true, 'loading']);
     source.answer(0, [trip('1', 'COMPLETED'), trip('2', 'IN_PROGRESS')]);
     await flush();
-    expect([state.loading, state.body, state.filtered.length]).toEqual([false, 'list', 2]);
+    expect([state.loading, state.body, state.filtered.length]).toEqual([false, 'content', 2]);
     expect(state.pills.map((p) => p.value)).toEqual(['2', '1', '2.0 km']);
   });
 
@@ -48,14 +48,14 @@ describe('TripListState', () => {
 
     void state.loadTrips();
     // a new load clears the message while it runs
-    expect([state.error, state.body]).toEqual([undefined, 'shimmer']);
+    expect([state.error, state.body]).toEqual([undefined, 'loading']);
     source.answer(1, [trip('1', 'COMPLETED')]);
     await flush();
     void state.loadTrips();
     source.fail(2, failure);
     await flush();
     expect(state.trips.map((t) => t.id)).toEqual(['1']);
-    expect([state.body, state.error]).toEqual(['list', ApiService.getErrorMessage(failure)]);
+    expect([state.body, state.error]).toEqual(['content', ApiService.getErrorMessage(failure)]);
   });
 
   it('keeps the latest load when an earlier one answers last', async () => {
@@ -86,7 +86,7 @@ describe('TripListState', () => {
     state.setQuery('nothing like it');
     expect(state.body).toBe('empty');
     state.toggleSearch();
-    expect([state.searchMode, state.query, state.body, state.filtered.length]).toEqual([false, '', 'list', 3]);
+    expect([state.searchMode, state.query, state.body, state.filtered.length]).toEqual([false, '', 'content', 3]);
   });
 
   it('drops an answer that arrives after the screen closed', async () => {

@@ -1,44 +1,30 @@
 // The trip list's state: the trips of the last load, the load's progress and
 // failure, the search and the status tab. The trip source comes in through the
 // constructor, so it runs in Node against a fake.
+
+import { bodyFor, type ScreenBody, ScreenState } from '../../core/screen_state';
 import type { Trip } from '../../models/trip';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { ApiService, type QueryParameters } from '../../services/api_service';
-import {
-  filterTrips,
-  type StatPill,
-  statPills,
-  type TripListBody,
-  type TripStats,
-  tripListBody,
-  tripStats,
-} from './trip_list_logic';
+import { ApiService, type QueryParameters } from '../../services/api/api_service';
+import { filterTrips, type StatPill, statPills, type TripStats, tripStats } from './trip_list_logic';
 
 export interface TripListDeps {
   trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
 }
 
-export class TripListState extends ChangeNotifier {
+export class TripListState extends ScreenState {
   /** the trips of the last successful load, in the server's order */
   trips: readonly Trip[] = [];
   loading = true;
-  error: string | undefined;
   searchMode = false;
   query = '';
   tab = 0;
-  private _shown = true;
   private _started: Promise<void> | undefined;
-  private _loadCount = 0;
   private _view:
     | { trips: readonly Trip[]; tab: number; query: string; filtered: Trip[]; stats: TripStats; pills: StatPill[] }
     | undefined;
 
   constructor(private readonly _deps: TripListDeps) {
     super();
-  }
-
-  get shown(): boolean {
-    return this._shown;
   }
 
   /** The first load, once. */
@@ -49,19 +35,14 @@ export class TripListState extends ChangeNotifier {
 
   /** Loads the list: at start, on pull-to-refresh and on Retry. A failure keeps the trips held. */
   async loadTrips(): Promise<void> {
-    const load = ++this._loadCount;
     this.loading = true;
     this.error = undefined;
     this.notifyListeners();
-    try {
-      // The list asks for the server's default page.
-      const trips = await this._deps.trips.getTrips();
-      if (!this._current(load)) return;
-      this.trips = trips;
-    } catch (e) {
-      if (!this._current(load)) return;
-      this.error = ApiService.getErrorMessage(e);
-    }
+    // The list asks for the server's default page.
+    const outcome = await this._newest(() => this._deps.trips.getTrips());
+    if (!outcome) return;
+    if ('value' in outcome) this.trips = outcome.value;
+    else this.error = ApiService.getErrorMessage(outcome.failure);
     this.loading = false;
     this.notifyListeners();
   }
@@ -79,8 +60,8 @@ export class TripListState extends ChangeNotifier {
     return this._derived().pills;
   }
 
-  get body(): TripListBody {
-    return tripListBody(this.trips.length, this.filtered.length, this.loading, this.error);
+  get body(): ScreenBody {
+    return bodyFor(this.loading, this.error, this.trips.length, this.filtered.length);
   }
 
   setTab(tab: number): void {
@@ -103,14 +84,10 @@ export class TripListState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._shown = false;
     super.dispose();
   }
 
   /** Only the latest load may change the screen, and only while it is shown. */
-  private _current(load: number): boolean {
-    return this._shown && load === this._loadCount;
-  }
 
   private _derived() {
     const v = this._view;
