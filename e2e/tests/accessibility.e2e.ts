@@ -132,6 +132,10 @@ const tripDetail = then(trips, async (page) => {
   await shows(page.getByTestId('map-view'));
   await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
 });
+const tripHistory = then(trips, async (page) => {
+  await page.getByRole('combobox', { name: 'Vehicle' }).selectOption({ label: 'Truck 7' });
+  await shows(page.getByTestId('history-totals'));
+});
 const splash: Opener = async (page) => {
   // The splash waits 2 seconds before it decides: the clock stops it halfway, once the logo is in.
   await page.clock.install();
@@ -194,6 +198,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'alert rules: rule type sheet', seed: 'fleet', open: then(ruleDialog, async (p) => { await p.locator('ion-modal ion-select').click(); await shows(p.getByRole('radio', { name: 'Geofence Exit' })); }) },
   { name: 'trips', seed: 'fleet', open: trips },
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
+  { name: 'trip history', seed: 'fleet', open: tripHistory },
   { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'trip detail', seed: 'fleet', open: tripDetail },
   { name: 'geofences', seed: 'fleet', open: geofences },

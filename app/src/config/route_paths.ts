@@ -14,6 +14,7 @@ export const AppRoutes = {
   alertRules: '/alerts/rules',
   trips: '/trips',
   tripDetail: '/trips/detail',
+  tripHistory: '/trips/history',
   geofences: '/geofences',
   createGeofence: '/geofences/create',
   notifications: '/notifications',

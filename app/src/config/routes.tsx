@@ -30,6 +30,7 @@ const LiveTrackingScreen = lazyScreen(() => import('../screens/map/live_tracking
 const ProfileScreen = lazyScreen(() => import('../screens/profile/profile_screen'));
 const TripListScreen = lazyScreen(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_screen'));
+const TripHistoryScreen = lazyScreen(() => import('../screens/trips/trip_history_screen'));
 const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
 const AnalyticsScreen = lazyScreen(() => import('../screens/analytics/analytics_screen'));
@@ -59,6 +60,7 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.profile, ProfileScreen),
   entry(AppRoutes.trips, TripListScreen),
   entry(AppRoutes.tripDetail, TripDetailScreen),
+  entry(AppRoutes.tripHistory, TripHistoryScreen),
   entry(AppRoutes.alerts, AlertsScreen),
   entry(AppRoutes.alertRules, AlertRulesScreen),
   entry(AppRoutes.analytics, AnalyticsScreen),

@@ -15,6 +15,7 @@ import {
   navigateOutline,
   pricetagOutline,
   speedometerOutline,
+  timeOutline,
   trashOutline,
   trendingUpOutline,
   warningOutline,
@@ -38,6 +39,7 @@ import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showInfo, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { historyPath } from '../trips/trip_history_logic';
 import {
   DANGER_COLOR,
   deviceInfoRows,
@@ -266,6 +268,13 @@ export default function DeviceDetailScreen() {
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
                     <Icon slot="start" icon={warningOutline} />
                     Alerts
+                  </IonButton>
+                  <IonButton
+                    fill="outline"
+                    onClick={() => openRoute(historyPath({ deviceId: device.id, preset: 'today' }))}
+                  >
+                    <Icon slot="start" icon={timeOutline} />
+                    History
                   </IonButton>
                 </div>
                 <IonButton
