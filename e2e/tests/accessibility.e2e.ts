@@ -11,7 +11,7 @@ import { Api, type Session } from '../fixtures/api';
 import { seedInbox } from '../fixtures/notifications';
 import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
-import { seedTrips } from '../fixtures/trips';
+import { seedPositions, seedTrips } from '../fixtures/trips';
 
 /** What a screen needs before it opens. */
 type Seed =
@@ -132,6 +132,11 @@ const tripDetail = then(trips, async (page) => {
   await shows(page.getByTestId('map-view'));
   await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
 });
+const tripReplay = then(trips, async (page) => {
+  await page.getByTestId('trip-card').filter({ hasText: 'Cubbon Park, Bengaluru' }).click();
+  await shows(page.getByRole('region', { name: 'Route replay' }));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
 const tripHistory = then(trips, async (page) => {
   await page.getByRole('combobox', { name: 'Vehicle' }).selectOption({ label: 'Truck 7' });
   await shows(page.getByTestId('history-totals'));
@@ -199,6 +204,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'trips', seed: 'fleet', open: trips },
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
   { name: 'trip history', seed: 'fleet', open: tripHistory },
+  { name: 'trip replay', seed: 'fleet', open: tripReplay },
   { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'trip detail', seed: 'fleet', open: tripDetail },
   { name: 'geofences', seed: 'fleet', open: geofences },
@@ -275,11 +281,23 @@ async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session |
     { type: 'PAYMENT', title: 'Payment received', message: 'Thank you', createdAt: Date.now() - 4 * hour },
     { type: 'SYSTEM', title: 'Welcome', message: '', read: true, createdAt: Date.now() - 5 * hour },
   ]);
+  // The trip's route, with a stop, so its screen shows the replay.
+  const tripStart = Date.now() - 3 * hour;
+  seedPositions(
+    server,
+    devices[0].id,
+    Array.from({ length: 13 }, (_, i) => ({
+      at: tripStart + i * 5 * 60_000,
+      latitude: 12.97,
+      longitude: 77.59 + Math.min(i, 6) / 200,
+      speed: i >= 6 ? 0 : 40,
+    })),
+  );
   seedTrips(server, [
     {
       deviceId: devices[0].id,
       status: 'COMPLETED',
-      start: Date.now() - 3 * hour,
+      start: tripStart,
       end: Date.now() - 2 * hour,
       startAddress: 'Cubbon Park, Bengaluru',
       endAddress: 'MG Road, Bengaluru',
