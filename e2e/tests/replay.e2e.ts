@@ -72,7 +72,17 @@ test('replay moves the marker and the slider; a stop tapped moves them to the st
   expect(paused).toBeGreaterThan(0);
 
   // Zoomed in, a jump to the end leaves the view: the map follows, unless told not to.
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Zoom in' }).click();
+  // A tap during a zoom or the opening fit's animation is not taken: tapped again until zoomed in enough.
+  const view = page.getByTestId('map-view');
+  const zoomNow = async () => Number(await view.getAttribute('data-zoom'));
+  const animating = page.locator('.leaflet-zoom-anim, .leaflet-pan-anim');
+  await expect(animating).toHaveCount(0);
+  const target = (await zoomNow()) + 3;
+  await expect(async () => {
+    if ((await zoomNow()) < target) await page.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await zoomNow()).toBeGreaterThanOrEqual(target);
+  }).toPass();
+  await expect(animating).toHaveCount(0);
   await page.getByRole('checkbox', { name: 'Follow' }).uncheck();
   const before = await centerLng(page);
   await slider(page).fill('1200');

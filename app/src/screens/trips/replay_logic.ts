@@ -7,8 +7,8 @@ import { isJsonObject, readDate, readNumber } from '../../core/json_reader';
 /** How many times faster than real time the replay runs. */
 export const REPLAY_SPEEDS: readonly number[] = [1, 5, 10, 30, 60, 120, 300];
 export const DEFAULT_REPLAY_SPEED = 60;
-/** A stop: at or below this speed (km/h) for at least STOP_MIN_MS. */
-export const STOP_SPEED_KMH = 1;
+/** A stop: below this speed (km/h, the speed under which trips do not count driving) for at least STOP_MIN_MS, as the server's reports count them. */
+export const STOP_SPEED_KMH = 5;
 export const STOP_MIN_MS = 3 * 60_000;
 
 /** The fixes in time order, column by column; one entry per distinct instant. */
@@ -178,18 +178,19 @@ export function positionAt(track: ReplayTrack, time: number): ReplayPosition | u
 }
 
 /**
- * The stops: runs of fixes at no more than `speedKmh` lasting at least `minMs`, from
- * the first still fix to the first that moves again (or the last fix). A fix without
- * a speed counts as still when it stands where the previous fix stood.
+ * The stops: runs of fixes below `speedKmh` lasting at least `minMs`, from the first
+ * still fix to the first that moves again (or the last fix). A fix without a speed
+ * changes nothing: the vehicle is taken to do what it did at the fix before.
  */
 export function findStops(track: ReplayTrack, minMs = STOP_MIN_MS, speedKmh = STOP_SPEED_KMH): ReplayStop[] {
   const stops: ReplayStop[] = [];
   const n = track.length;
   let first = -1;
+  let standing = false;
   const still = (i: number) => {
     const s = track.speed[i];
-    if (!Number.isNaN(s)) return s <= speedKmh;
-    return i > 0 && track.lat[i] === track.lat[i - 1] && track.lng[i] === track.lng[i - 1];
+    if (!Number.isNaN(s)) standing = s < speedKmh;
+    return standing;
   };
   const close = (endIndex: number) => {
     if (first >= 0 && track.t[endIndex] - track.t[first] >= minMs) {
