@@ -141,6 +141,11 @@ const tripHistory = then(trips, async (page) => {
   await page.getByRole('combobox', { name: 'Vehicle' }).selectOption({ label: 'Truck 7' });
   await shows(page.getByTestId('history-totals'));
 });
+const periodReplay = then(tripHistory, async (page) => {
+  await page.getByRole('button', { name: 'Replay period' }).click();
+  await shows(page.getByRole('region', { name: 'Route replay' }));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
 const splash: Opener = async (page) => {
   // The splash waits 2 seconds before it decides: the clock stops it halfway, once the logo is in.
   await page.clock.install();
@@ -205,6 +210,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
   { name: 'trip history', seed: 'fleet', open: tripHistory },
   { name: 'trip replay', seed: 'fleet', open: tripReplay },
+  { name: 'period replay', seed: 'fleet', open: periodReplay },
   { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'trip detail', seed: 'fleet', open: tripDetail },
   { name: 'geofences', seed: 'fleet', open: geofences },

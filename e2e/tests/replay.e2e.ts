@@ -91,3 +91,42 @@ test('replay moves the marker and the slider; a stop tapped moves them to the st
   await page.getByRole('checkbox', { name: 'Follow' }).check();
   await expect.poll(() => centerLng(page)).toBeCloseTo(lng, 3);
 });
+
+test('a vehicle’s day replayed from its history: the day’s fixes across its trips, and its stop', async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await api.register();
+  const van = await api.addDevice(session, 'Van 6');
+  const d = new Date();
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 9, 0).getTime();
+  // Two drives of 5 minutes with 10 minutes standing between them.
+  const fixes: SeedFix[] = [];
+  let lng = 77.5;
+  for (let s = 0; s <= 20 * 60; s += 30) {
+    const still = s > 5 * 60 && s <= 15 * 60;
+    if (!still && s > 0) lng += 0.002;
+    fixes.push({ at: start + s * 1000, latitude: 12.9, longitude: lng, speed: still ? 0 : 40 });
+  }
+  seedPositions(server, van.id, fixes);
+  seedTrips(server, [
+    { deviceId: van.id, status: 'COMPLETED', start, end: start + 5 * 60_000, distanceKm: 2 },
+    { deviceId: van.id, status: 'COMPLETED', start: start + 15 * 60_000, end: start + 20 * 60_000, distanceKm: 2 },
+  ]);
+  await signInThroughUi(page, session);
+  await page.goto(`/trips/history?id=${van.id}&range=yesterday`);
+  await expect(page.getByTestId('history-totals').locator('[data-label="Trips"] dd')).toHaveText('2');
+  await page.getByRole('button', { name: 'Replay period' }).click();
+  await expect(page).toHaveURL(new RegExp(`/trips/replay\\?id=${van.id}&range=yesterday$`));
+
+  await expect(page.getByRole('region', { name: 'Route replay' })).toBeVisible();
+  await expect(clock(page)).toHaveText('09:00:00');
+  await expect(marker(page)).toHaveAttribute('data-lng', '77.500000');
+  await expect(page.getByRole('list', { name: 'Stops' }).getByRole('button')).toHaveText([
+    'Stop 1 · 09:05:30 · 10 min',
+  ]);
+  await slider(page).fill(String(20 * 60));
+  await expect(clock(page)).toHaveText('09:20:00');
+  await expect(marker(page)).toHaveAttribute('data-lng', lng.toFixed(6));
+});

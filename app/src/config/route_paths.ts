@@ -15,6 +15,7 @@ export const AppRoutes = {
   trips: '/trips',
   tripDetail: '/trips/detail',
   tripHistory: '/trips/history',
+  periodReplay: '/trips/replay',
   geofences: '/geofences',
   createGeofence: '/geofences/create',
   notifications: '/notifications',

@@ -31,6 +31,7 @@ const ProfileScreen = lazyScreen(() => import('../screens/profile/profile_screen
 const TripListScreen = lazyScreen(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_screen'));
 const TripHistoryScreen = lazyScreen(() => import('../screens/trips/trip_history_screen'));
+const PeriodReplayScreen = lazyScreen(() => import('../screens/trips/period_replay_screen'));
 const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
 const AnalyticsScreen = lazyScreen(() => import('../screens/analytics/analytics_screen'));
@@ -61,6 +62,7 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.trips, TripListScreen),
   entry(AppRoutes.tripDetail, TripDetailScreen),
   entry(AppRoutes.tripHistory, TripHistoryScreen),
+  entry(AppRoutes.periodReplay, PeriodReplayScreen),
   entry(AppRoutes.alerts, AlertsScreen),
   entry(AppRoutes.alertRules, AlertRulesScreen),
   entry(AppRoutes.analytics, AnalyticsScreen),

@@ -106,7 +106,7 @@ function RouteRow({
   );
 }
 
-function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
+export function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
   // Where the map opens is read once, when it is made after the route has loaded.
   const [camera] = useState(() => initialCamera(state.routePoints, trip));
   const [controller, setController] = useState<MapController>();

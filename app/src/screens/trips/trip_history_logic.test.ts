@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { historyFilter, historyPath, historySubjectOf, totalTiles } from './trip_history_logic';
+import {
+  historyFilter,
+  historyPath,
+  historySubjectOf,
+  periodAsTrip,
+  periodReplayPath,
+  totalTiles,
+} from './trip_history_logic';
 
 const now = new Date(2025, 2, 9, 10, 30);
 
@@ -68,5 +75,19 @@ describe('totals tiles', () => {
       ['Idle', '–'],
       ['Max speed', '88 km/h'],
     ]);
+  });
+});
+
+describe('period replay', () => {
+  it('replays the whole range as one trip of the vehicle, up to now while it runs', () => {
+    const yesterday = historySubjectOf('id=4&range=yesterday', now)!;
+    expect(periodReplayPath(yesterday)).toBe('/trips/replay?id=4&range=yesterday');
+    const whole = periodAsTrip(yesterday, now)!;
+    expect([whole.deviceId, whole.startTime, whole.endTime]).toEqual(['4', new Date(2025, 2, 8), new Date(2025, 2, 9)]);
+    const today = periodAsTrip(historySubjectOf('id=4&range=today', now)!, now)!;
+    expect(today.endTime).toEqual(now);
+    expect(periodAsTrip(historySubjectOf('id=4&range=custom&first=2025-03-10&last=2025-03-11', now)!, now)).toBe(
+      undefined,
+    );
   });
 });

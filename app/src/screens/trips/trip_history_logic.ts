@@ -2,6 +2,7 @@
 // zone) read from and written to the screen's URL, the query of one page of its
 // trips, and the totals shown above them.
 import { AppRoutes } from '../../config/route_paths';
+import { Trip } from '../../models/trip';
 import type { QueryParameters } from '../../services/api/request_failure';
 import type { TripTotals } from '../../services/api/trip_service';
 import { dateKey, durationText, midnightOf, type RangePreset, rangeOf } from '../reports/reports_logic';
@@ -43,6 +44,23 @@ export function historyPath(s: Pick<HistorySubject, 'deviceId' | 'preset'> & Par
     if (s.last) q.set('last', s.last);
   }
   return `${AppRoutes.tripHistory}?${q.toString()}`;
+}
+
+/** The replay of a subject's whole period: the same subject on the replay's route. */
+export function periodReplayPath(s: HistorySubject): string {
+  return historyPath(s).replace(AppRoutes.tripHistory, AppRoutes.periodReplay);
+}
+
+/**
+ * The period to replay as a trip of the vehicle: from the range's start to its end,
+ * or to `now` while the range runs; undefined when the days are not a range or the
+ * range has not begun.
+ */
+export function periodAsTrip(s: HistorySubject, now: Date): Trip | undefined {
+  const range = rangeOf(s.preset, now, { first: s.first, last: s.last });
+  if (!range || range.from >= now) return undefined;
+  const end = range.to < now ? range.to : now;
+  return new Trip({ id: `period:${s.deviceId}`, deviceId: s.deviceId, startTime: range.from, endTime: end });
 }
 
 /** The trips filter of a subject at `now`, or undefined when its chosen days are not a range. */

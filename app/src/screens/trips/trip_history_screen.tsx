@@ -4,43 +4,29 @@
 // change of range opens the screen afresh on its new subject.
 import './trip_history_screen.css';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { playCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes, withId } from '../../config/route_paths';
-import { useRouteQuery } from '../../config/route_visit';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
 import { ApiService } from '../../services/api/api_service';
 import { DeviceService } from '../../services/api/device_service';
 import { TripService } from '../../services/api/trip_service';
+import { IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripCard } from '../../widgets/trip_card';
 import { TripIcons } from '../../widgets/trip_icons';
 import { RANGE_LABELS } from '../reports/reports_logic';
-import { HISTORY_PRESETS, type HistorySubject, historyPath, historySubjectOf, totalTiles } from './trip_history_logic';
+import { HISTORY_PRESETS, type HistorySubject, historyPath, periodReplayPath, totalTiles } from './trip_history_logic';
 import { TripHistoryState } from './trip_history_state';
-
-function useSubject(): HistorySubject | undefined {
-  const id = useRouteQuery('id');
-  const range = useRouteQuery('range');
-  const first = useRouteQuery('first');
-  const last = useRouteQuery('last');
-  const [subject] = useState(() => {
-    const q = new URLSearchParams();
-    if (id !== undefined) q.set('id', id);
-    if (range !== undefined) q.set('range', range);
-    if (first !== undefined) q.set('first', first);
-    if (last !== undefined) q.set('last', last);
-    return historySubjectOf(q.toString(), new Date());
-  });
-  return subject;
-}
+import { useHistorySubject } from './use_history_subject';
 
 export default function TripHistoryScreen() {
   const nav = useNavigator();
-  const subject = useSubject();
+  const subject = useHistorySubject();
   const [state] = useState(() => {
     const api = ApiService.instance;
     return new TripHistoryState(subject, { trips: new TripService(api), devices: new DeviceService(api) });
@@ -63,6 +49,15 @@ export default function TripHistoryScreen() {
     <ScreenFrame
       title={title}
       backHref={AppRoutes.trips}
+      actions={
+        subject && state.totals !== undefined && state.totals.trips > 0 ? (
+          <IconButton
+            icon={playCircleOutline}
+            label="Replay period"
+            onClick={() => nav.push(periodReplayPath(subject))}
+          />
+        ) : undefined
+      }
       headerRows={
         subject && (
           <fieldset className="tv-history-chips" aria-label="Period">
