@@ -12,7 +12,7 @@ import { layoutProblems } from '../fixtures/layout';
 import { seedInbox } from '../fixtures/notifications';
 import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
-import { seedTrips } from '../fixtures/trips';
+import { seedPositions, seedTrips } from '../fixtures/trips';
 
 /** What a screen needs before it opens. */
 type Seed =
@@ -173,6 +173,20 @@ const tripDetail = then(trips, async (page) => {
   await shows(page.getByTestId('map-view'));
   await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
 });
+const tripReplay = then(trips, async (page) => {
+  await page.getByTestId('trip-card').filter({ hasText: 'Cubbon Park, Bengaluru' }).click();
+  await shows(page.getByRole('region', { name: 'Route replay' }));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
+const tripHistory = then(trips, async (page) => {
+  await page.getByRole('combobox', { name: 'Vehicle' }).selectOption({ label: 'Truck 7' });
+  await shows(page.getByTestId('history-totals'));
+});
+const periodReplay = then(tripHistory, async (page) => {
+  await page.getByRole('button', { name: 'Replay period' }).click();
+  await shows(page.getByRole('region', { name: 'Route replay' }));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
 const splash: Opener = async (page) => {
   // The splash waits 2 seconds before it decides: the clock stops it halfway, once the logo is in.
   await page.clock.install();
@@ -247,6 +261,9 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'alert rules: rule type sheet', seed: 'fleet', open: then(ruleDialog, async (p) => { await p.locator('ion-modal ion-select').click(); await shows(p.getByRole('radio', { name: 'Geofence Exit' })); }) },
   { name: 'trips', seed: 'fleet', open: trips },
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
+  { name: 'trip history', seed: 'fleet', open: tripHistory },
+  { name: 'trip replay', seed: 'fleet', open: tripReplay },
+  { name: 'period replay', seed: 'fleet', open: periodReplay },
   { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'trip detail', seed: 'fleet', open: tripDetail },
   { name: 'geofences', seed: 'fleet', open: geofences },
@@ -265,6 +282,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'notifications: detail sheet', seed: 'fleet', open: then(notifications, async (p) => { await p.getByTestId('notification-tile').first().click(); await shows(p.getByTestId('notification-detail')); }) },
   { name: 'analytics', seed: 'fleet', open: route('/analytics', (p) => p.getByTestId('trips-chart').locator('.recharts-bar-rectangle')) },
   { name: 'analytics, nothing yet', seed: 'empty', open: route('/analytics', text('No trips in this period')) },
+  { name: 'reports', seed: 'fleet', open: route('/reports', (p) => p.getByTestId('report-table')) },
   { name: 'subscription plans', seed: 'fleet', open: route('/subscription/plans', (p) => p.getByTestId('plan-card')) },
   { name: 'app update dialog', seed: 'update', open: async (p) => { await shows(updateDialog(p)); await shows(button('Later')(p)); } },
   { name: 'app update dialog, required build', seed: 'required update', open: async (p) => shows(updateDialog(p).getByText('This update is required to continue using the app.')) },
@@ -322,11 +340,23 @@ async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session |
     { type: 'PAYMENT', title: 'Payment received', message: 'Thank you', createdAt: Date.now() - 4 * hour },
     { type: 'SYSTEM', title: 'Welcome', message: '', read: true, createdAt: Date.now() - 5 * hour },
   ]);
+  // The trip's route, with a stop, so its screen shows the replay.
+  const tripStart = Date.now() - 3 * hour;
+  seedPositions(
+    server,
+    devices[0].id,
+    Array.from({ length: 13 }, (_, i) => ({
+      at: tripStart + i * 5 * 60_000,
+      latitude: 12.97,
+      longitude: 77.59 + Math.min(i, 6) / 200,
+      speed: i >= 6 ? 0 : 40,
+    })),
+  );
   seedTrips(server, [
     {
       deviceId: devices[0].id,
       status: 'COMPLETED',
-      start: Date.now() - 3 * hour,
+      start: tripStart,
       end: Date.now() - 2 * hour,
       startAddress: 'Cubbon Park, Bengaluru',
       endAddress: 'MG Road, Bengaluru',

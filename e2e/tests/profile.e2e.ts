@@ -50,13 +50,13 @@ test('the header shows the signed-in user, the menu its three sections, and the 
   const titles = await Promise.all([0, 1, 2].map((i) => sections.nth(i).getByRole('button').allTextContents()));
   expect(titles.map((s) => s.map((t) => t.trim()))).toEqual([
     ['Edit Profile', 'Change Password', 'Subscription'],
-    ['Notifications', 'Geofences', 'Alert Rules'],
+    ['Notifications', 'Geofences', 'Alert Rules', 'Reports'],
     ['About', 'Logout'],
   ]);
   // Only Logout is drawn in red (the shade of 0xFFE53935 that reads on a card).
   const colours = await tab.locator('.tv-menu-title').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
   expect(colours.filter((c) => c === 'rgb(234, 95, 92)')).toHaveLength(1);
-  expect(colours[7]).toBe('rgb(234, 95, 92)');
+  expect(colours[8]).toBe('rgb(234, 95, 92)');
 });
 
 test('rows of secondary screens open their route when it exists and otherwise leave the profile as it is', async ({
@@ -70,6 +70,7 @@ test('rows of secondary screens open their route when it exists and otherwise le
     Notifications: '/notifications',
     Geofences: '/geofences',
     'Alert Rules': '/alerts/rules',
+    Reports: '/reports',
   };
   for (const [title, route] of Object.entries(routes)) {
     const tab = await openProfileTab(page);

@@ -29,6 +29,7 @@ import { installWriteBudgets } from './http/write_budget.js';
 import { paymentEntry } from './payments/payment_entry.js';
 import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
 import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
+import { createReportScheduler, type ReportScheduler } from './reports/schedules.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     alerts: AlertCenter;
     push: PushService;
     subscriptions: SubscriptionCenter;
+    /** e-mails the scheduled reports; off without SMTP_URL */
+    reportScheduler: ReportScheduler;
   }
 }
 
@@ -126,6 +129,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('alerts', alerts);
   app.decorate('push', push);
   app.decorate('subscriptions', subscriptions);
+  const reportScheduler = createReportScheduler({
+    db,
+    schedules: repos.reportSchedules,
+    mail: config.reportMail,
+    stopMinMs: config.stopMinMs,
+    log: app.log,
+  });
+  app.decorate('reportScheduler', reportScheduler);
+  reportScheduler.start();
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -134,6 +146,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     push.close();
+    await reportScheduler.stop();
     // Uploads still waiting for the end of the turn are committed, not dropped.
     ingest.flush();
     db.close();

@@ -113,6 +113,34 @@ export interface ServerConfig {
   pushRetryDelaysMs?: readonly number[];
   /** the map's tile source handed to the app (TILE_URL, TILE_ATTRIBUTION...) */
   tiles: TileSettings;
+  /** how long a vehicle stands still before the reports count a stop (STOP_MIN_SECONDS) */
+  stopMinMs: number;
+  /** outgoing report mail (SMTP_URL, REPORT_MAIL_FROM); scheduled reports are off when absent */
+  reportMail?: ReportMailSettings;
+}
+
+export interface ReportMailSettings {
+  /** smtp:// or smtps:// with the relay's credentials, as nodemailer reads it */
+  smtpUrl: string;
+  /** the sender's address, e.g. "Tervolo Reports <reports@example.com>" */
+  from: string;
+}
+
+/** STOP_MIN_SECONDS: at least a second, or every standing fix would be a stop of its own. */
+function stopLength(): number {
+  const seconds = intSetting('STOP_MIN_SECONDS', 180);
+  if (seconds < 1) throw new Error('STOP_MIN_SECONDS must be at least 1');
+  return seconds * 1000;
+}
+
+/** SMTP_URL and the sender; both or neither. */
+function reportMailFromEnv(): ReportMailSettings | undefined {
+  const smtpUrl = (process.env.SMTP_URL ?? '').trim();
+  if (smtpUrl === '') return undefined;
+  if (!/^smtps?:\/\//i.test(smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  const from = (process.env.REPORT_MAIL_FROM ?? '').trim();
+  if (from === '') throw new Error('REPORT_MAIL_FROM must be set with SMTP_URL: the sender of scheduled reports');
+  return { smtpUrl, from };
 }
 
 /** TRUST_PROXY: comma-separated addresses or CIDR ranges; each is checked here so a typo fails at start. */
@@ -283,6 +311,8 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
     tiles: tileSettings(process.env),
+    stopMinMs: stopLength(),
+    reportMail: reportMailFromEnv(),
     push: {
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
@@ -329,6 +359,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     },
     trustProxy: [],
     tiles: tileSettings({}),
+    stopMinMs: 180_000,
     ...overrides,
   };
 }

@@ -14,6 +14,8 @@ export const AppRoutes = {
   alertRules: '/alerts/rules',
   trips: '/trips',
   tripDetail: '/trips/detail',
+  tripHistory: '/trips/history',
+  periodReplay: '/trips/replay',
   geofences: '/geofences',
   createGeofence: '/geofences/create',
   notifications: '/notifications',
@@ -21,6 +23,7 @@ export const AppRoutes = {
   plans: '/subscription/plans',
   analytics: '/analytics',
   maintenance: '/maintenance',
+  reports: '/reports',
 } as const;
 
 export type RoutePath = (typeof AppRoutes)[keyof typeof AppRoutes];

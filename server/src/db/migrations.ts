@@ -10,7 +10,9 @@ import { geofencesMigration } from './migrations/geofences.js';
 import { maintenanceMigration } from './migrations/maintenance.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
+import { positionHistoryIndexMigration } from './migrations/position_history_index.js';
 import { pushSessionsMigration } from './migrations/push_sessions.js';
+import { reportSchedulesMigration } from './migrations/report_schedules.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
 import { ruleScopeMigration } from './migrations/rule_scope.js';
 import { shareLinksMigration } from './migrations/share_links.js';
@@ -32,4 +34,6 @@ export const migrations: readonly Migration[] = [
   shareLinksMigration,
   maintenanceMigration,
   ruleScopeMigration,
+  reportSchedulesMigration,
+  positionHistoryIndexMigration,
 ];

@@ -11,6 +11,7 @@ import { createNotificationRepository, type NotificationRepository } from './not
 import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
+import { createScheduleRepository, type ScheduleRepository } from './report_schedules_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
 import { createShareLinkRepository, type ShareLinkRepository } from './share_links_repo.js';
@@ -35,6 +36,7 @@ export interface Repositories {
   commands: CommandRepository;
   shareLinks: ShareLinkRepository;
   maintenance: MaintenanceRepository;
+  reportSchedules: ScheduleRepository;
 }
 
 export interface RepositorySettings {
@@ -62,5 +64,6 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     commands: createCommandRepository(db),
     shareLinks: createShareLinkRepository(db),
     maintenance: createMaintenanceRepository(db),
+    reportSchedules: createScheduleRepository(db),
   };
 }

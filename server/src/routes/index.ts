@@ -1,6 +1,8 @@
 // The REST route modules, each registered under /api/v1, and the modules served
 // at the origin itself (pages, the update descriptor).
 import type { FastifyPluginAsync } from 'fastify';
+import reportRoutes from '../reports/routes.js';
+import scheduleRoutes from '../reports/schedule_routes.js';
 import alertsRoutes from './alerts.js';
 import appConfigRoutes from './app_config.js';
 import authRoutes from './auth.js';
@@ -32,6 +34,8 @@ export const routeModules: FastifyPluginAsync[] = [
   appConfigRoutes,
   sharesRoutes,
   maintenanceRoutes,
+  reportRoutes,
+  scheduleRoutes,
 ];
 
 export const rootModules: FastifyPluginAsync[] = [pageRoutes, sharePageRoutes];

@@ -46,6 +46,7 @@ import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { historyPath } from '../trips/trip_history_logic';
 import {
   commandStateText,
   DANGER_COLOR,
@@ -342,6 +343,13 @@ export default function DeviceDetailScreen() {
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
                     <Icon slot="start" icon={warningOutline} />
                     Alerts
+                  </IonButton>
+                  <IonButton
+                    fill="outline"
+                    onClick={() => openRoute(historyPath({ deviceId: device.id, preset: 'today' }))}
+                  >
+                    <Icon slot="start" icon={timeOutline} />
+                    History
                   </IonButton>
                   <IonButton fill="outline" onClick={() => openRoute(AppRoutes.maintenance)}>
                     <Icon slot="start" icon={buildOutline} />

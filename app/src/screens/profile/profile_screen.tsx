@@ -5,6 +5,7 @@ import { IonContent, IonRippleEffect } from '@ionic/react';
 import {
   cardOutline,
   chevronForward,
+  documentTextOutline,
   informationCircleOutline,
   listOutline,
   lockClosedOutline,
@@ -35,6 +36,7 @@ const ICONS: Record<MenuIcon, string> = {
   bell: notificationsOutline,
   fence: fenceOutline,
   rules: listOutline,
+  report: documentTextOutline,
   info: informationCircleOutline,
   exit: logOutOutline,
 };

@@ -19,8 +19,24 @@ export interface MapController {
   visibleBounds?(): { south: number; west: number; north: number; east: number } | undefined;
   /** Centres a marker close enough to stand alone and opens its info window; false when it is not on the map. */
   openMarker?(id: string): boolean;
+  /**
+   * Holds `element` over a map position (a marker moved every frame, as in a replay),
+   * without the map's layers: moving it only writes its transform.
+   */
+  placeOverlay?(element: HTMLElement): MapOverlay;
   /** Detaches the controller: later calls do nothing. */
   dispose(): void;
+}
+
+export interface MapOverlay {
+  /** Puts the element's centre on `position`, turned `rotationDeg` clockwise. */
+  moveTo(position: LatLng, rotationDeg?: number): void;
+  /**
+   * Pans the map, at once, so the position is at the centre when it has left the
+   * middle `fraction` of the view; the map stands still while it stays inside.
+   */
+  keepInView(position: LatLng, fraction: number): void;
+  remove(): void;
 }
 
 export function toLeaflet(p: LatLng): L.LatLngTuple {
@@ -85,6 +101,41 @@ export function createMapController(
     },
     openMarker(id) {
       return !disposed && markers.openMarker(id);
+    },
+    placeOverlay(element) {
+      let at: L.LatLngTuple | undefined;
+      let rotation = 0;
+      const place = () => {
+        if (!at) return;
+        const p = map.latLngToLayerPoint(at);
+        element.style.transform = `translate3d(${p.x}px, ${p.y}px, 0) translate(-50%, -50%) rotate(${rotation}deg)`;
+      };
+      element.style.position = 'absolute';
+      element.style.left = '0';
+      element.style.top = '0';
+      if (!disposed) map.getPanes().markerPane.appendChild(element);
+      map.on('zoomend viewreset', place);
+      return {
+        moveTo(position, rotationDeg = 0) {
+          at = toLeaflet(position);
+          rotation = rotationDeg;
+          place();
+        },
+        keepInView(position, fraction) {
+          if (disposed) return;
+          const size = map.getSize();
+          const p = map.latLngToContainerPoint(toLeaflet(position));
+          const mx = (size.x * (1 - fraction)) / 2;
+          const my = (size.y * (1 - fraction)) / 2;
+          if (p.x < mx || p.x > size.x - mx || p.y < my || p.y > size.y - my) {
+            map.panTo(toLeaflet(position), { animate: false });
+          }
+        },
+        remove() {
+          map.off('zoomend viewreset', place);
+          element.remove();
+        },
+      };
     },
     dispose() {
       disposed = true;
