@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appBuild } from './scripts/app_build.mjs';
+import { contentPolicyPlugin } from './scripts/content_policy_plugin';
 import { firstRoutePreload } from './scripts/first_route_preload_plugin';
 import { ionicPerComponent } from './scripts/ionic_split_plugin';
 import { precompress } from './scripts/precompress_plugin';
@@ -30,8 +31,22 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// The version name and build number beside the build, for whatever serves it to describe the build
+// without reading this project's sources (the reference server's update descriptor).
+function buildDescription(): Plugin {
+  return {
+    name: 'tervolo:build-description',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify(build) });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    buildDescription(),
+    contentPolicyPlugin(),
     ionicComponentsWithoutSideEffects(),
     ionicPerComponent(),
     react(),

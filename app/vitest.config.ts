@@ -9,7 +9,7 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(String(build.buildNumber)),
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     // A phone half an hour off any whole-hour zone, so that a time shown in the

@@ -16,6 +16,7 @@ import { handOverStaticShell } from './boot/static_shell';
 import { ApiConfig, serverOrigin } from './config/api_config';
 import { preloadRoute } from './config/routes';
 import { ThemeColors } from './config/theme_tokens';
+import { isJsonObject } from './core/json_reader';
 import { initPorts, ports } from './platform';
 import type { AppServices } from './providers/app_state';
 import { ApiService } from './services/api/api_service';
@@ -24,6 +25,7 @@ import { LocalNotificationService } from './services/notify/local_notification_s
 import { initForegroundService } from './services/tracker/foreground_service_config';
 import { AppUpdateService } from './services/update/app_update_service';
 import { runStartup } from './startup_sequence';
+import { configureTileSource } from './widgets/map/tile_source';
 
 /** The job's entry in a page: a run of its own over the app's stores, never alongside the worker's. */
 async function pageDispatcher(taskName: string): Promise<boolean> {
@@ -71,6 +73,10 @@ async function prepareUi(): Promise<void> {
   // The first screen's code comes with the adapters, so the first render draws it instead of a blank page.
   await Promise.all([initPorts(), preloadRoute(window.location.pathname)]);
   ApiService.configure(() => ({ baseUrl: ApiConfig.baseUrl(), secureStore: ports().secureStore }));
+  configureTileSource(async () => {
+    const data = ApiService.extractData(await ApiService.instance.get('/app-config'));
+    return isJsonObject(data) ? data : {};
+  });
   document.title = 'Tervolo';
 }
 

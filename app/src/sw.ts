@@ -27,6 +27,7 @@ registerRoute(
       /^\/terms-of-service/,
       /^\/app-version\.json/,
       /^\/downloads\//,
+      /^\/share(?:\/|$)/,
     ],
   }),
 );

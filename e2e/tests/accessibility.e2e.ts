@@ -8,10 +8,11 @@ import type { Locator, Page } from '@playwright/test';
 import { appBuild } from '../../app/scripts/app_build.mjs';
 import { axeViolations, type Exclusion, enlargeText, reflowProblems } from '../fixtures/a11y';
 import { Api, type Session } from '../fixtures/api';
+import { layoutProblems } from '../fixtures/layout';
 import { seedInbox } from '../fixtures/notifications';
 import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
-import { seedTrips } from '../fixtures/trips';
+import { seedPositions, seedTrips } from '../fixtures/trips';
 
 /** What a screen needs before it opens. */
 type Seed =
@@ -90,10 +91,50 @@ const fill =
     await page.getByRole('textbox', { name: label, exact: true, disabled: false }).fill(value);
   };
 
+const liveMap = route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' }));
+const vehicleSheet = then(
+  liveMap,
+  press('Vehicles', (p) => p.getByRole('searchbox', { name: 'Search vehicles' })),
+);
+const vehicleInfo = then(vehicleSheet, async (page) => {
+  await page
+    .getByRole('region', { name: 'Vehicles' })
+    .getByRole('button', { name: /^Truck 7 / })
+    .click();
+  await shows(page.getByRole('button', { name: 'Follow', exact: true }));
+});
+const wide =
+  (opener: Opener): Opener =>
+  async (page, session) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await opener(page, session);
+  };
+
 const deviceDetail = then(route('/devices', text('Truck 7')), async (page) => {
   await page.getByRole('list', { name: 'Devices' }).getByText('Truck 7', { exact: true }).click();
   await shows(text('Device Details')(page));
 });
+const sharedPage: Opener = async (page, session) => {
+  const headers = { authorization: `Bearer ${session!.accessToken}` };
+  const devices = (await (await page.request.get('/api/v1/devices', { headers })).json()) as { data: { id: number }[] };
+  const made = await page.request.post(`/api/v1/devices/${devices.data[0]!.id}/shares`, {
+    headers,
+    data: { validityHours: 1, note: 'Your delivery is on its way' },
+  });
+  await page.goto(((await made.json()) as { data: { path: string } }).data.path);
+  await shows(text('Live')(page));
+};
+const overdueDashboard: Opener = async (page, session) => {
+  const headers = { authorization: `Bearer ${session!.accessToken}` };
+  const devices = (await (await page.request.get('/api/v1/devices', { headers })).json()) as { data: { id: number }[] };
+  const startDate = new Date(Date.now() - 10 * 86_400_000).toISOString();
+  await page.request.post(`/api/v1/devices/${devices.data[0]!.id}/maintenance`, {
+    headers,
+    data: { name: 'Inspection', kind: 'DATE', interval: 1, startDate },
+  });
+  await page.goto('/home');
+  await shows(page.getByTestId('dashboard-maintenance'));
+};
 const deviceMenu = then(deviceDetail, press('More options', popover('Delete')));
 const renameDialog = then(deviceMenu, async (page) => {
   await popover('Edit')(page).click();
@@ -130,6 +171,20 @@ const trips = route('/trips', (p) => p.getByTestId('trip-list').getByTestId('tri
 const tripDetail = then(trips, async (page) => {
   await page.getByTestId('trip-card').first().click();
   await shows(page.getByTestId('map-view'));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
+const tripReplay = then(trips, async (page) => {
+  await page.getByTestId('trip-card').filter({ hasText: 'Cubbon Park, Bengaluru' }).click();
+  await shows(page.getByRole('region', { name: 'Route replay' }));
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
+});
+const tripHistory = then(trips, async (page) => {
+  await page.getByRole('combobox', { name: 'Vehicle' }).selectOption({ label: 'Truck 7' });
+  await shows(page.getByTestId('history-totals'));
+});
+const periodReplay = then(tripHistory, async (page) => {
+  await page.getByRole('button', { name: 'Replay period' }).click();
+  await shows(page.getByRole('region', { name: 'Route replay' }));
   await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
 });
 const splash: Opener = async (page) => {
@@ -178,6 +233,11 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'add device: type list', seed: 'fleet', open: then(route('/devices/add', button('Add Device')), async (p) => { await p.locator('ion-select').click(); await shows(p.getByRole('radio', { name: 'Dash Camera' })); }) },
   { name: 'device detail', seed: 'fleet', open: deviceDetail },
   { name: 'device detail: menu', seed: 'fleet', open: deviceMenu },
+  { name: 'device detail: share dialog', seed: 'fleet', open: then(deviceDetail, press('Share live location', modal('Share live location'))) },
+  { name: 'shared location page', seed: 'fleet', open: sharedPage },
+  { name: 'home: Home tab with maintenance overdue', seed: 'fleet', open: overdueDashboard },
+  { name: 'maintenance, none yet', seed: 'fleet', open: route('/maintenance', text('No maintenance reminders')) },
+  { name: 'maintenance: add dialog', seed: 'fleet', open: then(route('/maintenance', text('No maintenance reminders')), press('Add reminder', (p) => p.getByRole('heading', { name: 'Add reminder' }))) },
   { name: 'devices, loading', seed: 'fleet', open: devicesWhile('no answer', (p) => p.getByRole('status', { name: 'Loading' })) },
   { name: 'devices, load failed', seed: 'fleet', open: devicesWhile('failure', button('Retry')) },
   { name: 'device detail: rename dialog', seed: 'fleet', open: renameDialog },
@@ -187,14 +247,23 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'device detail: lock message bar', seed: 'fleet', open: then(deviceDetail, press('Lock Engine', alertDialog('tv-dialog')), async (page) => { await alertDialog('tv-dialog')(page).getByRole('button', { name: 'Lock Engine' }).click(); await shows(text('Engine lock command sent')(page)); }) },
   { name: 'live map', seed: 'fleet', open: route('/map/live-tracking', (p) => p.getByRole('region', { name: 'Live map' })) },
   { name: 'live map with the phone', seed: 'phone', open: route('/map/live-tracking', (p) => p.getByTestId('speed-badge')) },
+  { name: 'live map: vehicle list sheet', seed: 'fleet', open: vehicleSheet },
+  { name: 'live map: a vehicle’s info window', seed: 'fleet', open: vehicleInfo },
+  { name: 'live map: speed colours', seed: 'fleet', open: then(liveMap, press('Speed colours', (p) => p.getByRole('region', { name: 'Speed colours' }))) },
+  { name: 'live map at 1024 px: the vehicle panel beside the map', seed: 'fleet', open: wide(then(liveMap, (p) => shows(p.getByRole('searchbox', { name: 'Search vehicles' })))) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
+  { name: 'alerts, all acknowledged', seed: 'fleet', open: then(route('/alerts', alertCards), press('Acknowledge all', text('Alerts acknowledged'))) },
   { name: 'alert rules', seed: 'fleet', open: rules },
   { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },
   { name: 'alert rules: templates sheet', seed: 'fleet', open: then(rules, press('Templates', (p) => p.locator('ion-modal.tv-rules-sheet'))) },
   { name: 'alert rules: create dialog', seed: 'fleet', open: ruleDialog },
+  { name: 'alert rules: edit dialog', seed: 'fleet', open: then(rules, async (p) => { await p.getByRole('button', { name: /^Edit / }).first().click(); await shows(p.getByRole('heading', { name: 'Edit Alert Rule' })); }) },
   { name: 'alert rules: rule type sheet', seed: 'fleet', open: then(ruleDialog, async (p) => { await p.locator('ion-modal ion-select').click(); await shows(p.getByRole('radio', { name: 'Geofence Exit' })); }) },
   { name: 'trips', seed: 'fleet', open: trips },
   { name: 'trips, none', seed: 'empty', open: route('/trips', text('No trips found')) },
+  { name: 'trip history', seed: 'fleet', open: tripHistory },
+  { name: 'trip replay', seed: 'fleet', open: tripReplay },
+  { name: 'period replay', seed: 'fleet', open: periodReplay },
   { name: 'trips, search open', seed: 'fleet', open: then(trips, press('Search', (p) => p.getByRole('searchbox'))) },
   { name: 'trip detail', seed: 'fleet', open: tripDetail },
   { name: 'geofences', seed: 'fleet', open: geofences },
@@ -213,6 +282,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'notifications: detail sheet', seed: 'fleet', open: then(notifications, async (p) => { await p.getByTestId('notification-tile').first().click(); await shows(p.getByTestId('notification-detail')); }) },
   { name: 'analytics', seed: 'fleet', open: route('/analytics', (p) => p.getByTestId('trips-chart').locator('.recharts-bar-rectangle')) },
   { name: 'analytics, nothing yet', seed: 'empty', open: route('/analytics', text('No trips in this period')) },
+  { name: 'reports', seed: 'fleet', open: route('/reports', (p) => p.getByTestId('report-table')) },
   { name: 'subscription plans', seed: 'fleet', open: route('/subscription/plans', (p) => p.getByTestId('plan-card')) },
   { name: 'app update dialog', seed: 'update', open: async (p) => { await shows(updateDialog(p)); await shows(button('Later')(p)); } },
   { name: 'app update dialog, required build', seed: 'required update', open: async (p) => shows(updateDialog(p).getByText('This update is required to continue using the app.')) },
@@ -270,11 +340,23 @@ async function seed(api: Api, server: TestServer, kind: Seed): Promise<Session |
     { type: 'PAYMENT', title: 'Payment received', message: 'Thank you', createdAt: Date.now() - 4 * hour },
     { type: 'SYSTEM', title: 'Welcome', message: '', read: true, createdAt: Date.now() - 5 * hour },
   ]);
+  // The trip's route, with a stop, so its screen shows the replay.
+  const tripStart = Date.now() - 3 * hour;
+  seedPositions(
+    server,
+    devices[0].id,
+    Array.from({ length: 13 }, (_, i) => ({
+      at: tripStart + i * 5 * 60_000,
+      latitude: 12.97,
+      longitude: 77.59 + Math.min(i, 6) / 200,
+      speed: i >= 6 ? 0 : 40,
+    })),
+  );
   seedTrips(server, [
     {
       deviceId: devices[0].id,
       status: 'COMPLETED',
-      start: Date.now() - 3 * hour,
+      start: tripStart,
       end: Date.now() - 2 * hour,
       startAddress: 'Cubbon Park, Bengaluru',
       endAddress: 'MG Road, Bengaluru',
@@ -378,6 +460,7 @@ const REFLOW_SCREENS = [
   'add device',
   'device detail',
   'live map with the phone',
+  'live map: vehicle list sheet',
   'profile',
   'profile: change password dialog',
   'notifications',
@@ -426,6 +509,53 @@ for (const name of REFLOW_SCREENS) {
       expect(problems).toEqual([]);
     });
   }
+}
+
+// The main screens at a phone's size, a tablet's in landscape and a desktop browser's:
+// no text cut off or drawn over another, nothing past the window's sides, no control
+// drawn over another; and axe's rules again at the desktop's size, where the wide
+// layouts (two columns, the map beside the trip's figures) are in force.
+const MAIN_SCREENS = [
+  'sign-in',
+  'home: Home tab',
+  'home: Devices tab',
+  'home: Live Map tab',
+  'home: Alerts tab',
+  'home: Profile tab',
+  'device detail',
+  'trips',
+  'trip detail',
+  'alert rules',
+  'geofences',
+  'create geofence',
+  'notifications',
+  'analytics',
+  'subscription plans',
+];
+const SIZES = [
+  { name: '390×844', viewport: { width: 390, height: 844 } },
+  { name: '1024×768', viewport: { width: 1024, height: 768 } },
+  { name: '1440×900', viewport: { width: 1440, height: 900 } },
+];
+const WIDE = SIZES[2];
+
+for (const name of MAIN_SCREENS) {
+  const screen = SCREENS.find((s) => s.name === name)!;
+  for (const size of SIZES) {
+    test(`${name} at ${size.name}: nothing overlaps, nothing is cut`, async ({ page, api, server }) => {
+      await page.setViewportSize(size.viewport);
+      const problems = await onScreen(page, api, server, screen, async () => [
+        ...(await reflowProblems(page, CUT_BY_DESIGN)),
+        ...(await layoutProblems(page)),
+      ]);
+      expect(problems).toEqual([]);
+    });
+  }
+  test(`${name} at ${WIDE.name}: no WCAG 2.2 A/AA violation`, async ({ page, api, server }) => {
+    await page.setViewportSize(WIDE.viewport);
+    const violations = await onScreen(page, api, server, screen, () => axeViolations(page, screen.exclude));
+    expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
+  });
 }
 
 // Focus and keys: a dialog takes focus when it opens and keeps it, gives it back to
@@ -534,8 +664,17 @@ test('the device menu, rename and delete by keyboard: focus comes back to the me
   await expect.poll(() => focusedName(page)).toBe('More options');
 
   // Every action of the screen is on the way of the Tab key.
-  const stops = await tabThrough(page, 8);
-  for (const action of ['View on Map', 'Trips', 'Alerts', 'Lock Engine', 'Unlock Engine', 'Back']) {
+  const stops = await tabThrough(page, 10);
+  for (const action of [
+    'View on Map',
+    'Trips',
+    'Alerts',
+    'Maintenance',
+    'Lock Engine',
+    'Unlock Engine',
+    'Share live location',
+    'Back',
+  ]) {
     expect(stops).toContain(action);
   }
 });

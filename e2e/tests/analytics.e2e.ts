@@ -1,9 +1,7 @@
 // The analytics screen on the real server: the four figures, the charts and the
 // alerts by type for each period, from trips and alerts written into the server's
 // database at times before now (the server stamps uploads with its own clock).
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import type { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 import { seedTrips } from '../fixtures/trips';
@@ -12,17 +10,13 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
 function seedAlerts(server: TestServer, userId: number, deviceId: number, alerts: { type: string; at: number }[]) {
-  const db = new Database(join(server.dataDir, 'tervolo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  server.withDatabase((db) => {
     const insert = db.prepare(
       `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at)
        VALUES (?, ?, ?, 'MEDIUM', 'seeded', ?)`,
     );
     for (const a of alerts) insert.run(userId, deviceId, a.type, a.at);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const figures = (page: Page) =>
@@ -125,6 +119,55 @@ test('each period sums up its own trips and alerts, and the charts show at most 
   await expect(page.locator('.tv-analytics-tooltip')).toContainText(/\d+ trips?$/);
 });
 
+test('more than 200 trips: the figures are the server’s exact sums, with each vehicle’s share', async ({
+  page,
+  api,
+  server,
+}) => {
+  const session = await api.register();
+  const van = await api.addDevice(session, 'Van 1');
+  const truck = await api.addDevice(session, 'Truck 2');
+  const now = Date.now();
+  // 150 trips each over the last 6 days: the van's of 1 km, the truck's of 2 km, each of an hour.
+  const trips = [van, truck].flatMap((d, v) =>
+    Array.from({ length: 150 }, (_, i) => ({
+      deviceId: d.id,
+      status: 'COMPLETED',
+      start: now - 6 * DAY + i * 50 * 60_000 + v * 60_000,
+      end: now - 6 * DAY + i * 50 * 60_000 + v * 60_000 + HOUR,
+      distanceKm: v + 1,
+    })),
+  );
+  seedTrips(server, trips);
+  seedAlerts(
+    server,
+    session.userId,
+    truck.id,
+    Array.from({ length: 210 }, (_, i) => ({ type: 'SPEED', at: now - 5 * DAY + i * 60_000 })),
+  );
+  await signInThroughUi(page, session);
+  await page.goto('/analytics');
+  await chip(page, '7D').click();
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total Trips=300', 'Distance=450.0 km', 'Avg Speed=2 km/h', 'Alerts=210']);
+  expect(await alertTypes(page)).toEqual(['SPEED=210']);
+  await expect(page.getByRole('note')).toHaveCount(0);
+  const rows = page.getByTestId('vehicle-figures').getByRole('row');
+  await expect(rows).toHaveText(['VehicleTripsDistanceAlerts', 'Truck 2150300.0 km210', 'Van 1150150.0 km0']);
+
+  // Where the server gives no sums, the phone's sums of the newest 200 trips say so.
+  await page.route('**/api/v1/analytics?*', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false,"message":"Not found"}' }),
+  );
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect
+    .poll(() => figures(page))
+    .toEqual(['Total Trips=200', 'Distance=300.0 km', 'Avg Speed=2 km/h', 'Alerts=200']);
+  await expect(page.getByRole('note')).toContainText('latest 200 trips');
+  await expect(page.getByTestId('vehicle-figures')).toHaveCount(0);
+});
+
 test('a side whose request fails counts as empty, without a message; a new user sees the empty charts', async ({
   page,
   api,
@@ -137,6 +180,10 @@ test('a side whose request fails counts as empty, without a message; a new user 
   ]);
   seedAlerts(server, session.userId, device.id, [{ type: 'SPEED', at: Date.now() - DAY }]);
   await signInThroughUi(page, session);
+  // A server without the period's sums: the screen sums the lists itself.
+  await page.route('**/api/v1/analytics?*', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false,"message":"Not found"}' }),
+  );
   await page.route('**/api/v1/alerts?*', (route) => route.abort());
   await page.goto('/analytics');
   await expect.poll(() => figures(page)).toEqual(['Total Trips=1', 'Distance=8.0 km', 'Avg Speed=8 km/h', 'Alerts=0']);

@@ -267,6 +267,7 @@ test('the menu sheet shows who is signed in, opens each screen and signs out', a
     'My Devices',
     'Trip History',
     'Analytics',
+    'Reports',
     'Notifications',
     'My Plan',
     'Logout',
@@ -280,6 +281,7 @@ test('the menu sheet shows who is signed in, opens each screen and signs out', a
     ['My Devices', /\/devices$/],
     ['Trip History', /\/trips$/],
     ['Analytics', /\/analytics$/],
+    ['Reports', /\/reports$/],
     ['Notifications', /\/notifications$/],
     ['My Plan', /\/subscription\/plans$/],
   ] as const) {

@@ -68,7 +68,7 @@ test('a device with SIM, firmware and a full fix: the four cards and every row',
   await expect(rowValue(page, 'current-location', 'Altitude')).toHaveText('920.0 m');
 
   const actions = card(page, 'device-actions');
-  for (const label of ['Trips', 'Alerts', 'Lock Engine', 'Unlock Engine']) {
+  for (const label of ['Trips', 'Alerts', 'History', 'Lock Engine', 'Unlock Engine']) {
     await expect(actions.getByRole('button', { name: label, exact: true })).toBeVisible();
   }
 });

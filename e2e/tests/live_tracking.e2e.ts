@@ -123,7 +123,8 @@ test('markers come from the poll with device names, then move with live messages
 
   // The info window: title and snippet, as text.
   await tapMarker(page, van.id);
-  await expect(page.locator('.tv-map-info')).toHaveText('Van <b>2</b>3.0 km/h');
+  await expect(page.locator('.tv-map-info-title')).toHaveText('Van <b>2</b>');
+  await expect(page.locator('.tv-map-info-snippet')).toHaveText('3.0 km/h');
   await expect(page.locator('.tv-map-info b')).toHaveCount(0);
 
   // A live message: the marker moves, recolours and is titled by its id.
@@ -311,16 +312,16 @@ test('without location permission: "No GPS", no phone marker, no speed badge, th
   await expect(page.getByTestId('status-dot')).toHaveCSS('background-color', 'rgb(136, 136, 136)');
   await expect(marker(page, '_my_phone_')).toHaveCount(0);
   await expect(page.getByTestId('speed-badge')).toHaveCount(0);
-  // The default view: India at zoom 5.
-  await expect(mapView(page)).toHaveAttribute('data-zoom', '5');
+  // The default view (India at zoom 5) shows none of the fleet: the map opens fitted to it, no closer than zoom 15.
+  await expect(mapView(page)).toHaveAttribute('data-zoom', '15');
   // Within a pixel: the map re-measures itself once laid out.
-  expect(Number(await mapView(page).getAttribute('data-center-lat'))).toBeCloseTo(20.5937, 1);
-  expect(Number(await mapView(page).getAttribute('data-center-lng'))).toBeCloseTo(78.9629, 1);
-  await page.getByRole('button', { name: 'Zoom in' }).click();
-  await expect(mapView(page)).toHaveAttribute('data-zoom', '6');
+  expect(Number(await mapView(page).getAttribute('data-center-lat'))).toBeCloseTo(10, 3);
+  expect(Number(await mapView(page).getAttribute('data-center-lng'))).toBeCloseTo(20, 3);
+  await page.getByRole('button', { name: 'Zoom out' }).click();
+  await expect(mapView(page)).toHaveAttribute('data-zoom', '14');
   // Nothing to centre on: the button does nothing.
   await page.getByTestId('fab-my-location').click();
-  await expect(mapView(page)).toHaveAttribute('data-zoom', '6');
+  await expect(mapView(page)).toHaveAttribute('data-zoom', '14');
 });
 
 test('the trip under way: address fallback, elapsed time and distance, refreshed by the trip timer', async ({

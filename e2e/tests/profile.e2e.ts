@@ -1,7 +1,5 @@
 // The profile tab and the /profile route against the real server.
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { appBuild } from '../../app/scripts/app_build.mjs';
 import type { TestServer } from '../fixtures/server';
 import {
@@ -26,13 +24,9 @@ async function openProfileTab(page: Page): Promise<Locator> {
 
 /** The API refuses empty names, so names the app must cope with are written into the server's database. */
 function setNames(server: TestServer, userId: number, firstName: string, lastName: string): void {
-  const db = new Database(join(server.dataDir, 'tervolo.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(firstName, lastName, userId);
-  } finally {
-    db.close();
-  }
+  server.withDatabase((db) =>
+    db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(firstName, lastName, userId),
+  );
 }
 
 test('the header shows the signed-in user, the menu its three sections, and the tab has no back arrow', async ({
@@ -56,13 +50,13 @@ test('the header shows the signed-in user, the menu its three sections, and the 
   const titles = await Promise.all([0, 1, 2].map((i) => sections.nth(i).getByRole('button').allTextContents()));
   expect(titles.map((s) => s.map((t) => t.trim()))).toEqual([
     ['Edit Profile', 'Change Password', 'Subscription'],
-    ['Notifications', 'Geofences', 'Alert Rules'],
+    ['Notifications', 'Geofences', 'Alert Rules', 'Reports'],
     ['About', 'Logout'],
   ]);
   // Only Logout is drawn in red (the shade of 0xFFE53935 that reads on a card).
   const colours = await tab.locator('.tv-menu-title').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
   expect(colours.filter((c) => c === 'rgb(234, 95, 92)')).toHaveLength(1);
-  expect(colours[7]).toBe('rgb(234, 95, 92)');
+  expect(colours[8]).toBe('rgb(234, 95, 92)');
 });
 
 test('rows of secondary screens open their route when it exists and otherwise leave the profile as it is', async ({
@@ -76,6 +70,7 @@ test('rows of secondary screens open their route when it exists and otherwise le
     Notifications: '/notifications',
     Geofences: '/geofences',
     'Alert Rules': '/alerts/rules',
+    Reports: '/reports',
   };
   for (const [title, route] of Object.entries(routes)) {
     const tab = await openProfileTab(page);

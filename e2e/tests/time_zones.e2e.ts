@@ -43,7 +43,7 @@ for (const zone of ['Asia/Kolkata', 'America/Los_Angeles']) {
         server,
         van.id,
         Array.from({ length: 6 }, (_, i) => ({
-          t: start + i * 2 * 60_000,
+          at: start + i * 2 * 60_000,
           latitude: 12.97 + i * 0.002,
           longitude: 77.59 + i * 0.001,
           speed: 30,

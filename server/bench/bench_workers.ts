@@ -9,7 +9,7 @@
 //    as it can, reconnecting at once whenever the server ends it, until told to stop.
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
-import { sockjsUrl } from './sockjs_client.js';
+import { sockjsUrl } from '../test/sockjs_client.js';
 
 export interface UploadJob {
   mode: 'uploads';

@@ -18,14 +18,18 @@ import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
+import { collectRoutes, installAnswerConventions } from './http/conventions.js';
+import { installCors } from './http/cors.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
+import { originCheck } from './http/origins.js';
 import { createOutgoingGuard } from './http/outgoing.js';
 import { registerDownloads, registerWebApp } from './http/web_app.js';
 import { installWriteBudgets } from './http/write_budget.js';
 import { paymentEntry } from './payments/payment_entry.js';
 import { createSubscriptionCenter, type SubscriptionCenter } from './payments/subscription_center.js';
 import { createPushService, installAlertPush, type PushService } from './push/push_service.js';
+import { createReportScheduler, type ReportScheduler } from './reports/schedules.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
 import { InMemoryBus, type MessageBus } from './stomp/bus.js';
@@ -44,6 +48,8 @@ declare module 'fastify' {
     alerts: AlertCenter;
     push: PushService;
     subscriptions: SubscriptionCenter;
+    /** e-mails the scheduled reports; off without SMTP_URL */
+    reportScheduler: ReportScheduler;
   }
 }
 
@@ -58,6 +64,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   installConnectionLimits(app.server, config.http, config.trustProxy);
   installRequestHandling(app);
+  const methods = collectRoutes(app);
+  installCors(app, originCheck(config.allowedOrigins));
+  installAnswerConventions(app);
 
   const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
@@ -120,6 +129,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('alerts', alerts);
   app.decorate('push', push);
   app.decorate('subscriptions', subscriptions);
+  const reportScheduler = createReportScheduler({
+    db,
+    schedules: repos.reportSchedules,
+    mail: config.reportMail,
+    stopMinMs: config.stopMinMs,
+    log: app.log,
+  });
+  app.decorate('reportScheduler', reportScheduler);
+  reportScheduler.start();
 
   const sweeper = setInterval(() => ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -128,6 +146,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     push.close();
+    await reportScheduler.stop();
     // Uploads still waiting for the end of the turn are committed, not dropped.
     ingest.flush();
     db.close();
@@ -144,6 +163,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of rootModules) await app.register(mod);
 
   await registerDownloads(app, config.downloadsDir);
-  await registerWebApp(app, config.appDist);
+  await registerWebApp(app, config.appDist, methods, config.tiles.url);
   return app;
 }

@@ -1,15 +1,17 @@
-// Server settings, read once from the environment.
+// Server settings, read once from the environment. Reading them touches no file: the data folder's
+// secrets are read (or made) by data_folder.ts, when the server starts. Only the types of the modules
+// they configure are imported here, so any module may import its settings without a cycle.
 
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
 import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import type { OutgoingSettings } from './http/outgoing.js';
-import { loadVapidKeys, type PushSettings } from './push/push_settings.js';
-import { type BrokerSettings, defaultBrokerSettings } from './stomp/settings.js';
+import { type TileSettings, tileSettings } from './http/tiles.js';
+import type { PushSettings } from './push/push_settings.js';
+import type { ShareSettings } from './routes/shares.js';
+import type { BrokerOverrides } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
 export interface HttpLimits {
@@ -75,6 +77,8 @@ export interface ServerConfig {
   updateDescriptorFile?: string;
   /** the folder served at /downloads/ (published builds), if any */
   downloadsDir?: string;
+  /** the web origins besides the server's own that may call the API and open the live channel (ALLOWED_ORIGINS) */
+  allowedOrigins: readonly string[];
   /** sign-in, registration and password-reset requests per minute and address */
   rateLimitMax: number;
   /** password hashings (sign-in, registration, password changes and resets) per minute and address */
@@ -82,7 +86,7 @@ export interface ServerConfig {
   passwordMaxLength: number;
   http: HttpLimits;
   /** the live channel's caps and budget; the defaults where not given */
-  broker: Partial<BrokerSettings>;
+  broker: BrokerOverrides;
   logger: boolean;
   /** outgoing mail (reset codes); the console when unset */
   mailTransport?: MailTransport;
@@ -92,6 +96,8 @@ export interface ServerConfig {
   geocoder?: ReverseGeocoder;
   /** web push (VAPID) and FCM; keys made for the app alone when absent (tests) */
   push: PushSettings;
+  /** share links: the live stream's re-check and the public side's rate limit; the defaults where not given */
+  share?: Partial<ShareSettings>;
   trackers: TrackerSettings;
   /** what one account may hold and ask for, and how the engines pace themselves */
   caps: AccountCaps;
@@ -105,6 +111,36 @@ export interface ServerConfig {
   outgoing?: Partial<OutgoingSettings>;
   /** pauses before each retry of a failed push; the queue's own unless a test shortens them */
   pushRetryDelaysMs?: readonly number[];
+  /** the map's tile source handed to the app (TILE_URL, TILE_ATTRIBUTION...) */
+  tiles: TileSettings;
+  /** how long a vehicle stands still before the reports count a stop (STOP_MIN_SECONDS) */
+  stopMinMs: number;
+  /** outgoing report mail (SMTP_URL, REPORT_MAIL_FROM); scheduled reports are off when absent */
+  reportMail?: ReportMailSettings;
+}
+
+export interface ReportMailSettings {
+  /** smtp:// or smtps:// with the relay's credentials, as nodemailer reads it */
+  smtpUrl: string;
+  /** the sender's address, e.g. "Tervolo Reports <reports@example.com>" */
+  from: string;
+}
+
+/** STOP_MIN_SECONDS: at least a second, or every standing fix would be a stop of its own. */
+function stopLength(): number {
+  const seconds = intSetting('STOP_MIN_SECONDS', 180);
+  if (seconds < 1) throw new Error('STOP_MIN_SECONDS must be at least 1');
+  return seconds * 1000;
+}
+
+/** SMTP_URL and the sender; both or neither. */
+function reportMailFromEnv(): ReportMailSettings | undefined {
+  const smtpUrl = (process.env.SMTP_URL ?? '').trim();
+  if (smtpUrl === '') return undefined;
+  if (!/^smtps?:\/\//i.test(smtpUrl)) throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  const from = (process.env.REPORT_MAIL_FROM ?? '').trim();
+  if (from === '') throw new Error('REPORT_MAIL_FROM must be set with SMTP_URL: the sender of scheduled reports');
+  return { smtpUrl, from };
 }
 
 /** TRUST_PROXY: comma-separated addresses or CIDR ranges; each is checked here so a typo fails at start. */
@@ -136,15 +172,36 @@ function intSetting(name: string, fallback: number): number {
   return n;
 }
 
-/** The token-signing secret: JWT_SECRET, else one generated on first start into the data folder (owner-only). */
-function loadSecret(dataDir: string): Uint8Array {
-  if (process.env.JWT_SECRET) return new TextEncoder().encode(process.env.JWT_SECRET);
-  const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
+/** The settings of the environment; the data folder's files (data_folder.ts) complete them. */
+export type EnvConfig = Omit<ServerConfig, 'jwtSecret'> & {
+  /** JWT_SECRET, when given; else the data folder's own secret */
+  jwtSecret?: Uint8Array;
+};
+
+/** The origins the phone shells load the app from. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+/** scheme://host[:port], lower-case, nothing after it: the form a browser's Origin header takes. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** Reads ALLOWED_ORIGINS: origins separated by commas or spaces; the defaults when unset. */
+export function parseAllowedOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_ALLOWED_ORIGINS];
+  const origins = raw
+    .split(/[\s,]+/)
+    .filter((o) => o !== '')
+    .map((o) => o.replace(/\/$/, ''));
+  for (const origin of origins) {
+    if (origin === '*') throw new Error('ALLOWED_ORIGINS must name origins; "*" would let every site read the API');
+    if (!ORIGIN.test(origin.toLowerCase())) {
+      throw new Error(`ALLOWED_ORIGINS takes origins such as https://app.example.com, got "${origin}"`);
+    }
   }
-  chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  return origins.map((o) => o.toLowerCase());
 }
 
 /** Who the push services may contact about this server's pushes; set VAPID_SUBJECT to a real address. */
@@ -161,20 +218,25 @@ export const defaultHttpLimits: Readonly<HttpLimits> = {
 const seconds = (name: string, fallbackMs: number) => intSetting(name, fallbackMs / 1000) * 1000;
 
 /** The live channel's settings given in the environment; the others keep the broker's defaults. */
-function brokerFromEnv(): Partial<BrokerSettings> {
+function brokerFromEnv(): BrokerOverrides {
   const given = (name: string) => process.env[name] !== undefined && process.env[name] !== '';
-  const broker: Partial<BrokerSettings> = {};
+  const broker: BrokerOverrides = {};
   if (given('STOMP_MAX_CONNECTIONS_PER_USER')) {
     broker.maxConnectionsPerUser = intSetting('STOMP_MAX_CONNECTIONS_PER_USER', 0);
+  }
+  if (given('STOMP_MAX_QUEUED_FRAMES')) {
+    broker.maxQueuedFrames = intSetting('STOMP_MAX_QUEUED_FRAMES', 0);
+  }
+  if (given('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION')) {
+    broker.maxSubscriptions = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_CONNECTION', 0);
   }
   if (given('STOMP_MAX_SUBSCRIPTIONS_PER_USER')) {
     broker.maxSubscriptionsPerUser = intSetting('STOMP_MAX_SUBSCRIPTIONS_PER_USER', 0);
   }
   if (given('STOMP_FRAMES_PER_SECOND') || given('STOMP_FRAME_BURST')) {
-    broker.frameBudget = {
-      perSecond: intSetting('STOMP_FRAMES_PER_SECOND', defaultBrokerSettings.frameBudget.perSecond),
-      burst: intSetting('STOMP_FRAME_BURST', defaultBrokerSettings.frameBudget.burst),
-    };
+    broker.frameBudget = {};
+    if (given('STOMP_FRAMES_PER_SECOND')) broker.frameBudget.perSecond = intSetting('STOMP_FRAMES_PER_SECOND', 0);
+    if (given('STOMP_FRAME_BURST')) broker.frameBudget.burst = intSetting('STOMP_FRAME_BURST', 0);
   }
   return broker;
 }
@@ -204,17 +266,11 @@ function trackersFromEnv(host: string): TrackerSettings {
   };
 }
 
-function ensureDir(dir: string): string {
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-export function configFromEnv(argv: readonly string[]): ServerConfig {
+export function configFromEnv(argv: readonly string[]): EnvConfig {
   // Relative to where the command was typed: `npm start` at the repository root runs
   // the server from its workspace folder, and npm passes the original folder on.
   const base = process.env.INIT_CWD ?? process.cwd();
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
   const host = process.env.HOST ?? '127.0.0.1';
   return {
@@ -223,7 +279,7 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
-    jwtSecret: loadSecret(dataDir),
+    jwtSecret: process.env.JWT_SECRET ? new TextEncoder().encode(process.env.JWT_SECRET) : undefined,
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
     refreshTokenTtlSeconds: intSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
@@ -235,7 +291,8 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
     updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
       ? resolve(base, process.env.UPDATE_DESCRIPTOR)
       : join(dataDir, 'app-version.json'),
-    downloadsDir: ensureDir(join(dataDir, 'downloads')),
+    downloadsDir: join(dataDir, 'downloads'),
+    allowedOrigins: parseAllowedOrigins(process.env.ALLOWED_ORIGINS),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
     passwordMaxLength: intSetting('PASSWORD_MAX_LENGTH', 256),
@@ -247,10 +304,16 @@ export function configFromEnv(argv: readonly string[]): ServerConfig {
       maxConnectionsPerAddress: intSetting('MAX_CONNECTIONS_PER_ADDRESS', defaultHttpLimits.maxConnectionsPerAddress),
     },
     broker: brokerFromEnv(),
+    share: {
+      recheckMs: seconds('SHARE_RECHECK_SECONDS', 5_000),
+      requestsPerMinute: intSetting('SHARE_REQUESTS_PER_MINUTE', 60),
+    },
     logger: process.env.LOG_REQUESTS === '1',
     geocoderUrl: process.env.GEOCODER_URL || undefined,
+    tiles: tileSettings(process.env),
+    stopMinMs: stopLength(),
+    reportMail: reportMailFromEnv(),
     push: {
-      vapid: loadVapidKeys(dataDir),
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
         ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)
@@ -275,6 +338,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     refreshReuseGraceSeconds: 30,
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     demo: false,
+    allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     rateLimitMax: 1000,
     passwordHashesPerMinute: 3000,
     passwordMaxLength: 256,
@@ -294,6 +358,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       alertsPerDevicePerMinute: 1_000,
     },
     trustProxy: [],
+    tiles: tileSettings({}),
+    stopMinMs: 180_000,
     ...overrides,
   };
 }

@@ -2,9 +2,10 @@
 // and drives a simulated fleet (never in production: it also hands out reset codes).
 import { buildApp } from './app.js';
 import { configFromEnv } from './config.js';
+import { openDataFolder } from './data_folder.js';
 import { startupHooks } from './startup.js';
 
-const config = configFromEnv(process.argv.slice(2));
+const config = openDataFolder(configFromEnv(process.argv.slice(2)));
 const app = await buildApp(config);
 const notes: string[] = [];
 for (const hook of startupHooks) notes.push(...(await hook(app)));

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { IMessage } from '@stomp/stompjs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stompClient, type TestStompClient } from '../bench/sockjs_client.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser } from './helpers.js';
+import { stompClient, type TestStompClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let me: TableUser;
@@ -225,6 +225,10 @@ describe('the alert API', () => {
         notifySms: false,
         active: true,
         createdAt: expect.any(String),
+        // read from the name until the rule is given its own
+        threshold: 30,
+        deviceIds: null,
+        schedule: null,
       },
     ]);
     expect((await api(other, 'GET', '/alerts/rules')).body.data).toEqual([]);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config.js';
+import { openDataFolder } from '../src/data_folder.js';
 import { type Db, type Migration, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 
@@ -113,5 +114,41 @@ describe('DB_SYNCHRONOUS', () => {
     process.env.DATA_DIR = dir;
     process.env.DB_SYNCHRONOUS = given;
     expect(() => configFromEnv([])).toThrow(/DB_SYNCHRONOUS must be FULL or NORMAL/);
+  });
+});
+
+describe('the data folder', () => {
+  const saved = { DATA_DIR: process.env.DATA_DIR, JWT_SECRET: process.env.JWT_SECRET };
+  afterEach(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it('is left alone by reading the settings, and made owner-only with one secret when the server opens it', () => {
+    const data = join(dir, 'data');
+    process.env.DATA_DIR = data;
+    delete process.env.JWT_SECRET;
+    const env = configFromEnv([]);
+    expect(existsSync(data)).toBe(false);
+    expect(env.jwtSecret).toBeUndefined();
+
+    const first = openDataFolder(env);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    expect(statSync(join(data, 'jwt-secret')).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(data, 'downloads'))).toBe(true);
+    // A restart signs with the same secret and pushes with the same keys, or every session and subscription ends.
+    const again = openDataFolder(configFromEnv([]));
+    expect(Buffer.from(again.jwtSecret).toString()).toBe(Buffer.from(first.jwtSecret).toString());
+    expect(again.push.vapid).toEqual(first.push.vapid);
+  });
+
+  it('takes JWT_SECRET over the file', () => {
+    process.env.DATA_DIR = join(dir, 'data');
+    process.env.JWT_SECRET = 'from-the-environment';
+    const config = openDataFolder(configFromEnv([]));
+    expect(Buffer.from(config.jwtSecret).toString()).toBe('from-the-environment');
+    expect(existsSync(join(dir, 'data', 'jwt-secret'))).toBe(false);
   });
 });

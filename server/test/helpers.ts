@@ -91,3 +91,23 @@ export function recordPosition(app: FastifyInstance, userId: number, input: Posi
   if (!result.ok) throw new Error(`position refused: ${result.reason === 'invalid' ? result.message : result.reason}`);
   return result.position;
 }
+
+/** A completed trip straight in the table. */
+export function insertTrip(
+  app: FastifyInstance,
+  deviceId: number,
+  start: number,
+  end: number,
+  distanceM: number,
+  maxSpeed: number,
+  status = 'COMPLETED',
+): number {
+  const r = app.db
+    .prepare(
+      `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+         end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude)
+       VALUES (?, ?, ?, 52.5, 13.4, ?, 52.6, 13.5, ?, ?, ?, 52.6, 13.5)`,
+    )
+    .run(deviceId, status, start, end, distanceM, maxSpeed, end);
+  return Number(r.lastInsertRowid);
+}

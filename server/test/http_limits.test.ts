@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RawClient } from '../bench/sockjs_client.js';
 import { defaultHttpLimits, type HttpLimits } from '../src/config.js';
 import { addUser, json, makeApp } from './helpers.js';
+import { RawClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let port: number;

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPositionIngest, type IngestedPosition, type PositionEngine } from '../src/engine/ingest.js';
-import { createTripEngine } from '../src/engine/trips.js';
+import { createTripEngine } from '../src/engine/trip_engine.js';
 import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
 
 let app: FastifyInstance;

@@ -14,7 +14,7 @@ import {
   MAX_GROUP_SIZE,
   type PositionEngine,
 } from '../src/engine/ingest.js';
-import { createTripEngine } from '../src/engine/trips.js';
+import { createTripEngine } from '../src/engine/trip_engine.js';
 import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
 
 let app: FastifyInstance;

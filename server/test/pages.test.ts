@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -44,26 +44,41 @@ describe.each([
 
 describe('/app-version.json', () => {
   const get = () => app.inject({ method: 'GET', url: '/app-version.json' });
-  // The app's own manifest, where its version name and build number are kept.
-  const { version, buildNumber } = JSON.parse(
-    readFileSync(join(import.meta.dirname, '../../app/package.json'), 'utf8'),
-  ) as { version: string; buildNumber: number };
+  // The web build it serves, as the build describes itself beside its files.
+  const appDist = join(dir, 'dist');
+  mkdirSync(appDist, { recursive: true });
+  writeFileSync(join(appDist, 'build.json'), JSON.stringify({ version: '1.2.4', buildNumber: 12 }));
   const defaults = {
-    version,
-    buildNumber,
+    version: '1.2.4',
+    buildNumber: 12,
     releaseNotes: 'Initial release',
     downloadUrl: '',
     forceUpdate: false,
     minSupportedBuild: 0,
   };
 
-  it('describes the app’s own build when no descriptor file is installed', async () => {
-    app = await makeApp({ updateDescriptorFile: join(dir, 'missing.json') });
+  it('describes the served app’s build when no descriptor file is installed', async () => {
+    app = await makeApp({ updateDescriptorFile: join(dir, 'missing.json'), appDist });
     const res = await get();
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(JSON.parse(res.body)).toEqual(defaults);
+  });
+
+  it.each([
+    ['no app', undefined],
+    ['an app without its description', dir],
+    ['a description without a build number', 'bad-number'],
+  ])('describes no build at all with %s, which offers an installed app nothing', async (_case, where) => {
+    let folder = where;
+    if (where === 'bad-number') {
+      folder = join(dir, 'bad-number');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'build.json'), JSON.stringify({ version: '9.9.9', buildNumber: '99' }));
+    }
+    app = await makeApp({ updateDescriptorFile: join(dir, 'missing.json'), appDist: folder });
+    expect(JSON.parse((await get()).body)).toEqual({ ...defaults, version: '', buildNumber: 0 });
   });
 
   it('serves the descriptor file, read anew on each request', async () => {
@@ -84,7 +99,7 @@ describe('/app-version.json', () => {
   ])('falls back to the default when the file holds %s', async (_case, content) => {
     const file = join(dir, `bad-${_case.replace(/\W/g, '')}.json`);
     writeFileSync(file, content);
-    app = await makeApp({ updateDescriptorFile: file });
+    app = await makeApp({ updateDescriptorFile: file, appDist });
     const res = await get();
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual(defaults);

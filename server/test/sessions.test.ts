@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RawClient } from '../bench/sockjs_client.js';
 import type { MailMessage } from '../src/auth/mail.js';
 import { TokenSigner } from '../src/auth/tokens.js';
 import type { ServerConfig } from '../src/config.js';
 import { bearer, json, makeAppWithMail, type SignedIn, signUp } from './helpers.js';
+import { RawClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let port: number;

@@ -5,7 +5,6 @@ import type { IMessage } from '@stomp/stompjs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, * as wsLib from 'ws';
-import { RawClient, stompClient, type TestStompClient } from '../bench/sockjs_client.js';
 import {
   encodeHeaderText,
   FrameParser,
@@ -15,6 +14,7 @@ import {
   serializeFrame,
 } from '../src/stomp/frames.js';
 import { makeApp, recordPosition, registerDevice } from './helpers.js';
+import { RawClient, stompClient, type TestStompClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let port: number;

@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { sockjsUrl } from '../bench/sockjs_client.js';
 import { type StompVersion, serializeFrame } from '../src/stomp/frames.js';
 import { makeApp } from './helpers.js';
+import { sockjsUrl } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let port: number;

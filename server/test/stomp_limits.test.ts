@@ -2,11 +2,12 @@
 // account that reconnecting does not renew, connections and subscriptions per
 // account (destinations of every kind, existing or not), and a long batch that
 // does not keep another user's upload waiting.
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { type AddressInfo, connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient } from '../bench/sockjs_client.js';
 import { addUser, makeApp, registerDevice, type TableUser } from './helpers.js';
+import { RawClient } from './sockjs_client.js';
 
 let app: FastifyInstance;
 let port: number;
@@ -145,28 +146,119 @@ describe('per-account caps', () => {
 describe('SockJS transports', () => {
   const get = (path: string) => fetch(`http://127.0.0.1:${port}${path}`);
 
+  /** One request written as given (no client tidies its path) and the whole answer, up to the server's close. */
+  function rawRequest(head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(head));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => {
+        text += d;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+    });
+  }
+
   it.each([
-    '/ws/tracking/iframe.html',
-    '/ws/tracking/iframe-1.0.2.html?x=1',
-    '/ws/tracking/000/abcdefgh/htmlfile?c=alert',
-    '/ws/tracking/000/abcdefgh/jsonp?c=alert',
-  ])('serves no page or script of its own at %s', async (path) => {
-    const res = await get(path);
-    expect(res.status).toBe(404);
-    const text = await res.text();
-    expect(text).not.toMatch(/<script|sockjs-client|alert\(/i);
-    expect(JSON.parse(text)).toEqual({ success: false, message: 'The resource was not found.' });
+    // what sockjs-client's iframe transports load, by their plain names and by spellings only sockjs's parser resolves
+    ['/ws/tracking/iframe.html', 'GET'],
+    ['/ws/tracking/iframe-1.0.2.html?x=1', 'GET'],
+    ['/ws/tracking/iframe_html', 'GET'],
+    ['/ws/tracking/iframe.html#x', 'GET'],
+    ['/ws/tracking\\iframe.html', 'GET'],
+    // the script transports
+    ['/ws/tracking/000/abcdefgh/htmlfile?c=alert', 'GET'],
+    ['/ws/tracking/000/abcdefgh/jsonp?c=alert', 'GET'],
+    ['/ws/tracking/000/abcdefgh\\htmlfile?c=alert', 'GET'],
+    ['/ws/tracking/000/abcdefgh\\jsonp?c=alert', 'GET'],
+    ['/ws/tracking/000/abcdefgh\\jsonp_send', 'POST'],
+    ['/ws/tracking/000/abcdefgh/jsonp_send#x', 'POST'],
+    // a body sockjs would gather unbounded
+    ['/ws/tracking/chunking_test', 'POST'],
+  ])('serves no page or script of its own at %s (%s)', async (path, method) => {
+    const answer = await rawRequest(`${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(answer).not.toMatch(/<script|sockjs-client|alert\(|max-age=31536000/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      success: false,
+      message: 'The resource was not found.',
+    });
   });
 
-  it('refuses an XHR send larger than a websocket message may be, and takes a normal one', async () => {
-    const session = '/ws/tracking/000/abcdefgh';
+  it('refuses a websocket upgrade on a refused path', async () => {
+    const answer = await rawRequest(
+      'GET /ws/tracking/000/abcdefgh\\htmlfile?c=x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    expect(answer).not.toContain('<script');
+  });
+
+  // sockjs keeps its sessions in one registry for the process, so each test opens one of its own.
+  let session = '';
+  const openXhr = async () => {
+    session = `/ws/tracking/000/${randomBytes(6).toString('hex')}`;
     const opened = await fetch(`http://127.0.0.1:${port}${session}/xhr`, { method: 'POST' });
     expect(await opened.text()).toBe('o\n');
+  };
+
+  it('refuses an XHR send larger than a websocket message may be, and takes a normal one', async () => {
+    await openXhr();
     const send = (body: string) => fetch(`http://127.0.0.1:${port}${session}/xhr_send`, { method: 'POST', body });
     const huge = await send(JSON.stringify(['x'.repeat(1024 * 1024)]));
     expect(huge.status).toBe(413);
     expect(await huge.json()).toEqual({ success: false, message: 'The request body is too large.' });
     expect((await send(JSON.stringify(['\n']))).status).toBe(204);
+  });
+
+  it('takes a chunked XHR send, as sockjs-client sends under Node', async () => {
+    await openXhr();
+    const body = JSON.stringify(['\n']);
+    const answer = await rawRequest(
+      `POST ${session}/xhr_send HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nConnection: close\r\n` +
+        `Transfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 204 /);
+  });
+
+  it.each([
+    ['its own path', '/xhr_send'],
+    ['a path only sockjs resolves', '/xhr_send#x'],
+  ])('cuts a chunked 64 MiB XHR send at the cap as it arrives, on %s', async (_case, transport) => {
+    await openXhr();
+    const path = session + transport;
+    const total = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const { status, written } = await new Promise<{ status: string; written: number }>((resolve, reject) => {
+      let written = 0;
+      let reply = '';
+      const socket = connect(port, '127.0.0.1');
+      const finish = () => resolve({ status: reply.slice(0, 12), written });
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => {
+        reply += d;
+      });
+      // The server ends the connection after answering; writes still under way fail.
+      socket.on('error', (e: NodeJS.ErrnoException) =>
+        e.code === 'EPIPE' || e.code === 'ECONNRESET' ? undefined : reject(e),
+      );
+      socket.on('close', finish);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      );
+      const pump = () => {
+        while (written < total && !socket.destroyed && reply === '') {
+          written += chunk.length;
+          if (!socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`)) return void socket.once('drain', pump);
+        }
+        if (written >= total && !socket.destroyed) socket.end('0\r\n\r\n');
+      };
+      pump();
+    });
+    expect(status).toBe('HTTP/1.1 413');
+    // The answer came while most of the body was still unsent: it was never gathered.
+    expect(written).toBeLessThan(total / 4);
   });
 
   it('keeps /info and the websocket transport the app uses', async () => {

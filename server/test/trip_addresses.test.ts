@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TripJson } from '../src/db/trips_repo.js';
-import { TRIP_STOP_MS } from '../src/engine/trips.js';
+import { TRIP_STOP_MS } from '../src/engine/trip_engine.js';
 import type { ReverseGeocoder } from '../src/geocode/reverse_geocoder.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser } from './helpers.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripJson } from '../src/db/trips_repo.js';
 import { haversineMeters } from '../src/engine/geo.js';
-import { TRIP_STOP_MS } from '../src/engine/trips.js';
+import { TRIP_STOP_MS } from '../src/engine/trip_engine.js';
 import { toInstantIso } from '../src/http/time.js';
 import { addUser, json, makeApp, recordPosition, registerDevice, type TableUser as User } from './helpers.js';
 

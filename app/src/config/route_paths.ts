@@ -14,12 +14,16 @@ export const AppRoutes = {
   alertRules: '/alerts/rules',
   trips: '/trips',
   tripDetail: '/trips/detail',
+  tripHistory: '/trips/history',
+  periodReplay: '/trips/replay',
   geofences: '/geofences',
   createGeofence: '/geofences/create',
   notifications: '/notifications',
   profile: '/profile',
   plans: '/subscription/plans',
   analytics: '/analytics',
+  maintenance: '/maintenance',
+  reports: '/reports',
 } as const;
 
 export type RoutePath = (typeof AppRoutes)[keyof typeof AppRoutes];

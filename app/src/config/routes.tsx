@@ -30,13 +30,17 @@ const LiveTrackingScreen = lazyScreen(() => import('../screens/map/live_tracking
 const ProfileScreen = lazyScreen(() => import('../screens/profile/profile_screen'));
 const TripListScreen = lazyScreen(() => import('../screens/trips/trip_list_screen'));
 const TripDetailScreen = lazyScreen(() => import('../screens/trips/trip_detail_screen'));
+const TripHistoryScreen = lazyScreen(() => import('../screens/trips/trip_history_screen'));
+const PeriodReplayScreen = lazyScreen(() => import('../screens/trips/period_replay_screen'));
 const AlertsScreen = lazyScreen(() => import('../screens/alerts/alerts_screen'));
 const AlertRulesScreen = lazyScreen(() => import('../screens/alerts/alert_rules_screen'));
 const AnalyticsScreen = lazyScreen(() => import('../screens/analytics/analytics_screen'));
+const ReportsScreen = lazyScreen(() => import('../screens/reports/reports_screen'));
 const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_screen'));
 const NotificationsScreen = lazyScreen(() => import('../screens/notifications/notifications_screen'));
 const GeofenceListScreen = lazyScreen(() => import('../screens/geofence/geofence_list_screen'));
 const CreateGeofenceScreen = lazyScreen(() => import('../screens/geofence/create_geofence_screen'));
+const MaintenanceScreen = lazyScreen(() => import('../screens/maintenance/maintenance_screen'));
 
 const entry = (path: string, screen: LazyScreen | ComponentType<object>, isPublic = false): RouteEntry => ({
   path,
@@ -58,13 +62,17 @@ export const routeTable: readonly RouteEntry[] = [
   entry(AppRoutes.profile, ProfileScreen),
   entry(AppRoutes.trips, TripListScreen),
   entry(AppRoutes.tripDetail, TripDetailScreen),
+  entry(AppRoutes.tripHistory, TripHistoryScreen),
+  entry(AppRoutes.periodReplay, PeriodReplayScreen),
   entry(AppRoutes.alerts, AlertsScreen),
   entry(AppRoutes.alertRules, AlertRulesScreen),
   entry(AppRoutes.analytics, AnalyticsScreen),
+  entry(AppRoutes.reports, ReportsScreen),
   entry(AppRoutes.plans, PlansScreen),
   entry(AppRoutes.geofences, GeofenceListScreen),
   entry(AppRoutes.createGeofence, CreateGeofenceScreen),
   entry(AppRoutes.notifications, NotificationsScreen),
+  entry(AppRoutes.maintenance, MaintenanceScreen),
 ];
 
 const open = new Set(routeTable.filter((r) => r.public).map((r) => r.path));

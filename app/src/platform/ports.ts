@@ -313,6 +313,15 @@ export interface InstallPermissionPort {
   openSettings(): Promise<void>;
 }
 
+/** What became of a link handed to the system: sent through its share sheet, copied, or dropped by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** Hands a link to the system's share sheet where there is one, else copies it. */
+export interface SharePort {
+  /** Fails only when neither sharing nor copying is possible. */
+  shareLink(link: { title: string; text: string; url: string }): Promise<ShareOutcome>;
+}
+
 export interface Ports {
   secureStore: SecureStorePort;
   preferences: PreferencesPort;
@@ -334,4 +343,5 @@ export interface Ports {
   systemBars: SystemBarsPort;
   files: FilesPort;
   installPermission: InstallPermissionPort;
+  share: SharePort;
 }

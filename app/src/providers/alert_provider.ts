@@ -48,6 +48,15 @@ export class AlertProvider extends LoadingNotifier {
     });
   }
 
+  /** Acknowledges, in one request, the alerts the filter covers; `covers` marks them in the list. */
+  acknowledgeAll(filter: { severity?: string; upToId?: string }, covers: (a: Alert) => boolean): Promise<boolean> {
+    return this._quiet(async () => {
+      await this._service.acknowledgeAll(filter);
+      this.alerts = this.alerts.map((a) => (!a.acknowledged && covers(a) ? a.copyWith({ acknowledged: true }) : a));
+      this.notifyListeners();
+    });
+  }
+
   /** An alert from the real-time channel goes first, once; the list has no cap. */
   /** Sign-out: the user's alerts (and so the badge's count) and rules go. */
   clearUserData(): void {

@@ -13,16 +13,22 @@ import { Icon } from './icon';
 export interface AlertCardProps {
   alert: Alert;
   onAcknowledge?: () => void;
+  /** opens the alert's vehicle; no button when absent */
+  onOpen?: () => void;
   /** the phone's current time, for the relative time */
   now?: Date;
 }
 
-export function AlertCard({ alert, onAcknowledge, now }: AlertCardProps) {
+export function AlertCard({ alert, onAcknowledge, onOpen, now }: AlertCardProps) {
   const color = severityColor(alert.severity);
   const label = alertTypeLabel(alert.alertType);
   const when = timeAgo(alert.createdAt, now);
   return (
-    <article className="tv-alert-card" aria-label={label || 'Alert'} data-testid="alert-card">
+    <article
+      className={alert.acknowledged ? 'tv-alert-card tv-alert-card-acked' : 'tv-alert-card'}
+      aria-label={label || 'Alert'}
+      data-testid="alert-card"
+    >
       <span aria-hidden="true" className="tv-alert-card-stripe" style={{ background: argb(color) }} />
       <span aria-hidden="true" className="tv-alert-card-tile" style={{ background: argb(color, 0.15) }}>
         <Icon icon={iconGlyph(alertTypeIcon(alert.alertType))} style={{ color: argb(color) }} />
@@ -35,11 +41,19 @@ export function AlertCard({ alert, onAcknowledge, now }: AlertCardProps) {
           {when !== '' && <span className="tv-alert-card-time">{when}</span>}
         </div>
         <p className="tv-alert-card-message">{alert.message}</p>
-        {!alert.acknowledged && onAcknowledge !== undefined && (
-          <IonButton fill="clear" size="small" className="tv-alert-card-ack" onClick={onAcknowledge}>
-            Acknowledge
-          </IonButton>
-        )}
+        {alert.acknowledged && <span className="tv-alert-card-acked-label">Acknowledged</span>}
+        <div className="tv-alert-card-actions">
+          {onOpen !== undefined && (
+            <IonButton fill="clear" size="small" className="tv-alert-card-open" onClick={onOpen}>
+              View vehicle
+            </IonButton>
+          )}
+          {!alert.acknowledged && onAcknowledge !== undefined && (
+            <IonButton fill="clear" size="small" className="tv-alert-card-ack" onClick={onAcknowledge}>
+              Acknowledge
+            </IonButton>
+          )}
+        </div>
       </div>
     </article>
   );

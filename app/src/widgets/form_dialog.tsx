@@ -24,6 +24,26 @@ export interface FormDialogProps {
   children: ReactNode;
 }
 
+const OPEN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading']
+  .map((t) => `${t}:not(.overlay-hidden)`)
+  .join(', ');
+
+/**
+ * Ionic hides the page from assistive technology while an overlay is open, and can
+ * leave it hidden when the dialog closes while a choice sheet opened from it is still
+ * sliding away: the whole screen then reads as empty. Once nothing is open any more,
+ * the page is shown again; an overlay still closing is waited for a little.
+ */
+function releasePage(closed: EventTarget | null, triesLeft = 20): void {
+  for (const open of document.querySelectorAll<HTMLElement>(OPEN_OVERLAY)) {
+    const shown = typeof open.checkVisibility === 'function' ? open.checkVisibility() : true;
+    if (open === closed || !shown) continue;
+    if (triesLeft > 0) setTimeout(() => releasePage(closed, triesLeft - 1), 100);
+    return;
+  }
+  document.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden');
+}
+
 export function FormDialog(props: FormDialogProps) {
   return (
     <IonModal
@@ -31,7 +51,12 @@ export function FormDialog(props: FormDialogProps) {
       className="tv-form-dialog tv-dialog"
       aria-label={props.title}
       onWillPresent={props.onWillPresent}
-      onDidDismiss={props.onClosed}
+      onDidDismiss={(e) => {
+        const closed = e.target;
+        // After Ionic's own bookkeeping of the dismissal, which runs once this event is handled.
+        setTimeout(() => releasePage(closed), 0);
+        props.onClosed();
+      }}
     >
       <div className="tv-form-dialog-body">
         <h2 className={props.titleStart ? 'tv-form-dialog-title-row' : undefined}>

@@ -7,6 +7,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendError } from '../http/envelope.js';
+import { SESSION_EXPIRED } from './messages.js';
 import { PasswordBudget } from './password_budget.js';
 import { bearerToken } from './tokens.js';
 
@@ -23,8 +24,6 @@ declare module 'fastify' {
     passwordBudget: PasswordBudget;
   }
 }
-
-export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
 export default fp(async (app) => {
   app.decorateRequest('userId', 0);

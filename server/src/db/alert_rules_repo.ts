@@ -4,6 +4,7 @@
 // Every fix asks for its owner's switched-on rules, and rules change rarely and
 // only through this repository: each user's switched-on rules are kept in memory
 // once read, and forgotten whenever one of that user's rules is made or switched.
+import { hasThreshold, type RuleSchedule, thresholdOf } from '../engine/rule_scope.js';
 import { toInstantIso } from '../http/time.js';
 import type { Db } from './database.js';
 
@@ -19,6 +20,12 @@ export interface AlertRuleRow {
   active: number;
   created_at: number;
   updated_at: number;
+  /** null: the first number in the name */
+  threshold: number | null;
+  /** JSON array of device ids; null: every device */
+  device_ids: string | null;
+  /** JSON of a RuleSchedule; null: always */
+  schedule: string | null;
 }
 
 export interface NewAlertRule {
@@ -28,6 +35,12 @@ export interface NewAlertRule {
   notifyPush: boolean;
   notifyEmail: boolean;
   notifySms: boolean;
+  /** absent or null: the first number in the name */
+  threshold?: number | null;
+  /** absent or null: every device */
+  deviceIds?: number[] | null;
+  /** absent or null: always */
+  schedule?: RuleSchedule | null;
 }
 
 export interface AlertRuleJson {
@@ -40,7 +53,13 @@ export interface AlertRuleJson {
   notifySms: boolean;
   active: boolean;
   createdAt: string;
+  /** the number the rule uses (its own, else the name's), for the types that have one */
+  threshold: number | null;
+  deviceIds: number[] | null;
+  schedule: RuleSchedule | null;
 }
+
+const fromJson = <T>(text: string | null): T | null => (text === null ? null : (JSON.parse(text) as T));
 
 export function alertRuleJson(row: AlertRuleRow): AlertRuleJson {
   return {
@@ -53,6 +72,9 @@ export function alertRuleJson(row: AlertRuleRow): AlertRuleJson {
     notifySms: row.notify_sms === 1,
     active: row.active === 1,
     createdAt: toInstantIso(row.created_at),
+    threshold: hasThreshold(row.alert_type) ? thresholdOf(row) : null,
+    deviceIds: fromJson<number[]>(row.device_ids),
+    schedule: fromJson<RuleSchedule>(row.schedule),
   };
 }
 
@@ -70,6 +92,10 @@ export interface OfflineCandidate {
   device_name: string | null;
   imei: string;
   last_seen_at: number;
+  alert_type: 'OFFLINE';
+  threshold: number | null;
+  device_ids: string | null;
+  schedule: string | null;
 }
 
 export interface AlertRuleRepository {
@@ -82,6 +108,11 @@ export interface AlertRuleRepository {
   insert(userId: number, rule: NewAlertRule, now?: number): AlertRuleRow;
   /** Switches the user's rule; undefined when it is not theirs. A rule switched off forgets its episodes. */
   setActive(userId: number, id: number, active: boolean, now?: number): AlertRuleRow | undefined;
+  /** Replaces the user's rule (and its switch, when given); undefined when it is not theirs. Its episodes start afresh. */
+  update(userId: number, id: number, rule: NewAlertRule, active?: boolean, now?: number): AlertRuleRow | undefined;
+  /** Deletes the user's rule; false when it is not theirs. Its alerts stay, without their rule. */
+  remove(userId: number, id: number): boolean;
+  find(userId: number, id: number): AlertRuleRow | undefined;
   /** The user's switched-on rules of the given types, in the order they were made. */
   activeOfTypes(userId: number, alertTypes: readonly string[]): AlertRuleRow[];
   episode(ruleId: number, deviceId: number): EpisodeRow | undefined;
@@ -103,10 +134,19 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
   );
   const insert = db.prepare<Record<string, unknown>, AlertRuleRow>(
     `INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active,
-       created_at, updated_at)
-     VALUES (@userId, @name, @alertType, @severity, @notifyPush, @notifyEmail, @notifySms, 1, @now, @now)
+       created_at, updated_at, threshold, device_ids, schedule)
+     VALUES (@userId, @name, @alertType, @severity, @notifyPush, @notifyEmail, @notifySms, 1, @now, @now,
+       @threshold, @deviceIds, @schedule)
      RETURNING *`,
   );
+  const update = db.prepare<Record<string, unknown>, AlertRuleRow>(
+    `UPDATE alert_rules SET name = @name, alert_type = @alertType, severity = @severity, notify_push = @notifyPush,
+       notify_email = @notifyEmail, notify_sms = @notifySms, active = COALESCE(@active, active),
+       threshold = @threshold, device_ids = @deviceIds, schedule = @schedule, updated_at = @now
+     WHERE id = @id AND user_id = @userId RETURNING *`,
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM alert_rules WHERE id = ? AND user_id = ?');
+  const find = db.prepare<[number, number], AlertRuleRow>('SELECT * FROM alert_rules WHERE id = ? AND user_id = ?');
   const setActive = db.prepare<[number, number, number, number], AlertRuleRow>(
     'UPDATE alert_rules SET active = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING *',
   );
@@ -126,7 +166,8 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
   );
   const offline = db.prepare<[number], OfflineCandidate>(
     `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
-       MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at
+       MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at, r.alert_type, r.threshold,
+       r.device_ids, r.schedule
      FROM alert_rules r
      JOIN devices d ON d.user_id = r.user_id
      LEFT JOIN alert_episodes e ON e.rule_id = r.id AND e.device_id = d.id
@@ -135,6 +176,31 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
        AND d.last_seen_at IS NOT NULL AND MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) <= ?
        AND (e.raised IS NULL OR e.raised = 0)
      ORDER BY r.id, d.id`,
+  );
+  const params = (rule: NewAlertRule) => ({
+    name: rule.name,
+    alertType: rule.alertType,
+    severity: rule.severity,
+    notifyPush: rule.notifyPush ? 1 : 0,
+    notifyEmail: rule.notifyEmail ? 1 : 0,
+    notifySms: rule.notifySms ? 1 : 0,
+    threshold: rule.threshold ?? null,
+    deviceIds: rule.deviceIds ? JSON.stringify(rule.deviceIds) : null,
+    schedule: rule.schedule ? JSON.stringify(rule.schedule) : null,
+  });
+  const editRule = db.transaction(
+    (userId: number, id: number, rule: NewAlertRule, active: boolean | undefined, now: number) => {
+      const row = update.get({
+        id,
+        userId,
+        ...params(rule),
+        active: active === undefined ? null : active ? 1 : 0,
+        now,
+      });
+      // What an episode remembers was measured against the old threshold, devices or hours.
+      if (row) forgetEpisodes.run(id);
+      return row;
+    },
   );
   const switchRule = db.transaction((userId: number, id: number, active: boolean, now: number) => {
     const row = setActive.get(active ? 1 : 0, now, id, userId);
@@ -165,21 +231,10 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
     list: (userId) => list.all(userId),
     listPage: (userId, limit, offset) => ({ rows: pageOf.all(userId, limit, offset), total: countOf.get(userId)!.n }),
     countOfType: (userId, alertType) => countOfType.get(userId, alertType)!.n,
-    insert: (userId, rule, now = Date.now()) =>
-      changing(
-        userId,
-        () =>
-          insert.get({
-            userId,
-            name: rule.name,
-            alertType: rule.alertType,
-            severity: rule.severity,
-            notifyPush: rule.notifyPush ? 1 : 0,
-            notifyEmail: rule.notifyEmail ? 1 : 0,
-            notifySms: rule.notifySms ? 1 : 0,
-            now,
-          })!,
-      ),
+    insert: (userId, rule, now = Date.now()) => changing(userId, () => insert.get({ userId, ...params(rule), now })!),
+    update: (userId, id, rule, on, now = Date.now()) => changing(userId, () => editRule(userId, id, rule, on, now)),
+    remove: (userId, id) => changing(userId, () => remove.run(id, userId).changes === 1),
+    find: (userId, id) => find.get(id, userId),
     setActive: (userId, id, on, now = Date.now()) => changing(userId, () => switchRule(userId, id, on, now)),
     activeOfTypes: (userId, alertTypes) => active(userId).filter((r) => alertTypes.includes(r.alert_type)),
     episode: (ruleId, deviceId) => episode.get(ruleId, deviceId),

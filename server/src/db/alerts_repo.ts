@@ -55,6 +55,17 @@ export interface AlertRepository {
   list(userId: number, q: { ascending: boolean; limit: number; offset: number }): { rows: AlertRow[]; total: number };
   /** Marks the user's alert acknowledged (once; a repeat keeps the first time); undefined when it is not theirs. */
   acknowledge(userId: number, id: number, now?: number): AlertRow | undefined;
+  /** Acknowledges the user's unacknowledged alerts that match every filter given; answers how many. */
+  acknowledgeAll(userId: number, filter: AlertFilter, now?: number): number;
+}
+
+export interface AlertFilter {
+  /** compared in upper case, as the app's filter compares */
+  severity?: string;
+  deviceId?: number;
+  alertType?: string;
+  /** only alerts up to this id: what the user had in view, not what arrived since */
+  upToId?: number;
 }
 
 export function createAlertRepository(db: Db): AlertRepository {
@@ -74,9 +85,26 @@ export function createAlertRepository(db: Db): AlertRepository {
     `UPDATE alerts SET acknowledged = 1, acknowledged_at = COALESCE(acknowledged_at, ?)
      WHERE id = ? AND user_id = ? RETURNING *`,
   );
+  const acknowledgeAll = db.prepare<Record<string, unknown>>(
+    `UPDATE alerts SET acknowledged = 1, acknowledged_at = @now
+     WHERE user_id = @userId AND acknowledged = 0
+       AND (@severity IS NULL OR UPPER(severity) = @severity)
+       AND (@deviceId IS NULL OR device_id = @deviceId)
+       AND (@alertType IS NULL OR alert_type = @alertType)
+       AND (@upToId IS NULL OR id <= @upToId)`,
+  );
 
   return {
     insert: (alert) => insert.get(alert)!,
+    acknowledgeAll: (userId, f, now = Date.now()) =>
+      acknowledgeAll.run({
+        userId,
+        now,
+        severity: f.severity?.toUpperCase() ?? null,
+        deviceId: f.deviceId ?? null,
+        alertType: f.alertType ?? null,
+        upToId: f.upToId ?? null,
+      }).changes,
     list(userId, q) {
       const total = count.get(userId)!.n;
       const rows = (q.ascending ? pageAsc : pageDesc).all(userId, q.limit, q.offset);

@@ -7,10 +7,15 @@ import { alertsMigration } from './migrations/alerts.js';
 import { deviceImeisMigration } from './migrations/device_imeis.js';
 import { fleetMigration } from './migrations/fleet.js';
 import { geofencesMigration } from './migrations/geofences.js';
+import { maintenanceMigration } from './migrations/maintenance.js';
 import { notificationsMigration } from './migrations/notifications.js';
 import { paymentsMigration } from './migrations/payments.js';
+import { positionHistoryIndexMigration } from './migrations/position_history_index.js';
 import { pushSessionsMigration } from './migrations/push_sessions.js';
+import { reportSchedulesMigration } from './migrations/report_schedules.js';
 import { resetCodesMigration } from './migrations/reset_codes.js';
+import { ruleScopeMigration } from './migrations/rule_scope.js';
+import { shareLinksMigration } from './migrations/share_links.js';
 import { trackersMigration } from './migrations/trackers.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
 
@@ -26,4 +31,9 @@ export const migrations: readonly Migration[] = [
   paymentsMigration,
   trackersMigration,
   pushSessionsMigration,
+  shareLinksMigration,
+  maintenanceMigration,
+  ruleScopeMigration,
+  reportSchedulesMigration,
+  positionHistoryIndexMigration,
 ];

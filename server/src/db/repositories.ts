@@ -6,12 +6,15 @@ import { type CommandRepository, createCommandRepository } from './commands_repo
 import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
+import { createMaintenanceRepository, type MaintenanceRepository } from './maintenance_repo.js';
 import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
 import { createPlanRepository, type PlanRepository } from './plans_repo.js';
 import { createPositionRepository, type PositionRepository } from './positions_repo.js';
 import { createPushTokenRepository, type PushTokenRepository } from './push_tokens_repo.js';
+import { createScheduleRepository, type ScheduleRepository } from './report_schedules_repo.js';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
+import { createShareLinkRepository, type ShareLinkRepository } from './share_links_repo.js';
 import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
 import { createUserRepository, type UserRepository } from './users_repo.js';
@@ -31,6 +34,9 @@ export interface Repositories {
   notifications: NotificationRepository;
   pushTokens: PushTokenRepository;
   commands: CommandRepository;
+  shareLinks: ShareLinkRepository;
+  maintenance: MaintenanceRepository;
+  reportSchedules: ScheduleRepository;
 }
 
 export interface RepositorySettings {
@@ -56,5 +62,8 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     notifications: createNotificationRepository(db),
     pushTokens: createPushTokenRepository(db),
     commands: createCommandRepository(db),
+    shareLinks: createShareLinkRepository(db),
+    maintenance: createMaintenanceRepository(db),
+    reportSchedules: createScheduleRepository(db),
   };
 }

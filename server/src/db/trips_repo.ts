@@ -88,6 +88,10 @@ export interface TripQuery {
   userId: number;
   status?: TripStatus;
   deviceId?: number;
+  /** trips that start at or after this instant (epoch ms) */
+  from?: number;
+  /** trips that start before this instant */
+  to?: number;
   ascending: boolean;
   limit: number;
   offset: number;
@@ -96,7 +100,20 @@ export interface TripQuery {
 const FILTER = `FROM trips t JOIN devices d ON d.id = t.device_id
   WHERE d.user_id = @userId
     AND (@status IS NULL OR t.status = @status)
-    AND (@deviceId IS NULL OR t.device_id = @deviceId)`;
+    AND (@deviceId IS NULL OR t.device_id = @deviceId)
+    AND (@from IS NULL OR t.start_time >= @from)
+    AND (@to IS NULL OR t.start_time < @to)`;
+
+/** Sums over every trip a filter selects, not only one page of them. */
+export interface TripTotals {
+  trips: number;
+  distanceM: number;
+  drivingMs: number;
+  maxSpeed: number;
+  /** the earliest start and the latest end among them; null without trips */
+  firstStart: number | null;
+  lastEnd: number | null;
+}
 
 /** A trip end whose name has not been looked up yet. */
 export interface PendingAddress {
@@ -140,6 +157,8 @@ export interface TripRepository {
   closeStale(cutoff: number): ClosedTrip[];
   /** One page of the user's trips, and how many there are in all. */
   list(q: TripQuery): { rows: TripRow[]; total: number };
+  /** The totals of every trip the query's filter selects (its order and page are ignored). */
+  totals(q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>): TripTotals;
   /** One of the user's trips, or undefined when it is not theirs or does not exist. */
   findOwned(userId: number, tripId: number): TripRow | undefined;
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
@@ -147,6 +166,14 @@ export interface TripRepository {
   /** Records the lookup of one end; null when no name was found, so it is not asked again. */
   setAddress(tripId: number, end: PendingAddress['end'], address: string | null): void;
 }
+
+const filterOf = (q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>) => ({
+  userId: q.userId,
+  status: q.status ?? null,
+  deviceId: q.deviceId ?? null,
+  from: q.from ?? null,
+  to: q.to ?? null,
+});
 
 export function createTripRepository(db: Db): TripRepository {
   const open = db.prepare<[number], OpenTrip>(
@@ -195,6 +222,11 @@ export function createTripRepository(db: Db): TripRepository {
      RETURNING ${CLOSED}`,
   );
   const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
+  const totals = db.prepare<Record<string, unknown>, TripTotals>(
+    `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS distanceM,
+       COALESCE(SUM(t.end_time - t.start_time), 0) AS drivingMs, COALESCE(MAX(t.max_speed), 0) AS maxSpeed,
+       MIN(t.start_time) AS firstStart, MAX(t.end_time) AS lastEnd ${FILTER}`,
+  );
   const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
     `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
   );
@@ -247,11 +279,12 @@ export function createTripRepository(db: Db): TripRepository {
     setFigures: (id, distanceM, maxSpeed) => void setFigures.run(distanceM, maxSpeed, id),
     closeStale: (cutoff) => closeStale.all(cutoff, cutoff),
     list(q) {
-      const filter = { userId: q.userId, status: q.status ?? null, deviceId: q.deviceId ?? null };
+      const filter = filterOf(q);
       const total = count.get(filter)!.n;
       const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
       return { rows, total };
     },
+    totals: (q) => totals.get(filterOf(q))!,
     findOwned: (userId, tripId) => owned.get(tripId, userId),
     pendingAddresses: (limit) => pending.all(limit),
     setAddress(tripId, end, address) {

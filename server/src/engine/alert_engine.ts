@@ -18,12 +18,12 @@ import {
   type FixRuleType,
   FRESH_STATE,
   type Raise,
-  ruleThreshold,
   SEVERITIES,
   stepRule,
   sweepOffline,
 } from './alert_rules.js';
 import type { PositionEngine } from './ingest.js';
+import { ruleApplies, thresholdOf } from './rule_scope.js';
 
 /** 104 or 62.5, without a trailing ".0". */
 const amount = (n: number) => String(Math.round(n * 10) / 10);
@@ -93,10 +93,11 @@ export function createAlertEngine({
       const chosen = new Map<FixRuleType, AlertInput>();
       for (const rule of rules) {
         if (rule.alert_type === 'OFFLINE') continue;
+        if (!ruleApplies(rule, device.id, fix.recordedAt)) continue;
         const type = rule.alert_type as FixRuleType;
         const row = repos.alertRules.episode(rule.id, device.id);
         const before: EpisodeState = row ? { raised: row.raised === 1, since: row.since } : FRESH_STATE;
-        const step = stepRule(type, ruleThreshold(type, rule.name), before, {
+        const step = stepRule(type, thresholdOf(rule), before, {
           time: fix.recordedAt,
           speed: fix.speed,
           batteryLevel: fix.batteryLevel,
@@ -138,7 +139,11 @@ export function createAlertEngine({
         const end = Math.min(candidates.length, next + caps.sweepBatch);
         for (; next < end; next++) {
           const c = candidates[next]!;
-          const minutes = Math.max(MIN_OFFLINE_MINUTES, ruleThreshold('OFFLINE', c.rule_name));
+          if (!ruleApplies(c, c.device_id, now)) continue;
+          const minutes = Math.max(
+            MIN_OFFLINE_MINUTES,
+            thresholdOf({ alert_type: 'OFFLINE', name: c.rule_name, threshold: c.threshold }),
+          );
           const decision = sweepOffline(
             FRESH_STATE,
             { lastSeenAt: c.last_seen_at, minutes, watchingSince: startedAt },

@@ -16,8 +16,8 @@
 //   through it. A phone uploads two streams at once, and the second may come from a
 //   speedless location source; counted as standing still, such fixes would re-arm an
 //   overspeed between two fast fixes, or time an idle stop while the phone drives on.
-// The threshold of a rule is the first number in its name ("Speed Alert 60 km/h"
-// means 60), else the kind's default.
+// A rule's threshold is its own field where it has one (rule_scope.ts), else the
+// first number in its name ("Speed Alert 60 km/h" means 60), else the kind's default.
 
 export const SPEED_DEFAULT_KMH = 80;
 export const SPEED_REARM_MS = 60_000;

@@ -10,11 +10,12 @@ import type { MessageBus } from '../stomp/bus.js';
 import { createTrackerReadingsEngine } from '../trackers/readings.js';
 import type { AlertCenter } from './alert_center.js';
 import { createAlertEngine } from './alert_engine.js';
-import { createGeofenceEngine } from './geofences.js';
+import { createGeofenceEngine } from './geofence_engine.js';
 import type { PositionEngine } from './ingest.js';
-import { createLiveEngine } from './live.js';
-import { createTripAddressEngine } from './trip_addresses.js';
-import { createTripEngine } from './trips.js';
+import { createLiveEngine } from './live_engine.js';
+import { createMaintenanceEngine } from './maintenance_engine.js';
+import { createTripAddressEngine } from './trip_address_engine.js';
+import { createTripEngine } from './trip_engine.js';
 
 export interface EngineDeps {
   db: Db;
@@ -43,6 +44,7 @@ export const engineFactories: readonly EngineFactory[] = [
   createAlertEngine,
   createGeofenceEngine,
   createTripAddressEngine,
+  createMaintenanceEngine,
 ];
 
 export function createEngines(deps: EngineDeps): PositionEngine[] {

@@ -43,8 +43,18 @@ export function installRequestHandling(app: FastifyInstance): void {
     if (error.statusCode === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ success: false, message: 'The request body is too large.' });
     }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code?.startsWith('FST_ERR_CTP')) {
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      // Not a malformed body but one of a kind no route reads: the client must change what it sends.
+      return reply.code(415).send({ success: false, message: 'The request body must be a JSON object.' });
+    }
+    if (error.code?.startsWith('FST_ERR_CTP')) {
       return reply.code(400).send({ success: false, message: 'The request body must be a JSON object.' });
+    }
+    if (error.statusCode === 416) {
+      // A resumed download learns the file's size from it, and asks again for what is there.
+      const range = (error as FastifyError & { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (range) reply.header('content-range', range);
+      return reply.code(416).send({ success: false, message: 'The requested range is not in the file.' });
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ success: false, message: 'The request is invalid.' });
@@ -57,6 +67,8 @@ export function installRequestHandling(app: FastifyInstance): void {
   // a body: an empty JSON body reads as no body instead of failing the request.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Every body the API reads is JSON; a text body is refused for its type (415), not read and then refused.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);

@@ -14,11 +14,32 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
 };
 const MALFORMED: [number, string] = [400, 'The request is malformed.'];
+const URI_TOO_LONG: [number, string] = [414, 'The request address is too long.'];
+/** The longest request address taken; a longer one is refused with 414 before it is routed. */
+export const MAX_URL_BYTES = 8 * 1024;
+
+/**
+ * Node refuses a request line and headers past its header limit in one error; a packet that
+ * starts a request line and holds no line break yet is the address overflowing, not a header.
+ */
+function requestLineOverflow(error: Error & { rawPacket?: Buffer }): boolean {
+  const packet = error.rawPacket;
+  if (!packet) return false;
+  const end = packet.indexOf('\r\n');
+  return /^[A-Z]+ /.test(packet.subarray(0, 16).toString('latin1')) && (end === -1 || end > MAX_URL_BYTES);
+}
 
 /** A complete HTTP answer written straight to the socket, for when there is no request object. */
 export function rawAnswer(status: number, message: string): string {
   const body = JSON.stringify({ success: false, message });
-  const reason = status === 503 ? 'Service Unavailable' : status === 408 ? 'Request Timeout' : 'Error';
+  const reason =
+    status === 503
+      ? 'Service Unavailable'
+      : status === 408
+        ? 'Request Timeout'
+        : status === 414
+          ? 'URI Too Long'
+          : 'Error';
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
@@ -28,7 +49,10 @@ export function rawAnswer(status: number, message: string): string {
 function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW' && requestLineOverflow(error)
+      ? URI_TOO_LONG
+      : (CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED);
   if (socket.writable) socket.write(rawAnswer(status, message));
   socket.destroy();
 }

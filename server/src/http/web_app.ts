@@ -9,6 +9,8 @@ import type { ServerResponse } from 'node:http';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { type MethodIndex, methodNotAllowed } from './conventions.js';
+import { DEFAULT_TILE_URL, tileOrigin } from './tiles.js';
 
 /** Vite's output folder for content-hashed files: a new build gives them new names. */
 const HASHED_PREFIX = '/assets/';
@@ -20,23 +22,20 @@ export const REVALIDATE = 'no-cache';
 /** A Host header fit to stand in the policy: a name or address and an optional port, nothing else. */
 const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The app's tile server (OpenStreetMap), the one image origin beyond the app's own. */
-const TILE_ORIGIN = 'https://tile.openstreetmap.org';
-
 /**
  * The app shell's content policy. Scripts only from the origin; connections to
  * the origin and its live channel (ws: or wss: of the same host, named when the
  * Host header is a plain host); images from the origin, data URLs and the map's
- * tiles; inline styles, which Ionic and Leaflet set on their elements; never
+ * tile source (the origin of the tile setting, checked at start); inline styles, which Ionic and Leaflet set on their elements; never
  * inside a frame.
  */
-export function appShellPolicy(host: string | undefined): string {
+export function appShellPolicy(host: string | undefined, tiles = tileOrigin(DEFAULT_TILE_URL)): string {
   const live = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     `connect-src 'self'${live}`,
-    `img-src 'self' data: ${TILE_ORIGIN}`,
+    `img-src 'self' data: ${tiles}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     "worker-src 'self'",
@@ -53,14 +52,14 @@ function servedName(filePath: string): string {
   return filePath.replace(/\.(br|gz)$/, '');
 }
 
-function setFileHeaders(res: ServerResponse, filePath: string, dist: string): void {
+function setFileHeaders(res: ServerResponse, filePath: string, dist: string, tiles: string): void {
   const file = servedName(filePath);
   const url = `/${relative(dist, file).split(sep).join('/')}`;
   res.setHeader('Cache-Control', url.startsWith(HASHED_PREFIX) ? IMMUTABLE : REVALIDATE);
   // The same address answers brotli, gzip or plain bytes: caches must key on the encoding asked for.
   res.setHeader('Vary', 'Accept-Encoding');
   if (basename(file).endsWith('.html')) {
-    res.setHeader('Content-Security-Policy', appShellPolicy(res.req?.headers.host));
+    res.setHeader('Content-Security-Policy', appShellPolicy(res.req?.headers.host, tiles));
     res.setHeader('X-Content-Type-Options', 'nosniff');
   }
 }
@@ -137,7 +136,13 @@ export async function registerDownloads(app: FastifyInstance, dir: string | unde
 }
 
 /** Serves the built app from `dist` when it holds one, and answers every other miss with the API's 404. */
-export async function registerWebApp(app: FastifyInstance, dist: string | undefined): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  dist: string | undefined,
+  methods?: MethodIndex,
+  tileUrl = DEFAULT_TILE_URL,
+): Promise<void> {
+  const tiles = tileOrigin(tileUrl);
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
   const pages = hasApp ? routePages(dist) : new Map<string, string>();
   if (hasApp) {
@@ -150,12 +155,14 @@ export async function registerWebApp(app: FastifyInstance, dist: string | undefi
       // Headers of our own: the library's would give every file the same max-age.
       cacheControl: false,
       // The library hands over the Node response itself (typed narrower), whose request names the host.
-      setHeaders: (res, filePath) => setFileHeaders(res as unknown as ServerResponse, filePath, dist),
+      setHeaders: (res, filePath) => setFileHeaders(res as unknown as ServerResponse, filePath, dist, tiles),
       // The compressed twins are found through the original's address, not by their own.
       globIgnore: ['**/*.br', '**/*.gz'],
     });
   }
   app.setNotFoundHandler((request, reply) => {
+    const wrongMethod = methods && methodNotAllowed(methods, request, reply);
+    if (wrongMethod) return wrongMethod;
     const path = request.url.split('?')[0];
     const appRoute =
       (request.method === 'GET' || request.method === 'HEAD') &&

@@ -3,12 +3,14 @@
 // detected accident) for one of the user's devices.
 import type { FastifyPluginAsync } from 'fastify';
 import { nameProblem } from '../auth/account_rules.js';
-import { alertRuleJson, type NewAlertRule } from '../db/alert_rules_repo.js';
+import { type AlertRuleRow, alertRuleJson, type NewAlertRule } from '../db/alert_rules_repo.js';
 import { alertJson } from '../db/alerts_repo.js';
 import { deviceLabel } from '../engine/alert_center.js';
 import { RULE_TYPES, SEVERITIES, type Severity } from '../engine/alert_rules.js';
+import { checkSchedule, hasThreshold, THRESHOLD_RANGES } from '../engine/rule_scope.js';
 import { badRequest, forbidden, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { cleanName } from '../http/text.js';
 import { requireFeature } from '../payments/plan_features.js';
 import { ownedDevice } from './device_access.js';
@@ -35,19 +37,11 @@ const alertsQuery = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
-
 const deviceQuery = {
   type: 'object',
   properties: { deviceId: { type: 'string' } },
   required: ['deviceId'],
 } as const;
-
-const objectBody = { type: 'object' } as const;
 
 function flag(body: Body, key: string, fallback: boolean): boolean {
   const value = body[key];
@@ -56,8 +50,14 @@ function flag(body: Body, key: string, fallback: boolean): boolean {
   return value;
 }
 
-/** The rule the app sends: a name and a type (`alertType`, or `ruleType`), the rest optional. */
-export function parseNewRule(body: Body): NewAlertRule {
+/** The most devices one rule may name; a rule for more is a rule for all. */
+const SCOPE_MAX = 1000;
+
+/**
+ * The rule the app sends: a name and a type (`alertType`, or `ruleType`), the rest
+ * optional. `ownsDevice` tells the user's own device ids from any other.
+ */
+export function parseNewRule(body: Body, ownsDevice: (id: number) => boolean = () => false): NewAlertRule {
   const name = body.name;
   if (name !== undefined && name !== null && typeof name !== 'string')
     throw badRequest('The field "name" must be a text.');
@@ -82,6 +82,70 @@ export function parseNewRule(body: Body): NewAlertRule {
     notifyPush: flag(body, 'notifyPush', true),
     notifyEmail: flag(body, 'notifyEmail', false),
     notifySms: flag(body, 'notifySms', false),
+    threshold: parseThreshold(type, body.threshold),
+    deviceIds: parseScope(body.deviceIds, ownsDevice),
+    schedule: parseSchedule(body.schedule),
+  };
+}
+
+function parseThreshold(type: string, value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const range = THRESHOLD_RANGES[type];
+  if (!range) throw badRequest(`A ${type} rule has no threshold.`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < range.min || value > range.max) {
+    throw badRequest(`The field "threshold" must be a number from ${range.min} to ${range.max} (${range.unit}).`);
+  }
+  return value;
+}
+
+/** null (or absent) for every device; else the user's own devices, each once. */
+function parseScope(value: unknown, ownsDevice: (id: number) => boolean): number[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || value.length === 0 || value.length > SCOPE_MAX) {
+    throw badRequest(`The field "deviceIds" must be null or a list of 1 to ${SCOPE_MAX} device ids.`);
+  }
+  const ids = value.map((v) => parseId(v));
+  // Another user's device reads as missing, as everywhere else.
+  if (ids.some((id) => id === undefined || !ownsDevice(id)))
+    throw badRequest('The field "deviceIds" names a device that was not found.');
+  return [...new Set(ids as number[])].sort((a, b) => a - b);
+}
+
+function parseSchedule(value: unknown) {
+  if (value === undefined || value === null) return null;
+  const checked = checkSchedule(value);
+  if (typeof checked === 'string') throw badRequest(checked);
+  return checked;
+}
+
+/** The keys a rule is edited with; a PUT with none of them only switches the rule. */
+const RULE_KEYS = [
+  'name',
+  'alertType',
+  'ruleType',
+  'severity',
+  'notifyPush',
+  'notifyEmail',
+  'notifySms',
+  'threshold',
+  'deviceIds',
+  'schedule',
+] as const;
+
+/** The stored rule as a body, so that an edit changes only what it sends. */
+function ruleBody(row: AlertRuleRow): Record<string, unknown> {
+  const json = alertRuleJson(row);
+  return {
+    name: json.name,
+    alertType: json.alertType,
+    severity: json.severity,
+    notifyPush: json.notifyPush,
+    notifyEmail: json.notifyEmail,
+    notifySms: json.notifySms,
+    // The stored field, not the number read from the name: a renamed rule reads its new name.
+    threshold: row.threshold,
+    deviceIds: json.deviceIds,
+    schedule: json.schedule,
   };
 }
 
@@ -106,6 +170,36 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // One request for every alert in the filter the user has in view.
+  app.put('/alerts/acknowledge-all', async (request) => {
+    const raw = request.body ?? {};
+    if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('The request body must be a JSON object.');
+    const body = raw as Body;
+    const text = (key: string, max: number): string | undefined => {
+      const v = body[key];
+      if (v === undefined || v === null || v === 'ALL') return undefined;
+      if (typeof v !== 'string' || v.length === 0 || v.length > max) {
+        throw badRequest(`The field "${key}" must be a text of 1 to ${max} characters.`);
+      }
+      return v;
+    };
+    const id = (key: string, found: (n: number) => boolean): number | undefined => {
+      const v = body[key];
+      if (v === undefined || v === null) return undefined;
+      const n = parseId(v);
+      if (n === undefined || !found(n))
+        throw notFound(key === 'deviceId' ? 'The device was not found.' : ALERT_NOT_FOUND);
+      return n;
+    };
+    const count = alerts.acknowledgeAll(request.userId, {
+      severity: text('severity', 20),
+      alertType: text('alertType', 40),
+      deviceId: id('deviceId', (n) => devices.findOwned(request.userId, n) !== undefined),
+      upToId: id('upToId', () => true),
+    });
+    return ok({ acknowledged: count }, count === 1 ? '1 alert acknowledged.' : `${count} alerts acknowledged.`);
+  });
+
   app.put<{ Params: { id: string } }>('/alerts/:id/acknowledge', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
     const row = id === undefined ? undefined : alerts.acknowledge(request.userId, id);
@@ -127,7 +221,8 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/alerts/rules', { schema: { body: objectBody } }, async (request, reply) => {
     requireFeature(app.repos.subscriptions, request.userId, 'alerts');
-    const rule = parseNewRule(request.body as Body);
+    const owns = (id: number) => devices.findOwned(request.userId, id) !== undefined;
+    const rule = parseNewRule(request.body as Body, owns);
     const cap = app.config.caps.maxRulesPerType;
     if (alertRules.countOfType(request.userId, rule.alertType) >= cap) {
       throw forbidden(`An account may have up to ${cap} alert rules of one type.`);
@@ -140,14 +235,44 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
     '/alerts/rules/:id',
     { schema: { params: idParams, body: objectBody } },
     async (request) => {
-      const active = (request.body as Body).active;
-      if (typeof active !== 'boolean') throw badRequest('The field "active" must be true or false.');
+      const body = request.body as Body;
+      const active = body.active;
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : alertRules.setActive(request.userId, id, active);
+      const edits = RULE_KEYS.some((k) => body[k] !== undefined);
+      if (!edits) {
+        if (typeof active !== 'boolean') throw badRequest('The field "active" must be true or false.');
+        const row = id === undefined ? undefined : alertRules.setActive(request.userId, id, active);
+        if (!row) throw notFound(RULE_NOT_FOUND);
+        return ok(alertRuleJson(row), active ? 'Alert rule switched on.' : 'Alert rule switched off.');
+      }
+      if (active !== undefined && typeof active !== 'boolean') {
+        throw badRequest('The field "active" must be true or false.');
+      }
+      const current = id === undefined ? undefined : alertRules.find(request.userId, id);
+      if (!current) throw notFound(RULE_NOT_FOUND);
+      const merged = { ...ruleBody(current), ...body };
+      // A new type names its own field; the old one's alias must not override it.
+      if (body.alertType === undefined && body.ruleType !== undefined) merged.alertType = body.ruleType;
+      // A threshold kept from a type that had one means nothing to a type without.
+      if (body.threshold === undefined && !hasThreshold(String(merged.alertType))) merged.threshold = null;
+      const owns = (d: number) => devices.findOwned(request.userId, d) !== undefined;
+      const rule = parseNewRule(merged, owns);
+      // A rule moved to another type counts against that type's cap.
+      const cap = app.config.caps.maxRulesPerType;
+      if (rule.alertType !== current.alert_type && alertRules.countOfType(request.userId, rule.alertType) >= cap) {
+        throw forbidden(`An account may have up to ${cap} alert rules of one type.`);
+      }
+      const row = alertRules.update(request.userId, current.id, rule, active);
       if (!row) throw notFound(RULE_NOT_FOUND);
-      return ok(alertRuleJson(row), active ? 'Alert rule switched on.' : 'Alert rule switched off.');
+      return ok(alertRuleJson(row), 'Alert rule updated.');
     },
   );
+
+  app.delete<{ Params: { id: string } }>('/alerts/rules/:id', { schema: { params: idParams } }, async (request) => {
+    const id = parseId(request.params.id);
+    if (id === undefined || !alertRules.remove(request.userId, id)) throw notFound(RULE_NOT_FOUND);
+    return ok(null, 'Alert rule deleted.');
+  });
 
   for (const kind of ['sos', 'accident'] as const) {
     const spec = PHONE_ALERTS[kind];

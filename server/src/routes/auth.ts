@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkEmail, checkName, checkNewPassword, checkPhone } from '../auth/account_rules.js';
 import { consoleMailTransport } from '../auth/mail.js';
+import { SESSION_EXPIRED } from '../auth/messages.js';
 import { TOO_MANY_REQUESTS } from '../auth/password_budget.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { bearerToken } from '../auth/tokens.js';
@@ -12,7 +13,6 @@ import { DEMO_EMAIL } from '../demo/account.js';
 import { ApiError, badRequest, conflict, ok, unauthorized } from '../http/envelope.js';
 
 const INVALID_CREDENTIALS = 'Invalid email or password.';
-const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const INVALID_RESET_CODE = 'The reset code is invalid or has expired.';
 const RESET_SENT = 'If the address is registered, a reset code has been sent.';
 /**

@@ -4,16 +4,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { COMMAND_TYPES, type CommandType, commandJson } from '../db/commands_repo.js';
 import { badRequest, conflict, notFound, ok } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { CANNOT_TAKE_COMMANDS } from '../trackers/commands.js';
 import { ownedDevice } from './device_access.js';
 
 const COMMAND_NOT_FOUND = 'The command was not found.';
 
-const deviceParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
 const commandParams = {
   type: 'object',
   properties: { id: { type: 'string' }, commandId: { type: 'string' } },
@@ -26,7 +22,7 @@ const commandsRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: string } }>(
     '/devices/:id/commands',
-    { schema: { params: deviceParams, body: { type: 'object' } } },
+    { schema: { params: idParams, body: objectBody } },
     async (request, reply) => {
       const device = ownedDevice(devices, request.userId, request.params.id);
       const type = (request.body as Record<string, unknown>).type;
@@ -40,14 +36,10 @@ const commandsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/devices/:id/commands',
-    { schema: { params: deviceParams } },
-    async (request) => {
-      const device = ownedDevice(devices, request.userId, request.params.id);
-      return ok(commands.ofDevice(device.id, 50).map(commandJson));
-    },
-  );
+  app.get<{ Params: { id: string } }>('/devices/:id/commands', { schema: { params: idParams } }, async (request) => {
+    const device = ownedDevice(devices, request.userId, request.params.id);
+    return ok(commands.ofDevice(device.id, 50).map(commandJson));
+  });
 
   app.get<{ Params: { id: string; commandId: string } }>(
     '/devices/:id/commands/:commandId',

@@ -7,14 +7,13 @@ import { notificationJson } from '../db/notifications_repo.js';
 import { PUSH_DEVICE_TYPES, type PushDeviceType } from '../db/push_tokens_repo.js';
 import { badRequest, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
+import { idParams, objectBody } from '../http/schemas.js';
 
 type Body = Readonly<Record<string, unknown>>;
 
 const NOT_FOUND = 'The notification was not found.';
 
 const listQuery = { type: 'object', properties: { ...pageQueryProperties } } as const;
-const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
-const objectBody = { type: 'object' } as const;
 
 const notificationRoutes: FastifyPluginAsync = async (app) => {
   const { notifications } = app.repos;

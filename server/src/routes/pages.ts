@@ -2,21 +2,31 @@
 // the terms of service that the sign-in screen opens in the browser, and the
 // update descriptor that the app polls for new builds.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { appBuild } from '../../../app/scripts/app_build.mjs';
+
+/** The version name and build number the web build writes beside itself; none when not there or not sound. */
+function servedBuild(appDist: string | undefined): { version: string; buildNumber: number } {
+  const none = { version: '', buildNumber: 0 };
+  if (!appDist) return none;
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(appDist, 'build.json'), 'utf8'));
+    const { version, buildNumber } = (value ?? {}) as Record<string, unknown>;
+    if (typeof version !== 'string' || !Number.isSafeInteger(buildNumber) || (buildNumber as number) < 1) return none;
+    return { version, buildNumber: buildNumber as number };
+  } catch {
+    return none;
+  }
+}
 
 /**
  * What is described when no descriptor file is installed: the build of the app this
  * server serves, which offers an installed app nothing newer than itself.
  */
-export function defaultUpdateDescriptor() {
-  let build = { version: '', buildNumber: 0 };
-  try {
-    build = appBuild();
-  } catch {
-    // No app beside the server (or a bad build number): describe no build at all.
-  }
+export function defaultUpdateDescriptor(appDist: string | undefined) {
+  const build = servedBuild(appDist);
   return {
     version: build.version,
     buildNumber: build.buildNumber,
@@ -219,7 +229,7 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
   app.get('/privacy-policy', async (_request, reply) => sendPage(reply, PRIVACY));
   app.get('/terms-of-service', async (_request, reply) => sendPage(reply, TERMS));
 
-  const fallback = defaultUpdateDescriptor();
+  const fallback = defaultUpdateDescriptor(app.config.appDist);
   app.get('/app-version.json', async (_request, reply) => {
     const descriptor = (await readDescriptor(app.config.updateDescriptorFile)) ?? fallback;
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(descriptor);

@@ -1,10 +1,11 @@
 // Positions: the upload, a device's current fix (or every device's at once) and its
 // history over a time window.
 import type { FastifyPluginAsync } from 'fastify';
-import { SESSION_EXPIRED } from '../auth/plugin.js';
+import { SESSION_EXPIRED } from '../auth/messages.js';
 import { positionJson } from '../db/positions_repo.js';
 import type { PositionInput } from '../engine/ingest.js';
 import { badRequest, notFound, ok, unauthorized } from '../http/envelope.js';
+import { idParams, objectBody } from '../http/schemas.js';
 import { parseIsoToMs } from '../http/time.js';
 import { DEVICE_NOT_FOUND, ownedDevice } from './device_access.js';
 
@@ -12,12 +13,6 @@ import { DEVICE_NOT_FOUND, ownedDevice } from './device_access.js';
 export const HISTORY_MAX_WINDOW_MS = 31 * 24 * 3600 * 1000;
 /** The most fixes one history answer carries; longer histories are thinned evenly. */
 export const HISTORY_MAX_POINTS = 10_000;
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string' } },
-  required: ['id'],
-} as const;
 
 const rangeQuery = {
   type: 'object',
@@ -41,7 +36,7 @@ const trackingRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The upload checks its user inside the transaction that stores the fix.
-  const upload = { config: { userCheckedInTransaction: true }, schema: { body: { type: 'object' } } };
+  const upload = { config: { userCheckedInTransaction: true }, schema: { body: objectBody } };
   app.post('/tracking/location', upload, async (request, reply) => {
     // An upload is stamped with the server's clock: a client's own time is not taken,
     // so no upload can rewrite history or trips in the past.

@@ -1,9 +1,13 @@
-// The signed-in user's detected trips, paged.
+// The signed-in user's detected trips, paged, optionally of one vehicle and a range
+// of start times; and the exact totals of the same filter (GET /trips/summary).
 import type { FastifyPluginAsync } from 'fastify';
-import { TRIP_STATUSES, type TripStatus, tripJson } from '../db/trips_repo.js';
+import { TRIP_STATUSES, type TripQuery, type TripStatus, tripJson } from '../db/trips_repo.js';
 import { badRequest, notFound, ok, page, pageParams, pageQueryProperties } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
 import { idParams } from '../http/schemas.js';
+import { parseIsoToMs } from '../http/time.js';
+import { createHistory } from '../reports/history.js';
+import { tripTotals } from '../reports/trip_totals.js';
 import { ownedDevice } from './device_access.js';
 
 /** Accepted sort orders and whether each is ascending. */
@@ -22,6 +26,8 @@ const tripsQuery = {
     sort: { type: 'string' },
     status: { type: 'string' },
     deviceId: { type: 'string' },
+    from: { type: 'string' },
+    to: { type: 'string' },
   },
 } as const;
 
@@ -31,17 +37,25 @@ interface TripsQuery {
   sort?: string;
   status?: string;
   deviceId?: string;
+  from?: string;
+  to?: string;
+}
+
+/** An instant of the range, with or without a zone (without one: the server's zone). */
+function instant(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const ms = parseIsoToMs(value);
+  if (ms === undefined) throw badRequest(`The ${name} must be an ISO 8601 date-time.`);
+  return ms;
 }
 
 const tripsRoutes: FastifyPluginAsync = async (app) => {
   const { devices, trips } = app.repos;
+  const history = createHistory(app.db);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: TripsQuery }>('/trips', { schema: { querystring: tripsQuery } }, async (request) => {
-    const q = request.query;
-    const sort = q.sort ?? 'startTime,desc';
-    const ascending = SORTS.get(sort.replaceAll(' ', ''));
-    if (ascending === undefined) throw badRequest('The sort must be "startTime,desc" or "startTime,asc".');
+  /** The filter of a trips query: status, one owned vehicle and a range of start times. */
+  const filterOf = (userId: number, q: TripsQuery): Omit<TripQuery, 'ascending' | 'limit' | 'offset'> => {
     let status: TripStatus | undefined;
     if (q.status !== undefined && q.status !== '') {
       const wanted = q.status.toUpperCase();
@@ -51,18 +65,28 @@ const tripsRoutes: FastifyPluginAsync = async (app) => {
       status = wanted as TripStatus;
     }
     const deviceId =
-      q.deviceId !== undefined && q.deviceId !== '' ? ownedDevice(devices, request.userId, q.deviceId).id : undefined;
+      q.deviceId !== undefined && q.deviceId !== '' ? ownedDevice(devices, userId, q.deviceId).id : undefined;
+    const from = instant(q.from, 'from');
+    const to = instant(q.to, 'to');
+    if (from !== undefined && to !== undefined && to < from)
+      throw badRequest('The range must not end before it starts.');
+    return { userId, status, deviceId, from, to };
+  };
+
+  app.get<{ Querystring: TripsQuery }>('/trips', { schema: { querystring: tripsQuery } }, async (request) => {
+    const q = request.query;
+    const sort = q.sort ?? 'startTime,desc';
+    const ascending = SORTS.get(sort.replaceAll(' ', ''));
+    if (ascending === undefined) throw badRequest('The sort must be "startTime,desc" or "startTime,asc".');
+    const filter = filterOf(request.userId, q);
     const p = pageParams(q);
-    const { rows, total } = trips.list({
-      userId: request.userId,
-      status,
-      deviceId,
-      ascending,
-      limit: p.size,
-      offset: p.offset,
-    });
+    const { rows, total } = trips.list({ ...filter, ascending, limit: p.size, offset: p.offset });
     return ok(page(rows.map(tripJson), p.page, p.size, total));
   });
+
+  app.get<{ Querystring: TripsQuery }>('/trips/summary', { schema: { querystring: tripsQuery } }, async (request) =>
+    ok(tripTotals(trips, history, filterOf(request.userId, request.query), app.config.stopMinMs)),
+  );
 
   // One trip, so a link or a reload of the trip's screen can show it; another user's trip is not found.
   app.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: idParams } }, async (request) => {

@@ -8,12 +8,14 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import sockjs from 'sockjs';
+import { SESSION_EXPIRED } from '../auth/messages.js';
 import type { RevokedSessions, SessionRevocations } from '../auth/revocations.js';
+import { type OriginCheck, originCheck } from '../http/origins.js';
 import { createDestinationAccess, type DestinationAccess } from './access.js';
 import { FrameBudgets } from './budget.js';
 import type { MessageBus } from './bus.js';
-import { MSG_SESSION_EXPIRED, type SessionHost, type SockConn, StompSession } from './session.js';
-import { type BrokerSettings, brokerSettings } from './settings.js';
+import { type SessionHost, type SockConn, StompSession } from './session.js';
+import { type BrokerOverrides, type BrokerSettings, brokerSettings } from './settings.js';
 import { installSockjsFilter } from './sockjs_filter.js';
 import { SubscriptionIndex } from './subscriptions.js';
 
@@ -31,7 +33,9 @@ export interface BrokerDeps {
   log: FastifyBaseLogger;
   /** revoked sessions end their connections at once */
   revocations?: Pick<SessionRevocations, 'onRevoked'>;
-  settings?: Partial<BrokerSettings>;
+  settings?: BrokerOverrides;
+  /** which browser origins may open the channel; only the server's own unless told */
+  originAllowed?: OriginCheck;
 }
 
 const PRUNE_BUDGETS_EVERY_MS = 60_000;
@@ -47,8 +51,10 @@ export class StompBroker implements SessionHost {
   private readonly budgets: FrameBudgets;
   private readonly pruner: NodeJS.Timeout;
   private readonly stops: (() => void)[] = [];
+  private readonly originAllowed: OriginCheck;
 
-  constructor({ bus, access, log, revocations, settings = {} }: BrokerDeps) {
+  constructor({ bus, access, log, revocations, settings = {}, originAllowed = originCheck([]) }: BrokerDeps) {
+    this.originAllowed = originAllowed;
     this.settings = brokerSettings(settings);
     this.access = access;
     this.log = log;
@@ -82,7 +88,11 @@ export class StompBroker implements SessionHost {
       this.sessions.add(new StompSession(this, conn));
     });
     server_.installHandlers(server);
-    installSockjsFilter(server, STOMP_PREFIX, options.faye_server_options.maxLength);
+    installSockjsFilter(server, {
+      prefix: STOMP_PREFIX,
+      maxSendBytes: options.faye_server_options.maxLength,
+      originAllowed: this.originAllowed,
+    });
   }
 
   get connectionCount(): number {
@@ -121,7 +131,7 @@ export class StompBroker implements SessionHost {
     if (!mine) return;
     const revoked = new Set(sessionIds);
     for (const session of [...mine]) {
-      if (session.sessionId !== undefined && revoked.has(session.sessionId)) session.fail(MSG_SESSION_EXPIRED);
+      if (session.sessionId !== undefined && revoked.has(session.sessionId)) session.fail(SESSION_EXPIRED);
     }
   }
 
@@ -164,9 +174,16 @@ export class StompBroker implements SessionHost {
 }
 
 /** Creates the app's broker, mounts it on the app's HTTP server and ties it to the app's shutdown. */
-export function registerStompBroker(app: FastifyInstance, settings: Partial<BrokerSettings> = {}): StompBroker {
+export function registerStompBroker(app: FastifyInstance, settings: BrokerOverrides = {}): StompBroker {
   const access = createDestinationAccess(app.repos, app.tokens);
-  const broker = new StompBroker({ bus: app.bus, access, log: app.log, revocations: app.revocations, settings });
+  const broker = new StompBroker({
+    bus: app.bus,
+    access,
+    log: app.log,
+    revocations: app.revocations,
+    settings,
+    originAllowed: originCheck(app.config.allowedOrigins),
+  });
   app.decorate('stomp', broker);
   broker.attach(app.server);
   // Open websockets would hold server.close() up; end them before it runs.

@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { SESSION_EXPIRED } from '../auth/messages.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
 import { FrameQueue } from './frame_queue.js';
@@ -53,7 +54,6 @@ const CLOSE_GRACE_MS = 1_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const MSG_AUTH_REQUIRED = 'Authentication is required.';
-export const MSG_SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const MSG_FORBIDDEN = 'You do not have access to this destination.';
 const MSG_TOO_FAST = 'Too many frames. Please slow down.';
 
@@ -77,6 +77,13 @@ export interface SockConn {
 
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
+/** A `passcode` header's token: the token itself, or written as a bearer credential. */
+function plainToken(passcode: string | undefined): string | undefined {
+  const text = passcode?.trim();
+  if (!text) return undefined;
+  return bearerToken(text) ?? text;
+}
+
 export class StompSession implements Subscriber {
   readonly id = randomBytes(6).toString('hex');
   private state: SessionState = 'awaiting-connect';
@@ -94,6 +101,7 @@ export class StompSession implements Subscriber {
   private readonly queue: FrameQueue;
   /** Set while sockjs may still be handing over elements of the current message. */
   private inData = false;
+  private readonly binaryText = new TextDecoder('utf-8', { fatal: true });
 
   constructor(
     private readonly host: SessionHost,
@@ -139,13 +147,25 @@ export class StompSession implements Subscriber {
       });
     }
     this.lastReceivedAt = Date.now();
-    if (typeof message !== 'string') {
-      this.fail('Frames must be sent as text.');
+    let text: string;
+    if (typeof message === 'string') {
+      text = message;
+    } else if (message instanceof Uint8Array) {
+      // Binary websocket messages (clients writing a byte stream) carry the same frames in UTF-8; a
+      // character may be split between two messages, so the decoder keeps what a message left open.
+      try {
+        text = this.binaryText.decode(message, { stream: true });
+      } catch {
+        this.fail('The frame is not valid UTF-8.');
+        return;
+      }
+    } else {
+      this.fail('The frame is malformed.');
       return;
     }
     let items: ReturnType<FrameParser['push']>;
     try {
-      items = this.parser.push(message, this.host.settings.maxFramesPerMessage);
+      items = this.parser.push(text, this.host.settings.maxFramesPerMessage);
     } catch (e) {
       this.fail(e instanceof StompProtocolError ? e.message : 'The frame is malformed.');
       return;
@@ -179,8 +199,8 @@ export class StompSession implements Subscriber {
         return;
       case 'ACK':
       case 'NACK':
-        // Every subscription is auto-acknowledged; acknowledgements change nothing.
-        this.receipt(frame);
+        // Nothing waits for an acknowledgement, so accepting one would let a client believe in a redelivery.
+        this.fail(`${command} is not supported: every subscription is ack:auto, delivered at most once.`, frame);
         return;
       case 'DISCONNECT':
         this.receipt(frame);
@@ -193,7 +213,7 @@ export class StompSession implements Subscriber {
       case 'BEGIN':
       case 'COMMIT':
       case 'ABORT':
-        this.fail('Transactions are not supported.', frame);
+        this.fail(`${command} is not supported: this server has no transactions.`, frame);
         return;
       default:
         this.fail('The command is not known.', frame);
@@ -216,14 +236,17 @@ export class StompSession implements Subscriber {
       this.close(1000, 'Normal closure');
       return;
     }
-    const token = bearerToken(frame.headers.Authorization ?? frame.headers.authorization);
+    // The app sends its access token as a bearer header; other STOMP clients put credentials in
+    // `passcode`, which takes the same token (`login` names no one: the token does).
+    const token =
+      bearerToken(frame.headers.Authorization ?? frame.headers.authorization) ?? plainToken(frame.headers.passcode);
     if (!token) {
       this.fail(MSG_AUTH_REQUIRED, frame);
       return;
     }
     const claims = this.host.access.tokenClaims(token);
     if (claims === undefined || !this.host.access.isActive(claims.userId)) {
-      this.fail(MSG_SESSION_EXPIRED, frame);
+      this.fail(SESSION_EXPIRED, frame);
       return;
     }
     this.userId = claims.userId;
@@ -277,7 +300,7 @@ export class StompSession implements Subscriber {
     const wait = expiresAt - Date.now();
     const t = setTimeout(
       () => {
-        if (Date.now() >= expiresAt) this.fail(MSG_SESSION_EXPIRED);
+        if (Date.now() >= expiresAt) this.fail(SESSION_EXPIRED);
         else this.endAt(expiresAt);
       },
       Math.max(0, Math.min(wait, MAX_TIMER_MS)),
@@ -295,6 +318,11 @@ export class StompSession implements Subscriber {
     }
     if (!id) {
       this.fail('The SUBSCRIBE frame needs an id header.', frame);
+      return;
+    }
+    const ack = frame.headers.ack;
+    if (ack !== undefined && ack !== 'auto') {
+      this.fail(`ack:${ack} is not supported: messages are delivered at most once, as with ack:auto.`, frame);
       return;
     }
     if (this.subscriptions.has(id)) {

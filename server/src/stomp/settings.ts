@@ -41,8 +41,11 @@ export const defaultBrokerSettings: Readonly<BrokerSettings> = {
   connectTimeoutMs: 30_000,
 };
 
+/** Settings a deployment or a test gives; the rest, and the rest of the frame budget, keep their defaults. */
+export type BrokerOverrides = Partial<Omit<BrokerSettings, 'frameBudget'>> & { frameBudget?: Partial<BudgetSettings> };
+
 /** A broker's own settings: the defaults with the overrides, nothing shared with another broker. */
-export function brokerSettings(overrides: Partial<BrokerSettings> = {}): BrokerSettings {
+export function brokerSettings(overrides: BrokerOverrides = {}): BrokerSettings {
   return {
     ...defaultBrokerSettings,
     ...overrides,

@@ -18,6 +18,8 @@ import type {
 } from '../ports';
 import { toPositionFix as toFix } from '../position_fix';
 import { WebJobScheduler } from '../web/jobs';
+// No share plugin is installed: the WebView's own Web Share, else its clipboard.
+import { webShare } from '../web/share';
 import { capacitorFiles } from './files';
 import { CapacitorNotifications } from './notifications';
 import {
@@ -143,6 +145,7 @@ export function capacitorPorts(): Ports {
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
     browser: capacitorBrowser,
+    share: webShare,
     location: capacitorLocation,
     deviceSecureStore: capacitorDeviceSecureStore,
     battery: capacitorBattery,

@@ -22,6 +22,8 @@ import type {
   PushMessage,
   PushPort,
   SecureStorePort,
+  ShareOutcome,
+  SharePort,
   SystemBarsPort,
   SystemBarsStyle,
 } from '../ports';
@@ -109,6 +111,16 @@ export class FakeBrowser implements BrowserPort {
   readonly opened: string[] = [];
   async open(url: string) {
     this.opened.push(url);
+  }
+}
+
+/** Records the links handed to it and answers what the test sets. */
+export class FakeShare implements SharePort {
+  readonly links: { title: string; text: string; url: string }[] = [];
+  outcome: ShareOutcome = 'copied';
+  async shareLink(link: { title: string; text: string; url: string }) {
+    this.links.push(link);
+    return this.outcome;
   }
 }
 
@@ -339,6 +351,7 @@ export function fakePorts() {
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeLifecycle(),
     browser: new FakeBrowser(),
+    share: new FakeShare(),
     location: new FakeLocation(),
     notifications: new RecordingNotifications(),
     push: new FakePush(),

@@ -16,6 +16,7 @@ import { WebNotifications } from './notifications';
 import { webPreferences } from './preferences';
 import { webPush } from './push';
 import { WebSecureStore } from './secure_store';
+import { webShare } from './share';
 import { webSystemBars } from './system_bars';
 
 export function webPorts(): Ports {
@@ -25,6 +26,7 @@ export function webPorts(): Ports {
     appInfo: webAppInfo,
     lifecycle: webLifecycle,
     browser: webBrowser,
+    share: webShare,
     location: webLocation,
     deviceSecureStore: new WebSecureStore(false),
     battery: webBattery,

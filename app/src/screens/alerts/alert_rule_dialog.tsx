@@ -17,6 +17,7 @@ import {
   createFailureText,
   initialDialogValues,
   RULE_TYPES,
+  trackerNote,
   validateRuleName,
 } from './alert_rules_logic';
 
@@ -82,6 +83,11 @@ export function CreateRuleDialog({ isOpen, template, alerts, onClose, screenShow
         options={RULE_TYPE_OPTIONS}
         onChange={(v) => form.setFields((f) => ({ ...f, ruleType: chosenRuleType(v) }))}
       />
+      {trackerNote(fields.ruleType) !== undefined && (
+        <p className="tv-rule-tracker-note" data-testid="tracker-note">
+          {trackerNote(fields.ruleType)}
+        </p>
+      )}
     </FormDialog>
   );
 }

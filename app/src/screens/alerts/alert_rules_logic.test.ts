@@ -10,6 +10,7 @@ import {
   ruleIcon,
   rulesBodyState,
   toggleFailureText,
+  trackerNote,
   validateRuleName,
 } from './alert_rules_logic';
 
@@ -119,5 +120,16 @@ describe('the create dialog', () => {
     expect(createFailureText(undefined)).toBe('Failed to create alert rule');
     expect(toggleFailureText(undefined)).toBe('Failed to update rule');
     expect(toggleFailureText('Rule not found.')).toBe('Rule not found.');
+  });
+});
+
+describe('trackerNote', () => {
+  it.each([
+    ['TOW', true],
+    ['ignition_off', true],
+    ['SPEED', false],
+    ['OFFLINE', false],
+  ])('%s needs a tracker: %s', (type, needs) => {
+    expect(trackerNote(type) !== undefined).toBe(needs);
   });
 });

@@ -164,3 +164,13 @@ export function createFailureText(providerError: string | undefined): string {
 export function toggleFailureText(providerError: string | undefined): string {
   return providerError ?? 'Failed to update rule';
 }
+
+/** Types that only a hardware tracker reporting the event can raise. */
+const TRACKER_TYPES: ReadonlySet<string> = new Set(['TOW', 'TAMPER', 'IGNITION_ON', 'IGNITION_OFF']);
+
+/** What the create dialog says under a type whose alerts need a tracker's own reports, else nothing. */
+export function trackerNote(ruleType: string): string | undefined {
+  return TRACKER_TYPES.has(ruleType.toUpperCase())
+    ? 'Needs a hardware tracker that reports this event; phones and the demo fleet never raise it.'
+    : undefined;
+}

@@ -3,7 +3,7 @@
 // sheet) or as a custom rule. The /alerts/rules route.
 import './alert_rules_screen.css';
 import { IonButton, IonContent, IonFab, IonFabButton, IonToggle } from '@ionic/react';
-import { add, folderOpenOutline, sparklesOutline } from 'ionicons/icons';
+import { add, createOutline, folderOpenOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { RuleColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
@@ -14,9 +14,11 @@ import { useNotifier } from '../../hooks/use_notifier';
 import type { AlertRule } from '../../models/alert';
 import type { AlertProvider } from '../../providers/alert_provider';
 import { useAppState } from '../../providers/app_state';
+import { ApiService } from '../../services/api/api_service';
+import { RuleEditService } from '../../services/api/rule_edit_service';
 import { alertTypeLabel } from '../../widgets/alert_card_logic';
 import { iconGlyph } from '../../widgets/alert_icons';
-import { Icon } from '../../widgets/icon';
+import { Icon, IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
 import { showFailure } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -24,10 +26,21 @@ import { ScreenFrame } from '../../widgets/screen_frame';
 import { CreateRuleDialog } from './alert_rule_dialog';
 import { type AlertTemplate, canToggle, ruleIcon, rulesBodyState, toggleFailureText } from './alert_rules_logic';
 import { TemplateList, TemplatesHeader, TemplatesSheet } from './alert_templates';
+import { RuleEditDialog } from './rule_edit_dialog';
 
 const SPARKLE = argb(RuleColors.templates);
 
-function RuleRow({ rule, alerts, shown }: { rule: AlertRule; alerts: AlertProvider; shown: () => boolean }) {
+function RuleRow({
+  rule,
+  alerts,
+  shown,
+  onOpen,
+}: {
+  rule: AlertRule;
+  alerts: AlertProvider;
+  shown: () => boolean;
+  onOpen: () => void;
+}) {
   const color = RuleColors.custom;
   const toggle = async (target: HTMLIonToggleElement, active: boolean) => {
     // The switch shows what the provider holds: back to the old state until the answer replaces the rule.
@@ -45,6 +58,9 @@ function RuleRow({ rule, alerts, shown }: { rule: AlertRule; alerts: AlertProvid
         <span className="tv-rules-row-name">{rule.name}</span>
         <span className="tv-rules-row-type">{alertTypeLabel(rule.ruleType)}</span>
       </span>
+      {rule.id !== undefined && (
+        <IconButton fill="clear" icon={createOutline} label={`Edit ${rule.name || 'rule'}`} onClick={onOpen} />
+      )}
       <IonToggle
         aria-label={rule.name || alertTypeLabel(rule.ruleType) || 'Rule'}
         checked={rule.active}
@@ -76,15 +92,20 @@ function EmptyWithTemplates({ onPick, onCustom }: { onPick: (t: AlertTemplate) =
 }
 
 export default function AlertRulesScreen() {
-  const { alerts: provider } = useAppState();
+  const { alerts: provider, devices } = useAppState();
   const alerts = useNotifier(provider);
+  useNotifier(devices);
+  const [editService] = useState(() => new RuleEditService(ApiService.instance));
+  const [editing, setEditing] = useState<AlertRule | undefined>(undefined);
   const mounted = useMounted();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<{ open: boolean; template?: AlertTemplate }>({ open: false });
 
   useEffect(() => {
     void provider.loadAlertRules();
-  }, [provider]);
+    // The editor offers the vehicles by name.
+    if (devices.devices.length === 0) void devices.loadDevices();
+  }, [provider, devices]);
 
   const openDialog = (template?: AlertTemplate) => setDialog({ open: true, template });
   const afterSheet = useAfterDismiss();
@@ -111,7 +132,7 @@ export default function AlertRulesScreen() {
         <ul className="tv-rules-list" aria-label="Alert rules">
           {alerts.rules.map((rule, i) => (
             <li key={keys[i]}>
-              <RuleRow rule={rule} alerts={provider} shown={mounted} />
+              <RuleRow rule={rule} alerts={provider} shown={mounted} onOpen={() => setEditing(rule)} />
             </li>
           ))}
         </ul>
@@ -156,6 +177,14 @@ export default function AlertRulesScreen() {
           </IonFabButton>
         </IonFab>
         <TemplatesSheet isOpen={sheetOpen} onClose={sheetClosed} onPick={pickFromSheet} />
+        <RuleEditDialog
+          rule={editing}
+          service={editService}
+          vehicles={devices.devices}
+          onChanged={() => void provider.loadAlertRules()}
+          onClose={() => setEditing(undefined)}
+          screenShown={mounted}
+        />
         <CreateRuleDialog
           isOpen={dialog.open}
           template={dialog.template}

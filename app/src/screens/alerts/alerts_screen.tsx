@@ -5,15 +5,18 @@ import { IonButton, IonContent } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
-import { AppRoutes } from '../../config/route_paths';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { occurrenceKeys } from '../../core/list_keys';
+import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useAppState } from '../../providers/app_state';
 import { AlertCard } from '../../widgets/alert_card';
 import { FilterChip } from '../../widgets/filter_chip';
 import { ListBody } from '../../widgets/list_body';
+import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { acknowledgeAllFilter, coveredBy } from './acknowledge_all_logic';
 import {
   alertsBodyState,
   EMPTY_TITLE,
@@ -25,6 +28,7 @@ import {
 
 export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
   const { alerts: provider } = useAppState();
+  const mounted = useMounted();
   const state = useNotifier(provider);
   const nav = useNavigator();
   const [filter, setFilter] = useState<SeverityFilter>('ALL');
@@ -43,6 +47,18 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
   // The server may list one id twice.
   const keys = useMemo(() => occurrenceKeys(visible.map((a) => a.id)), [visible]);
   const now = new Date();
+  const ackAll = acknowledgeAllFilter(visible, filter);
+
+  const acknowledgeAll = async () => {
+    if (!ackAll) return;
+    const ok = await provider.acknowledgeAll(ackAll, (a) => coveredBy(a, ackAll));
+    if (!mounted()) return;
+    if (ok) void showSuccess('Alerts acknowledged');
+    else void showFailure(provider.error ?? 'Failed to acknowledge the alerts');
+  };
+
+  // The detail screen loads its device from the id in its address.
+  const openVehicle = (deviceId: string) => nav.push(withId(AppRoutes.deviceDetail, deviceId));
 
   const content = (
     <ListBody
@@ -59,6 +75,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
                 alert={alert}
                 now={now}
                 onAcknowledge={alert.acknowledged ? undefined : () => void provider.acknowledgeAlert(alert.id)}
+                onOpen={alert.deviceId === undefined ? undefined : () => openVehicle(alert.deviceId!)}
               />
             </li>
           ))}
@@ -71,7 +88,12 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
     <ScreenFrame
       title="Alerts"
       embedded={embedded}
-      actions={<IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>}
+      actions={
+        <>
+          {ackAll && <IonButton onClick={() => void acknowledgeAll()}>Acknowledge all</IonButton>}
+          <IonButton onClick={() => nav.push(AppRoutes.alertRules)}>Rules</IonButton>
+        </>
+      }
       headerRows={
         <fieldset className="tv-alerts-chips tv-chip-row">
           <legend className="tv-visually-hidden">Severity</legend>

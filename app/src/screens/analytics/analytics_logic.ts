@@ -6,6 +6,7 @@ import { toFixedHalfAway } from '../../core/number_format';
 import { countText } from '../../core/plural';
 import type { Alert } from '../../models/alert';
 import type { Trip } from '../../models/trip';
+import type { ServerAnalytics } from '../../services/api/analytics_service';
 import { formatDateTime } from '../../widgets/trip_card_logic';
 
 export const PERIODS = [7, 14, 30, 90] as const;
@@ -40,6 +41,19 @@ export interface AnalyticsFigures {
   buckets: DayBucket[];
   /** largest count first; equal counts in the order the types first occurred */
   alertCounts: AlertTypeCount[];
+  /** each vehicle's share, when the server summed the period */
+  vehicles?: VehicleFigures[];
+  /** summed on the phone from the newest 200 trips and 200 alerts, so possibly short of the whole */
+  capped?: boolean;
+}
+
+export interface VehicleFigures {
+  deviceId: string;
+  name: string;
+  trips: number;
+  distanceKm: number;
+  maxSpeedKmh: number;
+  alerts: number;
 }
 
 export const EMPTY_FIGURES: AnalyticsFigures = {
@@ -86,13 +100,7 @@ export function aggregate(
     }
   }
 
-  // A later bucket with the key of an earlier one (a day repeated across a change
-  // of the clock) takes its place, as a map keeps it.
-  const byDay = new Map<string, DayBucket>();
-  for (let n = days - 1; n >= 0; n--) {
-    const date = new Date(now.getTime() - n * DAY_MS);
-    byDay.set(formatDateTime(date, DAY_KEY), { date, trips: 0, distanceKm: 0 });
-  }
+  const byDay = emptyBuckets(days, now);
   for (const t of periodTrips) {
     const bucket = byDay.get(formatDateTime(t.startTime!, DAY_KEY));
     if (!bucket) continue;
@@ -107,7 +115,63 @@ export function aggregate(
     alertCount: periodAlerts.length,
     buckets: [...byDay.values()],
     alertCounts: countAlertTypes(periodAlerts),
+    capped: true,
   };
+}
+
+/** The day buckets of a period ending `now`, oldest first, keyed by the phone's date. */
+function emptyBuckets(days: number, now: Date): Map<string, DayBucket> {
+  // A later bucket with the key of an earlier one (a day repeated across a change
+  // of the clock) takes its place, as a map keeps it.
+  const byDay = new Map<string, DayBucket>();
+  for (let n = days - 1; n >= 0; n--) {
+    const date = new Date(now.getTime() - n * DAY_MS);
+    byDay.set(formatDateTime(date, DAY_KEY), { date, trips: 0, distanceKm: 0 });
+  }
+  return byDay;
+}
+
+/**
+ * The period's figures from the server's sums: exact for any number of trips and
+ * alerts. Its days are the phone's (the zone was sent); a day outside the chart's
+ * (the part of the first day before the period) counts in the totals only.
+ */
+export function figuresFromServer(a: ServerAnalytics, days: number, now: Date): AnalyticsFigures {
+  const byDay = emptyBuckets(days, now);
+  for (const d of a.days) {
+    const bucket = byDay.get(d.date);
+    if (!bucket) continue;
+    bucket.trips += d.trips;
+    bucket.distanceKm += d.distanceKm;
+  }
+  return {
+    tripCount: a.trips,
+    totalDistance: a.distanceKm,
+    averageSpeed: a.avgSpeedKmh,
+    alertCount: a.alerts,
+    buckets: [...byDay.values()],
+    alertCounts: a.alertsByType.map((t) => ({ type: t.type === '' ? 'OTHER' : t.type, count: t.count })),
+    vehicles: a.vehicles.map((v) => ({
+      deviceId: v.deviceId,
+      name: v.name || v.deviceId,
+      trips: v.trips,
+      distanceKm: v.distanceKm,
+      maxSpeedKmh: v.maxSpeedKmh,
+      alerts: v.alerts,
+    })),
+  };
+}
+
+/** The per-vehicle rows: the busiest first (by distance, then trips), then by name. */
+export function vehicleRows(f: AnalyticsFigures): { name: string; trips: string; distance: string; alerts: string }[] {
+  return [...(f.vehicles ?? [])]
+    .sort((a, b) => b.distanceKm - a.distanceKm || b.trips - a.trips || a.name.localeCompare(b.name))
+    .map((v) => ({
+      name: v.name,
+      trips: String(v.trips),
+      distance: `${toFixedHalfAway(v.distanceKm, 1)} km`,
+      alerts: String(v.alerts),
+    }));
 }
 
 /** Alerts per type ("OTHER" for an empty type), largest first; the sort is stable, so ties keep first-seen order. */

@@ -1,5 +1,7 @@
-// Trips, distance and alerts of the last 7, 14, 30 or 90 days, summed up on the
-// phone from the account's recent trips and alerts. The state lives in AnalyticsState.
+// Trips, distance and alerts of the last 7, 14, 30 or 90 days, as the server sums
+// them over the whole period, with each vehicle's share; from a server without the
+// sums, summed up on the phone from the account's recent trips and alerts, and said
+// so. The state lives in AnalyticsState.
 import './analytics_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
@@ -8,6 +10,7 @@ import { AnalyticsColors, ThemeColors } from '../../config/theme_tokens';
 import { argb, onColorFor } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import { AlertService } from '../../services/api/alert_service';
+import { AnalyticsService } from '../../services/api/analytics_service';
 import { ApiService } from '../../services/api/api_service';
 import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
@@ -25,6 +28,7 @@ import {
   PERIODS,
   periodLabel,
   tripsChart,
+  vehicleRows,
 } from './analytics_logic';
 import { AnalyticsState } from './analytics_state';
 
@@ -82,6 +86,7 @@ export default function AnalyticsScreen() {
       new AnalyticsState({
         trips: new TripService(ApiService.instance),
         alerts: new AlertService(ApiService.instance),
+        analytics: new AnalyticsService(ApiService.instance),
       }),
   );
   useNotifier(state);
@@ -95,6 +100,7 @@ export default function AnalyticsScreen() {
   const trips = tripsChart(f.buckets, state.period);
   const distance = distanceChart(f.buckets, state.period);
   const rows = alertTypeRows(f);
+  const vehicles = vehicleRows(f);
 
   return (
     <ScreenFrame
@@ -132,6 +138,11 @@ export default function AnalyticsScreen() {
                   );
                 })}
               </fieldset>
+              {f.capped && (
+                <p className="tv-analytics-note" role="note">
+                  Summed from the latest 200 trips and 200 alerts: the server did not give the period’s totals.
+                </p>
+              )}
               <div className="tv-kpis">
                 {kpis(f).map((k) => (
                   <KpiCard key={k.label} kpi={k} />
@@ -160,6 +171,33 @@ export default function AnalyticsScreen() {
                   <DistanceLineChart chart={distance} />
                 )}
               </Section>
+              {vehicles.length > 0 && (
+                <Section title="By Vehicle">
+                  <div>
+                    <table className="tv-analytics-vehicles" data-testid="vehicle-figures">
+                      <thead>
+                        <tr>
+                          <th scope="col">Vehicle</th>
+                          <th scope="col">Trips</th>
+                          <th scope="col">Distance</th>
+                          <th scope="col">Alerts</th>
+                        </tr>
+                      </thead>
+                      <tbody>
+                        {vehicles.map((v, i) => (
+                          // biome-ignore lint/suspicious/noArrayIndexKey: two vehicles may share a name
+                          <tr key={`${v.name}:${i}`}>
+                            <th scope="row">{v.name}</th>
+                            <td>{v.trips}</td>
+                            <td>{v.distance}</td>
+                            <td>{v.alerts}</td>
+                          </tr>
+                        ))}
+                      </tbody>
+                    </table>
+                  </div>
+                </Section>
+              )}
             </div>
           </>
         )}

@@ -108,3 +108,76 @@ describe('AnalyticsState', () => {
     expect(state.shown).toBe(false);
   });
 });
+
+describe('analytics from the server’s sums', () => {
+  const sums = {
+    trips: 250,
+    distanceKm: 1234.5,
+    avgSpeedKmh: 41.2,
+    alerts: 3,
+    alertsByType: [{ type: 'SPEED', count: 3 }],
+    days: [
+      { date: '2025-03-30', trips: 240, distanceKm: 1200 },
+      { date: '2025-03-31', trips: 10, distanceKm: 34.5 },
+    ],
+    vehicles: [
+      { deviceId: '1', name: 'Van', trips: 50, distanceKm: 234.5, drivingTimeSeconds: 1, maxSpeedKmh: 80, alerts: 3 },
+      { deviceId: '2', name: 'Truck', trips: 200, distanceKm: 1000, drivingTimeSeconds: 1, maxSpeedKmh: 90, alerts: 0 },
+    ],
+  };
+
+  it('shows the exact sums for the period in the phone’s zone, and asks no lists', async () => {
+    const lists: unknown[] = [];
+    const asked: unknown[] = [];
+    const state = new AnalyticsState({
+      trips: {
+        getTrips: async (q) => {
+          lists.push(q);
+          return [];
+        },
+      },
+      alerts: {
+        getAlerts: async (q) => {
+          lists.push(q);
+          return [];
+        },
+      },
+      analytics: {
+        getAnalytics: async (q) => {
+          asked.push(q);
+          return sums;
+        },
+      },
+      now: () => NOW,
+      zone: () => 'Asia/Kolkata',
+    });
+    await state.start();
+    expect(asked).toEqual([
+      { from: new Date(NOW.getTime() - 30 * 24 * 3600_000).toISOString(), to: NOW.toISOString(), zone: 'Asia/Kolkata' },
+    ]);
+    expect(lists).toEqual([]);
+    const f = state.figures;
+    expect([f.tripCount, f.totalDistance, f.alertCount, f.capped]).toEqual([250, 1234.5, 3, undefined]);
+    expect(f.buckets.at(-2)).toMatchObject({ trips: 240, distanceKm: 1200 });
+    expect(f.buckets.at(-1)).toMatchObject({ trips: 10 });
+    expect(f.vehicles?.map((v) => v.name)).toEqual(['Van', 'Truck']);
+  });
+
+  it('falls back on the lists, marked as capped, when the server does not answer the sums', async () => {
+    const state = new AnalyticsState({
+      trips: { getTrips: async () => [trip('2025-03-30T08:00:00', 12)] },
+      alerts: { getAlerts: async () => [] },
+      analytics: {
+        getAnalytics: async () => {
+          throw new Error('404');
+        },
+      },
+      now: () => NOW,
+    });
+    await state.start();
+    expect(state.figures.tripCount).toBe(1);
+    expect(state.figures.totalDistance).toBe(12);
+    expect(state.figures.capped).toBe(true);
+    expect(state.figures.vehicles).toBeUndefined();
+  });
+});

@@ -5,13 +5,16 @@ import { debugLog } from '../../core/debug_log';
 import { ScreenState } from '../../core/screen_state';
 import type { Alert } from '../../models/alert';
 import type { Trip } from '../../models/trip';
+import type { AnalyticsQuery, ServerAnalytics } from '../../services/api/analytics_service';
 import type { QueryParameters } from '../../services/api/api_service';
+import { phoneZone } from '../reports/reports_logic';
 import {
   ALERT_QUERY,
   type AnalyticsFigures,
   aggregate,
   DEFAULT_PERIOD,
   EMPTY_FIGURES,
+  figuresFromServer,
   type Period,
   periodStart,
   TRIP_QUERY,
@@ -20,7 +23,10 @@ import {
 export interface AnalyticsDeps {
   trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
   alerts: { getAlerts(query?: QueryParameters): Promise<Alert[]> };
+  /** the server's exact sums; when it does not answer them, the figures are summed here from the lists */
+  analytics?: { getAnalytics(q: AnalyticsQuery): Promise<ServerAnalytics> };
   now?: () => Date;
+  zone?: () => string;
 }
 
 export class AnalyticsState extends ScreenState {
@@ -62,6 +68,25 @@ export class AnalyticsState extends ScreenState {
     this.notifyListeners();
     try {
       const since = periodStart(this._now(), days);
+      if (this._deps.analytics) {
+        const zone = (this._deps.zone ?? phoneZone)();
+        try {
+          const sums = await this._deps.analytics.getAnalytics({
+            from: since.toISOString(),
+            to: this._now().toISOString(),
+            zone,
+          });
+          if (!this._isNewest(fetch)) return;
+          this.figures = figuresFromServer(sums, days, this._now());
+          this.loading = false;
+          this.notifyListeners();
+          return;
+        } catch (e) {
+          // An older server without the sums, or one that failed them: the lists below.
+          debugLog(`[Analytics] server sums unavailable: ${String(e)}`);
+          if (!this._isNewest(fetch)) return;
+        }
+      }
       // A side that fails counts as empty; the other side's figures still show.
       const [trips, alerts] = await Promise.all([
         this._deps.trips.getTrips({ ...TRIP_QUERY }).catch((e: unknown) => this._emptySide('trips', e)),

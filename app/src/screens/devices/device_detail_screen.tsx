@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinn
 import {
   barcodeOutline,
   batteryHalfOutline,
+  buildOutline,
   cellularOutline,
   createOutline,
   ellipsisVertical,
@@ -45,6 +46,7 @@ import { InfoCard, InfoRows } from '../../widgets/info_card';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { historyPath } from '../trips/trip_history_logic';
 import {
   commandStateText,
   DANGER_COLOR,
@@ -68,6 +70,8 @@ import {
   trackerRows,
 } from './device_detail_logic';
 import { EngineCommandState } from './engine_command_state';
+import { MaintenanceCard } from './maintenance_card';
+import { ShareLocationCard } from './share_location_card';
 
 const TEXT_DETAILS_UNKNOWN = "This device's details could not be loaded. Pull down to try again.";
 
@@ -344,6 +348,17 @@ export default function DeviceDetailScreen() {
                     <Icon slot="start" icon={warningOutline} />
                     Alerts
                   </IonButton>
+                  <IonButton
+                    fill="outline"
+                    onClick={() => openRoute(historyPath({ deviceId: device.id, preset: 'today' }))}
+                  >
+                    <Icon slot="start" icon={timeOutline} />
+                    History
+                  </IonButton>
+                  <IonButton fill="outline" onClick={() => openRoute(AppRoutes.maintenance)}>
+                    <Icon slot="start" icon={buildOutline} />
+                    Maintenance
+                  </IonButton>
                 </div>
                 <IonButton
                   expand="block"
@@ -372,6 +387,8 @@ export default function DeviceDetailScreen() {
                   {engine?.command ? commandStateText(engine.command) : ''}
                 </p>
               </InfoCard>
+              <MaintenanceCard deviceId={device.id} />
+              <ShareLocationCard deviceId={device.id} deviceName={device.name} />
             </div>
           </>
         )}

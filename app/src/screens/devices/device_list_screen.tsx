@@ -30,6 +30,7 @@ import { IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { useWideLayout } from '../../widgets/wide_layout';
 import {
   deviceAreaState,
   EMPTY_ACCOUNT_TEXT,
@@ -45,6 +46,8 @@ import {
 /** Rows built beyond each edge of the viewport, so a fast fling shows no gap. */
 const OVERSCAN_ROWS = 6;
 const LIST_PADDING_TOP = 8;
+/** between the two columns of cards on a wide screen */
+const COLUMN_GAP = 12;
 
 /**
  * The cards as a virtual list of rows of one height: only the rows in and near the
@@ -63,6 +66,9 @@ function DeviceRows({
 }) {
   const list = useRef<HTMLUListElement>(null);
   const count = devices.length;
+  // A wide screen puts two cards on each row; the window is counted in rows either way.
+  const perRow = useWideLayout() ? 2 : 1;
+  const rowCount = Math.ceil(count / perRow);
   const [rowHeight, setRowHeight] = useState(DEVICE_CARD_HEIGHT);
   const [range, setRange] = useState(() =>
     rowWindow(0, typeof window === 'undefined' ? 0 : window.innerHeight, DEVICE_CARD_HEIGHT, count, OVERSCAN_ROWS),
@@ -104,7 +110,7 @@ function DeviceRows({
       if (!scroller || !ul) return;
       // How far the list's top has scrolled above the viewport's top.
       const scrolled = scroller.getBoundingClientRect().top - ul.getBoundingClientRect().top;
-      const next = rowWindow(scrolled, scroller.clientHeight, rowHeight, count, OVERSCAN_ROWS);
+      const next = rowWindow(scrolled, scroller.clientHeight, rowHeight, rowCount, OVERSCAN_ROWS);
       setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
     };
     void content.current?.getScrollElement().then((el) => {
@@ -120,13 +126,14 @@ function DeviceRows({
       scroller?.removeEventListener('scroll', measure);
       observer?.disconnect();
     };
-  }, [content, count, rowHeight]);
+  }, [content, rowCount, rowHeight]);
 
-  const start = Math.min(range.start, count);
-  const end = Math.min(Math.max(range.end, start), count);
+  const start = Math.min(range.start * perRow, count);
+  const end = Math.min(Math.max(range.end * perRow, start), count);
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const d = devices[i];
+    const column = i % perRow;
     rows.push(
       // A list may hold one id twice (a device created again), so the place is part of the key.
       <li
@@ -134,7 +141,17 @@ function DeviceRows({
         ref={watch}
         aria-setsize={count}
         aria-posinset={i + 1}
-        style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
+        style={
+          perRow === 1
+            ? { position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }
+            : {
+                position: 'absolute',
+                top: Math.floor(i / perRow) * rowHeight,
+                left: column === 0 ? 0 : `calc(50% + ${COLUMN_GAP / 2}px)`,
+                width: `calc(50% - ${COLUMN_GAP / 2}px)`,
+                height: rowHeight,
+              }
+        }
       >
         <DeviceCard device={d} onTap={() => onTap(d)} rowHeight={rowHeight} />
       </li>,
@@ -149,7 +166,7 @@ function DeviceRows({
         listStyle: 'none',
         padding: 0,
         margin: `${LIST_PADDING_TOP}px 16px 88px`,
-        height: count * rowHeight,
+        height: rowCount * rowHeight,
       }}
     >
       {rows}

@@ -42,6 +42,7 @@ export type DashboardIcon =
   | 'membership'
   | 'bell'
   | 'analytics'
+  | 'report'
   | 'person'
   | 'wifi'
   | 'car'
@@ -194,6 +195,7 @@ export const MENU_TILES: readonly MenuTile[] = [
   { label: 'My Devices', icon: 'devices', route: AppRoutes.devices },
   { label: 'Trip History', icon: 'route', route: AppRoutes.trips },
   { label: 'Analytics', icon: 'analytics', route: AppRoutes.analytics },
+  { label: 'Reports', icon: 'report', route: AppRoutes.reports },
   { label: 'Notifications', icon: 'bell', route: AppRoutes.notifications },
   { label: 'My Plan', icon: 'membership', route: AppRoutes.plans },
   { label: 'Logout', icon: 'logout', route: undefined },

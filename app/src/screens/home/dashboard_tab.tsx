@@ -40,6 +40,7 @@ import {
 import { DASHBOARD_ICONS, DashboardCard, DashboardMenu, ExploreButton, StatMiniCard } from './dashboard_parts';
 import { DashboardState } from './dashboard_state';
 import { badgeText } from './home_tabs';
+import { MaintenanceDueRow } from './maintenance_due_row';
 
 export default function DashboardTab() {
   const { auth, devices, alerts, notifications } = useAppState();
@@ -160,6 +161,7 @@ export default function DashboardTab() {
             ))}
           </div>
         )}
+        <MaintenanceDueRow />
         <section className="tv-dash-section" aria-labelledby="tv-explore-title">
           <h2 id="tv-explore-title" className="tv-dash-section-title">
             Explore more

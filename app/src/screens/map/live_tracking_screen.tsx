@@ -5,6 +5,8 @@ import './live_tracking_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { locate, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useNavigator } from '../../config/navigator';
+import { AppRoutes, withId } from '../../config/route_paths';
 import { useRouteQuery } from '../../config/route_visit';
 import { useNotifier } from '../../hooks/use_notifier';
 import { ports } from '../../platform';
@@ -17,9 +19,12 @@ import { LocationWebSocketService } from '../../services/live/location_websocket
 import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { FleetButtons, FollowingChip, SpeedLegend } from './fleet_map_controls';
+import { groupLabel, LABEL_MIN_ZOOM, MARKER_ACTIONS } from './fleet_map_logic';
 import { initialCamera } from './live_tracking_logic';
 import { ActiveTripCard, ConnectionIndicator, MapButtons, SpeedBadge, StatusBar } from './live_tracking_overlays';
 import { LiveTrackingState } from './live_tracking_state';
+import { VehicleListPanel } from './vehicle_list_panel';
 
 export default function LiveTrackingScreen({ embedded = false }: { embedded?: boolean }) {
   const { devices } = useAppState();
@@ -39,6 +44,19 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
   const [camera] = useState(() => initialCamera(state.myPosition));
   useNotifier(state);
   useNotifier(devices);
+  const nav = useNavigator();
+  const [listShown, setListShown] = useState(false);
+  const [legendShown, setLegendShown] = useState(false);
+  const followed = state.fleetCamera.followedId;
+  const followedName = followed && (devices.devices.find((d) => d.id === followed)?.name ?? followed);
+  const onMarkerAction = (id: string, action: string) => {
+    if (action === 'follow') state.follow(id);
+    const device = devices.devices.find((d) => d.id === id);
+    if (action === 'details' && device) {
+      devices.selectDevice(device);
+      nav.push(withId(AppRoutes.deviceDetail, device.id));
+    }
+  };
 
   useEffect(() => {
     void state.start();
@@ -70,24 +88,55 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
     >
       <IonContent fullscreen scrollY={false}>
         <div slot="fixed" className="tv-live-map" data-testid="live-tracking">
-          <MapView
-            label="Live map"
-            markerListLabel="Devices on the map"
-            initialCamera={camera}
+          <VehicleListPanel
+            devices={devices.devices}
             markers={state.markers}
-            polylines={state.polylines}
-            onMapReady={(c) => state.onMapCreated(c)}
+            open={listShown}
+            onClose={() => setListShown(false)}
+            onSelect={(id) => {
+              setListShown(false);
+              state.showDevice(id);
+            }}
           />
-          <StatusBar total={devices.totalDevices} hasPosition={state.myPosition !== undefined} speed={state.mySpeed} />
-          <div className="tv-live-bottom">
-            {state.myPosition !== undefined && <SpeedBadge speed={state.mySpeed} />}
-            {state.activeTrip !== undefined && <ActiveTripCard trip={state.activeTrip} start={state.tripStart} />}
+          <div className={listShown ? 'tv-live-map-area tv-live-sheet-open' : 'tv-live-map-area'}>
+            <MapView
+              label="Live map"
+              markerListLabel="Devices on the map"
+              initialCamera={camera}
+              markers={state.markers}
+              polylines={state.polylines}
+              onMapReady={(c) => state.onMapCreated(c)}
+              clusters
+              groupLabel={groupLabel}
+              labelMinZoom={LABEL_MIN_ZOOM}
+              markerActions={MARKER_ACTIONS}
+              onMarkerAction={onMarkerAction}
+              onUserPan={() => state.userPanned()}
+            />
+            <StatusBar
+              total={devices.totalDevices}
+              hasPosition={state.myPosition !== undefined}
+              speed={state.mySpeed}
+            />
+            <div className="tv-live-bottom">
+              {state.myPosition !== undefined && <SpeedBadge speed={state.mySpeed} />}
+              {state.activeTrip !== undefined && <ActiveTripCard trip={state.activeTrip} start={state.tripStart} />}
+            </div>
+            <MapButtons
+              onZoomIn={() => state.zoomIn()}
+              onZoomOut={() => state.zoomOut()}
+              onMyLocation={() => state.centerOnMyLocation()}
+            />
+            <FleetButtons
+              listShown={listShown}
+              legendShown={legendShown}
+              onList={() => setListShown(!listShown)}
+              onFitAll={() => state.fitAll()}
+              onLegend={() => setLegendShown(!legendShown)}
+            />
+            {legendShown && <SpeedLegend />}
+            {followedName && <FollowingChip name={followedName} onStop={() => state.stopFollowing()} />}
           </div>
-          <MapButtons
-            onZoomIn={() => state.zoomIn()}
-            onZoomOut={() => state.zoomOut()}
-            onMyLocation={() => state.centerOnMyLocation()}
-          />
         </div>
       </IonContent>
     </ScreenFrame>

@@ -583,3 +583,36 @@ describe('closing', () => {
     expect(h.state.activeTrip).toBeUndefined();
   });
 });
+
+describe('follow mode', () => {
+  it('keeps the followed device centred through live positions, over the phone; a pan ends it', async () => {
+    h.devices.devices = [device('1', 'Truck #1'), device('2')];
+    h.positions.set('1', at('1', 10, 10, 30));
+    h.positions.set('2', at('2', 10.5, 10.5));
+    const map = new FakeMap();
+    h.state.onMapCreated(map);
+    await h.state.start();
+    h.frames.flush();
+    expect(h.state.markers.get('1')).toMatchObject({ glyph: 'truck', label: 'Truck #1', actions: true });
+
+    h.state.follow('1');
+    expect(h.state.fleetCamera.followedId).toBe('1');
+    map.moves = [];
+    h.channel.onPosition?.('1', at('1', 11, 10, 30));
+    h.channel.onPosition?.('2', at('2', 12, 12));
+    h.frames.flush();
+    // A fast phone would take the camera; while a vehicle is followed it does not.
+    h.location.emit(fix(40, 40, 10));
+    expect(map.moves).toEqual([{ center: { latitude: 11, longitude: 10 } }]);
+
+    h.state.userPanned();
+    expect(h.state.fleetCamera.followedId).toBeUndefined();
+    h.channel.onPosition?.('1', at('1', 12, 10, 30));
+    h.frames.flush();
+    h.location.emit(fix(40.1, 40, 10));
+    expect(map.moves).toEqual([
+      { center: { latitude: 11, longitude: 10 } },
+      { center: { latitude: 40.1, longitude: 40 } },
+    ]);
+  });
+});

@@ -19,6 +19,8 @@ import type { MapController } from '../../widgets/map/map_controller';
 import type { LatLng, MapMarker, MapPolyline } from '../../widgets/map/map_model';
 import { MarkerStore } from '../../widgets/map/marker_store';
 import { DevicePositions, type PositionSource } from './device_positions';
+import { FleetCamera } from './fleet_camera';
+import { fleetMarker } from './fleet_map_logic';
 import {
   appendRoutePoint,
   buildDeviceMarker,
@@ -85,6 +87,8 @@ export class LiveTrackingState extends ScreenState {
   private _liveFrame: unknown;
   private _liveTurnedOn = false;
   private _byId: { list: readonly Device[]; map: ReadonlyMap<string, Device> } | undefined;
+  /** how the map opens, "show all vehicles" and follow mode */
+  readonly fleetCamera = new FleetCamera(() => this.notifyListeners());
 
   constructor(private readonly _deps: LiveTrackingDeps) {
     super();
@@ -114,8 +118,38 @@ export class LiveTrackingState extends ScreenState {
 
   onMapCreated(controller: MapController): void {
     this._mapController = controller;
+    this.fleetCamera.attach(controller);
     if (this._focusPending()) this._focusDevice();
     else if (this.myPosition) controller.moveCamera(this.myPosition, FIX_ZOOM);
+    // Opened on a device, the map stays on it rather than fitting the fleet.
+    if (this._deps.focusDeviceId === undefined) this.fleetCamera.settleOpening(this.markers, this.myPosition);
+  }
+
+  // The fleet map's controls; the camera rules are FleetCamera's.
+
+  /** "Show all vehicles". */
+  fitAll(): void {
+    this.fleetCamera.fitAll(this.markers);
+  }
+
+  /** Keeps the device centred as it moves, until the user pans. */
+  follow(deviceId: string): void {
+    this.fleetCamera.follow(deviceId, this.markers);
+  }
+
+  stopFollowing(): void {
+    this.fleetCamera.stopFollowing();
+  }
+
+  /** The user dragged the map. */
+  userPanned(): void {
+    this.fleetCamera.userPanned();
+  }
+
+  /** A row of the vehicle list: the map centres the device and opens its info window; false without a marker. */
+  showDevice(deviceId: string): boolean {
+    this.fleetCamera.stopFollowing();
+    return this._mapController?.openMarker?.(deviceId) ?? false;
   }
 
   /** Whether the screen was opened on a device it has not shown yet. */
@@ -152,6 +186,7 @@ export class LiveTrackingState extends ScreenState {
     this._deps.channel.disconnect();
     this._mapController?.dispose();
     this._mapController = undefined;
+    this.fleetCamera.attach(undefined);
   }
 
   private async _activateTracking(): Promise<void> {
@@ -186,11 +221,12 @@ export class LiveTrackingState extends ScreenState {
     this.polylines = line ? [line] : [];
     this._updateMyLocationMarker(position, speed);
     const map = this._mapController;
-    // Opened on a device: the phone's own moves do not take the camera away from it.
-    if (map && this._deps.focusDeviceId === undefined) {
+    // Opened on a device, or following one: the phone's own moves do not take the camera away.
+    if (map && this._deps.focusDeviceId === undefined && this.fleetCamera.followedId === undefined) {
       const move = cameraAfterFix(position, speed, this.myRoute.length);
       if (move.kind === 'follow') map.moveCamera(move.center);
       else if (move.kind === 'center') map.moveCamera(move.center, move.zoom);
+      if (move.kind === 'center') this.fleetCamera.settleOpening(this.markers, position);
     }
     this.notifyListeners();
   }
@@ -226,7 +262,10 @@ export class LiveTrackingState extends ScreenState {
         }
         const read = reads[i];
         if (read === 'failed') built.push(device.id);
-        else if (read !== 'none') built.push(buildDeviceMarker(device.id, device.name, read, device.status));
+        else if (read !== 'none')
+          built.push(
+            fleetMarker(buildDeviceMarker(device.id, device.name, read, device.status), device, read, new Date()),
+          );
       }
       // Live positions that came before the end of the loop are replaced by it too; a
       // device whose read failed (the server out of reach, say: not "no position")
@@ -236,6 +275,8 @@ export class LiveTrackingState extends ScreenState {
       this.markers.replaceAll(pollMarkerSet(this.markers, markers).values());
       this._focusDevice();
       this.loading = false;
+      if (this._deps.focusDeviceId === undefined) this.fleetCamera.settleOpening(this.markers, this.myPosition);
+      this.fleetCamera.markersMoved(this.markers);
       this.notifyListeners();
       if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));
     } finally {
@@ -279,6 +320,7 @@ export class LiveTrackingState extends ScreenState {
       this._liveTurnedOn = false;
       if (!this.shown) return;
       // Moved markers are the map's alone: the rest of the screen is not drawn again.
+      if (moved) this.fleetCamera.markersMoved(this.markers);
       if (turnedOn) this.notifyListeners();
       else if (moved) this.markers.announce();
     });
@@ -288,9 +330,12 @@ export class LiveTrackingState extends ScreenState {
   private _applyLivePositions(): boolean {
     if (this._pendingLive.size === 0 || !this.shown) return false;
     const devices = this._devicesById();
+    const now = new Date();
     for (const location of this._pendingLive.values()) {
       const device = devices.get(location.deviceId);
-      this.markers.set(buildLiveDeviceMarker(location, device?.status, device?.name));
+      this.markers.set(
+        fleetMarker(buildLiveDeviceMarker(location, device?.status, device?.name), device, location, now),
+      );
     }
     this._pendingLive.clear();
     return true;

@@ -133,6 +133,7 @@ describe('menu', () => {
         ['Notifications', 'bell', 'open', '/notifications', false],
         ['Geofences', 'fence', 'open', '/geofences', false],
         ['Alert Rules', 'rules', 'open', '/alerts/rules', false],
+        ['Reports', 'report', 'open', '/reports', false],
       ],
       [
         ['About', 'info', 'about', null, false],

@@ -88,7 +88,7 @@ export function changePasswordProblem(newPassword: string, confirmation: string)
 
 export type MenuAction = 'editProfile' | 'changePassword' | 'open' | 'about' | 'logout';
 
-export type MenuIcon = 'person' | 'lock' | 'membership' | 'bell' | 'fence' | 'rules' | 'info' | 'exit';
+export type MenuIcon = 'person' | 'lock' | 'membership' | 'bell' | 'fence' | 'rules' | 'report' | 'info' | 'exit';
 
 export interface MenuItem {
   icon: MenuIcon;
@@ -119,6 +119,7 @@ export const PROFILE_MENU: readonly MenuSection[] = [
     item('bell', 'Notifications', 'open', AppRoutes.notifications),
     item('fence', 'Geofences', 'open', AppRoutes.geofences),
     item('rules', 'Alert Rules', 'open', AppRoutes.alertRules),
+    item('report', 'Reports', 'open', AppRoutes.reports),
   ],
   [item('info', 'About', 'about'), item('exit', 'Logout', 'logout')],
 ];

@@ -5,6 +5,7 @@ import { IonContent, IonRippleEffect, IonToggle } from '@ionic/react';
 import {
   cardOutline,
   chevronForward,
+  documentTextOutline,
   informationCircleOutline,
   listOutline,
   lockClosedOutline,
@@ -36,6 +37,7 @@ const ICONS: Record<MenuIcon, string> = {
   bell: notificationsOutline,
   fence: fenceOutline,
   rules: listOutline,
+  report: documentTextOutline,
   info: informationCircleOutline,
   exit: logOutOutline,
 };

@@ -6,6 +6,7 @@ import { countText } from '../../core/plural';
 import type { Trip } from '../../models/trip';
 import type { CameraPosition, LatLng, MapMarker } from '../../widgets/map/map_model';
 import { distanceText, formatDateTime, speedText } from '../../widgets/trip_card_logic';
+import { clockText, type ReplayStop, stopLengthText } from './replay_logic';
 import { type RoutePoint, tripEnd, tripStart } from './trip_route_logic';
 
 export const START_MARKER_ID = 'start';
@@ -42,6 +43,17 @@ export function tripMarkers(trip: Trip): MapMarker[] {
   if (end)
     markers.push({ id: END_MARKER_ID, position: end, title: 'End', snippet: trip.endAddress ?? 'Trip end', hue: 0 });
   return markers;
+}
+
+/** A stop's pin: amber, named by its start and length. */
+export function stopMarkers(stops: readonly ReplayStop[]): MapMarker[] {
+  return stops.map((s, i) => ({
+    id: `stop:${i}`,
+    position: { latitude: s.latitude, longitude: s.longitude },
+    title: `Stop ${i + 1}`,
+    snippet: `${clockText(s.start)}, ${stopLengthText(s.end - s.start)}`,
+    hue: 40,
+  }));
 }
 
 export type StatTileIcon = 'ruler' | 'timer' | 'speedometer' | 'clockSpeed' | 'warning' | 'pause' | 'stop' | 'route';

@@ -17,9 +17,11 @@ import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard } from '../../widgets/info_card';
 import { ListBody } from '../../widgets/list_body';
+import type { MapController } from '../../widgets/map/map_controller';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripIcons } from '../../widgets/trip_icons';
+import { ReplayPanel, useReplayMarker } from './replay_panel';
 import {
   endPlaceText,
   initialCamera,
@@ -104,9 +106,11 @@ function RouteRow({
   );
 }
 
-function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
+export function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
   // Where the map opens is read once, when it is made after the route has loaded.
   const [camera] = useState(() => initialCamera(state.routePoints, trip));
+  const [controller, setController] = useState<MapController>();
+  useReplayMarker(state.replay, controller);
   return (
     <MapView
       label="Trip route"
@@ -116,7 +120,10 @@ function TripMap({ state, trip }: { state: TripDetailState; trip: Trip }) {
       markers={state.markers}
       polylines={state.polylines}
       zoomControls
-      onMapReady={(c) => state.onMapReady(c)}
+      onMapReady={(c) => {
+        state.onMapReady(c);
+        setController(c);
+      }}
     />
   );
 }
@@ -141,6 +148,7 @@ function TripBody({ state, trip }: { state: TripDetailState; trip: Trip }) {
           <TripMap state={state} trip={trip} />
         )}
       </div>
+      {state.replay && <ReplayPanel replay={state.replay} />}
       {hasRoute && (
         <fieldset className="tv-layer-toggles" aria-label="Route layers">
           {SEG_TYPES.map((type) => (

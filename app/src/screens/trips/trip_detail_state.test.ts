@@ -86,7 +86,8 @@ describe('loading the route', () => {
     await state.start();
     expect(state.polylines.map((l) => l.id)).toEqual(['seg_normal_0', 'seg_overspeed_1', 'seg_idle_2']);
     expect(state.figures).toEqual({ pointCount: 6, stopCount: 1, idleMinutes: 2, overspeedCount: 1 });
-    expect(state.markers.map((m) => m.id)).toEqual(['start', 'end']);
+    // Standing from 14:14:30 until it moves again at 14:17:30: three minutes, a stop for the replay.
+    expect(state.markers.map((m) => m.id)).toEqual(['start', 'end', 'stop:0']);
   });
 
   it.each([

@@ -3,11 +3,14 @@
 // The history source and the clock come in through the constructor, so it runs in
 // Node against fakes.
 import { debugLog, errorText } from '../../core/debug_log';
+import { animationFrames, type FrameScheduler } from '../../core/frames';
 import { type ScreenBody, ScreenState } from '../../core/screen_state';
 import { Trip } from '../../models/trip';
 import type { MapController } from '../../widgets/map/map_controller';
 import type { MapMarker, MapPolyline } from '../../widgets/map/map_model';
-import { FIT_DELAY_MS, type RouteFigures, tripMarkers } from './trip_detail_logic';
+import { readReplayTrack } from './replay_logic';
+import { ReplayState } from './replay_state';
+import { FIT_DELAY_MS, type RouteFigures, stopMarkers, tripMarkers } from './trip_detail_logic';
 import {
   ALL_LAYERS_ON,
   analyseRoute,
@@ -29,6 +32,9 @@ export interface TripDetailDeps {
   trips?: { getTrip(id: string): Promise<Trip> };
   /** the phone's clock: a running trip asks its history up to now */
   now?: () => Date;
+  /** the replay's frames and its clock in ms; the display's frames and performance.now() when absent */
+  frames?: FrameScheduler;
+  clock?: () => number;
 }
 
 const EMPTY_ANALYSIS = analyseRoute([], ALL_LAYERS_ON);
@@ -41,6 +47,9 @@ export class TripDetailState extends ScreenState {
   routePoints: readonly RoutePoint[] = [];
   loading = true;
   switches: LayerSwitches = ALL_LAYERS_ON;
+  /** the route's replay, once a route of two fixes or more has loaded */
+  replay: ReplayState | undefined;
+  private _markers: { trip: Trip; replay: ReplayState | undefined; list: MapMarker[] } | undefined;
   private _analysis: RouteAnalysis = EMPTY_ANALYSIS;
   private _polylines: { switches: LayerSwitches; lines: readonly MapPolyline[] } | undefined;
   private _mapController: MapController | undefined;
@@ -89,8 +98,15 @@ export class TripDetailState extends ScreenState {
     return this.lookingUp ? 'loading' : 'empty';
   }
 
+  /** The trip's two ends and its stops. */
   get markers(): MapMarker[] {
-    return this.trip ? tripMarkers(this.trip) : [];
+    const trip = this.trip;
+    if (!trip) return [];
+    const held = this._markers;
+    if (held && held.replay === this.replay && held.trip === trip) return held.list;
+    const list = [...tripMarkers(trip), ...stopMarkers(this.replay?.stops ?? [])];
+    this._markers = { trip, replay: this.replay, list };
+    return list;
   }
 
   /** The runs whose switch is on, or the dashed fallback when none is drawn. */
@@ -146,24 +162,39 @@ export class TripDetailState extends ScreenState {
     clearTimeout(this._fitTimer);
     this._mapController?.dispose();
     this._mapController = undefined;
+    this.replay?.dispose();
   }
 
   private async _fetchRoute(trip: Trip): Promise<void> {
     this.loading = true;
     this.notifyListeners();
     let points: RoutePoint[] = [];
+    let replay: ReplayState | undefined;
     const path = tripHistoryPath(trip, this._deps.now?.() ?? new Date());
     if (path !== undefined) {
       try {
-        points = readRoutePoints(await this._deps.history.getHistory(path));
+        const list = await this._deps.history.getHistory(path);
+        points = readRoutePoints(list);
+        const track = readReplayTrack(list);
+        if (ReplayState.canReplay(track)) {
+          replay = new ReplayState(
+            track,
+            this._deps.frames ?? animationFrames,
+            this._deps.clock ?? (() => performance.now()),
+          );
+        }
       } catch (e) {
         // The screen falls back on what the trip record holds; no message is shown.
         debugLog(`Route of trip ${trip.id} unavailable: ${errorText(e)}`);
         points = [];
       }
     }
-    if (!this.shown) return;
+    if (!this.shown) {
+      replay?.dispose();
+      return;
+    }
     this.routePoints = points;
+    this.replay = replay;
     this._analysis = analyseRoute(points, ALL_LAYERS_ON);
     this._polylines = undefined;
     this.loading = false;

@@ -10,6 +10,7 @@ import { argb } from '../../core/color';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { Trip } from '../../models/trip';
 import { ApiService } from '../../services/api/api_service';
+import { DeviceService } from '../../services/api/device_service';
 import { TripService } from '../../services/api/trip_service';
 import { Icon, IconButton } from '../../widgets/icon';
 import { ListBody } from '../../widgets/list_body';
@@ -17,6 +18,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { TripCard } from '../../widgets/trip_card';
 import { TripIcons } from '../../widgets/trip_icons';
+import { historyPath } from './trip_history_logic';
 import {
   EMPTY_MESSAGE,
   EMPTY_TITLE,
@@ -71,7 +73,13 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 export default function TripListScreen() {
   const nav = useNavigator();
-  const [state] = useState(() => new TripListState({ trips: new TripService(ApiService.instance) }));
+  const [state] = useState(
+    () =>
+      new TripListState({
+        trips: new TripService(ApiService.instance),
+        devices: new DeviceService(ApiService.instance),
+      }),
+  );
   useNotifier(state);
 
   useEffect(() => {
@@ -124,19 +132,37 @@ export default function TripListScreen() {
         />
       }
       headerRows={
-        <IonSegment
-          scrollable
-          value={String(state.tab)}
-          className="tv-trip-tabs"
-          aria-label="Trip status"
-          onIonChange={(e) => state.setTab(Number(e.detail.value ?? 0))}
-        >
-          {STATUS_TABS.map((tab, i) => (
-            <IonSegmentButton key={tab.label} value={String(i)}>
-              <IonLabel>{tab.label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
+        <>
+          {state.devices.length > 0 && (
+            <label className="tv-trip-vehicle">
+              <span>Vehicle</span>
+              <select
+                value=""
+                onChange={(e) => e.target.value && nav.push(historyPath({ deviceId: e.target.value, preset: 'today' }))}
+              >
+                <option value="">All vehicles</option>
+                {state.devices.map((d) => (
+                  <option key={d.id} value={d.id}>
+                    {d.name || d.id}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          <IonSegment
+            scrollable
+            value={String(state.tab)}
+            className="tv-trip-tabs"
+            aria-label="Trip status"
+            onIonChange={(e) => state.setTab(Number(e.detail.value ?? 0))}
+          >
+            {STATUS_TABS.map((tab, i) => (
+              <IonSegmentButton key={tab.label} value={String(i)}>
+                <IonLabel>{tab.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </>
       }
     >
       <IonContent data-testid="trip-list">

@@ -3,17 +3,22 @@
 // constructor, so it runs in Node against a fake.
 
 import { bodyFor, type ScreenBody, ScreenState } from '../../core/screen_state';
+import type { Device } from '../../models/device';
 import type { Trip } from '../../models/trip';
 import { ApiService, type QueryParameters } from '../../services/api/api_service';
 import { filterTrips, type StatPill, statPills, type TripStats, tripStats } from './trip_list_logic';
 
 export interface TripListDeps {
   trips: { getTrips(query?: QueryParameters): Promise<Trip[]> };
+  /** the vehicles of the picker that opens one vehicle's history */
+  devices?: { getDevices(): Promise<Device[]> };
 }
 
 export class TripListState extends ScreenState {
   /** the trips of the last successful load, in the server's order */
   trips: readonly Trip[] = [];
+  /** the vehicles to pick from; empty until they load, and when they cannot */
+  devices: readonly Device[] = [];
   loading = true;
   searchMode = false;
   query = '';
@@ -29,7 +34,7 @@ export class TripListState extends ScreenState {
 
   /** The first load, once. */
   start(): Promise<void> {
-    this._started ??= this.loadTrips();
+    this._started ??= Promise.all([this.loadTrips(), this._loadDevices()]).then(() => undefined);
     return this._started;
   }
 
@@ -45,6 +50,18 @@ export class TripListState extends ScreenState {
     else this.error = ApiService.getErrorMessage(outcome.failure);
     this.loading = false;
     this.notifyListeners();
+  }
+
+  private async _loadDevices(): Promise<void> {
+    if (!this._deps.devices) return;
+    try {
+      const devices = await this._deps.devices.getDevices();
+      if (!this.shown) return;
+      this.devices = devices;
+      this.notifyListeners();
+    } catch {
+      // Without the vehicles the picker stays empty; the list itself is unaffected.
+    }
   }
 
   /** The trips that pass the tab and the search, in list order. */

@@ -20,6 +20,11 @@ export class AlertService {
     await this.api.put(`/alerts/${seg(id)}/acknowledge`);
   }
 
+  /** One request for every unacknowledged alert in the filter; the count the server answers is not read. */
+  async acknowledgeAll(filter: { severity?: string; upToId?: string }): Promise<void> {
+    await this.api.put('/alerts/acknowledge-all', { data: { ...filter } });
+  }
+
   /** Every page of the account's rules. */
   async getAlertRules(): Promise<AlertRule[]> {
     const list = await readWholeList((page, size) =>

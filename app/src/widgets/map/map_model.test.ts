@@ -6,6 +6,7 @@ import {
   type MapMarker,
   markerChanges,
   markerDescription,
+  normaliseHeading,
   normaliseHue,
   normaliseLatitude,
   normaliseLongitude,
@@ -154,7 +155,16 @@ describe('markerChanges', () => {
     hue: 120,
     zIndex: 0,
   };
-  const none = { position: false, icon: false, title: false, snippet: false, zIndex: false, description: false };
+  const none = {
+    position: false,
+    icon: false,
+    title: false,
+    snippet: false,
+    zIndex: false,
+    description: false,
+    label: false,
+    info: false,
+  };
 
   it.each<[string, Partial<MapMarker>, Partial<typeof none>]>([
     ['nothing', {}, {}],
@@ -168,6 +178,12 @@ describe('markerChanges', () => {
     ['a z-order', { zIndex: 99 }, { zIndex: true }],
     ['a description', { description: 'Truck, Moving, 0.0 km/h' }, { description: true }],
     ['a title behind the same description', { title: 'Lorry', description: 'Truck, 0.0 km/h' }, { title: true }],
+    ['a glyph', { glyph: 'truck' }, { icon: true }],
+    ['a heading', { heading: 90 }, { icon: true }],
+    ['a label', { label: 'Truck' }, { label: true }],
+    ['info lines', { info: ['Moving'] }, { info: true }],
+    ['actions', { actions: true }, { info: true }],
+    ['a group', { group: { key: 'MOVING', color: 0xff00ff00 } }, { info: true }],
   ])('reports %s', (_name, change, expected) => {
     expect(markerChanges(base, { ...base, ...change })).toEqual({ ...none, ...expected });
   });
@@ -197,5 +213,24 @@ describe('boundsOf', () => {
         { latitude: 3, longitude: 6 },
       ]),
     ).toEqual({ south: -2, west: 5, north: 3, east: 7 });
+  });
+});
+
+describe('normaliseHeading', () => {
+  it.each<[number | undefined, number | undefined]>([
+    [undefined, undefined],
+    [Number.NaN, undefined],
+    [0, 0],
+    [359.6, 0],
+    [360, 0],
+    [-90, 270],
+    [450.2, 90],
+  ])('%s reads as %s', (raw, expected) => {
+    expect(normaliseHeading(raw)).toBe(expected);
+  });
+
+  it('the same heading written 360 more is no change', () => {
+    const a: MapMarker = { id: '1', position: { latitude: 0, longitude: 0 }, title: 't', hue: 0, heading: 10 };
+    expect(markerChanges(a, { ...a, heading: 370 }).icon).toBe(false);
   });
 });

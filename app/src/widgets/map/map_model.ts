@@ -17,6 +17,9 @@ export interface CameraPosition {
 export type LineCap = 'butt' | 'round' | 'square';
 export type JointType = 'miter' | 'round' | 'bevel';
 
+/** The little picture in a pin's head: the kind of vehicle, or the phone. */
+export type PinGlyph = 'truck' | 'van' | 'car' | 'bike' | 'bus' | 'phone';
+
 /** A standard pin coloured by a hue, anchored at the bottom centre, its info window above it. */
 export interface MapMarker {
   id: string;
@@ -33,6 +36,18 @@ export interface MapMarker {
    * canvas and reads that list instead); its title and snippet when absent.
    */
   description?: string;
+  /** drawn in the pin's head */
+  glyph?: PinGlyph;
+  /** degrees clockwise from north: an arrow on the pin's head points that way; none when absent */
+  heading?: number;
+  /** a name drawn under the pin at the zooms where the map shows labels */
+  label?: string;
+  /** what a cluster counts the marker as (a status), and the colour it counts in */
+  group?: { key: string; color: number };
+  /** lines of the info window after the snippet (status, last update...) */
+  info?: readonly string[];
+  /** the info window offers the map's marker actions ("Details", "Follow") */
+  actions?: boolean;
 }
 
 /** The line the map's list of markers reads for a marker. */
@@ -174,22 +189,48 @@ export function normaliseRadius(metres: number): number {
 
 export interface MarkerChanges {
   position: boolean;
+  /** the pin's look: hue, glyph or heading */
   icon: boolean;
   title: boolean;
   snippet: boolean;
   zIndex: boolean;
   description: boolean;
+  label: boolean;
+  /** the info window's further lines, its actions or the cluster group */
+  info: boolean;
+}
+
+/** A heading as the pin draws it: whole degrees in [0, 360), or nothing when unknown. */
+export function normaliseHeading(heading: number | undefined): number | undefined {
+  if (heading === undefined || !Number.isFinite(heading)) return undefined;
+  return ((Math.round(heading) % 360) + 360) % 360;
+}
+
+function sameLines(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === b) return true;
+  const x = a ?? [];
+  const y = b ?? [];
+  return x.length === y.length && x.every((line, i) => line === y[i]);
 }
 
 /** What differs between the marker on the map and its new description. */
 export function markerChanges(prev: MapMarker, next: MapMarker): MarkerChanges {
   return {
     position: !samePosition(normalisePosition(prev.position), normalisePosition(next.position)),
-    icon: normaliseHue(prev.hue) !== normaliseHue(next.hue),
+    icon:
+      normaliseHue(prev.hue) !== normaliseHue(next.hue) ||
+      prev.glyph !== next.glyph ||
+      normaliseHeading(prev.heading) !== normaliseHeading(next.heading),
     title: prev.title !== next.title,
     snippet: (prev.snippet ?? '') !== (next.snippet ?? ''),
     zIndex: zOrder(prev.zIndex) !== zOrder(next.zIndex),
     description: markerDescription(prev) !== markerDescription(next),
+    label: (prev.label ?? '') !== (next.label ?? ''),
+    info:
+      !sameLines(prev.info, next.info) ||
+      (prev.actions ?? false) !== (next.actions ?? false) ||
+      prev.group?.key !== next.group?.key ||
+      prev.group?.color !== next.group?.color,
   };
 }
 

@@ -42,6 +42,11 @@ export class MarkerSync<P> {
     return this._entries.size;
   }
 
+  /** Every pin with the marker it last drew, by id. */
+  entries(): IterableIterator<[string, PinEntry<P>]> {
+    return this._entries.entries();
+  }
+
   /** The marker as last drawn, and its pin. */
   get(id: string): PinEntry<P> | undefined {
     return this._entries.get(id);

@@ -19,6 +19,8 @@ import { occludedPins } from './occlusion';
 /** Leaflet's canvas members that this one works with (left out of Leaflet's typings). */
 interface CanvasInternals {
   _map: L.Map | undefined;
+  /** pins draw their labels; pins may then show beside pins over them, so none counts as hidden */
+  _showLabels?: boolean;
   _ctx: CanvasRenderingContext2D;
   _drawing: boolean;
   _drawFirst: { layer: PathInternals; next: CanvasInternals['_drawFirst'] } | null;
@@ -30,6 +32,7 @@ interface CanvasInternals {
   _cells: DirtyCells;
   _order?: DrawOrder;
   _redraw(): void;
+  _updatePaths(): void;
   _requestRedraw(layer: PathInternals): void;
   _extendRedrawBounds(layer: PathInternals): void;
 }
@@ -45,6 +48,10 @@ interface DrawOrder {
 interface PathInternals {
   _pxBounds?: L.Bounds;
   _occluded?: boolean;
+  /** stood for by a cluster: not drawn, so it hides nothing */
+  _clustered?: boolean;
+  /** a cluster badge: not of a pin's shape, so the occlusion test leaves it out */
+  _notPin?: true;
   _update(): void;
   _updatePath(): void;
 }
@@ -82,7 +89,17 @@ export const PinCanvas = L.Canvas.extend({
     if (b?.min && b.max) this._cells.mark(b.min.x - 1, b.min.y - 1, b.max.x + 1, b.max.y + 1);
   },
 
-  _updatePaths(this: CanvasInternals) {
+  /** Draws everything again, now (pins joined or left clusters, labels came or went). */
+  redrawAll(this: CanvasInternals) {
+    if (!this._map) return;
+    this._updatePaths();
+  },
+
+  setShowLabels(this: CanvasInternals, show: boolean) {
+    this._showLabels = show;
+  },
+
+  _updatePaths(this: CanvasInternals & { _updatePaths(): void }) {
     if (this._postponeUpdatePaths) return;
     for (const id in this._layers) this._layers[id]._update();
     this._cells.markAll();
@@ -123,7 +140,13 @@ export const PinCanvas = L.Canvas.extend({
   },
 }) as unknown as new (
   options?: L.RendererOptions,
-) => L.Canvas;
+) => PinCanvasInstance;
+
+export interface PinCanvasInstance extends L.Canvas {
+  /** Draws everything again, now. */
+  redrawAll(): void;
+  setShowLabels(show: boolean): void;
+}
 
 const PIN_SHAPE = { width: PIN_WIDTH, height: PIN_HEIGHT, core: PIN_OPAQUE_CORE };
 
@@ -145,7 +168,7 @@ function markOccluded(canvas: CanvasInternals): DrawOrder {
   let i = 0;
   for (let order = canvas._drawFirst; order; order = order.next, i++) {
     const layer = order.layer;
-    const min = layer._pxBounds?.min;
+    const min = layer._clustered || layer._notPin ? undefined : layer._pxBounds?.min;
     layers[i] = layer;
     xs[i] = min ? min.x : Number.NaN;
     ys[i] = min ? min.y : Number.NaN;
@@ -153,7 +176,7 @@ function markOccluded(canvas: CanvasInternals): DrawOrder {
   pins.count = n;
   const area = canvas._bounds;
   const hidden =
-    area?.min && area.max
+    area?.min && area.max && !canvas._showLabels
       ? occludedPins(xs.subarray(0, n), ys.subarray(0, n), PIN_SHAPE, {
           minX: area.min.x,
           minY: area.min.y,

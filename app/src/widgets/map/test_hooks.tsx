@@ -8,12 +8,13 @@ import {
   type MapMarker,
   type MapPolyline,
   type MarkerChanges,
+  normaliseHeading,
   normaliseHue,
   normalisePosition,
   polylineStyle,
 } from './map_model';
 
-/** Keeps a marker's element in step with its description (data-marker-id, data-lat, data-lng, data-hue, data-z, data-title, data-snippet). */
+/** Keeps a marker's element in step with its description (data-marker-id, data-lat, data-lng, data-hue, data-glyph, data-heading, data-label, data-z, data-title, data-snippet). */
 export function describeMarkerHook(hook: HTMLElement, spec: MapMarker, changes?: MarkerChanges): void {
   if (!changes) hook.dataset.markerId = spec.id;
   if (!changes || changes.position) {
@@ -21,7 +22,12 @@ export function describeMarkerHook(hook: HTMLElement, spec: MapMarker, changes?:
     hook.dataset.lat = String(p.latitude);
     hook.dataset.lng = String(p.longitude);
   }
-  if (!changes || changes.icon) hook.dataset.hue = String(normaliseHue(spec.hue));
+  if (!changes || changes.icon) {
+    hook.dataset.hue = String(normaliseHue(spec.hue));
+    hook.dataset.glyph = spec.glyph ?? '';
+    hook.dataset.heading = String(normaliseHeading(spec.heading) ?? '');
+  }
+  if (!changes || changes.label) hook.dataset.label = spec.label ?? '';
   if (!changes || changes.zIndex) hook.dataset.z = String(spec.zIndex ?? 0);
   if (!changes || changes.title) hook.dataset.title = spec.title;
   if (!changes || changes.snippet) hook.dataset.snippet = spec.snippet ?? '';

@@ -1,4 +1,4 @@
-// SockJS/STOMP clients for the broker tests and the fan-out benchmark:
+// SockJS/STOMP clients for the broker tests (and the fan-out benchmark):
 // @stomp/stompjs over a minimal SockJS framing adapter around the `ws` client,
 // and a raw client that speaks the SockJS and STOMP wire formats by hand.
 import { randomInt } from 'node:crypto';

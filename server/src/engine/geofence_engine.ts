@@ -10,6 +10,7 @@ import { SEVERITIES, type Severity } from './alert_rules.js';
 import type { GeofenceCrossing } from './geofence_evaluator.js';
 import { GeofenceEvaluator } from './geofence_evaluator.js';
 import type { IngestedPosition, PositionEngine } from './ingest.js';
+import { ruleApplies } from './rule_scope.js';
 
 export const GEOFENCE_RULE_TYPES = ['GEOFENCE_ENTRY', 'GEOFENCE_EXIT'] as const;
 type GeofenceAlertType = (typeof GEOFENCE_RULE_TYPES)[number];
@@ -61,7 +62,7 @@ export function createGeofenceEngine({ repos, alerts }: GeofenceEngineDeps): Pos
       for (const c of told) {
         const type = alertTypeOf(c);
         // One alert per crossing, however many rules of its type the user keeps.
-        const rule = rules.find((r) => r.alert_type === type);
+        const rule = rules.find((r) => r.alert_type === type && ruleApplies(r, device.id, fix.recordedAt));
         if (!rule) continue;
         raised.hold(
           event,

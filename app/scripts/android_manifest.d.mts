@@ -1,0 +1,3 @@
+export const TRACKER_PERMISSIONS: readonly (readonly [string, string])[];
+export const TRACKER_COMPONENTS: readonly (readonly [string, string])[];
+export function withTrackerDeclarations(xml: string): string;

@@ -1,0 +1,29 @@
+// The server's data folder, made owner-only on first start: the token-signing secret (unless JWT_SECRET
+// gives one), the push key pair and the folder of published builds. Run once by the command line,
+// never at import, so tests and tools that only read settings touch no file.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EnvConfig, ServerConfig } from './config.js';
+import { loadVapidKeys } from './push/push_settings.js';
+
+/** The folder's token-signing secret, generated on first start. */
+function loadSecret(dataDir: string): Uint8Array {
+  const file = join(dataDir, 'jwt-secret');
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 });
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** The settings completed with the data folder's secrets; creates the folder and its files as needed. */
+export function openDataFolder(config: EnvConfig): ServerConfig {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  if (config.downloadsDir) mkdirSync(config.downloadsDir, { recursive: true });
+  return {
+    ...config,
+    jwtSecret: config.jwtSecret ?? loadSecret(config.dataDir),
+    push: { ...config.push, vapid: config.push.vapid ?? loadVapidKeys(config.dataDir) },
+  };
+}

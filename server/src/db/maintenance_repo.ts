@@ -1,0 +1,160 @@
+// SQL of maintenance reminders, their recorded services, and the odometer they
+// are measured against.
+import type { DateUnit, ReminderKind, ReminderRule } from '../engine/maintenance.js';
+import type { Db } from './database.js';
+
+export interface ReminderRow {
+  id: number;
+  user_id: number;
+  device_id: number;
+  name: string;
+  kind: ReminderKind;
+  interval: number;
+  date_unit: DateUnit | null;
+  start_value: number;
+  warn_before: number;
+  warned_for: number | null;
+  alerted_for: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A reminder with what the sweep and the fleet list say of its device. */
+export interface ReminderWithDevice extends ReminderRow {
+  device_name: string | null;
+  imei: string;
+  last_service_at: number | null;
+}
+
+export interface ServiceRow {
+  id: number;
+  reminder_id: number;
+  user_id: number;
+  device_id: number;
+  done_at: number;
+  odometer_km: number | null;
+  engine_hours: number | null;
+  cost: number | null;
+  note: string | null;
+  created_at: number;
+}
+
+export interface NewReminder {
+  name: string;
+  kind: ReminderKind;
+  interval: number;
+  dateUnit: DateUnit | null;
+  start: number;
+  warnBefore: number;
+}
+
+export interface NewService {
+  doneAt: number;
+  odometerKm: number | null;
+  engineHours: number | null;
+  cost: number | null;
+  note: string | null;
+}
+
+export const ruleOf = (row: ReminderRow): ReminderRule => ({
+  kind: row.kind,
+  interval: row.interval,
+  dateUnit: row.date_unit,
+  start: row.start_value,
+  warnBefore: row.warn_before,
+});
+
+export interface MaintenanceRepository {
+  listOfDevice(userId: number, deviceId: number): ReminderWithDevice[];
+  listOfUser(userId: number): ReminderWithDevice[];
+  /** Every reminder of every user, for the sweep. */
+  all(): ReminderWithDevice[];
+  find(userId: number, id: number): ReminderWithDevice | undefined;
+  insert(userId: number, deviceId: number, reminder: NewReminder, now?: number): ReminderRow;
+  /** Replaces the reminder's rule; a changed rule forgets what was warned of and alerted on. */
+  update(userId: number, id: number, reminder: NewReminder, now?: number): ReminderRow | undefined;
+  remove(userId: number, id: number): boolean;
+  /** Records a service and starts the next period at `nextStart`, in one transaction. */
+  markDone(userId: number, id: number, service: NewService, nextStart: number, now?: number): ServiceRow | undefined;
+  services(userId: number, id: number): ServiceRow[];
+  /** Marks the due point warned of (or alerted on); false when it already was. */
+  claim(id: number, what: 'warned' | 'alerted', point: number): boolean;
+  /** Kilometres driven: the sum of the device's trip distances. */
+  odometerKm(deviceId: number): number;
+}
+
+export function createMaintenanceRepository(db: Db): MaintenanceRepository {
+  const select = `SELECT r.*, d.name AS device_name, d.imei,
+      (SELECT MAX(done_at) FROM maintenance_services s WHERE s.reminder_id = r.id) AS last_service_at
+    FROM maintenance_reminders r JOIN devices d ON d.id = r.device_id AND d.user_id = r.user_id`;
+  const ofDevice = db.prepare<[number, number], ReminderWithDevice>(
+    `${select} WHERE r.user_id = ? AND r.device_id = ? ORDER BY r.id`,
+  );
+  const ofUser = db.prepare<[number], ReminderWithDevice>(`${select} WHERE r.user_id = ? ORDER BY r.id`);
+  const all = db.prepare<[], ReminderWithDevice>(`${select} ORDER BY r.id`);
+  const find = db.prepare<[number, number], ReminderWithDevice>(`${select} WHERE r.user_id = ? AND r.id = ?`);
+  const insert = db.prepare<Record<string, unknown>, ReminderRow>(
+    `INSERT INTO maintenance_reminders (user_id, device_id, name, kind, interval, date_unit, start_value, warn_before,
+       created_at, updated_at)
+     VALUES (@userId, @deviceId, @name, @kind, @interval, @dateUnit, @start, @warnBefore, @now, @now) RETURNING *`,
+  );
+  const update = db.prepare<Record<string, unknown>, ReminderRow>(
+    `UPDATE maintenance_reminders SET name = @name, kind = @kind, interval = @interval, date_unit = @dateUnit,
+       start_value = @start, warn_before = @warnBefore, warned_for = NULL, alerted_for = NULL, updated_at = @now
+     WHERE id = @id AND user_id = @userId RETURNING *`,
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM maintenance_reminders WHERE id = ? AND user_id = ?');
+  const insertService = db.prepare<Record<string, unknown>, ServiceRow>(
+    `INSERT INTO maintenance_services (reminder_id, user_id, device_id, done_at, odometer_km, engine_hours, cost, note,
+       created_at)
+     VALUES (@reminderId, @userId, @deviceId, @doneAt, @odometerKm, @engineHours, @cost, @note, @now) RETURNING *`,
+  );
+  const restart = db.prepare<[number, number, number]>(
+    `UPDATE maintenance_reminders SET start_value = ?, warned_for = NULL, alerted_for = NULL, updated_at = ?
+     WHERE id = ?`,
+  );
+  const services = db.prepare<[number, number], ServiceRow>(
+    'SELECT * FROM maintenance_services WHERE user_id = ? AND reminder_id = ? ORDER BY done_at DESC, id DESC',
+  );
+  const claimWarned = db.prepare<[number, number, number]>(
+    'UPDATE maintenance_reminders SET warned_for = ? WHERE id = ? AND warned_for IS NOT ?',
+  );
+  const claimAlerted = db.prepare<[number, number, number, number]>(
+    'UPDATE maintenance_reminders SET alerted_for = ?, warned_for = ? WHERE id = ? AND alerted_for IS NOT ?',
+  );
+  const odometer = db.prepare<[number], { m: number | null }>(
+    'SELECT SUM(distance_m) AS m FROM trips WHERE device_id = ?',
+  );
+  const markDone = db.transaction(
+    (userId: number, id: number, service: NewService, nextStart: number, now: number): ServiceRow | undefined => {
+      const reminder = find.get(userId, id);
+      if (!reminder) return undefined;
+      const row = insertService.get({ reminderId: id, userId, deviceId: reminder.device_id, ...service, now })!;
+      restart.run(nextStart, now, id);
+      return row;
+    },
+  );
+  const params = (r: NewReminder) => ({
+    name: r.name,
+    kind: r.kind,
+    interval: r.interval,
+    dateUnit: r.dateUnit,
+    start: r.start,
+    warnBefore: r.warnBefore,
+  });
+
+  return {
+    listOfDevice: (userId, deviceId) => ofDevice.all(userId, deviceId),
+    listOfUser: (userId) => ofUser.all(userId),
+    all: () => all.all(),
+    find: (userId, id) => find.get(userId, id),
+    insert: (userId, deviceId, r, now = Date.now()) => insert.get({ userId, deviceId, ...params(r), now })!,
+    update: (userId, id, r, now = Date.now()) => update.get({ id, userId, ...params(r), now }),
+    remove: (userId, id) => remove.run(id, userId).changes === 1,
+    markDone: (userId, id, service, nextStart, now = Date.now()) => markDone(userId, id, service, nextStart, now),
+    services: (userId, id) => services.all(userId, id),
+    claim: (id, what, point) =>
+      (what === 'warned' ? claimWarned.run(point, id, point) : claimAlerted.run(point, point, id, point)).changes === 1,
+    odometerKm: (deviceId) => (odometer.get(deviceId)?.m ?? 0) / 1000,
+  };
+}

@@ -1,0 +1,72 @@
+// The minute sweep's look at maintenance reminders: a reminder entering its
+// warning window raises one LOW "MAINTENANCE" alert, one falling due a MEDIUM one,
+// each once per due point. The due point is claimed in the same transaction that
+// stores the alert, so a restart, a second sweep or a second server raises nothing
+// again; marking the reminder done starts a new period with a new due point.
+//
+// Engine hours need ignition reports, which no device gives this server yet: an
+// ENGINE_HOURS reminder reads as UNKNOWN and is never raised.
+
+import { type ReminderWithDevice, ruleOf } from '../db/maintenance_repo.js';
+import type { Repositories } from '../db/repositories.js';
+import { type AlertCenter, deviceLabel, type RaisedAlert } from './alert_center.js';
+import type { PositionEngine } from './ingest.js';
+import { type Readings, type ReminderState, reminderState } from './maintenance.js';
+
+const amount = (n: number) => String(Math.round(n * 10) / 10);
+
+export function maintenanceMessage(r: ReminderWithDevice, state: ReminderState, due: boolean): string {
+  const label = deviceLabel({ name: r.device_name, imei: r.imei });
+  const when =
+    r.kind === 'DATE'
+      ? `on ${new Date(state.duePoint).toISOString().slice(0, 10)}`
+      : `at ${amount(state.duePoint)} ${r.kind === 'DISTANCE' ? 'km' : 'engine hours'}`;
+  return due ? `${r.name} for ${label} is due (${when}).` : `${r.name} for ${label} is due soon (${when}).`;
+}
+
+/** What is known of each device now; the odometer is asked once per device and sweep. */
+export function readingsOf(repos: Pick<Repositories, 'maintenance'>, now: number) {
+  const odometers = new Map<number, number>();
+  return (r: ReminderWithDevice): Readings => {
+    let km = odometers.get(r.device_id);
+    if (km === undefined) {
+      km = repos.maintenance.odometerKm(r.device_id);
+      odometers.set(r.device_id, km);
+    }
+    return { odometerKm: km, engineHours: null, now };
+  };
+}
+
+export interface MaintenanceEngineDeps {
+  repos: Pick<Repositories, 'maintenance'>;
+  alerts: AlertCenter;
+  transaction: <T>(fn: () => T) => T;
+}
+
+export function createMaintenanceEngine({ repos, alerts, transaction }: MaintenanceEngineDeps): PositionEngine {
+  return {
+    name: 'maintenance',
+    sweep(now) {
+      const readings = readingsOf(repos, now);
+      for (const r of repos.maintenance.all()) {
+        const state = reminderState(ruleOf(r), readings(r));
+        if (state.status !== 'OVERDUE' && state.status !== 'DUE_SOON') continue;
+        const due = state.status === 'OVERDUE';
+        // Already claimed points are skipped without a write.
+        if (due ? r.alerted_for === state.duePoint : r.warned_for === state.duePoint) continue;
+        const raised = transaction((): RaisedAlert | undefined => {
+          if (!repos.maintenance.claim(r.id, due ? 'alerted' : 'warned', state.duePoint)) return undefined;
+          return alerts.store({
+            userId: r.user_id,
+            deviceId: r.device_id,
+            ruleId: null,
+            alertType: 'MAINTENANCE',
+            severity: due ? 'MEDIUM' : 'LOW',
+            message: maintenanceMessage(r, state, due),
+          });
+        });
+        if (raised) alerts.announce(raised);
+      }
+    },
+  };
+}
