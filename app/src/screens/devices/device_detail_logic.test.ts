@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   coordinatesText,
+  deviceBody,
   deviceInfoRows,
   locationRows,
   renamedMessage,
@@ -85,5 +86,16 @@ describe('rename', () => {
 
   it('quotes the new name', () => {
     expect(renamedMessage('Truck 7')).toBe('Device renamed to "Truck 7"');
+  });
+});
+
+describe('device body', () => {
+  it.each([
+    [true, true, 'content'],
+    [true, false, 'content'],
+    [false, true, 'loading'],
+    [false, false, 'empty'],
+  ] as const)('found %s, looking up %s: %s', (found, lookingUp, body) => {
+    expect(deviceBody(found, lookingUp)).toBe(body);
   });
 });

@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { StatusColors, ThemeColors } from '../../config/theme_tokens';
 import { toFixedHalfAway } from '../../core/number_format';
+import type { ScreenBody } from '../../core/screen_state';
 import type { DeviceCommand } from '../../models/device_command';
 import type { TrackerInfo } from '../../models/tracker_info';
 
@@ -20,6 +21,16 @@ export const TEXT_LOCK_SENT = 'Engine lock command sent';
 export const TEXT_UNLOCK_SENT = 'Engine unlock command sent';
 export const TEXT_DELETE_TITLE = 'Delete Device';
 export const TEXT_DELETE_QUESTION = 'Are you sure you want to delete this device? This action cannot be undone.';
+
+/**
+ * The body for the device named in the URL: a device held is shown (even while it is
+ * looked up again), one still being looked up shows loading, and none found is the
+ * empty body, which says "Device not found".
+ */
+export function deviceBody(found: boolean, lookingUp: boolean): ScreenBody {
+  if (found) return 'content';
+  return lookingUp ? 'loading' : 'empty';
+}
 
 export interface InfoRowData {
   label: string;

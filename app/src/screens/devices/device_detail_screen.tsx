@@ -43,6 +43,7 @@ import { confirmDialog, promptDialog } from '../../widgets/dialogs';
 import { AppErrorWidget } from '../../widgets/error_widget';
 import { Icon, IconButton } from '../../widgets/icon';
 import { InfoCard, InfoRows } from '../../widgets/info_card';
+import { ListBody } from '../../widgets/list_body';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -50,6 +51,7 @@ import { historyPath } from '../trips/trip_history_logic';
 import {
   commandStateText,
   DANGER_COLOR,
+  deviceBody,
   deviceInfoRows,
   ENGINE_MESSAGE_MS,
   type EngineAction,
@@ -298,100 +300,107 @@ export default function DeviceDetailScreen() {
         </IonList>
       </IonPopover>
       <IonContent>
-        {!device && looking ? (
-          <div className="tv-device-location-busy">
-            <IonSpinner name="crescent" aria-label="Loading device" />
-          </div>
-        ) : !device ? (
-          <AppErrorWidget message={TEXT_NOT_FOUND} />
-        ) : (
-          <>
-            <PullToRefresh onRefresh={() => refresh()} />
-            <div className="tv-device-detail">
-              <HeaderCard device={device} />
-              <InfoCard testId="device-information" title="Device Information">
-                <InfoRows rows={deviceInfoRows(device)} icons={INFO_ICONS} />
-              </InfoCard>
-              {device.type !== 'PHONE' && engine?.info && (
-                <InfoCard testId="tracker-information" title="Tracker">
-                  <InfoRows rows={trackerRows(engine.info)} icons={INFO_ICONS} />
-                </InfoCard>
-              )}
-              {device.type !== 'PHONE' && engine?.info && setupRows(engine.info).length > 0 && (
-                <InfoCard testId="tracker-setup" title="Connect the Tracker">
-                  <InfoRows rows={setupRows(engine.info)} icons={INFO_ICONS} />
-                </InfoCard>
-              )}
-              <InfoCard
-                testId="current-location"
-                title="Current Location"
-                action={
-                  <IonButton
-                    fill="clear"
-                    size="small"
-                    onClick={() => nav.push(withId(AppRoutes.liveTracking, device.id))}
-                  >
-                    <Icon slot="start" icon={mapOutline} />
-                    View on Map
-                  </IonButton>
-                }
-              >
-                {locationContent}
-              </InfoCard>
-              <InfoCard testId="device-actions" title="Actions">
-                <div className="tv-device-action-row">
-                  <IonButton fill="outline" onClick={() => openRoute(AppRoutes.trips)}>
-                    <Icon slot="start" icon={navigateOutline} />
-                    Trips
-                  </IonButton>
-                  <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
-                    <Icon slot="start" icon={warningOutline} />
-                    Alerts
-                  </IonButton>
-                  <IonButton
-                    fill="outline"
-                    onClick={() => openRoute(historyPath({ deviceId: device.id, preset: 'today' }))}
-                  >
-                    <Icon slot="start" icon={timeOutline} />
-                    History
-                  </IonButton>
-                  <IonButton fill="outline" onClick={() => openRoute(AppRoutes.maintenance)}>
-                    <Icon slot="start" icon={buildOutline} />
-                    Maintenance
-                  </IonButton>
-                </div>
-                <IonButton
-                  expand="block"
-                  className="tv-device-lock"
-                  style={{
-                    '--background': argb(DANGER_COLOR),
-                    '--color': argb(onColorFor(DANGER_COLOR, ThemeColors.onColor, ThemeColors.onBright)),
-                  }}
-                  disabled={engine?.sending ?? false}
-                  onClick={() => void sendEngine('lock')}
-                >
-                  <Icon slot="start" icon={lockClosed} />
-                  Lock Engine
-                </IonButton>
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  className="tv-device-unlock"
-                  disabled={engine?.sending ?? false}
-                  onClick={() => void sendEngine('unlock')}
-                >
-                  <Icon slot="start" icon={lockOpen} />
-                  Unlock Engine
-                </IonButton>
-                <p className="tv-device-command-state" data-testid="engine-command-state" role="status">
-                  {engine?.command ? commandStateText(engine.command) : ''}
-                </p>
-              </InfoCard>
-              <MaintenanceCard deviceId={device.id} />
-              <ShareLocationCard deviceId={device.id} deviceName={device.name} />
+        <ListBody
+          body={deviceBody(device !== undefined, looking)}
+          error={undefined}
+          loading={
+            <div className="tv-device-location-busy">
+              <IonSpinner name="crescent" aria-label="Loading device" />
             </div>
-          </>
-        )}
+          }
+          empty={<AppErrorWidget message={TEXT_NOT_FOUND} />}
+        >
+          {() =>
+            device !== undefined && (
+              <>
+                <PullToRefresh onRefresh={() => refresh()} />
+                <div className="tv-device-detail">
+                  <HeaderCard device={device} />
+                  <InfoCard testId="device-information" title="Device Information">
+                    <InfoRows rows={deviceInfoRows(device)} icons={INFO_ICONS} />
+                  </InfoCard>
+                  {device.type !== 'PHONE' && engine?.info && (
+                    <InfoCard testId="tracker-information" title="Tracker">
+                      <InfoRows rows={trackerRows(engine.info)} icons={INFO_ICONS} />
+                    </InfoCard>
+                  )}
+                  {device.type !== 'PHONE' && engine?.info && setupRows(engine.info).length > 0 && (
+                    <InfoCard testId="tracker-setup" title="Connect the Tracker">
+                      <InfoRows rows={setupRows(engine.info)} icons={INFO_ICONS} />
+                    </InfoCard>
+                  )}
+                  <InfoCard
+                    testId="current-location"
+                    title="Current Location"
+                    action={
+                      <IonButton
+                        fill="clear"
+                        size="small"
+                        onClick={() => nav.push(withId(AppRoutes.liveTracking, device.id))}
+                      >
+                        <Icon slot="start" icon={mapOutline} />
+                        View on Map
+                      </IonButton>
+                    }
+                  >
+                    {locationContent}
+                  </InfoCard>
+                  <InfoCard testId="device-actions" title="Actions">
+                    <div className="tv-device-action-row">
+                      <IonButton fill="outline" onClick={() => openRoute(AppRoutes.trips)}>
+                        <Icon slot="start" icon={navigateOutline} />
+                        Trips
+                      </IonButton>
+                      <IonButton fill="outline" onClick={() => openRoute(AppRoutes.alerts)}>
+                        <Icon slot="start" icon={warningOutline} />
+                        Alerts
+                      </IonButton>
+                      <IonButton
+                        fill="outline"
+                        onClick={() => openRoute(historyPath({ deviceId: device.id, preset: 'today' }))}
+                      >
+                        <Icon slot="start" icon={timeOutline} />
+                        History
+                      </IonButton>
+                      <IonButton fill="outline" onClick={() => openRoute(AppRoutes.maintenance)}>
+                        <Icon slot="start" icon={buildOutline} />
+                        Maintenance
+                      </IonButton>
+                    </div>
+                    <IonButton
+                      expand="block"
+                      className="tv-device-lock"
+                      style={{
+                        '--background': argb(DANGER_COLOR),
+                        '--color': argb(onColorFor(DANGER_COLOR, ThemeColors.onColor, ThemeColors.onBright)),
+                      }}
+                      disabled={engine?.sending ?? false}
+                      onClick={() => void sendEngine('lock')}
+                    >
+                      <Icon slot="start" icon={lockClosed} />
+                      Lock Engine
+                    </IonButton>
+                    <IonButton
+                      expand="block"
+                      fill="outline"
+                      className="tv-device-unlock"
+                      disabled={engine?.sending ?? false}
+                      onClick={() => void sendEngine('unlock')}
+                    >
+                      <Icon slot="start" icon={lockOpen} />
+                      Unlock Engine
+                    </IonButton>
+                    <p className="tv-device-command-state" data-testid="engine-command-state" role="status">
+                      {engine?.command ? commandStateText(engine.command) : ''}
+                    </p>
+                  </InfoCard>
+                  <MaintenanceCard deviceId={device.id} />
+                  <ShareLocationCard deviceId={device.id} deviceName={device.name} />
+                </div>
+              </>
+            )
+          }
+        </ListBody>
       </IonContent>
     </ScreenFrame>
   );
