@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TRIP_STOP_MS } from '../src/engine/trip_engine.js';
 import { emptyRecord, type TrackerRecord } from '../src/trackers/record.js';
 import { createTrackerIngest, refusalOf, UNKNOWN_IMEI_LOG_EVERY_MS } from '../src/trackers/tracker_ingest.js';
 import { addUser, json, makeApp, registerDevice, type TableUser } from './helpers.js';
@@ -204,6 +205,105 @@ describe('late batches and trips', () => {
     // 600 s at 10 m/s
     expect(trip.distance_m).toBeGreaterThan(5_900);
     expect(trip.distance_m).toBeLessThan(6_100);
+  });
+
+  it('a trip reopened by a late batch keeps one completion entry, updated to its final figures, and each place is named once', async () => {
+    const asked: string[] = [];
+    await app.close();
+    app = await makeApp({
+      geocoder: {
+        reverse: async (latitude: number) => {
+          asked.push(latitude.toFixed(5));
+          return `Lat ${latitude.toFixed(5)}`;
+        },
+      },
+    });
+    user = await addUser(app, 'fleet@example.com');
+    deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
+    const t = trackerIngest(() => at(30));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const inbox = async () => {
+      const res = await app.inject({ url: '/api/v1/notifications', headers: user.headers });
+      const entries = (json(res).data as { content: { id: number; type: string; message: string; isRead: boolean }[] })
+        .content;
+      return entries.filter((e) => e.type === 'TRIP');
+    };
+    const addresses = () =>
+      app.db
+        .prepare('SELECT start_address, end_address, start_address_checked, end_address_checked FROM trips')
+        .all() as {
+        start_address: string | null;
+        end_address: string | null;
+        start_address_checked: number;
+        end_address_checked: number;
+      }[];
+    const latOf = (s: number) => (54.68 + (s * 10) / 111_320).toFixed(5);
+
+    await t.records(device, 'TELTONIKA', drive(0, 120));
+    // five minutes of silence: the minute sweep closes the trip and tells the inbox
+    app.ingest.sweep(at(2) + TRIP_STOP_MS);
+    const [first, ...more] = await inbox();
+    expect(more).toEqual([]);
+    expect(first.message).toBe('Truck 1 drove 1.2 km in 2 min, top speed 36 km/h.');
+    await vi.waitFor(() => expect(addresses()[0]).toMatchObject({ start_address_checked: 1, end_address_checked: 1 }));
+    const read = await app.inject({
+      method: 'PUT',
+      url: `/api/v1/notifications/${first.id}/read`,
+      headers: user.headers,
+    });
+    expect(read.statusCode).toBe(200);
+
+    // the batch the tracker buffered: faster fixes inside the closed trip, and the rest of the drive after it
+    const inside = [62, 67].map((s) => ({
+      ...emptyRecord(NOW + s * 1000, 54.68 + (s * 10) / 111_320, 25.27, true),
+      speed: 60,
+    }));
+    await t.records(device, 'TELTONIKA', [...drive(125, 600), ...inside].reverse());
+    expect(trips().map((x) => x.status)).toEqual(['IN_PROGRESS']);
+    // silent again: the trip closes a second time
+    app.ingest.sweep(at(10) + TRIP_STOP_MS);
+    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+
+    const after = await inbox();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({
+      id: first.id,
+      isRead: true,
+      message: 'Truck 1 drove 6.0 km in 10 min, top speed 60 km/h.',
+    });
+    // the start is asked about once; the end once where the trip first stopped and once where it really ended
+    await vi.waitFor(() =>
+      expect(addresses()).toEqual([
+        {
+          start_address: `Lat ${latOf(0)}`,
+          end_address: `Lat ${latOf(600)}`,
+          start_address_checked: 1,
+          end_address_checked: 1,
+        },
+      ]),
+    );
+    app.ingest.sweep(at(20));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked.sort()).toEqual([latOf(0), latOf(120), latOf(600)].sort());
+  });
+
+  it('late fixes inside a trip already closed bring its one entry up to date', async () => {
+    const t = trackerIngest(() => at(30));
+    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const tripEntries = async () => {
+      const res = await app.inject({ url: '/api/v1/notifications', headers: user.headers });
+      return (json(res).data as { content: { id: number; type: string; message: string }[] }).content.filter(
+        (e) => e.type === 'TRIP',
+      );
+    };
+    await t.records(device, 'TELTONIKA', drive(0, 120));
+    app.ingest.sweep(at(2) + TRIP_STOP_MS);
+    const [first] = await tripEntries();
+    expect(first.message).toBe('Truck 1 drove 1.2 km in 2 min, top speed 36 km/h.');
+    await t.records(device, 'TELTONIKA', [
+      { ...emptyRecord(NOW + 62_000, 54.68 + 620 / 111_320, 25.27, true), speed: 58 },
+    ]);
+    expect(await tripEntries()).toEqual([{ ...first, message: 'Truck 1 drove 1.2 km in 2 min, top speed 58 km/h.' }]);
   });
 
   it('a late fix inside a trip counts in its distance', async () => {

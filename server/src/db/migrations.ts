@@ -18,6 +18,7 @@ import { ruleScopeMigration } from './migrations/rule_scope.js';
 import { shareLinksMigration } from './migrations/share_links.js';
 import { trackersMigration } from './migrations/trackers.js';
 import { tripAddressesMigration } from './migrations/trip_addresses.js';
+import { tripCompletionEntryMigration } from './migrations/trip_completion_entry.js';
 
 export const migrations: readonly Migration[] = [
   accountsMigration,
@@ -36,4 +37,5 @@ export const migrations: readonly Migration[] = [
   ruleScopeMigration,
   reportSchedulesMigration,
   positionHistoryIndexMigration,
+  tripCompletionEntryMigration,
 ];

@@ -56,6 +56,11 @@ export interface NotificationRepository {
   add(userId: number, entry: NewNotification): NotificationRow;
   /** Writes the inbox entry of a stored alert, under the alert's id. */
   addForAlert(userId: number, alertId: number, entry: NewNotification): NotificationRow;
+  /**
+   * Rewrites the title and message of one of the user's entries, keeping its id,
+   * time and read state; undefined when the entry is gone.
+   */
+  rewrite(userId: number, id: number, entry: Pick<NewNotification, 'title' | 'message'>): NotificationRow | undefined;
   /** One page of the user's inbox, newest first, and how many entries there are in all. */
   list(userId: number, q: { limit: number; offset: number }): { rows: NotificationRow[]; total: number };
   /** Marks the user's entry read; undefined when it is not theirs. */
@@ -92,6 +97,9 @@ export function createNotificationRepository(db: Db): NotificationRepository {
   const markRead = db.prepare<[number, number], NotificationRow>(
     'UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ? RETURNING *',
   );
+  const rewrite = db.prepare<[string, string, number, number], NotificationRow>(
+    'UPDATE notifications SET title = ?, message = ? WHERE id = ? AND user_id = ? RETURNING *',
+  );
   const markAll = db.prepare<[number]>('UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0');
 
   const row = (userId: number, id: number, entry: NewNotification): NotificationRow => ({
@@ -114,6 +122,7 @@ export function createNotificationRepository(db: Db): NotificationRepository {
   return {
     add: (userId, entry) => add(userId, entry),
     addForAlert: (userId, alertId, entry) => insert.get(row(userId, alertId, entry))!,
+    rewrite: (userId, id, entry) => rewrite.get(entry.title, entry.message, id, userId),
     list(userId, q) {
       const total = count.get(userId)!.n;
       return { rows: page.all(userId, q.limit, q.offset), total };

@@ -28,6 +28,8 @@ export interface TripRow {
   start_address_checked: number;
   /** as start_address_checked; only asked once the trip is closed and its end final */
   end_address_checked: number;
+  /** the inbox entry that told of the trip's completion, kept so that a second close updates it */
+  completion_entry_id: number | null;
   /** the device's name, joined in by the list */
   device_name?: string;
 }
@@ -35,7 +37,7 @@ export interface TripRow {
 /** The detector's view of an open trip: everything it reads and writes. */
 export type OpenTrip = Omit<
   TripRow,
-  'status' | 'start_address' | 'end_address' | 'start_address_checked' | 'end_address_checked'
+  'status' | 'start_address' | 'end_address' | 'start_address_checked' | 'end_address_checked' | 'completion_entry_id'
 >;
 export type NewTrip = Omit<OpenTrip, 'id'>;
 
@@ -131,9 +133,14 @@ export interface ClosedTrip {
   end_time: number;
   distance_m: number;
   max_speed: number;
+  /** the inbox entry an earlier close of this trip wrote (a late batch reopened it since); null before */
+  completion_entry_id: number | null;
 }
 
-const CLOSED = 'id, device_id, start_time, end_time, distance_m, max_speed';
+/** A trip as a late fix inside it reads it. */
+export type TripSpan = Pick<TripRow, 'id' | 'start_time' | 'end_time' | 'distance_m' | 'max_speed'>;
+
+const CLOSED = 'id, device_id, start_time, end_time, distance_m, max_speed, completion_entry_id';
 
 export interface TripRepository {
   /** The device's open trip, as the detector reads and writes it. */
@@ -150,9 +157,11 @@ export interface TripRepository {
   /** Opens a completed trip again (a late batch carries on the drive it ended); its end is no longer final. */
   reopen(id: number): void;
   /** The device's trip whose start and end enclose `time`, if any. */
-  spanning(deviceId: number, time: number): { id: number; start_time: number; end_time: number } | undefined;
-  /** Sets a trip's distance and top speed, worked out again from its fixes. */
-  setFigures(id: number, distanceM: number, maxSpeed: number): void;
+  spanning(deviceId: number, time: number): TripSpan | undefined;
+  /** Sets a trip's distance and top speed, worked out again from its fixes; answers the trip when it is completed. */
+  setFigures(id: number, distanceM: number, maxSpeed: number): ClosedTrip | undefined;
+  /** Keeps the inbox entry that told of the trip's completion. */
+  setCompletionEntry(id: number, entryId: number): void;
   /** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
   closeStale(cutoff: number): ClosedTrip[];
   /** One page of the user's trips, and how many there are in all. */
@@ -189,13 +198,14 @@ export function createTripRepository(db: Db): TripRepository {
   const reopen = db.prepare<[number]>(
     "UPDATE trips SET status = 'IN_PROGRESS', end_address = NULL, end_address_checked = 0 WHERE id = ?",
   );
-  const spanning = db.prepare<[number, number, number], { id: number; start_time: number; end_time: number }>(
-    `SELECT id, start_time, end_time FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
+  const spanning = db.prepare<[number, number, number], TripSpan>(
+    `SELECT id, start_time, end_time, distance_m, max_speed FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
      ORDER BY start_time DESC LIMIT 1`,
   );
-  const setFigures = db.prepare<[number, number, number]>(
-    'UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ?',
+  const setFigures = db.prepare<[number, number, number], ClosedTrip & { status: TripStatus }>(
+    `UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ? RETURNING status, ${CLOSED}`,
   );
+  const setCompletionEntry = db.prepare<[number, number]>('UPDATE trips SET completion_entry_id = ? WHERE id = ?');
   const anyOpen = db.prepare<[number], number>(
     "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1",
   );
@@ -276,7 +286,13 @@ export function createTripRepository(db: Db): TripRepository {
     lastClosed: (deviceId) => lastClosed.get(deviceId),
     reopen: (id) => void reopen.run(id),
     spanning: (deviceId, time) => spanning.get(deviceId, time, time),
-    setFigures: (id, distanceM, maxSpeed) => void setFigures.run(distanceM, maxSpeed, id),
+    setFigures(id, distanceM, maxSpeed) {
+      const row = setFigures.get(distanceM, maxSpeed, id);
+      if (row?.status !== 'COMPLETED') return undefined;
+      const { status: _status, ...trip } = row;
+      return trip;
+    },
+    setCompletionEntry: (id, entryId) => void setCompletionEntry.run(entryId, id),
     closeStale: (cutoff) => closeStale.all(cutoff, cutoff),
     list(q) {
       const filter = filterOf(q);

@@ -38,7 +38,11 @@ export function alertEntry(alert: Pick<AlertJson, 'alertType' | 'message'>, crea
 const km = (m: number) => (Math.round(m / 100) / 10).toFixed(1);
 
 /** The inbox entry of a completed trip: how far, how long and how fast. */
-export function tripEntry(trip: ClosedTrip, label: string, createdAt: number): NewNotification {
+export function tripEntry(
+  trip: Pick<ClosedTrip, 'start_time' | 'end_time' | 'distance_m' | 'max_speed'>,
+  label: string,
+  createdAt: number,
+): NewNotification {
   const minutes = Math.max(0, Math.round((trip.end_time - trip.start_time) / 60_000));
   const took = minutes < 1 ? 'under a minute' : `${minutes} min`;
   return {
@@ -49,16 +53,28 @@ export function tripEntry(trip: ClosedTrip, label: string, createdAt: number): N
   };
 }
 
-/** Writes the entry of each completed trip; call it inside the transaction that closed them. */
+/**
+ * Writes the entry of each completed trip; call it inside the transaction that
+ * closed them. A trip has one entry: when a late batch reopened it, or changed its
+ * figures after the close, its entry is rewritten with the new figures (same id,
+ * same read state) rather than a second one added.
+ */
 export function recordCompletedTrips(
-  repos: Pick<Repositories, 'devices' | 'notifications'>,
+  repos: Pick<Repositories, 'devices' | 'notifications' | 'trips'>,
   trips: readonly ClosedTrip[],
   now = Date.now(),
 ): void {
   for (const trip of trips) {
     const device = repos.devices.find(trip.device_id);
     if (!device) continue;
-    repos.notifications.add(device.user_id, tripEntry(trip, deviceLabel(device), now));
+    const entry = tripEntry(trip, deviceLabel(device), now);
+    if (
+      trip.completion_entry_id !== null &&
+      repos.notifications.rewrite(device.user_id, trip.completion_entry_id, entry)
+    )
+      continue;
+    const row = repos.notifications.add(device.user_id, entry);
+    repos.trips.setCompletionEntry(trip.id, row.id);
   }
 }
 

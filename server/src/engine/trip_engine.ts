@@ -110,7 +110,11 @@ function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: Clo
  * distance and top speed are worked out again from its fixes in time order, so the
  * late fix counts where it was driven.
  */
-function absorbLate(repos: Pick<Repositories, 'trips' | 'positions'>, fix: PositionFix): void {
+function absorbLate(
+  repos: Pick<Repositories, 'trips' | 'positions'>,
+  fix: PositionFix,
+  completed: (trip: ClosedTrip | undefined) => void,
+): void {
   if (fix.speed === null) return;
   const trip = repos.trips.spanning(fix.deviceId, fix.recordedAt);
   if (!trip) return;
@@ -124,7 +128,11 @@ function absorbLate(repos: Pick<Repositories, 'trips' | 'positions'>, fix: Posit
     max = Math.max(max, p.speed);
     prev = p;
   }
-  repos.trips.setFigures(trip.id, distance, max);
+  // A completed trip's entry told of the old figures: it is brought up to date (a
+  // trip whose close wrote no entry of its own gets none now).
+  const closed = repos.trips.setFigures(trip.id, distance, max);
+  const changed = distance !== trip.distance_m || max !== trip.max_speed;
+  if (closed && closed.completion_entry_id !== null && changed) completed(closed);
 }
 
 export interface TripEngineDeps {
@@ -143,7 +151,7 @@ export function createTripEngine({ repos, transaction }: TripEngineDeps): Positi
       // A late fix does not move the detector (the trips were built from newer ones),
       // but counts in the trip it was driven in.
       if (!newest) {
-        absorbLate(repos, fix);
+        absorbLate(repos, fix, completed);
         return;
       }
       feedTrip(repos.trips, fix, completed);
