@@ -220,6 +220,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'password reset: code step', seed: 'account', open: resetCode },
   { name: 'home: Home tab', seed: 'fleet', open: tab('Home', (t) => t.getByTestId('dashboard-title')) },
   { name: 'home: Home tab, empty account', seed: 'empty', open: tab('Home', text('No trips yet')) },
+  { name: 'home: Home tab, phone tracking with crash detection off', seed: 'phone', open: tab('Home', (t) => t.getByRole('status', { name: 'Crash detection off' })) },
   { name: 'dashboard: SOS confirmation', seed: 'fleet', open: then(tab('Home', button('SOS')), press('SOS', alertDialog('tv-sos-dialog'))) },
   { name: 'dashboard: menu sheet', seed: 'fleet', open: then(tab('Home', button('Menu')), press('Menu', (p) => p.locator('ion-modal.tv-dash-menu'))) },
   { name: 'home: Devices tab', seed: 'fleet', open: tab('Devices', text('Truck 7')) },
@@ -448,6 +449,7 @@ for (const screen of SCREENS) {
 const REFLOW_SCREENS = [
   'sign-in',
   'home: Home tab',
+  'home: Home tab, phone tracking with crash detection off',
   'home: Alerts tab',
   'alert rules',
   'trips',

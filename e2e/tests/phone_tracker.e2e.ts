@@ -186,6 +186,81 @@ test.describe('with location granted', () => {
     expect(traffic.registrations).toHaveLength(2);
   });
 
+  test.describe('crash detection', () => {
+    const motion = () =>
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z: 9.8 } }),
+      );
+    const offLine = (page: Page) =>
+      page.getByTestId('device-status-bar').getByRole('status', { name: 'Crash detection off' });
+
+    test.describe('with motion sensors allowed', () => {
+      test.use({ permissions: ['geolocation', 'accelerometer', 'gyroscope'] });
+
+      test('says "Crash detection off" once no sample came in the grace time, on its own line at 320 px, until one comes', async ({
+        page,
+        context,
+        api,
+      }) => {
+        await page.setViewportSize({ width: 320, height: 640 });
+        await page.clock.install();
+        const traffic = new Traffic(page);
+        await signIn(page, await api.register(), await Gps.attach(context, page));
+        await traffic.settle(2);
+        // The crash detector started after the first upload, a moment ago; its grace time runs on the page clock.
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
+        const bar = page.getByTestId('device-status-bar');
+        const off = offLine(page);
+        await expect(bar.getByTestId('status-speed')).toBeVisible();
+        await expect(off).toHaveCount(0);
+
+        // Headless Chromium has no motion sensor: nothing arrives within the grace time.
+        await page.clock.runFor(5_000);
+        await expect(off).toBeVisible();
+        await expect(off).toHaveText('Crash detection off');
+        const [barBox, offBox, speedBox] = await Promise.all([
+          bar.boundingBox(),
+          off.boundingBox(),
+          bar.getByTestId('status-speed').boundingBox(),
+        ]);
+        expect(offBox!.y).toBeGreaterThanOrEqual(speedBox!.y + speedBox!.height);
+        expect(offBox!.x + offBox!.width).toBeLessThanOrEqual(barBox!.x + barBox!.width);
+        expect(await bar.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+        await page.evaluate(motion);
+        await expect(off).toHaveCount(0);
+        await expect(bar.getByTestId('status-speed')).toBeVisible();
+      });
+    });
+
+    test('refused without a gesture it is off at once; the SOS tap asks again and the samples then count', async ({
+      page,
+      context,
+      api,
+    }) => {
+      const traffic = new Traffic(page);
+      await signIn(page, await api.register(), await Gps.attach(context, page));
+      await traffic.settle(2);
+      const off = offLine(page);
+      // Chromium refuses the motion sensors to a page that did not ask from a gesture.
+      await expect(off).toBeVisible();
+      // No listener is attached yet: a sample changes nothing.
+      await page.evaluate(motion);
+      await expect(off).toBeVisible();
+
+      await context.grantPermissions(['accelerometer', 'gyroscope']);
+      await page.getByTestId('dashboard').getByRole('button', { name: 'SOS' }).click();
+      await page.locator('ion-alert.tv-sos-dialog').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-alert.tv-sos-dialog')).toHaveCount(0);
+      await expect
+        .poll(async () => {
+          await page.evaluate(motion);
+          return off.count();
+        })
+        .toBe(0);
+    });
+  });
+
   test('after signing out and in again the phone uploads under the same device id', async ({ page, context, api }) => {
     const traffic = new Traffic(page);
     const gps = await Gps.attach(context, page);

@@ -116,8 +116,12 @@ export interface AccelerometerSample {
 }
 
 export interface AccelerometerPort {
-  /** Starts the sample stream at its default rate; returns its cancellation. */
-  subscribe(onSample: (sample: AccelerometerSample) => void): () => void;
+  /**
+   * Starts the sample stream at its default rate; returns its cancellation. `onRefused`
+   * hears when the platform will send no samples (no sensor, or its permission refused);
+   * a later grant through `requestPermission` still starts the stream.
+   */
+  subscribe(onSample: (sample: AccelerometerSample) => void, onRefused?: () => void): () => void;
   /** Asks for the motion sensors where the platform wants it, from a user gesture; true when samples may come. */
   requestPermission?(): Promise<boolean>;
 }

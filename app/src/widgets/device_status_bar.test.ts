@@ -5,7 +5,15 @@ import { StatusBarColors } from '../config/theme_tokens';
 import { Broadcast } from '../core/broadcast';
 import { FakeBattery, FakeConnectivity } from '../platform/fake';
 import type { BatteryState, ConnectionType } from '../platform/ports';
-import { batteryChip, connectivityChip, shownConnection, speedChip } from './device_status_bar_logic';
+import type { CrashDetectionStatus } from '../services/tracker/crash_detector';
+import {
+  batteryChip,
+  CRASH_DETECTION_OFF,
+  connectivityChip,
+  crashDetectionLine,
+  shownConnection,
+  speedChip,
+} from './device_status_bar_logic';
 import { DeviceStatusBarState } from './device_status_bar_state';
 
 const { good, mobile, warning, bad, idle } = StatusBarColors;
@@ -62,6 +70,14 @@ describe('status bar rules', () => {
   ])('speed %d km/h shows %s', (speed, value, color) => {
     expect(speedChip(speed)).toEqual({ value, color });
   });
+
+  it.each([
+    ['off', { text: 'Crash detection off', color: warning }],
+    ['on', undefined],
+    ['idle', undefined],
+  ] as [CrashDetectionStatus, unknown][])('crash detection %s shows %j', (status, line) => {
+    expect(crashDetectionLine(status)).toEqual(line);
+  });
 });
 
 describe('DeviceStatusBarState', () => {
@@ -76,8 +92,26 @@ describe('DeviceStatusBarState', () => {
     const battery = new FakeBattery();
     const connectivity = new FakeConnectivity();
     const speeds = new Broadcast<number>();
-    const state = new DeviceStatusBarState({ battery, connectivity, speeds });
-    return { battery, connectivity, speeds, state };
+    const crash = new Broadcast<CrashDetectionStatus>();
+    let crashNow: CrashDetectionStatus = 'idle';
+    const crashStatus = {
+      current: () => crashNow,
+      listen: crash.listen.bind(crash),
+    };
+    const setCrash = (status: CrashDetectionStatus) => {
+      crashNow = status;
+      crash.add(status);
+    };
+    const state = new DeviceStatusBarState({ battery, connectivity, speeds, crashStatus });
+    return {
+      battery,
+      connectivity,
+      speeds,
+      state,
+      crash,
+      setCrash,
+      setCrashBefore: (s: CrashDetectionStatus) => (crashNow = s),
+    };
   }
 
   it('starts unknown, offline and still; then shows what the platform reports', async () => {
@@ -140,13 +174,28 @@ describe('DeviceStatusBarState', () => {
     state.dispose();
   });
 
+  it('starts from the crash detection already off and follows its changes', async () => {
+    const { state, setCrash, setCrashBefore } = setUp();
+    setCrashBefore('off');
+    state.start();
+    expect(state.crashDetection).toBe('off');
+    expect(crashDetectionLine(state.crashDetection)?.text).toBe(CRASH_DETECTION_OFF);
+    let changes = 0;
+    state.addListener(() => changes++);
+    setCrash('on');
+    expect([state.crashDetection, changes]).toEqual(['on', 1]);
+    setCrash('off');
+    expect(state.crashDetection).toBe('off');
+    state.dispose();
+  });
+
   it('lets go of every subscription and the timer when it closes', async () => {
-    const { battery, connectivity, speeds, state } = setUp();
+    const { battery, connectivity, speeds, state, crash } = setUp();
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     const reads = vi.spyOn(battery, 'getLevel');
     state.dispose();
-    expect(speeds.listenerCount).toBe(0);
+    expect([speeds.listenerCount, crash.listenerCount]).toEqual([0, 0]);
     connectivity.emit(['mobile']);
     battery.emit('full');
     await vi.advanceTimersByTimeAsync(120_000);

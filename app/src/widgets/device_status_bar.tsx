@@ -1,11 +1,13 @@
 // The phone's status strip at the top of the dashboard: its connection, its battery
-// (hidden while unknown) and, at the right, its speed from the tracker's uploads.
+// (hidden while unknown) and, at the right, its speed from the tracker's uploads; below
+// them, only while the tracker's crash detection hears no sensor, a line that says so.
 import './device_status_bar.css';
 import {
   batteryChargingOutline,
   batteryFullOutline,
   cellularOutline,
   flash,
+  pulseOutline,
   speedometerOutline,
   wifiOutline,
 } from 'ionicons/icons';
@@ -14,6 +16,7 @@ import { StatusBarColors } from '../config/theme_tokens';
 import { argb } from '../core/color';
 import { useNotifier } from '../hooks/use_notifier';
 import type { BatteryPort, ConnectivityPort } from '../platform/ports';
+import { crashStatusStream } from '../services/tracker/crash_detector';
 import { LocationTrackingService } from '../services/tracker/location_tracking_service';
 import { batteryBarsOutline, lanOutline, wifiOffOutline } from './app_icons';
 import {
@@ -21,6 +24,7 @@ import {
   batteryChip,
   type ConnectivityIcon,
   connectivityChip,
+  crashDetectionLine,
   speedChip,
 } from './device_status_bar_logic';
 import { DeviceStatusBarState } from './device_status_bar_state';
@@ -49,6 +53,7 @@ export function DeviceStatusBar(ports: { battery: BatteryPort; connectivity: Con
         battery: ports.battery,
         connectivity: ports.connectivity,
         speeds: LocationTrackingService.speedStream,
+        crashStatus: crashStatusStream,
       }),
   );
   useNotifier(state);
@@ -60,6 +65,7 @@ export function DeviceStatusBar(ports: { battery: BatteryPort; connectivity: Con
   const connection = connectivityChip(state.connection);
   const battery = batteryChip(state.batteryLevel, state.batteryState);
   const speed = speedChip(state.speed);
+  const crash = crashDetectionLine(state.crashDetection);
   return (
     <section
       className="tv-status-bar"
@@ -95,6 +101,18 @@ export function DeviceStatusBar(ports: { battery: BatteryPort; connectivity: Con
           {' km/h'}
         </span>
       </span>
+      {crash !== undefined && (
+        <span
+          className="tv-status-chip tv-status-crash"
+          role="status"
+          aria-label={crash.text}
+          data-testid="status-crash-detection"
+          style={{ color: argb(crash.color) }}
+        >
+          <Icon icon={pulseOutline} />
+          <span>{crash.text}</span>
+        </span>
+      )}
     </section>
   );
 }

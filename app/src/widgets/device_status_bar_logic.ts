@@ -3,6 +3,7 @@
 import { StatusBarColors } from '../config/theme_tokens';
 import { toFixedHalfAway } from '../core/number_format';
 import type { BatteryState, ConnectionType } from '../platform/ports';
+import type { CrashDetectionStatus } from '../services/tracker/crash_detector';
 
 export type ConnectivityIcon = 'wifi' | 'lan' | 'cellular' | 'wifiOff';
 
@@ -74,4 +75,11 @@ export function speedChip(speedKmh: number): SpeedChip {
   else if (speedKmh > 0) color = StatusBarColors.mobile;
   else color = StatusBarColors.idle;
   return { value: toFixedHalfAway(speedKmh, 0), color };
+}
+
+export const CRASH_DETECTION_OFF = 'Crash detection off';
+
+/** A line only while the tracker watches for crashes but hears no sensor; nothing otherwise. */
+export function crashDetectionLine(status: CrashDetectionStatus): { text: string; color: number } | undefined {
+  return status === 'off' ? { text: CRASH_DETECTION_OFF, color: StatusBarColors.warning } : undefined;
 }

@@ -1,9 +1,11 @@
 // The phone's status strip: its connection, its battery (read again every minute and
-// on every change of the charger) and its speed from the phone tracker's uploads.
-// Three independent parts; a failing one leaves the others working.
+// on every change of the charger), its speed from the phone tracker's uploads and
+// whether its crash detection hears the motion sensors. Independent parts; a failing
+// one leaves the others working.
 
 import { ChangeNotifier } from '../core/change_notifier';
 import type { BatteryPort, BatteryState, ConnectionType, ConnectivityPort } from '../platform/ports';
+import type { CrashDetectionStatus, CrashStatusStream } from '../services/tracker/crash_detector';
 import { shownConnection } from './device_status_bar_logic';
 
 export const BATTERY_READ_INTERVAL_MS = 60_000;
@@ -13,6 +15,8 @@ export interface DeviceStatusBarDeps {
   connectivity: ConnectivityPort;
   /** the tracker's speeds in km/h (LocationTrackingService.speedStream) */
   speeds: { listen(listener: (kmh: number) => void): () => void };
+  /** the crash detector's status (crashStatusStream) */
+  crashStatus: CrashStatusStream;
 }
 
 export class DeviceStatusBarState extends ChangeNotifier {
@@ -21,6 +25,7 @@ export class DeviceStatusBarState extends ChangeNotifier {
   batteryState: BatteryState = 'unknown';
   connection: ConnectionType = 'none';
   speed = 0;
+  crashDetection: CrashDetectionStatus = 'idle';
   private _shown = true;
   private _started = false;
   private readonly _subscriptions: (() => void)[] = [];
@@ -36,6 +41,7 @@ export class DeviceStatusBarState extends ChangeNotifier {
     void this._initBattery();
     void this._initConnectivity();
     this._initSpeed();
+    this._initCrashStatus();
   }
 
   dispose(): void {
@@ -104,6 +110,18 @@ export class DeviceStatusBarState extends ChangeNotifier {
       this._deps.speeds.listen((kmh) => {
         if (!this._shown) return;
         this.speed = kmh;
+        this.notifyListeners();
+      }),
+    );
+  }
+
+  private _initCrashStatus(): void {
+    const { crashStatus } = this._deps;
+    this.crashDetection = crashStatus.current();
+    this._subscriptions.push(
+      crashStatus.listen((status) => {
+        if (!this._shown) return;
+        this.crashDetection = status;
         this.notifyListeners();
       }),
     );

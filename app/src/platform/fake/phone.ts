@@ -85,9 +85,18 @@ export class FakeDeviceInfoChannel implements DeviceInfoChannelPort {
 
 export class FakeAccelerometer implements AccelerometerPort {
   private listeners = new Set<(s: AccelerometerSample) => void>();
-  subscribe(onSample: (s: AccelerometerSample) => void) {
+  private refusals = new Set<() => void>();
+  subscribe(onSample: (s: AccelerometerSample) => void, onRefused?: () => void) {
     this.listeners.add(onSample);
-    return () => this.listeners.delete(onSample);
+    if (onRefused) this.refusals.add(onRefused);
+    return () => {
+      this.listeners.delete(onSample);
+      if (onRefused) this.refusals.delete(onRefused);
+    };
+  }
+  /** Tells the subscribers that the sensor's permission was refused. */
+  refuse() {
+    for (const r of [...this.refusals]) r();
   }
   emit(sample: AccelerometerSample) {
     for (const l of this.listeners) l(sample);

@@ -1,5 +1,7 @@
 // devicemotion's acceleration including gravity. Where the browser wants a permission
-// for motion sensors first (DeviceMotionEvent.requestPermission), it is asked once.
+// for motion sensors first (DeviceMotionEvent.requestPermission), it is asked when a
+// stream starts; a browser that refuses without a user gesture is asked again from one
+// (requestPermission), and a grant then starts the streams that were waiting.
 import type { AccelerometerPort, AccelerometerSample } from '../ports';
 
 type PermissionAsking = typeof DeviceMotionEvent & { requestPermission?: () => Promise<'granted' | 'denied'> };
@@ -22,19 +24,39 @@ export function sampleOf(e: DeviceMotionEvent): AccelerometerSample | undefined 
   return { x: a.x, y: a.y, z: a.z };
 }
 
+/** The streams refused so far, each waiting for a grant to attach its listener. */
+const waiting = new Set<() => void>();
+
 export const webAccelerometer = {
-  requestPermission: motionAllowed,
-  subscribe(onSample) {
+  async requestPermission() {
+    const allowed = await motionAllowed();
+    if (allowed) for (const attach of [...waiting]) attach();
+    return allowed;
+  },
+  subscribe(onSample, onRefused) {
     let cancelled = false;
+    let attached = false;
     const onMotion = (e: DeviceMotionEvent) => {
       const sample = sampleOf(e);
       if (sample) onSample(sample);
     };
+    const attach = () => {
+      waiting.delete(attach);
+      if (cancelled || attached) return;
+      attached = true;
+      window.addEventListener('devicemotion', onMotion);
+    };
     void motionAllowed().then((allowed) => {
-      if (allowed && !cancelled) window.addEventListener('devicemotion', onMotion);
+      if (cancelled) return;
+      if (allowed) attach();
+      else if (!attached) {
+        waiting.add(attach);
+        onRefused?.();
+      }
     });
     return () => {
       cancelled = true;
+      waiting.delete(attach);
       window.removeEventListener('devicemotion', onMotion);
     };
   },

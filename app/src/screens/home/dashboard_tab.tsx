@@ -10,6 +10,7 @@ import { useNavigator } from '../../config/navigator';
 import { AppRoutes } from '../../config/route_paths';
 import { DashboardColors } from '../../config/theme_tokens';
 import { argb } from '../../core/color';
+import { debugLog, errorText } from '../../core/debug_log';
 import { useAfterDismiss } from '../../hooks/use_after_dismiss';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
@@ -86,6 +87,11 @@ export default function DashboardTab() {
   };
 
   const _confirmSos = async () => {
+    // The tap is a user gesture, which a browser wants before the motion sensors may be
+    // read; crash detection that was refused without one can start now.
+    void ports()
+      .accelerometer.requestPermission?.()
+      .catch((e: unknown) => debugLog(`[Dashboard] Motion sensors: ${errorText(e)}`));
     if (state.sendingSos) return;
     const confirmed = await confirmDialog({
       title: SOS_DIALOG_TITLE,

@@ -1,8 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { addDebugSink } from '../../core/debug_log';
 import { FakeAccelerometer } from '../../platform/fake';
 import { ManualTimers } from '../../testing/manual_timers';
-import { ACCIDENT_BODY, ACCIDENT_PAYLOAD, ACCIDENT_TITLE, CrashDetector } from './crash_detector';
+import {
+  ACCIDENT_BODY,
+  ACCIDENT_PAYLOAD,
+  ACCIDENT_TITLE,
+  type CrashDetectionStatus,
+  CrashDetector,
+  crashStatusStream,
+  SENSOR_GRACE_MS,
+} from './crash_detector';
 
 let accelerometer: FakeAccelerometer;
 let timers: ManualTimers;
@@ -98,5 +106,58 @@ describe('CrashDetector', () => {
     detector.start('41');
     detector.start('41');
     expect(accelerometer.subscribers).toBe(1);
+  });
+});
+
+describe('CrashDetector status', () => {
+  function published(): CrashDetectionStatus[] {
+    const seen: CrashDetectionStatus[] = [];
+    const stop = crashStatusStream.listen((s) => seen.push(s));
+    onTestFinished(stop);
+    return seen;
+  }
+
+  it('is idle until started, on while samples come, and off when none came in the grace time', () => {
+    const seen = published();
+    expect(detector.status).toBe('idle');
+    detector.start('41');
+    // A sensor takes a moment: not off before the grace time has passed.
+    expect([detector.status, timers.pending]).toEqual(['on', [SENSOR_GRACE_MS]]);
+    timers.fireNext();
+    expect([detector.status, crashStatusStream.current()]).toEqual(['off', 'off']);
+    accelerometer.emitMagnitude(9.8);
+    expect([detector.status, crashStatusStream.current()]).toEqual(['on', 'on']);
+    detector.stop();
+    expect([detector.status, crashStatusStream.current(), timers.pending]).toEqual(['idle', 'idle', []]);
+    expect(seen).toEqual(['on', 'off', 'on', 'idle']);
+  });
+
+  it('a first sample within the grace time keeps it on and ends the grace timer', () => {
+    detector.start('41');
+    accelerometer.emitMagnitude(9.8);
+    expect([detector.status, timers.pending]).toEqual(['on', []]);
+  });
+
+  it('a refused sensor is off at once; a later grant and sample turn it on', () => {
+    detector.start('41');
+    accelerometer.refuse();
+    expect([detector.status, timers.pending]).toEqual(['off', []]);
+    accelerometer.emitMagnitude(9.7);
+    expect(detector.status).toBe('on');
+  });
+
+  it('a stop before the grace time leaves it idle, and a refusal heard after a stop changes nothing', () => {
+    detector.start('41');
+    detector.stop();
+    accelerometer.refuse();
+    expect([detector.status, timers.pending]).toEqual(['idle', []]);
+  });
+
+  it('a restart begins a new grace time', () => {
+    detector.start('41');
+    timers.fireNext();
+    expect(detector.status).toBe('off');
+    detector.start('42');
+    expect([detector.status, timers.pending]).toEqual(['on', [SENSOR_GRACE_MS]]);
   });
 });
