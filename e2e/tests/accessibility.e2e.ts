@@ -252,6 +252,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'live map: a vehicle’s info window', seed: 'fleet', open: vehicleInfo },
   { name: 'live map: speed colours', seed: 'fleet', open: then(liveMap, press('Speed colours', (p) => p.getByRole('region', { name: 'Speed colours' }))) },
   { name: 'live map at 1024 px: the vehicle panel beside the map', seed: 'fleet', open: wide(then(liveMap, (p) => shows(p.getByRole('searchbox', { name: 'Search vehicles' })))) },
+  { name: 'live map at 1024 px: a vehicle’s detail in the panel', seed: 'fleet', open: wide(then(liveMap, async (p) => { await p.getByRole('region', { name: 'Vehicles' }).getByRole('button', { name: /^Truck 7 / }).click(); await shows(p.getByRole('button', { name: 'Back to list' })); })) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
   { name: 'alerts, all acknowledged', seed: 'fleet', open: then(route('/alerts', alertCards), press('Acknowledge all', text('Alerts acknowledged'))) },
   { name: 'alert rules', seed: 'fleet', open: rules },

@@ -4,7 +4,7 @@
 // the user pans, the vehicle list (a sheet on phones, a panel beside the map on
 // wide screens), and the tiles taken from the server's setting.
 import type { Page } from '@playwright/test';
-import { Api, type DeviceJson, type Session } from '../fixtures/api';
+import { Api, type DeviceJson, freshImei, type Session } from '../fixtures/api';
 import { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 
@@ -343,5 +343,104 @@ test.describe('tiles from the server’s setting', () => {
     const credit = page.locator('.leaflet-control-attribution');
     await expect(credit).toContainText('<b>Example</b> tiles');
     await expect(credit.locator('b')).toHaveCount(0);
+  });
+});
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('a row shows the vehicle’s detail in the panel; back to the list keeps the search; the full page opens', async ({
+    page,
+    api,
+  }) => {
+    const session = await api.register();
+    const imei = freshImei();
+    const truck = await api.addDevice(session, { name: 'Truck <b>4</b>', imei });
+    const van = await api.addDevice(session, 'Van 5');
+    await api.upload(session, truck, { ...CITY, speed: 42.25, heading: 90, altitude: 910 });
+    await api.upload(session, van, { latitude: CITY.latitude + 0.01, longitude: CITY.longitude, speed: 0 });
+    await signInThroughUi(page, session);
+    await openLiveMap(page);
+
+    const list = vehicleList(page);
+    const search = list.getByRole('searchbox', { name: 'Search vehicles' });
+    await search.fill(imei.slice(-7));
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+    await list.getByRole('button', { name: /^Truck <b>4<\/b>/ }).click();
+
+    // The panel shows the vehicle in the list's place, its rows as the full page writes them.
+    const detail = page.getByTestId('vehicle-detail');
+    await expect(detail.getByRole('heading', { name: 'Truck <b>4</b>' })).toBeFocused();
+    await expect(detail.locator('b')).toHaveCount(0);
+    await expect(search).toBeHidden();
+    const rowOf = (label: string) =>
+      detail.locator(`[data-testid="info-row"][data-label="${label}"] [data-testid="info-value"]`);
+    await expect(detail.getByTestId('info-row').locator('.tv-info-row-label')).toHaveText([
+      'Status',
+      'Speed',
+      'Heading',
+      'Last Update',
+      'Coordinates',
+      'Altitude',
+      'IMEI',
+      'Type',
+    ]);
+    await expect(rowOf('Status')).toHaveText('Moving');
+    await expect(rowOf('Speed')).toHaveText('42.3 km/h');
+    await expect(rowOf('Heading')).toHaveText('90°');
+    await expect(rowOf('Last Update')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4} - \d\d:\d\d:\d\d$/);
+    await expect(rowOf('Coordinates')).toHaveText('12.971600, 77.594600');
+    await expect(rowOf('Altitude')).toHaveText('910.0 m');
+    await expect(rowOf('IMEI')).toHaveText(imei);
+    // The map still opens the vehicle beside the panel.
+    await expect(info(page).locator('.tv-map-info-title')).toHaveText('Truck <b>4</b>');
+    // A live position shows in the detail too.
+    await expect(async () => {
+      await api.upload(session, truck, { ...CITY, speed: 61, heading: 180 });
+      await expect(rowOf('Speed')).toHaveText('61.0 km/h', { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
+    await expect(rowOf('Heading')).toHaveText('180°');
+
+    // Back to the list: the search is as it was.
+    await detail.getByRole('button', { name: 'Back to list' }).click();
+    await expect(detail).toHaveCount(0);
+    await expect(search).toHaveValue(imei.slice(-7));
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+    await expect(list.locator(`[data-device-id="${truck.id}"]`)).toBeVisible();
+
+    // The info window's Details shows the vehicle in the panel too, not a new page.
+    await search.fill('');
+    await list.getByRole('button', { name: /^Van 5/ }).click();
+    await detail.getByRole('button', { name: 'Back to list' }).click();
+    await list.getByRole('button', { name: /^Van 5/ }).click();
+    await info(page).getByRole('button', { name: 'Details' }).click();
+    await expect(detail.getByRole('heading', { name: 'Van 5' })).toBeVisible();
+    await expect(rowOf('Status')).toHaveText('Online');
+    await expect(page).toHaveURL(/\/map\/live-tracking/);
+
+    await detail.getByRole('button', { name: 'Open full page' }).click();
+    await expect(page).toHaveURL(new RegExp(`/devices/detail\\?id=${van.id}$`));
+    await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('Details opens the vehicle’s page; no panel detail', async ({ page, api }) => {
+    const session = await api.register();
+    const truck = await api.addDevice(session, 'Truck 6');
+    await api.upload(session, truck, { ...CITY, speed: 20 });
+    await signInThroughUi(page, session);
+    await openLiveMap(page);
+    await page.getByRole('button', { name: 'Vehicles', exact: true }).click();
+    await vehicleList(page)
+      .getByRole('button', { name: /^Truck 6/ })
+      .click();
+    await expect(vehicleList(page)).toBeHidden();
+    await expect(page.getByTestId('vehicle-detail')).toHaveCount(0);
+    await info(page).getByRole('button', { name: 'Details' }).click();
+    await expect(page).toHaveURL(new RegExp(`/devices/detail\\?id=${truck.id}$`));
+    await expect(page.getByText('Device Details', { exact: true })).toBeVisible();
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../models/device';
+import { LocationData } from '../../models/location_data';
+import { TrackerInfo } from '../../models/tracker_info';
 import { MarkerStore } from '../../widgets/map/marker_store';
 import {
   fleetMarker,
@@ -10,6 +12,7 @@ import {
   SPEED_LEGEND,
   statusGroup,
   VehicleSearch,
+  vehicleDetailRows,
   vehicleGlyph,
   vehicleRow,
 } from './fleet_map_logic';
@@ -160,5 +163,55 @@ describe('the vehicle list', () => {
       updated: '',
       hasPosition: false,
     });
+  });
+});
+
+describe('vehicleDetailRows', () => {
+  const full = new Device('9', '356938035643809', 'Van 9', 'OBD', 'MOVING', '+3551234', '2.1.0');
+  const at = new Date(2027, 0, 4, 14, 3, 7);
+
+  it('writes the fix and the device as the full page does, battery only when reported', () => {
+    const fix = new LocationData({
+      deviceId: '9',
+      latitude: 41.3275,
+      longitude: 19.8187,
+      speed: 42.25,
+      heading: 359.6,
+      altitude: 110,
+      timestamp: at,
+    });
+    const tracker = new TrackerInfo(true, undefined, undefined, undefined, undefined, 3.9);
+    expect(vehicleDetailRows(full, fix, tracker)).toEqual([
+      { label: 'Status', value: 'Moving' },
+      { label: 'Speed', value: '42.3 km/h' },
+      { label: 'Heading', value: '0°' },
+      { label: 'Last Update', value: 'Jan 4, 2027 - 14:03:07' },
+      { label: 'Coordinates', value: '41.327500, 19.818700' },
+      { label: 'Altitude', value: '110.0 m' },
+      { label: 'IMEI', value: '356938035643809' },
+      { label: 'Type', value: 'OBD' },
+      { label: 'SIM Number', value: '+3551234' },
+      { label: 'Firmware', value: '2.1.0' },
+      { label: 'Battery Voltage', value: '3.90 V' },
+    ]);
+  });
+
+  it.each([
+    ['no fix', undefined, ['Status', 'Position', 'IMEI', 'Type']],
+    [
+      'a fix without speed, heading, time or altitude',
+      new LocationData({
+        deviceId: '1',
+        latitude: 1,
+        longitude: 2,
+        heading: Number.NaN,
+        timestamp: new Date(Number.NaN),
+      }),
+      ['Status', 'Coordinates', 'IMEI', 'Type'],
+    ],
+  ])('leaves out what is not known: %s', (_, fix, labels) => {
+    const rows = vehicleDetailRows(device('1', 'Car 1', 'OFFLINE'), fix, new TrackerInfo(false));
+    expect(rows.map((r) => r.label)).toEqual(labels);
+    expect(rows[0].value).toBe('Offline');
   });
 });

@@ -6,8 +6,18 @@ import { format, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { StatusColors } from '../../config/theme_tokens';
 import type { Device } from '../../models/device';
+import type { LocationData } from '../../models/location_data';
+import type { TrackerInfo } from '../../models/tracker_info';
 import { statusLook } from '../../widgets/device_card_logic';
 import type { LatLng, MapMarker, PinGlyph } from '../../widgets/map/map_model';
+import {
+  deviceInfoRows,
+  type InfoRowData,
+  LAST_MESSAGE_PATTERN,
+  locationRows,
+  TEXT_NO_LOCATION,
+  trackerRows,
+} from '../devices/device_detail_logic';
 import { type StatusFilter, visibleDevices } from '../devices/device_list_logic';
 import { deviceHue, speedSnippet } from './live_tracking_logic';
 
@@ -190,4 +200,39 @@ export class VehicleSearch {
 /** The devices the vehicle list shows, as the device list filters and searches them. */
 export function listedVehicles(devices: readonly Device[], filter: StatusFilter, query: string): readonly Device[] {
   return visibleDevices(devices, filter, query);
+}
+
+export const TEXT_BACK_TO_LIST = 'Back to list';
+export const TEXT_OPEN_FULL_PAGE = 'Open full page';
+
+/**
+ * The rows of a vehicle's detail in the panel beside the map, written as its full
+ * page writes them: status, then the latest fix (speed, heading, last update,
+ * coordinates, altitude where known), then the device (IMEI, type, SIM and
+ * firmware where known), and the battery once the tracker has reported one.
+ */
+export function vehicleDetailRows(
+  device: Device,
+  fix: LocationData | undefined,
+  tracker: TrackerInfo | undefined,
+): InfoRowData[] {
+  const rows: InfoRowData[] = [{ label: 'Status', value: statusLook(device.status).label }];
+  if (fix) {
+    const place = locationRows(fix);
+    const pick = (label: string) => place.filter((r) => r.label === label);
+    rows.push(...pick('Speed'));
+    if (fix.heading !== undefined && Number.isFinite(fix.heading)) {
+      rows.push({ label: 'Heading', value: `${Math.round(((fix.heading % 360) + 360) % 360) % 360}°` });
+    }
+    if (fix.timestamp && !Number.isNaN(fix.timestamp.getTime())) {
+      rows.push({ label: 'Last Update', value: format(fix.timestamp, LAST_MESSAGE_PATTERN, { locale: enUS }) });
+    }
+    rows.push(...pick('Coordinates'), ...pick('Altitude'));
+  } else {
+    rows.push({ label: 'Position', value: TEXT_NO_LOCATION });
+  }
+  rows.push(...deviceInfoRows(device));
+  if (tracker?.batteryVoltage !== undefined)
+    rows.push(...trackerRows(tracker).filter((r) => r.label === 'Battery Voltage'));
+  return rows;
 }

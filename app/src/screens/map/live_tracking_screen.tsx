@@ -4,14 +4,16 @@
 import './live_tracking_screen.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { locate, refresh } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../../config/navigator';
 import { AppRoutes, withId } from '../../config/route_paths';
 import { useRouteQuery } from '../../config/route_visit';
 import { useNotifier } from '../../hooks/use_notifier';
+import type { Device } from '../../models/device';
 import { ports } from '../../platform';
 import { useAppState } from '../../providers/app_state';
 import { ApiService } from '../../services/api/api_service';
+import { DeviceCommandService } from '../../services/api/device_command_service';
 import { TrackingService } from '../../services/api/tracking_service';
 import { TripService } from '../../services/api/trip_service';
 import { liveTokens } from '../../services/live/live_tokens';
@@ -19,11 +21,13 @@ import { LocationWebSocketService } from '../../services/live/location_websocket
 import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { useWideLayout } from '../../widgets/wide_layout';
 import { FleetButtons, FollowingChip, SpeedLegend } from './fleet_map_controls';
 import { groupLabel, LABEL_MIN_ZOOM, MARKER_ACTIONS } from './fleet_map_logic';
 import { initialCamera } from './live_tracking_logic';
 import { ActiveTripCard, ConnectionIndicator, MapButtons, SpeedBadge, StatusBar } from './live_tracking_overlays';
 import { LiveTrackingState } from './live_tracking_state';
+import { VehicleDetailPanel } from './vehicle_detail_panel';
 import { VehicleListPanel } from './vehicle_list_panel';
 
 export default function LiveTrackingScreen({ embedded = false }: { embedded?: boolean }) {
@@ -49,12 +53,22 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
   const [legendShown, setLegendShown] = useState(false);
   const followed = state.fleetCamera.followedId;
   const followedName = followed && (devices.devices.find((d) => d.id === followed)?.name ?? followed);
+  // Wide screens show a vehicle's detail in the panel beside the map; phones open its page.
+  const wide = useWideLayout();
+  const [detailId, setDetailId] = useState<string>();
+  const detailDevice = wide && detailId !== undefined ? devices.devices.find((d) => d.id === detailId) : undefined;
+  const [commands] = useState(() => new DeviceCommandService(ApiService.instance));
+  const loadTracker = useCallback((id: string) => commands.getTrackerInfo(id), [commands]);
+  const openRoute = (device: Device, route: string) => {
+    devices.selectDevice(device);
+    nav.push(route);
+  };
   const onMarkerAction = (id: string, action: string) => {
     if (action === 'follow') state.follow(id);
     const device = devices.devices.find((d) => d.id === id);
     if (action === 'details' && device) {
-      devices.selectDevice(device);
-      nav.push(withId(AppRoutes.deviceDetail, device.id));
+      if (wide) setDetailId(device.id);
+      else openRoute(device, withId(AppRoutes.deviceDetail, device.id));
     }
   };
 
@@ -96,7 +110,22 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
             onSelect={(id) => {
               setListShown(false);
               state.showDevice(id);
+              if (wide) setDetailId(id);
             }}
+            detail={
+              detailDevice && (
+                <VehicleDetailPanel
+                  device={detailDevice}
+                  markers={state.markers}
+                  fixOf={(id) => state.fixOf(id)}
+                  loadTracker={loadTracker}
+                  onBack={() => setDetailId(undefined)}
+                  onOpenPage={() => openRoute(detailDevice, withId(AppRoutes.deviceDetail, detailDevice.id))}
+                  onTrips={() => openRoute(detailDevice, AppRoutes.trips)}
+                  onAlerts={() => openRoute(detailDevice, AppRoutes.alerts)}
+                />
+              )
+            }
           />
           <div className={listShown ? 'tv-live-map-area tv-live-sheet-open' : 'tv-live-map-area'}>
             <MapView

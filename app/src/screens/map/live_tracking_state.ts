@@ -84,6 +84,8 @@ export class LiveTrackingState extends ScreenState {
   private readonly _frames: FrameScheduler;
   /** live positions that arrived since the last frame, the latest of each device */
   private readonly _pendingLive = new Map<string, LocationData>();
+  /** each device's latest fix, for the vehicle's detail beside the map */
+  private readonly _fixes = new Map<string, LocationData>();
   private _liveFrame: unknown;
   private _liveTurnedOn = false;
   private _byId: { list: readonly Device[]; map: ReadonlyMap<string, Device> } | undefined;
@@ -150,6 +152,11 @@ export class LiveTrackingState extends ScreenState {
   showDevice(deviceId: string): boolean {
     this.fleetCamera.stopFollowing();
     return this._mapController?.openMarker?.(deviceId) ?? false;
+  }
+
+  /** The device's latest fix, from the poll or the live channel; nothing before the first. */
+  fixOf(deviceId: string): LocationData | undefined {
+    return this._fixes.get(deviceId);
   }
 
   /** Whether the screen was opened on a device it has not shown yet. */
@@ -262,10 +269,13 @@ export class LiveTrackingState extends ScreenState {
         }
         const read = reads[i];
         if (read === 'failed') built.push(device.id);
-        else if (read !== 'none')
+        else if (read === 'none') this._fixes.delete(device.id);
+        else {
+          this._fixes.set(device.id, read);
           built.push(
             fleetMarker(buildDeviceMarker(device.id, device.name, read, device.status), device, read, new Date()),
           );
+        }
       }
       // Live positions that came before the end of the loop are replaced by it too; a
       // device whose read failed (the server out of reach, say: not "no position")
@@ -333,6 +343,7 @@ export class LiveTrackingState extends ScreenState {
     const now = new Date();
     for (const location of this._pendingLive.values()) {
       const device = devices.get(location.deviceId);
+      this._fixes.set(location.deviceId, location);
       this.markers.set(
         fleetMarker(buildLiveDeviceMarker(location, device?.status, device?.name), device, location, now),
       );

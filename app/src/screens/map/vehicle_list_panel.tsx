@@ -3,7 +3,9 @@
 // the device list's status filter, and each row's status, speed and last update as
 // the pins show them; a tap on a row centres that vehicle and opens its info
 // window. Thousands of vehicles: only the rows in sight are made (fixed height),
-// so a keystroke filters and draws within a frame.
+// so a keystroke filters and draws within a frame. On wide screens a vehicle's
+// detail can take the list's place; the list stays made underneath, hidden, so
+// "Back to list" finds its search, filter and scroll as they were.
 import { close, search as searchIcon } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { argb } from '../../core/color';
@@ -28,10 +30,12 @@ export interface VehicleListPanelProps {
   open: boolean;
   onClose: () => void;
   onSelect: (deviceId: string) => void;
+  /** a vehicle's detail shown in the list's place (wide screens) */
+  detail?: ReactNode;
 }
 
 /** Draws again when the markers change, at most once per LIVE_REFRESH_MS (a fleet moves many times a second). */
-function useMarkerVersion(markers: MarkerStore): number {
+export function useMarkerVersion(markers: MarkerStore): number {
   const [version, setVersion] = useState(markers.version);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -49,7 +53,7 @@ function useMarkerVersion(markers: MarkerStore): number {
   return Math.max(version, markers.version);
 }
 
-export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: VehicleListPanelProps) {
+export function VehicleListPanel({ devices, markers, open, onClose, onSelect, detail }: VehicleListPanelProps) {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('ALL');
   const [scrollTop, setScrollTop] = useState(0);
@@ -122,7 +126,8 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
       aria-label={TEXT_VEHICLES}
       data-testid="vehicle-list"
     >
-      <div className="tv-vehicles-head">
+      {detail}
+      <div className="tv-vehicles-head" hidden={detail !== undefined}>
         <h2 className="tv-vehicles-title">{TEXT_VEHICLES}</h2>
         <span className="tv-vehicles-count" data-testid="vehicle-count" aria-live="polite">
           {listed.length === devices.length ? `${devices.length}` : `${listed.length} of ${devices.length}`}
@@ -131,7 +136,7 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
           <Icon icon={close} />
         </button>
       </div>
-      <label className="tv-vehicles-search">
+      <label className="tv-vehicles-search" hidden={detail !== undefined}>
         <Icon icon={searchIcon} />
         <input
           type="search"
@@ -141,7 +146,7 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
           onChange={(e) => setQuery(e.target.value)}
         />
       </label>
-      <div className="tv-chip-row tv-vehicles-chips">
+      <div className="tv-chip-row tv-vehicles-chips" hidden={detail !== undefined}>
         {FILTER_CHIPS.map((chip) => (
           <FilterChip
             key={chip.filter}
@@ -155,6 +160,7 @@ export function VehicleListPanel({ devices, markers, open, onClose, onSelect }: 
       <div
         ref={scroller}
         className="tv-vehicles-scroll"
+        hidden={detail !== undefined}
         onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
         data-testid="vehicle-rows"
       >
