@@ -252,6 +252,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'live map: speed colours', seed: 'fleet', open: then(liveMap, press('Speed colours', (p) => p.getByRole('region', { name: 'Speed colours' }))) },
   { name: 'live map at 1024 px: the vehicle panel beside the map', seed: 'fleet', open: wide(then(liveMap, (p) => shows(p.getByRole('searchbox', { name: 'Search vehicles' })))) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
+  { name: 'device detail opened from an overspeed alert, its place on a map', seed: 'fleet', open: then(route('/alerts', alertCards), async (p) => { await alertCards(p).filter({ hasNotText: /SOS/ }).first().locator('ion-button', { hasText: 'View vehicle' }).click(); await shows(p.getByTestId('alert-place').getByRole('region', { name: 'Where the alert was raised' })); }) },
   { name: 'alerts, all acknowledged', seed: 'fleet', open: then(route('/alerts', alertCards), press('Acknowledge all', text('Alerts acknowledged'))) },
   { name: 'alert rules', seed: 'fleet', open: rules },
   { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },
