@@ -254,6 +254,7 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'live map at 1024 px: the vehicle panel beside the map', seed: 'fleet', open: wide(then(liveMap, (p) => shows(p.getByRole('searchbox', { name: 'Search vehicles' })))) },
   { name: 'live map at 1024 px: a vehicle’s detail in the panel', seed: 'fleet', open: wide(then(liveMap, async (p) => { await p.getByRole('region', { name: 'Vehicles' }).getByRole('button', { name: /^Truck 7 / }).click(); await shows(p.getByRole('button', { name: 'Back to list' })); })) },
   { name: 'alerts', seed: 'fleet', open: route('/alerts', alertCards) },
+  { name: 'device detail opened from an overspeed alert, its place on a map', seed: 'fleet', open: then(route('/alerts', alertCards), async (p) => { await alertCards(p).filter({ hasNotText: /SOS/ }).first().locator('ion-button', { hasText: 'View vehicle' }).click(); await shows(p.getByTestId('alert-place').getByRole('region', { name: 'Where the alert was raised' })); }) },
   { name: 'alerts, all acknowledged', seed: 'fleet', open: then(route('/alerts', alertCards), press('Acknowledge all', text('Alerts acknowledged'))) },
   { name: 'alert rules', seed: 'fleet', open: rules },
   { name: 'alert rules, none yet', seed: 'empty', open: route('/alerts/rules', text('No alert rules yet')) },

@@ -28,6 +28,44 @@ test('tapping "View vehicle" on an alert opens that vehicle', async ({ page, api
   await expect(page.getByTestId('device-name')).toHaveText('Truck 9');
 });
 
+test('an alert tapped on the Alerts tab opens its vehicle with the alert’s place marked on a map, also after a reload', async ({
+  page,
+  api,
+}) => {
+  const session = await api.register();
+  const van = await api.addDevice(session, 'Van 5');
+  const res = await api.call('POST', '/alerts/rules', { name: 'Speed 80', alertType: 'SPEED' }, session.accessToken);
+  expect(res.status).toBe(201);
+  await overspeed(api, session, van);
+  // An alert without a place opens the vehicle alone.
+  await sos(api, session, van);
+  const raised = await api.alerts(session);
+  expect(raised.map((a) => a.latitude ?? null)).toEqual([null, 12.97]);
+  await signInThroughUi(page, session);
+  await page.getByRole('tab', { name: /^Alerts/ }).click();
+  const cards = page.getByTestId('alert-card');
+  await expect(cards).toHaveCount(2);
+  await cards.nth(1).locator('ion-button', { hasText: 'View vehicle' }).click();
+  await expect(page.getByTestId('device-name')).toHaveText('Van 5');
+  const place = page.getByTestId('alert-place');
+  const marker = place.getByRole('list', { name: 'Alert location' }).getByRole('listitem');
+  await expect(marker).toHaveCount(1);
+  await expect(marker).toHaveText(/ at 12\.97000, 77\.59000, /);
+  await expect(place.getByTestId('alert-place-text')).toContainText('12.97000, 77.59000');
+  await expect(place.getByRole('region', { name: 'Where the alert was raised' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('device-name')).toHaveText('Van 5');
+  await expect(page.getByTestId('alert-place').getByRole('listitem')).toHaveText(/ at 12\.97000, 77\.59000, /);
+
+  await page.goto('/alerts');
+  await expect(cards).toHaveCount(2);
+  await cards.nth(0).locator('ion-button', { hasText: 'View vehicle' }).click();
+  await expect(page.getByTestId('device-name')).toHaveText('Van 5');
+  await expect(page.getByText('Device Information', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('alert-place')).toHaveCount(0);
+});
+
 test('"Acknowledge all" acknowledges the alerts of the filter in view, in one request, and they look acknowledged', async ({
   page,
   api,

@@ -194,6 +194,38 @@ describe('maintenance reminders', () => {
     expect(maintenanceAlerts(alice.id)).toEqual([]);
   });
 
+  it('sums engine hours over ignition-on fixes, leaving out long gaps, and raises one alert when due', async () => {
+    const r = await remind({ name: 'Service', kind: 'ENGINE_HOURS', interval: 1, warnBefore: 0, startEngineHours: 0 });
+    expect(r).toMatchObject({ status: 'UNKNOWN', engineHours: null });
+    const start = Date.now() - 5 * 3_600_000;
+    const fix = (minute: number, ignition: boolean | null) => {
+      const input = { deviceId: van, latitude: 1 + minute / 10_000, longitude: 5, timestamp: start + minute * 60_000 };
+      if (ignition === null) return recordPosition(app, alice.id, input);
+      const readings = { ignition, externalVoltage: null, batteryVoltage: null, odometer: null };
+      const result = app.ingest.record(alice.id, input, { readings, dedupe: false });
+      expect(result.ok).toBe(true);
+    };
+    for (let m = 0; m <= 50; m++) fix(m, true); // 50 minutes running
+    app.ingest.sweep();
+    const [early] = json(await call(alice, 'GET', `/devices/${van}/maintenance`)).data as Record<string, unknown>[];
+    expect(early).toMatchObject({ status: 'OK' });
+    expect(early.engineHours as number).toBeCloseTo(50 / 60, 6);
+    fix(55, false); // +5: running until the fix that says it stopped
+    fix(70, false); // off: nothing
+    fix(80, true); // started again: nothing before it
+    fix(120, true); // 40 minutes of silence: not counted
+    fix(122, null); // no ignition reading: neither ends nor starts a stretch
+    fix(125, true); // +5
+    app.ingest.sweep();
+    app.ingest.sweep();
+    const [listed] = json(await call(alice, 'GET', `/devices/${van}/maintenance`)).data as Record<string, unknown>[];
+    expect(listed.engineHours as number).toBeCloseTo(60 / 60, 6);
+    expect(listed.status).toBe('OVERDUE');
+    expect(maintenanceAlerts(alice.id)).toEqual([
+      { severity: 'MEDIUM', message: 'Service for Van is due (at 1 engine hours).' },
+    ]);
+  });
+
   it('records a service and starts the next period from it', async () => {
     const oil = await remind({ name: 'Oil change', kind: 'DISTANCE', interval: 5 });
     drive(van, 6);

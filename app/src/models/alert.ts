@@ -2,7 +2,7 @@
 // raise them. Both are read through the shared JSON rules; type and severity codes
 // stay free text, compared by the screens against the codes below.
 import { toIsoString } from '../core/date_time';
-import { type JsonObject, readBool, readDate, readId, readObject, readString } from '../core/json_reader';
+import { type JsonObject, readBool, readDate, readId, readNumber, readObject, readString } from '../core/json_reader';
 
 /** Severities from most to least urgent; anything else is shown like LOW. */
 export const SEVERITIES = ['CRITICAL', 'HIGH', 'MEDIUM', 'LOW'] as const;
@@ -16,6 +16,9 @@ export interface AlertFields {
   message: string;
   acknowledged: boolean;
   createdAt?: Date;
+  /** where the device was when the alert was raised, where the server knows it */
+  latitude?: number;
+  longitude?: number;
 }
 
 export class Alert {
@@ -26,6 +29,8 @@ export class Alert {
   readonly message: string;
   readonly acknowledged: boolean;
   readonly createdAt: Date | undefined;
+  readonly latitude: number | undefined;
+  readonly longitude: number | undefined;
 
   constructor(fields: AlertFields) {
     this.id = fields.id;
@@ -35,6 +40,8 @@ export class Alert {
     this.message = fields.message;
     this.acknowledged = fields.acknowledged;
     this.createdAt = fields.createdAt;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
   }
 
   static fromJson(json: JsonObject): Alert {
@@ -46,6 +53,8 @@ export class Alert {
       message: readString(json, ['message']) ?? '',
       acknowledged: readBool(json, ['acknowledged']) ?? false,
       createdAt: readDate(json, ['createdAt', 'created_at']),
+      latitude: readNumber(json, ['latitude']),
+      longitude: readNumber(json, ['longitude']),
     });
   }
 

@@ -81,7 +81,17 @@ export interface MaintenanceRepository {
   claim(id: number, what: 'warned' | 'alerted', point: number): boolean;
   /** Kilometres driven: the sum of the device's trip distances. */
   odometerKm(deviceId: number): number;
+  /**
+   * Hours the engine ran: the time between consecutive fixes while the ignition was
+   * on, leaving out gaps over `ENGINE_GAP_MS` (the tracker was off or out of reach,
+   * so nothing says the engine ran through them). Null when the device has never
+   * reported its ignition.
+   */
+  engineHours(deviceId: number): number | null;
 }
+
+/** A longer silence between two ignition-on fixes is not counted as running time. */
+export const ENGINE_GAP_MS = 10 * 60_000;
 
 export function createMaintenanceRepository(db: Db): MaintenanceRepository {
   const select = `SELECT r.*, d.name AS device_name, d.imei,
@@ -125,6 +135,16 @@ export function createMaintenanceRepository(db: Db): MaintenanceRepository {
   const odometer = db.prepare<[number], { m: number | null }>(
     'SELECT SUM(distance_m) AS m FROM trips WHERE device_id = ?',
   );
+  // Only fixes that say something of the ignition take part: a fix without the
+  // reading neither starts nor ends a running stretch.
+  const engine = db.prepare<[number, number], { known: number; ms: number | null }>(
+    `SELECT COUNT(*) AS known,
+       SUM(CASE WHEN prev_ignition = 1 AND recorded_at - prev_at <= ? THEN recorded_at - prev_at ELSE 0 END) AS ms
+     FROM (SELECT recorded_at,
+             LAG(ignition) OVER (ORDER BY recorded_at, id) AS prev_ignition,
+             LAG(recorded_at) OVER (ORDER BY recorded_at, id) AS prev_at
+           FROM positions WHERE device_id = ? AND ignition IS NOT NULL)`,
+  );
   const markDone = db.transaction(
     (userId: number, id: number, service: NewService, nextStart: number, now: number): ServiceRow | undefined => {
       const reminder = find.get(userId, id);
@@ -156,5 +176,10 @@ export function createMaintenanceRepository(db: Db): MaintenanceRepository {
     claim: (id, what, point) =>
       (what === 'warned' ? claimWarned.run(point, id, point) : claimAlerted.run(point, point, id, point)).changes === 1,
     odometerKm: (deviceId) => (odometer.get(deviceId)?.m ?? 0) / 1000,
+    engineHours: (deviceId) => {
+      const row = engine.get(ENGINE_GAP_MS, deviceId);
+      if (!row || row.known === 0) return null;
+      return (row.ms ?? 0) / 3_600_000;
+    },
   };
 }

@@ -4,8 +4,8 @@
 // stores the alert, so a restart, a second sweep or a second server raises nothing
 // again; marking the reminder done starts a new period with a new due point.
 //
-// Engine hours need ignition reports, which no device gives this server yet: an
-// ENGINE_HOURS reminder reads as UNKNOWN and is never raised.
+// Engine hours come from the fixes that report the ignition (hardware trackers);
+// a device that never reported it leaves an ENGINE_HOURS reminder UNKNOWN, never raised.
 
 import { type ReminderWithDevice, ruleOf } from '../db/maintenance_repo.js';
 import type { Repositories } from '../db/repositories.js';
@@ -24,16 +24,27 @@ export function maintenanceMessage(r: ReminderWithDevice, state: ReminderState, 
   return due ? `${r.name} for ${label} is due (${when}).` : `${r.name} for ${label} is due soon (${when}).`;
 }
 
-/** What is known of each device now; the odometer is asked once per device and sweep. */
-export function readingsOf(repos: Pick<Repositories, 'maintenance'>, now: number) {
+/**
+ * What is known of each device now; the odometer and the engine hours are each asked
+ * once per device. The sweep (`all` false) asks the engine hours only for a reminder
+ * measured by them, since they are summed over the device's whole history; the
+ * routes show every reading.
+ */
+export function readingsOf(repos: Pick<Repositories, 'maintenance'>, now: number, all = false) {
   const odometers = new Map<number, number>();
+  const hours = new Map<number, number | null>();
   return (r: ReminderWithDevice): Readings => {
     let km = odometers.get(r.device_id);
     if (km === undefined) {
       km = repos.maintenance.odometerKm(r.device_id);
       odometers.set(r.device_id, km);
     }
-    return { odometerKm: km, engineHours: null, now };
+    let engineHours: number | null = null;
+    if (all || r.kind === 'ENGINE_HOURS') {
+      if (!hours.has(r.device_id)) hours.set(r.device_id, repos.maintenance.engineHours(r.device_id));
+      engineHours = hours.get(r.device_id) ?? null;
+    }
+    return { odometerKm: km, engineHours, now };
   };
 }
 

@@ -157,7 +157,7 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.repos;
   const maintenance: MaintenanceRepository = app.repos.maintenance;
   app.addHook('onRequest', app.authenticate);
-  const readingsNow = () => readingsOf(app.repos, Date.now());
+  const readingsNow = () => readingsOf(app.repos, Date.now(), true);
   const owned = (userId: number, id: string) => {
     const n = parseId(id);
     const r = n === undefined ? undefined : maintenance.find(userId, n);
@@ -177,7 +177,11 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const device = ownedDevice(devices, request.userId, request.params.id);
       const now = Date.now();
-      const current = { odometerKm: maintenance.odometerKm(device.id), engineHours: null, now };
+      const current = {
+        odometerKm: maintenance.odometerKm(device.id),
+        engineHours: maintenance.engineHours(device.id),
+        now,
+      };
       const row = maintenance.insert(request.userId, device.id, parseReminder(request.body as Body, current), now);
       const r = maintenance.find(request.userId, row.id)!;
       return reply.code(201).send(ok(reminderJson(r, current), 'Maintenance reminder created.'));

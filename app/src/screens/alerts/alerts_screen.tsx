@@ -9,6 +9,7 @@ import { AppRoutes, withId } from '../../config/route_paths';
 import { occurrenceKeys } from '../../core/list_keys';
 import { useMounted } from '../../hooks/use_mounted';
 import { useNotifier } from '../../hooks/use_notifier';
+import type { Alert } from '../../models/alert';
 import { useAppState } from '../../providers/app_state';
 import { AlertCard } from '../../widgets/alert_card';
 import { FilterChip } from '../../widgets/filter_chip';
@@ -16,6 +17,7 @@ import { ListBody } from '../../widgets/list_body';
 import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
+import { alertPlaceQuery } from '../devices/alert_place_logic';
 import { acknowledgeAllFilter, coveredBy } from './acknowledge_all_logic';
 import {
   alertsBodyState,
@@ -57,8 +59,10 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
     else void showFailure(provider.error ?? 'Failed to acknowledge the alerts');
   };
 
-  // The detail screen loads its device from the id in its address.
-  const openVehicle = (deviceId: string) => nav.push(withId(AppRoutes.deviceDetail, deviceId));
+  // The detail screen loads its device from the id in its address, and marks the
+  // alert's place carried there too.
+  const openVehicle = (alert: Alert, deviceId: string) =>
+    nav.push(withId(AppRoutes.deviceDetail, deviceId) + alertPlaceQuery(alert));
 
   const content = (
     <ListBody
@@ -75,7 +79,7 @@ export function AlertsScreen({ embedded = false }: { embedded?: boolean }) {
                 alert={alert}
                 now={now}
                 onAcknowledge={alert.acknowledged ? undefined : () => void provider.acknowledgeAlert(alert.id)}
-                onOpen={alert.deviceId === undefined ? undefined : () => openVehicle(alert.deviceId!)}
+                onOpen={alert.deviceId === undefined ? undefined : () => openVehicle(alert, alert.deviceId!)}
               />
             </li>
           ))}

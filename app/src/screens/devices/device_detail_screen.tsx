@@ -48,6 +48,8 @@ import { showFailure, showSuccess } from '../../widgets/message_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScreenFrame } from '../../widgets/screen_frame';
 import { historyPath } from '../trips/trip_history_logic';
+import { AlertPlaceCard } from './alert_place_card';
+import { readAlertPlace } from './alert_place_logic';
 import {
   commandStateText,
   DANGER_COLOR,
@@ -150,6 +152,15 @@ export default function DeviceDetailScreen() {
 
   // The device named in the URL: the one in memory, or loaded; another or none is "not found".
   const id = useRouteQuery('id');
+  // Opened from an alert: the alert's place, marked on a map.
+  const alertLat = useRouteQuery('alertLat');
+  const alertLng = useRouteQuery('alertLng');
+  const alertType = useRouteQuery('alertType');
+  const alertAt = useRouteQuery('alertAt');
+  const alertPlace = useMemo(
+    () => readAlertPlace({ alertLat, alertLng, alertType, alertAt }),
+    [alertLat, alertLng, alertType, alertAt],
+  );
   const [looking, setLooking] = useState(() => id !== undefined && !deviceInMemory(deviceProvider, id));
   useEffect(() => {
     if (id === undefined) return;
@@ -316,6 +327,7 @@ export default function DeviceDetailScreen() {
                 <PullToRefresh onRefresh={() => refresh()} />
                 <div className="tv-device-detail">
                   <HeaderCard device={device} />
+                  {alertPlace && <AlertPlaceCard place={alertPlace} />}
                   <InfoCard testId="device-information" title="Device Information">
                     <InfoRows rows={deviceInfoRows(device)} icons={INFO_ICONS} />
                   </InfoCard>
