@@ -4,6 +4,11 @@
 import type { Page } from '@playwright/test';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 import { type SeedFix, seedPositions, seedTrips } from '../fixtures/trips';
+import { browserZone, phoneClock, phoneMidnight } from '../fixtures/zone';
+
+// Days and clock times are the phone's: the browser runs in a zone of its own, the server in UTC.
+const zone = () => test.info().project.use.timezoneId ?? browserZone;
+const HOUR = 3_600_000;
 
 test.beforeEach(async ({ context }) => {
   await context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
@@ -17,8 +22,9 @@ const centerLng = async (page: Page) => Number(await page.getByTestId('map-view'
 test('replay moves the marker and the slider; a stop tapped moves them to the stop', async ({ page, api, server }) => {
   const session = await api.register();
   const van = await api.addDevice(session, 'Van 5');
-  const d = new Date();
-  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 10, 0).getTime();
+  // Yesterday at 10:00 on the phone's clock.
+  const start = phoneMidnight(1, zone()) + 10 * HOUR;
+  const at = (s: number) => phoneClock(start + s * 1000, zone());
   // 8 minutes east at a fix every 10 s, 5 minutes standing, 7 minutes east again.
   const fixes: SeedFix[] = [];
   let lng = 77.5;
@@ -46,7 +52,7 @@ test('replay moves the marker and the slider; a stop tapped moves them to the st
   await page.goto(`/trips/detail?id=${tripId}`);
 
   await expect(page.getByRole('region', { name: 'Route replay' })).toBeVisible();
-  await expect(clock(page)).toHaveText('10:00:00');
+  await expect(clock(page)).toHaveText(at(0));
   await expect(slider(page)).toHaveValue('0');
   await expect(marker(page)).toHaveAttribute('data-lng', '77.500000');
   await expect(marker(page)).toHaveAttribute('data-heading', '90');
@@ -58,15 +64,15 @@ test('replay moves the marker and the slider; a stop tapped moves them to the st
   await page.getByRole('button', { name: 'Pause' }).click();
   const paused = Number(await slider(page).inputValue());
   expect(Number(await marker(page).getAttribute('data-lng'))).toBeGreaterThan(77.5);
-  await expect(clock(page)).not.toHaveText('10:00:00');
+  await expect(clock(page)).not.toHaveText(at(0));
 
-  // The one stop: from 10:08:10 (the first still fix) for 5 minutes; tapped, the replay goes there.
+  // The one stop: from 8 min 10 s in (the first still fix, 10:08:10) for 5 minutes; tapped, the replay goes there.
   const stop = page.getByRole('list', { name: 'Stops' }).getByRole('button');
-  await expect(stop).toHaveText(['Stop 1 · 10:08:10 · 5 min']);
-  await expect(page.locator('[data-marker-id="stop:0"]')).toHaveAttribute('data-snippet', '10:08:10, 5 min');
+  await expect(stop).toHaveText([`Stop 1 · ${at(490)} · 5 min`]);
+  await expect(page.locator('[data-marker-id="stop:0"]')).toHaveAttribute('data-snippet', `${at(490)}, 5 min`);
   await stop.click();
   await expect(slider(page)).toHaveValue('490');
-  await expect(clock(page)).toHaveText('10:08:10');
+  await expect(clock(page)).toHaveText(at(490));
   await expect(marker(page)).toHaveAttribute('data-lng', '77.548000');
   await expect(page.getByTestId('replay-speed')).toHaveText('0 km/h');
   expect(paused).toBeGreaterThan(0);
@@ -99,8 +105,9 @@ test('a vehicle’s day replayed from its history: the day’s fixes across its 
 }) => {
   const session = await api.register();
   const van = await api.addDevice(session, 'Van 6');
-  const d = new Date();
-  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 9, 0).getTime();
+  // Yesterday at 09:00 on the phone's clock.
+  const start = phoneMidnight(1, zone()) + 9 * HOUR;
+  const at = (s: number) => phoneClock(start + s * 1000, zone());
   // Two drives of 5 minutes with 10 minutes standing between them.
   const fixes: SeedFix[] = [];
   let lng = 77.5;
@@ -121,12 +128,12 @@ test('a vehicle’s day replayed from its history: the day’s fixes across its 
   await expect(page).toHaveURL(new RegExp(`/trips/replay\\?id=${van.id}&range=yesterday$`));
 
   await expect(page.getByRole('region', { name: 'Route replay' })).toBeVisible();
-  await expect(clock(page)).toHaveText('09:00:00');
+  await expect(clock(page)).toHaveText(at(0));
   await expect(marker(page)).toHaveAttribute('data-lng', '77.500000');
   await expect(page.getByRole('list', { name: 'Stops' }).getByRole('button')).toHaveText([
-    'Stop 1 · 09:05:30 · 10 min',
+    `Stop 1 · ${at(330)} · 10 min`,
   ]);
   await slider(page).fill(String(20 * 60));
-  await expect(clock(page)).toHaveText('09:20:00');
+  await expect(clock(page)).toHaveText(at(20 * 60));
   await expect(marker(page)).toHaveAttribute('data-lng', lng.toFixed(6));
 });

@@ -5,13 +5,12 @@
 import type { Page } from '@playwright/test';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 import { seedTrips } from '../fixtures/trips';
+import { browserZone, phoneMidnight } from '../fixtures/zone';
 
 const MIN = 60_000;
-/** The phone's midnight `days` days before today, plus `minutes`. */
-const dayAt = (days: number, minutes: number) => {
-  const d = new Date();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - days).getTime() + minutes * MIN;
-};
+/** The phone's midnight `days` days before today, plus `minutes`; the phone's zone is the browser's, not the server's. */
+const dayAt = (days: number, minutes: number) =>
+  phoneMidnight(days, test.info().project.use.timezoneId ?? browserZone) + minutes * MIN;
 
 const cards = (page: Page) => page.getByRole('list', { name: 'Trips' }).getByTestId('trip-card');
 const total = (page: Page, label: string) => page.getByTestId('history-totals').locator(`[data-label="${label}"] dd`);
