@@ -101,6 +101,9 @@ test('signs in, lists the devices, follows a live position, receives an alert an
   }).toPass({ timeout: 15_000 });
   await expect(page.getByRole('img', { name: 'Real-time (WebSocket)' })).toBeVisible();
 
+  // A page load opens its channels anew: the alert topic must be asked for by the page now shown, which
+  // restores the sign-in in the background, not only by the one the sign-in left.
+  topics.clear();
   await page.goto(`${site.origin}/home`);
   await page.getByRole('tab', { name: /Alerts/ }).click();
   const tab = page.getByTestId('tab-alerts');

@@ -3,6 +3,7 @@
 // with the poll, the lifecycle, the update check and the close.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callbackDispatcher, rememberShownAlerts } from '../../background/alert_poll';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { addDebugSink } from '../../core/debug_log';
 import { Alert } from '../../models/alert';
 import { FakeAppInfo, FakeLifecycle, FakePreferences, RecordingNotifications } from '../../platform/fake';
@@ -32,6 +33,19 @@ class FakeAlertServer {
   }
   release() {
     for (const r of this._held.splice(0)) r();
+  }
+}
+
+/** The session as the screen hears it; `signIn` is the sign-in restored after the screen opened. */
+class FakeAuth extends ChangeNotifier {
+  user: { id: string } | undefined;
+  constructor(id: string | undefined) {
+    super();
+    this.user = id === undefined ? undefined : { id };
+  }
+  signIn(id: string) {
+    this.user = { id };
+    this.notifyListeners();
   }
 }
 
@@ -90,8 +104,9 @@ function setUp(options: SetUpOptions = { user: '12' }) {
   const changeChoice = (yes: boolean) => {
     for (const l of choiceListeners) l(yes);
   };
+  const auth = new FakeAuth(options.user);
   const state = new HomeState({
-    auth: { user: options.user === undefined ? undefined : { id: options.user } },
+    auth,
     devices: {
       loadDevices: async () => {
         order.push('loadDevices');
@@ -143,6 +158,7 @@ function setUp(options: SetUpOptions = { user: '12' }) {
   };
   return {
     state,
+    auth,
     server,
     alerts,
     port,
@@ -212,6 +228,41 @@ describe('HomeState opening and closing', () => {
     server.list = [alert('1')];
     await tick();
     expect(posted()).toEqual([['⚠️ SPEED', 'Alert 1']]);
+  });
+
+  it('a sign-in restored after the screen opened, before or after its data, then asks the choice and connects once', async () => {
+    // After the data: the reload's GET /users/me answers last.
+    const late = await opened([], { user: undefined });
+    expect(late.tracker.calls).toEqual([]);
+    late.auth.signIn('12');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.tracker.calls).toEqual(['start']);
+    expect(late.channel.calls).toEqual(['connect 12']);
+    late.auth.notifyListeners();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.tracker.calls).toEqual(['start']);
+    expect(late.channel.calls).toEqual(['connect 12']);
+    late.state.dispose();
+    late.auth.signIn('13');
+    expect(late.channel.calls).toEqual(['connect 12', 'disconnect']);
+
+    // Before the data: the channel still waits for the home data.
+    let release: () => void = () => {};
+    const early = setUp({
+      user: undefined,
+      loadNotifications: () =>
+        new Promise<void>((r) => {
+          release = r;
+        }),
+    });
+    early.state.start();
+    early.auth.signIn('12');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.channel.calls).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.channel.calls).toEqual(['connect 12']);
+    early.state.dispose();
   });
 
   it('after the close: no device reload when the tracker finishes, no poll, no update check, no channel handler', async () => {

@@ -40,7 +40,12 @@ export interface PhoneTracker {
 export type UpdateCheck = Pick<AppUpdateService, 'clearCheckGuard' | 'checkForUpdate'>;
 
 export interface HomeStateDeps {
-  auth: { readonly user: { readonly id: string } | undefined };
+  /** the session; heard, since a reload opens this screen while the sign-in is still being restored */
+  auth: {
+    readonly user: { readonly id: string } | undefined;
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
   devices: { loadDevices(): Promise<void> };
   alerts: {
     readonly alerts: readonly Alert[];
@@ -98,18 +103,38 @@ export class HomeState extends ScreenState {
       if (yes) this._startTracker();
       else this._stopTracker();
     });
-    // Asked only of a signed-in user (a signed-out visit to the home screen is sent to sign-in).
-    if (d.auth.user !== undefined) {
-      d.trackingChoice
-        .resolve(() => this.shown)
-        .then((yes) => {
-          if (yes && this.shown) this._startTracker();
-        })
-        .catch((e: unknown) => debugLog(`${LOG}Tracking choice unavailable: ${errorText(e)}`));
-    }
+    // A reload or a link straight here opens the screen before the sign-in is restored: what needs the
+    // user (the tracking choice, the alert channel) waits until the user is known.
+    d.auth.addListener(this._onAuthChanged);
+    this._onAuthChanged();
     this._later(UPDATE_CHECK_AFTER_OPEN_MS, () => this._checkForUpdate());
     this._startPoll();
-    void this._loadData().then(() => this._connectWebSocket());
+    void this._loadData().then(() => {
+      this._dataLoaded = true;
+      this._connectWebSocket();
+    });
+  }
+
+  private _choiceAsked = false;
+  private _dataLoaded = false;
+  private _channelOpened = false;
+
+  private readonly _onAuthChanged = (): void => {
+    if (!this.shown || this._deps.auth.user === undefined) return;
+    this._resolveTrackingChoice();
+    this._connectWebSocket();
+  };
+
+  /** Asked only of a signed-in user (a signed-out visit to the home screen is sent to sign-in), once. */
+  private _resolveTrackingChoice(): void {
+    if (this._choiceAsked) return;
+    this._choiceAsked = true;
+    this._deps.trackingChoice
+      .resolve(() => this.shown)
+      .then((yes) => {
+        if (yes && this.shown) this._startTracker();
+      })
+      .catch((e: unknown) => debugLog(`${LOG}Tracking choice unavailable: ${errorText(e)}`));
   }
 
   private _trackerRunning = false;
@@ -139,6 +164,7 @@ export class HomeState extends ScreenState {
     this._stopChoice?.();
     this._stopChoice = undefined;
     this._deps.trackingChoice.withdraw?.();
+    this._deps.auth.removeListener(this._onAuthChanged);
     super.dispose();
     this._stopListening?.();
     this._stopListening = undefined;
@@ -164,10 +190,12 @@ export class HomeState extends ScreenState {
     }
   }
 
+  /** Once the home data is loaded and the user is known, whichever comes last. */
   private _connectWebSocket(): void {
-    if (!this.shown) return;
+    if (!this.shown || !this._dataLoaded || this._channelOpened) return;
     const user = this._deps.auth.user;
     if (user === undefined) return;
+    this._channelOpened = true;
     this._deps.channel.connect((alert) => this._onRealtimeAlert(alert), user.id);
   }
 
