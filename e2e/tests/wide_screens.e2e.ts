@@ -177,9 +177,10 @@ for (const size of [PHONE, DESKTOP]) {
     await page.goto('/trips');
     await page.getByTestId('trip-card').first().click();
     await expect(page.getByTestId('map-view')).toHaveAttribute('data-ready', 'true');
-    const map = await boxOf(page.getByTestId('trip-map-box'));
-    const summary = await boxOf(page.getByTestId('trip-summary'));
-    const details = await boxOf(page.getByTestId('route-details'));
+    // Measured at one instant: the page may still be sliding in, and parts read apart would differ by its move.
+    const [map, summary, details] = await boxesOf(
+      page.locator('[data-testid="trip-map-box"], [data-testid="trip-summary"], [data-testid="route-details"]'),
+    );
     if (size.wide) {
       expect(summary.left).toBeGreaterThanOrEqual(map.right);
       expect(Math.abs(summary.top - map.top)).toBeLessThan(1);

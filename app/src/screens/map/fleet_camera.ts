@@ -12,10 +12,10 @@ export interface MarkerSet {
   values(): IterableIterator<MapMarker>;
 }
 
-/** The places of every vehicle's marker (the phone's left out). */
-export function vehiclePositions(markers: MarkerSet): LatLng[] {
+/** The places of every vehicle's marker (the phone's left out, and the device `leaveOut` if given). */
+export function vehiclePositions(markers: MarkerSet, leaveOut?: string): LatLng[] {
   const out: LatLng[] = [];
-  for (const m of markers.values()) if (m.id !== MY_PHONE_MARKER_ID) out.push(m.position);
+  for (const m of markers.values()) if (m.id !== MY_PHONE_MARKER_ID && m.id !== leaveOut) out.push(m.position);
   return out;
 }
 
@@ -43,14 +43,16 @@ export class FleetCamera {
   /**
    * Once the vehicles are known (and again when the phone's first fix centres the
    * map): kept when centred on the phone with a vehicle in view, else fitted to
-   * the vehicles. Settled for good once the phone was weighed.
+   * the vehicles. Settled for good once the phone was weighed. `phoneDeviceId`, the
+   * device this phone tracks itself as, is left out: it is always in the phone's
+   * view, so it would keep a manager far from the fleet looking at no other vehicle.
    */
-  settleOpening(markers: MarkerSet, phone: LatLng | undefined): void {
+  settleOpening(markers: MarkerSet, phone: LatLng | undefined, phoneDeviceId?: string): void {
     const map = this._map;
     if (this._openingDone || !map || this._followed !== undefined) return;
     // The next poll finds the view as the user left it.
     if (phone === undefined && this._fittedWithoutPhone) return;
-    const points = vehiclePositions(markers);
+    const points = vehiclePositions(markers, phoneDeviceId);
     const move = openingMove(phone !== undefined, map.visibleBounds?.(), points);
     if (move === 'none') return;
     if (move === 'fit') map.fitBounds(points, FIT_PADDING_PX, false, FIT_MAX_ZOOM);

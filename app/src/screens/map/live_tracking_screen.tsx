@@ -18,6 +18,7 @@ import { TrackingService } from '../../services/api/tracking_service';
 import { TripService } from '../../services/api/trip_service';
 import { liveTokens } from '../../services/live/live_tokens';
 import { LocationWebSocketService } from '../../services/live/location_websocket_service';
+import { PHONE_DEVICE_ID_KEY } from '../../services/tracker/device_registration_service';
 import { IconButton } from '../../widgets/icon';
 import { MapView } from '../../widgets/map/map_view';
 import { ScreenFrame } from '../../widgets/screen_frame';
@@ -43,6 +44,7 @@ export default function LiveTrackingScreen({ embedded = false }: { embedded?: bo
         channel: new LocationWebSocketService(liveTokens(ApiService.instance)),
         location: ports().location,
         focusDeviceId: !embedded && focusId !== undefined && focusId !== '' ? focusId : undefined,
+        phoneDeviceId: () => ports().preferences.getString(PHONE_DEVICE_ID_KEY),
       }),
   );
   const [camera] = useState(() => initialCamera(state.myPosition));

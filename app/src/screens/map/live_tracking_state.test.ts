@@ -64,7 +64,7 @@ class FakeMap implements MapController {
   getZoom() {
     return 10;
   }
-  fitBounds() {}
+  fitBounds(_points?: readonly LatLng[]) {}
   zoomIn() {
     this.zooms.push('in');
   }
@@ -91,7 +91,11 @@ interface Harness {
 /** The server's answer to the read of every device at once: the fixes, 404 (not offered), or a failure. */
 type AllAnswer = Map<string, LocationData> | 'not offered' | Error;
 
-function harness(all?: { answers: AllAnswer[]; reads: number }, focusDeviceId?: string): Harness {
+function harness(
+  all?: { answers: AllAnswer[]; reads: number },
+  focusDeviceId?: string,
+  phoneDeviceId?: string,
+): Harness {
   const devices = new FakeDevices();
   const channel = new FakeChannel();
   const location = new FakeLocation();
@@ -105,6 +109,7 @@ function harness(all?: { answers: AllAnswer[]; reads: number }, focusDeviceId?: 
     location,
     frames,
     focusDeviceId,
+    phoneDeviceId: async () => phoneDeviceId,
     tracking: {
       async readCurrentLocation(id) {
         reads.push(id);
@@ -614,5 +619,50 @@ describe('follow mode', () => {
       { center: { latitude: 11, longitude: 10 } },
       { center: { latitude: 40.1, longitude: 40 } },
     ]);
+  });
+});
+
+describe('the opening view', () => {
+  /** A map that shows a fixed box around the phone and records where the camera went. */
+  class ViewMap extends FakeMap {
+    fits: number[] = [];
+    override fitBounds(points: readonly LatLng[] = []) {
+      this.fits.push(points.length);
+    }
+    visibleBounds() {
+      return { south: 28.5, west: 77.1, north: 28.7, east: 77.3 };
+    }
+  }
+
+  // The phone's fix comes before the first poll's markers (its tracker starts once the
+  // user said yes); a vehicle 'near' is in the phone's view, 'far' ones are not.
+  it.each([
+    ['its own device left out, the far fleet fitted', 'me', ['far1', 'far2'], [2]],
+    ['a vehicle besides its own in view: kept', 'me', ['far1', 'near'], []],
+    ['a device at the phone, not the phone: kept', undefined, ['far1', 'far2'], []],
+  ])('the phone tracked as a device of the fleet: %s', async (_, phoneDeviceId, others, fits) => {
+    h = harness(undefined, undefined, phoneDeviceId);
+    const places: Record<string, [number, number]> = {
+      far1: [12.97, 77.59],
+      far2: [12.98, 77.6],
+      near: [28.61, 77.21],
+    };
+    h.devices.devices = [...others.map((id) => device(id)), device('me')];
+    let answer = (_l: LocationData) => {};
+    h.positions.set(others[0], new Promise<LocationData>((resolve) => (answer = resolve)));
+    h.positions.set(others[1], at(others[1], ...places[others[1]]));
+    h.positions.set('me', at('me', 28.6, 77.2));
+    const map = new ViewMap();
+    h.state.onMapCreated(map);
+    const started = h.state.start();
+    await vi.waitFor(() => {
+      h.location.emit(fix(28.6, 77.2));
+      expect(h.state.myPosition).toBeDefined();
+    });
+    answer(at(others[0], ...places[others[0]]));
+    await started;
+    await h.state.refresh();
+    expect(map.fits).toEqual(fits);
+    expect(h.state.markers.get('me')).toBeDefined();
   });
 });

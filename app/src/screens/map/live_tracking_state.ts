@@ -60,6 +60,8 @@ export interface LiveTrackingDeps {
   frames?: FrameScheduler;
   /** a device to open centred on ("View on Map" on its page) */
   focusDeviceId?: string;
+  /** the device this phone tracks itself as, if it does (its stored id) */
+  phoneDeviceId?: () => Promise<string | undefined>;
 }
 
 /** How close the map opens on a device it was asked to show. */
@@ -71,6 +73,8 @@ export class LiveTrackingState extends ScreenState {
   isLive = false;
   myPosition: LatLng | undefined;
   private _focusDone = false;
+  /** the phone's own device, read before the first poll's markers weigh the opening */
+  private _phoneDeviceId: string | undefined;
   mySpeed = 0;
   myRoute: readonly LatLng[] = [];
   activeTrip: Trip | undefined;
@@ -124,7 +128,8 @@ export class LiveTrackingState extends ScreenState {
     if (this._focusPending()) this._focusDevice();
     else if (this.myPosition) controller.moveCamera(this.myPosition, FIX_ZOOM);
     // Opened on a device, the map stays on it rather than fitting the fleet.
-    if (this._deps.focusDeviceId === undefined) this.fleetCamera.settleOpening(this.markers, this.myPosition);
+    if (this._deps.focusDeviceId === undefined)
+      this.fleetCamera.settleOpening(this.markers, this.myPosition, this._phoneDeviceId);
   }
 
   // The fleet map's controls; the camera rules are FleetCamera's.
@@ -233,7 +238,7 @@ export class LiveTrackingState extends ScreenState {
       const move = cameraAfterFix(position, speed, this.myRoute.length);
       if (move.kind === 'follow') map.moveCamera(move.center);
       else if (move.kind === 'center') map.moveCamera(move.center, move.zoom);
-      if (move.kind === 'center') this.fleetCamera.settleOpening(this.markers, position);
+      if (move.kind === 'center') this.fleetCamera.settleOpening(this.markers, position, this._phoneDeviceId);
     }
     this.notifyListeners();
   }
@@ -254,11 +259,15 @@ export class LiveTrackingState extends ScreenState {
         if (!this.shown) return;
         devices = source.devices;
       }
-      const reads = await this._positions.read(
-        devices.map((d) => d.id),
-        () => this.shown,
-      );
+      const [reads, phoneDeviceId] = await Promise.all([
+        this._positions.read(
+          devices.map((d) => d.id),
+          () => this.shown,
+        ),
+        this._readPhoneDeviceId(),
+      ]);
       if (!reads || !this.shown) return;
+      this._phoneDeviceId = phoneDeviceId;
       // A marker built, or the id of a device whose read failed.
       const built: (MapMarker | string)[] = [];
       for (const [i, device] of devices.entries()) {
@@ -285,7 +294,8 @@ export class LiveTrackingState extends ScreenState {
       this.markers.replaceAll(pollMarkerSet(this.markers, markers).values());
       this._focusDevice();
       this.loading = false;
-      if (this._deps.focusDeviceId === undefined) this.fleetCamera.settleOpening(this.markers, this.myPosition);
+      if (this._deps.focusDeviceId === undefined)
+        this.fleetCamera.settleOpening(this.markers, this.myPosition, this._phoneDeviceId);
       this.fleetCamera.markersMoved(this.markers);
       this.notifyListeners();
       if (!this._deps.channel.isConnected) this._connectWebSocket(devices.map((d) => d.id));
@@ -295,6 +305,17 @@ export class LiveTrackingState extends ScreenState {
         this.loading = false;
         this.notifyListeners();
       }
+    }
+  }
+
+  /** The phone's own device id; none when it is not tracked or cannot be read. */
+  private async _readPhoneDeviceId(): Promise<string | undefined> {
+    try {
+      const id = await this._deps.phoneDeviceId?.();
+      return id === '' ? undefined : id;
+    } catch (e) {
+      debugLog(`[LiveTracking] Phone's device unknown: ${errorText(e)}`);
+      return undefined;
     }
   }
 
