@@ -3,8 +3,9 @@
 // time passed times the speed and finds the position by binary search (O(log n) in
 // the route's fixes); the map's marker is moved through the sink, outside React,
 // and only the replay's own controls are drawn again.
-import { ChangeNotifier } from '../../core/change_notifier';
+
 import type { FrameScheduler } from '../../core/frames';
+import { ScreenState } from '../../core/screen_state';
 import {
   advance,
   DEFAULT_REPLAY_SPEED,
@@ -18,7 +19,7 @@ import {
 /** Where each frame's position goes (the map's marker), and whether the map follows it. */
 export type ReplaySink = (position: ReplayPosition, follow: boolean) => void;
 
-export class ReplayState extends ChangeNotifier {
+export class ReplayState extends ScreenState {
   readonly start: number;
   readonly end: number;
   readonly stops: readonly ReplayStop[];
