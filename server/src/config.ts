@@ -65,6 +65,13 @@ export interface ServerConfig {
   dbPath: string;
   /** FULL: an acknowledged upload survives a power cut; NORMAL: only a crash of the process */
   dbSynchronous: SyncMode;
+  /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file at dbPath */
+  databaseUrl?: string;
+  /**
+   * Tests only: the app makes a database of its own on the server databaseUrl names,
+   * and drops it when it closes, as each test app has its own in-memory SQLite.
+   */
+  scratchDatabase?: boolean;
   jwtSecret: Uint8Array;
   accessTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
@@ -155,6 +162,17 @@ export function trustProxySetting(raw: string | undefined): string[] {
     }
   }
   return list;
+}
+
+/** A PostgreSQL URL, or undefined for the embedded SQLite; nothing else is taken. */
+export function databaseUrlSetting(raw: string | undefined, name = 'DATABASE_URL'): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const url = raw.trim();
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    // the value is not echoed: a database URL usually carries a password
+    throw new Error(`${name} must be a postgres:// (or postgresql://) URL`);
+  }
+  return url;
 }
 
 function syncSetting(): SyncMode {
@@ -279,6 +297,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
+    databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
     jwtSecret: process.env.JWT_SECRET ? new TextEncoder().encode(process.env.JWT_SECRET) : undefined,
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
@@ -333,6 +352,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     dataDir: '',
     dbPath: ':memory:',
     dbSynchronous: 'FULL',
+    // With TEST_DATABASE_URL the same tests run on PostgreSQL, each app on a database of its own.
+    databaseUrl: databaseUrlSetting(process.env.TEST_DATABASE_URL, 'TEST_DATABASE_URL'),
+    scratchDatabase: true,
     jwtSecret: new TextEncoder().encode('test-secret-test-secret-test-secret'),
     accessTokenTtlSeconds: 900,
     refreshReuseGraceSeconds: 30,

@@ -164,6 +164,7 @@ class PgDatabase extends PgExecutor implements Database {
   constructor(
     statements: Statements,
     private readonly pool: pg.Pool,
+    private readonly afterClose?: () => Promise<void>,
   ) {
     super(statements);
   }
@@ -225,6 +226,7 @@ class PgDatabase extends PgExecutor implements Database {
     this.closed = true;
     await Promise.allSettled([...this.underWay]);
     await this.pool.end();
+    await this.afterClose?.();
   }
 }
 
@@ -237,6 +239,8 @@ function hasSqlState(error: unknown): boolean {
 export interface PostgresOptions {
   /** connections in the pool (10 by default) */
   poolSize?: number;
+  /** runs once the pool has ended (a test's scratch database is dropped there) */
+  afterClose?: () => Promise<void>;
 }
 
 /**
@@ -257,7 +261,8 @@ export async function openPostgres(
     await migratePostgres(pool, migrations);
   } catch (error) {
     await pool.end();
+    await options.afterClose?.();
     throw error;
   }
-  return new PgDatabase(new Statements(), pool);
+  return new PgDatabase(new Statements(), pool, options.afterClose);
 }
