@@ -1,6 +1,6 @@
 // Databases made for one test app and dropped after it: each app on PostgreSQL
 // starts as empty as a fresh in-memory SQLite, whatever ran before on the server.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openPostgres, type PgMigration } from './postgres.js';
 import type { Database } from './sql.js';
@@ -44,4 +44,30 @@ export async function createScratchDatabase(serverUrl: string): Promise<ScratchD
 export async function openScratchPostgres(serverUrl: string, migrations: readonly PgMigration[]): Promise<Database> {
   const scratch = await createScratchDatabase(serverUrl);
   return openPostgres(scratch.url, migrations, { poolSize: 4, afterClose: scratch.drop });
+}
+
+/**
+ * The database standing for a test's SQLite file: the same path opens the same
+ * database, so a test that restarts its app on its file finds its rows again. It is
+ * made on first use and kept (the test server is thrown away after the run).
+ */
+export async function openPostgresForFile(
+  serverUrl: string,
+  path: string,
+  migrations: readonly PgMigration[],
+): Promise<Database> {
+  const name = `f_${createHash('sha1').update(path).digest('hex').slice(0, 16)}`;
+  await admin(serverUrl, async (c) => {
+    const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount) return;
+    await c
+      .query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`)
+      .catch((error: { code?: string }) => {
+        // made meanwhile by another app on the same file
+        if (error.code !== '42P04') throw error;
+      });
+  });
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return openPostgres(url.toString(), migrations, { poolSize: 4 });
 }

@@ -146,8 +146,10 @@ class PgTransaction extends PgExecutor {
         await state.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
         await state.client.query(`RELEASE SAVEPOINT ${name}`);
         state.failure = undefined;
-      } catch (rollback) {
-        state.failure ??= rollback;
+      } catch {
+        // the transaction itself is gone (a ROLLBACK of its own, a lost connection):
+        // what ended it is what `work` failed with
+        state.failure ??= error;
       }
       throw error;
     }
