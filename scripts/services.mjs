@@ -6,7 +6,8 @@
 //   node scripts/services.mjs stop      stops it and deletes its folder
 //   node scripts/services.mjs run -- <command…>
 //                                       starts it, runs the command with TEST_DATABASE_URL
-//                                       set, stops it again, and exits with the command's code
+//                                       set, stops it again (unless it was running before),
+//                                       and exits with the command's code
 //
 // It uses Debian's PostgreSQL binaries (/usr/lib/postgresql/<version>/bin, or PG_BIN).
 // The cluster lives in SERVICES_DIR (default: <tmp>/tervolo-services), is made with
@@ -125,13 +126,15 @@ async function main() {
   } else if (verb === 'run') {
     const command = rest[0] === '--' ? rest.slice(1) : rest;
     if (command.length === 0) throw new Error('run: no command given');
+    // a cluster started by hand beforehand is used and left running
+    const ours = running() === undefined;
     const { url } = await start();
     process.stderr.write(`PostgreSQL for the tests at ${url}\n`);
     const result = spawnSync(command[0], command.slice(1), {
       stdio: 'inherit',
       env: { ...process.env, TEST_DATABASE_URL: url },
     });
-    stop();
+    if (ours) stop();
     process.exit(result.status ?? 1);
   } else {
     process.stderr.write('usage: node scripts/services.mjs start | stop | run -- <command…>\n');
