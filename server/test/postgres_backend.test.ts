@@ -153,6 +153,31 @@ describe.skipIf(postgresSkipReason !== undefined)('PostgreSQL backend', () => {
     expect(await db.all('SELECT name FROM items')).toEqual([]);
   });
 
+  it('goes on after the server ends its connections, and a transaction cut off mid-way commits nothing', async () => {
+    const db = await open([table]);
+    const others = await openPostgres(database.url, []);
+    opened.push(others);
+    const endConnections = () =>
+      others.all(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+    await db.run('INSERT INTO items (name) VALUES (?)', ['before']);
+    const cut = await db
+      .transaction(async (tx) => {
+        await tx.run('INSERT INTO items (name) VALUES (?)', ['lost']);
+        await endConnections();
+        await tx.run('INSERT INTO items (name) VALUES (?)', ['after the cut']);
+      })
+      .then(
+        () => 'committed',
+        () => 'failed',
+      );
+    expect(cut).toBe('failed');
+    // the idle connections the pool held were ended too; it opens new ones
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await db.all('SELECT name FROM items ORDER BY id')).toEqual([{ name: 'before' }]);
+  });
+
   it('runs each migration once when three processes open the database together', async () => {
     const counted: PgMigration[] = [
       { id: 1, name: 'runs', sql: 'CREATE TABLE runs (migration INTEGER NOT NULL); SELECT pg_sleep(0.2)' },

@@ -26,6 +26,11 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly PgMigr
   checkOrder(migrations);
   const client = await pool.connect();
   let broken: Error | undefined;
+  // a lost connection is reported on the client held (unheard, it would end the process)
+  const dropped = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', dropped);
   try {
     // a session lock, held across the migrations' own transactions, and let go at
     // the end, or by the server if this process dies holding it
@@ -60,6 +65,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly PgMigr
       });
     }
   } finally {
+    client.off('error', dropped);
     client.release(broken);
   }
 }

@@ -198,6 +198,12 @@ class PgDatabase extends PgExecutor implements Database {
       if (!hasSqlState(error)) broken = error;
       throw error;
     };
+    // A connection lost while it is held here is reported on it, not on the pool:
+    // unheard, that report would end the process. The statement under way fails too.
+    const dropped = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', dropped);
     try {
       await client.query('BEGIN').catch(lost);
       let value: T;
@@ -213,6 +219,7 @@ class PgDatabase extends PgExecutor implements Database {
       await client.query('COMMIT').catch(lost);
       return value;
     } finally {
+      client.off('error', dropped);
       client.release(broken);
     }
   }
