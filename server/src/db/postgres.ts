@@ -143,8 +143,8 @@ class PgTransaction extends PgExecutor {
       if (state.failure !== undefined) throw new TransactionAborted(state.failure);
     } catch (error) {
       try {
-        await state.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await state.client.query(`RELEASE SAVEPOINT ${name}`);
+        // one round trip: both statements in one simple query
+        await state.client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
         state.failure = undefined;
       } catch {
         // the transaction itself is gone (a ROLLBACK of its own, a lost connection):
