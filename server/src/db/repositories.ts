@@ -3,7 +3,6 @@
 import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import { type CommandRepository, createCommandRepository } from './commands_repo.js';
-import type { Db } from './database.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
 import { createMaintenanceRepository, type MaintenanceRepository } from './maintenance_repo.js';
@@ -17,9 +16,15 @@ import { createSessionRepository, type SessionRepository, type SessionSettings }
 import { createShareLinkRepository, type ShareLinkRepository } from './share_links_repo.js';
 import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
+import type { Sql } from './sql.js';
 import { createUserRepository, type UserRepository } from './users_repo.js';
 
 export interface Repositories {
+  /**
+   * Runs `work` in one transaction (a savepoint when these repositories already run
+   * in one) over repositories bound to it; what `work` writes commits together.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   users: UserRepository;
   sessions: SessionRepository;
   resetCodes: ResetCodeRepository;
@@ -45,9 +50,14 @@ export interface RepositorySettings {
   resetCodeKey: Uint8Array;
 }
 
-export function createRepositories(db: Db, settings: RepositorySettings): Repositories {
+/**
+ * The repositories over one connection: the database outside transactions, or one
+ * transaction. Cheap to build: statements are prepared and cached by the backend.
+ */
+export function createRepositories(db: Sql, settings: RepositorySettings): Repositories {
   const users = createUserRepository(db);
-  return {
+  const repos: Repositories = {
+    transaction: (work) => db.transaction((tx) => work(tx === db ? repos : createRepositories(tx, settings))),
     users,
     sessions: createSessionRepository(db, settings.sessions, users),
     resetCodes: createResetCodeRepository(db, settings.resetCodeKey),
@@ -66,4 +76,5 @@ export function createRepositories(db: Db, settings: RepositorySettings): Reposi
     maintenance: createMaintenanceRepository(db),
     reportSchedules: createScheduleRepository(db),
   };
+  return repos;
 }
