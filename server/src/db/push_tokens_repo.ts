@@ -37,11 +37,11 @@ export interface SaveRegistration {
 
 export interface PushTokenRepository {
   /** Stores a registration (see above for when one moves between accounts) and drops the user's oldest beyond `keep`. */
-  save(registration: SaveRegistration): PushTokenRow;
+  save(registration: SaveRegistration): Promise<PushTokenRow>;
   /** The user's registrations of one device type, oldest first. */
-  ofUser(userId: number, deviceType: PushDeviceType): PushTokenRow[];
+  ofUser(userId: number, deviceType: PushDeviceType): Promise<PushTokenRow[]>;
   /** Forgets a registration the push service no longer knows. */
-  remove(id: number): void;
+  remove(id: number): Promise<void>;
 }
 
 export function createPushTokenRepository(db: Db): PushTokenRepository {

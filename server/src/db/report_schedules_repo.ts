@@ -91,14 +91,14 @@ export interface ScheduleOutcome {
 }
 
 export interface ScheduleRepository {
-  create(userId: number, s: NewSchedule, now?: number): ScheduleRow;
-  list(userId: number): ScheduleRow[];
-  count(userId: number): number;
-  remove(userId: number, id: number): boolean;
+  create(userId: number, s: NewSchedule, now?: number): Promise<ScheduleRow>;
+  list(userId: number): Promise<ScheduleRow[]>;
+  count(userId: number): Promise<number>;
+  remove(userId: number, id: number): Promise<boolean>;
   /** Up to `limit` schedules whose next send (or retry) is due at `now`, the longest waiting first. */
-  due(now: number, limit: number): ScheduleRow[];
+  due(now: number, limit: number): Promise<ScheduleRow[]>;
   /** Records how one send went and when the next is due. */
-  record(o: ScheduleOutcome): void;
+  record(o: ScheduleOutcome): Promise<void>;
 }
 
 export function createScheduleRepository(db: Db): ScheduleRepository {

@@ -17,15 +17,17 @@ export const MAX_FAILED_TRIES = 5;
 
 export interface ResetCodeRepository {
   /** Issues a fresh code for the user, replacing any earlier one, and returns it. */
-  issue(userId: number, now?: number): string;
+  issue(userId: number, now?: number): Promise<string>;
   /**
    * Uses up a live code: when it matches, deletes it and runs onMatch with its user
    * inside the same transaction (so the code and the password change commit
-   * together); otherwise answers false, charging no one's code.
+   * together); otherwise answers false, charging no one's code. onMatch writes
+   * through repositories bound to that transaction: call this on `tx.resetCodes`
+   * inside `repos.transaction` and use that `tx` in onMatch.
    */
-  consume(code: string, onMatch: (userId: number) => void, now?: number): boolean;
+  consume(code: string, onMatch: (userId: number) => Promise<void>, now?: number): Promise<boolean>;
   /** As consume, for the one user the request names: a wrong code costs only that user's code a try. */
-  consumeFor(userId: number, code: string, onMatch: (userId: number) => void, now?: number): boolean;
+  consumeFor(userId: number, code: string, onMatch: (userId: number) => Promise<void>, now?: number): Promise<boolean>;
 }
 
 export function createResetCodeRepository(db: Db, key: Uint8Array): ResetCodeRepository {

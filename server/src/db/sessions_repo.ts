@@ -51,16 +51,16 @@ export interface RevokedFamily {
 
 export interface SessionRepository {
   /** A new family (a new sign-in) with its first token. */
-  start(userId: number, now?: number): IssuedRefreshToken;
-  rotate(token: string, now?: number): RotationResult;
+  start(userId: number, now?: number): Promise<IssuedRefreshToken>;
+  rotate(token: string, now?: number): Promise<RotationResult>;
   /** Revokes the family of a token (sign-out); unknown tokens are ignored. */
-  revokeFamilyOf(token: string, now?: number): void;
+  revokeFamilyOf(token: string, now?: number): Promise<void>;
   /** Revokes a family by its id (the session named in an access token). */
-  revokeSession(family: string, now?: number): void;
+  revokeSession(family: string, now?: number): Promise<void>;
   /** Revokes every token of the user, or all but one family (the session that asked). */
-  revokeAllForUser(userId: number, now?: number, keepFamily?: string): void;
+  revokeAllForUser(userId: number, now?: number, keepFamily?: string): Promise<void>;
   /** Families revoked since the given time, for the in-memory revocation list after a restart. */
-  revokedSince(since: number): RevokedFamily[];
+  revokedSince(since: number): Promise<RevokedFamily[]>;
 }
 
 export function createSessionRepository(

@@ -49,15 +49,15 @@ export interface ShareLinkRepository {
     validityMs: number,
     note: string | null,
     now?: number,
-  ): { row: ShareLinkRow; token: string };
+  ): Promise<{ row: ShareLinkRow; token: string }>;
   /** The link a token opens now: not expired, not ended, its device still there. */
-  open(token: string, now?: number): ShareLinkRow | undefined;
+  open(token: string, now?: number): Promise<ShareLinkRow | undefined>;
   /** The link by id when it is still open (the live stream's re-check). */
-  stillOpen(id: number, now?: number): ShareLinkRow | undefined;
+  stillOpen(id: number, now?: number): Promise<ShareLinkRow | undefined>;
   /** The user's open links of one device, newest first. */
-  listOpen(userId: number, deviceId: number, now?: number): ShareLinkRow[];
+  listOpen(userId: number, deviceId: number, now?: number): Promise<ShareLinkRow[]>;
   /** Ends the user's link; false when there is no such open link of theirs. */
-  revoke(userId: number, deviceId: number, id: number, now?: number): boolean;
+  revoke(userId: number, deviceId: number, id: number, now?: number): Promise<boolean>;
 }
 
 export function createShareLinkRepository(db: Db): ShareLinkRepository {

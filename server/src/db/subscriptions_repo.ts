@@ -58,13 +58,13 @@ export function subscriptionJson({ subscription, plan }: ActiveSubscription, now
 
 export interface SubscriptionRepository {
   /** The user's active subscription with its plan, or undefined when the user has none. */
-  active(userId: number): ActiveSubscription | undefined;
+  active(userId: number): Promise<ActiveSubscription | undefined>;
   /**
    * Puts the user on the plan: the active subscription on another plan is cancelled
    * and a new one starts. Asking for the plan the user is already on changes nothing
    * (`changed` false). Call it inside a transaction.
    */
-  subscribe(userId: number, plan: PlanRow, now?: number): { active: ActiveSubscription; changed: boolean };
+  subscribe(userId: number, plan: PlanRow, now?: number): Promise<{ active: ActiveSubscription; changed: boolean }>;
 }
 
 export function createSubscriptionRepository(db: Db): SubscriptionRepository {

@@ -144,36 +144,36 @@ const CLOSED = 'id, device_id, start_time, end_time, distance_m, max_speed, comp
 
 export interface TripRepository {
   /** The device's open trip, as the detector reads and writes it. */
-  findOpen(deviceId: number): OpenTrip | undefined;
+  findOpen(deviceId: number): Promise<OpenTrip | undefined>;
   /** Whether the device has an open trip, without reading it. */
-  hasOpen(deviceId: number): boolean;
+  hasOpen(deviceId: number): Promise<boolean>;
   /** Opens a trip and answers its id. */
-  insert(trip: NewTrip): number;
-  saveOpen(trip: OpenTrip): void;
+  insert(trip: NewTrip): Promise<number>;
+  saveOpen(trip: OpenTrip): Promise<void>;
   /** Closes an open trip; answers it as closed, or undefined when it was not open. */
-  close(id: number): ClosedTrip | undefined;
+  close(id: number): Promise<ClosedTrip | undefined>;
   /** The device's latest completed trip, read as the detector reads an open one. */
-  lastClosed(deviceId: number): OpenTrip | undefined;
+  lastClosed(deviceId: number): Promise<OpenTrip | undefined>;
   /** Opens a completed trip again (a late batch carries on the drive it ended); its end is no longer final. */
-  reopen(id: number): void;
+  reopen(id: number): Promise<void>;
   /** The device's trip whose start and end enclose `time`, if any. */
-  spanning(deviceId: number, time: number): TripSpan | undefined;
+  spanning(deviceId: number, time: number): Promise<TripSpan | undefined>;
   /** Sets a trip's distance and top speed, worked out again from its fixes; answers the trip when it is completed. */
-  setFigures(id: number, distanceM: number, maxSpeed: number): ClosedTrip | undefined;
+  setFigures(id: number, distanceM: number, maxSpeed: number): Promise<ClosedTrip | undefined>;
   /** Keeps the inbox entry that told of the trip's completion. */
-  setCompletionEntry(id: number, entryId: number): void;
+  setCompletionEntry(id: number, entryId: number): Promise<void>;
   /** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
-  closeStale(cutoff: number): ClosedTrip[];
+  closeStale(cutoff: number): Promise<ClosedTrip[]>;
   /** One page of the user's trips, and how many there are in all. */
-  list(q: TripQuery): { rows: TripRow[]; total: number };
+  list(q: TripQuery): Promise<{ rows: TripRow[]; total: number }>;
   /** The totals of every trip the query's filter selects (its order and page are ignored). */
-  totals(q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>): TripTotals;
+  totals(q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>): Promise<TripTotals>;
   /** One of the user's trips, or undefined when it is not theirs or does not exist. */
-  findOwned(userId: number, tripId: number): TripRow | undefined;
+  findOwned(userId: number, tripId: number): Promise<TripRow | undefined>;
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
-  pendingAddresses(limit: number): PendingAddress[];
+  pendingAddresses(limit: number): Promise<PendingAddress[]>;
   /** Records the lookup of one end; null when no name was found, so it is not asked again. */
-  setAddress(tripId: number, end: PendingAddress['end'], address: string | null): void;
+  setAddress(tripId: number, end: PendingAddress['end'], address: string | null): Promise<void>;
 }
 
 const filterOf = (q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>) => ({

@@ -60,15 +60,15 @@ export interface ProfileChanges {
 export type CreateUserResult = { ok: true; user: UserRow } | { ok: false; reason: 'email_taken' };
 
 export interface UserRepository {
-  findById(id: number): UserRow | undefined;
+  findById(id: number): Promise<UserRow | undefined>;
   /** Matches whatever the letter case of the address. */
-  findByEmail(email: string): UserRow | undefined;
+  findByEmail(email: string): Promise<UserRow | undefined>;
   /** Whether the user exists and may sign in; every authenticated request and live connection asks. */
-  isActive(id: number): boolean;
-  create(user: NewUser, now?: number): CreateUserResult;
+  isActive(id: number): Promise<boolean>;
+  create(user: NewUser, now?: number): Promise<CreateUserResult>;
   /** The changed user, or undefined when there is no such user. */
-  updateProfile(id: number, changes: ProfileChanges): UserRow | undefined;
-  setPasswordHash(id: number, passwordHash: string): void;
+  updateProfile(id: number, changes: ProfileChanges): Promise<UserRow | undefined>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
 }
 
 export function createUserRepository(db: Db): UserRepository {
