@@ -100,27 +100,33 @@ export interface OfflineCandidate {
 
 export interface AlertRuleRepository {
   /** The user's rules in the order they were made. */
-  list(userId: number): AlertRuleRow[];
+  list(userId: number): Promise<AlertRuleRow[]>;
   /** One page of the user's rules in the order they were made, and how many there are. */
-  listPage(userId: number, limit: number, offset: number): { rows: AlertRuleRow[]; total: number };
+  listPage(userId: number, limit: number, offset: number): Promise<{ rows: AlertRuleRow[]; total: number }>;
   /** How many rules of one type the user has, switched on or off. */
-  countOfType(userId: number, alertType: string): number;
-  insert(userId: number, rule: NewAlertRule, now?: number): AlertRuleRow;
+  countOfType(userId: number, alertType: string): Promise<number>;
+  insert(userId: number, rule: NewAlertRule, now?: number): Promise<AlertRuleRow>;
   /** Switches the user's rule; undefined when it is not theirs. A rule switched off forgets its episodes. */
-  setActive(userId: number, id: number, active: boolean, now?: number): AlertRuleRow | undefined;
+  setActive(userId: number, id: number, active: boolean, now?: number): Promise<AlertRuleRow | undefined>;
   /** Replaces the user's rule (and its switch, when given); undefined when it is not theirs. Its episodes start afresh. */
-  update(userId: number, id: number, rule: NewAlertRule, active?: boolean, now?: number): AlertRuleRow | undefined;
+  update(
+    userId: number,
+    id: number,
+    rule: NewAlertRule,
+    active?: boolean,
+    now?: number,
+  ): Promise<AlertRuleRow | undefined>;
   /** Deletes the user's rule; false when it is not theirs. Its alerts stay, without their rule. */
-  remove(userId: number, id: number): boolean;
-  find(userId: number, id: number): AlertRuleRow | undefined;
+  remove(userId: number, id: number): Promise<boolean>;
+  find(userId: number, id: number): Promise<AlertRuleRow | undefined>;
   /** The user's switched-on rules of the given types, in the order they were made. */
-  activeOfTypes(userId: number, alertTypes: readonly string[]): AlertRuleRow[];
-  episode(ruleId: number, deviceId: number): EpisodeRow | undefined;
-  saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): void;
+  activeOfTypes(userId: number, alertTypes: readonly string[]): Promise<AlertRuleRow[]>;
+  episode(ruleId: number, deviceId: number): Promise<EpisodeRow | undefined>;
+  saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): Promise<void>;
   /** Ends the device's open episodes under the user's switched-on rules of one type. */
-  endEpisodes(userId: number, deviceId: number, alertType: string): void;
+  endEpisodes(userId: number, deviceId: number, alertType: string): Promise<void>;
   /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
-  offlineCandidates(silentSince: number): OfflineCandidate[];
+  offlineCandidates(silentSince: number): Promise<OfflineCandidate[]>;
 }
 
 export function createAlertRuleRepository(db: Db): AlertRuleRepository {

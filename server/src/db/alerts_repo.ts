@@ -50,13 +50,16 @@ export function alertJson(row: AlertRow): AlertJson {
 
 export interface AlertRepository {
   /** Stores an alert and answers it as stored. */
-  insert(alert: NewAlert): AlertRow;
+  insert(alert: NewAlert): Promise<AlertRow>;
   /** One page of the user's alerts, newest first, and how many there are in all. */
-  list(userId: number, q: { ascending: boolean; limit: number; offset: number }): { rows: AlertRow[]; total: number };
+  list(
+    userId: number,
+    q: { ascending: boolean; limit: number; offset: number },
+  ): Promise<{ rows: AlertRow[]; total: number }>;
   /** Marks the user's alert acknowledged (once; a repeat keeps the first time); undefined when it is not theirs. */
-  acknowledge(userId: number, id: number, now?: number): AlertRow | undefined;
+  acknowledge(userId: number, id: number, now?: number): Promise<AlertRow | undefined>;
   /** Acknowledges the user's unacknowledged alerts that match every filter given; answers how many. */
-  acknowledgeAll(userId: number, filter: AlertFilter, now?: number): number;
+  acknowledgeAll(userId: number, filter: AlertFilter, now?: number): Promise<number>;
 }
 
 export interface AlertFilter {

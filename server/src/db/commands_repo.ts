@@ -56,18 +56,18 @@ export function commandJson(row: CommandRow): CommandJson {
 }
 
 export interface CommandRepository {
-  insert(deviceId: number, userId: number, type: CommandType, now: number, expiresAt: number): CommandRow;
-  find(id: number): CommandRow | undefined;
+  insert(deviceId: number, userId: number, type: CommandType, now: number, expiresAt: number): Promise<CommandRow>;
+  find(id: number): Promise<CommandRow | undefined>;
   /** The device's commands, newest first. */
-  ofDevice(deviceId: number, limit: number): CommandRow[];
+  ofDevice(deviceId: number, limit: number): Promise<CommandRow[]>;
   /** The device's queued commands, oldest first. */
-  queued(deviceId: number): CommandRow[];
+  queued(deviceId: number): Promise<CommandRow[]>;
   /** Only a queued command becomes sent; false when it was no longer queued. */
-  markSent(id: number, payload: string, at: number): boolean;
+  markSent(id: number, payload: string, at: number): Promise<boolean>;
   /** Only a sent command is answered (or fails); false otherwise. */
-  settle(id: number, status: 'ANSWERED' | 'FAILED', answer: string | null, at: number): boolean;
+  settle(id: number, status: 'ANSWERED' | 'FAILED', answer: string | null, at: number): Promise<boolean>;
   /** Expires the queued and sent commands whose time is up; answers them. */
-  expire(now: number): CommandRow[];
+  expire(now: number): Promise<CommandRow[]>;
 }
 
 export function createCommandRepository(db: Db): CommandRepository {

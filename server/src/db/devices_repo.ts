@@ -135,12 +135,12 @@ export type RegisterDeviceResult =
   | { ok: false; reason: 'device_limit' };
 
 export interface DeviceRepository {
-  list(userId: number, now?: number): DeviceJson[];
-  find(id: number): DeviceRow | undefined;
+  list(userId: number, now?: number): Promise<DeviceJson[]>;
+  find(id: number): Promise<DeviceRow | undefined>;
   /** The device when it belongs to the user; another user's device reads as missing. */
-  findOwned(userId: number, id: number): DeviceRow | undefined;
+  findOwned(userId: number, id: number): Promise<DeviceRow | undefined>;
   /** The user a device belongs to, or undefined when there is no such device. */
-  ownerOf(id: number): number | undefined;
+  ownerOf(id: number): Promise<number | undefined>;
   /**
    * Registers a device for the user. A phone that registers again under the IMEI it
    * already holds in this account keeps its device (and id) with the new names; a
@@ -149,20 +149,20 @@ export interface DeviceRepository {
    * With `maxDevices`, a new device that would take the account beyond it is
    * refused; a phone registering again is no new device.
    */
-  register(userId: number, input: CreateDeviceInput, maxDevices?: number): RegisterDeviceResult;
+  register(userId: number, input: CreateDeviceInput, maxDevices?: number): Promise<RegisterDeviceResult>;
   /** The updated device, or undefined when the user has no such device. */
-  update(userId: number, id: number, changes: DeviceChanges): DeviceJson | undefined;
+  update(userId: number, id: number, changes: DeviceChanges): Promise<DeviceJson | undefined>;
   /** Deletes the user's device with its positions and trips; false when there is no such device. */
-  remove(userId: number, id: number): boolean;
+  remove(userId: number, id: number): Promise<boolean>;
   /**
    * Records a fix as the device's newest position unless a newer one is already
    * held (fixes can arrive out of order). True when it became the newest.
    */
-  setLastPosition(deviceId: number, positionId: number, recordedAt: number, speed: number | null): boolean;
+  setLastPosition(deviceId: number, positionId: number, recordedAt: number, speed: number | null): Promise<boolean>;
   /** The hardware tracker (never a phone) that reports under this IMEI. */
-  findTracker(imei: string): DeviceRow | undefined;
+  findTracker(imei: string): Promise<DeviceRow | undefined>;
   /** Notes that the tracker said something, now, in this protocol. */
-  touchMessage(deviceId: number, at: number, protocol: string): void;
+  touchMessage(deviceId: number, at: number, protocol: string): Promise<void>;
   /**
    * Takes readings timed `at` (the tracker's clock) as the device's newest unless
    * newer ones are held. Answers the ignition held before, or undefined when the
@@ -172,7 +172,7 @@ export interface DeviceRepository {
     deviceId: number,
     readings: DeviceReadings,
     at: number,
-  ): { ignitionBefore: boolean | null } | undefined;
+  ): Promise<{ ignitionBefore: boolean | null } | undefined>;
 }
 
 type UpdateParams = Record<string, string | number | null>;

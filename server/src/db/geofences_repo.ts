@@ -73,19 +73,19 @@ export function geofenceJson(row: GeofenceRow): GeofenceJson {
 
 export interface GeofenceRepository {
   /** The user's geofences, oldest first. */
-  list(userId: number): GeofenceJson[];
+  list(userId: number): Promise<GeofenceJson[]>;
   /** One page of the user's geofences in the order they were made, and how many there are. */
-  listPage(userId: number, limit: number, offset: number): { rows: GeofenceJson[]; total: number };
-  count(userId: number): number;
-  create(userId: number, input: CreateGeofenceInput): GeofenceJson;
+  listPage(userId: number, limit: number, offset: number): Promise<{ rows: GeofenceJson[]; total: number }>;
+  count(userId: number): Promise<number>;
+  create(userId: number, input: CreateGeofenceInput): Promise<GeofenceJson>;
   /** False when the user has no such geofence. */
-  remove(userId: number, id: number): boolean;
+  remove(userId: number, id: number): Promise<boolean>;
   /** The user's watched geofences, as the engine evaluates them. */
-  activeRows(userId: number): GeofenceRow[];
+  activeRows(userId: number): Promise<GeofenceRow[]>;
   /** Called with the user's id after each change of that user's geofences (the engine drops its cache). */
   onChange(listener: (userId: number) => void): void;
-  readState(deviceId: number): DeviceFenceState | undefined;
-  writeState(deviceId: number, state: DeviceFenceState): void;
+  readState(deviceId: number): Promise<DeviceFenceState | undefined>;
+  writeState(deviceId: number, state: DeviceFenceState): Promise<void>;
 }
 
 export function createGeofenceRepository(db: Db): GeofenceRepository {

@@ -65,29 +65,35 @@ export const ruleOf = (row: ReminderRow): ReminderRule => ({
 });
 
 export interface MaintenanceRepository {
-  listOfDevice(userId: number, deviceId: number): ReminderWithDevice[];
-  listOfUser(userId: number): ReminderWithDevice[];
+  listOfDevice(userId: number, deviceId: number): Promise<ReminderWithDevice[]>;
+  listOfUser(userId: number): Promise<ReminderWithDevice[]>;
   /** Every reminder of every user, for the sweep. */
-  all(): ReminderWithDevice[];
-  find(userId: number, id: number): ReminderWithDevice | undefined;
-  insert(userId: number, deviceId: number, reminder: NewReminder, now?: number): ReminderRow;
+  all(): Promise<ReminderWithDevice[]>;
+  find(userId: number, id: number): Promise<ReminderWithDevice | undefined>;
+  insert(userId: number, deviceId: number, reminder: NewReminder, now?: number): Promise<ReminderRow>;
   /** Replaces the reminder's rule; a changed rule forgets what was warned of and alerted on. */
-  update(userId: number, id: number, reminder: NewReminder, now?: number): ReminderRow | undefined;
-  remove(userId: number, id: number): boolean;
+  update(userId: number, id: number, reminder: NewReminder, now?: number): Promise<ReminderRow | undefined>;
+  remove(userId: number, id: number): Promise<boolean>;
   /** Records a service and starts the next period at `nextStart`, in one transaction. */
-  markDone(userId: number, id: number, service: NewService, nextStart: number, now?: number): ServiceRow | undefined;
-  services(userId: number, id: number): ServiceRow[];
+  markDone(
+    userId: number,
+    id: number,
+    service: NewService,
+    nextStart: number,
+    now?: number,
+  ): Promise<ServiceRow | undefined>;
+  services(userId: number, id: number): Promise<ServiceRow[]>;
   /** Marks the due point warned of (or alerted on); false when it already was. */
-  claim(id: number, what: 'warned' | 'alerted', point: number): boolean;
+  claim(id: number, what: 'warned' | 'alerted', point: number): Promise<boolean>;
   /** Kilometres driven: the sum of the device's trip distances. */
-  odometerKm(deviceId: number): number;
+  odometerKm(deviceId: number): Promise<number>;
   /**
    * Hours the engine ran: the time between consecutive fixes while the ignition was
    * on, leaving out gaps over `ENGINE_GAP_MS` (the tracker was off or out of reach,
    * so nothing says the engine ran through them). Null when the device has never
    * reported its ignition.
    */
-  engineHours(deviceId: number): number | null;
+  engineHours(deviceId: number): Promise<number | null>;
 }
 
 /** A longer silence between two ignition-on fixes is not counted as running time. */

@@ -53,20 +53,24 @@ export function notificationJson(row: NotificationRow): NotificationJson {
 
 export interface NotificationRepository {
   /** Writes an entry to the user's inbox (a trip, system or payment message). */
-  add(userId: number, entry: NewNotification): NotificationRow;
+  add(userId: number, entry: NewNotification): Promise<NotificationRow>;
   /** Writes the inbox entry of a stored alert, under the alert's id. */
-  addForAlert(userId: number, alertId: number, entry: NewNotification): NotificationRow;
+  addForAlert(userId: number, alertId: number, entry: NewNotification): Promise<NotificationRow>;
   /**
    * Rewrites the title and message of one of the user's entries, keeping its id,
    * time and read state; undefined when the entry is gone.
    */
-  rewrite(userId: number, id: number, entry: Pick<NewNotification, 'title' | 'message'>): NotificationRow | undefined;
+  rewrite(
+    userId: number,
+    id: number,
+    entry: Pick<NewNotification, 'title' | 'message'>,
+  ): Promise<NotificationRow | undefined>;
   /** One page of the user's inbox, newest first, and how many entries there are in all. */
-  list(userId: number, q: { limit: number; offset: number }): { rows: NotificationRow[]; total: number };
+  list(userId: number, q: { limit: number; offset: number }): Promise<{ rows: NotificationRow[]; total: number }>;
   /** Marks the user's entry read; undefined when it is not theirs. */
-  markRead(userId: number, id: number): NotificationRow | undefined;
+  markRead(userId: number, id: number): Promise<NotificationRow | undefined>;
   /** Marks every entry of the user read; answers how many were unread. */
-  markAllRead(userId: number): number;
+  markAllRead(userId: number): Promise<number>;
 }
 
 export function createNotificationRepository(db: Db): NotificationRepository {

@@ -60,9 +60,9 @@ export function planJson(row: PlanRow): PlanJson {
 
 export interface PlanRepository {
   /** The plans on offer, in catalogue order. */
-  listActive(): PlanRow[];
+  listActive(): Promise<PlanRow[]>;
   /** A plan on offer; a withdrawn or unknown plan reads as missing. */
-  findActive(id: number): PlanRow | undefined;
+  findActive(id: number): Promise<PlanRow | undefined>;
 }
 
 export function createPlanRepository(db: Db): PlanRepository {

@@ -118,18 +118,18 @@ const P_COLUMNS = COLUMNS.split(', ')
 
 export interface PositionRepository {
   /** Stores a fix and answers its id. */
-  insert(position: NewPosition): number;
+  insert(position: NewPosition): Promise<number>;
   /** Whether the device already has this very fix (a tracker sending a batch again). */
-  exists(deviceId: number, recordedAt: number, latitude: number, longitude: number): boolean;
+  exists(deviceId: number, recordedAt: number, latitude: number, longitude: number): Promise<boolean>;
   /** The device's newest fix by fix time. */
-  latest(deviceId: number): PositionRow | undefined;
+  latest(deviceId: number): Promise<PositionRow | undefined>;
   /** The newest fix of every device of the user that has one, by device id. */
-  latestOfUser(userId: number): PositionRow[];
+  latestOfUser(userId: number): Promise<PositionRow[]>;
   /**
    * The device's fixes with start <= time <= end in time order; when there are more
    * than `limit`, `limit` of them evenly spread, the first and the last kept.
    */
-  inRange(deviceId: number, start: number, end: number, limit: number): { rows: PositionRow[]; total: number };
+  inRange(deviceId: number, start: number, end: number, limit: number): Promise<{ rows: PositionRow[]; total: number }>;
 }
 
 export function createPositionRepository(db: Db): PositionRepository {
