@@ -1,6 +1,6 @@
 // SQL of the detected trips and the trip JSON the API answers.
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 export type TripStatus = (typeof TRIP_STATUSES)[number];
@@ -184,91 +184,72 @@ const filterOf = (q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>) => ({
   to: q.to ?? null,
 });
 
-export function createTripRepository(db: Db): TripRepository {
-  const open = db.prepare<[number], OpenTrip>(
-    `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+const OPEN = `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
-     FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
-  );
-  const lastClosed = db.prepare<[number], OpenTrip>(
-    `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+     FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`;
+const LAST_CLOSED = `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
-     FROM trips WHERE device_id = ? AND status = 'COMPLETED' ORDER BY start_time DESC, id DESC LIMIT 1`,
-  );
-  const reopen = db.prepare<[number]>(
-    "UPDATE trips SET status = 'IN_PROGRESS', end_address = NULL, end_address_checked = 0 WHERE id = ?",
-  );
-  const spanning = db.prepare<[number, number, number], TripSpan>(
-    `SELECT id, start_time, end_time, distance_m, max_speed FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
-     ORDER BY start_time DESC LIMIT 1`,
-  );
-  const setFigures = db.prepare<[number, number, number], ClosedTrip & { status: TripStatus }>(
-    `UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ? RETURNING status, ${CLOSED}`,
-  );
-  const setCompletionEntry = db.prepare<[number, number]>('UPDATE trips SET completion_entry_id = ? WHERE id = ?');
-  const anyOpen = db.prepare<[number], number>(
-    "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1",
-  );
-  anyOpen.pluck();
-  const insert = db.prepare<NewTrip>(
-    `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+     FROM trips WHERE device_id = ? AND status = 'COMPLETED' ORDER BY start_time DESC, id DESC LIMIT 1`;
+const REOPEN = "UPDATE trips SET status = 'IN_PROGRESS', end_address = NULL, end_address_checked = 0 WHERE id = ?";
+const SPANNING = `SELECT id, start_time, end_time, distance_m, max_speed FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
+     ORDER BY start_time DESC LIMIT 1`;
+const SET_FIGURES = `UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ? RETURNING status, ${CLOSED}`;
+const SET_COMPLETION_ENTRY = 'UPDATE trips SET completion_entry_id = ? WHERE id = ?';
+const ANY_OPEN = "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1";
+const INSERT = `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
        end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
      VALUES (@device_id, 'IN_PROGRESS', @start_time, @start_latitude, @start_longitude, @end_time, @end_latitude,
-       @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`,
-  );
-  const save = db.prepare<Omit<OpenTrip, 'device_id' | 'start_time' | 'start_latitude' | 'start_longitude'>>(
-    `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
+       @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`;
+const SAVE = `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
        distance_m = @distance_m, max_speed = @max_speed, last_fix_at = @last_fix_at,
        last_latitude = @last_latitude, last_longitude = @last_longitude, tail_m = @tail_m, below_since = @below_since
-     WHERE id = @id`,
-  );
-  const close = db.prepare<[number], ClosedTrip>(
-    `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'
-     RETURNING ${CLOSED}`,
-  );
-  const closeStale = db.prepare<[number, number], ClosedTrip>(
-    `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
+     WHERE id = @id`;
+const CLOSE = `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'
+     RETURNING ${CLOSED}`;
+const CLOSE_STALE = `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
      WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)
-     RETURNING ${CLOSED}`,
-  );
-  const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
-  const totals = db.prepare<Record<string, unknown>, TripTotals>(
-    `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS distanceM,
+     RETURNING ${CLOSED}`;
+const COUNT = `SELECT COUNT(*) AS n ${FILTER}`;
+const TOTALS = `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS distanceM,
        COALESCE(SUM(t.end_time - t.start_time), 0) AS drivingMs, COALESCE(MAX(t.max_speed), 0) AS maxSpeed,
-       MIN(t.start_time) AS firstStart, MAX(t.end_time) AS lastEnd ${FILTER}`,
-  );
-  const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
-    `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const owned = db.prepare<[number, number], TripRow>(
-    'SELECT t.*, d.name AS device_name FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?',
-  );
-  const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
-    `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
-  );
-
-  const pending = db.prepare<[number], PendingAddress>(
-    `SELECT tripId, "end", latitude, longitude FROM (
+       MIN(t.start_time) AS firstStart, MAX(t.end_time) AS lastEnd ${FILTER}`;
+const PAGE_DESC = `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`;
+const OWNED =
+  'SELECT t.*, d.name AS device_name FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?';
+const PAGE_ASC = `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`;
+const PENDING = `SELECT tripId, "end", latitude, longitude FROM (
        SELECT id AS tripId, 'start' AS "end", start_latitude AS latitude, start_longitude AS longitude
          FROM trips WHERE start_address_checked = 0
        UNION ALL
        SELECT id, 'end', end_latitude, end_longitude
          FROM trips WHERE end_address_checked = 0 AND status != 'IN_PROGRESS'
-     ) ORDER BY tripId, "end" DESC LIMIT ?`,
-  );
-  const setStart = db.prepare<[string | null, number]>(
-    'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?',
-  );
-  const setEnd = db.prepare<[string | null, number]>(
-    "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'",
-  );
+     ) ORDER BY tripId, "end" DESC LIMIT ?`;
+const SET_START = 'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?';
+const SET_END = "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'";
 
+export function createTripRepository(sql: Sql): TripRepository {
   return {
-    findOpen: (deviceId) => open.get(deviceId),
-    hasOpen: (deviceId) => anyOpen.get(deviceId) !== undefined,
-    insert: (trip) => Number(insert.run(trip).lastInsertRowid),
-    saveOpen(trip) {
-      save.run({
+    findOpen: (deviceId) => sql.get<OpenTrip>(OPEN, [deviceId]),
+    hasOpen: async (deviceId) => (await sql.get(ANY_OPEN, [deviceId])) !== undefined,
+    insert: (trip) =>
+      sql.insert(INSERT, {
+        device_id: trip.device_id,
+        start_time: trip.start_time,
+        start_latitude: trip.start_latitude,
+        start_longitude: trip.start_longitude,
+        end_time: trip.end_time,
+        end_latitude: trip.end_latitude,
+        end_longitude: trip.end_longitude,
+        distance_m: trip.distance_m,
+        max_speed: trip.max_speed,
+        last_fix_at: trip.last_fix_at,
+        last_latitude: trip.last_latitude,
+        last_longitude: trip.last_longitude,
+        tail_m: trip.tail_m,
+        below_since: trip.below_since,
+      }),
+    async saveOpen(trip) {
+      await sql.run(SAVE, {
         id: trip.id,
         end_time: trip.end_time,
         end_latitude: trip.end_latitude,
@@ -282,29 +263,37 @@ export function createTripRepository(db: Db): TripRepository {
         below_since: trip.below_since,
       });
     },
-    close: (id) => close.get(id),
-    lastClosed: (deviceId) => lastClosed.get(deviceId),
-    reopen: (id) => void reopen.run(id),
-    spanning: (deviceId, time) => spanning.get(deviceId, time, time),
-    setFigures(id, distanceM, maxSpeed) {
-      const row = setFigures.get(distanceM, maxSpeed, id);
+    close: (id) => sql.get<ClosedTrip>(CLOSE, [id]),
+    lastClosed: (deviceId) => sql.get<OpenTrip>(LAST_CLOSED, [deviceId]),
+    async reopen(id) {
+      await sql.run(REOPEN, [id]);
+    },
+    spanning: (deviceId, time) => sql.get<TripSpan>(SPANNING, [deviceId, time, time]),
+    async setFigures(id, distanceM, maxSpeed) {
+      const row = await sql.get<ClosedTrip & { status: TripStatus }>(SET_FIGURES, [distanceM, maxSpeed, id]);
       if (row?.status !== 'COMPLETED') return undefined;
       const { status: _status, ...trip } = row;
       return trip;
     },
-    setCompletionEntry: (id, entryId) => void setCompletionEntry.run(entryId, id),
-    closeStale: (cutoff) => closeStale.all(cutoff, cutoff),
-    list(q) {
+    async setCompletionEntry(id, entryId) {
+      await sql.run(SET_COMPLETION_ENTRY, [entryId, id]);
+    },
+    closeStale: (cutoff) => sql.all<ClosedTrip>(CLOSE_STALE, [cutoff, cutoff]),
+    async list(q) {
       const filter = filterOf(q);
-      const total = count.get(filter)!.n;
-      const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
+      const total = (await sql.get<{ n: number }>(COUNT, filter))!.n;
+      const rows = await sql.all<TripRow>(q.ascending ? PAGE_ASC : PAGE_DESC, {
+        ...filter,
+        limit: q.limit,
+        offset: q.offset,
+      });
       return { rows, total };
     },
-    totals: (q) => totals.get(filterOf(q))!,
-    findOwned: (userId, tripId) => owned.get(tripId, userId),
-    pendingAddresses: (limit) => pending.all(limit),
-    setAddress(tripId, end, address) {
-      (end === 'start' ? setStart : setEnd).run(address, tripId);
+    totals: async (q) => (await sql.get<TripTotals>(TOTALS, filterOf(q)))!,
+    findOwned: (userId, tripId) => sql.get<TripRow>(OWNED, [tripId, userId]),
+    pendingAddresses: (limit) => sql.all<PendingAddress>(PENDING, [limit]),
+    async setAddress(tripId, end, address) {
+      await sql.run(end === 'start' ? SET_START : SET_END, [address, tripId]);
     },
   };
 }
