@@ -2,9 +2,11 @@
 // app as `app.repos`. A new table's repository is added here.
 import { type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
+import { type AnalyticsRepository, createAnalyticsRepository } from './analytics_repo.js';
 import { type CommandRepository, createCommandRepository } from './commands_repo.js';
 import { createDeviceRepository, type DeviceRepository } from './devices_repo.js';
 import { createGeofenceRepository, type GeofenceRepository } from './geofences_repo.js';
+import { createHistoryRepository, type HistoryRepository } from './history_repo.js';
 import { createMaintenanceRepository, type MaintenanceRepository } from './maintenance_repo.js';
 import { createNotificationRepository, type NotificationRepository } from './notifications_repo.js';
 import { createPlanRepository, type PlanRepository } from './plans_repo.js';
@@ -42,6 +44,9 @@ export interface Repositories {
   shareLinks: ShareLinkRepository;
   maintenance: MaintenanceRepository;
   reportSchedules: ScheduleRepository;
+  /** what the reports read of the stored history */
+  history: HistoryRepository;
+  analytics: AnalyticsRepository;
 }
 
 export interface RepositorySettings {
@@ -75,6 +80,8 @@ export function createRepositories(db: Sql, settings: RepositorySettings): Repos
     shareLinks: createShareLinkRepository(db),
     maintenance: createMaintenanceRepository(db),
     reportSchedules: createScheduleRepository(db),
+    history: createHistoryRepository(db),
+    analytics: createAnalyticsRepository(db),
   };
   return repos;
 }
