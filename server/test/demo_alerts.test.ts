@@ -32,9 +32,9 @@ describe('the demo alerts', () => {
     for (let tick = 1; tick <= 5 * ticksPerMinute; tick++) {
       sim.tick();
       now += REPORT_INTERVAL_MS;
-      if (tick % ticksPerMinute === 0) app.ingest.sweep(now);
+      if (tick % ticksPerMinute === 0) await app.ingest.sweep(now);
     }
-    const { rows } = app.repos.alerts.list(userId, { ascending: true, limit: 500, offset: 0 });
+    const { rows } = await app.repos.alerts.list(userId, { ascending: true, limit: 500, offset: 0 });
     // The geofence alerts of the demo have their own test (demo_geofences.test.ts).
     const types = new Set(rows.map((r) => r.alert_type).filter((t) => !t.startsWith('GEOFENCE_')));
     expect([...types].sort()).toEqual(['IDLE', 'LOW_BATTERY', 'OFFLINE', 'SPEED']);
@@ -47,6 +47,6 @@ describe('the demo alerts', () => {
     expect(rows.filter((r) => r.alert_type === 'OFFLINE')).toHaveLength(1);
     // A second start keeps the user's rules as they are.
     expect(await startupHooks[1]!(app)).toEqual([]);
-    expect(app.repos.alertRules.list(userId)).toHaveLength(DEMO_RULES.length + DEMO_GEOFENCE_RULES.length);
+    expect(await app.repos.alertRules.list(userId)).toHaveLength(DEMO_RULES.length + DEMO_GEOFENCE_RULES.length);
   });
 });

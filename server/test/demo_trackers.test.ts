@@ -40,23 +40,25 @@ describe('the demo trackers', () => {
       await new Promise((r) => setImmediate(r));
     }
     const specs = demoVehicles();
-    const trackers = Object.entries(TRACKER_VEHICLES).map(([i, t]) => ({
-      ...t,
-      device: app!.repos.devices.findTracker(specs[Number(i)].imei)!,
-    }));
-    const count = (id: number) =>
-      app!.db
-        .prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM positions WHERE device_id = ?')
-        .get(id) as { n: number; d: number };
+    const trackers = await Promise.all(
+      Object.entries(TRACKER_VEHICLES).map(async ([i, t]) => ({
+        ...t,
+        device: (await app!.repos.devices.findTracker(specs[Number(i)].imei))!,
+      })),
+    );
+    const count = async (id: number) =>
+      (await app!.db.get('SELECT COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM positions WHERE device_id = ?', [
+        id,
+      ])) as { n: number; d: number };
     await vi.waitFor(
-      () => {
-        for (const t of trackers) expect(count(t.device.id).n).toBe(ticks);
+      async () => {
+        for (const t of trackers) expect((await count(t.device.id)).n).toBe(ticks);
       },
       { timeout: 30_000, interval: 100 },
     );
     for (const t of trackers) {
-      expect(count(t.device.id).d).toBe(ticks);
-      const row = app.repos.devices.find(t.device.id)!;
+      expect((await count(t.device.id)).d).toBe(ticks);
+      const row = (await app.repos.devices.find(t.device.id))!;
       expect(row.tracker_protocol).toBe(t.protocol);
       if (t.protocol !== 'OSMAND') expect(row.ignition).not.toBeNull();
     }

@@ -59,9 +59,9 @@ afterEach(async () => {
   await google.stop();
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -111,8 +111,18 @@ describe('FCM sending', () => {
   it('forgets a token FCM answers 404 for, and keeps one that failed otherwise', async () => {
     for (const token of ['gone', 'busy', 'fine']) app.push.register(me.id, 'ANDROID', token);
     sendStatus = (token) => ({ gone: 404, busy: 503 })[token] ?? 200;
-    app.alerts.raise({ userId: me.id, deviceId: null, ruleId: null, alertType: 'SOS', severity: 'HIGH', message: 'x' });
-    await until(() => app.repos.pushTokens.ofUser(me.id, 'ANDROID').length === 2, 'the gone token to be deleted');
-    expect(app.repos.pushTokens.ofUser(me.id, 'ANDROID').map((r) => r.token)).toEqual(['busy', 'fine']);
+    await app.alerts.raise({
+      userId: me.id,
+      deviceId: null,
+      ruleId: null,
+      alertType: 'SOS',
+      severity: 'HIGH',
+      message: 'x',
+    });
+    await until(
+      async () => (await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).length === 2,
+      'the gone token to be deleted',
+    );
+    expect((await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).map((r) => r.token)).toEqual(['busy', 'fine']);
   });
 });

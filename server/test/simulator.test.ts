@@ -149,7 +149,7 @@ describe('demo fleet on the server', () => {
     const second = seedDemoFleet(app, userId);
     expect(first).toHaveLength(10);
     expect(second.map((v) => v.deviceId)).toEqual(first.map((v) => v.deviceId));
-    const devices = app.repos.devices.list(userId);
+    const devices = await app.repos.devices.list(userId);
     expect(devices).toHaveLength(10);
     expect(devices.map((d) => d.name).sort()).toEqual(
       demoVehicles()
@@ -167,16 +167,16 @@ describe('demo fleet on the server', () => {
     let now = Date.now() - 60_000;
     const sim = startFleet(app, { now: () => now });
     sim.tick();
-    const ids = app.repos.devices.list(demoUserId(app)).map((d) => d.id);
+    const ids = (await app.repos.devices.list(demoUserId(app))).map((d) => d.id);
     expect(ids).toHaveLength(10);
     for (const id of ids) {
-      const p = app.repos.positions.latest(id);
+      const p = await app.repos.positions.latest(id);
       expect(p?.recorded_at).toBe(now);
       expect(distanceMeters(BENGALURU, { latitude: p!.latitude, longitude: p!.longitude })).toBeLessThan(12_000);
     }
     expect(published.sort()).toEqual(ids.map((id) => `/topic/device/${id}`).sort());
 
-    app.db.prepare('DELETE FROM devices WHERE id = ?').run(ids[0]);
+    await app.db.run('DELETE FROM devices WHERE id = ?', [ids[0]]);
     now += REPORT_INTERVAL_MS;
     published.length = 0;
     sim.tick();
@@ -195,7 +195,7 @@ describe('demo fleet on the server', () => {
     const lines: string[] = [];
     for (const hook of startupHooks) lines.push(...(await hook(app)));
     expect(lines.some((l) => l.startsWith('Demo fleet: 10 simulated vehicles'))).toBe(true);
-    expect(app.repos.devices.list(demoUserId(app))).toHaveLength(10);
+    expect(await app.repos.devices.list(demoUserId(app))).toHaveLength(10);
   });
 
   it('does nothing without --demo', async () => {

@@ -13,7 +13,7 @@ let deviceId: number;
 beforeEach(async () => {
   app = await makeApp();
   user = await addUser(app, 'fleet@example.com');
-  deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
+  deviceId = (await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' })).id;
 });
 afterEach(() => app.close());
 
@@ -24,8 +24,8 @@ function record(minutes: number, fields: Partial<TrackerRecord> = {}): TrackerRe
   return { ...emptyRecord(at(minutes), 54.68 + minutes / 1000, 25.27, true), speed: 30, ...fields };
 }
 
-function rule(type: string): void {
-  app.repos.alertRules.insert(user.id, {
+async function rule(type: string): Promise<void> {
+  await app.repos.alertRules.insert(user.id, {
     name: type,
     alertType: type,
     severity: 'MEDIUM',
@@ -46,8 +46,8 @@ function trackerIngest(now = () => NOW, log: Partial<FastifyBaseLogger> = app.lo
   });
 }
 
-const alertTypes = () =>
-  (app.db.prepare('SELECT alert_type FROM alerts ORDER BY id').all() as { alert_type: string }[]).map(
+const alertTypes = async () =>
+  ((await app.db.all('SELECT alert_type FROM alerts ORDER BY id')) as { alert_type: string }[]).map(
     (a) => a.alert_type,
   );
 
@@ -105,8 +105,8 @@ describe('tracker records through the ingest', () => {
   });
 
   it('raises IGNITION_ON and IGNITION_OFF on changes only, once, whatever order a late batch comes in', async () => {
-    rule('IGNITION_ON');
-    rule('IGNITION_OFF');
+    await rule('IGNITION_ON');
+    await rule('IGNITION_OFF');
     const t = trackerIngest(() => at(10));
     const device = t.device(IMEI, 'TELTONIKA', undefined)!;
     await t.records(device, 'TELTONIKA', [record(1, { ignition: false })]);
@@ -116,11 +116,11 @@ describe('tracker records through the ingest', () => {
       record(2, { ignition: true }),
     ]);
     // the newest says off: on at 2, off at 4
-    expect(alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
+    expect(await alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
     // the same batch again (its answer lost) and an older one: nothing new
     await t.records(device, 'TELTONIKA', [record(2, { ignition: true }), record(3, { ignition: true })]);
     await t.records(device, 'TELTONIKA', [record(0, { ignition: true })]);
-    expect(alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
+    expect(await alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
     const detail = json(await app.inject({ url: `/api/v1/devices/${deviceId}`, headers: user.headers })).data;
     expect(detail).toMatchObject({ ignition: false, protocol: 'TELTONIKA' });
   });
@@ -129,13 +129,13 @@ describe('tracker records through the ingest', () => {
     const t = trackerIngest(() => at(10));
     const device = t.device(IMEI, 'GT06', undefined)!;
     await t.records(device, 'GT06', [record(1, { alarm: 'TOW' }), record(2, { alarm: 'SOS' })]);
-    expect(alertTypes()).toEqual(['SOS']);
-    rule('TOW');
-    rule('TAMPER');
+    expect(await alertTypes()).toEqual(['SOS']);
+    await rule('TOW');
+    await rule('TAMPER');
     const batch = [record(3, { alarm: 'TOW' }), record(4, { alarm: 'TAMPER' }), record(5, { alarm: 'ACCIDENT' })];
     await t.records(device, 'GT06', batch);
     await t.records(device, 'GT06', batch);
-    expect(alertTypes()).toEqual(['SOS', 'TOW', 'TAMPER', 'ACCIDENT']);
+    expect(await alertTypes()).toEqual(['SOS', 'TOW', 'TAMPER', 'ACCIDENT']);
   });
 
   it('keeps the voltages, odometer and last message time for the device detail', async () => {
@@ -155,14 +155,14 @@ describe('tracker records through the ingest', () => {
   });
 
   it('a late batch after a silence raises no OFFLINE while the tracker kept talking', async () => {
-    rule('OFFLINE');
+    await rule('OFFLINE');
     const t = trackerIngest(() => at(10));
     const device = t.device(IMEI, 'TELTONIKA', undefined)!;
     await t.records(device, 'TELTONIKA', [record(-30)]);
     // heartbeats go on (the tracker is connected, without a fix in a car park)
     t.status(device, 'TELTONIKA', { ignition: null, externalVoltage: null, batteryVoltage: null });
-    app.ingest.sweep(at(10) + 60_000);
-    expect(alertTypes()).toEqual([]);
+    await app.ingest.sweep(at(10) + 60_000);
+    expect(await alertTypes()).toEqual([]);
   });
 });
 
@@ -183,8 +183,8 @@ describe('late batches and trips', () => {
     }
     return out;
   };
-  const trips = () =>
-    app.db.prepare('SELECT status, start_time, distance_m FROM trips ORDER BY id').all() as {
+  const trips = async () =>
+    (await app.db.all('SELECT status, start_time, distance_m FROM trips ORDER BY id')) as {
       status: string;
       start_time: number;
       distance_m: number;
@@ -195,10 +195,10 @@ describe('late batches and trips', () => {
     const device = t.device(IMEI, 'TELTONIKA', undefined)!;
     await t.records(device, 'TELTONIKA', drive(0, 120));
     // out of coverage: the sweep closes the trip
-    app.ingest.sweep(at(9));
-    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+    await app.ingest.sweep(at(9));
+    expect((await trips()).map((x) => x.status)).toEqual(['COMPLETED']);
     await t.records(device, 'TELTONIKA', drive(125, 600).reverse());
-    const [trip, ...others] = trips();
+    const [trip, ...others] = await trips();
     expect(others).toEqual([]);
     expect(trip.start_time).toBe(NOW);
     expect(trip.status).toBe('IN_PROGRESS');
@@ -219,7 +219,7 @@ describe('late batches and trips', () => {
       },
     });
     user = await addUser(app, 'fleet@example.com');
-    deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
+    deviceId = (await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' })).id;
     const t = trackerIngest(() => at(30));
     const device = t.device(IMEI, 'TELTONIKA', undefined)!;
     const inbox = async () => {
@@ -228,10 +228,10 @@ describe('late batches and trips', () => {
         .content;
       return entries.filter((e) => e.type === 'TRIP');
     };
-    const addresses = () =>
-      app.db
-        .prepare('SELECT start_address, end_address, start_address_checked, end_address_checked FROM trips')
-        .all() as {
+    const addresses = async () =>
+      (await app.db.all(
+        'SELECT start_address, end_address, start_address_checked, end_address_checked FROM trips',
+      )) as {
         start_address: string | null;
         end_address: string | null;
         start_address_checked: number;
@@ -241,11 +241,13 @@ describe('late batches and trips', () => {
 
     await t.records(device, 'TELTONIKA', drive(0, 120));
     // five minutes of silence: the minute sweep closes the trip and tells the inbox
-    app.ingest.sweep(at(2) + TRIP_STOP_MS);
+    await app.ingest.sweep(at(2) + TRIP_STOP_MS);
     const [first, ...more] = await inbox();
     expect(more).toEqual([]);
     expect(first.message).toBe('Truck 1 drove 1.2 km in 2 min, top speed 36 km/h.');
-    await vi.waitFor(() => expect(addresses()[0]).toMatchObject({ start_address_checked: 1, end_address_checked: 1 }));
+    await vi.waitFor(async () =>
+      expect((await addresses())[0]).toMatchObject({ start_address_checked: 1, end_address_checked: 1 }),
+    );
     const read = await app.inject({
       method: 'PUT',
       url: `/api/v1/notifications/${first.id}/read`,
@@ -259,10 +261,10 @@ describe('late batches and trips', () => {
       speed: 60,
     }));
     await t.records(device, 'TELTONIKA', [...drive(125, 600), ...inside].reverse());
-    expect(trips().map((x) => x.status)).toEqual(['IN_PROGRESS']);
+    expect((await trips()).map((x) => x.status)).toEqual(['IN_PROGRESS']);
     // silent again: the trip closes a second time
-    app.ingest.sweep(at(10) + TRIP_STOP_MS);
-    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+    await app.ingest.sweep(at(10) + TRIP_STOP_MS);
+    expect((await trips()).map((x) => x.status)).toEqual(['COMPLETED']);
 
     const after = await inbox();
     expect(after).toHaveLength(1);
@@ -272,8 +274,8 @@ describe('late batches and trips', () => {
       message: 'Truck 1 drove 6.0 km in 10 min, top speed 60 km/h.',
     });
     // the start is asked about once; the end once where the trip first stopped and once where it really ended
-    await vi.waitFor(() =>
-      expect(addresses()).toEqual([
+    await vi.waitFor(async () =>
+      expect(await addresses()).toEqual([
         {
           start_address: `Lat ${latOf(0)}`,
           end_address: `Lat ${latOf(600)}`,
@@ -282,7 +284,7 @@ describe('late batches and trips', () => {
         },
       ]),
     );
-    app.ingest.sweep(at(20));
+    await app.ingest.sweep(at(20));
     await new Promise((r) => setTimeout(r, 0));
     expect(asked.sort()).toEqual([latOf(0), latOf(120), latOf(600)].sort());
   });
@@ -297,7 +299,7 @@ describe('late batches and trips', () => {
       );
     };
     await t.records(device, 'TELTONIKA', drive(0, 120));
-    app.ingest.sweep(at(2) + TRIP_STOP_MS);
+    await app.ingest.sweep(at(2) + TRIP_STOP_MS);
     const [first] = await tripEntries();
     expect(first.message).toBe('Truck 1 drove 1.2 km in 2 min, top speed 36 km/h.');
     await t.records(device, 'TELTONIKA', [
@@ -313,17 +315,17 @@ describe('late batches and trips', () => {
     // every other fix now, the rest later: the first half of the trip zig-zags east
     const early = all.filter((_, i) => i % 2 === 0);
     await t.records(device, 'TELTONIKA', early);
-    const before = trips()[0].distance_m;
+    const before = (await trips())[0].distance_m;
     const detour = all.filter((_, i) => i % 2 === 1 && i < 20).map((r) => ({ ...r, longitude: r.longitude + 0.001 }));
     await t.records(device, 'TELTONIKA', detour);
-    expect(trips()).toHaveLength(1);
+    expect(await trips()).toHaveLength(1);
     // ten detours of about 64 m east and back, some 60 m each
-    expect(trips()[0].distance_m - before).toBeGreaterThan(500);
+    expect((await trips())[0].distance_m - before).toBeGreaterThan(500);
   });
 });
 
 describe('unknown IMEIs', () => {
-  it('are refused and logged once an hour each', () => {
+  it('are refused and logged once an hour each', async () => {
     const lines: unknown[] = [];
     let clock = NOW;
     const t = trackerIngest(() => clock, { warn: (o: unknown) => lines.push(o) } as Partial<FastifyBaseLogger>);
@@ -334,7 +336,7 @@ describe('unknown IMEIs', () => {
     t.device('999999999999999', 'GT06', '127.0.0.1');
     expect(lines).toHaveLength(3);
     // a phone's IMEI names no tracker
-    registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
+    await registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
     expect(t.device('490154203237518', 'TELTONIKA', undefined)).toBeUndefined();
   });
 });
