@@ -74,9 +74,15 @@ const BY_TYPE = `SELECT CASE WHEN alert_type = '' THEN 'OTHER' ELSE alert_type E
   FROM alerts WHERE user_id = @userId AND created_at >= @from AND created_at < @to
   GROUP BY 1 ORDER BY count DESC, MAX(created_at) DESC, type`;
 
-const PER_DAY = `WITH day AS (
-    SELECT CAST(key AS INTEGER) AS i, MAX(json_extract(value, '$[0]'), @from) AS s,
-           MIN(json_extract(value, '$[1]'), @to) AS e FROM json_each(@days))
+// The days come as one JSON list of [start, end] pairs, so the statement's text is
+// the same for any number of days; each backend has its own way to read the list.
+const DAYS_SQLITE = `SELECT CAST(key AS INTEGER) AS i, MAX(json_extract(value, '$[0]'), @from) AS s,
+    MIN(json_extract(value, '$[1]'), @to) AS e FROM json_each(@days)`;
+const DAYS_POSTGRES = `SELECT (d.ord - 1)::integer AS i, GREATEST((d.value->>0)::bigint, @from) AS s,
+    LEAST((d.value->>1)::bigint, @to) AS e
+  FROM jsonb_array_elements(CAST(@days AS jsonb)) WITH ORDINALITY AS d(value, ord)`;
+
+const perDay = (days: string) => `WITH day AS (${days})
   SELECT day.i AS i,
     (SELECT COUNT(*) FROM trips t JOIN devices d ON d.id = t.device_id
        WHERE d.user_id = @userId AND t.start_time >= day.s AND t.start_time < day.e) AS trips,
@@ -85,6 +91,8 @@ const PER_DAY = `WITH day AS (
     (SELECT COUNT(*) FROM alerts a
        WHERE a.user_id = @userId AND a.created_at >= day.s AND a.created_at < day.e) AS alerts
   FROM day ORDER BY day.i`;
+const PER_DAY_SQLITE = perDay(DAYS_SQLITE);
+const PER_DAY_POSTGRES = perDay(DAYS_POSTGRES);
 
 const PER_VEHICLE = `SELECT d.id, COALESCE(NULLIF(TRIM(d.name), ''), d.imei) AS name,
     COUNT(t.id) AS n, COALESCE(SUM(t.distance_m), 0) AS m, COALESCE(SUM(t.end_time - t.start_time), 0) AS ms,
@@ -95,18 +103,19 @@ const PER_VEHICLE = `SELECT d.id, COALESCE(NULLIF(TRIM(d.name), ''), d.imei) AS 
   WHERE d.user_id = @userId GROUP BY d.id ORDER BY d.id`;
 
 export function createAnalyticsRepository(sql: Sql): AnalyticsRepository {
+  const perDayText = sql.dialect === 'postgres' ? PER_DAY_POSTGRES : PER_DAY_SQLITE;
   return {
     period: (userId, from, to, days) =>
       sql.transaction(async (tx) => {
         const p = { userId, from, to };
         const totals = (await tx.get<AnalyticsTotals>(TOTALS, p))!;
         const byType = await tx.all<AnalyticsAlertCount>(BY_TYPE, p);
-        const perDay = await tx.all<AnalyticsDay>(PER_DAY, {
+        const dayRows = await tx.all<AnalyticsDay>(perDayText, {
           ...p,
           days: JSON.stringify(days.map((d) => [d.start, d.end])),
         });
         const vehicles = await tx.all<AnalyticsVehicle>(PER_VEHICLE, p);
-        return { totals, byType, days: perDay, vehicles };
+        return { totals, byType, days: dayRows, vehicles };
       }),
   };
 }
