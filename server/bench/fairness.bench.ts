@@ -163,7 +163,7 @@ async function main(): Promise<void> {
         const user = await addBenchUser(app, `push${a}@example.com`);
         const [device] = await devices(app, user, 1);
         for (let r = 0; r < caps.pushRegistrationsPerType; r++) {
-          if (!app.push.register(user, 'WEB', subscription(`https://fcm.googleapis.com/fcm/send/${a}-${r}`))) {
+          if (!(await app.push.register(user, 'WEB', subscription(`https://fcm.googleapis.com/fcm/send/${a}-${r}`)))) {
             throw new Error('bench push registration refused');
           }
         }

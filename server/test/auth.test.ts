@@ -241,7 +241,7 @@ describe('demo account', () => {
     expect(res.statusCode).toBe(200);
     const user = (json(res).data as { user: Record<string, unknown> }).user;
     expect(user).toMatchObject({ firstName: 'Demo', lastName: 'User', phone: '+91 98765 43210' });
-    expect(demoUserId(app)).toBe(user.id);
+    expect(await demoUserId(app)).toBe(user.id);
 
     const again = await ensureDemoAccount(app);
     expect(again.join('\n')).not.toContain(password);

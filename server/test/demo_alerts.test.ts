@@ -24,13 +24,13 @@ describe('the demo alerts', () => {
     // Every hook but the fleet's own timer: the test drives the fleet's clock.
     for (const hook of startupHooks.slice(0, -1)) lines.push(...(await hook(app)));
     expect(lines).toContain(`Demo alert rules: ${DEMO_RULES.map((r) => r.name).join(', ')}`);
-    const userId = demoUserId(app);
+    const userId = await demoUserId(app);
     let now = Date.now();
-    const sim = startFleet(app, { now: () => now });
+    const sim = await startFleet(app, { now: () => now });
     sim.stop();
     const ticksPerMinute = 60_000 / REPORT_INTERVAL_MS;
     for (let tick = 1; tick <= 5 * ticksPerMinute; tick++) {
-      sim.tick();
+      await sim.tick();
       now += REPORT_INTERVAL_MS;
       if (tick % ticksPerMinute === 0) await app.ingest.sweep(now);
     }

@@ -24,18 +24,18 @@ describe('the demo geofences', () => {
     // Every hook but the fleet's own timer: the test drives the fleet's clock.
     for (const hook of startupHooks.slice(0, -1)) lines.push(...(await hook(app)));
     expect(lines).toContain("Demo geofences: Customer Site and Depot on Truck #1's round");
-    const userId = demoUserId(app);
+    const userId = await demoUserId(app);
     expect((await app.repos.geofences.list(userId)).map((g) => [g.name, g.radiusMeters])).toEqual([
       ['Customer Site', 300],
       ['Depot', 400],
     ]);
 
     let now = Date.now();
-    const sim = startFleet(app, { now: () => now });
+    const sim = await startFleet(app, { now: () => now });
     sim.stop();
     const ticksPerMinute = 60_000 / REPORT_INTERVAL_MS;
     for (let tick = 1; tick <= 8 * ticksPerMinute; tick++) {
-      sim.tick();
+      await sim.tick();
       now += REPORT_INTERVAL_MS;
     }
     const { rows } = await app.repos.alerts.list(userId, { ascending: true, limit: 1000, offset: 0 });

@@ -30,11 +30,11 @@ describe('the demo trackers', () => {
     // in the past, so that no fix is ahead of the server's clock
     let now = Date.now() - (ticks + 10) * REPORT_INTERVAL_MS;
     // as the command line does: the fleet first, then the listeners start with the app
-    const sim = startFleet(app, { now: () => now });
+    const sim = await startFleet(app, { now: () => now });
     sim.stop();
     await app.ready();
     for (let i = 0; i < ticks; i++) {
-      sim.tick();
+      await sim.tick();
       now += REPORT_INTERVAL_MS;
       // the links write in the turns between ticks, as they do between real reports
       await new Promise((r) => setImmediate(r));

@@ -69,7 +69,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 
 describe('FCM sending', () => {
   it('signs in with the service account once and sends each serious alert to every phone', async () => {
-    for (const token of ['phone-a', 'phone-b']) app.push.register(me.id, 'ANDROID', token);
+    for (const token of ['phone-a', 'phone-b']) await app.push.register(me.id, 'ANDROID', token);
     const raise = () =>
       app.alerts.raise({
         userId: me.id,
@@ -109,7 +109,7 @@ describe('FCM sending', () => {
   });
 
   it('forgets a token FCM answers 404 for, and keeps one that failed otherwise', async () => {
-    for (const token of ['gone', 'busy', 'fine']) app.push.register(me.id, 'ANDROID', token);
+    for (const token of ['gone', 'busy', 'fine']) await app.push.register(me.id, 'ANDROID', token);
     sendStatus = (token) => ({ gone: 404, busy: 503 })[token] ?? 200;
     await app.alerts.raise({
       userId: me.id,

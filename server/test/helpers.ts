@@ -6,7 +6,8 @@ import type { MailMessage } from '../src/auth/mail.js';
 import { type ServerConfig, testConfig } from '../src/config.js';
 import type { CreateDeviceInput, DeviceJson } from '../src/db/devices_repo.js';
 import type { PositionJson } from '../src/db/positions_repo.js';
-import type { Sql } from '../src/db/sql.js';
+import { createRepositories, type Repositories } from '../src/db/repositories.js';
+import type { Database, Sql } from '../src/db/sql.js';
 import type { PositionInput } from '../src/engine/ingest.js';
 
 export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
@@ -118,4 +119,41 @@ export async function insertTrip(
      VALUES (?, ?, ?, 52.5, 13.4, ?, 52.6, 13.5, ?, ?, ?, 52.6, 13.5)`,
     [deviceId, status, start, end, distanceM, maxSpeed, end],
   );
+}
+
+const TEST_KEY = new TextEncoder().encode('a key for repositories a test builds itself');
+
+/** Repositories over a database a test opened or wrapped itself. */
+export function repositoriesOn(db: Database): Repositories {
+  return createRepositories(db, {
+    sessions: { ttlSeconds: 3600, reuseGraceSeconds: 0, successorKey: TEST_KEY },
+    resetCodeKey: TEST_KEY,
+  });
+}
+
+/**
+ * `db` as it is, but keeping in `group.tx` the transaction of the group commit under
+ * way, so that an engine's `take` can act on the very transaction it runs in (read a
+ * setting of its connection, or end it as a failing disk would).
+ */
+export function watchGroupCommits(db: Database): { db: Database; group: { tx?: Sql } } {
+  const group: { tx?: Sql } = {};
+  const watched: Database = {
+    dialect: db.dialect,
+    all: (text, params) => db.all(text, params),
+    get: (text, params) => db.get(text, params),
+    run: (text, params) => db.run(text, params),
+    insert: (text, params) => db.insert(text, params),
+    transaction: (work) => db.transaction(work),
+    groupCommit: (work) =>
+      db.groupCommit((tx) => {
+        group.tx = tx;
+        return work(tx);
+      }),
+    get open() {
+      return db.open;
+    },
+    close: () => db.close(),
+  };
+  return { db: watched, group };
 }

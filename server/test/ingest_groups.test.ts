@@ -7,8 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRepositories } from '../src/db/repositories.js';
-import type { Database, Sql } from '../src/db/sql.js';
 import {
   createPositionIngest,
   type IngestedPosition,
@@ -17,7 +15,14 @@ import {
   type PositionEngine,
 } from '../src/engine/ingest.js';
 import { createTripEngine } from '../src/engine/trip_engine.js';
-import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
+import {
+  addUser,
+  makeApp,
+  registerDevice,
+  repositoriesOn,
+  type TableUser as User,
+  watchGroupCommits,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let alice: User;
@@ -34,35 +39,10 @@ function ingestWith(engines: PositionEngine[]) {
   return createPositionIngest({ repos: app.repos, engines, log, isOpen: () => app.db.open });
 }
 
-/**
- * An ingest over the app's database that keeps the transaction of the group being
- * stored in `group.tx`, so that an engine can act on it as a failing disk would.
- */
+/** An ingest over the app's database whose engines can reach the transaction of the group they run in. */
 function ingestOnWatchedGroup(engines: PositionEngine[]) {
-  const db = app.db;
-  const group: { tx?: Sql } = {};
-  const watched: Database = {
-    dialect: db.dialect,
-    all: (text, params) => db.all(text, params),
-    get: (text, params) => db.get(text, params),
-    run: (text, params) => db.run(text, params),
-    insert: (text, params) => db.insert(text, params),
-    transaction: (work) => db.transaction(work),
-    groupCommit: (work) =>
-      db.groupCommit((tx) => {
-        group.tx = tx;
-        return work(tx);
-      }),
-    get open() {
-      return db.open;
-    },
-    close: () => db.close(),
-  };
-  const repos = createRepositories(watched, {
-    sessions: { ttlSeconds: 3600, reuseGraceSeconds: 0, successorKey: app.config.jwtSecret },
-    resetCodeKey: app.config.jwtSecret,
-  });
-  return { ingest: createPositionIngest({ repos, engines, log }), group };
+  const { db, group } = watchGroupCommits(app.db);
+  return { ingest: createPositionIngest({ repos: repositoriesOn(db), engines, log }), group };
 }
 
 /** The outcome of each promise: its result, or the message it was rejected with. */

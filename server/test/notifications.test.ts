@@ -74,7 +74,7 @@ describe('the inbox', () => {
       ['LOW_BATTERY', 'ALERT', 'Low battery'],
       ['IGNITION_ON', 'ALERT', 'Ignition on alert'],
     ];
-    const raised = [];
+    const raised: { id: number }[] = [];
     for (const [alertType] of cases) raised.push(await raise(me.id, van, alertType, 'HIGH'));
 
     const entries = await inbox(me);

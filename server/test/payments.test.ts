@@ -265,15 +265,15 @@ describe("the demo account's plan", () => {
     try {
       await ensureDemoAccount(demo);
       expect(await demoSubscriptionHook(demo)).toEqual(['Demo plan: Professional (up to 15 devices)']);
-      const userId = demoUserId(demo);
-      const limit = demo.subscriptions.deviceLimit(userId)!;
+      const userId = await demoUserId(demo);
+      const limit = (await demo.subscriptions.deviceLimit(userId))!;
       expect(limit.maxDevices).toBeGreaterThanOrEqual(DEMO_DEVICE_COUNT);
-      expect(seedDemoFleet(demo, userId)).toHaveLength(DEMO_DEVICE_COUNT - 1);
+      expect(await seedDemoFleet(demo, userId)).toHaveLength(DEMO_DEVICE_COUNT - 1);
 
       const enterprise = (await demo.repos.plans.listActive()).find((p) => p.name === 'Enterprise')!;
-      demo.subscriptions.subscribe(userId, enterprise);
+      await demo.subscriptions.subscribe(userId, enterprise);
       expect(await demoSubscriptionHook(demo)).toEqual([]);
-      expect(demo.subscriptions.active(userId)?.planName).toBe('Enterprise');
+      expect((await demo.subscriptions.active(userId))?.planName).toBe('Enterprise');
     } finally {
       await demo.close();
     }

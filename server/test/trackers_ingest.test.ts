@@ -40,7 +40,6 @@ function trackerIngest(now = () => NOW, log: Partial<FastifyBaseLogger> = app.lo
     repos: app.repos,
     ingest: app.ingest,
     alerts: app.alerts,
-    transaction: (fn) => app.db.transaction(fn)(),
     log: log as FastifyBaseLogger,
     now,
   });
@@ -80,7 +79,7 @@ describe('tracker records through the ingest', () => {
 
   it('an older record joins the history but does not move the current position or publish as current', async () => {
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const published: number[] = [];
     app.bus.subscribe((destination, message) => {
       if (destination === `/topic/device/${deviceId}`)
@@ -108,7 +107,7 @@ describe('tracker records through the ingest', () => {
     await rule('IGNITION_ON');
     await rule('IGNITION_OFF');
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', [record(1, { ignition: false })]);
     await t.records(device, 'TELTONIKA', [
       record(4, { ignition: false }),
@@ -127,7 +126,7 @@ describe('tracker records through the ingest', () => {
 
   it('raises SOS and ACCIDENT always, TOW and TAMPER under a rule, each once even when resent', async () => {
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'GT06', undefined)!;
+    const device = (await t.device(IMEI, 'GT06', undefined))!;
     await t.records(device, 'GT06', [record(1, { alarm: 'TOW' }), record(2, { alarm: 'SOS' })]);
     expect(await alertTypes()).toEqual(['SOS']);
     await rule('TOW');
@@ -140,7 +139,7 @@ describe('tracker records through the ingest', () => {
 
   it('keeps the voltages, odometer and last message time for the device detail', async () => {
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', [record(1, { externalVoltage: 12.6, batteryVoltage: 4.1, odometer: 1500 })]);
     await t.records(device, 'TELTONIKA', [record(2, { externalVoltage: 12.9 })]);
     const detail = json(await app.inject({ url: `/api/v1/devices/${deviceId}`, headers: user.headers })).data;
@@ -157,10 +156,10 @@ describe('tracker records through the ingest', () => {
   it('a late batch after a silence raises no OFFLINE while the tracker kept talking', async () => {
     await rule('OFFLINE');
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', [record(-30)]);
     // heartbeats go on (the tracker is connected, without a fix in a car park)
-    t.status(device, 'TELTONIKA', { ignition: null, externalVoltage: null, batteryVoltage: null });
+    await t.status(device, 'TELTONIKA', { ignition: null, externalVoltage: null, batteryVoltage: null });
     await app.ingest.sweep(at(10) + 60_000);
     expect(await alertTypes()).toEqual([]);
   });
@@ -192,7 +191,7 @@ describe('late batches and trips', () => {
 
   it('a drive sent late, after the trip was closed for silence, carries on the same trip', async () => {
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', drive(0, 120));
     // out of coverage: the sweep closes the trip
     await app.ingest.sweep(at(9));
@@ -221,7 +220,7 @@ describe('late batches and trips', () => {
     user = await addUser(app, 'fleet@example.com');
     deviceId = (await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' })).id;
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const inbox = async () => {
       const res = await app.inject({ url: '/api/v1/notifications', headers: user.headers });
       const entries = (json(res).data as { content: { id: number; type: string; message: string; isRead: boolean }[] })
@@ -291,7 +290,7 @@ describe('late batches and trips', () => {
 
   it('late fixes inside a trip already closed bring its one entry up to date', async () => {
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const tripEntries = async () => {
       const res = await app.inject({ url: '/api/v1/notifications', headers: user.headers });
       return (json(res).data as { content: { id: number; type: string; message: string }[] }).content.filter(
@@ -310,7 +309,7 @@ describe('late batches and trips', () => {
 
   it('a late fix inside a trip counts in its distance', async () => {
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const all = drive(0, 300);
     // every other fix now, the rest later: the first half of the trip zig-zags east
     const early = all.filter((_, i) => i % 2 === 0);
@@ -329,14 +328,14 @@ describe('unknown IMEIs', () => {
     const lines: unknown[] = [];
     let clock = NOW;
     const t = trackerIngest(() => clock, { warn: (o: unknown) => lines.push(o) } as Partial<FastifyBaseLogger>);
-    for (let i = 0; i < 5; i++) expect(t.device('999999999999999', 'GT06', '127.0.0.1')).toBeUndefined();
-    t.device('888888888888888', 'GT06', '127.0.0.1');
+    for (let i = 0; i < 5; i++) expect(await t.device('999999999999999', 'GT06', '127.0.0.1')).toBeUndefined();
+    await t.device('888888888888888', 'GT06', '127.0.0.1');
     expect(lines).toHaveLength(2);
     clock += UNKNOWN_IMEI_LOG_EVERY_MS;
-    t.device('999999999999999', 'GT06', '127.0.0.1');
+    await t.device('999999999999999', 'GT06', '127.0.0.1');
     expect(lines).toHaveLength(3);
     // a phone's IMEI names no tracker
     await registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
-    expect(t.device('490154203237518', 'TELTONIKA', undefined)).toBeUndefined();
+    expect(await t.device('490154203237518', 'TELTONIKA', undefined)).toBeUndefined();
   });
 });
