@@ -228,7 +228,7 @@ describe('demo account', () => {
   it('does nothing without --demo', async () => {
     app = await makeApp();
     expect(await ensureDemoAccount(app)).toEqual([]);
-    expect(() => demoUserId(app)).toThrow();
+    await expect(demoUserId(app)).rejects.toThrow();
   });
 
   it('creates the account with a random password printed once, then keeps it', async () => {

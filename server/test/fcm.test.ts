@@ -79,9 +79,9 @@ describe('FCM sending', () => {
         severity: 'CRITICAL',
         message: 'Help',
       });
-    raise();
+    await raise();
     await until(() => hits.filter((h) => h.path.endsWith(':send')).length === 2, 'two sends');
-    raise();
+    await raise();
     await until(() => hits.filter((h) => h.path.endsWith(':send')).length === 4, 'four sends');
 
     const tokenHits = hits.filter((h) => h.path === '/token');

@@ -26,7 +26,7 @@ function ingestWith(engines: PositionEngine[]) {
 
 /** The fixes stored for a device as `tx` sees them (inside a transaction: its own writes too). */
 const storedFixes = async (tx: Repositories, deviceId: number) =>
-  (await tx.positions.inRange(deviceId, 0, Number.MAX_SAFE_INTEGER, 1)).total;
+  (await tx.positions.inRange(deviceId, 0, Number.MAX_SAFE_INTEGER, 1_000)).total;
 
 beforeEach(async () => {
   app = await makeApp();

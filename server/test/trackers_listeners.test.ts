@@ -153,7 +153,7 @@ describe('commands', () => {
       payload: { type: 'SELF_DESTRUCT' },
     });
     expect(bad.statusCode).toBe(400);
-    app!.trackers.commands.expire(Date.now() + 60_001);
+    await app!.trackers.commands.expire(Date.now() + 60_001);
     const after = await app!.inject({ url: `/api/v1/devices/${device.id}/commands/${id}`, headers: user.headers });
     expect(json(after).data).toMatchObject({ status: 'EXPIRED' });
     // a tracker connecting later gets no expired command
