@@ -176,7 +176,10 @@ const ruleParams = (rule: NewAlertRule) => ({
   schedule: rule.schedule ? JSON.stringify(rule.schedule) : null,
 });
 
-export function createAlertRuleRepository(sql: Sql): AlertRuleRepository {
+/** user id → the read of that user's switched-on rules; one per database, shared by its transactions' repositories */
+export type ActiveRuleCache = Map<number, Promise<readonly AlertRuleRow[]>>;
+
+export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCache = new Map()): AlertRuleRepository {
   const count = async (text: string, params: (string | number)[]) => (await sql.get<{ n: number }>(text, params))!.n;
 
   /**
@@ -184,7 +187,6 @@ export function createAlertRuleRepository(sql: Sql): AlertRuleRepository {
    * made. The read itself is kept, not its rows: a change forgets it even while it
    * is under way, so rows read before a change are never kept after it.
    */
-  const activeByUser = new Map<number, Promise<readonly AlertRuleRow[]>>();
   const active = (userId: number): Promise<readonly AlertRuleRow[]> => {
     let rules = activeByUser.get(userId);
     if (rules === undefined) {

@@ -101,8 +101,10 @@ const STATE_OF = 'SELECT inside, seen_up_to FROM device_geofence_states WHERE de
 const SAVE_STATE = `INSERT INTO device_geofence_states (device_id, inside, seen_up_to) VALUES (?, ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET inside = excluded.inside, seen_up_to = excluded.seen_up_to`;
 
-export function createGeofenceRepository(sql: Sql): GeofenceRepository {
-  const listeners: Array<(userId: number) => void> = [];
+/** who hears of a user's geofence changes; one list per database, shared by its transactions' repositories */
+export type GeofenceListeners = Array<(userId: number) => void>;
+
+export function createGeofenceRepository(sql: Sql, listeners: GeofenceListeners = []): GeofenceRepository {
   const changed = (userId: number) => {
     for (const l of listeners) l(userId);
   };

@@ -49,6 +49,19 @@ export interface Database extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * A statement failed in a way that ended the whole transaction (a full disk, a lost
+ * connection), not just the savepoint it ran in: nothing of the transaction commits.
+ */
+export class TransactionAborted extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The transaction was aborted: ${reason instanceof Error ? reason.message : String(reason)}`, {
+      cause: reason,
+    });
+    this.name = 'TransactionAborted';
+  }
+}
+
 const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', '23505']);
 
 /** An insert that lost a race on a UNIQUE key ends here, on either backend. */
