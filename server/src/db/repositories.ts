@@ -16,9 +16,9 @@ import { createScheduleRepository, type ScheduleRepository } from './report_sche
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes_repo.js';
 import { createSessionRepository, type SessionRepository, type SessionSettings } from './sessions_repo.js';
 import { createShareLinkRepository, type ShareLinkRepository } from './share_links_repo.js';
+import type { Database, Sql } from './sql.js';
 import { createSubscriptionRepository, type SubscriptionRepository } from './subscriptions_repo.js';
 import { createTripRepository, type TripRepository } from './trips_repo.js';
-import type { Database, Sql } from './sql.js';
 import { createUserRepository, type UserRepository } from './users_repo.js';
 
 export interface Repositories {

@@ -8,7 +8,7 @@
 // statement or transaction asked for meanwhile waits in order of arrival until it
 // ends. Work inside a transaction must therefore run on the transaction it is handed,
 // never on the database itself: that would wait for the very transaction it is in.
-import BetterSqlite from 'better-sqlite3';
+import type BetterSqlite from 'better-sqlite3';
 import { type Db, type Migration, openDatabase, type SyncMode } from './database.js';
 import { type Database, type RunResult, type Sql, type SqlParams, TransactionAborted } from './sql.js';
 import { createWalFlush, type FlushCall } from './wal_flush.js';
