@@ -66,7 +66,7 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
   }
 
   function kick(): void {
-    if (running) {
+    if (running !== undefined) {
       again = true;
       return;
     }

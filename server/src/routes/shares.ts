@@ -230,7 +230,7 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
             checking = false;
           }
         };
-        check();
+        void check();
       },
       Math.max(10, settings.recheckMs),
     );

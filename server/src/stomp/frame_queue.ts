@@ -64,7 +64,7 @@ export class FrameQueue {
       for (let n = 0; n < slice && this.waiting > 0; n++) {
         if (!this.host.isOpen()) return;
         const handled = this.host.handle(this.frames[this.head++]);
-        if (handled) await handled;
+        if (handled !== undefined) await handled;
       }
     } finally {
       this.busy = false;
