@@ -40,48 +40,62 @@ export function fenceArea(row: GeofenceRow): FenceArea {
 export class GeofenceEvaluator {
   private readonly users = new Map<number, UserFences>();
   private readonly states = new Map<number, DeviceFenceState>();
+  /** counts geofence changes, so that a read begun before one is not kept after it */
+  private changes = 0;
 
-  constructor(private readonly repo: GeofenceRepository) {
-    repo.onChange((userId) => this.users.delete(userId));
+  /** `repo` tells of changes; each fix is read and written through its own transaction's repository. */
+  constructor(repo: Pick<GeofenceRepository, 'onChange'>) {
+    repo.onChange((userId) => {
+      this.changes += 1;
+      this.users.delete(userId);
+    });
   }
 
-  private fencesOf(userId: number): UserFences {
+  private async fencesOf(tx: GeofenceRepository, userId: number): Promise<UserFences> {
     let fences = this.users.get(userId);
     if (!fences) {
-      const rows = this.repo.activeRows(userId);
+      const changes = this.changes;
+      const rows = await tx.activeRows(userId);
       fences = {
         index: new GeofenceIndex(rows.map(fenceArea)),
         byId: new Map(rows.map((r) => [r.id, r])),
         highestId: rows.reduce((max, r) => Math.max(max, r.id), 0),
       };
-      this.users.set(userId, fences);
+      if (changes === this.changes) this.users.set(userId, fences);
     }
     return fences;
   }
 
-  private stateOf(deviceId: number): DeviceFenceState | undefined {
+  private async stateOf(tx: GeofenceRepository, deviceId: number): Promise<DeviceFenceState | undefined> {
     let state = this.states.get(deviceId);
     if (state === undefined) {
-      state = this.repo.readState(deviceId);
-      if (state !== undefined) this.states.set(deviceId, state);
+      state = await tx.readState(deviceId);
+      // A commit of a newer state while this read was on its way wins.
+      if (state !== undefined && !this.states.has(deviceId)) this.states.set(deviceId, state);
     }
     return state;
   }
 
   /**
-   * The crossings of one fix, its new state stored (inside the caller's
+   * The crossings of one fix, its new state stored through `tx` (the caller's
    * transaction) when it changed. `commit` then makes it the remembered state.
    */
-  evaluate(userId: number, deviceId: number, latitude: number, longitude: number): EvaluatedFix {
-    const fences = this.fencesOf(userId);
-    const previous = this.stateOf(deviceId);
+  async evaluate(
+    tx: GeofenceRepository,
+    userId: number,
+    deviceId: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<EvaluatedFix> {
+    const fences = await this.fencesOf(tx, userId);
+    const previous = await this.stateOf(tx, deviceId);
     // A user without geofences and a device without state: nothing to test or remember yet.
     if (fences.byId.size === 0 && previous === undefined) {
       return { crossings: [], next: { inside: new Set(), seenUpTo: 0 } };
     }
     const insideNow = fences.index.containing(latitude, longitude);
     const { crossings, next } = findCrossings(previous, insideNow, fences.highestId, (id) => fences.byId.has(id));
-    if (!sameState(previous, next)) this.repo.writeState(deviceId, next);
+    if (!sameState(previous, next)) await tx.writeState(deviceId, next);
     return {
       crossings: crossings.map((c) => ({ ...c, geofence: fences.byId.get(c.geofenceId)! })),
       next,

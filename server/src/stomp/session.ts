@@ -14,20 +14,20 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { SESSION_EXPIRED } from '../auth/messages.js';
-import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
+import { connectToken, type SockConn, type SockjsInternals } from './connection.js';
 import { FrameQueue } from './frame_queue.js';
 import {
   encodeHeaderText,
   FrameParser,
   negotiateVersion,
   type OutgoingMessage,
-  parseHeartBeat,
   type StompFrame,
   StompProtocolError,
   type StompVersion,
   serializeFrame,
 } from './frames.js';
+import { agreedHeartBeats, startHeartBeats } from './heart_beats.js';
 import type { BrokerSettings } from './settings.js';
 import type { Subscriber, Subscription, SubscriptionIndex } from './subscriptions.js';
 import { directTarget } from './wire.js';
@@ -57,32 +57,9 @@ const MSG_AUTH_REQUIRED = 'Authentication is required.';
 const MSG_FORBIDDEN = 'You do not have access to this destination.';
 const MSG_TOO_FAST = 'Too many frames. Please slow down.';
 
-/** The parts of a sockjs connection that are not in its typings. */
-interface SockjsInternals {
-  _session?: {
-    /** websocket receivers keep the socket as `connection`, HTTP-streaming ones as `thingy` */
-    recv?: { connection?: Duplex | null; thingy?: Duplex | null } | null;
-    send_buffer?: unknown[];
-  };
-}
-
-/** A sockjs connection as this module uses it (the published typings are loose). */
-export interface SockConn {
-  id: string;
-  write(text: string): boolean;
-  close(code?: number, reason?: string): boolean;
-  on(event: 'data', listener: (message: unknown) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-}
-
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
-/** A `passcode` header's token: the token itself, or written as a bearer credential. */
-function plainToken(passcode: string | undefined): string | undefined {
-  const text = passcode?.trim();
-  if (!text) return undefined;
-  return bearerToken(text) ?? text;
-}
+export type { SockConn } from './connection.js';
 
 export class StompSession implements Subscriber {
   readonly id = randomBytes(6).toString('hex');
@@ -175,11 +152,12 @@ export class StompSession implements Subscriber {
     if (!this.queue.push(frames)) this.fail(MSG_TOO_FAST);
   }
 
-  private onFrame(frame: StompFrame): void {
+  /** Handles one frame; the frames after it wait until an answered promise settles (it never rejects). */
+  private onFrame(frame: StompFrame): Promise<void> | undefined {
     const { command } = frame;
     if (command === 'CONNECT' || command === 'STOMP') {
       if (this.state !== 'awaiting-connect') this.fail('The session is already connected.', frame);
-      else this.connect(frame);
+      else return this.failing(this.connect(frame), frame);
       return;
     }
     if (this.state !== 'connected') {
@@ -192,8 +170,7 @@ export class StompSession implements Subscriber {
     }
     switch (command) {
       case 'SUBSCRIBE':
-        this.subscribe(frame);
-        return;
+        return this.failing(this.subscribe(frame), frame);
       case 'UNSUBSCRIBE':
         this.unsubscribe(frame);
         return;
@@ -220,7 +197,15 @@ export class StompSession implements Subscriber {
     }
   }
 
-  private connect(frame: StompFrame): void {
+  /** A frame whose checks could not be made (the database failing) ends the connection. */
+  private failing(handled: Promise<void>, frame: StompFrame): Promise<void> {
+    return handled.catch((e: unknown) => {
+      this.host.log.error({ err: e, session: this.id, command: frame.command }, 'stomp frame could not be handled');
+      this.fail('The server could not handle the frame.', frame);
+    });
+  }
+
+  private async connect(frame: StompFrame): Promise<void> {
     const version = negotiateVersion(frame.headers['accept-version']);
     if (!version) {
       this.send(
@@ -236,16 +221,16 @@ export class StompSession implements Subscriber {
       this.close(1000, 'Normal closure');
       return;
     }
-    // The app sends its access token as a bearer header; other STOMP clients put credentials in
-    // `passcode`, which takes the same token (`login` names no one: the token does).
-    const token =
-      bearerToken(frame.headers.Authorization ?? frame.headers.authorization) ?? plainToken(frame.headers.passcode);
+    const token = connectToken(frame.headers);
     if (!token) {
       this.fail(MSG_AUTH_REQUIRED, frame);
       return;
     }
     const claims = this.host.access.tokenClaims(token);
-    if (claims === undefined || !this.host.access.isActive(claims.userId)) {
+    const active = claims !== undefined && (await this.host.access.isActive(claims.userId));
+    // The connection may have ended (its CONNECT came too late) while the user was looked up.
+    if (this.state !== 'awaiting-connect') return;
+    if (claims === undefined || !active) {
       this.fail(SESSION_EXPIRED, frame);
       return;
     }
@@ -261,7 +246,6 @@ export class StompSession implements Subscriber {
     this.state = 'connected';
     this.endAt(claims.expiresAt);
 
-    const [clientSends, clientWants] = parseHeartBeat(frame.headers['heart-beat']);
     const [serverSends, serverWants] = version === '1.0' ? [0, 0] : this.host.settings.heartBeat;
     this.send(
       serializeFrame(
@@ -275,24 +259,17 @@ export class StompSession implements Subscriber {
         version,
       ),
     );
-    const sendEvery = serverSends > 0 && clientWants > 0 ? Math.max(serverSends, clientWants) : 0;
-    const expectEvery = clientSends > 0 && serverWants > 0 ? Math.max(clientSends, serverWants) : 0;
-    if (sendEvery > 0) {
-      const t = setInterval(() => this.send('\n'), sendEvery);
-      t.unref();
-      this.timers.push(t);
-    }
-    if (expectEvery > 0) {
-      this.lastReceivedAt = Date.now();
-      const t = setInterval(
-        () => {
-          if (Date.now() - this.lastReceivedAt > 2 * expectEvery) this.abort('silent client');
-        },
-        Math.max(10, Math.floor(expectEvery / 2)),
-      );
-      t.unref();
-      this.timers.push(t);
-    }
+    const agreed = agreedHeartBeats(frame.headers['heart-beat'], [serverSends, serverWants]);
+    if (agreed.expectEvery > 0) this.lastReceivedAt = Date.now();
+    const beats = startHeartBeats(
+      {
+        beat: () => this.send('\n'),
+        lastReceivedAt: () => this.lastReceivedAt,
+        silent: () => this.abort('silent client'),
+      },
+      agreed,
+    );
+    this.timers.push(...beats);
   }
 
   /** The connection ends with its token: the client reconnects with a renewed one. */
@@ -309,7 +286,7 @@ export class StompSession implements Subscriber {
     this.timers.push(t);
   }
 
-  private subscribe(frame: StompFrame): void {
+  private async subscribe(frame: StompFrame): Promise<void> {
     const destination = frame.headers.destination;
     const id = frame.headers.id ?? (this.version === '1.0' ? destination : undefined);
     if (!destination) {
@@ -337,8 +314,16 @@ export class StompSession implements Subscriber {
       this.fail('Too many subscriptions for this account.', frame);
       return;
     }
-    if (!this.host.access.maySubscribe(this.userId, destination)) {
+    const allowed = await this.host.access.maySubscribe(this.userId, destination);
+    // Ended while the access was looked up: its subscriptions are gone, and this one is not added.
+    if (this.state !== 'connected') return;
+    if (!allowed) {
       this.fail(MSG_FORBIDDEN, frame);
+      return;
+    }
+    // Again: another connection of the user may have subscribed meanwhile.
+    if (this.host.subscriptions.countFor(this.userId) >= this.host.settings.maxSubscriptionsPerUser) {
+      this.fail('Too many subscriptions for this account.', frame);
       return;
     }
     const sub: Subscription = { subscriber: this, id, destination };
