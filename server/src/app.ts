@@ -9,10 +9,9 @@ import authPlugin from './auth/plugin.js';
 import { SessionRevocations } from './auth/revocations.js';
 import { TokenSigner } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
-import { migrations } from './db/migrations.js';
+import { openConfiguredDatabase } from './db/open.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import type { Database } from './db/sql.js';
-import { openSqlite } from './db/sqlite.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
@@ -69,7 +68,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   installCors(app, originCheck(config.allowedOrigins));
   installAnswerConventions(app);
 
-  const db = await openSqlite(config.dbPath, migrations, { synchronous: config.dbSynchronous });
+  const db = await openConfiguredDatabase(config);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
   const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
