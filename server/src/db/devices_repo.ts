@@ -1,5 +1,6 @@
 // SQL of the devices table and the device JSON the API answers.
 import { toInstantIso } from '../http/time.js';
+import { SCALAR_MAX } from './dialect.js';
 import { isUniqueViolation, type Sql } from './sql.js';
 
 export const DEVICE_TYPES = ['GPS_TRACKER', 'OBD', 'DASH_CAM', 'PERSONAL', 'PHONE'] as const;
@@ -222,14 +223,19 @@ const REMOVE = 'DELETE FROM devices WHERE id = ? AND user_id = ?';
 const COUNT_OWNED = 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?';
 const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
      WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`;
-const TOUCH =
-  'UPDATE devices SET last_message_at = MAX(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?';
+const touchText = (max: string) =>
+  `UPDATE devices SET last_message_at = ${max}(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?`;
 const READINGS_OF = 'SELECT ignition, readings_at FROM devices WHERE id = ?';
 const SET_READINGS = `UPDATE devices SET ignition = COALESCE(@ignition, ignition),
        external_voltage = COALESCE(@externalVoltage, external_voltage),
        battery_voltage = COALESCE(@batteryVoltage, battery_voltage),
        odometer = COALESCE(@odometer, odometer), readings_at = @at
      WHERE id = @id`;
+
+// Two registrations for one account at once run side by side on PostgreSQL; holding
+// the account's row makes them take turns, as SQLite's one writer does, so the
+// second sees the first's device (and counts it against the limit).
+const LOCK_OWNER = 'SELECT id FROM users WHERE id = ? FOR UPDATE';
 
 async function registerIn(
   tx: Sql,
@@ -238,6 +244,7 @@ async function registerIn(
   maxDevices: number | undefined,
 ): Promise<RegisterDeviceResult> {
   const byId = async (id: number) => (await tx.get<DeviceRow>(BY_ID, [id]))!;
+  if (tx.dialect === 'postgres') await tx.get(LOCK_OWNER, [userId]);
   if (input.deviceType !== 'PHONE') {
     if (await tx.get<DeviceRow>(TRACKER_BY_IMEI, [input.imei])) return { ok: false, reason: 'imei_taken' };
   }
@@ -291,6 +298,7 @@ async function registerIn(
 }
 
 export function createDeviceRepository(sql: Sql): DeviceRepository {
+  const TOUCH = touchText(SCALAR_MAX[sql.dialect]);
   return {
     list: async (userId, now = Date.now()) =>
       (await sql.all<DeviceRow>(LIST_BY_USER, [userId])).map((r) => deviceJson(r, now)),
