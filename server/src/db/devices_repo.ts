@@ -138,6 +138,13 @@ export type RegisterDeviceResult =
 export interface DeviceRepository {
   list(userId: number, now?: number): Promise<DeviceJson[]>;
   find(id: number): Promise<DeviceRow | undefined>;
+  /**
+   * Holds the devices' rows until the transaction ends, so two processes storing
+   * fixes of one device take turns and each sees what the other committed (its open
+   * trip, its newest fix). Locked in id order, so two groups never wait on each
+   * other. SQLite has one writer: nothing to do there.
+   */
+  lockForIngest(ids: readonly number[]): Promise<void>;
   /** The device when it belongs to the user; another user's device reads as missing. */
   findOwned(userId: number, id: number): Promise<DeviceRow | undefined>;
   /** The user a device belongs to, or undefined when there is no such device. */
@@ -232,6 +239,10 @@ const SET_READINGS = `UPDATE devices SET ignition = COALESCE(@ignition, ignition
        odometer = COALESCE(@odometer, odometer), readings_at = @at
      WHERE id = @id`;
 
+const LOCK_FOR_INGEST = `SELECT id FROM devices
+     WHERE id IN (SELECT CAST(value AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)))
+     ORDER BY id FOR UPDATE`;
+
 // Two registrations for one account at once run side by side on PostgreSQL; holding
 // the account's row makes them take turns, as SQLite's one writer does, so the
 // second sees the first's device (and counts it against the limit).
@@ -303,6 +314,10 @@ export function createDeviceRepository(sql: Sql): DeviceRepository {
     list: async (userId, now = Date.now()) =>
       (await sql.all<DeviceRow>(LIST_BY_USER, [userId])).map((r) => deviceJson(r, now)),
     find: (id) => sql.get<DeviceRow>(BY_ID, [id]),
+    async lockForIngest(ids) {
+      if (sql.dialect !== 'postgres' || ids.length === 0) return;
+      await sql.all(LOCK_FOR_INGEST, [JSON.stringify([...ids].sort((a, b) => a - b))]);
+    },
     findOwned: (userId, id) => sql.get<DeviceRow>(OWNED, [id, userId]),
     ownerOf: async (id) => (await sql.get<{ user_id: number }>(OWNER, [id]))?.user_id,
     register: (userId, input, maxDevices) => sql.transaction((tx) => registerIn(tx, userId, input, maxDevices)),
