@@ -121,6 +121,10 @@ export interface AlertRuleRepository {
   endEpisodes(userId: number, deviceId: number, alertType: string): void;
   /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
   offlineCandidates(silentSince: number): OfflineCandidate[];
+  /** Called with the user's id after each change of that user's rules (other processes drop theirs). */
+  onChange(listener: (userId: number) => void): void;
+  /** Drops what is kept of the user's switched-on rules: another process changed them. */
+  forget(userId: number): void;
 }
 
 export function createAlertRuleRepository(db: Db): AlertRuleRepository {
@@ -218,12 +222,14 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
     }
     return rules;
   };
+  const listeners: Array<(userId: number) => void> = [];
   /** Runs a change to the user's rules; what was kept of them goes, whether the change held or not. */
   const changing = <T>(userId: number, change: () => T): T => {
     try {
       return change();
     } finally {
       activeByUser.delete(userId);
+      for (const l of listeners) l(userId);
     }
   };
 
@@ -245,5 +251,11 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
       for (const rule of active(userId)) if (rule.alert_type === alertType) endEpisode.run(rule.id, deviceId);
     },
     offlineCandidates: (silentSince) => offline.all(silentSince),
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    forget(userId) {
+      activeByUser.delete(userId);
+    },
   };
 }

@@ -1,8 +1,12 @@
 // Tests each fix against its user's watched geofences. Each user's geofences are
 // indexed once and kept until that user's geofences change, and each device's
 // inside/outside state is kept in memory over the stored copy, so a fix costs a
-// map lookup, one grid cell and a write only when the state changed.
+// map lookup, one grid cell and a write only when the state changed. With a bus,
+// changes made by other processes drop what is kept here too (cache_drops.ts).
+
 import type { DeviceFenceState, GeofenceRepository, GeofenceRow } from '../db/geofences_repo.js';
+import type { MessageBus } from '../stomp/bus.js';
+import { onCacheDrop, tellCacheDrop } from './cache_drops.js';
 import { type Crossing, findCrossings, sameState } from './geofence_crossings.js';
 import { type FenceArea, GeofenceIndex } from './geofence_index.js';
 
@@ -40,9 +44,21 @@ export function fenceArea(row: GeofenceRow): FenceArea {
 export class GeofenceEvaluator {
   private readonly users = new Map<number, UserFences>();
   private readonly states = new Map<number, DeviceFenceState>();
+  /** the states stored by fixes not committed yet, to tell the other processes of once they are */
+  private readonly stored = new WeakSet<DeviceFenceState>();
 
-  constructor(private readonly repo: GeofenceRepository) {
-    repo.onChange((userId) => this.users.delete(userId));
+  constructor(
+    private readonly repo: GeofenceRepository,
+    private readonly bus?: MessageBus,
+  ) {
+    repo.onChange((userId) => {
+      this.users.delete(userId);
+      if (bus) tellCacheDrop(bus, 'geofences', userId);
+    });
+    if (bus) {
+      onCacheDrop(bus, 'geofences', (userId) => this.users.delete(userId));
+      onCacheDrop(bus, 'fenceState', (deviceId) => this.states.delete(deviceId));
+    }
   }
 
   private fencesOf(userId: number): UserFences {
@@ -81,7 +97,10 @@ export class GeofenceEvaluator {
     }
     const insideNow = fences.index.containing(latitude, longitude);
     const { crossings, next } = findCrossings(previous, insideNow, fences.highestId, (id) => fences.byId.has(id));
-    if (!sameState(previous, next)) this.repo.writeState(deviceId, next);
+    if (!sameState(previous, next)) {
+      this.repo.writeState(deviceId, next);
+      this.stored.add(next);
+    }
     return {
       crossings: crossings.map((c) => ({ ...c, geofence: fences.byId.get(c.geofenceId)! })),
       next,
@@ -90,6 +109,8 @@ export class GeofenceEvaluator {
 
   /** After the fix's transaction committed: remember the state it stored. */
   commit(deviceId: number, next: DeviceFenceState): void {
+    // Told first: the drop comes back here at once, before the state is kept.
+    if (this.bus && this.stored.has(next)) tellCacheDrop(this.bus, 'fenceState', deviceId);
     this.states.set(deviceId, next);
   }
 }

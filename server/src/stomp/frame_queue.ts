@@ -12,7 +12,8 @@ export interface FrameQueueHost {
   /** the socket to stop reading from while the queue is long, when the transport has one */
   socket(): Duplex | undefined;
   isOpen(): boolean;
-  handle(frame: StompFrame): void;
+  /** A Promise holds the frames after this one until it settles (the frame waits on another process). */
+  handle(frame: StompFrame): void | Promise<void>;
 }
 
 export class FrameQueue {
@@ -21,6 +22,8 @@ export class FrameQueue {
   private head = 0;
   private draining: NodeJS.Immediate | undefined;
   private paused = false;
+  /** set while a frame's handling is still going on */
+  private waitingOn: Promise<void> | undefined;
 
   constructor(private readonly host: FrameQueueHost) {}
 
@@ -45,7 +48,7 @@ export class FrameQueue {
   }
 
   private schedule(): void {
-    if (this.draining || this.waiting === 0) return;
+    if (this.draining || this.waitingOn || this.waiting === 0) return;
     this.draining = setImmediate(() => {
       this.draining = undefined;
       this.drain();
@@ -56,8 +59,20 @@ export class FrameQueue {
     const slice = Math.max(1, this.host.settings().framesPerTurn);
     for (let n = 0; n < slice && this.waiting > 0; n++) {
       if (!this.host.isOpen()) return;
-      this.host.handle(this.frames[this.head++]);
+      const handling = this.host.handle(this.frames[this.head++]);
+      if (handling) {
+        const resume = () => {
+          this.waitingOn = undefined;
+          this.sliceDone();
+        };
+        this.waitingOn = handling.then(resume, resume);
+        return;
+      }
     }
+    this.sliceDone();
+  }
+
+  private sliceDone(): void {
     if (!this.host.isOpen()) return;
     if (this.waiting > 0) {
       this.schedule();

@@ -40,9 +40,16 @@ export interface SessionHost {
   readonly access: Pick<DestinationAccess, 'tokenClaims' | 'isActive' | 'maySubscribe'>;
   readonly log: FastifyBaseLogger;
   /** Enrols a session that has just authenticated; answers why it is refused, if it is. */
-  admit(session: StompSession): string | undefined;
+  admit(session: StompSession): string | undefined | Promise<string | undefined>;
   /** Takes one frame from the user's budget; false when it is spent. */
   spend(userId: number): boolean;
+  /**
+   * Reserves one more subscription of the user over every process (false: the cap is
+   * reached there); undefined when the host counts alone, in `subscriptions`.
+   */
+  reserveSubscription?(userId: number): Promise<boolean> | undefined;
+  /** Gives back a reserved subscription. */
+  releaseSubscription?(userId: number): void;
   /** Called once when the session has ended. */
   ended(session: StompSession): void;
 }
@@ -56,6 +63,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const MSG_AUTH_REQUIRED = 'Authentication is required.';
 const MSG_FORBIDDEN = 'You do not have access to this destination.';
 const MSG_TOO_FAST = 'Too many frames. Please slow down.';
+const MSG_TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions for this account.';
 
 /** The parts of a sockjs connection that are not in its typings. */
 interface SockjsInternals {
@@ -175,11 +183,12 @@ export class StompSession implements Subscriber {
     if (!this.queue.push(frames)) this.fail(MSG_TOO_FAST);
   }
 
-  private onFrame(frame: StompFrame): void {
+  /** A frame's handling; a Promise when it waits on another process's counts, which holds the next frames. */
+  private onFrame(frame: StompFrame): void | Promise<void> {
     const { command } = frame;
     if (command === 'CONNECT' || command === 'STOMP') {
       if (this.state !== 'awaiting-connect') this.fail('The session is already connected.', frame);
-      else this.connect(frame);
+      else return this.connect(frame);
       return;
     }
     if (this.state !== 'connected') {
@@ -192,8 +201,7 @@ export class StompSession implements Subscriber {
     }
     switch (command) {
       case 'SUBSCRIBE':
-        this.subscribe(frame);
-        return;
+        return this.subscribe(frame);
       case 'UNSUBSCRIBE':
         this.unsubscribe(frame);
         return;
@@ -220,7 +228,7 @@ export class StompSession implements Subscriber {
     }
   }
 
-  private connect(frame: StompFrame): void {
+  private connect(frame: StompFrame): void | Promise<void> {
     const version = negotiateVersion(frame.headers['accept-version']);
     if (!version) {
       this.send(
@@ -252,6 +260,11 @@ export class StompSession implements Subscriber {
     this.userId = claims.userId;
     this.sessionId = claims.sessionId;
     const refused = this.host.admit(this);
+    if (refused instanceof Promise) return refused.then((r) => this.admitted(frame, version, claims.expiresAt, r));
+    this.admitted(frame, version, claims.expiresAt, refused);
+  }
+
+  private admitted(frame: StompFrame, version: StompVersion, expiresAt: number, refused: string | undefined): void {
     if (refused !== undefined) {
       this.fail(refused, frame);
       return;
@@ -259,7 +272,7 @@ export class StompSession implements Subscriber {
     this.version = version;
     this.parser.version = version;
     this.state = 'connected';
-    this.endAt(claims.expiresAt);
+    this.endAt(expiresAt);
 
     const [clientSends, clientWants] = parseHeartBeat(frame.headers['heart-beat']);
     const [serverSends, serverWants] = version === '1.0' ? [0, 0] : this.host.settings.heartBeat;
@@ -309,7 +322,7 @@ export class StompSession implements Subscriber {
     this.timers.push(t);
   }
 
-  private subscribe(frame: StompFrame): void {
+  private subscribe(frame: StompFrame): void | Promise<void> {
     const destination = frame.headers.destination;
     const id = frame.headers.id ?? (this.version === '1.0' ? destination : undefined);
     if (!destination) {
@@ -334,10 +347,23 @@ export class StompSession implements Subscriber {
       return;
     }
     if (this.host.subscriptions.countFor(this.userId) >= this.host.settings.maxSubscriptionsPerUser) {
-      this.fail('Too many subscriptions for this account.', frame);
+      this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
       return;
     }
-    if (!this.host.access.maySubscribe(this.userId, destination)) {
+    const reserved = this.host.reserveSubscription?.(this.userId);
+    if (reserved === undefined) {
+      this.subscribeTo(frame, id, destination, false);
+      return;
+    }
+    return reserved.then((held) => {
+      if (held) this.subscribeTo(frame, id, destination, true);
+      else this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
+    });
+  }
+
+  private subscribeTo(frame: StompFrame, id: string, destination: string, reserved: boolean): void {
+    if (!this.isOpen || !this.host.access.maySubscribe(this.userId, destination)) {
+      if (reserved) this.host.releaseSubscription?.(this.userId);
       this.fail(MSG_FORBIDDEN, frame);
       return;
     }
@@ -358,6 +384,7 @@ export class StompSession implements Subscriber {
     if (sub) {
       this.subscriptions.delete(id);
       this.host.subscriptions.remove(sub);
+      this.host.releaseSubscription?.(this.userId);
     }
     this.receipt(frame);
   }
@@ -442,7 +469,10 @@ export class StompSession implements Subscriber {
     this.state = 'closed';
     for (const t of this.timers) clearTimeout(t);
     this.timers.length = 0;
-    for (const sub of this.subscriptions.values()) this.host.subscriptions.remove(sub);
+    for (const sub of this.subscriptions.values()) {
+      this.host.subscriptions.remove(sub);
+      this.host.releaseSubscription?.(this.userId);
+    }
     this.subscriptions.clear();
     this.queue.clear();
     this.host.ended(this);

@@ -53,11 +53,14 @@ export class SubscriptionIndex {
     return this.perUser.get(userId) ?? 0;
   }
 
-  /** Hands one message to the destination's subscribers. */
-  fanOut(destination: string, body: string): void {
+  /**
+   * Hands one message to the destination's subscribers: those of its owner when the
+   * message names one (no lookup), else those the access checks let receive it.
+   */
+  fanOut(destination: string, body: string, owner?: number): void {
     const subs = this.byDestination.get(destination);
     if (!subs) return;
-    const mayReceive = this.audience(destination);
+    const mayReceive = owner !== undefined ? (userId: number) => userId === owner : this.audience(destination);
     // One message for all of them, with one id; a frame is put together once per version and subscription id.
     this.sent += 1;
     const message = new OutgoingMessage(destination, body, `${this.idPrefix}-${this.sent}`);
