@@ -1,0 +1,226 @@
+// Several apps sharing one real Redis, as several server processes do: each is
+// built with the same REDIS_URL and its own in-memory database, listens on its own
+// loopback port, and is reached through its own sockets. The same account is made
+// on each (the same email gives it the same id everywhere, as one shared database
+// would), and tokens are signed with the one secret of the deployment.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.js';
+import { bearer, json, makeApp, registerDevice, type SignedIn, signUp } from './helpers.js';
+import { REDIS_MISSING, redisServerFound, startRedis, type TestRedis } from './redis_server.js';
+import { RawClient } from './sockjs_client.js';
+
+if (!redisServerFound) console.warn(REDIS_MISSING);
+const describeRedis = redisServerFound ? describe : describe.skip;
+
+let redis: TestRedis | undefined;
+let deployment = 0;
+const apps: FastifyInstance[] = [];
+const raws: RawClient[] = [];
+
+beforeAll(async () => {
+  if (redisServerFound) redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+afterEach(async () => {
+  for (const r of raws.splice(0)) r.close();
+  for (const app of apps.splice(0).reverse()) await app.close();
+});
+
+/** A deployment's own key prefix in the shared Redis. */
+const newDeployment = () => `test${process.pid}-${++deployment}:`;
+
+/** `n` apps of one deployment, listening on loopback. */
+async function processes(
+  n: number,
+  overrides: Partial<ServerConfig> = {},
+  { prefix = newDeployment(), leaseMs = 30_000 } = {},
+): Promise<FastifyInstance[]> {
+  const made: FastifyInstance[] = [];
+  for (let i = 0; i < n; i++) {
+    const app = await makeApp({ redis: { url: redis!.url, prefix, leaseMs }, ...overrides });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    apps.push(app);
+    made.push(app);
+  }
+  return made;
+}
+
+/** The same account on every app; the tokens are those the first app handed out. */
+async function accountOn(all: FastifyInstance[], email: string): Promise<SignedIn> {
+  const [first, ...rest] = all;
+  const user = await signUp(first!, { email });
+  for (const app of rest) expect((await signUp(app, { email })).userId).toBe(user.userId);
+  return user;
+}
+
+const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port;
+
+async function live(app: FastifyInstance, token: string): Promise<RawClient> {
+  const r = new RawClient(portOf(app));
+  raws.push(r);
+  await r.connect(token);
+  return r;
+}
+
+/** A CONNECT that is expected to be refused: the one ERROR's message. */
+async function refusedConnect(app: FastifyInstance, token: string): Promise<string | undefined> {
+  const r = new RawClient(portOf(app));
+  raws.push(r);
+  await r.opened;
+  r.send('CONNECT', { 'accept-version': '1.2', Authorization: `Bearer ${token}` });
+  await r.until(() => r.closed, 'the refused connection to close');
+  return r.frames('ERROR')[0]?.headers.message;
+}
+
+async function subscribed(r: RawClient, destination: string, id: string): Promise<void> {
+  r.send('SUBSCRIBE', { id, destination, receipt: `r-${id}` });
+  await r.until(() => r.frames('RECEIPT').some((f) => f.headers['receipt-id'] === `r-${id}`), `receipt of ${id}`);
+}
+
+const sos = {
+  deviceId: null,
+  ruleId: null,
+  alertType: 'SOS',
+  severity: 'CRITICAL',
+  message: 'SOS from the driver.',
+} as const;
+
+describeRedis('several processes on one Redis', () => {
+  it('an upload taken by one process and an alert raised on another reach a subscriber on a third', async () => {
+    const [a, b, c] = await processes(3);
+    const user = await accountOn([a!, b!, c!], 'fleet@example.com');
+    const device = registerDevice(a!, user.userId, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
+    const sub = await live(b!, user.accessToken);
+    await subscribed(sub, `/topic/device/${device.id}`, 'pos');
+    await subscribed(sub, `/topic/alerts/${user.userId}`, 'alerts');
+
+    const upload = await a!.inject({
+      method: 'POST',
+      url: '/api/v1/tracking/location',
+      headers: bearer(user.accessToken),
+      payload: { deviceId: device.id, latitude: 12.97, longitude: 77.59, speed: 12 },
+    });
+    expect(upload.statusCode).toBe(201);
+    c!.alerts.raise({ ...sos, userId: user.userId });
+    await sub.until(() => sub.frames('MESSAGE').length === 2, 'the upload and the alert');
+    const byDestination = Object.fromEntries(
+      sub.frames('MESSAGE').map((f) => [f.headers.destination, JSON.parse(f.body)]),
+    );
+    expect(byDestination[`/topic/device/${device.id}`]).toMatchObject({ latitude: 12.97, longitude: 77.59 });
+    expect(byDestination[`/topic/alerts/${user.userId}`]).toMatchObject({ alertType: 'SOS' });
+  });
+
+  it('a message for one user never reaches another user subscribed to the same topic elsewhere', async () => {
+    const [a, b] = await processes(2);
+    const owner = await accountOn([a!, b!], 'owner@example.com');
+    const other = await accountOn([a!, b!], 'other@example.com');
+    const device = registerDevice(a!, owner.userId, { imei: '490154203237518', deviceType: 'GPS_TRACKER' });
+    // On b the device is unknown, so the SUBSCRIBE of anyone is taken (and stays silent for them).
+    // Without the owner in the message, b could not tell who may receive it, and nobody would.
+    const stranger = await live(b!, other.accessToken);
+    await subscribed(stranger, `/topic/device/${device.id}`, 'x');
+    await subscribed(stranger, `/topic/alerts/${other.userId}`, 'own');
+    const mine = await live(b!, owner.accessToken);
+    await subscribed(mine, `/topic/device/${device.id}`, 'y');
+    a!.ingest.record(owner.userId, { deviceId: device.id, latitude: 1, longitude: 2 });
+    a!.ingest.flush();
+    await mine.until(() => mine.frames('MESSAGE').length === 1, 'the owner’s message');
+    // A later message of a's for the stranger: had the fix been sent to them, it would have come first.
+    a!.alerts.raise({ ...sos, userId: other.userId });
+    await stranger.until(() => stranger.frames('MESSAGE').length > 0, 'the stranger’s own alert');
+    expect(stranger.frames('MESSAGE').map((f) => f.headers.destination)).toEqual([`/topic/alerts/${other.userId}`]);
+  });
+
+  it('a sign-out on one process ends the live connection on another, which then refuses the token', async () => {
+    const prefix = newDeployment();
+    const [a, b] = await processes(2, {}, { prefix });
+    const user = await accountOn([a!, b!], 'driver@example.com');
+    const conn = await live(b!, user.accessToken);
+    const out = await a!.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: bearer(user.accessToken),
+      payload: { refreshToken: user.refreshToken },
+    });
+    expect(out.statusCode).toBe(200);
+    // Within a second, as a sign-out is told to every process at once.
+    await conn.until(() => conn.frames('ERROR').length > 0, 'the connection on the other process to be ended', 1_000);
+    await conn.until(() => conn.closed, 'the connection on the other process to close');
+    expect(conn.frames('ERROR').map((f) => f.headers.message)).toEqual([
+      'Your session has expired. Please sign in again.',
+    ]);
+    const me = await b!.inject({ method: 'GET', url: '/api/v1/users/me', headers: bearer(user.accessToken) });
+    expect(me.statusCode).toBe(401);
+    // A process started after the sign-out refuses the token too.
+    const [late] = await processes(1, {}, { prefix });
+    await accountOn([late!], 'driver@example.com');
+    const there = await late!.inject({ method: 'GET', url: '/api/v1/users/me', headers: bearer(user.accessToken) });
+    expect(there.statusCode).toBe(401);
+  });
+
+  it('a rate limit counts the requests of every process', async () => {
+    const [a, b] = await processes(2, { rateLimitMax: 3 });
+    const attempt = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: 'nobody@example.com', password: 'wrong password here' },
+      });
+    const codes = [];
+    for (const app of [a!, b!, a!, b!]) codes.push((await attempt(app)).statusCode);
+    expect(codes).toEqual([401, 401, 401, 429]);
+    expect(json(await attempt(a!)).success).toBe(false);
+  });
+
+  it('the per-user caps on live connections and subscriptions hold over every process, and come back when they end', async () => {
+    const [a, b] = await processes(2, { broker: { maxConnectionsPerUser: 2, maxSubscriptionsPerUser: 2 } });
+    const user = await accountOn([a!, b!], 'caps@example.com');
+    const alerts = `/topic/alerts/${user.userId}`;
+    const first = await live(a!, user.accessToken);
+    const second = await live(b!, user.accessToken);
+    expect(await refusedConnect(a!, user.accessToken)).toBe('Too many live connections for this account.');
+
+    await subscribed(first, alerts, 's1');
+    await subscribed(second, alerts, 's2');
+    // a holds one subscription of the two: only the count over both processes refuses it.
+    first.send('SUBSCRIBE', { id: 's3', destination: alerts });
+    await first.until(() => first.closed, 'the connection over the subscription cap to end');
+    expect(first.frames('ERROR').map((f) => f.headers.message)).toEqual(['Too many subscriptions for this account.']);
+
+    // Its connection and its subscription are given back with it.
+    const again = await live(a!, user.accessToken);
+    await subscribed(again, alerts, 's4');
+    expect(again.closed).toBe(false);
+  });
+
+  it('only the leader sweeps, and another process takes over when it closes', async () => {
+    const all = await processes(3, { sweepIntervalMs: 40 }, { leaseMs: 600 });
+    const sweeps = new Map<FastifyInstance, number>();
+    for (const app of all) {
+      const sweep = app.ingest.sweep.bind(app.ingest);
+      app.ingest.sweep = (now) => {
+        sweeps.set(app, (sweeps.get(app) ?? 0) + 1);
+        sweep(now);
+      };
+    }
+    const sweepersOver = async (ms: number) => {
+      sweeps.clear();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return [...sweeps.keys()];
+    };
+    const leaders = all.filter((app) => app.leader.isLeader);
+    expect(leaders).toHaveLength(1);
+    expect(await sweepersOver(300)).toEqual(leaders);
+
+    await leaders[0]!.close();
+    apps.splice(apps.indexOf(leaders[0]!), 1);
+    const rest = all.filter((app) => app !== leaders[0]);
+    await expect.poll(() => rest.filter((app) => app.leader.isLeader).length, { timeout: 2_000 }).toBe(1);
+    const next = rest.filter((app) => app.leader.isLeader);
+    expect(await sweepersOver(300)).toEqual(next);
+  });
+});
