@@ -7,6 +7,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
+import { createAlertRuleRepository } from '../src/db/alert_rules_repo.js';
+import { type CreateGeofenceInput, createGeofenceRepository } from '../src/db/geofences_repo.js';
+import { onCacheDrop } from '../src/engine/cache_drops.js';
+import { GeofenceEvaluator } from '../src/engine/geofence_evaluator.js';
 import { bearer, json, makeApp, registerDevice, type SignedIn, signUp } from './helpers.js';
 import { REDIS_MISSING, redisServerFound, startRedis, type TestRedis } from './redis_server.js';
 import { RawClient } from './sockjs_client.js';
@@ -222,5 +226,75 @@ describeRedis('several processes on one Redis', () => {
     await expect.poll(() => rest.filter((app) => app.leader.isLeader).length, { timeout: 2_000 }).toBe(1);
     const next = rest.filter((app) => app.leader.isLeader);
     expect(await sweepersOver(300)).toEqual(next);
+  });
+});
+
+const speedRule = {
+  name: 'Over 80',
+  alertType: 'SPEED',
+  severity: 'HIGH',
+  notifyPush: true,
+  notifyEmail: false,
+  notifySms: false,
+  threshold: 80,
+};
+const depot: CreateGeofenceInput = {
+  name: 'Depot',
+  type: 'CIRCLE',
+  centerLatitude: 60,
+  centerLongitude: 25,
+  radiusMeters: 500,
+  active: true,
+  notifyOnEntry: true,
+  notifyOnExit: true,
+};
+const inside = { latitude: 60, longitude: 25 };
+const outside = { latitude: 60.02, longitude: 25 };
+
+// Each app has a database of its own here; a repository of a's made apart from a's own
+// stands in for another process writing to the database they would share: it tells
+// a's caches nothing. The change made through b's own repositories is what tells them.
+describeRedis('caches dropped by a change on another process', () => {
+  it("a user's switched-on alert rules", async () => {
+    const [a, b] = await processes(2);
+    const user = await accountOn([a!, b!], 'rules@example.com');
+    const active = () => a!.repos.alertRules.activeOfTypes(user.userId, ['SPEED']).length;
+    expect(active()).toBe(0);
+    createAlertRuleRepository(a!.db).insert(user.userId, speedRule);
+    expect(active()).toBe(0);
+    b!.repos.alertRules.insert(user.userId, speedRule);
+    await expect.poll(active, { timeout: 2_000 }).toBe(1);
+  });
+
+  it("a user's geofence index and a device's inside/outside state", async () => {
+    const [a, b] = await processes(2);
+    const user = await accountOn([a!, b!], 'fences@example.com');
+    const imei = { imei: '356938035643809', deviceType: 'GPS_TRACKER' };
+    const device = registerDevice(a!, user.userId, imei).id;
+    expect(registerDevice(b!, user.userId, imei).id).toBe(device);
+    const onA = new GeofenceEvaluator(a!.repos.geofences, a!.bus);
+    const onB = new GeofenceEvaluator(b!.repos.geofences, b!.bus);
+    const shared = createGeofenceRepository(a!.db);
+    const insideOnA = () => [...onA.evaluate(user.userId, device, inside.latitude, inside.longitude).next.inside];
+
+    expect(insideOnA()).toEqual([]);
+    const fence = shared.create(user.userId, depot).id;
+    expect(insideOnA()).toEqual([]);
+    expect(b!.repos.geofences.create(user.userId, depot).id).toBe(fence);
+    await expect.poll(insideOnA, { timeout: 2_000 }).toEqual([fence]);
+    onA.commit(device, onA.evaluate(user.userId, device, inside.latitude, inside.longitude).next);
+
+    // The device's next fixes go to b, which sees it leave; a must not see it leave a second time.
+    let drops = 0;
+    onCacheDrop(a!.bus, 'fenceState', () => {
+      drops += 1;
+    });
+    for (const at of [inside, outside]) {
+      const fix = onB.evaluate(user.userId, device, at.latitude, at.longitude);
+      shared.writeState(device, fix.next);
+      onB.commit(device, fix.next);
+    }
+    await expect.poll(() => drops, { timeout: 2_000 }).toBe(2);
+    expect(onA.evaluate(user.userId, device, outside.latitude, outside.longitude).crossings).toEqual([]);
   });
 });
