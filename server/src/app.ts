@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { SessionRevocations } from './auth/revocations.js';
 import { TokenSigner } from './auth/tokens.js';
+import type { AllowanceMaker } from './caps.js';
 import { openCluster } from './cluster/index.js';
 import type { Leadership } from './cluster/leader.js';
 import type { ServerConfig } from './config.js';
@@ -55,6 +56,8 @@ declare module 'fastify' {
     reportScheduler: ReportScheduler;
     /** whether this process runs the sweeps and the scheduled reports (always, without Redis) */
     leader: Leadership;
+    /** makes the window budgets of the routes: this process's own, or counted over every process */
+    allowance: AllowanceMaker;
   }
 }
 
@@ -147,6 +150,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.decorate('reportScheduler', reportScheduler);
   app.decorate('leader', cluster.leader);
+  app.decorate('allowance', cluster.allowance);
   reportScheduler.start();
 
   // With several processes only the leader sweeps, so each OFFLINE alert is raised once.

@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../src/config.js';
+import { type ServerConfig, testConfig } from '../src/config.js';
 import { createAlertRuleRepository } from '../src/db/alert_rules_repo.js';
 import { type CreateGeofenceInput, createGeofenceRepository } from '../src/db/geofences_repo.js';
 import { onCacheDrop } from '../src/engine/cache_drops.js';
@@ -60,6 +60,13 @@ async function accountOn(all: FastifyInstance[], email: string): Promise<SignedI
   for (const app of rest) expect((await signUp(app, { email })).userId).toBe(user.userId);
   return user;
 }
+
+const failedSignIn = (app: FastifyInstance) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { email: 'nobody@example.com', password: 'wrong password here' },
+  });
 
 const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port;
 
@@ -168,16 +175,36 @@ describeRedis('several processes on one Redis', () => {
 
   it('a rate limit counts the requests of every process', async () => {
     const [a, b] = await processes(2, { rateLimitMax: 3 });
-    const attempt = (app: FastifyInstance) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/login',
-        payload: { email: 'nobody@example.com', password: 'wrong password here' },
-      });
     const codes = [];
-    for (const app of [a!, b!, a!, b!]) codes.push((await attempt(app)).statusCode);
+    for (const app of [a!, b!, a!, b!]) codes.push((await failedSignIn(app)).statusCode);
     expect(codes).toEqual([401, 401, 401, 429]);
-    expect(json(await attempt(a!)).success).toBe(false);
+    expect(json(await failedSignIn(a!)).success).toBe(false);
+  });
+
+  it.each([
+    ['sign-in failures per account', { caps: { ...testConfig().caps, loginFailuresPerAccount: 2 } }],
+    ['password hashing per address', { passwordHashesPerMinute: 2 }],
+  ])('%s count over every process', async (_, overrides) => {
+    const [a, b] = await processes(2, overrides);
+    const codes = [];
+    for (const app of [a!, b!, a!]) codes.push((await failedSignIn(app)).statusCode);
+    expect(codes).toEqual([401, 401, 429]);
+  });
+
+  it("an account's creations per minute count over every process", async () => {
+    const [a, b] = await processes(2, { caps: { ...testConfig().caps, createsPerMinute: 2 } });
+    const user = await accountOn([a!, b!], 'maker@example.com');
+    const codes = [];
+    for (const [i, app] of [a!, b!, a!].entries()) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/devices',
+        headers: bearer(user.accessToken),
+        payload: { imei: `35693803564380${i}`, deviceType: 'GPS_TRACKER', name: `Van ${i}` },
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes).toEqual([201, 201, 429]);
   });
 
   it('the per-user caps on live connections and subscriptions hold over every process, and come back when they end', async () => {

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { SessionRevocations } from '../auth/revocations.js';
+import { type AllowanceMaker, localAllowance } from '../caps.js';
 import { InMemoryBus, type MessageBus } from '../stomp/bus.js';
 import { LeaderLease, type Leadership, soleLeader } from './leader.js';
 import { RedisBus } from './redis_bus.js';
@@ -12,10 +13,13 @@ import { connectRedis } from './redis_link.js';
 import type { RedisSettings } from './settings.js';
 import { RedisCounts, type SharedCounts } from './shared_counts.js';
 import { shareRevocations } from './shared_revocations.js';
+import { sharedAllowances } from './shared_windows.js';
 
 export interface Cluster {
   bus: MessageBus;
   leader: Leadership;
+  /** the window budgets (writes, sign-in failures, password hashing...), over every process with Redis */
+  allowance: AllowanceMaker;
   /** counts over every process; undefined when this process counts alone */
   counts?: SharedCounts;
   /** the store of @fastify/rate-limit; its own memory when undefined */
@@ -34,7 +38,7 @@ export interface ClusterDeps {
 
 export async function openCluster({ redis, revocations, accessTtlMs, log }: ClusterDeps): Promise<Cluster> {
   if (!redis) {
-    return { bus: new InMemoryBus(), leader: soleLeader, close: async () => {} };
+    return { bus: new InMemoryBus(), leader: soleLeader, allowance: localAllowance, close: async () => {} };
   }
   const link = await connectRedis(redis, log);
   try {
@@ -46,6 +50,7 @@ export async function openCluster({ redis, revocations, accessTtlMs, log }: Clus
     return {
       bus,
       leader,
+      allowance: sharedAllowances(link, log),
       counts,
       rateLimitRedis: link.commands,
       rateLimitPrefix: `${redis.prefix}rate:`,
