@@ -70,7 +70,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...serverOptions(config.http),
   });
-  installConnectionLimits(app.server, config.http, config.trustProxy);
   installRequestHandling(app);
   const methods = collectRoutes(app);
   installCors(app, originCheck(config.allowedOrigins));
@@ -95,6 +94,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // The bus, sign-outs, caps' counts, rate limits and the sweep's leader: shared through Redis, or this process's own.
   const cluster = await openCluster({ redis: config.redis, revocations, accessTtlMs, log: app.log });
   const bus = cluster.bus;
+  installConnectionLimits(app.server, config.http, config.trustProxy, cluster.counts);
   shareRuleCache(repos.alertRules, bus);
   // Every request to an address from outside (push endpoints, FCM, the geocoder) goes through this one guard.
   const outgoing = createOutgoingGuard(config.outgoing);

@@ -3,10 +3,10 @@
 // loopback port, and is reached through its own sockets. The same account is made
 // on each (the same email gives it the same id everywhere, as one shared database
 // would), and tokens are signed with the one secret of the deployment.
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerConfig, testConfig } from '../src/config.js';
+import { defaultHttpLimits, type ServerConfig, testConfig } from '../src/config.js';
 import { createAlertRuleRepository } from '../src/db/alert_rules_repo.js';
 import { type CreateGeofenceInput, createGeofenceRepository } from '../src/db/geofences_repo.js';
 import { onCacheDrop } from '../src/engine/cache_drops.js';
@@ -67,6 +67,44 @@ const failedSignIn = (app: FastifyInstance) =>
     url: '/api/v1/auth/login',
     payload: { email: 'nobody@example.com', password: 'wrong password here' },
   });
+
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.destroy();
+});
+
+function openSocket(app: FastifyInstance): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: portOf(app) });
+    sockets.push(socket);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** A keep-alive connection whose first request has been answered. */
+async function answeredSocket(app: FastifyInstance): Promise<Socket> {
+  const socket = await openSocket(app);
+  const answered = new Promise((resolve) => socket.once('data', resolve));
+  socket.write('GET /api/v1/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await answered;
+  return socket;
+}
+
+/** One GET on a connection of its own: the status and the JSON body. */
+async function getOver(app: FastifyInstance): Promise<{ status: number; body: unknown }> {
+  const socket = await openSocket(app);
+  let text = '';
+  socket.on('data', (chunk) => {
+    text += chunk.toString();
+  });
+  socket.on('error', () => {});
+  const ended = new Promise((resolve) => socket.once('close', resolve));
+  socket.write('GET /api/v1/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  await ended;
+  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]), body: body ? JSON.parse(body) : undefined };
+}
 
 const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port;
 
@@ -205,6 +243,18 @@ describeRedis('several processes on one Redis', () => {
       codes.push(res.statusCode);
     }
     expect(codes).toEqual([201, 201, 429]);
+  });
+
+  it("a client address's open connections count over every process", async () => {
+    const [a, b] = await processes(2, { http: { ...defaultHttpLimits, maxConnectionsPerAddress: 2 } });
+    // Each held connection has been answered once: its process has counted it by then.
+    const held = [await answeredSocket(a!), await answeredSocket(b!)];
+    expect(await getOver(a!)).toEqual({
+      status: 503,
+      body: { success: false, message: 'Too many connections from this address. Please try again later.' },
+    });
+    held[1]!.destroy();
+    await expect.poll(async () => (await getOver(a!)).status, { timeout: 3_000 }).toBe(404);
   });
 
   it('the per-user caps on live connections and subscriptions hold over every process, and come back when they end', async () => {

@@ -1,20 +1,22 @@
 // Counts that caps hold over every process: the live connections and the
-// subscriptions of one user. Each user's count is a hash in Redis with one field
+// subscriptions of one user, the open connections of one client address. Each user's count is a hash in Redis with one field
 // per process, so that a process that dies takes its share with it: every process
 // keeps an "alive" key that it renews, and a field whose process's key has run out
 // is dropped the next time anyone counts. A process also writes its own fields
 // again at every renewal, so a short outage (its key running out meanwhile) heals.
 // Taking one is a script: count, compare, add, with nothing in between.
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RedisLink } from './redis_link.js';
 
-export type CountKind = 'connections' | 'subscriptions';
+/** Per user (a number): live connections, subscriptions; per client address (text): open connections. */
+export type CountKind = 'connections' | 'subscriptions' | 'addresses';
 
 export interface SharedCounts {
-  /** Takes one of the user's `kind` if all processes hold fewer than `cap`; false (nothing taken) otherwise. */
-  take(kind: CountKind, userId: number, cap: number): Promise<boolean>;
+  /** Takes one of the key's `kind` if all processes hold fewer than `cap`; false (nothing taken) otherwise. */
+  take(kind: CountKind, key: number | string, cap: number): Promise<boolean>;
   /** Gives back one taken. */
-  give(kind: CountKind, userId: number): void;
+  give(kind: CountKind, key: number | string): void;
   close(): Promise<void>;
 }
 
@@ -74,8 +76,10 @@ export class RedisCounts implements SharedCounts {
     return counts;
   }
 
-  private keyOf(kind: CountKind, userId: number): string {
-    return `${this.link.prefix}count:${kind}:${userId}`;
+  /** Addresses are hashed: the counts need none in the clear. */
+  private keyOf(kind: CountKind, key: number | string): string {
+    const id = typeof key === 'number' ? key : createHash('sha256').update(key).digest('base64url').slice(0, 22);
+    return `${this.link.prefix}count:${kind}:${id}`;
   }
 
   /** The hash's own expiry: renewed with every change and renewal, well past a process's. */
@@ -83,8 +87,8 @@ export class RedisCounts implements SharedCounts {
     return this.aliveMs * 4;
   }
 
-  async take(kind: CountKind, userId: number, cap: number): Promise<boolean> {
-    const key = this.keyOf(kind, userId);
+  async take(kind: CountKind, of: number | string, cap: number): Promise<boolean> {
+    const key = this.keyOf(kind, of);
     // Counted here before Redis answers, so that takes in flight at once are all counted.
     const n = this.adjust(key, 1);
     try {
@@ -111,8 +115,8 @@ export class RedisCounts implements SharedCounts {
     return false;
   }
 
-  give(kind: CountKind, userId: number): void {
-    const key = this.keyOf(kind, userId);
+  give(kind: CountKind, of: number | string): void {
+    const key = this.keyOf(kind, of);
     this.write(key, this.adjust(key, -1));
   }
 
