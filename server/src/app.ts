@@ -159,7 +159,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }, config.sweepIntervalMs ?? ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
   // STOMP over SockJS at /ws/tracking on the same HTTP server; idle until the app listens.
-  registerStompBroker(app, config.broker, cluster.counts);
+  registerStompBroker(app, config.broker, cluster.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     push.close();

@@ -278,6 +278,28 @@ describeRedis('several processes on one Redis', () => {
     expect(again.closed).toBe(false);
   });
 
+  it("an account's frame budget is spent by its connections on every process", async () => {
+    const [a, b] = await processes(2, { broker: { frameBudget: { burst: 4, perSecond: 0 } } });
+    const user = await accountOn([a!, b!], 'chatty@example.com');
+    const [onA, onB] = [await live(a!, user.accessToken), await live(b!, user.accessToken)];
+    const answered = async (r: RawClient, receipt: string) => {
+      r.send('UNSUBSCRIBE', { id: 'none', receipt });
+      await r.until(() => r.closed || r.frames('RECEIPT').some((f) => f.headers['receipt-id'] === receipt), receipt);
+    };
+    for (const [r, receipt] of [
+      [onA, 'a1'],
+      [onB, 'b1'],
+      [onA, 'a2'],
+      [onB, 'b2'],
+      [onA, 'a3'],
+    ] as const) {
+      await answered(r, receipt);
+    }
+    expect(onA.frames('RECEIPT').map((f) => f.headers['receipt-id'])).toEqual(['a1', 'a2']);
+    expect(onA.frames('ERROR').map((f) => f.headers.message)).toEqual(['Too many frames. Please slow down.']);
+    expect(onB.closed).toBe(false);
+  });
+
   it('only the leader sweeps, and another process takes over when it closes', async () => {
     const all = await processes(3, { sweepIntervalMs: 40 }, { leaseMs: 600 });
     const sweeps = new Map<FastifyInstance, number>();

@@ -6,12 +6,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { SessionRevocations } from '../auth/revocations.js';
 import { type AllowanceMaker, localAllowance } from '../caps.js';
+import type { BrokerSharing } from '../stomp/broker.js';
 import { InMemoryBus, type MessageBus } from '../stomp/bus.js';
 import { LeaderLease, type Leadership, soleLeader } from './leader.js';
 import { RedisBus } from './redis_bus.js';
 import { connectRedis } from './redis_link.js';
 import type { RedisSettings } from './settings.js';
 import { RedisCounts, type SharedCounts } from './shared_counts.js';
+import { SharedFrameBudgets } from './shared_frames.js';
 import { shareRevocations } from './shared_revocations.js';
 import { sharedAllowances } from './shared_windows.js';
 
@@ -22,6 +24,8 @@ export interface Cluster {
   allowance: AllowanceMaker;
   /** counts over every process; undefined when this process counts alone */
   counts?: SharedCounts;
+  /** the live channel's per-user caps and frame budget over every process */
+  broker?: BrokerSharing;
   /** the store of @fastify/rate-limit; its own memory when undefined */
   rateLimitRedis?: Redis;
   /** the rate limits' keys, apart from everything else in Redis */
@@ -52,6 +56,7 @@ export async function openCluster({ redis, revocations, accessTtlMs, log }: Clus
       leader,
       allowance: sharedAllowances(link, log),
       counts,
+      broker: { counts, frameBudgets: (settings) => new SharedFrameBudgets(link, log, settings) },
       rateLimitRedis: link.commands,
       rateLimitPrefix: `${redis.prefix}rate:`,
       async close() {

@@ -12,9 +12,10 @@ import sockjs from 'sockjs';
 import { SESSION_EXPIRED } from '../auth/messages.js';
 import type { RevokedSessions, SessionRevocations } from '../auth/revocations.js';
 import type { SharedCounts } from '../cluster/shared_counts.js';
+import type { FrameSpender } from '../cluster/shared_frames.js';
 import { type OriginCheck, originCheck } from '../http/origins.js';
 import { createDestinationAccess, type DestinationAccess } from './access.js';
-import { FrameBudgets } from './budget.js';
+import { type BudgetSettings, FrameBudgets } from './budget.js';
 import type { MessageBus } from './bus.js';
 import { type SessionHost, type SockConn, StompSession } from './session.js';
 import { type BrokerOverrides, type BrokerSettings, brokerSettings } from './settings.js';
@@ -38,8 +39,14 @@ export interface BrokerDeps {
   settings?: BrokerOverrides;
   /** which browser origins may open the channel; only the server's own unless told */
   originAllowed?: OriginCheck;
-  /** the per-user caps' counts over every process; this broker's own when absent */
-  counts?: SharedCounts;
+  /** the per-user caps and the frame budget over every process; this broker's own when absent */
+  sharing?: BrokerSharing;
+}
+
+/** What the brokers of several processes count together. */
+export interface BrokerSharing {
+  counts: SharedCounts;
+  frameBudgets(settings: () => BudgetSettings): FrameSpender;
 }
 
 const TOO_MANY_CONNECTIONS = 'Too many live connections for this account.';
@@ -54,7 +61,7 @@ export class StompBroker implements SessionHost {
   private readonly sessions = new Set<StompSession>();
   /** the authenticated sessions of each user */
   private readonly byUser = new Map<number, Set<StompSession>>();
-  private readonly budgets: FrameBudgets;
+  private readonly budgets: FrameSpender;
   private readonly pruner: NodeJS.Timeout;
   private readonly stops: (() => void)[] = [];
   private readonly originAllowed: OriginCheck;
@@ -62,14 +69,15 @@ export class StompBroker implements SessionHost {
   /** sessions whose connection is counted in `counts` */
   private readonly counted = new WeakSet<StompSession>();
 
-  constructor({ bus, access, log, revocations, settings = {}, originAllowed = originCheck([]), counts }: BrokerDeps) {
+  constructor({ bus, access, log, revocations, settings = {}, originAllowed = originCheck([]), sharing }: BrokerDeps) {
     this.originAllowed = originAllowed;
-    this.counts = counts;
+    this.counts = sharing?.counts;
     this.settings = brokerSettings(settings);
     this.access = access;
     this.log = log;
     this.subscriptions = new SubscriptionIndex((destination) => access.audience(destination));
-    this.budgets = new FrameBudgets(() => this.settings.frameBudget);
+    const budget = () => this.settings.frameBudget;
+    this.budgets = sharing ? sharing.frameBudgets(budget) : new FrameBudgets(budget);
     this.stops.push(bus.subscribe((destination, body, owner) => this.subscriptions.fanOut(destination, body, owner)));
     if (revocations) this.stops.push(revocations.onRevoked((revoked) => this.endRevoked(revoked)));
     this.pruner = setInterval(() => this.budgets.prune((userId) => this.byUser.has(userId)), PRUNE_BUDGETS_EVERY_MS);
@@ -141,7 +149,7 @@ export class StompBroker implements SessionHost {
     return undefined;
   }
 
-  spend(userId: number): boolean {
+  spend(userId: number): boolean | Promise<boolean> {
     return this.budgets.spend(userId);
   }
 
@@ -215,7 +223,7 @@ export class StompBroker implements SessionHost {
 export function registerStompBroker(
   app: FastifyInstance,
   settings: BrokerOverrides = {},
-  counts?: SharedCounts,
+  sharing?: BrokerSharing,
 ): StompBroker {
   const access = createDestinationAccess(app.repos, app.tokens);
   const broker = new StompBroker({
@@ -225,7 +233,7 @@ export function registerStompBroker(
     revocations: app.revocations,
     settings,
     originAllowed: originCheck(app.config.allowedOrigins),
-    counts,
+    sharing,
   });
   app.decorate('stomp', broker);
   broker.attach(app.server);

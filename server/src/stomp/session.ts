@@ -12,10 +12,8 @@
 // when the token expires or the session is revoked (sign-out, password change).
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { FastifyBaseLogger } from 'fastify';
 import { SESSION_EXPIRED } from '../auth/messages.js';
 import { bearerToken } from '../auth/tokens.js';
-import type { DestinationAccess } from './access.js';
 import { FrameQueue } from './frame_queue.js';
 import {
   encodeHeaderText,
@@ -28,31 +26,11 @@ import {
   type StompVersion,
   serializeFrame,
 } from './frames.js';
-import type { BrokerSettings } from './settings.js';
-import type { Subscriber, Subscription, SubscriptionIndex } from './subscriptions.js';
+import { plainToken, type SessionHost, type SockConn, type SockjsInternals } from './session_host.js';
+import type { Subscriber, Subscription } from './subscriptions.js';
 import { directTarget } from './wire.js';
 
-/** What a session needs of the broker that holds it. */
-export interface SessionHost {
-  /** read at each use, so that a change applies to open sessions too */
-  readonly settings: BrokerSettings;
-  readonly subscriptions: SubscriptionIndex;
-  readonly access: Pick<DestinationAccess, 'tokenClaims' | 'isActive' | 'maySubscribe'>;
-  readonly log: FastifyBaseLogger;
-  /** Enrols a session that has just authenticated; answers why it is refused, if it is. */
-  admit(session: StompSession): string | undefined | Promise<string | undefined>;
-  /** Takes one frame from the user's budget; false when it is spent. */
-  spend(userId: number): boolean;
-  /**
-   * Reserves one more subscription of the user over every process (false: the cap is
-   * reached there); undefined when the host counts alone, in `subscriptions`.
-   */
-  reserveSubscription?(userId: number): Promise<boolean> | undefined;
-  /** Gives back a reserved subscription. */
-  releaseSubscription?(userId: number): void;
-  /** Called once when the session has ended. */
-  ended(session: StompSession): void;
-}
+export type { SessionHost, SockConn } from './session_host.js';
 
 /** How long a connection ended with an ERROR keeps its socket for the client to read it. */
 const CLOSE_GRACE_MS = 1_000;
@@ -65,32 +43,7 @@ const MSG_FORBIDDEN = 'You do not have access to this destination.';
 const MSG_TOO_FAST = 'Too many frames. Please slow down.';
 const MSG_TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions for this account.';
 
-/** The parts of a sockjs connection that are not in its typings. */
-interface SockjsInternals {
-  _session?: {
-    /** websocket receivers keep the socket as `connection`, HTTP-streaming ones as `thingy` */
-    recv?: { connection?: Duplex | null; thingy?: Duplex | null } | null;
-    send_buffer?: unknown[];
-  };
-}
-
-/** A sockjs connection as this module uses it (the published typings are loose). */
-export interface SockConn {
-  id: string;
-  write(text: string): boolean;
-  close(code?: number, reason?: string): boolean;
-  on(event: 'data', listener: (message: unknown) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-}
-
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
-
-/** A `passcode` header's token: the token itself, or written as a bearer credential. */
-function plainToken(passcode: string | undefined): string | undefined {
-  const text = passcode?.trim();
-  if (!text) return undefined;
-  return bearerToken(text) ?? text;
-}
 
 export class StompSession implements Subscriber {
   readonly id = randomBytes(6).toString('hex');
@@ -195,10 +148,24 @@ export class StompSession implements Subscriber {
       this.fail('The session is not connected. Send CONNECT first.', frame);
       return;
     }
-    if (!this.host.spend(this.userId)) {
+    const spent = this.host.spend(this.userId);
+    if (spent instanceof Promise) {
+      return spent.then((ok) => {
+        if (!this.isOpen) return;
+        if (ok) return this.command(frame);
+        this.fail(MSG_TOO_FAST, frame);
+      });
+    }
+    if (!spent) {
       this.fail(MSG_TOO_FAST, frame);
       return;
     }
+    return this.command(frame);
+  }
+
+  /** A frame of a connected session, its budget spent. */
+  private command(frame: StompFrame): void | Promise<void> {
+    const { command } = frame;
     switch (command) {
       case 'SUBSCRIBE':
         return this.subscribe(frame);
