@@ -4,8 +4,10 @@
 // on each (the same email gives it the same id everywhere, as one shared database
 // would), and tokens are signed with the one secret of the deployment.
 import { type AddressInfo, connect, type Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LeaderLease } from '../src/cluster/leader.js';
+import { connectRedis } from '../src/cluster/redis_link.js';
 import { defaultHttpLimits, type ServerConfig, testConfig } from '../src/config.js';
 import { createAlertRuleRepository } from '../src/db/alert_rules_repo.js';
 import { type CreateGeofenceInput, createGeofenceRepository } from '../src/db/geofences_repo.js';
@@ -395,5 +397,34 @@ describeRedis('caches dropped by a change on another process', () => {
     }
     await expect.poll(() => drops, { timeout: 2_000 }).toBe(2);
     expect(onA.evaluate(user.userId, device, outside.latitude, outside.longitude).crossings).toEqual([]);
+  });
+});
+
+describeRedis('the leader lease', () => {
+  it('runs out when its holder dies without handing it on, and never has two holders at once', async () => {
+    const log = Fastify().log;
+    const settings = { url: redis!.url, prefix: newDeployment(), leaseMs: 600 };
+    const [linkA, linkB] = [await connectRedis(settings, log), await connectRedis(settings, log)];
+    const [first, second] = [new LeaderLease(linkA, 600, log), new LeaderLease(linkB, 600, log)];
+    try {
+      await first.start();
+      await second.start();
+      expect([first.isLeader, second.isLeader]).toEqual([true, false]);
+      let both = false;
+      const watch = setInterval(() => {
+        both ||= first.isLeader && second.isLeader;
+      }, 5);
+      // Its process gone: no renewal, no release.
+      linkA.commands.disconnect();
+      await expect.poll(() => second.isLeader, { timeout: 3_000 }).toBe(true);
+      clearInterval(watch);
+      expect(first.isLeader).toBe(false);
+      expect(both).toBe(false);
+    } finally {
+      await first.close();
+      await second.close();
+      await linkA.close();
+      await linkB.close();
+    }
   });
 });
