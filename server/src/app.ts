@@ -174,7 +174,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Hardware trackers' listeners and commands, on ports of their own.
   installTrackers(app);
 
-  const sharedStore = cluster.rateLimitRedis && { redis: cluster.rateLimitRedis, nameSpace: cluster.rateLimitPrefix };
+  // While Redis is unreachable the rate limits let requests through; the password budget still counts them here.
+  const sharedStore = cluster.rateLimitRedis && {
+    redis: cluster.rateLimitRedis,
+    nameSpace: cluster.rateLimitPrefix,
+    skipOnError: true,
+  };
   await app.register(rateLimit, { global: false, ...sharedStore });
   await app.register(authPlugin);
   installWriteBudgets(app, config.caps);

@@ -428,3 +428,54 @@ describeRedis('the leader lease', () => {
     }
   });
 });
+
+describeRedis('while Redis is unreachable', () => {
+  let own: TestRedis | undefined;
+  afterEach(async () => {
+    await own?.stop();
+  });
+
+  async function pair(): Promise<[FastifyInstance, FastifyInstance]> {
+    own = await startRedis();
+    const settings = { url: own.url, prefix: newDeployment(), leaseMs: 30_000 };
+    const [a, b] = [await makeApp({ redis: settings }), await makeApp({ redis: settings })];
+    apps.push(a, b);
+    await a.listen({ port: 0, host: '127.0.0.1' });
+    await b.listen({ port: 0, host: '127.0.0.1' });
+    return [a, b];
+  }
+
+  it('each process goes on alone: its own subscribers, sign-ins and live connections are served', async () => {
+    const [a, b] = await pair();
+    const user = await accountOn([a, b], 'alone@example.com');
+    const device = registerDevice(a, user.userId, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
+    const sub = await live(a, user.accessToken);
+    await subscribed(sub, `/topic/device/${device.id}`, 'pos');
+    await own!.stop();
+
+    a.ingest.record(user.userId, { deviceId: device.id, latitude: 3, longitude: 4 });
+    a.ingest.flush();
+    await sub.until(() => sub.frames('MESSAGE').length === 1, 'the fix on the same process');
+    expect((await failedSignIn(b)).statusCode).toBe(401);
+    expect((await live(a, user.accessToken)).closed).toBe(false);
+  });
+
+  it('a sign-out made meanwhile reaches the other processes once Redis is back', async () => {
+    const [a, b] = await pair();
+    const user = await accountOn([a, b], 'patient@example.com');
+    const conn = await live(b, user.accessToken);
+    await own!.stop();
+    const out = await a.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: bearer(user.accessToken),
+      payload: { refreshToken: user.refreshToken },
+    });
+    expect(out.statusCode).toBe(200);
+    expect(conn.closed).toBe(false);
+    own = await startRedis(own!.port);
+    await conn.until(() => conn.frames('ERROR').length > 0, 'the sign-out to reach b', 10_000);
+    const me = await b.inject({ method: 'GET', url: '/api/v1/users/me', headers: bearer(user.accessToken) });
+    expect(me.statusCode).toBe(401);
+  });
+});

@@ -46,7 +46,7 @@ export async function openCluster({ redis, revocations, accessTtlMs, log }: Clus
   }
   const link = await connectRedis(redis, log);
   try {
-    const bus = await RedisBus.open(link, log);
+    const bus = await RedisBus.open(link);
     const stopSharing = await shareRevocations(link, revocations, accessTtlMs, log);
     const counts = await RedisCounts.open(link, log);
     const leader = new LeaderLease(link, redis.leaseMs, log);
@@ -54,9 +54,9 @@ export async function openCluster({ redis, revocations, accessTtlMs, log }: Clus
     return {
       bus,
       leader,
-      allowance: sharedAllowances(link, log),
+      allowance: sharedAllowances(link),
       counts,
-      broker: { counts, frameBudgets: (settings) => new SharedFrameBudgets(link, log, settings) },
+      broker: { counts, frameBudgets: (settings) => new SharedFrameBudgets(link, settings) },
       rateLimitRedis: link.commands,
       rateLimitPrefix: `${redis.prefix}rate:`,
       async close() {

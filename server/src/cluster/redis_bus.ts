@@ -3,7 +3,6 @@
 // deliver it to theirs; each process skips its own messages when they come back.
 // Delivery is at most once, as on the live channel itself: a message published
 // while Redis is unreachable reaches this process only.
-import type { FastifyBaseLogger } from 'fastify';
 import { InMemoryBus } from '../stomp/bus.js';
 import type { RedisLink } from './redis_link.js';
 
@@ -37,16 +36,13 @@ export function decodeBusMessage(text: string): BusMessage | undefined {
 }
 
 export class RedisBus extends InMemoryBus {
-  private constructor(
-    private readonly link: RedisLink,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  private constructor(private readonly link: RedisLink) {
     super();
   }
 
   /** A bus listening to the other processes' messages before it is handed out. */
-  static async open(link: RedisLink, log: FastifyBaseLogger): Promise<RedisBus> {
-    const bus = new RedisBus(link, log);
+  static async open(link: RedisLink): Promise<RedisBus> {
+    const bus = new RedisBus(link);
     await link.listen(BUS_CHANNEL, (text) => {
       const message = decodeBusMessage(text);
       if (!message || message.processId === link.processId) return;
@@ -60,7 +56,7 @@ export class RedisBus extends InMemoryBus {
     this.deliver(destination, body, owner);
     const text = encodeBusMessage(this.link.processId, destination, body, owner);
     this.link.commands.publish(this.link.prefix + BUS_CHANNEL, text).catch((err: Error) => {
-      this.log.warn({ err: { message: err.message }, destination }, 'bus message not shared with the other processes');
+      this.link.unreachable('bus messages not shared with the other processes', err);
     });
   }
 }

@@ -13,6 +13,13 @@ export interface RedisLink {
   readonly prefix: string;
   /** this process among the others, new at every start */
   readonly processId: string;
+  /**
+   * Logs that `what` could not reach Redis: at most once in 10 s for each `what`, since
+   * during an outage every fix, frame and request would say it again.
+   */
+  unreachable(what: string, err: unknown): void;
+  /** Calls `listener` each time both connections are back after one of them was lost; answers how to stop. */
+  onReconnect(listener: () => void): () => void;
   /** Hands every message of the channel (prefix added here) to `handler`. */
   listen(channel: string, handler: (message: string) => void): Promise<void>;
   close(): Promise<void>;
@@ -27,11 +34,12 @@ export async function connectRedis(settings: RedisSettings, log: FastifyBaseLogg
   const options = {
     lazyConnect: true,
     connectTimeout: CONNECT_TIMEOUT_MS,
-    // A command waits through a short outage, then fails rather than queueing for ever.
-    maxRetriesPerRequest: 3,
+    // A command sent while the connection is down fails at once (each use falls back to this
+    // process's own count or delivery); one in flight when it drops is tried once more.
+    maxRetriesPerRequest: 1,
     retryStrategy: (times: number) => Math.min(times * 200, 2_000),
   };
-  const commands = new Redis(settings.url, { ...options, enableAutoPipelining: true });
+  const commands = new Redis(settings.url, { ...options, enableAutoPipelining: true, enableOfflineQueue: false });
   const subscriber = new Redis(settings.url, options);
   let warnedAt = 0;
   for (const client of [commands, subscriber]) {
@@ -50,6 +58,20 @@ export async function connectRedis(settings: RedisSettings, log: FastifyBaseLogg
     throw new Error(`Redis (REDIS_URL) did not answer: ${(err as Error).message}`);
   }
   const handlers = new Map<string, (message: string) => void>();
+  const reconnected = new Set<() => void>();
+  // Each client's 'ready' after the first: the subscriber's comes once it has subscribed again.
+  let lost = false;
+  for (const client of [commands, subscriber]) {
+    client.on('close', () => {
+      lost = true;
+    });
+    client.on('ready', () => {
+      if (!lost || commands.status !== 'ready' || subscriber.status !== 'ready') return;
+      lost = false;
+      for (const listener of reconnected) listener();
+    });
+  }
+  const told = new Map<string, { at: number; since: number }>();
   subscriber.on('message', (channel: string, message: string) => {
     const handler = handlers.get(channel);
     if (!handler) return;
@@ -63,6 +85,21 @@ export async function connectRedis(settings: RedisSettings, log: FastifyBaseLogg
     commands,
     prefix: settings.prefix,
     processId: randomBytes(8).toString('hex'),
+    unreachable(what, err) {
+      const now = Date.now();
+      const last = told.get(what);
+      if (last && now - last.at < WARN_EVERY_MS) {
+        last.since += 1;
+        return;
+      }
+      told.set(what, { at: now, since: 0 });
+      const message = err instanceof Error ? err.message : String(err);
+      log.warn({ err: { message }, alsoSince: last?.since ?? 0 }, what);
+    },
+    onReconnect(listener) {
+      reconnected.add(listener);
+      return () => reconnected.delete(listener);
+    },
     async listen(channel, handler) {
       const name = settings.prefix + channel;
       handlers.set(name, handler);

@@ -105,10 +105,7 @@ export class RedisCounts implements SharedCounts {
       if (answer === 1) return true;
     } catch (err) {
       // Unreachable: the process's own cap (checked before) is all that holds until it is back.
-      this.log.warn(
-        { err: { message: (err as Error).message }, kind },
-        'shared count not reached; the local cap applies',
-      );
+      this.link.unreachable(`shared ${kind} count not reached; the local cap applies`, err);
       return true;
     }
     this.write(key, this.adjust(key, -1));

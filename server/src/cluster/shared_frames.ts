@@ -4,7 +4,6 @@
 // round trip only when this process's chunk is used up; a process holds at most
 // one chunk more than it spends. While Redis is unreachable the process's own
 // bucket (stomp/budget.ts) decides.
-import type { FastifyBaseLogger } from 'fastify';
 import { type BudgetSettings, FrameBudgets } from '../stomp/budget.js';
 import type { RedisLink } from './redis_link.js';
 
@@ -43,7 +42,6 @@ export class SharedFrameBudgets implements FrameSpender {
 
   constructor(
     private readonly link: RedisLink,
-    private readonly log: FastifyBaseLogger,
     private readonly settings: () => BudgetSettings,
   ) {
     this.fallback = new FrameBudgets(settings);
@@ -55,7 +53,7 @@ export class SharedFrameBudgets implements FrameSpender {
     return this.claim(userId).then(
       (granted) => this.take(userId) || (granted > 0 && this.spend(userId)),
       (err: Error) => {
-        this.log.warn({ err: { message: err.message } }, 'shared frame budget not reached; this process counts alone');
+        this.link.unreachable('shared frame budget not reached; this process counts alone', err);
         return this.fallback.spend(userId);
       },
     );

@@ -33,7 +33,21 @@ export function decodeRevocation(text: string): RevocationMessage | undefined {
   return { processId, userId: userId as number, sessionIds, at: at as number };
 }
 
-/** Shares this process's revocations and takes the others'; answers how to stop. */
+/** A member of the set: "<user id> <session id>", so that a catch-up can end the session's connections. */
+const memberOf = (userId: number, sessionId: string) => `${userId} ${sessionId}`;
+
+function readMember(member: string): { userId: number; sessionId: string } | undefined {
+  const space = member.indexOf(' ');
+  const userId = Number(member.slice(0, space));
+  if (space < 1 || !Number.isSafeInteger(userId)) return undefined;
+  return { userId, sessionId: member.slice(space + 1) };
+}
+
+/**
+ * Shares this process's revocations and takes the others'; answers how to stop.
+ * After Redis was unreachable, each process shares again what it could not, and
+ * reads the set again for what it may have missed meanwhile.
+ */
 export async function shareRevocations(
   link: RedisLink,
   revocations: SessionRevocations,
@@ -42,17 +56,30 @@ export async function shareRevocations(
 ): Promise<() => void> {
   const key = link.prefix + REVOKED_KEY;
   const redis = link.commands;
+  const fromElsewhere = (userId: number, sessionIds: string[], at: number) => {
+    // One already known here changes nothing and ends nothing twice.
+    const fresh = sessionIds.filter((id) => !revocations.isRevoked(id));
+    if (fresh.length > 0) revocations.revoke({ userId, sessionIds: fresh }, at, false);
+  };
   await link.listen(REVOKED_CHANNEL, (text) => {
     const m = decodeRevocation(text);
     if (!m || m.processId === link.processId) return;
-    revocations.revoke({ userId: m.userId, sessionIds: m.sessionIds }, m.at, false);
+    fromElsewhere(m.userId, m.sessionIds, m.at);
   });
-  const now = Date.now();
-  const kept = await redis.zrangebyscore(key, now - accessTtlMs, '+inf', 'WITHSCORES');
-  const entries: { sessionId: string; revokedAt: number }[] = [];
-  for (let i = 0; i + 1 < kept.length; i += 2) entries.push({ sessionId: kept[i]!, revokedAt: Number(kept[i + 1]) });
-  revocations.restore(entries, now);
+  const kept = async () => {
+    const now = Date.now();
+    const found = await redis.zrangebyscore(key, now - accessTtlMs, '+inf', 'WITHSCORES');
+    const entries: { userId: number; sessionId: string; revokedAt: number }[] = [];
+    for (let i = 0; i + 1 < found.length; i += 2) {
+      const member = readMember(found[i]!);
+      if (member) entries.push({ ...member, revokedAt: Number(found[i + 1]) });
+    }
+    return entries;
+  };
+  revocations.restore(await kept());
 
+  /** revocations made here that Redis did not take, shared again once it is back */
+  let unshared: { revoked: RevokedSessions; at: number }[] = [];
   const share = (revoked: RevokedSessions, at: number) => {
     const message: RevocationMessage = {
       processId: link.processId,
@@ -60,7 +87,7 @@ export async function shareRevocations(
       sessionIds: [...revoked.sessionIds],
       at,
     };
-    const members = revoked.sessionIds.flatMap((id) => [at, id]);
+    const members = revoked.sessionIds.flatMap((id) => [at, memberOf(revoked.userId, id)]);
     redis
       .multi()
       .zadd(key, ...members)
@@ -70,13 +97,30 @@ export async function shareRevocations(
       .publish(link.prefix + REVOKED_CHANNEL, JSON.stringify(message))
       .exec()
       .catch((err: Error) => {
+        unshared.push({ revoked, at });
         log.error(
           { err: { message: err.message }, userId: revoked.userId },
-          'sign-out not shared with the other processes',
+          'sign-out not shared with the other processes yet; it will be once Redis answers',
         );
       });
   };
-  return revocations.onRevoked((revoked, here, at) => {
+  const catchUp = () => {
+    const again = unshared;
+    unshared = [];
+    for (const { revoked, at } of again) share(revoked, at);
+    kept().then(
+      (entries) => {
+        for (const e of entries) fromElsewhere(e.userId, [e.sessionId], e.revokedAt);
+      },
+      (err: Error) => link.unreachable('revocations not read again after an outage', err),
+    );
+  };
+  const stopCatchingUp = link.onReconnect(catchUp);
+  const stopSharing = revocations.onRevoked((revoked, here, at) => {
     if (here) share(revoked, at);
   });
+  return () => {
+    stopCatchingUp();
+    stopSharing();
+  };
 }

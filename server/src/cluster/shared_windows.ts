@@ -4,7 +4,6 @@
 // process. Keys are hashed: the counts need no email or address in the clear. While
 // Redis is unreachable, each process's own count of the same budget holds instead.
 import { createHash } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import { type Allowance, type AllowanceMaker, WindowBudget } from '../caps.js';
 import type { RedisLink } from './redis_link.js';
 
@@ -22,7 +21,6 @@ class SharedWindow implements Allowance {
 
   constructor(
     private readonly link: RedisLink,
-    private readonly log: FastifyBaseLogger,
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
@@ -35,10 +33,7 @@ class SharedWindow implements Allowance {
   }
 
   private unreachable(err: unknown): void {
-    this.log.warn(
-      { err: { message: (err as Error).message }, budget: this.name },
-      'shared budget not reached; this process counts alone',
-    );
+    this.link.unreachable(`shared ${this.name} budget not reached; this process counts alone`, err);
   }
 
   async take(key: string, n = 1): Promise<boolean> {
@@ -60,6 +55,6 @@ class SharedWindow implements Allowance {
   }
 }
 
-export function sharedAllowances(link: RedisLink, log: FastifyBaseLogger): AllowanceMaker {
-  return (name, limit, windowMs) => new SharedWindow(link, log, name, limit, windowMs);
+export function sharedAllowances(link: RedisLink): AllowanceMaker {
+  return (name, limit, windowMs) => new SharedWindow(link, name, limit, windowMs);
 }
