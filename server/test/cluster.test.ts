@@ -8,14 +8,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LeaderLease } from '../src/cluster/leader.js';
 import { connectRedis } from '../src/cluster/redis_link.js';
-import { defaultHttpLimits, type ServerConfig, testConfig } from '../src/config.js';
+import { defaultHttpLimits, defaultTrackerSettings, type ServerConfig, testConfig } from '../src/config.js';
 import { createAlertRuleRepository } from '../src/db/alert_rules_repo.js';
+import { createCommandRepository } from '../src/db/commands_repo.js';
 import { type CreateGeofenceInput, createGeofenceRepository } from '../src/db/geofences_repo.js';
 import { onCacheDrop } from '../src/engine/cache_drops.js';
 import { GeofenceEvaluator } from '../src/engine/geofence_evaluator.js';
+import { encodeCodec12, encodeImei } from '../src/trackers/teltonika/codec.js';
 import { bearer, json, makeApp, registerDevice, type SignedIn, signUp } from './helpers.js';
 import { REDIS_MISSING, redisServerFound, startRedis, type TestRedis } from './redis_server.js';
 import { RawClient } from './sockjs_client.js';
+import { TrackerClient } from './tracker_client.js';
 
 if (!redisServerFound) console.warn(REDIS_MISSING);
 const describeRedis = redisServerFound ? describe : describe.skip;
@@ -397,6 +400,36 @@ describeRedis('caches dropped by a change on another process', () => {
     }
     await expect.poll(() => drops, { timeout: 2_000 }).toBe(2);
     expect(onA.evaluate(user.userId, device, outside.latitude, outside.longitude).crossings).toEqual([]);
+  });
+});
+
+describeRedis('tracker commands', () => {
+  it('a command queued on one process goes out on the process that holds the tracker', async () => {
+    const trackers = { ...defaultTrackerSettings, teltonikaPort: 0 };
+    const [a, b] = await processes(2, { trackers });
+    const user = await accountOn([a!, b!], 'trucks@example.com');
+    const truck = { imei: '356307042441013', deviceType: 'GPS_TRACKER', name: 'Truck 1' };
+    const device = registerDevice(a!, user.userId, truck).id;
+    expect(registerDevice(b!, user.userId, truck).id).toBe(device);
+    const tracker = await TrackerClient.open(b!.trackers.ports.TELTONIKA!);
+    try {
+      await tracker.send(encodeImei(truck.imei));
+      expect((await tracker.read(1))[0]).toBe(1);
+      // The command as the database both would share holds it: b's own table stands in for it here.
+      const now = Date.now();
+      createCommandRepository(b!.db).insert(device, user.userId, 'ENGINE_STOP', now, now + 60_000);
+      const queued = await a!.inject({
+        method: 'POST',
+        url: `/api/v1/devices/${device}/commands`,
+        headers: bearer(user.accessToken),
+        payload: { type: 'ENGINE_STOP' },
+      });
+      expect(queued.statusCode).toBe(201);
+      const sent = encodeCodec12('setdigout 1');
+      expect((await tracker.read(sent.length)).equals(sent)).toBe(true);
+    } finally {
+      tracker.close();
+    }
   });
 });
 

@@ -33,7 +33,12 @@ export function installTrackers(app: FastifyInstance): void {
     transaction: (fn) => app.db.transaction(fn)(),
     log: app.log,
   });
-  const commands = createCommandCenter({ repos: app.repos, log: app.log, timeoutMs: settings.commandTimeoutMs });
+  const commands = createCommandCenter({
+    repos: app.repos,
+    log: app.log,
+    timeoutMs: settings.commandTimeoutMs,
+    bus: app.bus,
+  });
   const trackers: Trackers = { ingest, commands, ports: {} };
   app.decorate('trackers', trackers);
   const servers: (Server | NetServer)[] = [];
