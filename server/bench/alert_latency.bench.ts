@@ -34,11 +34,11 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const userId = addBenchUser(app, 'bench@example.com');
+    const userId = await addBenchUser(app, 'bench@example.com');
     const total = WARMUP + ALERTS;
-    const deviceIds = addBenchDevices(app, userId, total, 870000000000000);
+    const deviceIds = await addBenchDevices(app, userId, total, 870000000000000);
     // The rules a fleet account typically holds; only the speed rule fires.
-    const rules = addBenchRules(app, userId);
+    const rules = await addBenchRules(app, userId);
 
     const token = app.tokens.sign(userId);
     const subscriber = startSubscribers({ port, token, destination: `/topic/alerts/${userId}`, count: 1 });

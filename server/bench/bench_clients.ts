@@ -97,20 +97,29 @@ export async function runUploads(run: UploadRun): Promise<UploadFigures> {
 }
 
 /** A user straight in the table, with no password that signs in. */
-export function addBenchUser(app: FastifyInstance, email: string): number {
-  return Number(
-    app.db
-      .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-      .run(email, 'not-a-real-hash', Date.now()).lastInsertRowid,
-  );
+export async function addBenchUser(app: FastifyInstance, email: string): Promise<number> {
+  return await app.db.insert('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)', [
+    email,
+    'not-a-real-hash',
+    Date.now(),
+  ]);
 }
 
 /** GPS trackers of the user, IMEIs counted from `imeiBase`. */
-export function addBenchDevices(app: FastifyInstance, userId: number, count: number, imeiBase: number): number[] {
+export async function addBenchDevices(
+  app: FastifyInstance,
+  userId: number,
+  count: number,
+  imeiBase: number,
+): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
     const imei = String(imeiBase + i);
-    const registered = app.repos.devices.register(userId, { imei, deviceType: 'GPS_TRACKER', name: `Bench ${i}` });
+    const registered = await app.repos.devices.register(userId, {
+      imei,
+      deviceType: 'GPS_TRACKER',
+      name: `Bench ${i}`,
+    });
     if (!registered.ok) throw new Error(`bench device ${imei} not registered: ${registered.reason}`);
     ids.push(registered.device.id);
   }
@@ -118,7 +127,7 @@ export function addBenchDevices(app: FastifyInstance, userId: number, count: num
 }
 
 /** The alert rules a fleet account typically holds, switched on for the user; answers how many. */
-export function addBenchRules(app: FastifyInstance, userId: number): number {
+export async function addBenchRules(app: FastifyInstance, userId: number): Promise<number> {
   const rules: Array<[string, string]> = [
     ['Speed Alert 80 km/h', 'SPEED'],
     ['Low Battery < 20%', 'LOW_BATTERY'],
@@ -128,7 +137,7 @@ export function addBenchRules(app: FastifyInstance, userId: number): number {
     ['Geofence Exit', 'GEOFENCE_EXIT'],
   ];
   for (const [name, alertType] of rules) {
-    app.repos.alertRules.insert(userId, {
+    await app.repos.alertRules.insert(userId, {
       name,
       alertType,
       severity: 'MEDIUM',
@@ -145,10 +154,15 @@ export function addBenchRules(app: FastifyInstance, userId: number): number {
  * over BENCH_AREA where the bench's vehicles drive: every fix is tested against them,
  * and with 50 of 25 m about one fix in 70 enters or leaves one.
  */
-export function addBenchGeofences(app: FastifyInstance, userId: number, count: number, radiusMeters: number): void {
+export async function addBenchGeofences(
+  app: FastifyInstance,
+  userId: number,
+  count: number,
+  radiusMeters: number,
+): Promise<void> {
   const { latitude, longitude, sideDegrees } = BENCH_AREA;
   for (let i = 0; i < count; i++) {
-    app.repos.geofences.create(userId, {
+    await app.repos.geofences.create(userId, {
       name: `Site ${i + 1}`,
       type: 'CIRCLE',
       centerLatitude: latitude + (sideDegrees * (((i * 3) % 10) + 0.5)) / 10,

@@ -88,8 +88,8 @@ function hammerAttack(port: number, requests: HammerRequest[], concurrency = ATT
 }
 
 let imeiBase = 700_000_000_000_000;
-function devices(app: FastifyInstance, userId: number, count: number): number[] {
-  const ids = addBenchDevices(app, userId, count, imeiBase);
+async function devices(app: FastifyInstance, userId: number, count: number): Promise<number[]> {
+  const ids = await addBenchDevices(app, userId, count, imeiBase);
   imeiBase += count;
   return ids;
 }
@@ -128,11 +128,11 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const probe = addBenchUser(app, 'probe@example.com');
+    const probe = await addBenchUser(app, 'probe@example.com');
     const probeJob = {
       port,
       token: app.tokens.sign(probe),
-      deviceIds: devices(app, probe, PROBE_DEVICES),
+      deviceIds: await devices(app, probe, PROBE_DEVICES),
       concurrency: PROBE_CONCURRENCY,
     };
     let probeUploads = 0;
@@ -147,8 +147,8 @@ async function main(): Promise<void> {
 
     // An SOS flood from one account.
     {
-      const attacker = addBenchUser(app, 'sos@example.com');
-      const [device] = devices(app, attacker, 1);
+      const attacker = await addBenchUser(app, 'sos@example.com');
+      const [device] = await devices(app, attacker, 1);
       const token = app.tokens.sign(attacker);
       attacks.push({
         name: 'SOS flood',
@@ -160,10 +160,10 @@ async function main(): Promise<void> {
     {
       const requests: HammerRequest[] = [];
       for (let a = 0; a < 2_000 / caps.pushRegistrationsPerType; a++) {
-        const user = addBenchUser(app, `push${a}@example.com`);
-        const [device] = devices(app, user, 1);
+        const user = await addBenchUser(app, `push${a}@example.com`);
+        const [device] = await devices(app, user, 1);
         for (let r = 0; r < caps.pushRegistrationsPerType; r++) {
-          if (!app.push.register(user, 'WEB', subscription(`https://fcm.googleapis.com/fcm/send/${a}-${r}`))) {
+          if (!(await app.push.register(user, 'WEB', subscription(`https://fcm.googleapis.com/fcm/send/${a}-${r}`)))) {
             throw new Error('bench push registration refused');
           }
         }
@@ -174,10 +174,10 @@ async function main(): Promise<void> {
 
     // The rule cap's worth of rules of every type, on trackers whose fixes keep raising them.
     {
-      const attacker = addBenchUser(app, 'rules@example.com');
+      const attacker = await addBenchUser(app, 'rules@example.com');
       for (const type of RULE_TYPES) {
         for (let i = 0; i < caps.maxRulesPerType; i++) {
-          app.repos.alertRules.insert(attacker, {
+          await app.repos.alertRules.insert(attacker, {
             name: `${type} ${10 + i}`,
             alertType: type,
             severity: 'HIGH',
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
           });
         }
       }
-      const ids = devices(app, attacker, caps.noPlanMaxDevices);
+      const ids = await devices(app, attacker, caps.noPlanMaxDevices);
       const token = app.tokens.sign(attacker);
       const requests: HammerRequest[] = [];
       for (let k = 0; k < 40; k++) {
@@ -209,9 +209,9 @@ async function main(): Promise<void> {
 
     // The geofence cap's worth of overlapping 100 km geofences, each fix crossing all of them.
     {
-      const attacker = addBenchUser(app, 'fences@example.com');
+      const attacker = await addBenchUser(app, 'fences@example.com');
       for (let i = 0; i < caps.maxGeofences; i++) {
-        app.repos.geofences.create(attacker, {
+        await app.repos.geofences.create(attacker, {
           name: `Fence ${i}`,
           type: 'CIRCLE',
           centerLatitude: BENCH_AREA.latitude + i * 1e-4,
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
         });
       }
       for (const type of ['GEOFENCE_ENTRY', 'GEOFENCE_EXIT']) {
-        app.repos.alertRules.insert(attacker, {
+        await app.repos.alertRules.insert(attacker, {
           name: type,
           alertType: type,
           severity: 'HIGH',
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
           notifySms: false,
         });
       }
-      const ids = devices(app, attacker, caps.noPlanMaxDevices);
+      const ids = await devices(app, attacker, caps.noPlanMaxDevices);
       const token = app.tokens.sign(attacker);
       const requests: HammerRequest[] = [];
       for (let k = 0; k < 40; k++) {
@@ -257,9 +257,9 @@ async function main(): Promise<void> {
       const accounts = 50;
       const silentSince = Date.now() - 3_600_000;
       for (let a = 0; a < accounts; a++) {
-        const user = addBenchUser(app, `offline${a}@example.com`);
+        const user = await addBenchUser(app, `offline${a}@example.com`);
         for (let i = 0; i < caps.maxRulesPerType; i++) {
-          app.repos.alertRules.insert(user, {
+          await app.repos.alertRules.insert(user, {
             name: `Offline ${i}`,
             alertType: 'OFFLINE',
             severity: 'MEDIUM',
@@ -268,23 +268,25 @@ async function main(): Promise<void> {
             notifySms: false,
           });
         }
-        for (const id of devices(app, user, caps.noPlanMaxDevices)) {
-          app.db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(silentSince, id);
+        for (const id of await devices(app, user, caps.noPlanMaxDevices)) {
+          await app.db.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [silentSince, id]);
         }
       }
-      const reopen = app.db.prepare('UPDATE alert_episodes SET raised = 0');
+
       attacks.push({
         name: `the OFFLINE sweep at the caps (${accounts * caps.noPlanMaxDevices * caps.maxRulesPerType} checks)`,
         async start() {
           let sweeps = 0;
+          const started: Promise<void>[] = [];
           const timer = setInterval(() => {
-            // Every device silent again for every rule, as if each sweep were the first.
-            reopen.run();
-            app.ingest.sweep();
+            // Every device silent again for every rule, as if each sweep were the first; a
+            // sweep still working through its batches lets the next one pass.
+            started.push(app.db.run('UPDATE alert_episodes SET raised = 0').then(() => app.ingest.sweep()));
             sweeps += 1;
           }, 250);
           return async () => {
             clearInterval(timer);
+            await Promise.all(started);
             return { sweeps, candidatesPerSweep: accounts * caps.noPlanMaxDevices * caps.maxRulesPerType };
           };
         },

@@ -57,11 +57,11 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const driver = addBenchUser(app, 'driver@example.com');
-    const attacker = addBenchUser(app, 'attacker@example.com');
+    const driver = await addBenchUser(app, 'driver@example.com');
+    const attacker = await addBenchUser(app, 'attacker@example.com');
     const deviceIds: number[] = [];
     for (let i = 0; i < CONCURRENCY; i++) {
-      const registered = app.repos.devices.register(driver, {
+      const registered = await app.repos.devices.register(driver, {
         imei: String(861000000000000 + i),
         deviceType: 'GPS_TRACKER',
         name: `Van ${i}`,

@@ -62,26 +62,25 @@ async function main() {
   try {
     const rng = seededRng(7);
     const addUser = (email: string) =>
-      Number(
-        app.db
-          .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-          .run(email, 'x', Date.now()).lastInsertRowid,
-      );
-    const fenced = addUser('fenced@example.com');
-    const bare = addUser('bare@example.com');
+      app.db.insert('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)', [email, 'x', Date.now()]);
+    const fenced = await addUser('fenced@example.com');
+    const bare = await addUser('bare@example.com');
     let imei = 0;
-    const fleet = (userId: number) =>
-      Array.from({ length: DEVICES }, () => {
-        const r = app.repos.devices.register(userId, {
+    const fleet = async (userId: number) => {
+      const ids: number[] = [];
+      for (let i = 0; i < DEVICES; i++) {
+        const r = await app.repos.devices.register(userId, {
           imei: String(100_000_000_000_000 + ++imei),
           deviceType: 'GPS_TRACKER',
         });
         if (!r.ok) throw new Error('device not registered');
-        return r.device.id;
-      });
+        ids.push(r.device.id);
+      }
+      return ids;
+    };
     for (const userId of [fenced]) {
       for (let i = 0; i < GEOFENCES; i++) {
-        app.repos.geofences.create(userId, {
+        await app.repos.geofences.create(userId, {
           name: `Site ${i}`,
           type: rng.chance(0.1) ? 'POLYGON' : 'CIRCLE',
           centerLatitude: CITY.latitude + rng.between(-CITY.halfDegrees, CITY.halfDegrees),
@@ -93,14 +92,14 @@ async function main() {
         });
       }
     }
-    const drivers = { fenced: walkers(rng, fleet(fenced)), bare: walkers(rng, fleet(bare)) };
+    const drivers = { fenced: walkers(rng, await fleet(fenced)), bare: walkers(rng, await fleet(bare)) };
 
-    const run = (userId: number, ws: Walker[], uploads: number): number => {
+    const run = async (userId: number, ws: Walker[], uploads: number): Promise<number> => {
       const started = performance.now();
       for (let i = 0; i < uploads; i++) {
         const w = ws[i % ws.length];
         step(rng, w);
-        const r = app.ingest.record(userId, {
+        const r = await app.ingest.record(userId, {
           deviceId: w.deviceId,
           latitude: w.latitude,
           longitude: w.longitude,
@@ -112,18 +111,18 @@ async function main() {
       return ((performance.now() - started) * 1000) / uploads;
     };
 
-    run(fenced, drivers.fenced, WARMUP);
-    run(bare, drivers.bare, WARMUP);
+    await run(fenced, drivers.fenced, WARMUP);
+    await run(bare, drivers.bare, WARMUP);
     const withFences: number[] = [];
     const without: number[] = [];
     // Alternate rounds so that drift in the machine's load touches both alike.
     for (let r = 0; r < ROUNDS; r++) {
-      without.push(run(bare, drivers.bare, UPLOADS_PER_ROUND));
-      withFences.push(run(fenced, drivers.fenced, UPLOADS_PER_ROUND));
+      without.push(await run(bare, drivers.bare, UPLOADS_PER_ROUND));
+      withFences.push(await run(fenced, drivers.fenced, UPLOADS_PER_ROUND));
     }
 
     // The index alone against a scan of every geofence, over the same fixes.
-    const areas = app.repos.geofences.activeRows(fenced).map(fenceArea);
+    const areas = (await app.repos.geofences.activeRows(fenced)).map(fenceArea);
     const index = new GeofenceIndex(areas);
     const points = Array.from({ length: UPLOADS_PER_ROUND }, () => {
       const w = drivers.fenced[rng.int(0, DEVICES - 1)];

@@ -53,8 +53,8 @@ const GEOFENCES = 50;
 /** BENCH_SYNCHRONOUS=NORMAL measures what giving up the power-cut promise buys; FULL ships. */
 const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL';
 
-const countRows = (app: FastifyInstance, table: 'positions') =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const countRows = async (app: FastifyInstance, table: 'positions') =>
+  ((await app.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
@@ -71,12 +71,12 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const userId = addBenchUser(app, 'bench@example.com');
-    const deviceIds = addBenchDevices(app, userId, CONCURRENCY, 860000000000000);
+    const userId = await addBenchUser(app, 'bench@example.com');
+    const deviceIds = await addBenchDevices(app, userId, CONCURRENCY, 860000000000000);
     // Every fix goes through these; the uploads' falling batteries break the low-battery one now and then.
-    const rules = addBenchRules(app, userId);
+    const rules = await addBenchRules(app, userId);
     // Every fix is tested against 50 geofences where the vehicles drive; now and then one enters or leaves one.
-    addBenchGeofences(app, userId, GEOFENCES, 25);
+    await addBenchGeofences(app, userId, GEOFENCES, 25);
     // Long enough for the whole run.
     const token = app.tokens.sign(userId);
 
@@ -84,8 +84,8 @@ async function main(): Promise<void> {
     const uploadRun = { port, token, deviceIds, concurrency: CONCURRENCY, processes: UPLOAD_PROCESSES };
     await runUploads({ ...uploadRun, total: WARMUP });
     const loadBefore = loadavg()[0];
-    const storedBefore = countRows(app, 'positions');
-    const lastAlertBefore = (app.db.prepare('SELECT MAX(id) AS id FROM alerts').get() as { id: number | null }).id ?? 0;
+    const storedBefore = await countRows(app, 'positions');
+    const lastAlertBefore = ((await app.db.get('SELECT MAX(id) AS id FROM alerts')) as { id: number | null }).id ?? 0;
     const eluBefore = performance.eventLoopUtilization();
     const cpuBefore = process.cpuUsage();
     const up = await runUploads({ ...uploadRun, total: UPLOADS, firstUpload: Math.ceil(WARMUP / CONCURRENCY) });
@@ -96,13 +96,13 @@ async function main(): Promise<void> {
     const loadAfter = loadavg()[0];
     if (up.failed > 0) throw new Error(`${up.failed} uploads failed`);
     // Nothing lost: each acknowledged upload is a row of the history.
-    const stored = countRows(app, 'positions') - storedBefore;
+    const stored = (await countRows(app, 'positions')) - storedBefore;
     if (stored !== up.ok) throw new Error(`${up.ok} uploads acknowledged, ${stored} stored`);
     const alertsByType = Object.fromEntries(
       (
-        app.db
-          .prepare('SELECT alert_type AS type, COUNT(*) AS n FROM alerts WHERE id > ? GROUP BY alert_type')
-          .all(lastAlertBefore) as { type: string; n: number }[]
+        (await app.db.all('SELECT alert_type AS type, COUNT(*) AS n FROM alerts WHERE id > ? GROUP BY alert_type', [
+          lastAlertBefore,
+        ])) as { type: string; n: number }[]
       ).map((r) => [r.type, r.n]),
     );
     const alertsRaised = Object.values(alertsByType).reduce((a, b) => a + b, 0);

@@ -65,41 +65,42 @@ async function main() {
   await app.ready();
   try {
     const rng = seededRng(11);
-    const userId = Number(
-      app.db
-        .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-        .run('fleet@example.com', 'x', Date.now()).lastInsertRowid,
-    );
+    const userId = await app.db.insert('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)', [
+      'fleet@example.com',
+      'x',
+      Date.now(),
+    ]);
     const first = instantOf(ZONE, 2025, 5, 1);
     const seedStarted = performance.now();
-    const addFix = app.db.prepare(
-      'INSERT INTO positions (device_id, latitude, longitude, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const addTrip = app.db.prepare(
-      `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+    const ADD_FIX =
+      'INSERT INTO positions (device_id, latitude, longitude, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?)';
+    const ADD_TRIP = `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
          end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude,
          start_address_checked, end_address_checked)
-       VALUES (?, 'COMPLETED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
-    );
-    const addAlert = app.db.prepare(
-      `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at)
-       VALUES (?, ?, ?, 'MEDIUM', 'bench', ?)`,
-    );
+       VALUES (?, 'COMPLETED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`;
+    const ADD_ALERT = `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at)
+       VALUES (?, ?, ?, 'MEDIUM', 'bench', ?)`;
     const types = ['OVERSPEED', 'IDLE', 'GEOFENCE_EXIT', 'LOW_BATTERY'];
     let fixes = 0;
     let trips = 0;
     // The fleet's fixes go in by time across all vehicles, as the ingest stores them, so a
     // vehicle's history is spread over the table as it is in service.
-    const fleet = Array.from({ length: VEHICLES }, (_, v) => {
-      const r = app.repos.devices.register(userId, {
+    const fleet: { id: number; lat: number; lon: number; t: number }[] = [];
+    for (let v = 0; v < VEHICLES; v++) {
+      const r = await app.repos.devices.register(userId, {
         imei: String(860_000_000_000_000 + v),
         deviceType: 'GPS_TRACKER',
         name: `Truck ${v + 1}`,
       });
       if (!r.ok) throw new Error('device not registered');
-      return { id: r.device.id, lat: 52.52 + rng.between(-0.2, 0.2), lon: 13.4 + rng.between(-0.3, 0.3), t: first };
-    });
-    app.db.transaction(() => {
+      fleet.push({
+        id: r.device.id,
+        lat: 52.52 + rng.between(-0.2, 0.2),
+        lon: 13.4 + rng.between(-0.3, 0.3),
+        t: first,
+      });
+    }
+    await app.db.transaction(async (tx) => {
       for (let d = 0; d < DAYS; d++) {
         const dayEnd = instantOf(ZONE, 2025, 5, 2 + d);
         const batch: [number, number, number, number, number][] = [];
@@ -125,7 +126,7 @@ async function main() {
               max = Math.max(max, speed);
               fix(vehicle.t, speed);
             }
-            addTrip.run(
+            await tx.run(ADD_TRIP, [
               vehicle.id,
               start,
               startLat,
@@ -138,20 +139,20 @@ async function main() {
               end,
               vehicle.lat,
               vehicle.lon,
-            );
+            ]);
             trips++;
           }
           for (; vehicle.t < dayEnd; vehicle.t += PARKED_FIX_MS) fix(vehicle.t, 0);
           for (let a = 0; a < ALERTS_PER_DAY; a++) {
             const at = instantOf(ZONE, 2025, 5, 1 + d, rng.int(6, 20), rng.int(0, 59));
-            addAlert.run(userId, vehicle.id, types[rng.int(0, types.length - 1)], at);
+            await tx.run(ADD_ALERT, [userId, vehicle.id, types[rng.int(0, types.length - 1)], at]);
           }
         }
         batch.sort((x, y) => x[4] - y[4]);
-        for (const [id, lat, lon, speed, at] of batch) addFix.run(id, lat, lon, speed, at, at);
+        for (const [id, lat, lon, speed, at] of batch) await tx.run(ADD_FIX, [id, lat, lon, speed, at, at]);
         fixes += batch.length;
       }
-    })();
+    });
     const seedSeconds = (performance.now() - seedStarted) / 1000;
 
     await app.listen({ port: 0, host: '127.0.0.1' });

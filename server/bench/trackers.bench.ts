@@ -63,13 +63,13 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const fleet = addBenchUser(app, 'fleet@example.com');
+    const fleet = await addBenchUser(app, 'fleet@example.com');
     const protocols = ['TELTONIKA', 'GT06', 'TELTONIKA', 'GT06', 'OSMAND'] as const;
     const connections: LoadConnection[] = [];
-    const insert = app.db.transaction(() => {
+    await app.repos.transaction(async (tx) => {
       for (let i = 0; i < CONNECTIONS; i++) {
         const imei = String(870_000_000_000_000 + i);
-        const r = app.repos.devices.register(fleet, { imei, deviceType: 'GPS_TRACKER', name: `Tracker ${i}` });
+        const r = await tx.devices.register(fleet, { imei, deviceType: 'GPS_TRACKER', name: `Tracker ${i}` });
         if (!r.ok) throw new Error(r.reason);
         const protocol = protocols[i % protocols.length];
         // batches from the TCP trackers: they buffer, OsmAnd clients send one fix a request
@@ -77,9 +77,8 @@ async function main(): Promise<void> {
         connections.push({ protocol, imei, batch });
       }
     });
-    insert();
-    const probeUser = addBenchUser(app, 'probe@example.com');
-    const phone = app.repos.devices.register(probeUser, {
+    const probeUser = await addBenchUser(app, 'probe@example.com');
+    const phone = await app.repos.devices.register(probeUser, {
       imei: '490154203237518',
       deviceType: 'PHONE',
       name: 'Probe',
@@ -158,12 +157,11 @@ async function main(): Promise<void> {
     const failed = all.reduce((n, r) => n + r.failed, 0);
     const stored = new Map(
       (
-        app.db
-          .prepare(
-            `SELECT d.imei, COUNT(p.id) AS n, COUNT(DISTINCT p.recorded_at) AS times FROM devices d
+        (await app.db.all(
+          `SELECT d.imei, COUNT(p.id) AS n, COUNT(DISTINCT p.recorded_at) AS times FROM devices d
              JOIN positions p ON p.device_id = d.id WHERE d.user_id = ? GROUP BY d.id`,
-          )
-          .all(fleet) as { imei: string; n: number; times: number }[]
+          [fleet],
+        )) as { imei: string; n: number; times: number }[]
       ).map((r) => [r.imei, r]),
     );
     let lost = 0;

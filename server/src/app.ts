@@ -12,10 +12,10 @@ import type { AllowanceMaker } from './caps.js';
 import { openCluster } from './cluster/index.js';
 import type { Leadership } from './cluster/leader.js';
 import type { ServerConfig } from './config.js';
-import { type Db, openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
-import { createWalFlush } from './db/wal_flush.js';
+import type { Database } from './db/sql.js';
+import { openSqlite } from './db/sqlite.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { shareRuleCache } from './engine/cache_drops.js';
 import { installAlertInbox } from './engine/inbox.js';
@@ -41,7 +41,8 @@ import { installTrackers } from './trackers/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    /** the database itself, for tests and tools: the server's own code goes through `repos` */
+    db: Database;
     repos: Repositories;
     config: ServerConfig;
     bus: MessageBus;
@@ -75,7 +76,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   installCors(app, originCheck(config.allowedOrigins));
   installAnswerConventions(app);
 
-  const db = openDatabase(config.dbPath, migrations, config.dbSynchronous);
+  const db = await openSqlite(config.dbPath, migrations, { synchronous: config.dbSynchronous });
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
   const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
@@ -89,7 +90,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   // Sessions ended shortly before a restart still refuse their access tokens after it.
   revocations.restore(
-    repos.sessions.revokedSince(Date.now() - accessTtlMs).map((r) => ({ sessionId: r.family, revokedAt: r.revokedAt })),
+    (await repos.sessions.revokedSince(Date.now() - accessTtlMs)).map((r) => ({
+      sessionId: r.family,
+      revokedAt: r.revokedAt,
+    })),
   );
   // The bus, sign-outs, caps' counts, rate limits and the sweep's leader: shared through Redis, or this process's own.
   const cluster = await openCluster({ redis: config.redis, revocations, accessTtlMs, log: app.log });
@@ -99,16 +103,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Every request to an address from outside (push endpoints, FCM, the geocoder) goes through this one guard.
   const outgoing = createOutgoingGuard(config.outgoing);
   const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl, outgoing);
-  const transaction = <T>(fn: () => T): T => db.transaction(fn)();
   const alerts = createAlertCenter({
     repos,
     bus,
     log: app.log,
-    transaction,
     perDevicePerMinute: config.caps.alertsPerDevicePerMinute,
   });
   // Every alert writes its inbox entry with it and, once committed, is pushed when serious.
-  installAlertInbox(alerts, repos);
+  installAlertInbox(alerts);
   const push = createPushService({
     settings: config.push,
     tokens: repos.pushTokens,
@@ -121,12 +123,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     retryDelaysMs: config.pushRetryDelaysMs,
   });
   installAlertPush(alerts, push, app.log);
-  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, transaction, caps: config.caps });
-  const walFlush = createWalFlush(db, config.dbSynchronous);
-  const ingest = createPositionIngest({ db, repos, engines, log: app.log, walFlush });
-  const subscriptions = createSubscriptionCenter({ repos, transaction });
+  const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, caps: config.caps });
+  const ingest = createPositionIngest({ repos, engines, log: app.log, isOpen: () => db.open });
+  const subscriptions = createSubscriptionCenter({ repos });
   // The inbox's "PAYMENT" entry commits with the subscription it reports.
-  subscriptions.onSubscribed((e) => repos.notifications.add(e.userId, paymentEntry(e)));
+  subscriptions.onSubscribed(async (e, tx) => {
+    await tx.notifications.add(e.userId, paymentEntry(e));
+  });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('config', config);
@@ -141,8 +144,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('push', push);
   app.decorate('subscriptions', subscriptions);
   const reportScheduler = createReportScheduler({
-    db,
-    schedules: repos.reportSchedules,
+    repos,
     mail: config.reportMail,
     stopMinMs: config.stopMinMs,
     log: app.log,
@@ -155,7 +157,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // With several processes only the leader sweeps, so each OFFLINE alert is raised once.
   const sweeper = setInterval(() => {
-    if (cluster.leader.isLeader) ingest.sweep();
+    if (cluster.leader.isLeader) void ingest.sweep();
   }, config.sweepIntervalMs ?? ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
   // STOMP over SockJS at /ws/tracking on the same HTTP server; idle until the app listens.
@@ -165,9 +167,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     push.close();
     await reportScheduler.stop();
     // Uploads still waiting for the end of the turn are committed, not dropped.
-    ingest.flush();
-    db.close();
-    walFlush.close();
+    await ingest.flush();
+    await db.close();
     await cluster.close();
   });
 

@@ -11,12 +11,12 @@ let van: number;
 let truck: number;
 let theirs: number;
 
-function device(user: TableUser, imei: string) {
-  return Number(registerDevice(app, user.id, { imei, deviceType: 'GPS_TRACKER', name: imei }).id);
+async function device(user: TableUser, imei: string) {
+  return Number((await registerDevice(app, user.id, { imei, deviceType: 'GPS_TRACKER', name: imei })).id);
 }
 
-function alert(user: TableUser, deviceId: number, alertType: string, severity: string): number {
-  const raised = app.alerts.raise({
+async function alert(user: TableUser, deviceId: number, alertType: string, severity: string): Promise<number> {
+  const raised = await app.alerts.raise({
     userId: user.id,
     deviceId,
     ruleId: null,
@@ -26,13 +26,13 @@ function alert(user: TableUser, deviceId: number, alertType: string, severity: s
   });
   if (!raised) throw new Error('alert not raised');
   // Stored severities are free text from the app's point of view: some arrive in lower case.
-  app.db.prepare('UPDATE alerts SET severity = ? WHERE id = ?').run(severity, raised.alert.id);
+  await app.db.run('UPDATE alerts SET severity = ? WHERE id = ?', [severity, raised.alert.id]);
   return raised.alert.id;
 }
 
-const unacknowledged = (user: TableUser) =>
+const unacknowledged = async (user: TableUser) =>
   (
-    app.db.prepare('SELECT id FROM alerts WHERE user_id = ? AND acknowledged = 0 ORDER BY id').all(user.id) as {
+    (await app.db.all('SELECT id FROM alerts WHERE user_id = ? AND acknowledged = 0 ORDER BY id', [user.id])) as {
       id: number;
     }[]
   ).map((r) => r.id);
@@ -46,15 +46,15 @@ beforeEach(async () => {
   app = await makeApp();
   me = await addUser(app, 'me@example.com');
   other = await addUser(app, 'other@example.com');
-  van = device(me, '353000000000001');
-  truck = device(me, '353000000000002');
-  theirs = device(other, '353000000000003');
+  van = await device(me, '353000000000001');
+  truck = await device(me, '353000000000002');
+  theirs = await device(other, '353000000000003');
   ids = {
-    vanHigh: alert(me, van, 'SPEED', 'HIGH'),
-    vanLow: alert(me, van, 'LOW_BATTERY', 'low'),
-    truckHigh: alert(me, truck, 'SPEED', 'high'),
-    truckCritical: alert(me, truck, 'SOS', 'CRITICAL'),
-    theirsHigh: alert(other, theirs, 'SPEED', 'HIGH'),
+    vanHigh: await alert(me, van, 'SPEED', 'HIGH'),
+    vanLow: await alert(me, van, 'LOW_BATTERY', 'low'),
+    truckHigh: await alert(me, truck, 'SPEED', 'high'),
+    truckCritical: await alert(me, truck, 'SOS', 'CRITICAL'),
+    theirsHigh: await alert(other, theirs, 'SPEED', 'HIGH'),
   };
 });
 afterEach(() => app.close());
@@ -74,17 +74,17 @@ describe('acknowledge all', () => {
     const res = await ackAll(me, filter());
     expect(res.statusCode).toBe(200);
     expect(json(res).data).toEqual({ acknowledged: 4 - left.length });
-    expect(unacknowledged(me)).toEqual(left.map((k) => ids[k]));
-    expect(unacknowledged(other)).toEqual([ids.theirsHigh]);
+    expect(await unacknowledged(me)).toEqual(left.map((k) => ids[k]));
+    expect(await unacknowledged(other)).toEqual([ids.theirsHigh]);
   });
 
   it('leaves alerts newer than the newest one in view, and works without a body', async () => {
     const res = await ackAll(me, { upToId: ids.vanLow });
     expect(json(res).data).toEqual({ acknowledged: 2 });
-    expect(unacknowledged(me)).toEqual([ids.truckHigh, ids.truckCritical]);
+    expect(await unacknowledged(me)).toEqual([ids.truckHigh, ids.truckCritical]);
     const rest = await app.inject({ method: 'PUT', url: '/api/v1/alerts/acknowledge-all', headers: me.headers });
     expect(json(rest)).toMatchObject({ success: true, data: { acknowledged: 2 } });
-    expect(unacknowledged(me)).toEqual([]);
+    expect(await unacknowledged(me)).toEqual([]);
     // Acknowledging again keeps the first time and counts nothing.
     expect(json(await ackAll(me)).data).toEqual({ acknowledged: 0 });
   });
@@ -93,7 +93,7 @@ describe('acknowledge all', () => {
     expect((await ackAll(me, { deviceId: theirs })).statusCode).toBe(404);
     expect((await ackAll(me, { severity: 5 })).statusCode).toBe(400);
     expect((await ackAll(me, { upToId: 'newest' })).statusCode).toBe(404);
-    expect(unacknowledged(me)).toHaveLength(4);
+    expect(await unacknowledged(me)).toHaveLength(4);
     expect((await app.inject({ method: 'PUT', url: '/api/v1/alerts/acknowledge-all' })).statusCode).toBe(401);
   });
 });

@@ -16,8 +16,10 @@ beforeEach(async () => {
   app = await makeApp();
   me = await addUser(app, 'me@example.com');
   other = await addUser(app, 'other@example.com');
-  myVan = registerDevice(app, me.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Van 1' }).id;
-  theirVan = registerDevice(app, other.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER', name: 'Van 2' }).id;
+  myVan = (await registerDevice(app, me.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Van 1' })).id;
+  theirVan = (
+    await registerDevice(app, other.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER', name: 'Van 2' })
+  ).id;
   clock = Date.UTC(2025, 0, 6, 8, 0, 0);
 });
 
@@ -31,9 +33,9 @@ async function api(user: TableUser, method: 'GET' | 'POST' | 'PUT', url: string,
 }
 
 /** A fix ten minutes after the last one: long enough for an overspeed episode to re-arm in between. */
-function drive(user: TableUser, deviceId: number, speed: number): void {
+async function drive(user: TableUser, deviceId: number, speed: number): Promise<void> {
   clock += 10 * 60_000;
-  recordPosition(app, user.id, { deviceId, latitude: 12.97, longitude: 77.59, speed, timestamp: clock });
+  await recordPosition(app, user.id, { deviceId, latitude: 12.97, longitude: 77.59, speed, timestamp: clock });
 }
 
 async function speedAlerts(user: TableUser): Promise<number> {
@@ -45,8 +47,8 @@ async function speedAlerts(user: TableUser): Promise<number> {
 describe('the rules checked on each fix', () => {
   it('take a rule made, switched off and switched on into account from the next fix', async () => {
     // Read (and kept) with no rule at all.
-    drive(me, myVan, 120);
-    drive(other, theirVan, 120);
+    await drive(me, myVan, 120);
+    await drive(other, theirVan, 120);
     expect(await speedAlerts(me)).toBe(0);
 
     const made = await api(me, 'POST', '/alerts/rules', {
@@ -59,19 +61,19 @@ describe('the rules checked on each fix', () => {
     });
     expect(made.status).toBe(201);
     const ruleId = (made.body.data as { id: number }).id;
-    drive(me, myVan, 120);
-    drive(other, theirVan, 120);
+    await drive(me, myVan, 120);
+    await drive(other, theirVan, 120);
     expect(await speedAlerts(me)).toBe(1);
     // Another user's rules are theirs alone.
     expect(await speedAlerts(other)).toBe(0);
 
     expect((await api(me, 'PUT', `/alerts/rules/${ruleId}`, { active: false })).status).toBe(200);
-    drive(me, myVan, 50);
-    drive(me, myVan, 120);
+    await drive(me, myVan, 50);
+    await drive(me, myVan, 120);
     expect(await speedAlerts(me)).toBe(1);
 
     expect((await api(me, 'PUT', `/alerts/rules/${ruleId}`, { active: true })).status).toBe(200);
-    drive(me, myVan, 120);
+    await drive(me, myVan, 120);
     expect(await speedAlerts(me)).toBe(2);
   });
 });

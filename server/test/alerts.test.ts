@@ -22,9 +22,9 @@ afterEach(async () => {
 });
 
 let imeiSeq = 200000000000000;
-function addDevice(userId: number, name: string | undefined = 'Van 1'): number {
+async function addDevice(userId: number, name: string | undefined = 'Van 1'): Promise<number> {
   imeiSeq += 1;
-  return registerDevice(app, userId, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name }).id;
+  return (await registerDevice(app, userId, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name })).id;
 }
 
 async function api(user: TableUser, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) {
@@ -66,9 +66,9 @@ const S = 1000;
 const T0 = Date.UTC(2025, 0, 6, 8, 0, 0);
 
 /** Uploads a drive: [seconds from T0, speed, battery?] rows for one device. */
-function drive(userId: number, deviceId: number, rows: Array<[number, number, number?]>): void {
+async function drive(userId: number, deviceId: number, rows: Array<[number, number, number?]>): Promise<void> {
   for (const [t, speed, batteryLevel] of rows) {
-    recordPosition(app, userId, {
+    await recordPosition(app, userId, {
       deviceId: String(deviceId),
       latitude: 12.97 + t * 1e-5,
       longitude: 77.59,
@@ -87,10 +87,10 @@ const every = (from: number, to: number, speed: number, step = 5): Array<[number
 
 describe('the alert engine on the ingest path', () => {
   it('raises one overspeed alert per episode, re-arms after 60 s below, and takes the limit from the rule name', async () => {
-    const van = addDevice(me.id, 'Van 1');
+    const van = await addDevice(me.id, 'Van 1');
     const rule60 = await addRule(me, 'Speed Alert 60 km/h', 'SPEED');
     await addRule(me, 'Speed alert', 'SPEED'); // no number: 80
-    drive(me.id, van, [
+    await drive(me.id, van, [
       ...every(0, 30, 50),
       ...every(35, 60, 70), // above 60 only
       ...every(65, 90, 40), // 25 s below: no re-arm
@@ -114,10 +114,10 @@ describe('the alert engine on the ingest path', () => {
   });
 
   it('raises low battery once below the percentage, HIGH under 10 %, and idle after the minutes stood in a trip', async () => {
-    const van = addDevice(me.id, 'Van 2');
+    const van = await addDevice(me.id, 'Van 2');
     await addRule(me, 'Low Battery < 20%', 'LOW_BATTERY');
     await addRule(me, 'Idle 2 Minutes', 'IDLE');
-    drive(me.id, van, [
+    await drive(me.id, van, [
       [0, 40, 25],
       [5, 40, 19],
       [10, 40, 8],
@@ -136,52 +136,52 @@ describe('the alert engine on the ingest path', () => {
   });
 
   it('raises nothing for switched-off rules, stored-only types or another user, and nothing from late fixes', async () => {
-    const van = addDevice(me.id);
-    const theirs = addDevice(other.id);
+    const van = await addDevice(me.id);
+    const theirs = await addDevice(other.id);
     const rule = await addRule(me, 'Speed 50', 'SPEED');
     for (const type of ['TOW', 'TAMPER', 'IGNITION_ON', 'IGNITION_OFF']) await addRule(me, type, type);
     await addRule(other, 'Speed 50', 'SPEED');
     expect((await api(me, 'PUT', `/alerts/rules/${rule}`, { active: false })).status).toBe(200);
-    drive(me.id, van, [[100, 90]]);
+    await drive(me.id, van, [[100, 90]]);
     expect(await alertsOf(me)).toEqual([]);
     await api(me, 'PUT', `/alerts/rules/${rule}`, { active: true });
-    drive(me.id, van, [[50, 90]]); // older than the newest fix: history only
+    await drive(me.id, van, [[50, 90]]); // older than the newest fix: history only
     expect(await alertsOf(me)).toEqual([]);
-    drive(other.id, theirs, [[0, 90]]);
+    await drive(other.id, theirs, [[0, 90]]);
     expect((await alertsOf(other)).map((a) => a.deviceId)).toEqual([theirs]);
     expect(await alertsOf(me)).toEqual([]);
   });
 
   it('raises offline once from the sweep, and again only after the device reported', async () => {
-    const van = addDevice(me.id, 'Van 3');
-    addDevice(me.id, 'Never reported');
+    const van = await addDevice(me.id, 'Van 3');
+    await addDevice(me.id, 'Never reported');
     await addRule(me, 'Device Offline', 'OFFLINE');
     const start = Date.now();
-    drive(me.id, van, [[0, 20]]);
+    await drive(me.id, van, [[0, 20]]);
     // The server started watching after that fix: silence counts from its start.
-    app.ingest.sweep(start + 9 * 60 * S);
+    await app.ingest.sweep(start + 9 * 60 * S);
     expect(await alertsOf(me)).toEqual([]);
-    app.ingest.sweep(start + 10 * 60 * S);
-    app.ingest.sweep(start + 11 * 60 * S);
+    await app.ingest.sweep(start + 10 * 60 * S);
+    await app.ingest.sweep(start + 11 * 60 * S);
     expect((await alertsOf(me)).map((a) => [a.alertType, a.severity, a.message])).toEqual([
       ['OFFLINE', 'MEDIUM', 'Van 3 has not reported for 10 minutes.'],
     ]);
-    recordPosition(app, me.id, {
+    await recordPosition(app, me.id, {
       deviceId: String(van),
       latitude: 1,
       longitude: 2,
       timestamp: start + 12 * 60 * S,
     });
-    app.ingest.sweep(start + 21 * 60 * S);
+    await app.ingest.sweep(start + 21 * 60 * S);
     expect(await alertsOf(me)).toHaveLength(1);
-    app.ingest.sweep(start + 22 * 60 * S);
+    await app.ingest.sweep(start + 22 * 60 * S);
     expect(await alertsOf(me)).toHaveLength(2);
   });
 });
 
 describe('the alert API', () => {
   it("pages the user's alerts newest first and counts them", async () => {
-    const van = addDevice(me.id);
+    const van = await addDevice(me.id);
     for (let i = 0; i < 5; i++) await api(me, 'POST', `/alerts/mobile/sos?deviceId=${van}`);
     const first = await api(me, 'GET', '/alerts?page=0&size=2');
     const data = first.body.data as { content: AlertOut[]; totalElements: number; totalPages: number; page: number };
@@ -194,7 +194,7 @@ describe('the alert API', () => {
   });
 
   it("acknowledges the user's own alert, and answers 404 for another user's or an unknown id", async () => {
-    const van = addDevice(me.id);
+    const van = await addDevice(me.id);
     const sos = (await api(me, 'POST', `/alerts/mobile/sos?deviceId=${van}`)).body.data as AlertOut;
     for (const [user, id] of [
       [other, sos.id],
@@ -263,8 +263,8 @@ describe('the alert API', () => {
   });
 
   it.each(['sos', 'accident'])('raises a CRITICAL %s alert for the own device only', async (kind) => {
-    const van = addDevice(me.id, 'Van <b>9</b>');
-    const theirs = addDevice(other.id);
+    const van = await addDevice(me.id, 'Van <b>9</b>');
+    const theirs = await addDevice(other.id);
     for (const deviceId of [theirs, 999999, 'x']) {
       const res = await api(me, 'POST', `/alerts/mobile/${kind}?deviceId=${deviceId}`);
       expect([res.status, res.body.message]).toEqual([404, 'The device was not found.']);
@@ -327,15 +327,15 @@ describe('the alert topic', () => {
     const b = await listening(other);
     await subscribe(a, `/topic/alerts/${me.id}`, mine);
     await subscribe(b, `/topic/alerts/${other.id}`, theirs);
-    const van = addDevice(me.id, 'Van 5');
+    const van = await addDevice(me.id, 'Van 5');
     await addRule(me, 'Speed 80', 'SPEED');
-    drive(me.id, van, [[0, 120]]);
+    await drive(me.id, van, [[0, 120]]);
     await expect.poll(() => mine.length).toBe(1);
     const body = JSON.parse(mine[0]!.body);
     expect(body).toEqual((await alertsOf(me))[0]);
     expect(body).toMatchObject({ alertType: 'SPEED', severity: 'HIGH', deviceId: van });
     // The other user's topic stays silent: an alert of theirs behind mine proves delivery in order.
-    await api(other, 'POST', `/alerts/mobile/sos?deviceId=${addDevice(other.id)}`);
+    await api(other, 'POST', `/alerts/mobile/sos?deviceId=${await addDevice(other.id)}`);
     await expect.poll(() => theirs.length).toBe(1);
     expect(JSON.parse(theirs[0]!.body).alertType).toBe('SOS');
     expect(mine).toHaveLength(1);

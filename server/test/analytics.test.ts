@@ -21,24 +21,26 @@ beforeAll(async () => {
   bob = await addUser(app, 'bob@example.com');
   for (let i = 0; i < 10; i++) {
     vehicles.push(
-      registerDevice(app, alice.id, {
-        imei: `35693803564${String(3800 + i).padStart(4, '0')}`,
-        deviceType: 'GPS_TRACKER',
-        name: `V${i}`,
-      }).id,
+      (
+        await registerDevice(app, alice.id, {
+          imei: `35693803564${String(3800 + i).padStart(4, '0')}`,
+          deviceType: 'GPS_TRACKER',
+          name: `V${i}`,
+        })
+      ).id,
     );
   }
-  const spare = registerDevice(app, alice.id, { imei: '356938035649999', deviceType: 'GPS_TRACKER' }).id;
+  const spare = (await registerDevice(app, alice.id, { imei: '356938035649999', deviceType: 'GPS_TRACKER' })).id;
   vehicles.push(spare);
-  const bobCar = registerDevice(app, bob.id, { imei: '356938035648888', deviceType: 'GPS_TRACKER' }).id;
+  const bobCar = (await registerDevice(app, bob.id, { imei: '356938035648888', deviceType: 'GPS_TRACKER' })).id;
   expected = { trips: 0, m: 0, ms: 0, perVehicle: new Map() };
-  app.db.transaction(() => {
+  await app.db.transaction(async (tx) => {
     // 10 vehicles × 14 days × 3 trips: 420 trips, far past a page of 200.
     for (let v = 0; v < 10; v++) {
       for (let d = 3; d <= 16; d++) {
         for (const h of [7, 12, 17]) {
           const m = 1000 * (v + 1) + d * 10 + h;
-          insertTrip(app, vehicles[v], ny(d, h), ny(d, h, 30), m, 40 + v);
+          await insertTrip(tx, vehicles[v], ny(d, h), ny(d, h, 30), m, 40 + v);
           expected.trips += 1;
           expected.m += m;
           expected.ms += 30 * 60_000;
@@ -50,17 +52,19 @@ beforeAll(async () => {
       }
     }
     // a trip just before the period, at 23:30 New York on the 2nd (04:30 UTC on the 3rd)
-    insertTrip(app, vehicles[0], ny(2, 23, 30), ny(2, 23, 50), 9_999, 99);
-    insertTrip(app, bobCar, ny(5, 10), ny(5, 11), 50_000, 150);
-    const alert = app.db.prepare(
-      `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at) VALUES (?, ?, ?, 'LOW', 'm', ?)`,
-    );
-    for (let i = 0; i < 250; i++) alert.run(alice.id, vehicles[i % 10], 'OVERSPEED', ny(3 + (i % 14), 9));
-    alert.run(alice.id, vehicles[1], 'LOW_BATTERY', ny(4, 9));
-    alert.run(alice.id, vehicles[1], 'GEOFENCE_EXIT', ny(15, 9));
-    alert.run(alice.id, null, '', ny(15, 10));
-    alert.run(bob.id, bobCar, 'SOS', ny(5, 10));
-  })();
+    await insertTrip(tx, vehicles[0], ny(2, 23, 30), ny(2, 23, 50), 9_999, 99);
+    await insertTrip(tx, bobCar, ny(5, 10), ny(5, 11), 50_000, 150);
+    const alert = (userId: number, deviceId: number | null, type: string, at: number) =>
+      tx.run(
+        `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at) VALUES (?, ?, ?, 'LOW', 'm', ?)`,
+        [userId, deviceId, type, at],
+      );
+    for (let i = 0; i < 250; i++) await alert(alice.id, vehicles[i % 10], 'OVERSPEED', ny(3 + (i % 14), 9));
+    await alert(alice.id, vehicles[1], 'LOW_BATTERY', ny(4, 9));
+    await alert(alice.id, vehicles[1], 'GEOFENCE_EXIT', ny(15, 9));
+    await alert(alice.id, null, '', ny(15, 10));
+    await alert(bob.id, bobCar, 'SOS', ny(5, 10));
+  });
 });
 
 afterAll(async () => {

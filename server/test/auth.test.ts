@@ -228,7 +228,7 @@ describe('demo account', () => {
   it('does nothing without --demo', async () => {
     app = await makeApp();
     expect(await ensureDemoAccount(app)).toEqual([]);
-    expect(() => demoUserId(app)).toThrow();
+    await expect(demoUserId(app)).rejects.toThrow();
   });
 
   it('creates the account with a random password printed once, then keeps it', async () => {
@@ -241,7 +241,7 @@ describe('demo account', () => {
     expect(res.statusCode).toBe(200);
     const user = (json(res).data as { user: Record<string, unknown> }).user;
     expect(user).toMatchObject({ firstName: 'Demo', lastName: 'User', phone: '+91 98765 43210' });
-    expect(demoUserId(app)).toBe(user.id);
+    expect(await demoUserId(app)).toBe(user.id);
 
     const again = await ensureDemoAccount(app);
     expect(again.join('\n')).not.toContain(password);

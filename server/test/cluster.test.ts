@@ -147,7 +147,7 @@ describeRedis('several processes on one Redis', () => {
   it('an upload taken by one process and an alert raised on another reach a subscriber on a third', async () => {
     const [a, b, c] = await processes(3);
     const user = await accountOn([a!, b!, c!], 'fleet@example.com');
-    const device = registerDevice(a!, user.userId, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
+    const device = await registerDevice(a!, user.userId, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
     const sub = await live(b!, user.accessToken);
     await subscribed(sub, `/topic/device/${device.id}`, 'pos');
     await subscribed(sub, `/topic/alerts/${user.userId}`, 'alerts');
@@ -159,7 +159,7 @@ describeRedis('several processes on one Redis', () => {
       payload: { deviceId: device.id, latitude: 12.97, longitude: 77.59, speed: 12 },
     });
     expect(upload.statusCode).toBe(201);
-    c!.alerts.raise({ ...sos, userId: user.userId });
+    await c!.alerts.raise({ ...sos, userId: user.userId });
     await sub.until(() => sub.frames('MESSAGE').length === 2, 'the upload and the alert');
     const byDestination = Object.fromEntries(
       sub.frames('MESSAGE').map((f) => [f.headers.destination, JSON.parse(f.body)]),
@@ -172,7 +172,7 @@ describeRedis('several processes on one Redis', () => {
     const [a, b] = await processes(2);
     const owner = await accountOn([a!, b!], 'owner@example.com');
     const other = await accountOn([a!, b!], 'other@example.com');
-    const device = registerDevice(a!, owner.userId, { imei: '490154203237518', deviceType: 'GPS_TRACKER' });
+    const device = await registerDevice(a!, owner.userId, { imei: '490154203237518', deviceType: 'GPS_TRACKER' });
     // On b the device is unknown, so the SUBSCRIBE of anyone is taken (and stays silent for them).
     // Without the owner in the message, b could not tell who may receive it, and nobody would.
     const stranger = await live(b!, other.accessToken);
@@ -180,11 +180,11 @@ describeRedis('several processes on one Redis', () => {
     await subscribed(stranger, `/topic/alerts/${other.userId}`, 'own');
     const mine = await live(b!, owner.accessToken);
     await subscribed(mine, `/topic/device/${device.id}`, 'y');
-    a!.ingest.record(owner.userId, { deviceId: device.id, latitude: 1, longitude: 2 });
-    a!.ingest.flush();
+    await a!.ingest.record(owner.userId, { deviceId: device.id, latitude: 1, longitude: 2 });
+    await a!.ingest.flush();
     await mine.until(() => mine.frames('MESSAGE').length === 1, 'the owner’s message');
     // A later message of a's for the stranger: had the fix been sent to them, it would have come first.
-    a!.alerts.raise({ ...sos, userId: other.userId });
+    await a!.alerts.raise({ ...sos, userId: other.userId });
     await stranger.until(() => stranger.frames('MESSAGE').length > 0, 'the stranger’s own alert');
     expect(stranger.frames('MESSAGE').map((f) => f.headers.destination)).toEqual([`/topic/alerts/${other.userId}`]);
   });
@@ -312,7 +312,7 @@ describeRedis('several processes on one Redis', () => {
       const sweep = app.ingest.sweep.bind(app.ingest);
       app.ingest.sweep = (now) => {
         sweeps.set(app, (sweeps.get(app) ?? 0) + 1);
-        sweep(now);
+        return sweep(now);
       };
     }
     const sweepersOver = async (ms: number) => {
@@ -362,11 +362,11 @@ describeRedis('caches dropped by a change on another process', () => {
   it("a user's switched-on alert rules", async () => {
     const [a, b] = await processes(2);
     const user = await accountOn([a!, b!], 'rules@example.com');
-    const active = () => a!.repos.alertRules.activeOfTypes(user.userId, ['SPEED']).length;
-    expect(active()).toBe(0);
-    createAlertRuleRepository(a!.db).insert(user.userId, speedRule);
-    expect(active()).toBe(0);
-    b!.repos.alertRules.insert(user.userId, speedRule);
+    const active = async () => (await a!.repos.alertRules.activeOfTypes(user.userId, ['SPEED'])).length;
+    expect(await active()).toBe(0);
+    await createAlertRuleRepository(a!.db).insert(user.userId, speedRule);
+    expect(await active()).toBe(0);
+    await b!.repos.alertRules.insert(user.userId, speedRule);
     await expect.poll(active, { timeout: 2_000 }).toBe(1);
   });
 
@@ -374,19 +374,21 @@ describeRedis('caches dropped by a change on another process', () => {
     const [a, b] = await processes(2);
     const user = await accountOn([a!, b!], 'fences@example.com');
     const imei = { imei: '356938035643809', deviceType: 'GPS_TRACKER' };
-    const device = registerDevice(a!, user.userId, imei).id;
-    expect(registerDevice(b!, user.userId, imei).id).toBe(device);
+    const device = (await registerDevice(a!, user.userId, imei)).id;
+    expect((await registerDevice(b!, user.userId, imei)).id).toBe(device);
     const onA = new GeofenceEvaluator(a!.repos.geofences, a!.bus);
     const onB = new GeofenceEvaluator(b!.repos.geofences, b!.bus);
     const shared = createGeofenceRepository(a!.db);
-    const insideOnA = () => [...onA.evaluate(user.userId, device, inside.latitude, inside.longitude).next.inside];
+    const onAt = (on: GeofenceEvaluator, app: FastifyInstance, at: { latitude: number; longitude: number }) =>
+      on.evaluate(app.repos.geofences, user.userId, device, at.latitude, at.longitude);
+    const insideOnA = async () => [...(await onAt(onA, a!, inside)).next.inside];
 
-    expect(insideOnA()).toEqual([]);
-    const fence = shared.create(user.userId, depot).id;
-    expect(insideOnA()).toEqual([]);
-    expect(b!.repos.geofences.create(user.userId, depot).id).toBe(fence);
+    expect(await insideOnA()).toEqual([]);
+    const fence = (await shared.create(user.userId, depot)).id;
+    expect(await insideOnA()).toEqual([]);
+    expect((await b!.repos.geofences.create(user.userId, depot)).id).toBe(fence);
     await expect.poll(insideOnA, { timeout: 2_000 }).toEqual([fence]);
-    onA.commit(device, onA.evaluate(user.userId, device, inside.latitude, inside.longitude).next);
+    onA.commit(device, (await onAt(onA, a!, inside)).next);
 
     // The device's next fixes go to b, which sees it leave; a must not see it leave a second time.
     let drops = 0;
@@ -394,12 +396,12 @@ describeRedis('caches dropped by a change on another process', () => {
       drops += 1;
     });
     for (const at of [inside, outside]) {
-      const fix = onB.evaluate(user.userId, device, at.latitude, at.longitude);
-      shared.writeState(device, fix.next);
+      const fix = await onAt(onB, b!, at);
+      await shared.writeState(device, fix.next);
       onB.commit(device, fix.next);
     }
     await expect.poll(() => drops, { timeout: 2_000 }).toBe(2);
-    expect(onA.evaluate(user.userId, device, outside.latitude, outside.longitude).crossings).toEqual([]);
+    expect((await onAt(onA, a!, outside)).crossings).toEqual([]);
   });
 });
 
@@ -409,15 +411,15 @@ describeRedis('tracker commands', () => {
     const [a, b] = await processes(2, { trackers });
     const user = await accountOn([a!, b!], 'trucks@example.com');
     const truck = { imei: '356307042441013', deviceType: 'GPS_TRACKER', name: 'Truck 1' };
-    const device = registerDevice(a!, user.userId, truck).id;
-    expect(registerDevice(b!, user.userId, truck).id).toBe(device);
+    const device = (await registerDevice(a!, user.userId, truck)).id;
+    expect((await registerDevice(b!, user.userId, truck)).id).toBe(device);
     const tracker = await TrackerClient.open(b!.trackers.ports.TELTONIKA!);
     try {
       await tracker.send(encodeImei(truck.imei));
       expect((await tracker.read(1))[0]).toBe(1);
       // The command as the database both would share holds it: b's own table stands in for it here.
       const now = Date.now();
-      createCommandRepository(b!.db).insert(device, user.userId, 'ENGINE_STOP', now, now + 60_000);
+      await createCommandRepository(b!.db).insert(device, user.userId, 'ENGINE_STOP', now, now + 60_000);
       const queued = await a!.inject({
         method: 'POST',
         url: `/api/v1/devices/${device}/commands`,
@@ -481,13 +483,13 @@ describeRedis('while Redis is unreachable', () => {
   it('each process goes on alone: its own subscribers, sign-ins and live connections are served', async () => {
     const [a, b] = await pair();
     const user = await accountOn([a, b], 'alone@example.com');
-    const device = registerDevice(a, user.userId, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
+    const device = await registerDevice(a, user.userId, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
     const sub = await live(a, user.accessToken);
     await subscribed(sub, `/topic/device/${device.id}`, 'pos');
     await own!.stop();
 
-    a.ingest.record(user.userId, { deviceId: device.id, latitude: 3, longitude: 4 });
-    a.ingest.flush();
+    await a.ingest.record(user.userId, { deviceId: device.id, latitude: 3, longitude: 4 });
+    await a.ingest.flush();
     await sub.until(() => sub.frames('MESSAGE').length === 1, 'the fix on the same process');
     expect((await failedSignIn(b)).statusCode).toBe(401);
     expect((await live(a, user.accessToken)).closed).toBe(false);

@@ -6,85 +6,89 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config.js';
 import { openDataFolder } from '../src/data_folder.js';
-import { type Db, type Migration, openDatabase } from '../src/db/database.js';
+import type { Migration } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import type { Database } from '../src/db/sql.js';
+import { openSqlite, type SqliteOptions } from '../src/db/sqlite.js';
 
 let dir: string;
-let opened: Db[] = [];
+let opened: Database[] = [];
 
-function open(list: readonly Migration[]): Db {
-  const db = openDatabase(join(dir, 'test.sqlite'), list);
+async function open(list: readonly Migration[], file = 'test.sqlite', options?: SqliteOptions): Promise<Database> {
+  const db = await openSqlite(join(dir, file), list, options);
   opened.push(db);
   return db;
 }
 
-const appliedIds = (db: Db) =>
-  (db.prepare('SELECT id FROM schema_migrations ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+const appliedIds = async (db: Database) =>
+  (await db.all<{ id: number }>('SELECT id FROM schema_migrations ORDER BY id')).map((r) => r.id);
 
-const tableExists = (db: Db, name: string) =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+const tableExists = async (db: Database, name: string) =>
+  (await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name])) !== undefined;
+
+/** A setting of the connection, as `PRAGMA name` answers it. */
+const pragma = async (db: Database, name: string) => Object.values((await db.get<object>(`PRAGMA ${name}`))!)[0];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tervolo-db-'));
 });
 
-afterEach(() => {
-  for (const db of opened) if (db.open) db.close();
+afterEach(async () => {
+  for (const db of opened) await db.close();
   opened = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('openDatabase', () => {
-  it('keeps the database and its WAL files to the owner, also those an older version left readable', () => {
+describe('opening the database', () => {
+  it('keeps the database and its WAL files to the owner, also those an older version left readable', async () => {
     const mode = (file: string) => statSync(file).mode & 0o777;
-    const db = open(migrations);
-    db.prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)').run('a@b.co', 'h', 1);
+    const db = await open(migrations);
+    await db.run('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)', ['a@b.co', 'h', 1]);
     const path = join(dir, 'test.sqlite');
     for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file)).toBe(0o600);
-    db.close();
+    await db.close();
 
     const old = join(dir, 'old.sqlite');
     writeFileSync(old, '');
     chmodSync(old, 0o644);
-    opened.push(openDatabase(old, migrations));
+    await open(migrations, 'old.sqlite');
     expect(mode(old)).toBe(0o600);
   });
 
-  it('runs each migration once; a reopened database runs only what was appended since', () => {
-    open(migrations).close();
+  it('runs each migration once; a reopened database runs only what was appended since', async () => {
+    await (await open(migrations)).close();
     const later: Migration = { id: 1_000, name: 'later table', sql: 'CREATE TABLE later (id INTEGER PRIMARY KEY)' };
-    const db = open([...migrations, later]);
-    expect(appliedIds(db)).toEqual([...migrations.map((m) => m.id), 1_000]);
-    expect(tableExists(db, 'devices') && tableExists(db, 'later')).toBe(true);
+    const db = await open([...migrations, later]);
+    expect(await appliedIds(db)).toEqual([...migrations.map((m) => m.id), 1_000]);
+    expect((await tableExists(db, 'devices')) && (await tableExists(db, 'later'))).toBe(true);
   });
 
-  it('leaves nothing of a failing migration behind, and records it as not run', () => {
+  it('leaves nothing of a failing migration behind, and records it as not run', async () => {
     const broken: Migration = {
       id: 1_000,
       name: 'broken',
       sql: 'CREATE TABLE half (id INTEGER); SELECT * FROM nowhere',
     };
-    expect(() => open([...migrations, broken])).toThrow(/nowhere/);
-    const db = open(migrations);
-    expect(tableExists(db, 'half')).toBe(false);
-    expect(appliedIds(db)).toEqual(migrations.map((m) => m.id));
+    await expect(open([...migrations, broken])).rejects.toThrow(/nowhere/);
+    const db = await open(migrations);
+    expect(await tableExists(db, 'half')).toBe(false);
+    expect(await appliedIds(db)).toEqual(migrations.map((m) => m.id));
   });
 
-  it('flushes every commit to the disk unless told to flush only at checkpoints', () => {
+  it('flushes every commit to the disk unless told to flush only at checkpoints', async () => {
     // An upload is acknowledged after its commit; FULL (2) keeps that through a power cut.
-    expect(open(migrations).pragma('synchronous', { simple: true })).toBe(2);
-    const relaxed = openDatabase(join(dir, 'relaxed.sqlite'), migrations, 'NORMAL');
-    opened.push(relaxed);
-    expect(relaxed.pragma('synchronous', { simple: true })).toBe(1);
-    expect(relaxed.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await pragma(await open(migrations), 'synchronous')).toBe(2);
+    const relaxed = await open(migrations, 'relaxed.sqlite', { synchronous: 'NORMAL' });
+    expect(await pragma(relaxed, 'synchronous')).toBe(1);
+    expect(await pragma(relaxed, 'journal_mode')).toBe('wal');
   });
 
   it.each([
     ['a repeated id', [1, 1]],
     ['a lower id after a higher one', [20, 10]],
-  ])('refuses a list with %s before touching the database', (_label, ids) => {
+  ])('refuses a list with %s before touching the database', async (_label, ids) => {
     const list = ids.map((id) => ({ id, name: `m${id}`, sql: 'SELECT 1' }));
-    expect(() => open(list)).toThrow(/out of order/);
+    await expect(open(list)).rejects.toThrow(/out of order/);
     expect(existsSync(join(dir, 'test.sqlite'))).toBe(false);
   });
 });

@@ -24,17 +24,17 @@ describe('the demo alerts', () => {
     // Every hook but the fleet's own timer: the test drives the fleet's clock.
     for (const hook of startupHooks.slice(0, -1)) lines.push(...(await hook(app)));
     expect(lines).toContain(`Demo alert rules: ${DEMO_RULES.map((r) => r.name).join(', ')}`);
-    const userId = demoUserId(app);
+    const userId = await demoUserId(app);
     let now = Date.now();
-    const sim = startFleet(app, { now: () => now });
+    const sim = await startFleet(app, { now: () => now });
     sim.stop();
     const ticksPerMinute = 60_000 / REPORT_INTERVAL_MS;
     for (let tick = 1; tick <= 5 * ticksPerMinute; tick++) {
-      sim.tick();
+      await sim.tick();
       now += REPORT_INTERVAL_MS;
-      if (tick % ticksPerMinute === 0) app.ingest.sweep(now);
+      if (tick % ticksPerMinute === 0) await app.ingest.sweep(now);
     }
-    const { rows } = app.repos.alerts.list(userId, { ascending: true, limit: 500, offset: 0 });
+    const { rows } = await app.repos.alerts.list(userId, { ascending: true, limit: 500, offset: 0 });
     // The geofence alerts of the demo have their own test (demo_geofences.test.ts).
     const types = new Set(rows.map((r) => r.alert_type).filter((t) => !t.startsWith('GEOFENCE_')));
     expect([...types].sort()).toEqual(['IDLE', 'LOW_BATTERY', 'OFFLINE', 'SPEED']);
@@ -47,6 +47,6 @@ describe('the demo alerts', () => {
     expect(rows.filter((r) => r.alert_type === 'OFFLINE')).toHaveLength(1);
     // A second start keeps the user's rules as they are.
     expect(await startupHooks[1]!(app)).toEqual([]);
-    expect(app.repos.alertRules.list(userId)).toHaveLength(DEMO_RULES.length + DEMO_GEOFENCE_RULES.length);
+    expect(await app.repos.alertRules.list(userId)).toHaveLength(DEMO_RULES.length + DEMO_GEOFENCE_RULES.length);
   });
 });

@@ -24,21 +24,21 @@ describe('the demo geofences', () => {
     // Every hook but the fleet's own timer: the test drives the fleet's clock.
     for (const hook of startupHooks.slice(0, -1)) lines.push(...(await hook(app)));
     expect(lines).toContain("Demo geofences: Customer Site and Depot on Truck #1's round");
-    const userId = demoUserId(app);
-    expect(app.repos.geofences.list(userId).map((g) => [g.name, g.radiusMeters])).toEqual([
+    const userId = await demoUserId(app);
+    expect((await app.repos.geofences.list(userId)).map((g) => [g.name, g.radiusMeters])).toEqual([
       ['Customer Site', 300],
       ['Depot', 400],
     ]);
 
     let now = Date.now();
-    const sim = startFleet(app, { now: () => now });
+    const sim = await startFleet(app, { now: () => now });
     sim.stop();
     const ticksPerMinute = 60_000 / REPORT_INTERVAL_MS;
     for (let tick = 1; tick <= 8 * ticksPerMinute; tick++) {
-      sim.tick();
+      await sim.tick();
       now += REPORT_INTERVAL_MS;
     }
-    const { rows } = app.repos.alerts.list(userId, { ascending: true, limit: 1000, offset: 0 });
+    const { rows } = await app.repos.alerts.list(userId, { ascending: true, limit: 1000, offset: 0 });
     const crossings = rows
       .filter((r) => r.alert_type.startsWith('GEOFENCE_'))
       .map((r) => `${r.alert_type} ${r.message}`);
@@ -48,9 +48,9 @@ describe('the demo geofences', () => {
     ]);
 
     // A later start keeps what the account holds, even after the user deleted a demo geofence.
-    const [first] = app.repos.geofences.list(userId);
-    app.repos.geofences.remove(userId, first.id);
+    const [first] = await app.repos.geofences.list(userId);
+    await app.repos.geofences.remove(userId, first.id);
     expect(await demoGeofencesHook(app)).toEqual([]);
-    expect(app.repos.geofences.list(userId)).toHaveLength(1);
+    expect(await app.repos.geofences.list(userId)).toHaveLength(1);
   });
 });

@@ -30,33 +30,35 @@ describe('the demo trackers', () => {
     // in the past, so that no fix is ahead of the server's clock
     let now = Date.now() - (ticks + 10) * REPORT_INTERVAL_MS;
     // as the command line does: the fleet first, then the listeners start with the app
-    const sim = startFleet(app, { now: () => now });
+    const sim = await startFleet(app, { now: () => now });
     sim.stop();
     await app.ready();
     for (let i = 0; i < ticks; i++) {
-      sim.tick();
+      await sim.tick();
       now += REPORT_INTERVAL_MS;
       // the links write in the turns between ticks, as they do between real reports
       await new Promise((r) => setImmediate(r));
     }
     const specs = demoVehicles();
-    const trackers = Object.entries(TRACKER_VEHICLES).map(([i, t]) => ({
-      ...t,
-      device: app!.repos.devices.findTracker(specs[Number(i)].imei)!,
-    }));
-    const count = (id: number) =>
-      app!.db
-        .prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM positions WHERE device_id = ?')
-        .get(id) as { n: number; d: number };
+    const trackers = await Promise.all(
+      Object.entries(TRACKER_VEHICLES).map(async ([i, t]) => ({
+        ...t,
+        device: (await app!.repos.devices.findTracker(specs[Number(i)].imei))!,
+      })),
+    );
+    const count = async (id: number) =>
+      (await app!.db.get('SELECT COUNT(*) AS n, COUNT(DISTINCT recorded_at) AS d FROM positions WHERE device_id = ?', [
+        id,
+      ])) as { n: number; d: number };
     await vi.waitFor(
-      () => {
-        for (const t of trackers) expect(count(t.device.id).n).toBe(ticks);
+      async () => {
+        for (const t of trackers) expect((await count(t.device.id)).n).toBe(ticks);
       },
       { timeout: 30_000, interval: 100 },
     );
     for (const t of trackers) {
-      expect(count(t.device.id).d).toBe(ticks);
-      const row = app.repos.devices.find(t.device.id)!;
+      expect((await count(t.device.id)).d).toBe(ticks);
+      const row = (await app.repos.devices.find(t.device.id))!;
       expect(row.tracker_protocol).toBe(t.protocol);
       if (t.protocol !== 'OSMAND') expect(row.ignition).not.toBeNull();
     }

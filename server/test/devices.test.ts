@@ -271,7 +271,7 @@ describe('device registration', () => {
     const res = await post(alice, body);
     expect(res.statusCode).toBe(400);
     expect(json(res)).toEqual({ success: false, message });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
   });
 
   it('rejects a body that is not a JSON object', async () => {
@@ -295,8 +295,8 @@ describe('device registration', () => {
     expect(json(noName).data).toMatchObject({ name: null });
   });
 
-  it('registers devices for seeding code through the repository, a taken IMEI as a typed failure', () => {
-    const d = app.repos.devices.register(alice.id, {
+  it('registers devices for seeding code through the repository, a taken IMEI as a typed failure', async () => {
+    const d = await app.repos.devices.register(alice.id, {
       imei: '900000000000001',
       deviceType: 'GPS_TRACKER',
       name: 'Bus 4',
@@ -306,7 +306,7 @@ describe('device registration', () => {
       created: true,
       device: { imei: '900000000000001', name: 'Bus 4', type: 'GPS_TRACKER', status: 'OFFLINE' },
     });
-    expect(app.repos.devices.register(bob.id, { imei: '900000000000001', deviceType: 'OBD' })).toEqual({
+    expect(await app.repos.devices.register(bob.id, { imei: '900000000000001', deviceType: 'OBD' })).toEqual({
       ok: false,
       reason: 'imei_taken',
     });
@@ -366,11 +366,17 @@ describe('one device', () => {
   it('deletes the device’s positions and trips with it', async () => {
     const d = await addTracker(alice, '356938035643809');
     const t0 = Date.now() - 60_000;
-    recordPosition(app, alice.id, { deviceId: d.id, latitude: 1, longitude: 2, speed: 30, timestamp: t0 });
-    recordPosition(app, alice.id, { deviceId: d.id, latitude: 1.001, longitude: 2, speed: 30, timestamp: t0 + 10_000 });
+    await recordPosition(app, alice.id, { deviceId: d.id, latitude: 1, longitude: 2, speed: 30, timestamp: t0 });
+    await recordPosition(app, alice.id, {
+      deviceId: d.id,
+      latitude: 1.001,
+      longitude: 2,
+      speed: 30,
+      timestamp: t0 + 10_000,
+    });
     await app.inject({ method: 'DELETE', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM positions')).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM trips')).toEqual({ n: 0 });
   });
 
   it('answers 404 for another user’s, an unknown or a malformed id on every route', async () => {
@@ -427,12 +433,12 @@ describe('device status', () => {
 
   it('follows the newest fix', async () => {
     const d = await addTracker(alice, '356938035643809');
-    recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 42 });
+    await recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 42 });
     const res = await app.inject({ method: 'GET', url: `/api/v1/devices/${d.id}`, headers: alice.headers });
     const dev = json(res).data as { status: string; lastSeen: string };
     expect(dev.status).toBe('MOVING');
     expect(dev.lastSeen).toMatch(INSTANT_ISO);
-    recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 0 });
+    await recordPosition(app, alice.id, { deviceId: String(d.id), latitude: 48.1, longitude: 11.5, speed: 0 });
     const res2 = await app.inject({ method: 'GET', url: '/api/v1/devices', headers: alice.headers });
     expect((json(res2).data as { status: string }[])[0].status).toBe('ONLINE');
   });

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import { openSqlite } from '../src/db/sqlite.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const LANES = 32;
@@ -197,6 +197,6 @@ describe.each(['FULL', 'NORMAL'])('a server killed under load with DB_SYNCHRONOU
     } finally {
       db.close();
     }
-    openDatabase(join(dataDir, 'tervolo.sqlite'), migrations).close();
+    await (await openSqlite(join(dataDir, 'tervolo.sqlite'), migrations)).close();
   });
 });

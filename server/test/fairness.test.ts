@@ -34,13 +34,13 @@ const fence = (i: number) => ({
 });
 
 let imeiSeq = 510000000000000;
-function tracker(userId: number, name = 'Van'): number {
+async function tracker(userId: number, name = 'Van'): Promise<number> {
   imeiSeq += 1;
-  return registerDevice(app, userId, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name }).id;
+  return (await registerDevice(app, userId, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name })).id;
 }
 
-const alertCount = (userId: number) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?').get(userId) as { n: number }).n;
+const alertCount = async (userId: number) =>
+  ((await app.db.get('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?', [userId])) as { n: number }).n;
 
 describe('caps on what an account stores', () => {
   it('refuses rules of one type beyond the cap, while other types and other accounts go on', async () => {
@@ -103,10 +103,12 @@ describe('alerts an account can cause', () => {
     await start({ maxRulesPerType: 20 });
     const me = await addUser(app, 'me@example.com');
     for (let i = 0; i < 20; i++) await api(me, 'POST', '/alerts/rules', rule('LOW_BATTERY', `Low battery ${30 + i}%`));
-    const van = tracker(me.id);
-    recordPosition(app, me.id, { deviceId: van, latitude: 1, longitude: 1, batteryLevel: 5 });
-    expect(alertCount(me.id)).toBe(1);
-    const [only] = app.db.prepare('SELECT severity FROM alerts WHERE user_id = ?').all(me.id) as { severity: string }[];
+    const van = await tracker(me.id);
+    await recordPosition(app, me.id, { deviceId: van, latitude: 1, longitude: 1, batteryLevel: 5 });
+    expect(await alertCount(me.id)).toBe(1);
+    const [only] = (await app.db.all('SELECT severity FROM alerts WHERE user_id = ?', [me.id])) as {
+      severity: string;
+    }[];
     expect(only!.severity).toBe('HIGH');
   });
 
@@ -115,30 +117,30 @@ describe('alerts an account can cause', () => {
     const me = await addUser(app, 'me@example.com');
     await api(me, 'POST', '/alerts/rules', rule('GEOFENCE_ENTRY'));
     for (let i = 0; i < 12; i++) expect((await api(me, 'POST', '/geofences', fence(i))).status).toBe(201);
-    const van = tracker(me.id);
-    recordPosition(app, me.id, { deviceId: van, latitude: 0, longitude: 0 });
+    const van = await tracker(me.id);
+    await recordPosition(app, me.id, { deviceId: van, latitude: 0, longitude: 0 });
     // Into twelve overlapping geofences at once.
-    recordPosition(app, me.id, { deviceId: van, latitude: 12.97, longitude: 77.59 });
-    expect(alertCount(me.id)).toBe(4);
-    const other = tracker(me.id, 'Car');
-    recordPosition(app, me.id, { deviceId: other, latitude: 0, longitude: 0 });
-    recordPosition(app, me.id, { deviceId: other, latitude: 12.97, longitude: 77.59 });
-    expect(alertCount(me.id)).toBe(8);
+    await recordPosition(app, me.id, { deviceId: van, latitude: 12.97, longitude: 77.59 });
+    expect(await alertCount(me.id)).toBe(4);
+    const other = await tracker(me.id, 'Car');
+    await recordPosition(app, me.id, { deviceId: other, latitude: 0, longitude: 0 });
+    await recordPosition(app, me.id, { deviceId: other, latitude: 12.97, longitude: 77.59 });
+    expect(await alertCount(me.id)).toBe(8);
     expect((await api(me, 'POST', `/alerts/mobile/sos?deviceId=${van}`)).status).toBe(201);
-    expect(alertCount(me.id)).toBe(9);
+    expect(await alertCount(me.id)).toBe(9);
   });
 
   it('reads an OFFLINE threshold below a minute as one minute', async () => {
     await start();
     const me = await addUser(app, 'me@example.com');
     await api(me, 'POST', '/alerts/rules', rule('OFFLINE', 'Offline 0'));
-    const van = tracker(me.id);
+    const van = await tracker(me.id);
     const seen = Date.now() + 60_000;
-    recordPosition(app, me.id, { deviceId: van, latitude: 1, longitude: 1, timestamp: seen });
-    app.ingest.sweep(seen + 30_000);
-    expect(alertCount(me.id)).toBe(0);
-    app.ingest.sweep(seen + 61_000);
-    expect(alertCount(me.id)).toBe(1);
+    await recordPosition(app, me.id, { deviceId: van, latitude: 1, longitude: 1, timestamp: seen });
+    await app.ingest.sweep(seen + 30_000);
+    expect(await alertCount(me.id)).toBe(0);
+    await app.ingest.sweep(seen + 61_000);
+    expect(await alertCount(me.id)).toBe(1);
   });
 
   it('sweeps in batches over several turns, raising one OFFLINE alert per device, while uploads go on', async () => {
@@ -147,15 +149,18 @@ describe('alerts an account can cause', () => {
     const me = await addUser(app, 'me@example.com');
     for (let i = 0; i < 5; i++) await api(me, 'POST', '/alerts/rules', rule('OFFLINE', `Offline ${i + 1}`));
     const seen = Date.now() + 60_000;
-    const vans = Array.from({ length: 4 }, () => tracker(me.id));
-    for (const van of vans) recordPosition(app, me.id, { deviceId: van, latitude: 1, longitude: 1, timestamp: seen });
+    for (let i = 0; i < 4; i++) {
+      await recordPosition(app, me.id, { deviceId: await tracker(me.id), latitude: 1, longitude: 1, timestamp: seen });
+    }
     const probe = await addUser(app, 'probe@example.com');
-    const probeVan = tracker(probe.id);
+    const probeVan = await tracker(probe.id);
 
-    app.ingest.sweep(seen + 10 * 60_000);
+    const sweep = app.ingest.sweep(seen + 10 * 60_000);
     // 20 candidates in batches of 3: the first batch is done, the rest waits for later turns.
-    const episodes = () => (app.db.prepare('SELECT COUNT(*) AS n FROM alert_episodes').get() as { n: number }).n;
-    expect(episodes()).toBe(3);
+    const episodes = async () => ((await app.db.get('SELECT COUNT(*) AS n FROM alert_episodes')) as { n: number }).n;
+    // Read without giving the loop a turn: what the sweep wrote before its first pause.
+    for (let i = 0; i < 100 && (await episodes()) === 0; i++);
+    expect(await episodes()).toBe(3);
     const upload = await app.inject({
       method: 'POST',
       url: '/api/v1/tracking/location',
@@ -164,12 +169,13 @@ describe('alerts an account can cause', () => {
     });
     // Taken while the sweep was still between its turns.
     expect(upload.statusCode).toBe(201);
-    for (let i = 0; i < 20 && episodes() < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(episodes()).toBe(20);
-    expect(alertCount(me.id)).toBe(4);
+    for (let i = 0; i < 20 && (await episodes()) < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(await episodes()).toBe(20);
+    await sweep;
+    expect(await alertCount(me.id)).toBe(4);
     // All five rules' episodes are open: the next sweep raises nothing more.
-    app.ingest.sweep(seen + 11 * 60_000);
-    expect(alertCount(me.id)).toBe(4);
+    await app.ingest.sweep(seen + 11 * 60_000);
+    expect(await alertCount(me.id)).toBe(4);
   });
 });
 
@@ -199,12 +205,12 @@ describe('per-account write budgets', () => {
     await start({ alarmsPerMinute: 3 });
     const me = await addUser(app, 'me@example.com');
     const other = await addUser(app, 'other@example.com');
-    const mine = tracker(me.id);
-    const theirs = tracker(other.id);
+    const mine = await tracker(me.id);
+    const theirs = await tracker(other.id);
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await api(me, 'POST', `/alerts/mobile/sos?deviceId=${mine}`)).status);
     expect(statuses).toEqual([201, 201, 201, 429, 429, 429]);
-    expect(alertCount(me.id)).toBe(3);
+    expect(await alertCount(me.id)).toBe(3);
     expect((await api(other, 'POST', `/alerts/mobile/sos?deviceId=${theirs}`)).status).toBe(201);
     // Other writes draw on the looser budget.
     expect((await api(me, 'POST', '/alerts/rules', rule('SPEED'))).status).toBe(201);

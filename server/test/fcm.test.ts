@@ -59,9 +59,9 @@ afterEach(async () => {
   await google.stop();
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -69,7 +69,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('FCM sending', () => {
   it('signs in with the service account once and sends each serious alert to every phone', async () => {
-    for (const token of ['phone-a', 'phone-b']) app.push.register(me.id, 'ANDROID', token);
+    for (const token of ['phone-a', 'phone-b']) await app.push.register(me.id, 'ANDROID', token);
     const raise = () =>
       app.alerts.raise({
         userId: me.id,
@@ -79,9 +79,9 @@ describe('FCM sending', () => {
         severity: 'CRITICAL',
         message: 'Help',
       });
-    raise();
+    await raise();
     await until(() => hits.filter((h) => h.path.endsWith(':send')).length === 2, 'two sends');
-    raise();
+    await raise();
     await until(() => hits.filter((h) => h.path.endsWith(':send')).length === 4, 'four sends');
 
     const tokenHits = hits.filter((h) => h.path === '/token');
@@ -109,10 +109,20 @@ describe('FCM sending', () => {
   });
 
   it('forgets a token FCM answers 404 for, and keeps one that failed otherwise', async () => {
-    for (const token of ['gone', 'busy', 'fine']) app.push.register(me.id, 'ANDROID', token);
+    for (const token of ['gone', 'busy', 'fine']) await app.push.register(me.id, 'ANDROID', token);
     sendStatus = (token) => ({ gone: 404, busy: 503 })[token] ?? 200;
-    app.alerts.raise({ userId: me.id, deviceId: null, ruleId: null, alertType: 'SOS', severity: 'HIGH', message: 'x' });
-    await until(() => app.repos.pushTokens.ofUser(me.id, 'ANDROID').length === 2, 'the gone token to be deleted');
-    expect(app.repos.pushTokens.ofUser(me.id, 'ANDROID').map((r) => r.token)).toEqual(['busy', 'fine']);
+    await app.alerts.raise({
+      userId: me.id,
+      deviceId: null,
+      ruleId: null,
+      alertType: 'SOS',
+      severity: 'HIGH',
+      message: 'x',
+    });
+    await until(
+      async () => (await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).length === 2,
+      'the gone token to be deleted',
+    );
+    expect((await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).map((r) => r.token)).toEqual(['busy', 'fine']);
   });
 });

@@ -23,9 +23,9 @@ const CENTRE = { latitude: 12.97, longitude: 77.59 };
 const DEG_PER_M = 1 / 111_195;
 
 let imeiSeq = 300000000000000;
-function addDevice(user: TableUser, name = 'Van 1'): number {
+async function addDevice(user: TableUser, name = 'Van 1'): Promise<number> {
   imeiSeq += 1;
-  return registerDevice(app, user.id, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name }).id;
+  return (await registerDevice(app, user.id, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name })).id;
 }
 
 async function api(user: TableUser, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) {
@@ -82,16 +82,16 @@ const summary = (alerts: AlertOut[]) => alerts.map((a) => `${a.alertType}: ${a.m
 const T0 = Date.UTC(2025, 0, 6, 8, 0, 0);
 
 /** Fixes 5 s apart along the meridian through the centre, at these distances north of it (metres). */
-function drive(user: TableUser, deviceId: number, metresNorth: number[], startAt = T0): void {
-  metresNorth.forEach((m, i) => {
-    recordPosition(app, user.id, {
+async function drive(user: TableUser, deviceId: number, metresNorth: number[], startAt = T0): Promise<void> {
+  for (const [i, m] of metresNorth.entries()) {
+    await recordPosition(app, user.id, {
       deviceId: String(deviceId),
       latitude: CENTRE.latitude + m * DEG_PER_M,
       longitude: CENTRE.longitude,
       speed: 40,
       timestamp: startAt + i * 5_000,
     });
-  });
+  }
 }
 
 /** From 2 km south to 2 km north in 200 m steps: in at -400, out at +600. */
@@ -102,12 +102,12 @@ describe('geofence alerts', () => {
     const entryRule = await addRule(me, 'GEOFENCE_ENTRY', 'HIGH');
     const exitRule = await addRule(me, 'GEOFENCE_EXIT');
     await addGeofence(me);
-    const device = addDevice(me, 'Truck #1');
+    const device = await addDevice(me, 'Truck #1');
     const published: string[] = [];
     app.bus.subscribe((destination, body) => {
       if (destination === `/topic/alerts/${me.id}`) published.push((JSON.parse(body) as AlertOut).alertType);
     });
-    drive(me, device, THROUGH);
+    await drive(me, device, THROUGH);
     const alerts = await alertsOf(me);
     expect(summary(alerts)).toEqual(['GEOFENCE_ENTRY: Truck #1 entered Depot.', 'GEOFENCE_EXIT: Truck #1 left Depot.']);
     expect(alerts.map((a) => [a.ruleId, a.deviceId, a.severity])).toEqual([
@@ -121,18 +121,18 @@ describe('geofence alerts', () => {
     await addRule(me, 'GEOFENCE_ENTRY');
     await addRule(me, 'GEOFENCE_EXIT');
     await addGeofence(me);
-    const device = addDevice(me);
-    drive(me, device, [0, 200, 400, 600, 800]);
+    const device = await addDevice(me);
+    await drive(me, device, [0, 200, 400, 600, 800]);
     expect(summary(await alertsOf(me))).toEqual(['GEOFENCE_EXIT: Van 1 left Depot.']);
   });
 
   it('a geofence drawn around a device already inside raises nothing until it leaves', async () => {
     await addRule(me, 'GEOFENCE_ENTRY');
     await addRule(me, 'GEOFENCE_EXIT');
-    const device = addDevice(me);
-    drive(me, device, [-200, 0]);
+    const device = await addDevice(me);
+    await drive(me, device, [-200, 0]);
     await addGeofence(me);
-    drive(me, device, [100, 200, 900], T0 + 60_000);
+    await drive(me, device, [100, 200, 900], T0 + 60_000);
     expect(summary(await alertsOf(me))).toEqual(['GEOFENCE_EXIT: Van 1 left Depot.']);
   });
 
@@ -155,19 +155,19 @@ describe('geofence alerts', () => {
   ])('%s', async (_name, rules, geofence, expected) => {
     for (const type of rules) await addRule(me, type);
     await addGeofence(me, geofence);
-    drive(me, addDevice(me), THROUGH);
+    await drive(me, await addDevice(me), THROUGH);
     expect((await alertsOf(me)).map((a) => a.alertType)).toEqual(expected);
   });
 
   it('a rule switched off raises nothing, and switched on again raises for the next crossing', async () => {
     const entry = await addRule(me, 'GEOFENCE_ENTRY');
     await addGeofence(me);
-    const device = addDevice(me);
+    const device = await addDevice(me);
     expect((await api(me, 'PUT', `/alerts/rules/${entry}`, { active: false })).status).toBe(200);
-    drive(me, device, THROUGH);
+    await drive(me, device, THROUGH);
     expect(await alertsOf(me)).toEqual([]);
     await api(me, 'PUT', `/alerts/rules/${entry}`, { active: true });
-    drive(me, device, [...THROUGH].reverse(), T0 + 3_600_000);
+    await drive(me, device, [...THROUGH].reverse(), T0 + 3_600_000);
     expect((await alertsOf(me)).map((a) => a.alertType)).toEqual(['GEOFENCE_ENTRY']);
   });
 
@@ -175,7 +175,7 @@ describe('geofence alerts', () => {
     await addRule(me, 'GEOFENCE_ENTRY');
     await addRule(me, 'GEOFENCE_ENTRY');
     await addGeofence(me);
-    drive(me, addDevice(me), THROUGH);
+    await drive(me, await addDevice(me), THROUGH);
     expect((await alertsOf(me)).map((a) => a.alertType)).toEqual(['GEOFENCE_ENTRY']);
   });
 
@@ -183,11 +183,11 @@ describe('geofence alerts', () => {
     await addRule(me, 'GEOFENCE_ENTRY');
     await addRule(me, 'GEOFENCE_EXIT');
     await addGeofence(me);
-    const device = addDevice(me);
-    drive(me, device, [-2_000, -1_800], T0 + 60_000);
+    const device = await addDevice(me);
+    await drive(me, device, [-2_000, -1_800], T0 + 60_000);
     // Recorded before the newest fix, delivered after it.
-    drive(me, device, [0], T0);
-    drive(me, device, [-1_600], T0 + 70_000);
+    await drive(me, device, [0], T0);
+    await drive(me, device, [-1_600], T0 + 70_000);
     expect(await alertsOf(me)).toEqual([]);
   });
 
@@ -197,12 +197,12 @@ describe('geofence alerts', () => {
       await addRule(user, 'GEOFENCE_EXIT');
     }
     await addGeofence(other, { name: 'Their Yard' });
-    drive(me, addDevice(me), THROUGH);
+    await drive(me, await addDevice(me), THROUGH);
     expect(await alertsOf(me)).toEqual([]);
     expect(await alertsOf(other)).toEqual([]);
 
     await addGeofence(me, { name: 'My Depot' });
-    drive(other, addDevice(other, 'Their Van'), THROUGH);
+    await drive(other, await addDevice(other, 'Their Van'), THROUGH);
     expect(summary(await alertsOf(other))).toEqual([
       'GEOFENCE_ENTRY: Their Van entered Their Yard.',
       'GEOFENCE_EXIT: Their Van left Their Yard.',

@@ -11,7 +11,7 @@ let deviceId: number;
 beforeEach(async () => {
   app = await makeApp();
   user = await addUser(app, 'eva@example.com');
-  deviceId = registerDevice(app, user.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
+  deviceId = (await registerDevice(app, user.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' })).id;
 });
 
 afterEach(async () => {
@@ -23,57 +23,64 @@ const CENTRE = { latitude: 60, longitude: 25 };
 const inside = { latitude: 60, longitude: 25 };
 const outside = { latitude: 60.02, longitude: 25 };
 
-function circle(extra: Partial<CreateGeofenceInput> = {}): number {
-  return app.repos.geofences.create(user.id, {
-    name: 'Depot',
-    type: 'CIRCLE',
-    centerLatitude: CENTRE.latitude,
-    centerLongitude: CENTRE.longitude,
-    radiusMeters: 500,
-    active: true,
-    notifyOnEntry: true,
-    notifyOnExit: true,
-    ...extra,
-  }).id;
+async function circle(extra: Partial<CreateGeofenceInput> = {}): Promise<number> {
+  return (
+    await app.repos.geofences.create(user.id, {
+      name: 'Depot',
+      type: 'CIRCLE',
+      centerLatitude: CENTRE.latitude,
+      centerLongitude: CENTRE.longitude,
+      radiusMeters: 500,
+      active: true,
+      notifyOnEntry: true,
+      notifyOnExit: true,
+      ...extra,
+    })
+  ).id;
 }
 
-function drive(evaluator: GeofenceEvaluator, points: Array<{ latitude: number; longitude: number }>) {
-  return points.map((p) => {
-    const result = evaluator.evaluate(user.id, deviceId, p.latitude, p.longitude);
+/** Each fix evaluated in a transaction of its own, as the ingest does, and remembered once it committed. */
+async function drive(evaluator: GeofenceEvaluator, points: Array<{ latitude: number; longitude: number }>) {
+  const seen: string[][] = [];
+  for (const p of points) {
+    const result = await app.repos.transaction((tx) =>
+      evaluator.evaluate(tx.geofences, user.id, deviceId, p.latitude, p.longitude),
+    );
     evaluator.commit(deviceId, result.next);
-    return result.crossings.map((c) => `${c.kind} ${c.geofence.name}`);
-  });
+    seen.push(result.crossings.map((c) => `${c.kind} ${c.geofence.name}`));
+  }
+  return seen;
 }
 
 describe('GeofenceEvaluator', () => {
-  it('sees a geofence made after it cached the user, and forgets a deleted one', () => {
+  it('sees a geofence made after it cached the user, and forgets a deleted one', async () => {
     const evaluator = new GeofenceEvaluator(app.repos.geofences);
-    expect(drive(evaluator, [outside])).toEqual([[]]);
-    const id = circle();
+    expect(await drive(evaluator, [outside])).toEqual([[]]);
+    const id = await circle();
     // The first result against the new geofence is silent, then the drive crosses it.
-    expect(drive(evaluator, [outside, inside, outside])).toEqual([[], ['ENTRY Depot'], ['EXIT Depot']]);
-    drive(evaluator, [inside]);
-    app.repos.geofences.remove(user.id, id);
-    expect(drive(evaluator, [outside, inside])).toEqual([[], []]);
+    expect(await drive(evaluator, [outside, inside, outside])).toEqual([[], ['ENTRY Depot'], ['EXIT Depot']]);
+    await drive(evaluator, [inside]);
+    await app.repos.geofences.remove(user.id, id);
+    expect(await drive(evaluator, [outside, inside])).toEqual([[], []]);
   });
 
-  it('watches a polygon known by its centre as a 500 m circle', () => {
-    circle({ type: 'POLYGON', radiusMeters: undefined, name: 'Yard' });
+  it('watches a polygon known by its centre as a 500 m circle', async () => {
+    await circle({ type: 'POLYGON', radiusMeters: undefined, name: 'Yard' });
     const evaluator = new GeofenceEvaluator(app.repos.geofences);
     // 400 m north is inside the stand-in circle, 600 m north is not.
     const at = (metres: number) => ({ latitude: CENTRE.latitude + metres / 111_195, longitude: CENTRE.longitude });
-    expect(drive(evaluator, [at(600), at(400), at(600)])).toEqual([[], ['ENTRY Yard'], ['EXIT Yard']]);
+    expect(await drive(evaluator, [at(600), at(400), at(600)])).toEqual([[], ['ENTRY Yard'], ['EXIT Yard']]);
   });
 
-  it('ignores inactive geofences', () => {
-    circle({ active: false });
+  it('ignores inactive geofences', async () => {
+    await circle({ active: false });
     const evaluator = new GeofenceEvaluator(app.repos.geofences);
-    expect(drive(evaluator, [outside, inside, outside])).toEqual([[], [], []]);
+    expect(await drive(evaluator, [outside, inside, outside])).toEqual([[], [], []]);
   });
 
-  it('keeps the state in the database, so a restarted server still sees the exit', () => {
-    circle();
-    drive(new GeofenceEvaluator(app.repos.geofences), [outside, inside]);
-    expect(drive(new GeofenceEvaluator(app.repos.geofences), [outside])).toEqual([['EXIT Depot']]);
+  it('keeps the state in the database, so a restarted server still sees the exit', async () => {
+    await circle();
+    await drive(new GeofenceEvaluator(app.repos.geofences), [outside, inside]);
+    expect(await drive(new GeofenceEvaluator(app.repos.geofences), [outside])).toEqual([['EXIT Depot']]);
   });
 });

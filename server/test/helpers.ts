@@ -6,6 +6,8 @@ import type { MailMessage } from '../src/auth/mail.js';
 import { type ServerConfig, testConfig } from '../src/config.js';
 import type { CreateDeviceInput, DeviceJson } from '../src/db/devices_repo.js';
 import type { PositionJson } from '../src/db/positions_repo.js';
+import { createRepositories, type Repositories } from '../src/db/repositories.js';
+import type { Database, Sql } from '../src/db/sql.js';
 import type { PositionInput } from '../src/engine/ingest.js';
 
 export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
@@ -71,43 +73,87 @@ export interface TableUser {
 
 /** A user straight in the table (no password that signs in), with a fresh access token. */
 export async function addUser(app: FastifyInstance, email: string): Promise<TableUser> {
-  const info = app.db
-    .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-    .run(email, 'not-a-usable-hash', Date.now());
-  const id = Number(info.lastInsertRowid);
+  const id = await app.db.insert('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)', [
+    email,
+    'not-a-usable-hash',
+    Date.now(),
+  ]);
   return { id, headers: { authorization: `Bearer ${await app.tokens.sign(id)}` } };
 }
 
 /** A device registered straight through the repository, as seeding code does; throws when the IMEI is taken. */
-export function registerDevice(app: FastifyInstance, userId: number, input: CreateDeviceInput): DeviceJson {
-  const result = app.repos.devices.register(userId, input);
+export async function registerDevice(
+  app: FastifyInstance,
+  userId: number,
+  input: CreateDeviceInput,
+): Promise<DeviceJson> {
+  const result = await app.repos.devices.register(userId, input);
   if (!result.ok) throw new Error(`device ${input.imei} not registered: ${result.reason}`);
   return result.device;
 }
 
 /** One fix through the app's ingest path, as an upload or the simulator sends it; throws when it is refused. */
-export function recordPosition(app: FastifyInstance, userId: number, input: PositionInput): PositionJson {
-  const result = app.ingest.record(userId, input);
+export async function recordPosition(
+  app: FastifyInstance,
+  userId: number,
+  input: PositionInput,
+): Promise<PositionJson> {
+  const result = await app.ingest.record(userId, input);
   if (!result.ok) throw new Error(`position refused: ${result.reason === 'invalid' ? result.message : result.reason}`);
   return result.position;
 }
 
-/** A completed trip straight in the table. */
-export function insertTrip(
-  app: FastifyInstance,
+/** A completed trip straight in the table, through `sql`: the app's database, or a transaction of it. */
+export async function insertTrip(
+  sql: Sql,
   deviceId: number,
   start: number,
   end: number,
   distanceM: number,
   maxSpeed: number,
   status = 'COMPLETED',
-): number {
-  const r = app.db
-    .prepare(
-      `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
-         end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude)
-       VALUES (?, ?, ?, 52.5, 13.4, ?, 52.6, 13.5, ?, ?, ?, 52.6, 13.5)`,
-    )
-    .run(deviceId, status, start, end, distanceM, maxSpeed, end);
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  return sql.insert(
+    `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+       end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude)
+     VALUES (?, ?, ?, 52.5, 13.4, ?, 52.6, 13.5, ?, ?, ?, 52.6, 13.5)`,
+    [deviceId, status, start, end, distanceM, maxSpeed, end],
+  );
+}
+
+const TEST_KEY = new TextEncoder().encode('a key for repositories a test builds itself');
+
+/** Repositories over a database a test opened or wrapped itself. */
+export function repositoriesOn(db: Database): Repositories {
+  return createRepositories(db, {
+    sessions: { ttlSeconds: 3600, reuseGraceSeconds: 0, successorKey: TEST_KEY },
+    resetCodeKey: TEST_KEY,
+  });
+}
+
+/**
+ * `db` as it is, but keeping in `group.tx` the transaction of the group commit under
+ * way, so that an engine's `take` can act on the very transaction it runs in (read a
+ * setting of its connection, or end it as a failing disk would).
+ */
+export function watchGroupCommits(db: Database): { db: Database; group: { tx?: Sql } } {
+  const group: { tx?: Sql } = {};
+  const watched: Database = {
+    dialect: db.dialect,
+    all: (text, params) => db.all(text, params),
+    get: (text, params) => db.get(text, params),
+    run: (text, params) => db.run(text, params),
+    insert: (text, params) => db.insert(text, params),
+    transaction: (work) => db.transaction(work),
+    groupCommit: (work) =>
+      db.groupCommit((tx) => {
+        group.tx = tx;
+        return work(tx);
+      }),
+    get open() {
+      return db.open;
+    },
+    close: () => db.close(),
+  };
+  return { db: watched, group };
 }

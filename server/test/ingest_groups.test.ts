@@ -15,7 +15,14 @@ import {
   type PositionEngine,
 } from '../src/engine/ingest.js';
 import { createTripEngine } from '../src/engine/trip_engine.js';
-import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
+import {
+  addUser,
+  makeApp,
+  registerDevice,
+  repositoriesOn,
+  type TableUser as User,
+  watchGroupCommits,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let alice: User;
@@ -25,11 +32,17 @@ let truckId: number;
 
 const log = { error: () => {} } as unknown as FastifyBaseLogger;
 
-const count = (table: 'positions' | 'trips') =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: 'positions' | 'trips') =>
+  ((await app.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 function ingestWith(engines: PositionEngine[]) {
-  return createPositionIngest({ db: app.db, repos: app.repos, engines, log });
+  return createPositionIngest({ repos: app.repos, engines, log, isOpen: () => app.db.open });
+}
+
+/** An ingest over the app's database whose engines can reach the transaction of the group they run in. */
+function ingestOnWatchedGroup(engines: PositionEngine[]) {
+  const { db, group } = watchGroupCommits(app.db);
+  return { ingest: createPositionIngest({ repos: repositoriesOn(db), engines, log }), group };
 }
 
 /** The outcome of each promise: its result, or the message it was rejected with. */
@@ -50,9 +63,9 @@ const fix = (deviceId: number, latitude: number, speed = 30) => ({ deviceId, lat
 beforeEach(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
-  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
-  vanId = registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' }).id;
-  truckId = registerDevice(app, alice.id, { imei: '356938035643833', deviceType: 'GPS_TRACKER' }).id;
+  carId = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' })).id;
+  vanId = (await registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' })).id;
+  truckId = (await registerDevice(app, alice.id, { imei: '356938035643833', deviceType: 'GPS_TRACKER' })).id;
 });
 
 afterEach(async () => {
@@ -62,39 +75,56 @@ afterEach(async () => {
 describe('uploads committed in groups', () => {
   it('stores the fixes of one turn in one transaction and answers each only after its commit', async () => {
     const seen: string[] = [];
+    // What a reader outside the transaction finds while each fix is taken, and once each is published.
+    const outsideDuringTake: Promise<number>[] = [];
+    const outsideAfterCommit: Promise<number>[] = [];
     const ingest = ingestWith([
       {
         name: 'probe',
-        take: (e) => seen.push(`take ${e.fix.latitude} in transaction: ${app.db.inTransaction}`),
-        afterCommit: (e) => seen.push(`after ${e.fix.latitude} in transaction: ${app.db.inTransaction}`),
+        take: async (e, tx) => {
+          outsideDuringTake.push(count('positions'));
+          // The group's transaction sees the fixes taken before this one.
+          seen.push(
+            `take ${e.fix.latitude}, fixes in its transaction: ${(await tx.positions.latestOfUser(alice.id)).length}`,
+          );
+        },
+        afterCommit: (e) => {
+          outsideAfterCommit.push(count('positions'));
+          seen.push(`after ${e.fix.latitude}`);
+        },
       },
     ]);
     const uploads = [carId, vanId, truckId].map((id, i) => ingest.submit(alice.id, fix(id, i + 1)));
     for (const [i, upload] of uploads.entries()) void upload.then(() => seen.push(`answered ${i + 1}`));
     // Nothing is stored before the end of the turn.
-    expect(count('positions')).toBe(0);
+    expect(await count('positions')).toBe(0);
     const results = await outcomes(uploads);
     expect(results.map((r) => typeof r !== 'string' && r.ok)).toEqual([true, true, true]);
-    expect(count('positions')).toBe(3);
+    expect(await count('positions')).toBe(3);
     expect(seen).toEqual([
-      'take 1 in transaction: true',
-      'take 2 in transaction: true',
-      'take 3 in transaction: true',
-      'after 1 in transaction: false',
-      'after 2 in transaction: false',
-      'after 3 in transaction: false',
+      'take 1, fixes in its transaction: 1',
+      'take 2, fixes in its transaction: 2',
+      'take 3, fixes in its transaction: 3',
+      'after 1',
+      'after 2',
+      'after 3',
       'answered 1',
       'answered 2',
       'answered 3',
     ]);
+    // Outside, the group is seen whole or not at all, never in part; once published it is whole.
+    const during = await Promise.all(outsideDuringTake);
+    expect(new Set(during).size).toBe(1);
+    expect([0, 3]).toContain(during[0]);
+    expect(await Promise.all(outsideAfterCommit)).toEqual([3, 3, 3]);
   });
 
   it('a fix whose take throws fails alone: its savepoint undoes it, trips included, and the others commit', async () => {
     const ingest = ingestWith([
-      createTripEngine({ repos: app.repos, transaction: (fn) => app.db.transaction(fn)() }),
+      createTripEngine({ repos: app.repos }),
       {
         name: 'rules',
-        take: (e: IngestedPosition) => {
+        take: async (e: IngestedPosition) => {
           if (e.fix.latitude === 2) throw new Error('rule store unavailable');
         },
       },
@@ -112,26 +142,26 @@ describe('uploads committed in groups', () => {
     expect(results[2]).toMatchObject({ ok: true, position: { deviceId: carId, latitude: 3 } });
     expect(results[3]).toMatchObject({ ok: false, reason: 'invalid' });
     expect(results[4]).toEqual({ ok: false, reason: 'device_not_found' });
-    const stored = app.db.prepare('SELECT device_id, latitude FROM positions ORDER BY id').all();
+    const stored = await app.db.all('SELECT device_id, latitude FROM positions ORDER BY id');
     expect(stored).toEqual([
       { device_id: carId, latitude: 1 },
       { device_id: carId, latitude: 3 },
     ]);
     // The van's fix left nothing behind: no newest position, no trip.
-    expect(app.repos.devices.find(vanId)?.last_position_id).toBeNull();
-    expect(app.repos.trips.findOpen(vanId)).toBeUndefined();
-    expect(app.repos.trips.findOpen(carId)).toMatchObject({ last_latitude: 3 });
+    expect((await app.repos.devices.find(vanId))?.last_position_id).toBeNull();
+    expect(await app.repos.trips.findOpen(vanId)).toBeUndefined();
+    expect(await app.repos.trips.findOpen(carId)).toMatchObject({ last_latitude: 3 });
   });
 
   it('a failure that ends the whole transaction fails the whole group and stores nothing of it', async () => {
     const after: number[] = [];
-    const ingest = ingestWith([
+    const { ingest, group } = ingestOnWatchedGroup([
       {
         name: 'disk',
-        take: (e) => {
+        take: async (e) => {
           // What SQLite does on a full disk or an I/O error: the transaction is gone.
           if (e.fix.latitude === 2) {
-            app.db.exec('ROLLBACK');
+            await group.tx!.run('ROLLBACK');
             throw new Error('database or disk is full');
           }
         },
@@ -141,20 +171,21 @@ describe('uploads committed in groups', () => {
     const results = await outcomes([carId, vanId, truckId].map((id, i) => ingest.submit(alice.id, fix(id, i + 1))));
     expect(results).toEqual(['database or disk is full', 'database or disk is full', 'database or disk is full']);
     // The fix after the failure was not stored on its own outside the transaction.
-    expect(count('positions')).toBe(0);
+    expect(await count('positions')).toBe(0);
     expect(after).toEqual([]);
-    expect(app.db.inTransaction).toBe(false);
+    // The connection is free again: a new transaction begins and commits.
+    await expect(app.db.transaction((tx) => tx.get('SELECT 1 AS one'))).resolves.toEqual({ one: 1 });
   });
 
   it('a commit that fails acknowledges none of its group', async () => {
-    const ingest = ingestWith([
+    const { ingest, group } = ingestOnWatchedGroup([
       {
         name: 'late check',
-        take: (e) => {
+        take: async (e) => {
           // A row whose foreign key is only checked at COMMIT, which then fails.
           if (e.fix.latitude !== 2) return;
-          app.db.pragma('defer_foreign_keys = ON');
-          app.db.prepare('UPDATE positions SET device_id = ? WHERE id = ?').run(999_999, e.position.id);
+          await group.tx!.run('PRAGMA defer_foreign_keys = ON');
+          await group.tx!.run('UPDATE positions SET device_id = ? WHERE id = ?', [999_999, e.position.id]);
         },
       },
     ]);
@@ -164,8 +195,8 @@ describe('uploads committed in groups', () => {
       'FOREIGN KEY constraint failed',
       'FOREIGN KEY constraint failed',
     ]);
-    expect(count('positions')).toBe(0);
-    expect(app.repos.devices.find(carId)?.last_position_id).toBeNull();
+    expect(await count('positions')).toBe(0);
+    expect((await app.repos.devices.find(carId))?.last_position_id).toBeNull();
   });
 
   it("holds one fix per device: a device's next fix waits for the next group, after the first is committed", async () => {
@@ -173,7 +204,9 @@ describe('uploads committed in groups', () => {
     const ingest = ingestWith([
       {
         name: 'probe',
-        take: (e) => order.push(`take ${e.fix.latitude}`),
+        take: async (e) => {
+          order.push(`take ${e.fix.latitude}`);
+        },
         afterCommit: (e) => order.push(`after ${e.fix.latitude}`),
       },
     ]);
@@ -185,7 +218,7 @@ describe('uploads committed in groups', () => {
     ]);
     expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
     expect(order).toEqual(['take 1', 'take 3', 'after 1', 'after 3', 'take 2', 'after 2', 'take 4', 'after 4']);
-    const newest = app.repos.positions.latest(carId);
+    const newest = await app.repos.positions.latest(carId);
     expect(newest?.latitude).toBe(4);
   });
 
@@ -229,7 +262,7 @@ describe('uploads committed in groups', () => {
       app.ingest.submit(alice.id, at(centre.latitude + 0.05, t + 20_000)),
     ]);
     expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
-    const alerts = app.db.prepare('SELECT alert_type FROM alerts ORDER BY id').all();
+    const alerts = await app.db.all('SELECT alert_type FROM alerts ORDER BY id');
     expect(alerts).toEqual([{ alert_type: 'GEOFENCE_ENTRY' }, { alert_type: 'GEOFENCE_EXIT' }]);
   });
 
@@ -238,18 +271,22 @@ describe('uploads committed in groups', () => {
     const ingest = ingestWith([
       {
         name: 'probe',
-        take: (e) => order.push(`take ${e.fix.latitude}`),
+        take: async (e) => {
+          order.push(`take ${e.fix.latitude}`);
+        },
         afterCommit: (e) => order.push(`after ${e.fix.latitude}`),
       },
     ]);
     const total = MAX_GROUP_SIZE + 3;
-    const fleet = Array.from(
-      { length: total },
-      (_, i) => registerDevice(app, alice.id, { imei: String(860_000_000_000_000 + i), deviceType: 'GPS_TRACKER' }).id,
-    );
+    const fleet: number[] = [];
+    for (let i = 0; i < total; i++) {
+      fleet.push(
+        (await registerDevice(app, alice.id, { imei: String(860_000_000_000_000 + i), deviceType: 'GPS_TRACKER' })).id,
+      );
+    }
     const results = await outcomes(fleet.map((id, i) => ingest.submit(alice.id, fix(id, i / 1000))));
     expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
-    expect(count('positions')).toBe(total);
+    expect(await count('positions')).toBe(total);
     const last = (MAX_GROUP_SIZE - 1) / 1000;
     const next = MAX_GROUP_SIZE / 1000;
     // The first group is committed and published before the second is taken.
@@ -260,12 +297,12 @@ describe('uploads committed in groups', () => {
   it('flush commits the waiting fixes at once, and with the database closed they fail instead', async () => {
     const ingest = ingestWith([]);
     const first = ingest.submit(alice.id, fix(carId, 1));
-    ingest.flush();
-    expect(count('positions')).toBe(1);
+    await ingest.flush();
+    expect(await count('positions')).toBe(1);
     await expect(first).resolves.toMatchObject({ ok: true });
 
     const late = ingest.submit(alice.id, fix(carId, 2));
-    app.db.close();
+    await app.db.close();
     await expect(late).rejects.toThrow('The database is closed.');
   });
 
@@ -274,12 +311,12 @@ describe('uploads committed in groups', () => {
     try {
       const fileApp = await makeApp({ dbPath: join(dir, 'db.sqlite') });
       const owner = await addUser(fileApp, 'owner@example.com');
-      const device = registerDevice(fileApp, owner.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER' });
+      const device = await registerDevice(fileApp, owner.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER' });
       const upload = fileApp.ingest.submit(owner.id, fix(device.id, 5));
       await fileApp.close();
       await expect(upload).resolves.toMatchObject({ ok: true });
       const reopened = await makeApp({ dbPath: join(dir, 'db.sqlite') });
-      expect(reopened.repos.positions.latest(device.id)).toMatchObject({ latitude: 5 });
+      expect(await reopened.repos.positions.latest(device.id)).toMatchObject({ latitude: 5 });
       await reopened.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -289,7 +326,7 @@ describe('uploads committed in groups', () => {
 
 describe('an upload of a user switched off since the token was signed', () => {
   it('is refused inside the transaction that would store it: 401 with the sign-in sentence, nothing stored', async () => {
-    app.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(alice.id);
+    await app.db.run('UPDATE users SET active = 0 WHERE id = ?', [alice.id]);
     const upload = await app.inject({
       method: 'POST',
       url: '/api/v1/tracking/location',
@@ -301,7 +338,7 @@ describe('an upload of a user switched off since the token was signed', () => {
       success: false,
       message: 'Your session has expired. Please sign in again.',
     });
-    expect(count('positions')).toBe(0);
+    expect(await count('positions')).toBe(0);
     // The other routes of the module still check the user when the request comes in.
     const current = await app.inject({
       method: 'GET',
@@ -320,6 +357,6 @@ describe('an upload of a user switched off since the token was signed', () => {
       payload: { deviceId: String(carId), latitude: 12.5, longitude: 77 },
     });
     expect(upload.statusCode).toBe(401);
-    expect(count('positions')).toBe(0);
+    expect(await count('positions')).toBe(0);
   });
 });

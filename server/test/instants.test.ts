@@ -40,7 +40,11 @@ afterEach(async () => {
 
 describe('date-times written by the server', () => {
   it('are instants in every answer and every live message', async () => {
-    const device = registerDevice(app, user.userId, { imei: '356938035643809', deviceType: 'PHONE', name: 'Van' });
+    const device = await registerDevice(app, user.userId, {
+      imei: '356938035643809',
+      deviceType: 'PHONE',
+      name: 'Van',
+    });
     const t0 = Date.now() - 20 * 60_000;
     // A trip that ends (moving, then six minutes stopped) and one still under way.
     const fixes = [
@@ -50,8 +54,8 @@ describe('date-times written by the server', () => {
       [500_000, 0],
       [600_000, 40],
     ] as const;
-    fixes.forEach(([dt, speed], i) => {
-      const p = recordPosition(app, user.userId, {
+    for (const [i, [dt, speed]] of fixes.entries()) {
+      const p = await recordPosition(app, user.userId, {
         deviceId: device.id,
         latitude: 10 + i * 0.001,
         longitude: 20,
@@ -59,7 +63,7 @@ describe('date-times written by the server', () => {
         timestamp: t0 + dt,
       });
       expect(p.timestamp).toBe(new Date(t0 + dt).toISOString());
-    });
+    }
     const headers = bearer(user.accessToken);
     const geofence = await app.inject({
       method: 'POST',

@@ -83,21 +83,21 @@ let bob: TableUser;
 let van: number;
 let imei = 351000000000000;
 
-function device(userId: number, name: string): number {
+async function device(userId: number, name: string): Promise<number> {
   imei += 1;
-  return Number(registerDevice(app, userId, { imei: String(imei), deviceType: 'GPS_TRACKER', name }).id);
+  return Number((await registerDevice(app, userId, { imei: String(imei), deviceType: 'GPS_TRACKER', name })).id);
 }
 
 /** Where the drives' clock stands: each drive starts after the one before, all in the past. */
 let clock = 0;
 
 /** About `km` kilometres due north at 60 km/h, fixes a minute apart. */
-function drive(deviceId: number, km: number, from = 0) {
+async function drive(deviceId: number, km: number, from = 0) {
   const steps = Math.ceil(km);
   const start = clock;
   clock += (steps + 10) * 60_000;
   for (let i = 0; i <= steps; i++) {
-    recordPosition(app, alice.id, {
+    await recordPosition(app, alice.id, {
       deviceId,
       latitude: from + (i * km) / steps / 111.195,
       longitude: 5,
@@ -116,17 +116,18 @@ async function remind(body: object, deviceId = van) {
   return json(res).data as Record<string, unknown> & { id: number };
 }
 
-const maintenanceAlerts = (userId: number) =>
-  app.db
-    .prepare("SELECT severity, message FROM alerts WHERE user_id = ? AND alert_type = 'MAINTENANCE' ORDER BY id")
-    .all(userId) as { severity: string; message: string }[];
+const maintenanceAlerts = async (userId: number) =>
+  (await app.db.all(
+    "SELECT severity, message FROM alerts WHERE user_id = ? AND alert_type = 'MAINTENANCE' ORDER BY id",
+    [userId],
+  )) as { severity: string; message: string }[];
 
 async function setUp(overrides = {}) {
   clock = Date.now() - 3 * 3_600_000;
   app = await makeApp(overrides);
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  van = device(alice.id, 'Van');
+  van = await device(alice.id, 'Van');
 }
 
 describe('maintenance reminders', () => {
@@ -136,19 +137,19 @@ describe('maintenance reminders', () => {
   it('falls due by distance driven, raising one alert and one inbox entry', async () => {
     const oil = await remind({ name: 'Oil change', kind: 'DISTANCE', interval: 5, warnBefore: 1 });
     expect(oil).toMatchObject({ startOdometerKm: 0, dueOdometerKm: 5, status: 'OK', odometerKm: 0, dueDate: null });
-    drive(van, 8);
-    app.ingest.sweep();
-    app.ingest.sweep();
+    await drive(van, 8);
+    await app.ingest.sweep();
+    await app.ingest.sweep();
     const list = json(await call(alice, 'GET', `/devices/${van}/maintenance`)).data as Record<string, unknown>[];
     expect(list).toHaveLength(1);
     expect(list[0].status).toBe('OVERDUE');
     expect(list[0].odometerKm as number).toBeGreaterThan(7.5);
-    expect(maintenanceAlerts(alice.id)).toEqual([
+    expect(await maintenanceAlerts(alice.id)).toEqual([
       { severity: 'MEDIUM', message: 'Oil change for Van is due (at 5 km).' },
     ]);
-    const inbox = app.db
-      .prepare("SELECT title FROM notifications WHERE user_id = ? AND title LIKE 'Maintenance%'")
-      .all(alice.id);
+    const inbox = await app.db.all("SELECT title FROM notifications WHERE user_id = ? AND title LIKE 'Maintenance%'", [
+      alice.id,
+    ]);
     expect(inbox).toEqual([{ title: 'Maintenance alert' }]);
   });
 
@@ -161,13 +162,15 @@ describe('maintenance reminders', () => {
       warnBefore: 5,
       startDate: new Date(Date.now() - 27 * DAY).toISOString(),
     });
-    app.ingest.sweep();
-    app.ingest.sweep();
-    expect(maintenanceAlerts(alice.id).map((a) => a.severity)).toEqual(['LOW']);
-    app.ingest.sweep(Date.now() + 4 * DAY);
-    app.ingest.sweep(Date.now() + 5 * DAY);
-    expect(maintenanceAlerts(alice.id).map((a) => a.severity)).toEqual(['LOW', 'MEDIUM']);
-    expect(maintenanceAlerts(alice.id)[1].message).toMatch(/^Insurance for Van is due \(on \d{4}-\d\d-\d\d\)\.$/);
+    await app.ingest.sweep();
+    await app.ingest.sweep();
+    expect((await maintenanceAlerts(alice.id)).map((a) => a.severity)).toEqual(['LOW']);
+    await app.ingest.sweep(Date.now() + 4 * DAY);
+    await app.ingest.sweep(Date.now() + 5 * DAY);
+    expect((await maintenanceAlerts(alice.id)).map((a) => a.severity)).toEqual(['LOW', 'MEDIUM']);
+    expect((await maintenanceAlerts(alice.id))[1].message).toMatch(
+      /^Insurance for Van is due \(on \d{4}-\d\d-\d\d\)\.$/,
+    );
   });
 
   it('falls due by calendar months', async () => {
@@ -181,55 +184,55 @@ describe('maintenance reminders', () => {
     });
     expect(r.dueDate).toBe(new Date(addMonths(start, 1)).toISOString());
     expect(r.status).toBe('OVERDUE');
-    app.ingest.sweep();
-    expect(maintenanceAlerts(alice.id)).toHaveLength(1);
+    await app.ingest.sweep();
+    expect(await maintenanceAlerts(alice.id)).toHaveLength(1);
   });
 
   it('keeps engine hours unknown without ignition reports and raises nothing for them', async () => {
     const r = await remind({ name: 'Service', kind: 'ENGINE_HOURS', interval: 1, startEngineHours: 0 });
-    drive(van, 5);
-    app.ingest.sweep();
+    await drive(van, 5);
+    await app.ingest.sweep();
     const [listed] = json(await call(alice, 'GET', `/devices/${van}/maintenance`)).data as Record<string, unknown>[];
     expect(listed).toMatchObject({ id: r.id, status: 'UNKNOWN', engineHours: null, remaining: null });
-    expect(maintenanceAlerts(alice.id)).toEqual([]);
+    expect(await maintenanceAlerts(alice.id)).toEqual([]);
   });
 
   it('sums engine hours over ignition-on fixes, leaving out long gaps, and raises one alert when due', async () => {
     const r = await remind({ name: 'Service', kind: 'ENGINE_HOURS', interval: 1, warnBefore: 0, startEngineHours: 0 });
     expect(r).toMatchObject({ status: 'UNKNOWN', engineHours: null });
     const start = Date.now() - 5 * 3_600_000;
-    const fix = (minute: number, ignition: boolean | null) => {
+    const fix = async (minute: number, ignition: boolean | null) => {
       const input = { deviceId: van, latitude: 1 + minute / 10_000, longitude: 5, timestamp: start + minute * 60_000 };
-      if (ignition === null) return recordPosition(app, alice.id, input);
+      if (ignition === null) return await recordPosition(app, alice.id, input);
       const readings = { ignition, externalVoltage: null, batteryVoltage: null, odometer: null };
-      const result = app.ingest.record(alice.id, input, { readings, dedupe: false });
+      const result = await app.ingest.record(alice.id, input, { readings, dedupe: false });
       expect(result.ok).toBe(true);
     };
-    for (let m = 0; m <= 50; m++) fix(m, true); // 50 minutes running
-    app.ingest.sweep();
+    for (let m = 0; m <= 50; m++) await fix(m, true); // 50 minutes running
+    await app.ingest.sweep();
     const [early] = json(await call(alice, 'GET', `/devices/${van}/maintenance`)).data as Record<string, unknown>[];
     expect(early).toMatchObject({ status: 'OK' });
     expect(early.engineHours as number).toBeCloseTo(50 / 60, 6);
-    fix(55, false); // +5: running until the fix that says it stopped
-    fix(70, false); // off: nothing
-    fix(80, true); // started again: nothing before it
-    fix(120, true); // 40 minutes of silence: not counted
-    fix(122, null); // no ignition reading: neither ends nor starts a stretch
-    fix(125, true); // +5
-    app.ingest.sweep();
-    app.ingest.sweep();
+    await fix(55, false); // +5: running until the fix that says it stopped
+    await fix(70, false); // off: nothing
+    await fix(80, true); // started again: nothing before it
+    await fix(120, true); // 40 minutes of silence: not counted
+    await fix(122, null); // no ignition reading: neither ends nor starts a stretch
+    await fix(125, true); // +5
+    await app.ingest.sweep();
+    await app.ingest.sweep();
     const [listed] = json(await call(alice, 'GET', `/devices/${van}/maintenance`)).data as Record<string, unknown>[];
     expect(listed.engineHours as number).toBeCloseTo(60 / 60, 6);
     expect(listed.status).toBe('OVERDUE');
-    expect(maintenanceAlerts(alice.id)).toEqual([
+    expect(await maintenanceAlerts(alice.id)).toEqual([
       { severity: 'MEDIUM', message: 'Service for Van is due (at 1 engine hours).' },
     ]);
   });
 
   it('records a service and starts the next period from it', async () => {
     const oil = await remind({ name: 'Oil change', kind: 'DISTANCE', interval: 5 });
-    drive(van, 6);
-    app.ingest.sweep();
+    await drive(van, 6);
+    await app.ingest.sweep();
     const done = await call(alice, 'POST', `/maintenance/${oil.id}/done`, {
       date: '2027-01-02T10:00:00Z',
       cost: 89.5,
@@ -245,19 +248,19 @@ describe('maintenance reminders', () => {
     expect(odo).toBeGreaterThan(5.5);
     expect(reminder).toMatchObject({ startOdometerKm: odo, status: 'OK', lastServiceAt: '2027-01-02T10:00:00.000Z' });
     expect((reminder.dueOdometerKm as number) - odo).toBeCloseTo(5);
-    app.ingest.sweep();
-    expect(maintenanceAlerts(alice.id)).toHaveLength(1);
+    await app.ingest.sweep();
+    expect(await maintenanceAlerts(alice.id)).toHaveLength(1);
 
     // The next period falls due on its own point and alerts again.
-    drive(van, 6, 1);
-    app.ingest.sweep();
-    expect(maintenanceAlerts(alice.id)).toHaveLength(2);
+    await drive(van, 6, 1);
+    await app.ingest.sweep();
+    expect(await maintenanceAlerts(alice.id)).toHaveLength(2);
     const history = json(await call(alice, 'GET', `/maintenance/${oil.id}/services`)).data as unknown[];
     expect(history).toHaveLength(1);
   });
 
   it('lists the fleet’s overdue and due-soon reminders, most urgent first, and counts them', async () => {
-    const truck = device(alice.id, 'Truck');
+    const truck = await device(alice.id, 'Truck');
     const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
     const late = await remind({ name: 'Late', kind: 'DATE', interval: 10, startDate: ago(20) }, truck);
     const later = await remind({ name: 'Later', kind: 'DATE', interval: 10, startDate: ago(11) });
@@ -335,12 +338,12 @@ describe('maintenance alerts across a restart', () => {
       interval: 1,
       startDate: new Date(Date.now() - 2 * DAY).toISOString(),
     });
-    app.ingest.sweep();
+    await app.ingest.sweep();
     await app.close();
     app = await makeApp({ dbPath });
-    app.ingest.sweep();
-    app.ingest.sweep();
-    expect(maintenanceAlerts(alice.id)).toHaveLength(1);
+    await app.ingest.sweep();
+    await app.ingest.sweep();
+    expect(await maintenanceAlerts(alice.id)).toHaveLength(1);
     await app.close();
   });
 });

@@ -29,9 +29,9 @@ interface Entry {
 }
 
 let imeiSeq = 300000000000000;
-function addDevice(userId: number, name = 'Van 1'): number {
+async function addDevice(userId: number, name = 'Van 1'): Promise<number> {
   imeiSeq += 1;
-  return registerDevice(app, userId, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name }).id;
+  return (await registerDevice(app, userId, { imei: String(imeiSeq), deviceType: 'GPS_TRACKER', name })).id;
 }
 
 async function api(user: TableUser, method: 'GET' | 'POST' | 'PUT', url: string) {
@@ -45,8 +45,13 @@ async function inbox(user: TableUser, query = ''): Promise<Entry[]> {
   return (res.body.data as { content: Entry[] }).content;
 }
 
-function raise(userId: number, deviceId: number | null, alertType: string, severity: 'LOW' | 'HIGH' | 'CRITICAL') {
-  const raised = app.alerts.raise({
+async function raise(
+  userId: number,
+  deviceId: number | null,
+  alertType: string,
+  severity: 'LOW' | 'HIGH' | 'CRITICAL',
+) {
+  const raised = await app.alerts.raise({
     userId,
     deviceId,
     ruleId: null,
@@ -60,7 +65,7 @@ function raise(userId: number, deviceId: number | null, alertType: string, sever
 
 describe('the inbox', () => {
   it('holds an entry per alert under the alert id, typed for its tab, for the alert owner only', async () => {
-    const van = addDevice(me.id);
+    const van = await addDevice(me.id);
     const sos = (await api(me, 'POST', `/alerts/mobile/sos?deviceId=${van}`)).body.data as { id: number };
     const cases: Array<[alertType: string, type: string, title: string]> = [
       ['ACCIDENT', 'ACCIDENT', 'Accident detected'],
@@ -69,7 +74,8 @@ describe('the inbox', () => {
       ['LOW_BATTERY', 'ALERT', 'Low battery'],
       ['IGNITION_ON', 'ALERT', 'Ignition on alert'],
     ];
-    const raised = cases.map(([alertType]) => raise(me.id, van, alertType, 'HIGH'));
+    const raised: { id: number }[] = [];
+    for (const [alertType] of cases) raised.push(await raise(me.id, van, alertType, 'HIGH'));
 
     const entries = await inbox(me);
     expect(entries.map((e) => [e.id, e.type, e.title, e.isRead])).toEqual([
@@ -82,12 +88,12 @@ describe('the inbox', () => {
   });
 
   it('gives other entries ids that no later alert takes', async () => {
-    const van = addDevice(me.id);
-    const first = raise(me.id, van, 'SPEED', 'HIGH');
-    const trip = app.repos.notifications.add(me.id, { type: 'SYSTEM', title: 'Welcome', message: 'Hello' });
-    const second = raise(me.id, van, 'SPEED', 'HIGH');
-    const payment = app.repos.notifications.add(other.id, { type: 'PAYMENT', title: 'Paid', message: 'Thanks' });
-    const third = raise(other.id, null, 'SOS', 'CRITICAL');
+    const van = await addDevice(me.id);
+    const first = await raise(me.id, van, 'SPEED', 'HIGH');
+    const trip = await app.repos.notifications.add(me.id, { type: 'SYSTEM', title: 'Welcome', message: 'Hello' });
+    const second = await raise(me.id, van, 'SPEED', 'HIGH');
+    const payment = await app.repos.notifications.add(other.id, { type: 'PAYMENT', title: 'Paid', message: 'Thanks' });
+    const third = await raise(other.id, null, 'SOS', 'CRITICAL');
     const ids = [first.id, trip.id, second.id, payment.id, third.id];
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     expect(new Set(ids).size).toBe(5);
@@ -95,14 +101,14 @@ describe('the inbox', () => {
   });
 
   it('works for a database whose first entry comes before any alert', async () => {
-    const entry = app.repos.notifications.add(me.id, { type: 'SYSTEM', title: 'Welcome', message: '' });
-    const alert = raise(me.id, null, 'SOS', 'CRITICAL');
+    const entry = await app.repos.notifications.add(me.id, { type: 'SYSTEM', title: 'Welcome', message: '' });
+    const alert = await raise(me.id, null, 'SOS', 'CRITICAL');
     expect(alert.id).toBeGreaterThan(entry.id);
   });
 
   it('lists newest first and pages as the other lists do', async () => {
     for (let i = 0; i < 5; i++) {
-      app.repos.notifications.add(me.id, { type: 'INFO', title: `n${i}`, message: '', createdAt: 1_000_000 + i });
+      await app.repos.notifications.add(me.id, { type: 'INFO', title: `n${i}`, message: '', createdAt: 1_000_000 + i });
     }
     expect((await inbox(me)).map((e) => e.title)).toEqual(['n4', 'n3', 'n2', 'n1', 'n0']);
     const res = await api(me, 'GET', '/notifications?page=1&size=2');
@@ -113,10 +119,10 @@ describe('the inbox', () => {
   });
 
   it('marks one entry or all of them read, only the owner, and answers 404 for any other id', async () => {
-    const mine = ['a', 'b', 'c'].map((t) =>
-      app.repos.notifications.add(me.id, { type: 'INFO', title: t, message: '' }),
-    );
-    const theirs = app.repos.notifications.add(other.id, { type: 'INFO', title: 'x', message: '' });
+    const mine = [];
+    for (const t of ['a', 'b', 'c'])
+      mine.push(await app.repos.notifications.add(me.id, { type: 'INFO', title: t, message: '' }));
+    const theirs = await app.repos.notifications.add(other.id, { type: 'INFO', title: 'x', message: '' });
 
     const one = await api(me, 'PUT', `/notifications/${mine[1]!.id}/read`);
     expect(one.status).toBe(200);
@@ -154,8 +160,8 @@ describe('the inbox', () => {
 
 describe('trip entries', () => {
   const t0 = Date.now() - 2 * 3600_000;
-  const drive = (deviceId: number, minute: number, speed: number, lat: number) =>
-    recordPosition(app, me.id, {
+  const drive = async (deviceId: number, minute: number, speed: number, lat: number) =>
+    await recordPosition(app, me.id, {
       deviceId,
       latitude: lat,
       longitude: 77.6,
@@ -164,20 +170,20 @@ describe('trip entries', () => {
     });
 
   it('writes a TRIP entry when a trip ends, by stopping or by the sweep', async () => {
-    const car = addDevice(me.id, 'Car 3');
-    for (let m = 0; m <= 10; m++) drive(car, m, m === 0 ? 40 : 60, 12.9 + m * 0.01);
-    drive(car, 11, 0, 13.0);
+    const car = await addDevice(me.id, 'Car 3');
+    for (let m = 0; m <= 10; m++) await drive(car, m, m === 0 ? 40 : 60, 12.9 + m * 0.01);
+    await drive(car, 11, 0, 13.0);
     expect(await inbox(me)).toEqual([]);
-    drive(car, 16, 0, 13.0);
+    await drive(car, 16, 0, 13.0);
     const [entry] = await inbox(me);
     expect(entry).toMatchObject({ type: 'TRIP', title: 'Trip completed', isRead: false });
     expect(entry!.message).toBe('Car 3 drove 11.1 km in 10 min, top speed 60 km/h.');
 
     // A device that falls silent mid-trip: the sweep closes the trip and writes its entry.
-    const van = addDevice(me.id, 'Van 9');
-    drive(van, 30, 30, 12.9);
-    drive(van, 32, 30, 12.91);
-    app.ingest.sweep(t0 + 60 * 60_000);
+    const van = await addDevice(me.id, 'Van 9');
+    await drive(van, 30, 30, 12.9);
+    await drive(van, 32, 30, 12.91);
+    await app.ingest.sweep(t0 + 60 * 60_000);
     const entries = await inbox(me);
     expect(entries.map((e) => e.message)).toContain('Van 9 drove 1.1 km in 2 min, top speed 30 km/h.');
     expect(entries.filter((e) => e.type === 'TRIP')).toHaveLength(2);

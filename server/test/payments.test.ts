@@ -120,9 +120,10 @@ describe('subscriptions', () => {
     expect(again.statusCode).toBe(200);
     expect(json(again).message).toBe('You are on the Professional plan.');
 
-    const rows = app.db
-      .prepare('SELECT plan_id, status, ended_at FROM subscriptions WHERE user_id = ? ORDER BY id')
-      .all(alice.id) as Array<{ plan_id: number; status: string; ended_at: number | null }>;
+    const rows = (await app.db.all(
+      'SELECT plan_id, status, ended_at FROM subscriptions WHERE user_id = ? ORDER BY id',
+      [alice.id],
+    )) as Array<{ plan_id: number; status: string; ended_at: number | null }>;
     expect(rows.map((r) => [r.plan_id, r.status])).toEqual([
       [basic.id, 'CANCELLED'],
       [pro.id, 'ACTIVE'],
@@ -156,9 +157,9 @@ describe('subscriptions', () => {
 
   it('tells its listeners inside the transaction: a failing listener undoes the subscription', async () => {
     const seen: string[] = [];
-    const stop = app.subscriptions.onSubscribed((e) =>
-      seen.push(`${e.userId}:${e.plan.name}:${e.subscription.status}`),
-    );
+    const stop = app.subscriptions.onSubscribed((e) => {
+      seen.push(`${e.userId}:${e.plan.name}:${e.subscription.status}`);
+    });
     const pro = await planNamed('Professional');
     await subscribe(alice, pro.id);
     await subscribe(alice, pro.id);
@@ -178,7 +179,9 @@ describe('subscriptions', () => {
 describe('the PAYMENT inbox entry', () => {
   it('names the plan the user was put on and its device allowance', async () => {
     const entries: PaymentEntry[] = [];
-    app.subscriptions.onSubscribed((e) => entries.push(paymentEntry(e)));
+    app.subscriptions.onSubscribed((e) => {
+      entries.push(paymentEntry(e));
+    });
     await subscribe(alice, (await planNamed('Professional')).id);
     await subscribe(alice, (await planNamed('Professional')).id);
     await subscribe(bob, (await planNamed('Basic')).id);
@@ -232,7 +235,7 @@ describe("the plan's device limit", () => {
       success: false,
       message: 'Your Basic plan allows up to 3 devices; choose a larger plan to add more.',
     });
-    expect(app.repos.devices.list(alice.id)).toHaveLength(3);
+    expect(await app.repos.devices.list(alice.id)).toHaveLength(3);
     // The phone is not a new device when it registers again.
     expect((await addPhone(alice, imei(1))).statusCode).toBe(200);
 
@@ -245,7 +248,7 @@ describe("the plan's device limit", () => {
     await subscribe(alice, (await planNamed('Professional')).id);
     for (let i = 1; i <= 5; i++) expect((await addTracker(alice, imei(i))).statusCode).toBe(201);
     await subscribe(alice, (await planNamed('Basic')).id);
-    expect(app.repos.devices.list(alice.id)).toHaveLength(5);
+    expect(await app.repos.devices.list(alice.id)).toHaveLength(5);
     expect((await addTracker(alice, imei(6))).statusCode).toBe(403);
   });
 
@@ -262,15 +265,15 @@ describe("the demo account's plan", () => {
     try {
       await ensureDemoAccount(demo);
       expect(await demoSubscriptionHook(demo)).toEqual(['Demo plan: Professional (up to 15 devices)']);
-      const userId = demoUserId(demo);
-      const limit = demo.subscriptions.deviceLimit(userId)!;
+      const userId = await demoUserId(demo);
+      const limit = (await demo.subscriptions.deviceLimit(userId))!;
       expect(limit.maxDevices).toBeGreaterThanOrEqual(DEMO_DEVICE_COUNT);
-      expect(seedDemoFleet(demo, userId)).toHaveLength(DEMO_DEVICE_COUNT - 1);
+      expect(await seedDemoFleet(demo, userId)).toHaveLength(DEMO_DEVICE_COUNT - 1);
 
-      const enterprise = demo.repos.plans.listActive().find((p) => p.name === 'Enterprise')!;
-      demo.subscriptions.subscribe(userId, enterprise);
+      const enterprise = (await demo.repos.plans.listActive()).find((p) => p.name === 'Enterprise')!;
+      await demo.subscriptions.subscribe(userId, enterprise);
       expect(await demoSubscriptionHook(demo)).toEqual([]);
-      expect(demo.subscriptions.active(userId)?.planName).toBe('Enterprise');
+      expect((await demo.subscriptions.active(userId))?.planName).toBe('Enterprise');
     } finally {
       await demo.close();
     }

@@ -98,12 +98,18 @@ async function register(user: TableUser, payload: unknown) {
   return { status: res.statusCode, body: json(res), raw: res.body };
 }
 
-const van = (userId: number) =>
-  registerDevice(app, userId, { imei: String(400000000000000 + userId), deviceType: 'GPS_TRACKER', name: 'Van 2' }).id;
+const van = async (userId: number) =>
+  (
+    await registerDevice(app, userId, {
+      imei: String(400000000000000 + userId),
+      deviceType: 'GPS_TRACKER',
+      name: 'Van 2',
+    })
+  ).id;
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   for (let i = 0; i < 200; i++) {
-    const v = probe();
+    const v = await probe();
     if (v !== undefined) return v;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -116,18 +122,18 @@ describe('push registrations', () => {
     expect(res.status).toBe(200);
     expect(res.raw).not.toContain('fcm-token-1');
     expect((await register(me, { token: 'fcm-token-1', deviceType: 'ANDROID' })).status).toBe(200);
-    expect(app.repos.pushTokens.ofUser(me.id, 'ANDROID').map((r) => r.token)).toEqual(['fcm-token-1']);
+    expect((await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).map((r) => r.token)).toEqual(['fcm-token-1']);
     // The phone now signed in by someone else: the registration moves with it.
     expect((await register(other, { token: 'fcm-token-1', deviceType: 'ANDROID' })).status).toBe(200);
-    expect(app.repos.pushTokens.ofUser(me.id, 'ANDROID')).toEqual([]);
-    expect(app.repos.pushTokens.ofUser(other.id, 'ANDROID')).toHaveLength(1);
+    expect(await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).toEqual([]);
+    expect(await app.repos.pushTokens.ofUser(other.id, 'ANDROID')).toHaveLength(1);
 
     // A web subscription is one row per endpoint, its keys updated in place.
     const endpoint = `${ORIGIN}/push/abc`;
     await register(me, { token: browserSubscription(endpoint).text, deviceType: 'WEB' });
     const renewed = browserSubscription(endpoint).text;
     await register(me, { token: renewed, deviceType: 'WEB' });
-    expect(app.repos.pushTokens.ofUser(me.id, 'WEB').map((r) => r.token)).toEqual([renewed]);
+    expect((await app.repos.pushTokens.ofUser(me.id, 'WEB')).map((r) => r.token)).toEqual([renewed]);
   });
 
   it.each([
@@ -173,8 +179,8 @@ describe('web push of alerts', () => {
   it('pushes a CRITICAL alert encrypted and signed, and not a MEDIUM one', async () => {
     const sub = browserSubscription(`${ORIGIN}/push/me-1`);
     await register(me, { token: sub.text, deviceType: 'WEB' });
-    const device = van(me.id);
-    app.alerts.raise({
+    const device = await van(me.id);
+    await app.alerts.raise({
       userId: me.id,
       deviceId: device,
       ruleId: null,
@@ -217,9 +223,16 @@ describe('web push of alerts', () => {
     const byPath: Record<string, number> = { '/push/gone': 410, '/push/missing': 404, '/push/flaky': 500 };
     service.answer = (req) => ({ status: byPath[req.path] ?? 201 });
 
-    app.alerts.raise({ userId: me.id, deviceId: null, ruleId: null, alertType: 'SOS', severity: 'HIGH', message: 'x' });
+    await app.alerts.raise({
+      userId: me.id,
+      deviceId: null,
+      ruleId: null,
+      alertType: 'SOS',
+      severity: 'HIGH',
+      message: 'x',
+    });
     await until(
-      () => (app.repos.pushTokens.ofUser(me.id, 'WEB').length === 1 ? true : undefined),
+      async () => ((await app.repos.pushTokens.ofUser(me.id, 'WEB')).length === 1 ? true : undefined),
       'the gone subscriptions to be deleted',
     );
     await idle();
@@ -232,10 +245,10 @@ describe('web push of alerts', () => {
       '/push/gone',
       '/push/missing',
     ]);
-    expect(app.repos.pushTokens.ofUser(me.id, 'WEB').map((r) => JSON.parse(r.token).endpoint)).toEqual([
+    expect((await app.repos.pushTokens.ofUser(me.id, 'WEB')).map((r) => JSON.parse(r.token).endpoint)).toEqual([
       `${ORIGIN}/push/flaky`,
     ]);
-    expect(app.repos.pushTokens.ofUser(other.id, 'WEB')).toHaveLength(1);
+    expect(await app.repos.pushTokens.ofUser(other.id, 'WEB')).toHaveLength(1);
   });
 });
 
@@ -276,11 +289,13 @@ async function requestsDuring(fn: () => Promise<void>): Promise<string[]> {
 const idle = () => until(() => (app.push.pending === 0 ? true : undefined), 'the push queue to drain');
 
 async function sos(user: TableUser) {
-  const device = registerDevice(app, user.id, {
-    imei: String(300000000000000 + Math.floor(Math.random() * 1e9)),
-    deviceType: 'GPS_TRACKER',
-    name: 'Van',
-  }).id;
+  const device = (
+    await registerDevice(app, user.id, {
+      imei: String(300000000000000 + Math.floor(Math.random() * 1e9)),
+      deviceType: 'GPS_TRACKER',
+      name: 'Van',
+    })
+  ).id;
   const res = await app.inject({
     method: 'POST',
     url: `/api/v1/alerts/mobile/sos?deviceId=${device}`,
@@ -313,13 +328,15 @@ describe('server-side request forgery through push endpoints', () => {
       const res = await register(me, { token: browserSubscription(endpoint).text, deviceType: 'WEB' });
       expect(res.status, endpoint).toBe(400);
     }
-    expect(app.repos.pushTokens.ofUser(me.id, 'WEB')).toEqual([]);
+    expect(await app.repos.pushTokens.ofUser(me.id, 'WEB')).toEqual([]);
     // Rows stored straight in the table, as an older server accepted them.
-    const insert = app.db.prepare(
-      `INSERT INTO push_tokens (user_id, device_type, token_key, token, created_at, updated_at)
-       VALUES (?, 'WEB', ?, ?, 0, 0)`,
-    );
-    for (const endpoint of FORGED) insert.run(me.id, endpoint, browserSubscription(endpoint).text);
+    for (const endpoint of FORGED) {
+      await app.db.run(
+        `INSERT INTO push_tokens (user_id, device_type, token_key, token, created_at, updated_at)
+         VALUES (?, 'WEB', ?, ?, 0, 0)`,
+        [me.id, endpoint, browserSubscription(endpoint).text],
+      );
+    }
     const opened = await requestsDuring(async () => {
       await sos(me);
       await idle();
@@ -328,7 +345,7 @@ describe('server-side request forgery through push endpoints', () => {
     expect(service.lookups).toEqual([]);
     expect(service.received).toEqual([]);
     // Rows that can never be sent to are forgotten.
-    expect(app.repos.pushTokens.ofUser(me.id, 'WEB')).toEqual([]);
+    expect(await app.repos.pushTokens.ofUser(me.id, 'WEB')).toEqual([]);
 
     // The count is real: an endpoint of a push service does connect, once.
     await register(me, { token: browserSubscription(`${ORIGIN}/push/real`).text, deviceType: 'WEB' });
@@ -386,12 +403,14 @@ describe('push registrations are bounded and checked', () => {
     for (const s of subs) expect((await register(me, { token: s.text, deviceType: 'WEB' })).status).toBe(200);
     for (let i = 0; i < 7; i++) await register(me, { token: `fcm-token-${i}`, deviceType: 'ANDROID' });
     const keep = app.config.caps.pushRegistrationsPerType;
-    const paths = app.repos.pushTokens.ofUser(me.id, 'WEB').map((r) => new URL(JSON.parse(r.token).endpoint).pathname);
+    const paths = (await app.repos.pushTokens.ofUser(me.id, 'WEB')).map(
+      (r) => new URL(JSON.parse(r.token).endpoint).pathname,
+    );
     expect(paths).toEqual(subs.slice(8 - keep).map((_, i) => `/push/n${8 - keep + i}`));
-    expect(app.repos.pushTokens.ofUser(me.id, 'ANDROID')).toHaveLength(keep);
+    expect(await app.repos.pushTokens.ofUser(me.id, 'ANDROID')).toHaveLength(keep);
     // Another account's are its own.
     await register(other, { token: browserSubscription(`${ORIGIN}/push/other`).text, deviceType: 'WEB' });
-    expect(app.repos.pushTokens.ofUser(me.id, 'WEB')).toHaveLength(keep);
+    expect(await app.repos.pushTokens.ofUser(me.id, 'WEB')).toHaveLength(keep);
   });
 
   it('refuses keys that cannot work', async () => {
@@ -427,15 +446,15 @@ describe('push registrations are bounded and checked', () => {
     expect((await send(alice)).statusCode).toBe(200);
     // Bob learns Alice's endpoint and sends it: Alice keeps hers, Bob gets one of his own.
     expect((await send(bob)).statusCode).toBe(200);
-    expect(app.repos.pushTokens.ofUser(alice.userId, 'WEB')).toHaveLength(1);
-    expect(app.repos.pushTokens.ofUser(bob.userId, 'WEB')).toHaveLength(1);
+    expect(await app.repos.pushTokens.ofUser(alice.userId, 'WEB')).toHaveLength(1);
+    expect(await app.repos.pushTokens.ofUser(bob.userId, 'WEB')).toHaveLength(1);
     expect(await app.push.sendToUser(alice.userId, { data: { n: '1' } })).toBe(1);
 
     // Alice signs out on that browser and Bob signs in there: the registration is Bob's alone.
     await app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload: { refreshToken: alice.refreshToken } });
     expect((await send(bob)).statusCode).toBe(200);
-    expect(app.repos.pushTokens.ofUser(alice.userId, 'WEB')).toEqual([]);
-    expect(app.repos.pushTokens.ofUser(bob.userId, 'WEB')).toHaveLength(1);
+    expect(await app.repos.pushTokens.ofUser(alice.userId, 'WEB')).toEqual([]);
+    expect(await app.repos.pushTokens.ofUser(bob.userId, 'WEB')).toHaveLength(1);
   });
 });
 
@@ -479,7 +498,7 @@ describe('the push queue', () => {
       expect(tries('/push/flaky')).toBe(3);
       // A first attempt and three retries, then given up; the registration stays for the next alert.
       expect(tries('/push/broken')).toBe(4);
-      expect(limited.repos.pushTokens.ofUser(user.id, 'WEB')).toHaveLength(6);
+      expect(await limited.repos.pushTokens.ofUser(user.id, 'WEB')).toHaveLength(6);
     } finally {
       await limited.close();
     }

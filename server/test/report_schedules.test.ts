@@ -66,9 +66,10 @@ describe('with a mail relay', () => {
       reportMail: { smtpUrl: `smtp://reports:${PASSWORD}@127.0.0.1:${port}`, from: 'Tervolo <reports@example.com>' },
     });
     alice = await addUser(app, 'alice@example.com');
-    car = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Пикап' }).id;
-    insertTrip(app, car, at(2, 9), at(2, 9, 45), 31_400, 88);
-    insertTrip(app, car, at(3, 9), at(3, 9, 45), 5_000, 50);
+    car = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Пикап' }))
+      .id;
+    await insertTrip(app.db, car, at(2, 9), at(2, 9, 45), 31_400, 88);
+    await insertTrip(app.db, car, at(3, 9), at(3, 9, 45), 5_000, 50);
   });
   afterEach(async () => {
     await app.close();
@@ -84,8 +85,8 @@ describe('with a mail relay', () => {
   }
 
   /** Moves a schedule onto the period that ends at Berlin midnight of 3 June. */
-  function dueAtJune3(id: number) {
-    app.db.prepare('UPDATE report_schedules SET next_run_at = ? WHERE id = ?').run(at(3, 0), id);
+  async function dueAtJune3(id: number) {
+    await app.db.run('UPDATE report_schedules SET next_run_at = ? WHERE id = ?', [at(3, 0), id]);
   }
 
   it('sends the last day’s report as an XLSX attachment once the day has ended in the zone', async () => {
@@ -106,7 +107,7 @@ describe('with a mail relay', () => {
     expect(next - Date.now()).toBeLessThanOrEqual(25 * 3_600_000);
     expect(new Intl.DateTimeFormat('en-GB', { timeZone: ZONE, timeStyle: 'short' }).format(next)).toBe('00:00');
 
-    dueAtJune3(s.id);
+    await dueAtJune3(s.id);
     expect(await app.reportScheduler.runDue(at(2, 23, 59))).toBe(0);
     expect(await app.reportScheduler.runDue(at(3, 0, 1))).toBe(1);
     expect(received).toHaveLength(1);
@@ -144,7 +145,7 @@ describe('with a mail relay', () => {
       zone: ZONE,
     });
     const id = (json(res).data as ScheduleJson).id;
-    dueAtJune3(id);
+    await dueAtJune3(id);
     refuse = 'once';
     const t = at(3, 0, 1);
     await app.reportScheduler.runDue(t);
@@ -178,7 +179,7 @@ describe('with a mail relay', () => {
     const id = (json(res).data as ScheduleJson).id;
     // the week of Monday 2 June ends at Monday 9 June, midnight in Berlin
     expect(new Date((json(res).data as ScheduleJson).nextRunAt).getUTCDay()).toBe(0); // Sunday 22:00 UTC
-    app.db.prepare('UPDATE report_schedules SET next_run_at = ? WHERE id = ?').run(at(9, 0), id);
+    await app.db.run('UPDATE report_schedules SET next_run_at = ? WHERE id = ?', [at(9, 0), id]);
     refuse = 'always';
     let t = at(9, 0, 1);
     for (let i = 0; i <= RETRY_DELAYS_MS.length; i++) {

@@ -18,10 +18,11 @@ let base: string;
 beforeAll(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
-  car = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
-  app.db.transaction(() => {
-    for (let i = 0; i < TRIPS; i++) insertTrip(app, car, t0 + i * 600_000, t0 + i * 600_000 + 300_000, 1000 + i, 50);
-  })();
+  car = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' })).id;
+  await app.db.transaction(async (tx) => {
+    for (let i = 0; i < TRIPS; i++)
+      await insertTrip(tx, car, t0 + i * 600_000, t0 + i * 600_000 + 300_000, 1000 + i, 50);
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
 });
@@ -48,7 +49,7 @@ describe('streamed exports', () => {
     res.pause();
     await new Promise((resolve) => setImmediate(resolve));
     // An export waiting for its reader keeps no cursor open: writes go through.
-    const fix = recordPosition(app, alice.id, {
+    const fix = await recordPosition(app, alice.id, {
       deviceId: car,
       latitude: 52.5,
       longitude: 13.4,

@@ -37,13 +37,19 @@ interface ReportOut {
   totals: Record<string, unknown>;
 }
 
-function fix(deviceId: number, userId: number, t: number, p: { latitude: number; longitude: number }, speed: number) {
-  recordPosition(app, userId, { deviceId, ...p, speed, timestamp: t });
+async function fix(
+  deviceId: number,
+  userId: number,
+  t: number,
+  p: { latitude: number; longitude: number },
+  speed: number,
+) {
+  await recordPosition(app, userId, { deviceId, ...p, speed, timestamp: t });
 }
 
 /** A drive at 60 km/h due north, one fix a minute, from `km` on: answers where it ends. */
-function drive(deviceId: number, start: number, minutes: number, km: number): number {
-  for (let m = 0; m <= minutes; m++) fix(deviceId, alice.id, start + m * MIN, north(km + m), 60);
+async function drive(deviceId: number, start: number, minutes: number, km: number): Promise<number> {
+  for (let m = 0; m <= minutes; m++) await fix(deviceId, alice.id, start + m * MIN, north(km + m), 60);
   return km + minutes;
 }
 
@@ -51,53 +57,78 @@ beforeAll(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  car = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: CAR_NAME }).id;
-  van = registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER', name: 'Van' }).id;
-  spare = registerDevice(app, alice.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER', name: 'Spare' }).id;
-  const bobCar = registerDevice(app, bob.id, { imei: '356938035643833', deviceType: 'GPS_TRACKER', name: 'B' }).id;
+  car = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: CAR_NAME }))
+    .id;
+  van = (await registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER', name: 'Van' })).id;
+  spare = (await registerDevice(app, alice.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER', name: 'Spare' }))
+    .id;
+  const bobCar = (await registerDevice(app, bob.id, { imei: '356938035643833', deviceType: 'GPS_TRACKER', name: 'B' }))
+    .id;
 
   // The car: outside the range the evening before, a 10-minute wait, a 30-minute drive to the depot (30 km
   // north), parked there all day, a drive from 23:40 to 00:20 over midnight, then standing until 00:40.
-  fix(car, alice.id, at(1, 21), P0, 0);
-  for (const m of [50, 55, 59]) fix(car, alice.id, at(2, 7, m), P0, 0);
-  const depot = drive(car, at(2, 8), 30, 0);
-  for (let t = at(2, 8, 31); t < at(2, 23, 40); t += 30 * MIN) fix(car, alice.id, t, north(depot), 0);
-  const end = drive(car, at(2, 23, 40), 40, depot);
-  for (const m of [21, 30, 40]) fix(car, alice.id, at(3, 0, m), north(end), 0);
-  fix(car, alice.id, at(4, 10), north(end), 0); // after the range
+  await fix(car, alice.id, at(1, 21), P0, 0);
+  for (const m of [50, 55, 59]) await fix(car, alice.id, at(2, 7, m), P0, 0);
+  const depot = await drive(car, at(2, 8), 30, 0);
+  for (let t = at(2, 8, 31); t < at(2, 23, 40); t += 30 * MIN) await fix(car, alice.id, t, north(depot), 0);
+  const end = await drive(car, at(2, 23, 40), 40, depot);
+  for (const m of [21, 30, 40]) await fix(car, alice.id, at(3, 0, m), north(end), 0);
+  await fix(car, alice.id, at(4, 10), north(end), 0); // after the range
 
   // The van: a drive on the 3rd, then a late batch of the 2nd (uploaded after, stored as history).
   const vanStart = { latitude: 52.6, longitude: 13.6 };
   for (let m = 0; m <= 30; m++) {
-    fix(van, alice.id, at(3, 10, m), { latitude: vanStart.latitude + m * KM_LAT, longitude: vanStart.longitude }, 60);
+    await fix(
+      van,
+      alice.id,
+      at(3, 10, m),
+      { latitude: vanStart.latitude + m * KM_LAT, longitude: vanStart.longitude },
+      60,
+    );
   }
   for (const m of [31, 40]) {
-    fix(van, alice.id, at(3, 10, m), { latitude: vanStart.latitude + 30 * KM_LAT, longitude: vanStart.longitude }, 0);
+    await fix(
+      van,
+      alice.id,
+      at(3, 10, m),
+      { latitude: vanStart.latitude + 30 * KM_LAT, longitude: vanStart.longitude },
+      0,
+    );
   }
-  for (const m of [0, 10, 20]) fix(van, alice.id, at(2, 14, m), { latitude: 52.45, longitude: 13.45 }, 0);
+  for (const m of [0, 10, 20]) await fix(van, alice.id, at(2, 14, m), { latitude: 52.45, longitude: 13.45 }, 0);
 
-  fix(bobCar, bob.id, at(2, 12), P0, 60);
-  fix(bobCar, bob.id, at(2, 12, 30), north(30), 60);
+  await fix(bobCar, bob.id, at(2, 12), P0, 60);
+  await fix(bobCar, bob.id, at(2, 12, 30), north(30), 60);
 
-  const alert = app.db.prepare(
-    `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at) VALUES (?, ?, ?, 'HIGH', 'm', ?)`,
-  );
-  alert.run(alice.id, car, 'OVERSPEED', at(2, 8, 10));
-  alert.run(alice.id, car, 'OVERSPEED', at(2, 23, 50));
-  alert.run(alice.id, car, 'LOW_BATTERY', at(3, 0, 30));
-  alert.run(alice.id, van, 'OVERSPEED', at(3, 10, 5));
-  alert.run(alice.id, null, 'SOS', at(2, 12));
-  alert.run(alice.id, car, 'OVERSPEED', at(4, 1)); // after the range
-  alert.run(bob.id, bobCar, 'OVERSPEED', at(2, 12));
+  const alert = (userId: number, deviceId: number | null, type: string, createdAt: number) =>
+    app.db.run(
+      `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at) VALUES (?, ?, ?, 'HIGH', 'm', ?)`,
+      [userId, deviceId, type, createdAt],
+    );
+  await alert(alice.id, car, 'OVERSPEED', at(2, 8, 10));
+  await alert(alice.id, car, 'OVERSPEED', at(2, 23, 50));
+  await alert(alice.id, car, 'LOW_BATTERY', at(3, 0, 30));
+  await alert(alice.id, van, 'OVERSPEED', at(3, 10, 5));
+  await alert(alice.id, null, 'SOS', at(2, 12));
+  await alert(alice.id, car, 'OVERSPEED', at(4, 1)); // after the range
+  await alert(bob.id, bobCar, 'OVERSPEED', at(2, 12));
 
-  const fence = app.db.prepare(
-    `INSERT INTO geofences (user_id, name, type, center_latitude, center_longitude, radius_m, active, created_at)
-     VALUES (?, ?, 'CIRCLE', ?, ?, ?, ?, 0)`,
-  );
-  fence.run(alice.id, 'Depot', north(depot).latitude, north(depot).longitude, 200, 1);
-  fence.run(alice.id, 'Home', P0.latitude, P0.longitude, 200, 1);
-  fence.run(alice.id, 'Old yard', P0.latitude, P0.longitude, 5000, 0); // switched off
-  fence.run(bob.id, 'Bob depot', P0.latitude, P0.longitude, 200, 1);
+  const fence = (
+    userId: number,
+    name: string,
+    centre: { latitude: number; longitude: number },
+    radius: number,
+    active: number,
+  ) =>
+    app.db.run(
+      `INSERT INTO geofences (user_id, name, type, center_latitude, center_longitude, radius_m, active, created_at)
+       VALUES (?, ?, 'CIRCLE', ?, ?, ?, ?, 0)`,
+      [userId, name, centre.latitude, centre.longitude, radius, active],
+    );
+  await fence(alice.id, 'Depot', north(depot), 200, 1);
+  await fence(alice.id, 'Home', P0, 200, 1);
+  await fence(alice.id, 'Old yard', P0, 5000, 0); // switched off
+  await fence(bob.id, 'Bob depot', P0, 200, 1);
 });
 
 afterAll(async () => {
@@ -186,12 +217,11 @@ describe('summary per vehicle per day', () => {
 describe('trips, stops, events and geofence visits', () => {
   it('lists the trips of the range with places, durations and totals', async () => {
     // A trip end is named once the geocoder has been asked; until then its place is its position.
-    app.db
-      .prepare(
-        `UPDATE trips SET start_address = 'Alexanderplatz', start_address_checked = 1, end_address = NULL,
+    await app.db.run(
+      `UPDATE trips SET start_address = 'Alexanderplatz', start_address_checked = 1, end_address = NULL,
            end_address_checked = 1 WHERE device_id = ? AND start_time = ?`,
-      )
-      .run(car, at(2, 8));
+      [car, at(2, 8)],
+    );
     const t = await report('trips', `${RANGE}&zone=${ZONE}`);
     expect(t.rows.map((r) => [r.vehicle, r.startTime, r.endTime, r.duration])).toEqual([
       [CAR_NAME, iso(at(2, 8)), iso(at(2, 8, 30)), 30 * 60],
@@ -287,14 +317,14 @@ describe('exports', () => {
   });
 
   it('writes user text that a spreadsheet would run as a formula as plain text', async () => {
-    app.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run('=HYPERLINK("http://x","y")', spare);
-    fix(spare, alice.id, at(2, 12), P0, 0);
+    await app.db.run('UPDATE devices SET name = ? WHERE id = ?', ['=HYPERLINK("http://x","y")', spare]);
+    await fix(spare, alice.id, at(2, 12), P0, 0);
     try {
       const csv = await download('summary', `${RANGE}&zone=${ZONE}&deviceIds=${spare}&format=csv`);
       expect(parseCsv(csv.body)[1][1]).toBe(`'=HYPERLINK("http://x","y")`);
     } finally {
-      app.db.prepare('DELETE FROM positions WHERE device_id = ?').run(spare);
-      app.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run('Spare', spare);
+      await app.db.run('DELETE FROM positions WHERE device_id = ?', [spare]);
+      await app.db.run('UPDATE devices SET name = ? WHERE id = ?', ['Spare', spare]);
     }
   });
 

@@ -42,9 +42,9 @@ let me: TableUser;
 let other: TableUser;
 let imei = 352000000000000;
 
-function device(user: TableUser, name: string): number {
+async function device(user: TableUser, name: string): Promise<number> {
   imei += 1;
-  return Number(registerDevice(app, user.id, { imei: String(imei), deviceType: 'GPS_TRACKER', name }).id);
+  return Number((await registerDevice(app, user.id, { imei: String(imei), deviceType: 'GPS_TRACKER', name })).id);
 }
 
 async function api(user: TableUser, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) {
@@ -58,10 +58,10 @@ async function rule(body: Record<string, unknown>, user = me): Promise<Record<st
   return res.body.data as Record<string, unknown> & { id: number };
 }
 
-const alertsOf = (userId: number) =>
-  app.db
-    .prepare('SELECT device_id, rule_id, alert_type, message FROM alerts WHERE user_id = ? ORDER BY id')
-    .all(userId) as {
+const alertsOf = async (userId: number) =>
+  (await app.db.all('SELECT device_id, rule_id, alert_type, message FROM alerts WHERE user_id = ? ORDER BY id', [
+    userId,
+  ])) as {
     device_id: number;
     rule_id: number | null;
     alert_type: string;
@@ -69,8 +69,14 @@ const alertsOf = (userId: number) =>
   }[];
 
 const T0 = utc('2025-01-06T12:00');
-const fix = (deviceId: number, at: number, speed: number, user = me) =>
-  recordPosition(app, user.id, { deviceId, latitude: 10 + (at - T0) * 1e-9, longitude: 10, speed, timestamp: at });
+const fix = async (deviceId: number, at: number, speed: number, user = me) =>
+  await recordPosition(app, user.id, {
+    deviceId,
+    latitude: 10 + (at - T0) * 1e-9,
+    longitude: 10,
+    speed,
+    timestamp: at,
+  });
 
 beforeEach(async () => {
   app = await makeApp();
@@ -95,12 +101,12 @@ describe('a rule’s threshold', () => {
   });
 
   it('decides the alerts: the field over the name', async () => {
-    const van = device(me, 'Van');
+    const van = await device(me, 'Van');
     const byField = await rule({ name: 'Speed 60', alertType: 'SPEED', threshold: 100 });
-    fix(van, T0, 90);
-    expect(alertsOf(me.id)).toEqual([]);
-    fix(van, T0 + 1000, 105);
-    expect(alertsOf(me.id)).toEqual([
+    await fix(van, T0, 90);
+    expect(await alertsOf(me.id)).toEqual([]);
+    await fix(van, T0 + 1000, 105);
+    expect(await alertsOf(me.id)).toEqual([
       expect.objectContaining({
         rule_id: byField.id,
         message: 'Van is driving at 105 km/h, above the limit of 100 km/h.',
@@ -151,32 +157,32 @@ describe('a rule’s threshold', () => {
 
 describe('a rule’s scope and schedule', () => {
   it('watches only the chosen devices, and refuses another user’s', async () => {
-    const van = device(me, 'Van');
-    const truck = device(me, 'Truck');
-    const theirs = device(other, 'Theirs');
+    const van = await device(me, 'Van');
+    const truck = await device(me, 'Truck');
+    const theirs = await device(other, 'Theirs');
     const refused = await api(me, 'POST', '/alerts/rules', { name: 'S', alertType: 'SPEED', deviceIds: [van, theirs] });
     expect(refused.status).toBe(400);
     const vanOnly = await rule({ name: 'Van speed', alertType: 'SPEED', threshold: 50, deviceIds: [van, van] });
     expect(vanOnly.deviceIds).toEqual([van]);
-    fix(truck, T0, 90);
-    fix(van, T0, 90);
-    expect(alertsOf(me.id).map((a) => a.device_id)).toEqual([van]);
+    await fix(truck, T0, 90);
+    await fix(van, T0, 90);
+    expect((await alertsOf(me.id)).map((a) => a.device_id)).toEqual([van]);
   });
 
   it('sweeps offline devices in its scope only', async () => {
-    const van = device(me, 'Van');
-    const truck = device(me, 'Truck');
+    const van = await device(me, 'Van');
+    const truck = await device(me, 'Truck');
     const now = Date.now();
-    fix(van, now - 30 * 60_000, 0);
-    fix(truck, now - 30 * 60_000, 0);
+    await fix(van, now - 30 * 60_000, 0);
+    await fix(truck, now - 30 * 60_000, 0);
     await rule({ name: 'Offline', alertType: 'OFFLINE', threshold: 5, deviceIds: [truck] });
     // Silence counts from when the server started watching at the earliest.
-    app.ingest.sweep(now + 10 * 60_000);
-    expect(alertsOf(me.id).map((a) => [a.device_id, a.alert_type])).toEqual([[truck, 'OFFLINE']]);
+    await app.ingest.sweep(now + 10 * 60_000);
+    expect((await alertsOf(me.id)).map((a) => [a.device_id, a.alert_type])).toEqual([[truck, 'OFFLINE']]);
   });
 
   it('raises only inside its weekly hours, across midnight in its own zone', async () => {
-    const van = device(me, 'Van');
+    const van = await device(me, 'Van');
     // Monday 22:00 to Tuesday 06:00 in Tokyo (UTC+9): Monday 13:00 to 21:00 UTC.
     await rule({
       name: 'Night speed',
@@ -185,21 +191,21 @@ describe('a rule’s scope and schedule', () => {
       schedule: { days: [1], start: '22:00', end: '06:00', timeZone: 'Asia/Tokyo' },
     });
     const m = (hhmm: string) => utc(`2025-01-06T${hhmm}`);
-    fix(van, m('12:59'), 90); // 21:59 Monday in Tokyo: before the hours
-    expect(alertsOf(me.id)).toHaveLength(0);
-    fix(van, m('13:00'), 90); // 22:00
-    fix(van, m('13:05'), 10);
-    fix(van, m('13:07'), 10);
-    fix(van, m('20:59'), 90); // 05:59 Tuesday: still Monday's night
-    fix(van, m('21:01'), 10);
-    fix(van, m('21:03'), 10);
-    fix(van, m('21:05'), 90); // 06:05 Tuesday: over
-    expect(alertsOf(me.id)).toHaveLength(2);
+    await fix(van, m('12:59'), 90); // 21:59 Monday in Tokyo: before the hours
+    expect(await alertsOf(me.id)).toHaveLength(0);
+    await fix(van, m('13:00'), 90); // 22:00
+    await fix(van, m('13:05'), 10);
+    await fix(van, m('13:07'), 10);
+    await fix(van, m('20:59'), 90); // 05:59 Tuesday: still Monday's night
+    await fix(van, m('21:01'), 10);
+    await fix(van, m('21:03'), 10);
+    await fix(van, m('21:05'), 90); // 06:05 Tuesday: over
+    expect(await alertsOf(me.id)).toHaveLength(2);
   });
 
   it('applies to geofence crossings too', async () => {
-    const van = device(me, 'Van');
-    const truck = device(me, 'Truck');
+    const van = await device(me, 'Van');
+    const truck = await device(me, 'Truck');
     const res = await api(me, 'POST', '/geofences', {
       name: 'Depot',
       geofenceType: 'CIRCLE',
@@ -212,24 +218,24 @@ describe('a rule’s scope and schedule', () => {
     expect(res.status, JSON.stringify(res.body)).toBe(201);
     await rule({ name: 'Entry', alertType: 'GEOFENCE_ENTRY', deviceIds: [truck] });
     for (const id of [van, truck]) {
-      recordPosition(app, me.id, { deviceId: id, latitude: 21, longitude: 20, timestamp: T0 });
-      recordPosition(app, me.id, { deviceId: id, latitude: 20, longitude: 20, timestamp: T0 + 1000 });
+      await recordPosition(app, me.id, { deviceId: id, latitude: 21, longitude: 20, timestamp: T0 });
+      await recordPosition(app, me.id, { deviceId: id, latitude: 20, longitude: 20, timestamp: T0 + 1000 });
     }
-    expect(alertsOf(me.id).map((a) => [a.device_id, a.alert_type])).toEqual([[truck, 'GEOFENCE_ENTRY']]);
+    expect((await alertsOf(me.id)).map((a) => [a.device_id, a.alert_type])).toEqual([[truck, 'GEOFENCE_ENTRY']]);
   });
 });
 
 describe('editing and deleting rules', () => {
   it('changes only what is sent, and the engine uses the change at once', async () => {
-    const van = device(me, 'Van');
+    const van = await device(me, 'Van');
     const r = await rule({ name: 'Speed 60', alertType: 'SPEED', deviceIds: [van] });
-    fix(van, T0, 70);
-    expect(alertsOf(me.id)).toHaveLength(1);
+    await fix(van, T0, 70);
+    expect(await alertsOf(me.id)).toHaveLength(1);
     const edited = await api(me, 'PUT', `/alerts/rules/${r.id}`, { threshold: 100 });
     expect(edited.status).toBe(200);
     expect(edited.body.data).toMatchObject({ name: 'Speed 60', threshold: 100, deviceIds: [van], active: true });
-    fix(van, T0 + 120_000, 95);
-    expect(alertsOf(me.id)).toHaveLength(1);
+    await fix(van, T0 + 120_000, 95);
+    expect(await alertsOf(me.id)).toHaveLength(1);
     const renamed = await api(me, 'PUT', `/alerts/rules/${r.id}`, { name: 'Motorway', threshold: null, active: false });
     expect(renamed.body.data).toMatchObject({ name: 'Motorway', threshold: 80, active: false });
     const retyped = await api(me, 'PUT', `/alerts/rules/${r.id}`, { alertType: 'TOW', threshold: null });
@@ -237,9 +243,9 @@ describe('editing and deleting rules', () => {
   });
 
   it('keeps users apart: another user can neither edit nor delete, and a deleted rule’s alerts stay', async () => {
-    const van = device(me, 'Van');
+    const van = await device(me, 'Van');
     const r = await rule({ name: 'Speed 60', alertType: 'SPEED' });
-    const theirs = device(other, 'Theirs');
+    const theirs = await device(other, 'Theirs');
     for (const [method, body] of [
       ['PUT', { threshold: 10 }],
       ['PUT', { active: false }],
@@ -253,13 +259,13 @@ describe('editing and deleting rules', () => {
       expect.objectContaining({ id: r.id, threshold: 60 }),
     ]);
 
-    fix(van, T0, 70);
+    await fix(van, T0, 70);
     expect((await api(me, 'DELETE', `/alerts/rules/${r.id}`)).status).toBe(200);
     expect((await api(me, 'DELETE', `/alerts/rules/${r.id}`)).status).toBe(404);
     expect((await api(me, 'GET', '/alerts/rules')).body.data).toEqual([]);
-    fix(van, T0 + 300_000, 10);
-    fix(van, T0 + 400_000, 70);
-    expect(alertsOf(me.id)).toEqual([expect.objectContaining({ rule_id: null, alert_type: 'SPEED' })]);
+    await fix(van, T0 + 300_000, 10);
+    await fix(van, T0 + 400_000, 70);
+    expect(await alertsOf(me.id)).toEqual([expect.objectContaining({ rule_id: null, alert_type: 'SPEED' })]);
   });
 });
 

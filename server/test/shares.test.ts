@@ -13,9 +13,9 @@ let van: number;
 let truck: number;
 let imei = 350000000000000;
 
-function device(userId: number, name: string): number {
+async function device(userId: number, name: string): Promise<number> {
   imei += 1;
-  return Number(registerDevice(app, userId, { imei: String(imei), deviceType: 'GPS_TRACKER', name }).id);
+  return Number((await registerDevice(app, userId, { imei: String(imei), deviceType: 'GPS_TRACKER', name })).id);
 }
 
 async function share(user: TableUser, deviceId: number, body: Record<string, unknown> = { validityHours: 1 }) {
@@ -40,8 +40,8 @@ async function setUp(overrides = {}) {
   app = await makeApp(overrides);
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  van = device(alice.id, '<b>Van</b> & co');
-  truck = device(alice.id, 'Truck');
+  van = await device(alice.id, '<b>Van</b> & co');
+  truck = await device(alice.id, 'Truck');
 }
 
 afterEach(async () => {
@@ -53,7 +53,7 @@ describe('share links', () => {
 
   it('shows the holder of a token one device: its name, newest position, note and expiry, nothing else', async () => {
     const t = Date.now();
-    recordPosition(app, alice.id, {
+    await recordPosition(app, alice.id, {
       deviceId: van,
       latitude: 52.1,
       longitude: 5.1,
@@ -61,7 +61,7 @@ describe('share links', () => {
       batteryLevel: 80,
       timestamp: t,
     });
-    recordPosition(app, alice.id, { deviceId: truck, latitude: 10, longitude: 10, speed: 90, timestamp: t });
+    await recordPosition(app, alice.id, { deviceId: truck, latitude: 10, longitude: 10, speed: 90, timestamp: t });
     const link = await made(van, { validityHours: 8, note: '  Delivery <i>today</i>  ' });
     expect(link.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(link.path).toBe(`/share#${link.token}`);
@@ -84,7 +84,7 @@ describe('share links', () => {
 
   it('keeps only the hash of a token, and the token opens nothing but its view', async () => {
     const link = await made();
-    const stored = app.db.prepare('SELECT token_hash FROM share_links').all() as { token_hash: string }[];
+    const stored = (await app.db.all('SELECT token_hash FROM share_links')) as { token_hash: string }[];
     expect(stored).toHaveLength(1);
     expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(stored)).not.toContain(link.token);
@@ -101,14 +101,19 @@ describe('share links', () => {
   });
 
   it('shows no fix from well before the link was made', async () => {
-    recordPosition(app, alice.id, { deviceId: van, latitude: 1, longitude: 1, timestamp: Date.now() - 3_600_000 });
+    await recordPosition(app, alice.id, {
+      deviceId: van,
+      latitude: 1,
+      longitude: 1,
+      timestamp: Date.now() - 3_600_000,
+    });
     const link = await made();
     expect((json(await view(link.token)).data as { position: unknown }).position).toBeNull();
   });
 
   it('answers 404 to an expired, ended, guessed, malformed or missing token alike', async () => {
     const expired = await made();
-    app.db.prepare('UPDATE share_links SET expires_at = ? WHERE id = ?').run(Date.now() - 1, expired.id);
+    await app.db.run('UPDATE share_links SET expires_at = ? WHERE id = ?', [Date.now() - 1, expired.id]);
     const ended = await made();
     const del = await app.inject({
       method: 'DELETE',
@@ -129,7 +134,7 @@ describe('share links', () => {
     const second = await made(van, { validityHours: 24, note: 'Client B' });
     await made(truck);
     const expired = await made();
-    app.db.prepare('UPDATE share_links SET expires_at = ? WHERE id = ?').run(Date.now() - 1, expired.id);
+    await app.db.run('UPDATE share_links SET expires_at = ? WHERE id = ?', [Date.now() - 1, expired.id]);
     const res = await app.inject({ method: 'GET', url: `/api/v1/devices/${van}/shares`, headers: alice.headers });
     const list = json(res).data as Record<string, unknown>[];
     expect(list.map((l) => l.id)).toEqual([second.id, first.id]);
@@ -142,7 +147,7 @@ describe('share links', () => {
     const link = await made();
     const list = await app.inject({ method: 'GET', url: `/api/v1/devices/${van}/shares`, headers: bob.headers });
     expect(list.statusCode).toBe(404);
-    const bobsCar = device(bob.id, 'Bob car');
+    const bobsCar = await device(bob.id, 'Bob car');
     for (const url of [`/api/v1/devices/${van}/shares/${link.id}`, `/api/v1/devices/${bobsCar}/shares/${link.id}`]) {
       expect((await app.inject({ method: 'DELETE', url, headers: bob.headers })).statusCode).toBe(404);
     }
@@ -271,8 +276,8 @@ describe('the live stream', () => {
       data: { vehicleName: '<b>Van</b> & co', position: null },
     });
 
-    recordPosition(app, alice.id, { deviceId: truck, latitude: 40, longitude: 40, speed: 99 });
-    recordPosition(app, alice.id, { deviceId: van, latitude: 52.2, longitude: 5.2, speed: 30 });
+    await recordPosition(app, alice.id, { deviceId: truck, latitude: 40, longitude: 40, speed: 99 });
+    await recordPosition(app, alice.id, { deviceId: van, latitude: 52.2, longitude: 5.2, speed: 30 });
     await stream.until(() => stream.events.length >= 2);
     expect(stream.events[1].event).toBe('position');
     expect(Object.keys(stream.events[1].data).sort()).toEqual(['latitude', 'longitude', 'speed', 'time']);
@@ -294,8 +299,8 @@ describe('the live stream', () => {
     const endedElsewhere = await made();
     const a = await openStream(port, expiring.token);
     const b = await openStream(port, endedElsewhere.token);
-    app.db.prepare('UPDATE share_links SET expires_at = ? WHERE id = ?').run(Date.now() - 1, expiring.id);
-    app.db.prepare('UPDATE share_links SET revoked_at = ? WHERE id = ?').run(Date.now(), endedElsewhere.id);
+    await app.db.run('UPDATE share_links SET expires_at = ? WHERE id = ?', [Date.now() - 1, expiring.id]);
+    await app.db.run('UPDATE share_links SET revoked_at = ? WHERE id = ?', [Date.now(), endedElsewhere.id]);
     await a.until(() => a.closed);
     await b.until(() => b.closed);
     expect(a.events.at(-1)?.event).toBe('end');

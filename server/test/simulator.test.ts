@@ -19,7 +19,7 @@ import { BENGALURU, distanceMeters } from '../src/simulator/road_loops.js';
 import { startupHooks } from '../src/startup.js';
 import { makeApp } from './helpers.js';
 
-function drive(seed: number, ticks: number): Map<number, Report[]> {
+async function drive(seed: number, ticks: number): Promise<Map<number, Report[]>> {
   let now = Date.UTC(2025, 0, 6, 8, 0, 0);
   const byDevice = new Map<number, Report[]>();
   const vehicles = demoVehicles().map((spec, i) => ({ deviceId: i + 1, spec }));
@@ -33,7 +33,7 @@ function drive(seed: number, ticks: number): Map<number, Report[]> {
     },
   });
   for (let i = 0; i < ticks; i++) {
-    sim.tick();
+    await sim.tick();
     now += REPORT_INTERVAL_MS;
   }
   return byDevice;
@@ -50,9 +50,9 @@ function firstStandstill(speeds: number[], length: number): number {
 }
 
 describe('motion model', () => {
-  it.each([1, 7, 99])('seed %i: plausible, near the city, with stops, overspeed and parked trips', (seed) => {
+  it.each([1, 7, 99])('seed %i: plausible, near the city, with stops, overspeed and parked trips', async (seed) => {
     const ticks = 400;
-    const fleet = drive(seed, ticks);
+    const fleet = await drive(seed, ticks);
     expect(fleet.size).toBe(10);
     const silentTicks = Array.from({ length: ticks }, (_, i) => i).filter(isSilentTick).length;
     const silent = demoVehicles().findIndex((v) => v.scenario === 'goesSilent') + 1;
@@ -83,9 +83,9 @@ describe('motion model', () => {
     }
   });
 
-  it("runs one tracker's battery below 20 % within five minutes and recharges it; another falls silent and comes back", () => {
+  it("runs one tracker's battery below 20 % within five minutes and recharges it; another falls silent and comes back", async () => {
     const ticks = 800;
-    const fleet = drive(3, ticks);
+    const fleet = await drive(3, ticks);
     const specs = demoVehicles();
     const draining = fleet.get(specs.findIndex((v) => v.scenario === 'drainingBattery') + 1)!;
     const levels = draining.map((r) => r.batteryLevel);
@@ -112,10 +112,10 @@ describe('motion model', () => {
     expect(silent[SILENT_AFTER_TICKS - 1]!.timestamp).toBe(silent[0]!.timestamp + (SILENT_AFTER_TICKS - 1) * 5000);
   });
 
-  it('is deterministic for a seed and differs between seeds', () => {
-    const a = drive(5, 50);
-    const b = drive(5, 50);
-    const c = drive(6, 50);
+  it('is deterministic for a seed and differs between seeds', async () => {
+    const a = await drive(5, 50);
+    const b = await drive(5, 50);
+    const c = await drive(6, 50);
     expect([...a.values()]).toEqual([...b.values()]);
     expect([...a.values()]).not.toEqual([...c.values()]);
   });
@@ -144,12 +144,12 @@ describe('demo fleet on the server', () => {
   it('seeds ten devices once and reuses them on the next start', async () => {
     app = await makeApp({ demo: true, demoPassword: 'demo-pass-123' });
     await ensureDemoAccount(app);
-    const userId = demoUserId(app);
-    const first = seedDemoFleet(app, userId);
-    const second = seedDemoFleet(app, userId);
+    const userId = await demoUserId(app);
+    const first = await seedDemoFleet(app, userId);
+    const second = await seedDemoFleet(app, userId);
     expect(first).toHaveLength(10);
     expect(second.map((v) => v.deviceId)).toEqual(first.map((v) => v.deviceId));
-    const devices = app.repos.devices.list(userId);
+    const devices = await app.repos.devices.list(userId);
     expect(devices).toHaveLength(10);
     expect(devices.map((d) => d.name).sort()).toEqual(
       demoVehicles()
@@ -165,21 +165,21 @@ describe('demo fleet on the server', () => {
     const published: string[] = [];
     app.bus.subscribe((destination) => published.push(destination));
     let now = Date.now() - 60_000;
-    const sim = startFleet(app, { now: () => now });
-    sim.tick();
-    const ids = app.repos.devices.list(demoUserId(app)).map((d) => d.id);
+    const sim = await startFleet(app, { now: () => now });
+    await sim.tick();
+    const ids = (await app.repos.devices.list(await demoUserId(app))).map((d) => d.id);
     expect(ids).toHaveLength(10);
     for (const id of ids) {
-      const p = app.repos.positions.latest(id);
+      const p = await app.repos.positions.latest(id);
       expect(p?.recorded_at).toBe(now);
       expect(distanceMeters(BENGALURU, { latitude: p!.latitude, longitude: p!.longitude })).toBeLessThan(12_000);
     }
     expect(published.sort()).toEqual(ids.map((id) => `/topic/device/${id}`).sort());
 
-    app.db.prepare('DELETE FROM devices WHERE id = ?').run(ids[0]);
+    await app.db.run('DELETE FROM devices WHERE id = ?', [ids[0]]);
     now += REPORT_INTERVAL_MS;
     published.length = 0;
-    sim.tick();
+    await sim.tick();
     expect(published).toHaveLength(9);
     expect(sim.vehicleCount).toBe(9);
 
@@ -195,7 +195,7 @@ describe('demo fleet on the server', () => {
     const lines: string[] = [];
     for (const hook of startupHooks) lines.push(...(await hook(app)));
     expect(lines.some((l) => l.startsWith('Demo fleet: 10 simulated vehicles'))).toBe(true);
-    expect(app.repos.devices.list(demoUserId(app))).toHaveLength(10);
+    expect(await app.repos.devices.list(await demoUserId(app))).toHaveLength(10);
   });
 
   it('does nothing without --demo', async () => {

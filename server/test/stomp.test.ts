@@ -21,17 +21,19 @@ let port: number;
 const clients: TestStompClient[] = [];
 const raws: RawClient[] = [];
 
-function addUser(email: string, active = true): number {
-  const r = app.db
-    .prepare('INSERT INTO users (email, password_hash, active, created_at) VALUES (?, ?, ?, ?)')
-    .run(email, 'not-a-real-hash', active ? 1 : 0, Date.now());
-  return Number(r.lastInsertRowid);
+async function addUser(email: string, active = true): Promise<number> {
+  return app.db.insert('INSERT INTO users (email, password_hash, active, created_at) VALUES (?, ?, ?, ?)', [
+    email,
+    'not-a-real-hash',
+    active ? 1 : 0,
+    Date.now(),
+  ]);
 }
 
 let imeiCounter = 100000000000000;
-function addDevice(userId: number): number {
+async function addDevice(userId: number): Promise<number> {
   imeiCounter += 1;
-  const d = registerDevice(app, userId, { imei: String(imeiCounter), deviceType: 'GPS_TRACKER', name: 'Van' });
+  const d = await registerDevice(app, userId, { imei: String(imeiCounter), deviceType: 'GPS_TRACKER', name: 'Van' });
   return Number(d.id);
 }
 
@@ -87,7 +89,7 @@ describe('CONNECT', () => {
     ['a malformed token', async () => 'not-a-jwt', 'Your session has expired. Please sign in again.'],
     [
       'a token of a deactivated user',
-      async () => app.tokens.sign(addUser('gone@example.com', false)),
+      async () => app.tokens.sign(await addUser('gone@example.com', false)),
       'Your session has expired. Please sign in again.',
     ],
   ])('refuses %s with ERROR and closes', async (_name, token, message) => {
@@ -99,7 +101,7 @@ describe('CONNECT', () => {
   });
 
   it('answers 1.2 with the server heart-beat to a valid token', async () => {
-    const token = await app.tokens.sign(addUser('a@example.com'));
+    const token = await app.tokens.sign(await addUser('a@example.com'));
     const frame = await client(token).connected;
     expect(frame.headers.version).toBe('1.2');
     expect(frame.headers['heart-beat']).toBe('10000,10000');
@@ -117,13 +119,13 @@ describe('CONNECT', () => {
 
 describe('SUBSCRIBE', () => {
   it('delivers an upload of an own device as a MESSAGE with the STOMP headers', async () => {
-    const userId = addUser('owner@example.com');
-    const deviceId = addDevice(userId);
+    const userId = await addUser('owner@example.com');
+    const deviceId = await addDevice(userId);
     const c = client(await app.tokens.sign(userId));
     await c.connected;
     const got: IMessage[] = [];
     await subscribed(c, `/topic/device/${deviceId}`, (m) => got.push(m));
-    recordPosition(app, userId, { deviceId: String(deviceId), latitude: 12.5, longitude: 77, speed: 42 });
+    await recordPosition(app, userId, { deviceId: String(deviceId), latitude: 12.5, longitude: 77, speed: 42 });
     await expect.poll(() => got.length).toBe(1);
     const m = got[0];
     expect(m.headers.destination).toBe(`/topic/device/${deviceId}`);
@@ -135,7 +137,7 @@ describe('SUBSCRIBE', () => {
   });
 
   it('delivers alerts of the own alert topic', async () => {
-    const userId = addUser('alerts@example.com');
+    const userId = await addUser('alerts@example.com');
     const c = client(await app.tokens.sign(userId));
     await c.connected;
     const got: IMessage[] = [];
@@ -151,10 +153,10 @@ describe('SUBSCRIBE', () => {
     ['an unknown destination', () => '/topic/everything'],
     ['a wildcard device topic', () => '/topic/device/*'],
   ])('refuses %s with ERROR and closes', async (_name, destination) => {
-    const me = addUser('me@example.com');
-    const other = addUser('other@example.com');
-    const mine = addDevice(me);
-    const theirs = addDevice(other);
+    const me = await addUser('me@example.com');
+    const other = await addUser('other@example.com');
+    const mine = await addDevice(me);
+    const theirs = await addDevice(other);
     const c = client(await app.tokens.sign(me));
     await c.connected;
     c.client.subscribe(destination(me, mine, theirs, other), () => {});
@@ -164,9 +166,9 @@ describe('SUBSCRIBE', () => {
   });
 
   it('accepts a deleted device topic on a live connection and delivers nothing on it', async () => {
-    const me = addUser('me@example.com');
-    const gone = addDevice(me);
-    app.db.prepare('DELETE FROM devices WHERE id = ?').run(gone);
+    const me = await addUser('me@example.com');
+    const gone = await addDevice(me);
+    await app.db.run('DELETE FROM devices WHERE id = ?', [gone]);
     const c = client(await app.tokens.sign(me));
     await c.connected;
     const got: IMessage[] = [];
@@ -180,14 +182,14 @@ describe('SUBSCRIBE', () => {
   });
 
   it('stops delivering a device topic once the device is gone', async () => {
-    const me = addUser('me@example.com');
-    const deviceId = addDevice(me);
+    const me = await addUser('me@example.com');
+    const deviceId = await addDevice(me);
     const c = client(await app.tokens.sign(me));
     await c.connected;
     const got: IMessage[] = [];
     await subscribed(c, `/topic/device/${deviceId}`, (m) => got.push(m));
     await subscribed(c, `/topic/alerts/${me}`, (m) => got.push(m));
-    app.db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+    await app.db.run('DELETE FROM devices WHERE id = ?', [deviceId]);
     app.bus.publish(`/topic/device/${deviceId}`, { latitude: 1, longitude: 2 });
     // Messages on one connection arrive in order: the alert behind it proves the position was dropped.
     app.bus.publish(`/topic/alerts/${me}`, { id: 1 });
@@ -196,8 +198,8 @@ describe('SUBSCRIBE', () => {
   });
 
   it('fans one upload out to two subscribers', async () => {
-    const me = addUser('me@example.com');
-    const deviceId = addDevice(me);
+    const me = await addUser('me@example.com');
+    const deviceId = await addDevice(me);
     const token = await app.tokens.sign(me);
     const a = client(token);
     const b = client(token);
@@ -218,7 +220,7 @@ describe('SUBSCRIBE', () => {
   });
 
   it('stops delivering after UNSUBSCRIBE', async () => {
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const c = client(await app.tokens.sign(me));
     await c.connected;
     const dropped: IMessage[] = [];
@@ -236,7 +238,7 @@ describe('SUBSCRIBE', () => {
 
 describe('DISCONNECT and heart-beats', () => {
   it('answers DISCONNECT with its receipt and then closes', async () => {
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const r = raw();
     await r.connect(await app.tokens.sign(me));
     r.send('DISCONNECT', { receipt: 'disconnect-0' });
@@ -247,7 +249,7 @@ describe('DISCONNECT and heart-beats', () => {
   });
 
   it('completes a stompjs deactivate through the receipt', async () => {
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     let disconnected = false;
     const c = stompClient(port, await app.tokens.sign(me), {
       onDisconnect: () => {
@@ -262,7 +264,7 @@ describe('DISCONNECT and heart-beats', () => {
 
   it('sends EOL heart-beats at the negotiated interval', async () => {
     app.stomp.settings.heartBeat = [40, 0];
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const r = raw();
     const connected = await r.connect(await app.tokens.sign(me), '0,120');
     expect(connected.headers['heart-beat']).toBe('40,0');
@@ -275,7 +277,7 @@ describe('DISCONNECT and heart-beats', () => {
 
   it('drops a client that goes silent for twice its promised interval, keeps one that beats', async () => {
     app.stomp.settings.heartBeat = [0, 50];
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const token = await app.tokens.sign(me);
     const silent = raw();
     const beating = raw();
@@ -295,7 +297,7 @@ describe('DISCONNECT and heart-beats', () => {
 describe('slow subscribers', () => {
   it('a client that stops reading is dropped and does not hold up the others', async () => {
     app.stomp.settings.maxPendingBytes = 256 * 1024;
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const token = await app.tokens.sign(me);
     const topic = `/topic/alerts/${me}`;
     const stalled = raw();
@@ -329,7 +331,7 @@ describe('slow subscribers', () => {
 
 describe('abuse limits', () => {
   it('refuses a frame above the size limit', async () => {
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const r = raw();
     await r.connect(await app.tokens.sign(me));
     r.send('SUBSCRIBE', { destination: `/topic/alerts/${me}`, id: 'sub-0', pad: 'y'.repeat(70 * 1024) });
@@ -339,7 +341,7 @@ describe('abuse limits', () => {
 
   it('caps the subscriptions of one connection', async () => {
     app.stomp.settings.maxSubscriptions = 3;
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const r = raw();
     await r.connect(await app.tokens.sign(me));
     for (let i = 0; i < 4; i++) r.send('SUBSCRIBE', { destination: `/topic/alerts/${me}`, id: `sub-${i}` });
@@ -356,7 +358,7 @@ describe('abuse limits', () => {
   });
 
   it('refuses SEND: clients cannot publish into topics', async () => {
-    const me = addUser('me@example.com');
+    const me = await addUser('me@example.com');
     const r = raw();
     await r.connect(await app.tokens.sign(me));
     r.send('SEND', { destination: `/topic/alerts/${me}` }, '{}');

@@ -175,11 +175,13 @@ class WireClient {
   }
 }
 
-function addUser(email: string): number {
-  const r = app.db
-    .prepare('INSERT INTO users (email, password_hash, active, created_at) VALUES (?, ?, ?, ?)')
-    .run(email, 'not-a-real-hash', 1, Date.now());
-  return Number(r.lastInsertRowid);
+async function addUser(email: string): Promise<number> {
+  return app.db.insert('INSERT INTO users (email, password_hash, active, created_at) VALUES (?, ?, ?, ?)', [
+    email,
+    'not-a-real-hash',
+    1,
+    Date.now(),
+  ]);
 }
 
 const header = (f: Frame, name: string) => f.headers.find(([n]) => n === name)?.[1];
@@ -197,7 +199,7 @@ afterEach(async () => {
 
 describe('fan-out of one message', () => {
   it('reaches every transport, version and subscription id as a frame written for it alone', async () => {
-    const me = addUser('fleet@example.com');
+    const me = await addUser('fleet@example.com');
     const token = app.tokens.sign(me);
     const topic = `/topic/alerts/${me}`;
     // [transport, version, the id as subscribed (wire form), its decoded value]
@@ -271,7 +273,7 @@ describe('fan-out of one message', () => {
   });
 
   it('goes on to the others, each in order, when a subscriber vanishes', async () => {
-    const me = addUser('fleet@example.com');
+    const me = await addUser('fleet@example.com');
     const token = app.tokens.sign(me);
     const topic = `/topic/alerts/${me}`;
     const clients: WireClient[] = [];

@@ -23,7 +23,8 @@ beforeEach(async () => {
   port = (app.server.address() as AddressInfo).port;
   user = await addUser(app, 'stomp-interop@example.com');
   token = app.tokens.sign(user.id);
-  deviceId = registerDevice(app, user.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Van' }).id;
+  deviceId = (await registerDevice(app, user.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Van' }))
+    .id;
 });
 
 afterEach(async () => {
@@ -249,7 +250,7 @@ describe('an independent STOMP client (stompit) over the websocket byte stream',
     await new Promise<void>((resolve) =>
       client.sendFrame('UNSUBSCRIBE', { id: 'none' }, { onReceipt: () => resolve(), onError: () => {} }).end(),
     );
-    recordPosition(app, user.id, { deviceId, latitude: 12.97, longitude: 77.59, speed: 42 });
+    await recordPosition(app, user.id, { deviceId, latitude: 12.97, longitude: 77.59, speed: 42 });
     expect(await received).toMatchObject({ deviceId, latitude: 12.97, longitude: 77.59, speed: 42 });
 
     await new Promise<void>((resolve, reject) => client.disconnect((error) => (error ? reject(error) : resolve())));

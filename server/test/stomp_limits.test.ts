@@ -72,7 +72,11 @@ describe('frames per message and per turn', () => {
 
   it("answers another user's upload while a long batch of frames is still being worked off", async () => {
     const owner = await addUser(app, 'driver@example.com');
-    const device = registerDevice(app, owner.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Van' });
+    const device = await registerDevice(app, owner.id, {
+      imei: '356938035643809',
+      deviceType: 'GPS_TRACKER',
+      name: 'Van',
+    });
     const flood = await live();
     const batch: string[] = [];
     for (let i = 0; i < 4_000; i++) {

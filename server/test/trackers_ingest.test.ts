@@ -13,7 +13,7 @@ let deviceId: number;
 beforeEach(async () => {
   app = await makeApp();
   user = await addUser(app, 'fleet@example.com');
-  deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
+  deviceId = (await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' })).id;
 });
 afterEach(() => app.close());
 
@@ -24,8 +24,8 @@ function record(minutes: number, fields: Partial<TrackerRecord> = {}): TrackerRe
   return { ...emptyRecord(at(minutes), 54.68 + minutes / 1000, 25.27, true), speed: 30, ...fields };
 }
 
-function rule(type: string): void {
-  app.repos.alertRules.insert(user.id, {
+async function rule(type: string): Promise<void> {
+  await app.repos.alertRules.insert(user.id, {
     name: type,
     alertType: type,
     severity: 'MEDIUM',
@@ -40,14 +40,13 @@ function trackerIngest(now = () => NOW, log: Partial<FastifyBaseLogger> = app.lo
     repos: app.repos,
     ingest: app.ingest,
     alerts: app.alerts,
-    transaction: (fn) => app.db.transaction(fn)(),
     log: log as FastifyBaseLogger,
     now,
   });
 }
 
-const alertTypes = () =>
-  (app.db.prepare('SELECT alert_type FROM alerts ORDER BY id').all() as { alert_type: string }[]).map(
+const alertTypes = async () =>
+  ((await app.db.all('SELECT alert_type FROM alerts ORDER BY id')) as { alert_type: string }[]).map(
     (a) => a.alert_type,
   );
 
@@ -80,7 +79,7 @@ describe('tracker records through the ingest', () => {
 
   it('an older record joins the history but does not move the current position or publish as current', async () => {
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const published: number[] = [];
     app.bus.subscribe((destination, message) => {
       if (destination === `/topic/device/${deviceId}`)
@@ -105,10 +104,10 @@ describe('tracker records through the ingest', () => {
   });
 
   it('raises IGNITION_ON and IGNITION_OFF on changes only, once, whatever order a late batch comes in', async () => {
-    rule('IGNITION_ON');
-    rule('IGNITION_OFF');
+    await rule('IGNITION_ON');
+    await rule('IGNITION_OFF');
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', [record(1, { ignition: false })]);
     await t.records(device, 'TELTONIKA', [
       record(4, { ignition: false }),
@@ -116,31 +115,31 @@ describe('tracker records through the ingest', () => {
       record(2, { ignition: true }),
     ]);
     // the newest says off: on at 2, off at 4
-    expect(alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
+    expect(await alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
     // the same batch again (its answer lost) and an older one: nothing new
     await t.records(device, 'TELTONIKA', [record(2, { ignition: true }), record(3, { ignition: true })]);
     await t.records(device, 'TELTONIKA', [record(0, { ignition: true })]);
-    expect(alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
+    expect(await alertTypes()).toEqual(['IGNITION_ON', 'IGNITION_OFF']);
     const detail = json(await app.inject({ url: `/api/v1/devices/${deviceId}`, headers: user.headers })).data;
     expect(detail).toMatchObject({ ignition: false, protocol: 'TELTONIKA' });
   });
 
   it('raises SOS and ACCIDENT always, TOW and TAMPER under a rule, each once even when resent', async () => {
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'GT06', undefined)!;
+    const device = (await t.device(IMEI, 'GT06', undefined))!;
     await t.records(device, 'GT06', [record(1, { alarm: 'TOW' }), record(2, { alarm: 'SOS' })]);
-    expect(alertTypes()).toEqual(['SOS']);
-    rule('TOW');
-    rule('TAMPER');
+    expect(await alertTypes()).toEqual(['SOS']);
+    await rule('TOW');
+    await rule('TAMPER');
     const batch = [record(3, { alarm: 'TOW' }), record(4, { alarm: 'TAMPER' }), record(5, { alarm: 'ACCIDENT' })];
     await t.records(device, 'GT06', batch);
     await t.records(device, 'GT06', batch);
-    expect(alertTypes()).toEqual(['SOS', 'TOW', 'TAMPER', 'ACCIDENT']);
+    expect(await alertTypes()).toEqual(['SOS', 'TOW', 'TAMPER', 'ACCIDENT']);
   });
 
   it('keeps the voltages, odometer and last message time for the device detail', async () => {
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', [record(1, { externalVoltage: 12.6, batteryVoltage: 4.1, odometer: 1500 })]);
     await t.records(device, 'TELTONIKA', [record(2, { externalVoltage: 12.9 })]);
     const detail = json(await app.inject({ url: `/api/v1/devices/${deviceId}`, headers: user.headers })).data;
@@ -155,14 +154,14 @@ describe('tracker records through the ingest', () => {
   });
 
   it('a late batch after a silence raises no OFFLINE while the tracker kept talking', async () => {
-    rule('OFFLINE');
+    await rule('OFFLINE');
     const t = trackerIngest(() => at(10));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', [record(-30)]);
     // heartbeats go on (the tracker is connected, without a fix in a car park)
-    t.status(device, 'TELTONIKA', { ignition: null, externalVoltage: null, batteryVoltage: null });
-    app.ingest.sweep(at(10) + 60_000);
-    expect(alertTypes()).toEqual([]);
+    await t.status(device, 'TELTONIKA', { ignition: null, externalVoltage: null, batteryVoltage: null });
+    await app.ingest.sweep(at(10) + 60_000);
+    expect(await alertTypes()).toEqual([]);
   });
 });
 
@@ -183,8 +182,8 @@ describe('late batches and trips', () => {
     }
     return out;
   };
-  const trips = () =>
-    app.db.prepare('SELECT status, start_time, distance_m FROM trips ORDER BY id').all() as {
+  const trips = async () =>
+    (await app.db.all('SELECT status, start_time, distance_m FROM trips ORDER BY id')) as {
       status: string;
       start_time: number;
       distance_m: number;
@@ -192,13 +191,13 @@ describe('late batches and trips', () => {
 
   it('a drive sent late, after the trip was closed for silence, carries on the same trip', async () => {
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     await t.records(device, 'TELTONIKA', drive(0, 120));
     // out of coverage: the sweep closes the trip
-    app.ingest.sweep(at(9));
-    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+    await app.ingest.sweep(at(9));
+    expect((await trips()).map((x) => x.status)).toEqual(['COMPLETED']);
     await t.records(device, 'TELTONIKA', drive(125, 600).reverse());
-    const [trip, ...others] = trips();
+    const [trip, ...others] = await trips();
     expect(others).toEqual([]);
     expect(trip.start_time).toBe(NOW);
     expect(trip.status).toBe('IN_PROGRESS');
@@ -219,19 +218,19 @@ describe('late batches and trips', () => {
       },
     });
     user = await addUser(app, 'fleet@example.com');
-    deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
+    deviceId = (await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' })).id;
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const inbox = async () => {
       const res = await app.inject({ url: '/api/v1/notifications', headers: user.headers });
       const entries = (json(res).data as { content: { id: number; type: string; message: string; isRead: boolean }[] })
         .content;
       return entries.filter((e) => e.type === 'TRIP');
     };
-    const addresses = () =>
-      app.db
-        .prepare('SELECT start_address, end_address, start_address_checked, end_address_checked FROM trips')
-        .all() as {
+    const addresses = async () =>
+      (await app.db.all(
+        'SELECT start_address, end_address, start_address_checked, end_address_checked FROM trips',
+      )) as {
         start_address: string | null;
         end_address: string | null;
         start_address_checked: number;
@@ -241,11 +240,13 @@ describe('late batches and trips', () => {
 
     await t.records(device, 'TELTONIKA', drive(0, 120));
     // five minutes of silence: the minute sweep closes the trip and tells the inbox
-    app.ingest.sweep(at(2) + TRIP_STOP_MS);
+    await app.ingest.sweep(at(2) + TRIP_STOP_MS);
     const [first, ...more] = await inbox();
     expect(more).toEqual([]);
     expect(first.message).toBe('Truck 1 drove 1.2 km in 2 min, top speed 36 km/h.');
-    await vi.waitFor(() => expect(addresses()[0]).toMatchObject({ start_address_checked: 1, end_address_checked: 1 }));
+    await vi.waitFor(async () =>
+      expect((await addresses())[0]).toMatchObject({ start_address_checked: 1, end_address_checked: 1 }),
+    );
     const read = await app.inject({
       method: 'PUT',
       url: `/api/v1/notifications/${first.id}/read`,
@@ -259,10 +260,10 @@ describe('late batches and trips', () => {
       speed: 60,
     }));
     await t.records(device, 'TELTONIKA', [...drive(125, 600), ...inside].reverse());
-    expect(trips().map((x) => x.status)).toEqual(['IN_PROGRESS']);
+    expect((await trips()).map((x) => x.status)).toEqual(['IN_PROGRESS']);
     // silent again: the trip closes a second time
-    app.ingest.sweep(at(10) + TRIP_STOP_MS);
-    expect(trips().map((x) => x.status)).toEqual(['COMPLETED']);
+    await app.ingest.sweep(at(10) + TRIP_STOP_MS);
+    expect((await trips()).map((x) => x.status)).toEqual(['COMPLETED']);
 
     const after = await inbox();
     expect(after).toHaveLength(1);
@@ -272,8 +273,8 @@ describe('late batches and trips', () => {
       message: 'Truck 1 drove 6.0 km in 10 min, top speed 60 km/h.',
     });
     // the start is asked about once; the end once where the trip first stopped and once where it really ended
-    await vi.waitFor(() =>
-      expect(addresses()).toEqual([
+    await vi.waitFor(async () =>
+      expect(await addresses()).toEqual([
         {
           start_address: `Lat ${latOf(0)}`,
           end_address: `Lat ${latOf(600)}`,
@@ -282,14 +283,14 @@ describe('late batches and trips', () => {
         },
       ]),
     );
-    app.ingest.sweep(at(20));
+    await app.ingest.sweep(at(20));
     await new Promise((r) => setTimeout(r, 0));
     expect(asked.sort()).toEqual([latOf(0), latOf(120), latOf(600)].sort());
   });
 
   it('late fixes inside a trip already closed bring its one entry up to date', async () => {
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const tripEntries = async () => {
       const res = await app.inject({ url: '/api/v1/notifications', headers: user.headers });
       return (json(res).data as { content: { id: number; type: string; message: string }[] }).content.filter(
@@ -297,7 +298,7 @@ describe('late batches and trips', () => {
       );
     };
     await t.records(device, 'TELTONIKA', drive(0, 120));
-    app.ingest.sweep(at(2) + TRIP_STOP_MS);
+    await app.ingest.sweep(at(2) + TRIP_STOP_MS);
     const [first] = await tripEntries();
     expect(first.message).toBe('Truck 1 drove 1.2 km in 2 min, top speed 36 km/h.');
     await t.records(device, 'TELTONIKA', [
@@ -308,33 +309,33 @@ describe('late batches and trips', () => {
 
   it('a late fix inside a trip counts in its distance', async () => {
     const t = trackerIngest(() => at(30));
-    const device = t.device(IMEI, 'TELTONIKA', undefined)!;
+    const device = (await t.device(IMEI, 'TELTONIKA', undefined))!;
     const all = drive(0, 300);
     // every other fix now, the rest later: the first half of the trip zig-zags east
     const early = all.filter((_, i) => i % 2 === 0);
     await t.records(device, 'TELTONIKA', early);
-    const before = trips()[0].distance_m;
+    const before = (await trips())[0].distance_m;
     const detour = all.filter((_, i) => i % 2 === 1 && i < 20).map((r) => ({ ...r, longitude: r.longitude + 0.001 }));
     await t.records(device, 'TELTONIKA', detour);
-    expect(trips()).toHaveLength(1);
+    expect(await trips()).toHaveLength(1);
     // ten detours of about 64 m east and back, some 60 m each
-    expect(trips()[0].distance_m - before).toBeGreaterThan(500);
+    expect((await trips())[0].distance_m - before).toBeGreaterThan(500);
   });
 });
 
 describe('unknown IMEIs', () => {
-  it('are refused and logged once an hour each', () => {
+  it('are refused and logged once an hour each', async () => {
     const lines: unknown[] = [];
     let clock = NOW;
     const t = trackerIngest(() => clock, { warn: (o: unknown) => lines.push(o) } as Partial<FastifyBaseLogger>);
-    for (let i = 0; i < 5; i++) expect(t.device('999999999999999', 'GT06', '127.0.0.1')).toBeUndefined();
-    t.device('888888888888888', 'GT06', '127.0.0.1');
+    for (let i = 0; i < 5; i++) expect(await t.device('999999999999999', 'GT06', '127.0.0.1')).toBeUndefined();
+    await t.device('888888888888888', 'GT06', '127.0.0.1');
     expect(lines).toHaveLength(2);
     clock += UNKNOWN_IMEI_LOG_EVERY_MS;
-    t.device('999999999999999', 'GT06', '127.0.0.1');
+    await t.device('999999999999999', 'GT06', '127.0.0.1');
     expect(lines).toHaveLength(3);
     // a phone's IMEI names no tracker
-    registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
-    expect(t.device('490154203237518', 'TELTONIKA', undefined)).toBeUndefined();
+    await registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
+    expect(await t.device('490154203237518', 'TELTONIKA', undefined)).toBeUndefined();
   });
 });

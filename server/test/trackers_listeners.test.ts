@@ -18,8 +18,8 @@ async function start(settings: Partial<TrackerSettings>): Promise<FastifyInstanc
     trackers: { ...defaultTrackerSettings, teltonikaPort: 0, gt06Port: 0, maxFrameBytes: 4096, ...settings },
   });
   user = await addUser(app, 'fleet@example.com');
-  registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' });
-  registerDevice(app, user.id, { imei: GT06_IMEI, deviceType: 'GPS_TRACKER', name: 'Van 2' });
+  await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' });
+  await registerDevice(app, user.id, { imei: GT06_IMEI, deviceType: 'GPS_TRACKER', name: 'Van 2' });
   return app;
 }
 
@@ -35,8 +35,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-const positions = () =>
-  app!.db.prepare('SELECT latitude, longitude, recorded_at FROM positions ORDER BY id').all() as {
+const positions = async () =>
+  (await app!.db.all('SELECT latitude, longitude, recorded_at FROM positions ORDER BY id')) as {
     latitude: number;
     longitude: number;
     recorded_at: number;
@@ -123,7 +123,7 @@ describe('listeners under random and mutated bytes', () => {
       { numRuns: 40 },
     );
     const sent = [...records.map((r) => [r.latitude, r.longitude]), [12.97, 77.59]];
-    for (const p of positions()) {
+    for (const p of await positions()) {
       expect(sent.some(([lat, lon]) => Math.abs(p.latitude - lat) < 1e-6 && Math.abs(p.longitude - lon) < 1e-6)).toBe(
         true,
       );
@@ -134,7 +134,7 @@ describe('listeners under random and mutated bytes', () => {
 describe('commands', () => {
   it('expire when their tracker does not take or answer them in time, and are only for the owner', async () => {
     await start({ commandTimeoutMs: 60_000 });
-    const device = app!.repos.devices.findTracker(IMEI)!;
+    const device = (await app!.repos.devices.findTracker(IMEI))!;
     const res = await app!.inject({
       method: 'POST',
       url: `/api/v1/devices/${device.id}/commands`,
@@ -153,7 +153,7 @@ describe('commands', () => {
       payload: { type: 'SELF_DESTRUCT' },
     });
     expect(bad.statusCode).toBe(400);
-    app!.trackers.commands.expire(Date.now() + 60_001);
+    await app!.trackers.commands.expire(Date.now() + 60_001);
     const after = await app!.inject({ url: `/api/v1/devices/${device.id}/commands/${id}`, headers: user.headers });
     expect(json(after).data).toMatchObject({ status: 'EXPIRED' });
     // a tracker connecting later gets no expired command
@@ -163,7 +163,7 @@ describe('commands', () => {
     await c.send(encodeAvl(CODEC_8E, [{ time: Date.now() - 1000, latitude: 1, longitude: 1 }]));
     expect((await c.read(4)).readUInt32BE()).toBe(1);
     // a phone cannot take commands
-    const phone = registerDevice(app!, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
+    const phone = await registerDevice(app!, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'Phone' });
     const refused = await app!.inject({
       method: 'POST',
       url: `/api/v1/devices/${phone.id}/commands`,

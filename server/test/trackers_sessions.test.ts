@@ -44,8 +44,8 @@ beforeEach(async () => {
     trackers: { ...defaultTrackerSettings, teltonikaPort: 0, gt06Port: 0, osmandPort: 0, maxFrameBytes: 4096 },
   });
   user = await addUser(app, 'fleet@example.com');
-  deviceId = registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' }).id;
-  gt06Id = registerDevice(app, user.id, { imei: GT06_IMEI, deviceType: 'GPS_TRACKER', name: 'Van 2' }).id;
+  deviceId = (await registerDevice(app, user.id, { imei: IMEI, deviceType: 'GPS_TRACKER', name: 'Truck 1' })).id;
+  gt06Id = (await registerDevice(app, user.id, { imei: GT06_IMEI, deviceType: 'GPS_TRACKER', name: 'Van 2' })).id;
 });
 
 afterEach(async () => {
@@ -53,12 +53,11 @@ afterEach(async () => {
   await app.close();
 });
 
-const positionsOf = (id: number) =>
-  app.db
-    .prepare(
-      'SELECT latitude, longitude, recorded_at, ignition FROM positions WHERE device_id = ? ORDER BY recorded_at',
-    )
-    .all(id) as { latitude: number; longitude: number; recorded_at: number; ignition: number | null }[];
+const positionsOf = async (id: number) =>
+  (await app.db.all(
+    'SELECT latitude, longitude, recorded_at, ignition FROM positions WHERE device_id = ? ORDER BY recorded_at',
+    [id],
+  )) as { latitude: number; longitude: number; recorded_at: number; ignition: number | null }[];
 
 const minutesAgo = (m: number) => Math.floor((Date.now() - m * 60_000) / 1000) * 1000;
 
@@ -80,14 +79,14 @@ async function handshake(c: TrackerClient, imei = IMEI): Promise<Buffer> {
 
 describe('Teltonika sessions', () => {
   it('refuses an unknown IMEI with 00 and closes; a phone IMEI names no tracker', async () => {
-    registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'My Phone' });
+    await registerDevice(app, user.id, { imei: '490154203237518', deviceType: 'PHONE', name: 'My Phone' });
     for (const imei of ['999999999999999', '490154203237518']) {
       const c = await open('TELTONIKA');
       expect((await handshake(c, imei)).toString('hex')).toBe('00');
       await c.send(encodeAvl(CODEC_8, fixes(1, 1))).catch(() => {});
       expect((await c.whenClosed()).length).toBe(0);
     }
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM positions')).toEqual({ n: 0 });
   });
 
   it('accepts a known IMEI with 01 and answers each packet with its record count once stored', async () => {
@@ -95,8 +94,8 @@ describe('Teltonika sessions', () => {
     expect((await handshake(c)).toString('hex')).toBe('01');
     await c.send(encodeAvl(CODEC_8E, fixes(3, 2)));
     expect((await c.read(4)).toString('hex')).toBe('00000003');
-    expect(positionsOf(deviceId)).toHaveLength(3);
-    expect(positionsOf(deviceId).map((p) => p.ignition)).toEqual([1, 1, 1]);
+    expect(await positionsOf(deviceId)).toHaveLength(3);
+    expect((await positionsOf(deviceId)).map((p) => p.ignition)).toEqual([1, 1, 1]);
   });
 
   it('takes a packet split over many segments, and several packets in one segment', async () => {
@@ -108,7 +107,7 @@ describe('Teltonika sessions', () => {
     const b = encodeAvl(CODEC_8E, fixes(1, 1));
     await c.send(Buffer.concat([a, b]));
     expect((await c.read(8)).toString('hex')).toBe('0000000200000001');
-    expect(positionsOf(deviceId)).toHaveLength(7);
+    expect(await positionsOf(deviceId)).toHaveLength(7);
   });
 
   it('acknowledges refused records (no fix, 0,0, before 2000, in the future) without storing them', async () => {
@@ -125,7 +124,7 @@ describe('Teltonika sessions', () => {
       ]),
     );
     expect((await c.read(4)).readUInt32BE()).toBe(5);
-    expect(positionsOf(deviceId)).toHaveLength(1);
+    expect(await positionsOf(deviceId)).toHaveLength(1);
   });
 
   it('closes on a bad CRC or an oversize packet, storing nothing from it', async () => {
@@ -138,7 +137,7 @@ describe('Teltonika sessions', () => {
       await c.send(packet).catch(() => {});
       expect((await c.whenClosed()).length).toBe(0);
     }
-    expect(positionsOf(deviceId)).toHaveLength(0);
+    expect(await positionsOf(deviceId)).toHaveLength(0);
   });
 
   it('takes a batch sent again after a reconnect once, with the newer records, in fix-time order', async () => {
@@ -154,7 +153,7 @@ describe('Teltonika sessions', () => {
     const more = fixes(3, 2);
     await again.send(encodeAvl(CODEC_8E, [...buffered, ...more].reverse()));
     expect((await again.read(4)).readUInt32BE()).toBe(8);
-    const stored = positionsOf(deviceId);
+    const stored = await positionsOf(deviceId);
     expect(stored).toHaveLength(8);
     const current = await app.inject({ url: `/api/v1/tracking/devices/${deviceId}/current`, headers: user.headers });
     expect((json(current).data as { latitude: number }).latitude).toBeCloseTo(more[2].latitude, 6);
@@ -190,11 +189,10 @@ describe('Teltonika sessions', () => {
 
 describe('GT06 sessions', () => {
   it('acknowledges login, location, status and alarm with their protocol and serial, in both start marks', async () => {
-    app.db
-      .prepare(
-        "INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active, created_at, updated_at) VALUES (?, 'Ignition', 'IGNITION_ON', 'LOW', 1, 0, 0, 1, 0, 0)",
-      )
-      .run(user.id);
+    await app.db.run(
+      "INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active, created_at, updated_at) VALUES (?, 'Ignition', 'IGNITION_ON', 'LOW', 1, 0, 0, 1, 0, 0)",
+      [user.id],
+    );
     const c = await open('GT06');
     await c.send(encodeLogin(GT06_IMEI, 1));
     expect((await c.read(10)).toString('hex')).toBe('787805010001d9dc0d0a');
@@ -218,14 +216,14 @@ describe('GT06 sessions', () => {
     );
     expect((await c.read(10)).equals(gt06Ack({ protocol: 0x16, serial: 5, long: false }))).toBe(true);
 
-    expect(positionsOf(gt06Id)).toHaveLength(3);
+    expect(await positionsOf(gt06Id)).toHaveLength(3);
     const detail = json(await app.inject({ url: `/api/v1/devices/${gt06Id}`, headers: user.headers })).data as Record<
       string,
       unknown
     >;
     expect(detail).toMatchObject({ ignition: true, protocol: 'GT06' });
     expect(typeof detail.lastMessageAt).toBe('string');
-    const alerts = app.db.prepare('SELECT alert_type FROM alerts WHERE device_id = ? ORDER BY id').all(gt06Id);
+    const alerts = await app.db.all('SELECT alert_type FROM alerts WHERE device_id = ? ORDER BY id', [gt06Id]);
     // off (status) then on (location): one IGNITION_ON; the alarm packet's SOS
     expect(alerts).toEqual([{ alert_type: 'IGNITION_ON' }, { alert_type: 'SOS' }]);
   });
@@ -237,7 +235,7 @@ describe('GT06 sessions', () => {
     const stranger = await open('GT06');
     await stranger.send(encodeLogin('999999999999999', 1)).catch(() => {});
     expect((await stranger.whenClosed()).length).toBe(0);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM positions')).toEqual({ n: 0 });
   });
 
   it('sends the relay command as 0x80 and marks it answered by the 0x15 answer with its server flag', async () => {
@@ -276,7 +274,7 @@ describe('OsmAnd', () => {
     const ts = Math.floor(minutesAgo(1) / 1000);
     const okRes = await fetch(url(`id=${IMEI}&lat=52.52&lon=13.405&timestamp=${ts}&speed=10&batt=80`));
     expect(okRes.status).toBe(200);
-    expect(positionsOf(deviceId)).toEqual([
+    expect(await positionsOf(deviceId)).toEqual([
       expect.objectContaining({ latitude: 52.52, longitude: 13.405, recorded_at: ts * 1000 }),
     ]);
     expect((await fetch(url('id=999999999999999&lat=1&lon=2'))).status).toBe(403);
@@ -290,7 +288,7 @@ describe('OsmAnd', () => {
     });
     const posted = await fetch(url(''), { method: 'POST', body, headers: { 'content-type': 'application/json' } });
     expect(posted.status).toBe(200);
-    expect(positionsOf(deviceId)).toHaveLength(2);
+    expect(await positionsOf(deviceId)).toHaveLength(2);
     // a device reporting by OsmAnd cannot take commands
     const cmd = await app.inject({
       method: 'POST',

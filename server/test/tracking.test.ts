@@ -28,8 +28,10 @@ beforeEach(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
-  bobCarId = registerDevice(app, bob.id, { imei: '356938035643810', deviceType: 'GPS_TRACKER', name: 'Bob car' }).id;
+  carId = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' })).id;
+  bobCarId = (
+    await registerDevice(app, bob.id, { imei: '356938035643810', deviceType: 'GPS_TRACKER', name: 'Bob car' })
+  ).id;
 });
 
 afterEach(async () => {
@@ -111,10 +113,10 @@ describe('upload and current position', () => {
     }
   });
 
-  it('keeps the newest fix as current when an older one arrives late', () => {
+  it('keeps the newest fix as current when an older one arrives late', async () => {
     const t = Date.now();
-    recordPosition(app, alice.id, { deviceId: carId, latitude: 10, longitude: 10, timestamp: t });
-    recordPosition(app, alice.id, { deviceId: carId, latitude: 20, longitude: 20, timestamp: t - 60_000 });
+    await recordPosition(app, alice.id, { deviceId: carId, latitude: 10, longitude: 10, timestamp: t });
+    await recordPosition(app, alice.id, { deviceId: carId, latitude: 20, longitude: 20, timestamp: t - 60_000 });
     return current(alice, carId).then((res) => expect(json(res).data).toMatchObject({ latitude: 10 }));
   });
 
@@ -150,7 +152,7 @@ describe('upload and current position', () => {
     const res = await upload(alice, { deviceId: String(carId), latitude: 1, longitude: 2, altitude: 3, ...change });
     expect(res.statusCode).toBe(400);
     expect(json(res)).toEqual({ success: false, message });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM positions')).toEqual({ n: 0 });
   });
 
   it('rejects numbers beyond the JSON range and not-a-number from code', async () => {
@@ -161,13 +163,13 @@ describe('upload and current position', () => {
       payload: `{"deviceId":"${carId}","latitude":1e999,"longitude":2,"altitude":0}`,
     });
     expect(res.statusCode).toBe(400);
-    expect(app.ingest.record(alice.id, { deviceId: carId, latitude: Number.NaN, longitude: 0 })).toEqual({
+    expect(await app.ingest.record(alice.id, { deviceId: carId, latitude: Number.NaN, longitude: 0 })).toEqual({
       ok: false,
       reason: 'invalid',
       message: 'Latitude must be a number between -90 and 90.',
     });
     expect(
-      app.ingest.record(alice.id, {
+      await app.ingest.record(alice.id, {
         deviceId: carId,
         latitude: 0,
         longitude: 0,
@@ -193,7 +195,7 @@ describe('upload and current position', () => {
       expect(res.statusCode, String(deviceId)).toBe(404);
       expect(json(res)).toEqual({ success: false, message: 'The device was not found.' });
     }
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM positions')).toEqual({ n: 0 });
     for (const id of [bobCarId, 987654, 'abc']) {
       expect((await current(alice, id)).statusCode).toBe(404);
       expect((await history(alice, id, '2025-01-01T00:00:00Z', '2025-01-02T00:00:00Z')).statusCode).toBe(404);
@@ -219,12 +221,12 @@ describe('every device’s current position at once', () => {
 
   it('answers the newest fix of each of the user’s devices with one, in device order, as the single read does', async () => {
     expect(json(await all(alice))).toMatchObject({ success: true, data: [] });
-    const vanId = registerDevice(app, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Van' }).id;
-    registerDevice(app, alice.id, { imei: '356938035643812', deviceType: 'OBD', name: 'Never seen' });
-    recordPosition(app, alice.id, { deviceId: vanId, latitude: 3, longitude: 4 });
-    recordPosition(app, alice.id, { deviceId: carId, latitude: 1, longitude: 2 });
-    recordPosition(app, alice.id, { deviceId: carId, latitude: 5, longitude: 6, speed: 30 });
-    recordPosition(app, bob.id, { deviceId: bobCarId, latitude: 7, longitude: 8 });
+    const vanId = (await registerDevice(app, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Van' })).id;
+    await registerDevice(app, alice.id, { imei: '356938035643812', deviceType: 'OBD', name: 'Never seen' });
+    await recordPosition(app, alice.id, { deviceId: vanId, latitude: 3, longitude: 4 });
+    await recordPosition(app, alice.id, { deviceId: carId, latitude: 1, longitude: 2 });
+    await recordPosition(app, alice.id, { deviceId: carId, latitude: 5, longitude: 6, speed: 30 });
+    await recordPosition(app, bob.id, { deviceId: bobCarId, latitude: 7, longitude: 8 });
 
     const res = await all(alice);
     expect(res.statusCode).toBe(200);
@@ -267,10 +269,10 @@ describe('live publication', () => {
     expect(message).toEqual(json(res).data);
   });
 
-  it('publishes the fixes of code that ingests directly', () => {
+  it('publishes the fixes of code that ingests directly', async () => {
     const seen: string[] = [];
     const unsubscribe = app.bus.subscribe((destination) => seen.push(destination));
-    recordPosition(app, bob.id, { deviceId: bobCarId, latitude: 1, longitude: 1 });
+    await recordPosition(app, bob.id, { deviceId: bobCarId, latitude: 1, longitude: 1 });
     unsubscribe();
     expect(seen).toEqual([`/topic/device/${bobCarId}`]);
   });
@@ -279,14 +281,19 @@ describe('live publication', () => {
 describe('history over a time window', () => {
   const base = Date.UTC(2025, 0, 5, 14, 0, 0);
 
-  function seed(offsetsSeconds: number[]) {
+  async function seed(offsetsSeconds: number[]) {
     for (const s of offsetsSeconds) {
-      recordPosition(app, alice.id, { deviceId: carId, latitude: s / 1000, longitude: 0, timestamp: base + s * 1000 });
+      await recordPosition(app, alice.id, {
+        deviceId: carId,
+        latitude: s / 1000,
+        longitude: 0,
+        timestamp: base + s * 1000,
+      });
     }
   }
 
   it('answers the fixes in the window in time order, ends included', async () => {
-    seed([300, 0, 120, 60, 600, 30, 900]);
+    await seed([300, 0, 120, 60, 600, 30, 900]);
     const res = await history(
       alice,
       carId,
@@ -301,7 +308,7 @@ describe('history over a time window', () => {
   });
 
   it('reads the window with a zone, an offset or in the server’s local time', async () => {
-    seed([0, 60, 120]);
+    await seed([0, 60, 120]);
     const windows = [
       ['2025-01-05T14:00:00.000Z', '2025-01-05T14:01:00.000Z'],
       ['2025-01-05T15:00:00+01:00', '2025-01-05T15:01:00+01:00'],
@@ -316,7 +323,7 @@ describe('history over a time window', () => {
   });
 
   it('answers an empty list for an empty window', async () => {
-    seed([0]);
+    await seed([0]);
     const res = await history(alice, carId, '2025-02-01T00:00:00Z', '2025-02-02T00:00:00Z');
     expect(json(res)).toMatchObject({ success: true, data: [] });
   });
@@ -359,17 +366,14 @@ describe('history over a time window', () => {
 
   it('thins a long history evenly to the cap, keeping the first and the last fix, and says so', async () => {
     const total = HISTORY_MAX_POINTS + 2_345;
-    const insert = app.db.transaction(() => {
-      for (let i = 0; i < total; i++) {
-        recordPosition(app, alice.id, {
-          deviceId: carId,
-          latitude: i / 1000,
-          longitude: 0,
-          timestamp: base + i * 1000,
-        });
-      }
-    });
-    insert();
+    for (let i = 0; i < total; i++) {
+      await recordPosition(app, alice.id, {
+        deviceId: carId,
+        latitude: i / 1000,
+        longitude: 0,
+        timestamp: base + i * 1000,
+      });
+    }
     const res = await history(alice, carId, new Date(base).toISOString(), new Date(base + total * 1000).toISOString());
     expect(res.statusCode).toBe(200);
     const body = json(res);
@@ -388,9 +392,9 @@ describe('history over a time window', () => {
     [5, 2, [0, 4]],
     [7, 7, [0, 1, 2, 3, 4, 5, 6]],
     [3, 5, [0, 1, 2]],
-  ])('keeps an even choice of %i fixes at most %i', (total, limit, expected) => {
-    seed(Array.from({ length: total }, (_, i) => i));
-    const { rows } = app.repos.positions.inRange(carId, base, base + total * 1000, limit);
+  ])('keeps an even choice of %i fixes at most %i', async (total, limit, expected) => {
+    await seed(Array.from({ length: total }, (_, i) => i));
+    const { rows } = await app.repos.positions.inRange(carId, base, base + total * 1000, limit);
     expect(rows.map((r) => Math.round(r.latitude * 1000))).toEqual(expected);
   });
 });

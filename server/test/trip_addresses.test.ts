@@ -18,21 +18,23 @@ afterEach(async () => {
 async function setUp(geocoder?: ReverseGeocoder) {
   app = await makeApp(geocoder ? { geocoder } : {});
   const user = await addUser(app, `u${Math.random()}@example.com`);
-  const deviceId = registerDevice(app, user.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
+  const deviceId = (
+    await registerDevice(app, user.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' })
+  ).id;
   return { user, deviceId };
 }
 
 type Place = { latitude: number; longitude: number };
 
 /** Drives from one place to another and, unless `keepOpen`, stands long enough to end the trip. */
-function drive(user: TableUser, deviceId: number, t0: number, from: Place, to: Place, keepOpen = false) {
-  const fix = (t: number, p: Place, speed: number) =>
-    recordPosition(app, user.id, { deviceId, ...p, speed, timestamp: t });
-  fix(t0, from, 30);
-  fix(t0 + 60_000, to, 40);
+async function drive(user: TableUser, deviceId: number, t0: number, from: Place, to: Place, keepOpen = false) {
+  const fix = async (t: number, p: Place, speed: number) =>
+    await recordPosition(app, user.id, { deviceId, ...p, speed, timestamp: t });
+  await fix(t0, from, 30);
+  await fix(t0 + 60_000, to, 40);
   if (keepOpen) return;
-  fix(t0 + 70_000, to, 0);
-  fix(t0 + 70_000 + TRIP_STOP_MS, to, 0);
+  await fix(t0 + 70_000, to, 0);
+  await fix(t0 + 70_000 + TRIP_STOP_MS, to, 0);
 }
 
 async function onlyTrip(user: TableUser): Promise<TripJson> {
@@ -47,13 +49,13 @@ const t0 = Date.UTC(2025, 0, 5, 8, 0, 0);
 describe('trip addresses', () => {
   it('names the start at once and the end when the trip is over, by the nearest landmark', async () => {
     const { user, deviceId } = await setUp();
-    drive(user, deviceId, t0, CUBBON_PARK, FORUM_MALL, true);
+    await drive(user, deviceId, t0, CUBBON_PARK, FORUM_MALL, true);
     await vi.waitFor(async () => expect((await onlyTrip(user)).startAddress).toBe('Cubbon Park, Bengaluru'));
     // A running trip's end moves on: it is not named yet.
     expect(await onlyTrip(user)).toMatchObject({ status: 'IN_PROGRESS', endAddress: null });
 
-    recordPosition(app, user.id, { deviceId, ...FORUM_MALL, speed: 0, timestamp: t0 + 70_000 });
-    recordPosition(app, user.id, { deviceId, ...FORUM_MALL, speed: 0, timestamp: t0 + 70_000 + TRIP_STOP_MS });
+    await recordPosition(app, user.id, { deviceId, ...FORUM_MALL, speed: 0, timestamp: t0 + 70_000 });
+    await recordPosition(app, user.id, { deviceId, ...FORUM_MALL, speed: 0, timestamp: t0 + 70_000 + TRIP_STOP_MS });
     await vi.waitFor(async () =>
       expect(await onlyTrip(user)).toMatchObject({
         status: 'COMPLETED',
@@ -65,8 +67,8 @@ describe('trip addresses', () => {
 
   it('names the end of a trip the sweep closes', async () => {
     const { user, deviceId } = await setUp();
-    drive(user, deviceId, t0, CUBBON_PARK, FORUM_MALL, true);
-    app.ingest.sweep(t0 + 60_000 + TRIP_STOP_MS);
+    await drive(user, deviceId, t0, CUBBON_PARK, FORUM_MALL, true);
+    await app.ingest.sweep(t0 + 60_000 + TRIP_STOP_MS);
     await vi.waitFor(async () =>
       expect(await onlyTrip(user)).toMatchObject({
         status: 'COMPLETED',
@@ -83,11 +85,11 @@ describe('trip addresses', () => {
         return latitude === CUBBON_PARK.latitude ? 'Somewhere known' : undefined;
       },
     });
-    drive(user, deviceId, t0, OUT_OF_TOWN, CUBBON_PARK);
+    await drive(user, deviceId, t0, OUT_OF_TOWN, CUBBON_PARK);
     await vi.waitFor(async () => expect((await onlyTrip(user)).endAddress).toBe('Somewhere known'));
     const trip = await onlyTrip(user);
     expect(trip.startAddress).toBeNull();
-    for (let i = 0; i < 3; i++) app.ingest.sweep(t0 + 3_600_000);
+    for (let i = 0; i < 3; i++) await app.ingest.sweep(t0 + 3_600_000);
     await new Promise((done) => setTimeout(done, 20));
     expect(asked).toEqual([
       `${OUT_OF_TOWN.latitude},${OUT_OF_TOWN.longitude}`,
@@ -105,8 +107,8 @@ describe('trip addresses', () => {
         return 'Named later';
       },
     });
-    drive(user, deviceId, t0, CUBBON_PARK, FORUM_MALL);
-    drive(user, deviceId, t0 + 3_600_000, FORUM_MALL, CUBBON_PARK, true);
+    await drive(user, deviceId, t0, CUBBON_PARK, FORUM_MALL);
+    await drive(user, deviceId, t0 + 3_600_000, FORUM_MALL, CUBBON_PARK, true);
     await vi.waitFor(() => expect(calls).toBeGreaterThan(0));
     await new Promise((done) => setTimeout(done, 20));
     // One failed lookup pauses the fixes' passes instead of asking again on each upload.
@@ -120,7 +122,7 @@ describe('trip addresses', () => {
 
     up = true;
     // a sweep at the time of the running trip's last fix, so it stays open
-    app.ingest.sweep(t0 + 3_600_000 + 60_000);
+    await app.ingest.sweep(t0 + 3_600_000 + 60_000);
     await vi.waitFor(async () => {
       const again = await app.inject({ method: 'GET', url: '/api/v1/trips', headers: user.headers });
       const named = (json(again).data as { content: TripJson[] }).content;

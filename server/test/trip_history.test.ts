@@ -28,14 +28,14 @@ describe('trips by vehicle and range', () => {
     app = await makeApp();
     alice = await addUser(app, 'alice@example.com');
     bob = await addUser(app, 'bob@example.com');
-    car = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
-    van = registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER', name: 'Van' }).id;
-    bobCar = registerDevice(app, bob.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER', name: 'B' }).id;
-    insertTrip(app, car, day(1, 10), day(1, 10, 30), 5_000, 50);
-    insertTrip(app, car, day(2, 9), day(2, 10), 12_000, 80);
-    insertTrip(app, car, day(2, 23, 50), day(3, 0, 20), 7_500, 95.55);
-    insertTrip(app, van, day(2, 12), day(2, 13), 40_000, 120);
-    insertTrip(app, bobCar, day(2, 12), day(2, 13), 99_000, 150);
+    car = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' })).id;
+    van = (await registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER', name: 'Van' })).id;
+    bobCar = (await registerDevice(app, bob.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER', name: 'B' })).id;
+    await insertTrip(app.db, car, day(1, 10), day(1, 10, 30), 5_000, 50);
+    await insertTrip(app.db, car, day(2, 9), day(2, 10), 12_000, 80);
+    await insertTrip(app.db, car, day(2, 23, 50), day(3, 0, 20), 7_500, 95.55);
+    await insertTrip(app.db, van, day(2, 12), day(2, 13), 40_000, 120);
+    await insertTrip(app.db, bobCar, day(2, 12), day(2, 13), 99_000, 150);
   });
   afterEach(async () => {
     await app.close();
@@ -125,20 +125,21 @@ describe('idle time in the totals, where trackers report the ignition', () => {
     const app = await buildApp(testConfig({ dbPath }));
     try {
       const alice = await addUser(app, 'alice@example.com');
-      const car = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
-      const add = app.db.prepare(
-        `INSERT INTO positions (device_id, latitude, longitude, speed, recorded_at, received_at, ignition)
-         VALUES (?, 52.5, 13.4, ?, ?, ?, ?)`,
-      );
-      const fix = (t: number, speed: number, ignition: number | null) => add.run(car, speed, t, t, ignition);
-      fix(day(2, 8), 0, 1); // 2 minutes idling before setting off
-      fix(day(2, 8, 2), 30, 1);
-      fix(day(2, 8, 10), 0, 0); // parked, engine off
-      fix(day(2, 9), 0, 1); // 3 minutes idling
-      fix(day(2, 9, 3), 40, 1);
-      fix(day(3, 8), 0, 1); // outside the range
-      fix(day(3, 8, 4), 40, 1);
-      insertTrip(app, car, day(2, 8, 2), day(2, 9, 30), 10_000, 60);
+      const car = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' })).id;
+      const fix = (t: number, speed: number, ignition: number | null) =>
+        app.db.run(
+          `INSERT INTO positions (device_id, latitude, longitude, speed, recorded_at, received_at, ignition)
+           VALUES (?, 52.5, 13.4, ?, ?, ?, ?)`,
+          [car, speed, t, t, ignition],
+        );
+      await fix(day(2, 8), 0, 1); // 2 minutes idling before setting off
+      await fix(day(2, 8, 2), 30, 1);
+      await fix(day(2, 8, 10), 0, 0); // parked, engine off
+      await fix(day(2, 9), 0, 1); // 3 minutes idling
+      await fix(day(2, 9, 3), 40, 1);
+      await fix(day(3, 8), 0, 1); // outside the range
+      await fix(day(3, 8, 4), 40, 1);
+      await insertTrip(app.db, car, day(2, 8, 2), day(2, 9, 30), 10_000, 60);
       const range = `from=${new Date(day(2)).toISOString()}&to=${new Date(day(3)).toISOString()}`;
       const res = await app.inject({ method: 'GET', url: `/api/v1/trips/summary?${range}`, headers: alice.headers });
       expect(json(res).data).toMatchObject({ trips: 1, idleTimeSeconds: 300 });

@@ -39,16 +39,16 @@ beforeEach(async () => {
   app = await makeApp();
   alice = await addUser(app, 'alice@example.com');
   bob = await addUser(app, 'bob@example.com');
-  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' }).id;
+  carId = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER', name: 'Car' })).id;
 });
 
 afterEach(async () => {
   await app.close();
 });
 
-function feed(deviceId: number, fixes: Fix[], userId = alice.id) {
+async function feed(deviceId: number, fixes: Fix[], userId = alice.id) {
   for (const f of fixes) {
-    recordPosition(app, userId, { deviceId, latitude: f.lat, longitude: f.lon, speed: f.speed, timestamp: f.t });
+    await recordPosition(app, userId, { deviceId, latitude: f.lat, longitude: f.lon, speed: f.speed, timestamp: f.t });
   }
 }
 
@@ -86,15 +86,15 @@ describe('trip detection', () => {
     for (let i = 0; i < 9; i++) add(1.5, 30_000, 0.0002, 0);
     const startIndex = 2;
     const endIndex = fixes.indexOf(endFix);
-    feed(carId, fixes);
+    await feed(carId, fixes);
 
     const below = endFix.t + 30_000;
-    feed(carId, [{ t: below + TRIP_STOP_MS - 1_000, lat, lon, speed: 0 }]);
+    await feed(carId, [{ t: below + TRIP_STOP_MS - 1_000, lat, lon, speed: 0 }]);
     const running = await trips(alice, '?status=IN_PROGRESS');
     expect(running.content).toHaveLength(1);
     expect(running.content[0]).toMatchObject({ status: 'IN_PROGRESS', endTime: null });
 
-    feed(carId, [{ t: below + TRIP_STOP_MS, lat, lon, speed: 0 }]);
+    await feed(carId, [{ t: below + TRIP_STOP_MS, lat, lon, speed: 0 }]);
     const page = await trips(alice);
     expect(page.totalElements).toBe(1);
     const trip = page.content[0];
@@ -119,7 +119,7 @@ describe('trip detection', () => {
   });
 
   it('closes a trip when the device falls silent and starts a new one on its return', async () => {
-    feed(carId, [
+    await feed(carId, [
       { t: t0, lat: 10, lon: 10, speed: 40 },
       { t: t0 + 10_000, lat: 10.001, lon: 10, speed: 45 },
       // six minutes without a word, then driving somewhere else
@@ -134,7 +134,7 @@ describe('trip detection', () => {
   });
 
   it('lets a fix without a speed neither extend nor split a trip, and adds none of its distance', async () => {
-    feed(carId, [
+    await feed(carId, [
       { t: t0, lat: 10, lon: 10, speed: 20 },
       { t: t0 + 30_000, lat: 10.02, lon: 10.02 },
       { t: t0 + 60_000, lat: 10.001, lon: 10, speed: 20 },
@@ -144,9 +144,9 @@ describe('trip detection', () => {
     expect(open.map((x) => x.status)).toEqual(['IN_PROGRESS']);
     expect(open[0].distanceKm).toBeCloseTo(haversineMeters(10, 10, 10.001, 10) / 1000, 2);
     // Speedless fixes keep arriving: the trip still ends five minutes after its last moving fix.
-    feed(carId, [{ t: t0 + 60_000 + TRIP_STOP_MS, lat: 10.001, lon: 10 }]);
+    await feed(carId, [{ t: t0 + 60_000 + TRIP_STOP_MS, lat: 10.001, lon: 10 }]);
     expect((await trips(alice)).content.map((x) => x.status)).toEqual(['COMPLETED']);
-    feed(carId, [{ t: t0 + 3 * TRIP_STOP_MS, lat: 11, lon: 11 }]);
+    await feed(carId, [{ t: t0 + 3 * TRIP_STOP_MS, lat: 11, lon: 11 }]);
     expect((await trips(alice)).totalElements).toBe(1);
   });
 
@@ -156,12 +156,13 @@ describe('trip detection', () => {
     const onRoad = (s: number) => ({ lat: 10 + (10 * s) / metresPerDegree, lon: 10 });
     let phoneId: number;
 
-    beforeEach(() => {
-      phoneId = registerDevice(app, alice.id, { imei: '100000000043794', deviceType: 'PHONE', name: 'Phone' }).id;
+    beforeEach(async () => {
+      phoneId = (await registerDevice(app, alice.id, { imei: '100000000043794', deviceType: 'PHONE', name: 'Phone' }))
+        .id;
     });
 
-    function feedSorted(fixes: Fix[]) {
-      feed(
+    async function feedSorted(fixes: Fix[]) {
+      await feed(
         phoneId,
         [...fixes].sort((a, b) => a.t - b.t),
       );
@@ -173,8 +174,8 @@ describe('trip detection', () => {
       for (let s = 0; s <= 600; s += 15) schedule.push({ t: t0 + s * 1000, ...onRoad(s), speed: 36 });
       // The service's fixes come from a coarser source: 300 m off the road and without a speed.
       for (let s = 7; s <= 600; s += 30) service.push({ t: t0 + s * 1000, lat: onRoad(s).lat, lon: 10.003 });
-      feedSorted([...schedule, ...service]);
-      feed(phoneId, [{ t: t0 + 600_000 + TRIP_STOP_MS, ...onRoad(600), speed: 0 }]);
+      await feedSorted([...schedule, ...service]);
+      await feed(phoneId, [{ t: t0 + 600_000 + TRIP_STOP_MS, ...onRoad(600), speed: 0 }]);
       const page = await trips(alice, `?deviceId=${phoneId}`);
       expect(page.content.map((x) => x.status)).toEqual(['COMPLETED']);
       let expectedM = 0;
@@ -192,7 +193,7 @@ describe('trip detection', () => {
         fixes.push({ t: t0 + s * 1000, ...roadAt(s), speed: speedAt(s) });
       }
       for (let s = 5; s <= 450; s += 30) fixes.push({ t: t0 + s * 1000, ...roadAt(s), speed: speedAt(s) });
-      feedSorted(fixes);
+      await feedSorted(fixes);
       const page = await trips(alice, `?deviceId=${phoneId}`);
       expect(page.totalElements).toBe(1);
       expect(page.content[0]).toMatchObject({ status: 'IN_PROGRESS', startTime: toInstantIso(t0) });
@@ -200,7 +201,7 @@ describe('trip detection', () => {
   });
 
   it('lets a late, older fix change no trip', async () => {
-    feed(carId, [
+    await feed(carId, [
       { t: t0, lat: 10, lon: 10, speed: 20 },
       { t: t0 + 10_000, lat: 10.001, lon: 10, speed: 20 },
       { t: t0 - 3_600_000, lat: 40, lon: 40, speed: 90 },
@@ -212,16 +213,16 @@ describe('trip detection', () => {
 
   it('sweeps the open trips of silent or standing devices', async () => {
     const now = t0 + 3_600_000;
-    const vanId = registerDevice(app, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' }).id;
-    const busId = registerDevice(app, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bus' }).id;
-    feed(carId, [{ t: now - TRIP_STOP_MS, lat: 1, lon: 1, speed: 30 }]); // silent for 5 minutes
-    feed(vanId, [
+    const vanId = (await registerDevice(app, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' })).id;
+    const busId = (await registerDevice(app, alice.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bus' })).id;
+    await feed(carId, [{ t: now - TRIP_STOP_MS, lat: 1, lon: 1, speed: 30 }]); // silent for 5 minutes
+    await feed(vanId, [
       { t: now - TRIP_STOP_MS - 1_000, lat: 2, lon: 2, speed: 30 },
       { t: now - TRIP_STOP_MS, lat: 2, lon: 2, speed: 1 }, // below since 5 minutes
       { t: now - 1_000, lat: 2, lon: 2, speed: 1 },
     ]);
-    feed(busId, [{ t: now - 60_000, lat: 3, lon: 3, speed: 30 }]); // driving
-    app.ingest.sweep(now);
+    await feed(busId, [{ t: now - 60_000, lat: 3, lon: 3, speed: 30 }]); // driving
+    await app.ingest.sweep(now);
     const page = await trips(alice, '?sort=startTime,asc');
     const byDevice = Object.fromEntries(page.content.map((x) => [x.deviceId, x.status]));
     expect(byDevice).toEqual({ [carId]: 'COMPLETED', [vanId]: 'COMPLETED', [busId]: 'IN_PROGRESS' });
@@ -233,8 +234,8 @@ describe('GET /trips', () => {
   const base = Date.UTC(2025, 3, 1, 9, 0, 0);
 
   /** One closed trip of two moving fixes, 10 s apart, starting at `start`. */
-  function drive(deviceId: number, start: number, userId = alice.id, lat = 48) {
-    feed(
+  async function drive(deviceId: number, start: number, userId = alice.id, lat = 48) {
+    await feed(
       deviceId,
       [
         { t: start, lat, lon: 11, speed: 20 },
@@ -249,15 +250,15 @@ describe('GET /trips', () => {
   let vanId: number;
   let bobCarId: number;
 
-  beforeEach(() => {
-    vanId = registerDevice(app, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' }).id;
-    bobCarId = registerDevice(app, bob.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bob car' }).id;
-    drive(carId, base + day);
-    drive(vanId, base + 1.5 * day);
-    drive(carId, base + 2 * day);
-    drive(carId, base + 3 * day);
-    feed(vanId, [{ t: base + 4 * day, lat: 47, lon: 11, speed: 33 }]); // still under way
-    drive(bobCarId, base + 5 * day, bob.id);
+  beforeEach(async () => {
+    vanId = (await registerDevice(app, alice.id, { imei: '356938035643810', deviceType: 'OBD', name: 'Van' })).id;
+    bobCarId = (await registerDevice(app, bob.id, { imei: '356938035643811', deviceType: 'OBD', name: 'Bob car' })).id;
+    await drive(carId, base + day);
+    await drive(vanId, base + 1.5 * day);
+    await drive(carId, base + 2 * day);
+    await drive(carId, base + 3 * day);
+    await feed(vanId, [{ t: base + 4 * day, lat: 47, lon: 11, speed: 33 }]); // still under way
+    await drive(bobCarId, base + 5 * day, bob.id);
   });
 
   const starts = (p: PageOut) =>

@@ -5,10 +5,13 @@
 import { fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncMode } from '../src/db/database.js';
+import { openDatabase, type SyncMode } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations.js';
+import type { Database } from '../src/db/sql.js';
+import { openSqlite } from '../src/db/sqlite.js';
 import { createWalFlush, type FlushCall } from '../src/db/wal_flush.js';
 import {
   createPositionIngest,
@@ -16,7 +19,14 @@ import {
   type IngestResult,
   type PositionEngine,
 } from '../src/engine/ingest.js';
-import { addUser, makeApp, registerDevice, type TableUser as User } from './helpers.js';
+import {
+  addUser,
+  makeApp,
+  registerDevice,
+  repositoriesOn,
+  type TableUser as User,
+  watchGroupCommits,
+} from './helpers.js';
 
 let dir: string;
 let app: FastifyInstance;
@@ -24,7 +34,8 @@ let alice: User;
 let carId: number;
 let vanId: number;
 let logged: string[];
-let flushers: { close(): void }[];
+/** what a test opened besides the app, closed after it */
+let opened: { close(): unknown }[];
 
 const log = { error: (_: unknown, message: string) => logged.push(message) } as unknown as FastifyBaseLogger;
 
@@ -49,11 +60,25 @@ function heldFlushes() {
 /** Settles after the turn's group has committed and whatever was already due has run. */
 const turn = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
 
-function ingestWith(mode: SyncMode, flush: FlushCall, engines: PositionEngine[] = []) {
-  const walFlush = createWalFlush(app.db, mode, flush);
-  flushers.push(walFlush);
-  return { walFlush, ingest: createPositionIngest({ db: app.db, repos: app.repos, engines, log, walFlush }) };
+/** A connection of its own to the app's database file, its log flushed by `flush`. */
+async function openWith(mode: SyncMode, flush: FlushCall, path = join(dir, 'db.sqlite')): Promise<Database> {
+  const db = await openSqlite(path, migrations, { synchronous: mode, flush });
+  opened.push(db);
+  return db;
 }
+
+/** An ingest on such a connection; `group.tx` is the transaction of the group being stored. */
+async function ingestWith(mode: SyncMode, flush: FlushCall, engines: PositionEngine[] = []) {
+  const { db, group } = watchGroupCommits(await openWith(mode, flush));
+  return {
+    db,
+    group,
+    ingest: createPositionIngest({ repos: repositoriesOn(db), engines, log, isOpen: () => db.open }),
+  };
+}
+
+const synchronousOf = async (sql: Pick<Database, 'get'>) =>
+  ((await sql.get('PRAGMA synchronous')) as { synchronous: number }).synchronous;
 
 function track(upload: Promise<IngestResult>) {
   const state: { answer?: IngestResult; error?: Error } = {};
@@ -69,20 +94,20 @@ function track(upload: Promise<IngestResult>) {
 }
 
 const fix = (latitude: number, deviceId = carId) => ({ deviceId, latitude, longitude: 77.59, speed: 30 });
-const stored = () => (app.db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number }).n;
+const stored = async () => ((await app.db.get('SELECT COUNT(*) AS n FROM positions')) as { n: number }).n;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tervolo-wal-'));
   app = await makeApp({ dbPath: join(dir, 'db.sqlite') });
   alice = await addUser(app, 'alice@example.com');
-  carId = registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' }).id;
-  vanId = registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' }).id;
+  carId = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' })).id;
+  vanId = (await registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' })).id;
   logged = [];
-  flushers = [];
+  opened = [];
 });
 
 afterEach(async () => {
-  for (const f of flushers) f.close();
+  for (const o of opened) await o.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -92,21 +117,23 @@ describe('answering uploads once they are on the disk', () => {
     const { flush, calls } = heldFlushes();
     const inGroup: number[] = [];
     const published: number[] = [];
-    const { ingest } = ingestWith('FULL', flush, [
+    const { db, group, ingest } = await ingestWith('FULL', flush, [
       {
         name: 'probe',
-        take: () => inGroup.push(app.db.pragma('synchronous', { simple: true }) as number),
+        take: async () => {
+          inGroup.push(await synchronousOf(group.tx!));
+        },
         afterCommit: (e) => published.push(e.fix.latitude),
       },
     ]);
     const uploads = [1, 2].map((lat) => track(ingest.submit(alice.id, fix(lat, lat === 1 ? carId : vanId))));
     await turn();
-    expect(stored()).toBe(2);
+    expect(await stored()).toBe(2);
     expect(published).toEqual([1, 2]);
     expect(uploads.map((u) => u.answer)).toEqual([undefined, undefined]);
     // The group committed without SQLite's own flush; every other write keeps FULL.
     expect(inGroup).toEqual([1, 1]);
-    expect(app.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(await synchronousOf(db)).toBe(2);
     // The flush is of the log file the commit went to.
     expect(calls).toHaveLength(1);
     expect(fstatSync(calls[0].fd).ino).toBe(statSync(join(dir, 'db.sqlite-wal')).ino);
@@ -118,21 +145,28 @@ describe('answering uploads once they are on the disk', () => {
 
   it('take runs in the transaction that stores its fix, afterCommit once another connection sees it', async () => {
     const { flush, calls } = heldFlushes();
-    const other = new Database(join(dir, 'db.sqlite'), { readonly: true });
+    // Another process's connection, read at the very moment of each phase.
+    const other = new BetterSqlite(join(dir, 'db.sqlite'), { readonly: true });
     try {
-      const has = (db: Database.Database, id: number) =>
-        (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE id = ?').get(id) as { n: number }).n === 1;
-      const seen: string[] = [];
-      const note = (phase: string, e: IngestedPosition) =>
-        seen.push(
-          `${phase} ${e.fix.latitude}: here ${has(app.db, e.position.id)}, elsewhere ${has(other, e.position.id)}`,
-        );
-      const { ingest } = ingestWith('FULL', flush, [
-        { name: 'probe', take: (e) => note('take', e), afterCommit: (e) => note('after', e) },
+      const HAS = 'SELECT COUNT(*) AS n FROM positions WHERE id = ?';
+      const elsewhere = (id: number) => (other.prepare(HAS).get(id) as { n: number }).n === 1;
+      const here = async (sql: Pick<Database, 'get'>, id: number) =>
+        ((await sql.get(HAS, [id])) as { n: number }).n === 1;
+      const seen: Promise<string>[] = [];
+      const note = (phase: string, e: IngestedPosition, sql: Pick<Database, 'get'>) => {
+        const there = elsewhere(e.position.id);
+        seen.push(here(sql, e.position.id).then((h) => `${phase} ${e.fix.latitude}: here ${h}, elsewhere ${there}`));
+      };
+      const { db, group, ingest } = await ingestWith('FULL', flush, [
+        {
+          name: 'probe',
+          take: async (e) => note('take', e, group.tx!),
+          afterCommit: (e) => note('after', e, db),
+        },
       ]);
       const uploads = [track(ingest.submit(alice.id, fix(1))), track(ingest.submit(alice.id, fix(2, vanId)))];
       await turn();
-      expect(seen).toEqual([
+      expect(await Promise.all(seen)).toEqual([
         'take 1: here true, elsewhere false',
         'take 2: here true, elsewhere false',
         'after 1: here true, elsewhere true',
@@ -156,7 +190,7 @@ describe('answering uploads once they are on the disk', () => {
       directoryFlushes.push(error?.message ?? null);
       done(error);
     };
-    const { ingest } = ingestWith('FULL', flush);
+    const { ingest } = await ingestWith('FULL', flush);
     await expect(ingest.submit(alice.id, fix(1))).rejects.toThrow('EIO: i/o error');
     await expect(ingest.submit(alice.id, fix(2))).resolves.toMatchObject({ ok: true });
     await expect(ingest.submit(alice.id, fix(3))).resolves.toMatchObject({ ok: true });
@@ -166,8 +200,8 @@ describe('answering uploads once they are on the disk', () => {
 
   it('commits the uploads that came during a flush as one group once it is done', async () => {
     const { flush, calls, directories } = heldFlushes();
-    const { ingest } = ingestWith('FULL', flush);
-    const truckId = registerDevice(app, alice.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER' }).id;
+    const { ingest } = await ingestWith('FULL', flush);
+    const truckId = (await registerDevice(app, alice.id, { imei: '356938035643825', deviceType: 'GPS_TRACKER' })).id;
     const first = track(ingest.submit(alice.id, fix(1)));
     await turn();
     const second = track(ingest.submit(alice.id, fix(2, vanId)));
@@ -175,12 +209,12 @@ describe('answering uploads once they are on the disk', () => {
     const third = track(ingest.submit(alice.id, fix(3, truckId)));
     await turn();
     // The loop went on (the uploads were taken in) but nothing more commits while the flush runs.
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
     expect(calls).toHaveLength(1);
     calls[0].done(null);
     await turn();
     expect(first.answer?.ok).toBe(true);
-    expect(stored()).toBe(3);
+    expect(await stored()).toBe(3);
     expect(calls).toHaveLength(2);
     expect([second.answer, third.answer]).toEqual([undefined, undefined]);
     calls[1].done(null);
@@ -192,8 +226,10 @@ describe('answering uploads once they are on the disk', () => {
 
   it('runs one fdatasync at a time; all who ask while one runs share the next', async () => {
     const { flush, calls } = heldFlushes();
-    const walFlush = createWalFlush(app.db, 'FULL', flush);
-    flushers.push(walFlush);
+    // The flush on its own, over a connection of its own to the file.
+    const connection = openDatabase(join(dir, 'db.sqlite'), migrations, 'FULL');
+    const walFlush = createWalFlush(connection, 'FULL', flush);
+    opened.push({ close: () => walFlush.close() }, connection);
     const settled: string[] = [];
     void walFlush.flushed().then(() => settled.push('a'));
     // Asked while the first runs: it may have started before these callers' commits.
@@ -212,7 +248,7 @@ describe('answering uploads once they are on the disk', () => {
 
   it('answers a failure when the flush fails, though the fix is stored, and logs it', async () => {
     const { flush, calls } = heldFlushes();
-    const { ingest } = ingestWith('FULL', flush);
+    const { ingest } = await ingestWith('FULL', flush);
     const upload = track(ingest.submit(alice.id, fix(1)));
     const refused = track(ingest.submit(alice.id, { deviceId: 987_654, latitude: 1, longitude: 2 }));
     await turn();
@@ -222,26 +258,27 @@ describe('answering uploads once they are on the disk', () => {
     calls[0].done(error);
     await turn();
     expect(upload.error).toBe(error);
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
     expect(logged).toEqual(['the database log could not be flushed']);
   });
 
   it('flushes nothing when told to flush only at checkpoints, nor for a database in memory', async () => {
     const { flush, calls } = heldFlushes();
-    const { ingest } = ingestWith('NORMAL', flush);
+    const { ingest } = await ingestWith('NORMAL', flush);
     await expect(ingest.submit(alice.id, fix(1))).resolves.toMatchObject({ ok: true });
-    const memory = await makeApp();
-    try {
-      const bob = await addUser(memory, 'bob@example.com');
-      const van = registerDevice(memory, bob.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' });
-      const walFlush = createWalFlush(memory.db, 'FULL', flush);
-      const inMemory = createPositionIngest({ db: memory.db, repos: memory.repos, engines: [], log, walFlush });
-      await expect(inMemory.submit(bob.id, { deviceId: van.id, latitude: 1, longitude: 2 })).resolves.toMatchObject({
-        ok: true,
-      });
-    } finally {
-      await memory.close();
-    }
+    const memory = await openWith('FULL', flush, ':memory:');
+    const repos = repositoriesOn(memory);
+    const bob = await memory.insert('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)', [
+      'bob@example.com',
+      'not-a-usable-hash',
+      Date.now(),
+    ]);
+    const van = await repos.devices.register(bob, { imei: '356938035643817', deviceType: 'GPS_TRACKER' });
+    if (!van.ok) throw new Error(van.reason);
+    const inMemory = createPositionIngest({ repos, engines: [], log });
+    await expect(inMemory.submit(bob, { deviceId: van.device.id, latitude: 1, longitude: 2 })).resolves.toMatchObject({
+      ok: true,
+    });
     expect(calls).toHaveLength(0);
   });
 
@@ -253,6 +290,6 @@ describe('answering uploads once they are on the disk', () => {
       payload: { deviceId: String(carId), latitude: 12.5, longitude: 77 },
     });
     expect(res.statusCode).toBe(201);
-    expect(app.repos.positions.latest(carId)).toMatchObject({ latitude: 12.5 });
+    expect(await app.repos.positions.latest(carId)).toMatchObject({ latitude: 12.5 });
   });
 });

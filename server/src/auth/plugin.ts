@@ -1,5 +1,5 @@
 // Bearer authentication for the REST routes: `app.authenticate` as a preHandler
-// sets request.userId and request.sessionId or answers 401. The token check is
+// sets request.userId and request.sessionId or answers 401. The token check itself is
 // synchronous and refuses tokens of revoked sessions. `app.authenticateToken` checks
 // the token alone, for a route that checks the user itself inside its own
 // transaction (the position upload). Also the per-address allowance of password
@@ -37,7 +37,7 @@ export default fp(async (app) => {
     const token = bearerToken(request.headers.authorization);
     const claims = token ? app.tokens.verify(token) : undefined;
     // A user switched off since the token was signed is signed out at once.
-    if (!claims || (checkUser && !app.repos.users.isActive(claims.userId))) {
+    if (!claims || (checkUser && !(await app.repos.users.isActive(claims.userId)))) {
       await sendError(reply, 401, SESSION_EXPIRED);
       return reply;
     }

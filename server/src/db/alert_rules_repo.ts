@@ -6,7 +6,7 @@
 // once read, and forgotten whenever one of that user's rules is made or switched.
 import { hasThreshold, type RuleSchedule, thresholdOf } from '../engine/rule_scope.js';
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export interface AlertRuleRow {
   id: number;
@@ -100,76 +100,63 @@ export interface OfflineCandidate {
 
 export interface AlertRuleRepository {
   /** The user's rules in the order they were made. */
-  list(userId: number): AlertRuleRow[];
+  list(userId: number): Promise<AlertRuleRow[]>;
   /** One page of the user's rules in the order they were made, and how many there are. */
-  listPage(userId: number, limit: number, offset: number): { rows: AlertRuleRow[]; total: number };
+  listPage(userId: number, limit: number, offset: number): Promise<{ rows: AlertRuleRow[]; total: number }>;
   /** How many rules of one type the user has, switched on or off. */
-  countOfType(userId: number, alertType: string): number;
-  insert(userId: number, rule: NewAlertRule, now?: number): AlertRuleRow;
+  countOfType(userId: number, alertType: string): Promise<number>;
+  insert(userId: number, rule: NewAlertRule, now?: number): Promise<AlertRuleRow>;
   /** Switches the user's rule; undefined when it is not theirs. A rule switched off forgets its episodes. */
-  setActive(userId: number, id: number, active: boolean, now?: number): AlertRuleRow | undefined;
+  setActive(userId: number, id: number, active: boolean, now?: number): Promise<AlertRuleRow | undefined>;
   /** Replaces the user's rule (and its switch, when given); undefined when it is not theirs. Its episodes start afresh. */
-  update(userId: number, id: number, rule: NewAlertRule, active?: boolean, now?: number): AlertRuleRow | undefined;
+  update(
+    userId: number,
+    id: number,
+    rule: NewAlertRule,
+    active?: boolean,
+    now?: number,
+  ): Promise<AlertRuleRow | undefined>;
   /** Deletes the user's rule; false when it is not theirs. Its alerts stay, without their rule. */
-  remove(userId: number, id: number): boolean;
-  find(userId: number, id: number): AlertRuleRow | undefined;
+  remove(userId: number, id: number): Promise<boolean>;
+  find(userId: number, id: number): Promise<AlertRuleRow | undefined>;
   /** The user's switched-on rules of the given types, in the order they were made. */
-  activeOfTypes(userId: number, alertTypes: readonly string[]): AlertRuleRow[];
-  episode(ruleId: number, deviceId: number): EpisodeRow | undefined;
-  saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): void;
+  activeOfTypes(userId: number, alertTypes: readonly string[]): Promise<AlertRuleRow[]>;
+  episode(ruleId: number, deviceId: number): Promise<EpisodeRow | undefined>;
+  saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): Promise<void>;
   /** Ends the device's open episodes under the user's switched-on rules of one type. */
-  endEpisodes(userId: number, deviceId: number, alertType: string): void;
+  endEpisodes(userId: number, deviceId: number, alertType: string): Promise<void>;
   /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
-  offlineCandidates(silentSince: number): OfflineCandidate[];
+  offlineCandidates(silentSince: number): Promise<OfflineCandidate[]>;
   /** Called with the user's id after each change of that user's rules (other processes drop theirs). */
   onChange(listener: (userId: number) => void): void;
   /** Drops what is kept of the user's switched-on rules: another process changed them. */
   forget(userId: number): void;
 }
 
-export function createAlertRuleRepository(db: Db): AlertRuleRepository {
-  const list = db.prepare<[number], AlertRuleRow>('SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id');
-  const pageOf = db.prepare<[number, number, number], AlertRuleRow>(
-    'SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?',
-  );
-  const countOf = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM alert_rules WHERE user_id = ?');
-  const countOfType = db.prepare<[number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM alert_rules WHERE user_id = ? AND alert_type = ?',
-  );
-  const insert = db.prepare<Record<string, unknown>, AlertRuleRow>(
-    `INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active,
+const LIST = 'SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id';
+const PAGE = 'SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?';
+const COUNT = 'SELECT COUNT(*) AS n FROM alert_rules WHERE user_id = ?';
+const COUNT_OF_TYPE = 'SELECT COUNT(*) AS n FROM alert_rules WHERE user_id = ? AND alert_type = ?';
+const INSERT = `INSERT INTO alert_rules (user_id, name, alert_type, severity, notify_push, notify_email, notify_sms, active,
        created_at, updated_at, threshold, device_ids, schedule)
      VALUES (@userId, @name, @alertType, @severity, @notifyPush, @notifyEmail, @notifySms, 1, @now, @now,
        @threshold, @deviceIds, @schedule)
-     RETURNING *`,
-  );
-  const update = db.prepare<Record<string, unknown>, AlertRuleRow>(
-    `UPDATE alert_rules SET name = @name, alert_type = @alertType, severity = @severity, notify_push = @notifyPush,
+     RETURNING *`;
+const UPDATE = `UPDATE alert_rules SET name = @name, alert_type = @alertType, severity = @severity, notify_push = @notifyPush,
        notify_email = @notifyEmail, notify_sms = @notifySms, active = COALESCE(@active, active),
        threshold = @threshold, device_ids = @deviceIds, schedule = @schedule, updated_at = @now
-     WHERE id = @id AND user_id = @userId RETURNING *`,
-  );
-  const remove = db.prepare<[number, number]>('DELETE FROM alert_rules WHERE id = ? AND user_id = ?');
-  const find = db.prepare<[number, number], AlertRuleRow>('SELECT * FROM alert_rules WHERE id = ? AND user_id = ?');
-  const setActive = db.prepare<[number, number, number, number], AlertRuleRow>(
-    'UPDATE alert_rules SET active = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING *',
-  );
-  const forgetEpisodes = db.prepare<[number]>('DELETE FROM alert_episodes WHERE rule_id = ?');
-  const activeOf = db.prepare<[number], AlertRuleRow>(
-    'SELECT * FROM alert_rules WHERE user_id = ? AND active = 1 ORDER BY id',
-  );
-  const episode = db.prepare<[number, number], EpisodeRow>(
-    'SELECT raised, since FROM alert_episodes WHERE rule_id = ? AND device_id = ?',
-  );
-  const saveEpisode = db.prepare<[number, number, number, number | null]>(
-    `INSERT INTO alert_episodes (rule_id, device_id, raised, since) VALUES (?, ?, ?, ?)
-     ON CONFLICT (rule_id, device_id) DO UPDATE SET raised = excluded.raised, since = excluded.since`,
-  );
-  const endEpisode = db.prepare<[number, number]>(
-    'UPDATE alert_episodes SET raised = 0, since = NULL WHERE rule_id = ? AND device_id = ? AND raised = 1',
-  );
-  const offline = db.prepare<[number], OfflineCandidate>(
-    `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
+     WHERE id = @id AND user_id = @userId RETURNING *`;
+const REMOVE = 'DELETE FROM alert_rules WHERE id = ? AND user_id = ?';
+const FIND = 'SELECT * FROM alert_rules WHERE id = ? AND user_id = ?';
+const SET_ACTIVE = 'UPDATE alert_rules SET active = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING *';
+const FORGET_EPISODES = 'DELETE FROM alert_episodes WHERE rule_id = ?';
+const ACTIVE_OF = 'SELECT * FROM alert_rules WHERE user_id = ? AND active = 1 ORDER BY id';
+const EPISODE = 'SELECT raised, since FROM alert_episodes WHERE rule_id = ? AND device_id = ?';
+const SAVE_EPISODE = `INSERT INTO alert_episodes (rule_id, device_id, raised, since) VALUES (?, ?, ?, ?)
+     ON CONFLICT (rule_id, device_id) DO UPDATE SET raised = excluded.raised, since = excluded.since`;
+const END_EPISODE =
+  'UPDATE alert_episodes SET raised = 0, since = NULL WHERE rule_id = ? AND device_id = ? AND raised = 1';
+const OFFLINE = `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
        MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at, r.alert_type, r.threshold,
        r.device_ids, r.schedule
      FROM alert_rules r
@@ -179,54 +166,55 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
        -- a tracker still talking (heartbeats, a late batch) is not offline
        AND d.last_seen_at IS NOT NULL AND MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) <= ?
        AND (e.raised IS NULL OR e.raised = 0)
-     ORDER BY r.id, d.id`,
-  );
-  const params = (rule: NewAlertRule) => ({
-    name: rule.name,
-    alertType: rule.alertType,
-    severity: rule.severity,
-    notifyPush: rule.notifyPush ? 1 : 0,
-    notifyEmail: rule.notifyEmail ? 1 : 0,
-    notifySms: rule.notifySms ? 1 : 0,
-    threshold: rule.threshold ?? null,
-    deviceIds: rule.deviceIds ? JSON.stringify(rule.deviceIds) : null,
-    schedule: rule.schedule ? JSON.stringify(rule.schedule) : null,
-  });
-  const editRule = db.transaction(
-    (userId: number, id: number, rule: NewAlertRule, active: boolean | undefined, now: number) => {
-      const row = update.get({
-        id,
-        userId,
-        ...params(rule),
-        active: active === undefined ? null : active ? 1 : 0,
-        now,
-      });
-      // What an episode remembers was measured against the old threshold, devices or hours.
-      if (row) forgetEpisodes.run(id);
-      return row;
-    },
-  );
-  const switchRule = db.transaction((userId: number, id: number, active: boolean, now: number) => {
-    const row = setActive.get(active ? 1 : 0, now, id, userId);
-    if (row && !active) forgetEpisodes.run(id);
-    return row;
-  });
+     ORDER BY r.id, d.id`;
 
-  /** user id → that user's switched-on rules, in the order they were made */
-  const activeByUser = new Map<number, readonly AlertRuleRow[]>();
-  const active = (userId: number): readonly AlertRuleRow[] => {
+const ruleParams = (rule: NewAlertRule) => ({
+  name: rule.name,
+  alertType: rule.alertType,
+  severity: rule.severity,
+  notifyPush: rule.notifyPush ? 1 : 0,
+  notifyEmail: rule.notifyEmail ? 1 : 0,
+  notifySms: rule.notifySms ? 1 : 0,
+  threshold: rule.threshold ?? null,
+  deviceIds: rule.deviceIds ? JSON.stringify(rule.deviceIds) : null,
+  schedule: rule.schedule ? JSON.stringify(rule.schedule) : null,
+});
+
+/** user id → the read of that user's switched-on rules; one per database, shared by its transactions' repositories */
+export type ActiveRuleCache = Map<number, Promise<readonly AlertRuleRow[]>>;
+
+/** Told of each change of a user's rules; one list per database, like the cache. */
+export type RuleListeners = Array<(userId: number) => void>;
+
+export function createAlertRuleRepository(
+  sql: Sql,
+  activeByUser: ActiveRuleCache = new Map(),
+  listeners: RuleListeners = [],
+): AlertRuleRepository {
+  const count = async (text: string, params: (string | number)[]) => (await sql.get<{ n: number }>(text, params))!.n;
+
+  /**
+   * user id → the read of that user's switched-on rules, in the order they were
+   * made. The read itself is kept, not its rows: a change forgets it even while it
+   * is under way, so rows read before a change are never kept after it.
+   */
+  const active = (userId: number): Promise<readonly AlertRuleRow[]> => {
     let rules = activeByUser.get(userId);
     if (rules === undefined) {
-      rules = activeOf.all(userId);
-      activeByUser.set(userId, rules);
+      const read = sql.all<AlertRuleRow>(ACTIVE_OF, [userId]);
+      rules = read;
+      activeByUser.set(userId, read);
+      // A failed read is not kept; the caller still gets its error.
+      read.catch(() => {
+        if (activeByUser.get(userId) === read) activeByUser.delete(userId);
+      });
     }
     return rules;
   };
-  const listeners: Array<(userId: number) => void> = [];
   /** Runs a change to the user's rules; what was kept of them goes, whether the change held or not. */
-  const changing = <T>(userId: number, change: () => T): T => {
+  const changing = async <T>(userId: number, change: () => Promise<T>): Promise<T> => {
     try {
-      return change();
+      return await change();
     } finally {
       activeByUser.delete(userId);
       for (const l of listeners) l(userId);
@@ -234,23 +222,51 @@ export function createAlertRuleRepository(db: Db): AlertRuleRepository {
   };
 
   return {
-    list: (userId) => list.all(userId),
-    listPage: (userId, limit, offset) => ({ rows: pageOf.all(userId, limit, offset), total: countOf.get(userId)!.n }),
-    countOfType: (userId, alertType) => countOfType.get(userId, alertType)!.n,
-    insert: (userId, rule, now = Date.now()) => changing(userId, () => insert.get({ userId, ...params(rule), now })!),
-    update: (userId, id, rule, on, now = Date.now()) => changing(userId, () => editRule(userId, id, rule, on, now)),
-    remove: (userId, id) => changing(userId, () => remove.run(id, userId).changes === 1),
-    find: (userId, id) => find.get(id, userId),
-    setActive: (userId, id, on, now = Date.now()) => changing(userId, () => switchRule(userId, id, on, now)),
-    activeOfTypes: (userId, alertTypes) => active(userId).filter((r) => alertTypes.includes(r.alert_type)),
-    episode: (ruleId, deviceId) => episode.get(ruleId, deviceId),
-    saveEpisode(ruleId, deviceId, state) {
-      saveEpisode.run(ruleId, deviceId, state.raised ? 1 : 0, state.since);
+    list: (userId) => sql.all<AlertRuleRow>(LIST, [userId]),
+    listPage: async (userId, limit, offset) => ({
+      rows: await sql.all<AlertRuleRow>(PAGE, [userId, limit, offset]),
+      total: await count(COUNT, [userId]),
+    }),
+    countOfType: (userId, alertType) => count(COUNT_OF_TYPE, [userId, alertType]),
+    insert: (userId, rule, now = Date.now()) =>
+      changing(userId, async () => (await sql.get<AlertRuleRow>(INSERT, { userId, ...ruleParams(rule), now }))!),
+    update: (userId, id, rule, on, now = Date.now()) =>
+      changing(userId, () =>
+        sql.transaction(async (tx) => {
+          const row = await tx.get<AlertRuleRow>(UPDATE, {
+            id,
+            userId,
+            ...ruleParams(rule),
+            active: on === undefined ? null : on ? 1 : 0,
+            now,
+          });
+          // What an episode remembers was measured against the old threshold, devices or hours.
+          if (row) await tx.run(FORGET_EPISODES, [id]);
+          return row;
+        }),
+      ),
+    remove: (userId, id) => changing(userId, async () => (await sql.run(REMOVE, [id, userId])).changes === 1),
+    find: (userId, id) => sql.get<AlertRuleRow>(FIND, [id, userId]),
+    setActive: (userId, id, on, now = Date.now()) =>
+      changing(userId, () =>
+        sql.transaction(async (tx) => {
+          const row = await tx.get<AlertRuleRow>(SET_ACTIVE, [on ? 1 : 0, now, id, userId]);
+          if (row && !on) await tx.run(FORGET_EPISODES, [id]);
+          return row;
+        }),
+      ),
+    activeOfTypes: async (userId, alertTypes) =>
+      (await active(userId)).filter((r) => alertTypes.includes(r.alert_type)),
+    episode: (ruleId, deviceId) => sql.get<EpisodeRow>(EPISODE, [ruleId, deviceId]),
+    async saveEpisode(ruleId, deviceId, state) {
+      await sql.run(SAVE_EPISODE, [ruleId, deviceId, state.raised ? 1 : 0, state.since]);
     },
-    endEpisodes(userId, deviceId, alertType) {
-      for (const rule of active(userId)) if (rule.alert_type === alertType) endEpisode.run(rule.id, deviceId);
+    async endEpisodes(userId, deviceId, alertType) {
+      for (const rule of await active(userId)) {
+        if (rule.alert_type === alertType) await sql.run(END_EPISODE, [rule.id, deviceId]);
+      }
     },
-    offlineCandidates: (silentSince) => offline.all(silentSince),
+    offlineCandidates: (silentSince) => sql.all<OfflineCandidate>(OFFLINE, [silentSince]),
     onChange(listener) {
       listeners.push(listener);
     },

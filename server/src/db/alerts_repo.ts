@@ -1,7 +1,7 @@
 // SQL of the alerts raised for a user's devices and the alert JSON the API and the
 // alert topic carry.
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export interface AlertRow {
   id: number;
@@ -50,13 +50,16 @@ export function alertJson(row: AlertRow): AlertJson {
 
 export interface AlertRepository {
   /** Stores an alert and answers it as stored. */
-  insert(alert: NewAlert): AlertRow;
+  insert(alert: NewAlert): Promise<AlertRow>;
   /** One page of the user's alerts, newest first, and how many there are in all. */
-  list(userId: number, q: { ascending: boolean; limit: number; offset: number }): { rows: AlertRow[]; total: number };
+  list(
+    userId: number,
+    q: { ascending: boolean; limit: number; offset: number },
+  ): Promise<{ rows: AlertRow[]; total: number }>;
   /** Marks the user's alert acknowledged (once; a repeat keeps the first time); undefined when it is not theirs. */
-  acknowledge(userId: number, id: number, now?: number): AlertRow | undefined;
+  acknowledge(userId: number, id: number, now?: number): Promise<AlertRow | undefined>;
   /** Acknowledges the user's unacknowledged alerts that match every filter given; answers how many. */
-  acknowledgeAll(userId: number, filter: AlertFilter, now?: number): number;
+  acknowledgeAll(userId: number, filter: AlertFilter, now?: number): Promise<number>;
 }
 
 export interface AlertFilter {
@@ -68,48 +71,40 @@ export interface AlertFilter {
   upToId?: number;
 }
 
-export function createAlertRepository(db: Db): AlertRepository {
-  const insert = db.prepare<NewAlert, AlertRow>(
-    `INSERT INTO alerts (user_id, device_id, rule_id, alert_type, severity, message, latitude, longitude, created_at)
+const INSERT = `INSERT INTO alerts (user_id, device_id, rule_id, alert_type, severity, message, latitude, longitude, created_at)
      VALUES (@user_id, @device_id, @rule_id, @alert_type, @severity, @message, @latitude, @longitude, @created_at)
-     RETURNING *`,
-  );
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?');
-  const pageDesc = db.prepare<[number, number, number], AlertRow>(
-    'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  );
-  const pageAsc = db.prepare<[number, number, number], AlertRow>(
-    'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?',
-  );
-  const acknowledge = db.prepare<[number, number, number], AlertRow>(
-    `UPDATE alerts SET acknowledged = 1, acknowledged_at = COALESCE(acknowledged_at, ?)
-     WHERE id = ? AND user_id = ? RETURNING *`,
-  );
-  const acknowledgeAll = db.prepare<Record<string, unknown>>(
-    `UPDATE alerts SET acknowledged = 1, acknowledged_at = @now
+     RETURNING *`;
+const COUNT = 'SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?';
+const PAGE_DESC = 'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+const PAGE_ASC = 'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?';
+const ACKNOWLEDGE = `UPDATE alerts SET acknowledged = 1, acknowledged_at = COALESCE(acknowledged_at, ?)
+     WHERE id = ? AND user_id = ? RETURNING *`;
+const ACKNOWLEDGE_ALL = `UPDATE alerts SET acknowledged = 1, acknowledged_at = @now
      WHERE user_id = @userId AND acknowledged = 0
        AND (@severity IS NULL OR UPPER(severity) = @severity)
        AND (@deviceId IS NULL OR device_id = @deviceId)
        AND (@alertType IS NULL OR alert_type = @alertType)
-       AND (@upToId IS NULL OR id <= @upToId)`,
-  );
+       AND (@upToId IS NULL OR id <= @upToId)`;
 
+export function createAlertRepository(sql: Sql): AlertRepository {
   return {
-    insert: (alert) => insert.get(alert)!,
-    acknowledgeAll: (userId, f, now = Date.now()) =>
-      acknowledgeAll.run({
-        userId,
-        now,
-        severity: f.severity?.toUpperCase() ?? null,
-        deviceId: f.deviceId ?? null,
-        alertType: f.alertType ?? null,
-        upToId: f.upToId ?? null,
-      }).changes,
-    list(userId, q) {
-      const total = count.get(userId)!.n;
-      const rows = (q.ascending ? pageAsc : pageDesc).all(userId, q.limit, q.offset);
+    insert: async (alert) => (await sql.get<AlertRow>(INSERT, { ...alert }))!,
+    acknowledgeAll: async (userId, f, now = Date.now()) =>
+      (
+        await sql.run(ACKNOWLEDGE_ALL, {
+          userId,
+          now,
+          severity: f.severity?.toUpperCase() ?? null,
+          deviceId: f.deviceId ?? null,
+          alertType: f.alertType ?? null,
+          upToId: f.upToId ?? null,
+        })
+      ).changes,
+    async list(userId, q) {
+      const total = (await sql.get<{ n: number }>(COUNT, [userId]))!.n;
+      const rows = await sql.all<AlertRow>(q.ascending ? PAGE_ASC : PAGE_DESC, [userId, q.limit, q.offset]);
       return { rows, total };
     },
-    acknowledge: (userId, id, now = Date.now()) => acknowledge.get(now, id, userId),
+    acknowledge: (userId, id, now = Date.now()) => sql.get<AlertRow>(ACKNOWLEDGE, [now, id, userId]),
   };
 }

@@ -1,5 +1,5 @@
 // SQL of the commands queued for hardware trackers and the command JSON the API answers.
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export const COMMAND_TYPES = ['ENGINE_STOP', 'ENGINE_RESUME'] as const;
 export type CommandType = (typeof COMMAND_TYPES)[number];
@@ -56,48 +56,39 @@ export function commandJson(row: CommandRow): CommandJson {
 }
 
 export interface CommandRepository {
-  insert(deviceId: number, userId: number, type: CommandType, now: number, expiresAt: number): CommandRow;
-  find(id: number): CommandRow | undefined;
+  insert(deviceId: number, userId: number, type: CommandType, now: number, expiresAt: number): Promise<CommandRow>;
+  find(id: number): Promise<CommandRow | undefined>;
   /** The device's commands, newest first. */
-  ofDevice(deviceId: number, limit: number): CommandRow[];
+  ofDevice(deviceId: number, limit: number): Promise<CommandRow[]>;
   /** The device's queued commands, oldest first. */
-  queued(deviceId: number): CommandRow[];
+  queued(deviceId: number): Promise<CommandRow[]>;
   /** Only a queued command becomes sent; false when it was no longer queued. */
-  markSent(id: number, payload: string, at: number): boolean;
+  markSent(id: number, payload: string, at: number): Promise<boolean>;
   /** Only a sent command is answered (or fails); false otherwise. */
-  settle(id: number, status: 'ANSWERED' | 'FAILED', answer: string | null, at: number): boolean;
+  settle(id: number, status: 'ANSWERED' | 'FAILED', answer: string | null, at: number): Promise<boolean>;
   /** Expires the queued and sent commands whose time is up; answers them. */
-  expire(now: number): CommandRow[];
+  expire(now: number): Promise<CommandRow[]>;
 }
 
-export function createCommandRepository(db: Db): CommandRepository {
-  const insert = db.prepare<Record<string, unknown>, CommandRow>(
-    `INSERT INTO device_commands (device_id, user_id, command_type, status, created_at, expires_at)
-     VALUES (@deviceId, @userId, @type, 'QUEUED', @now, @expiresAt) RETURNING *`,
-  );
-  const find = db.prepare<[number], CommandRow>('SELECT * FROM device_commands WHERE id = ?');
-  const ofDevice = db.prepare<[number, number], CommandRow>(
-    'SELECT * FROM device_commands WHERE device_id = ? ORDER BY id DESC LIMIT ?',
-  );
-  const queued = db.prepare<[number], CommandRow>(
-    "SELECT * FROM device_commands WHERE device_id = ? AND status = 'QUEUED' ORDER BY id",
-  );
-  const markSent = db.prepare<[string, number, number]>(
-    "UPDATE device_commands SET status = 'SENT', payload = ?, sent_at = ? WHERE id = ? AND status = 'QUEUED'",
-  );
-  const settle = db.prepare<[string, string | null, number, number]>(
-    "UPDATE device_commands SET status = ?, answer = ?, answered_at = ? WHERE id = ? AND status = 'SENT'",
-  );
-  const expire = db.prepare<[number], CommandRow>(
-    `UPDATE device_commands SET status = 'EXPIRED' WHERE status IN ('QUEUED', 'SENT') AND expires_at <= ? RETURNING *`,
-  );
+const INSERT = `INSERT INTO device_commands (device_id, user_id, command_type, status, created_at, expires_at)
+     VALUES (@deviceId, @userId, @type, 'QUEUED', @now, @expiresAt) RETURNING *`;
+const FIND = 'SELECT * FROM device_commands WHERE id = ?';
+const OF_DEVICE = 'SELECT * FROM device_commands WHERE device_id = ? ORDER BY id DESC LIMIT ?';
+const QUEUED = "SELECT * FROM device_commands WHERE device_id = ? AND status = 'QUEUED' ORDER BY id";
+const MARK_SENT =
+  "UPDATE device_commands SET status = 'SENT', payload = ?, sent_at = ? WHERE id = ? AND status = 'QUEUED'";
+const SETTLE = "UPDATE device_commands SET status = ?, answer = ?, answered_at = ? WHERE id = ? AND status = 'SENT'";
+const EXPIRE = `UPDATE device_commands SET status = 'EXPIRED' WHERE status IN ('QUEUED', 'SENT') AND expires_at <= ? RETURNING *`;
+
+export function createCommandRepository(sql: Sql): CommandRepository {
   return {
-    insert: (deviceId, userId, type, now, expiresAt) => insert.get({ deviceId, userId, type, now, expiresAt })!,
-    find: (id) => find.get(id),
-    ofDevice: (deviceId, limit) => ofDevice.all(deviceId, limit),
-    queued: (deviceId) => queued.all(deviceId),
-    markSent: (id, payload, at) => markSent.run(payload, at, id).changes > 0,
-    settle: (id, status, answer, at) => settle.run(status, answer, at, id).changes > 0,
-    expire: (now) => expire.all(now),
+    insert: async (deviceId, userId, type, now, expiresAt) =>
+      (await sql.get<CommandRow>(INSERT, { deviceId, userId, type, now, expiresAt }))!,
+    find: (id) => sql.get<CommandRow>(FIND, [id]),
+    ofDevice: (deviceId, limit) => sql.all<CommandRow>(OF_DEVICE, [deviceId, limit]),
+    queued: (deviceId) => sql.all<CommandRow>(QUEUED, [deviceId]),
+    markSent: async (id, payload, at) => (await sql.run(MARK_SENT, [payload, at, id])).changes > 0,
+    settle: async (id, status, answer, at) => (await sql.run(SETTLE, [status, answer, at, id])).changes > 0,
+    expire: (now) => sql.all<CommandRow>(EXPIRE, [now]),
   };
 }

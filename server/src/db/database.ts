@@ -1,5 +1,6 @@
-// The embedded SQLite database and how its migrations run. Every statement is
-// prepared and takes its values as parameters.
+// Opening the embedded SQLite file and running its migrations. Every statement is
+// prepared and takes its values as parameters; the rest of the server reaches the
+// connection only through the async contract of sqlite.ts.
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
@@ -67,9 +68,4 @@ export function openDatabase(path: string, migrations: readonly Migration[], syn
     })();
   }
   return db;
-}
-
-/** SQLite reports a UNIQUE violation with this code; an insert that lost a race ends here. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -1,6 +1,6 @@
 // SQL of the devices table and the device JSON the API answers.
 import { toInstantIso } from '../http/time.js';
-import { type Db, isUniqueViolation } from './database.js';
+import { isUniqueViolation, type Sql } from './sql.js';
 
 export const DEVICE_TYPES = ['GPS_TRACKER', 'OBD', 'DASH_CAM', 'PERSONAL', 'PHONE'] as const;
 export type DeviceType = (typeof DEVICE_TYPES)[number];
@@ -135,12 +135,12 @@ export type RegisterDeviceResult =
   | { ok: false; reason: 'device_limit' };
 
 export interface DeviceRepository {
-  list(userId: number, now?: number): DeviceJson[];
-  find(id: number): DeviceRow | undefined;
+  list(userId: number, now?: number): Promise<DeviceJson[]>;
+  find(id: number): Promise<DeviceRow | undefined>;
   /** The device when it belongs to the user; another user's device reads as missing. */
-  findOwned(userId: number, id: number): DeviceRow | undefined;
+  findOwned(userId: number, id: number): Promise<DeviceRow | undefined>;
   /** The user a device belongs to, or undefined when there is no such device. */
-  ownerOf(id: number): number | undefined;
+  ownerOf(id: number): Promise<number | undefined>;
   /**
    * Registers a device for the user. A phone that registers again under the IMEI it
    * already holds in this account keeps its device (and id) with the new names; a
@@ -149,20 +149,20 @@ export interface DeviceRepository {
    * With `maxDevices`, a new device that would take the account beyond it is
    * refused; a phone registering again is no new device.
    */
-  register(userId: number, input: CreateDeviceInput, maxDevices?: number): RegisterDeviceResult;
+  register(userId: number, input: CreateDeviceInput, maxDevices?: number): Promise<RegisterDeviceResult>;
   /** The updated device, or undefined when the user has no such device. */
-  update(userId: number, id: number, changes: DeviceChanges): DeviceJson | undefined;
+  update(userId: number, id: number, changes: DeviceChanges): Promise<DeviceJson | undefined>;
   /** Deletes the user's device with its positions and trips; false when there is no such device. */
-  remove(userId: number, id: number): boolean;
+  remove(userId: number, id: number): Promise<boolean>;
   /**
    * Records a fix as the device's newest position unless a newer one is already
    * held (fixes can arrive out of order). True when it became the newest.
    */
-  setLastPosition(deviceId: number, positionId: number, recordedAt: number, speed: number | null): boolean;
+  setLastPosition(deviceId: number, positionId: number, recordedAt: number, speed: number | null): Promise<boolean>;
   /** The hardware tracker (never a phone) that reports under this IMEI. */
-  findTracker(imei: string): DeviceRow | undefined;
+  findTracker(imei: string): Promise<DeviceRow | undefined>;
   /** Notes that the tracker said something, now, in this protocol. */
-  touchMessage(deviceId: number, at: number, protocol: string): void;
+  touchMessage(deviceId: number, at: number, protocol: string): Promise<void>;
   /**
    * Takes readings timed `at` (the tracker's clock) as the device's newest unless
    * newer ones are held. Answers the ignition held before, or undefined when the
@@ -172,7 +172,7 @@ export interface DeviceRepository {
     deviceId: number,
     readings: DeviceReadings,
     at: number,
-  ): { ignitionBefore: boolean | null } | undefined;
+  ): Promise<{ ignitionBefore: boolean | null } | undefined>;
 }
 
 type UpdateParams = Record<string, string | number | null>;
@@ -197,24 +197,18 @@ function changeParams(id: number, userId: number, changes: DeviceChanges & { dev
   return p;
 }
 
-export function createDeviceRepository(db: Db): DeviceRepository {
-  const listByUser = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY id');
-  const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
-  const owned = db.prepare<[number, number], DeviceRow>('SELECT * FROM devices WHERE id = ? AND user_id = ?');
-  const owner = db.prepare<[number], { user_id: number }>('SELECT user_id FROM devices WHERE id = ?');
-  const trackerByImei = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE imei = ? AND type <> 'PHONE'");
-  const phoneByImei = db.prepare<[number, string], DeviceRow>(
-    "SELECT * FROM devices WHERE user_id = ? AND imei = ? AND type = 'PHONE'",
-  );
-  const insert = db.prepare(
-    `INSERT INTO devices (user_id, imei, name, type, sim_number, firmware_version, model, manufacturer,
+const LIST_BY_USER = 'SELECT * FROM devices WHERE user_id = ? ORDER BY id';
+const BY_ID = 'SELECT * FROM devices WHERE id = ?';
+const OWNED = 'SELECT * FROM devices WHERE id = ? AND user_id = ?';
+const OWNER = 'SELECT user_id FROM devices WHERE id = ?';
+const TRACKER_BY_IMEI = "SELECT * FROM devices WHERE imei = ? AND type <> 'PHONE'";
+const PHONE_BY_IMEI = "SELECT * FROM devices WHERE user_id = ? AND imei = ? AND type = 'PHONE'";
+const INSERT = `INSERT INTO devices (user_id, imei, name, type, sim_number, firmware_version, model, manufacturer,
        phone_number, device_fingerprint, created_at, updated_at)
      VALUES (@userId, @imei, @name, @type, @simNumber, @firmwareVersion, @model, @manufacturer,
-       @phoneNumber, @deviceFingerprint, @now, @now)`,
-  );
-  // One fixed statement for every partial update: each column has a flag that says whether to set it.
-  const update = db.prepare(
-    `UPDATE devices SET
+       @phoneNumber, @deviceFingerprint, @now, @now)`;
+// One fixed statement for every partial update: each column has a flag that says whether to set it.
+const UPDATE = `UPDATE devices SET
        name = CASE WHEN @setName THEN @name ELSE name END,
        sim_number = CASE WHEN @setSimNumber THEN @simNumber ELSE sim_number END,
        firmware_version = CASE WHEN @setFirmwareVersion THEN @firmwareVersion ELSE firmware_version END,
@@ -223,106 +217,115 @@ export function createDeviceRepository(db: Db): DeviceRepository {
        phone_number = CASE WHEN @setPhoneNumber THEN @phoneNumber ELSE phone_number END,
        device_fingerprint = CASE WHEN @setDeviceFingerprint THEN @deviceFingerprint ELSE device_fingerprint END,
        updated_at = @now
-     WHERE id = @id AND user_id = @userId`,
-  );
-  const remove = db.prepare<[number, number]>('DELETE FROM devices WHERE id = ? AND user_id = ?');
-  const countOwned = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?');
-  const setLast = db.prepare<[number, number, number | null, number, number]>(
-    `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
-     WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`,
-  );
-
-  const touch = db.prepare<[number, string, number]>(
-    'UPDATE devices SET last_message_at = MAX(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?',
-  );
-  const readingsOf = db.prepare<[number], { ignition: number | null; readings_at: number | null }>(
-    'SELECT ignition, readings_at FROM devices WHERE id = ?',
-  );
-  const setReadings = db.prepare(
-    `UPDATE devices SET ignition = COALESCE(@ignition, ignition),
+     WHERE id = @id AND user_id = @userId`;
+const REMOVE = 'DELETE FROM devices WHERE id = ? AND user_id = ?';
+const COUNT_OWNED = 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?';
+const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
+     WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`;
+const TOUCH =
+  'UPDATE devices SET last_message_at = MAX(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?';
+const READINGS_OF = 'SELECT ignition, readings_at FROM devices WHERE id = ?';
+const SET_READINGS = `UPDATE devices SET ignition = COALESCE(@ignition, ignition),
        external_voltage = COALESCE(@externalVoltage, external_voltage),
        battery_voltage = COALESCE(@batteryVoltage, battery_voltage),
        odometer = COALESCE(@odometer, odometer), readings_at = @at
-     WHERE id = @id`,
-  );
+     WHERE id = @id`;
 
-  const registerTx = db.transaction(
-    (userId: number, input: CreateDeviceInput, maxDevices: number | undefined): RegisterDeviceResult => {
-      if (input.deviceType !== 'PHONE') {
-        if (trackerByImei.get(input.imei)) return { ok: false, reason: 'imei_taken' };
-      }
-      // A phone re-registering itself reuses its record; it never takes over a
-      // hardware tracker's record, nor another account's phone.
-      const existing = input.deviceType === 'PHONE' ? phoneByImei.get(userId, input.imei) : undefined;
-      if (existing) {
-        update.run(
-          changeParams(existing.id, userId, {
-            name: input.name,
-            simNumber: input.simNumber,
-            firmwareVersion: input.firmwareVersion,
-            model: input.model,
-            manufacturer: input.manufacturer,
-            phoneNumber: input.phoneNumber,
-            deviceFingerprint: input.deviceFingerprint,
-          }),
-        );
-        return { ok: true, device: deviceJson(byId.get(existing.id)!), created: false };
-      }
-      // Counted inside the transaction, so two additions at once cannot both slip under the limit.
-      if (maxDevices !== undefined && countOwned.get(userId)!.n >= maxDevices) {
-        return { ok: false, reason: 'device_limit' };
-      }
-      let id: number;
-      try {
-        const info = insert.run({
-          userId,
-          imei: input.imei,
-          name: input.name ?? null,
-          type: input.deviceType,
-          simNumber: input.simNumber ?? null,
-          firmwareVersion: input.firmwareVersion ?? null,
-          model: input.model ?? null,
-          manufacturer: input.manufacturer ?? null,
-          phoneNumber: input.phoneNumber ?? null,
-          deviceFingerprint: input.deviceFingerprint ?? null,
-          now: Date.now(),
-        });
-        id = Number(info.lastInsertRowid);
-      } catch (e) {
-        if (isUniqueViolation(e)) return { ok: false, reason: 'imei_taken' };
-        throw e;
-      }
-      return { ok: true, device: deviceJson(byId.get(id)!), created: true };
-    },
-  );
+async function registerIn(
+  tx: Sql,
+  userId: number,
+  input: CreateDeviceInput,
+  maxDevices: number | undefined,
+): Promise<RegisterDeviceResult> {
+  const byId = async (id: number) => (await tx.get<DeviceRow>(BY_ID, [id]))!;
+  if (input.deviceType !== 'PHONE') {
+    if (await tx.get<DeviceRow>(TRACKER_BY_IMEI, [input.imei])) return { ok: false, reason: 'imei_taken' };
+  }
+  // A phone re-registering itself reuses its record; it never takes over a
+  // hardware tracker's record, nor another account's phone.
+  const existing =
+    input.deviceType === 'PHONE' ? await tx.get<DeviceRow>(PHONE_BY_IMEI, [userId, input.imei]) : undefined;
+  if (existing) {
+    await tx.run(
+      UPDATE,
+      changeParams(existing.id, userId, {
+        name: input.name,
+        simNumber: input.simNumber,
+        firmwareVersion: input.firmwareVersion,
+        model: input.model,
+        manufacturer: input.manufacturer,
+        phoneNumber: input.phoneNumber,
+        deviceFingerprint: input.deviceFingerprint,
+      }),
+    );
+    return { ok: true, device: deviceJson(await byId(existing.id)), created: false };
+  }
+  // Counted inside the transaction, so two additions at once cannot both slip under the limit.
+  if (maxDevices !== undefined && (await tx.get<{ n: number }>(COUNT_OWNED, [userId]))!.n >= maxDevices) {
+    return { ok: false, reason: 'device_limit' };
+  }
+  let id: number;
+  try {
+    // In a savepoint of its own: on a backend where a failed statement spoils the
+    // transaction it runs in, the refusal below still commits cleanly.
+    id = await tx.transaction((sp) =>
+      sp.insert(INSERT, {
+        userId,
+        imei: input.imei,
+        name: input.name ?? null,
+        type: input.deviceType,
+        simNumber: input.simNumber ?? null,
+        firmwareVersion: input.firmwareVersion ?? null,
+        model: input.model ?? null,
+        manufacturer: input.manufacturer ?? null,
+        phoneNumber: input.phoneNumber ?? null,
+        deviceFingerprint: input.deviceFingerprint ?? null,
+        now: Date.now(),
+      }),
+    );
+  } catch (e) {
+    if (isUniqueViolation(e)) return { ok: false, reason: 'imei_taken' };
+    throw e;
+  }
+  return { ok: true, device: deviceJson(await byId(id)), created: true };
+}
 
+export function createDeviceRepository(sql: Sql): DeviceRepository {
   return {
-    list: (userId, now = Date.now()) => listByUser.all(userId).map((r) => deviceJson(r, now)),
-    find: (id) => byId.get(id),
-    findOwned: (userId, id) => owned.get(id, userId),
-    ownerOf: (id) => owner.get(id)?.user_id,
-    register: (userId, input, maxDevices) => registerTx(userId, input, maxDevices),
-    update(userId, id, changes) {
-      if (update.run(changeParams(id, userId, changes)).changes === 0) return undefined;
-      return deviceJson(byId.get(id)!);
+    list: async (userId, now = Date.now()) =>
+      (await sql.all<DeviceRow>(LIST_BY_USER, [userId])).map((r) => deviceJson(r, now)),
+    find: (id) => sql.get<DeviceRow>(BY_ID, [id]),
+    findOwned: (userId, id) => sql.get<DeviceRow>(OWNED, [id, userId]),
+    ownerOf: async (id) => (await sql.get<{ user_id: number }>(OWNER, [id]))?.user_id,
+    register: (userId, input, maxDevices) => sql.transaction((tx) => registerIn(tx, userId, input, maxDevices)),
+    // The change and the read of what it made, together: a removal cannot come between them.
+    update: (userId, id, changes) =>
+      sql.transaction(async (tx) => {
+        if ((await tx.run(UPDATE, changeParams(id, userId, changes))).changes === 0) return undefined;
+        return deviceJson((await tx.get<DeviceRow>(BY_ID, [id]))!);
+      }),
+    remove: async (userId, id) => (await sql.run(REMOVE, [id, userId])).changes > 0,
+    setLastPosition: async (deviceId, positionId, recordedAt, speed) =>
+      (await sql.run(SET_LAST, [positionId, recordedAt, speed, deviceId, recordedAt])).changes > 0,
+    findTracker: (imei) => sql.get<DeviceRow>(TRACKER_BY_IMEI, [imei]),
+    async touchMessage(deviceId, at, protocol) {
+      await sql.run(TOUCH, [at, protocol, deviceId]);
     },
-    remove: (userId, id) => remove.run(id, userId).changes > 0,
-    setLastPosition: (deviceId, positionId, recordedAt, speed) =>
-      setLast.run(positionId, recordedAt, speed, deviceId, recordedAt).changes > 0,
-    findTracker: (imei) => trackerByImei.get(imei),
-    touchMessage: (deviceId, at, protocol) => void touch.run(at, protocol, deviceId),
-    updateReadings(deviceId, r, at) {
-      const held = readingsOf.get(deviceId);
-      if (!held || (held.readings_at !== null && at < held.readings_at)) return undefined;
-      setReadings.run({
-        id: deviceId,
-        at,
-        ignition: r.ignition === null ? null : r.ignition ? 1 : 0,
-        externalVoltage: r.externalVoltage,
-        batteryVoltage: r.batteryVoltage,
-        odometer: r.odometer,
-      });
-      return { ignitionBefore: held.ignition === null ? null : held.ignition === 1 };
-    },
+    // Read, compared and written in one transaction, so that readings arriving at
+    // once cannot both take the same "before".
+    updateReadings: (deviceId, r, at) =>
+      sql.transaction(async (tx) => {
+        const held = await tx.get<{ ignition: number | null; readings_at: number | null }>(READINGS_OF, [deviceId]);
+        if (!held || (held.readings_at !== null && at < held.readings_at)) return undefined;
+        await tx.run(SET_READINGS, {
+          id: deviceId,
+          at,
+          ignition: r.ignition === null ? null : r.ignition ? 1 : 0,
+          externalVoltage: r.externalVoltage,
+          batteryVoltage: r.batteryVoltage,
+          odometer: r.odometer,
+        });
+        return { ignitionBefore: held.ignition === null ? null : held.ignition === 1 };
+      }),
   };
 }

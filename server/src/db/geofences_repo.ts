@@ -1,7 +1,7 @@
 // SQL of the geofences, the geofence JSON the API answers, and the per-device
 // state the geofence engine keeps between fixes.
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export const GEOFENCE_TYPES = ['CIRCLE', 'POLYGON'] as const;
 export type GeofenceType = (typeof GEOFENCE_TYPES)[number];
@@ -73,59 +73,53 @@ export function geofenceJson(row: GeofenceRow): GeofenceJson {
 
 export interface GeofenceRepository {
   /** The user's geofences, oldest first. */
-  list(userId: number): GeofenceJson[];
+  list(userId: number): Promise<GeofenceJson[]>;
   /** One page of the user's geofences in the order they were made, and how many there are. */
-  listPage(userId: number, limit: number, offset: number): { rows: GeofenceJson[]; total: number };
-  count(userId: number): number;
-  create(userId: number, input: CreateGeofenceInput): GeofenceJson;
+  listPage(userId: number, limit: number, offset: number): Promise<{ rows: GeofenceJson[]; total: number }>;
+  count(userId: number): Promise<number>;
+  create(userId: number, input: CreateGeofenceInput): Promise<GeofenceJson>;
   /** False when the user has no such geofence. */
-  remove(userId: number, id: number): boolean;
+  remove(userId: number, id: number): Promise<boolean>;
   /** The user's watched geofences, as the engine evaluates them. */
-  activeRows(userId: number): GeofenceRow[];
+  activeRows(userId: number): Promise<GeofenceRow[]>;
   /** Called with the user's id after each change of that user's geofences (the engine drops its cache). */
   onChange(listener: (userId: number) => void): void;
-  readState(deviceId: number): DeviceFenceState | undefined;
-  writeState(deviceId: number, state: DeviceFenceState): void;
+  readState(deviceId: number): Promise<DeviceFenceState | undefined>;
+  writeState(deviceId: number, state: DeviceFenceState): Promise<void>;
 }
 
-export function createGeofenceRepository(db: Db): GeofenceRepository {
-  const listByUser = db.prepare<[number], GeofenceRow>('SELECT * FROM geofences WHERE user_id = ? ORDER BY id');
-  const activeByUser = db.prepare<[number], GeofenceRow>(
-    'SELECT * FROM geofences WHERE user_id = ? AND active = 1 ORDER BY id',
-  );
-  const byId = db.prepare<[number], GeofenceRow>('SELECT * FROM geofences WHERE id = ?');
-  const pageByUser = db.prepare<[number, number, number], GeofenceRow>(
-    'SELECT * FROM geofences WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?',
-  );
-  const countByUser = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM geofences WHERE user_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO geofences (user_id, name, type, center_latitude, center_longitude, radius_m, active,
+const LIST_BY_USER = 'SELECT * FROM geofences WHERE user_id = ? ORDER BY id';
+const ACTIVE_BY_USER = 'SELECT * FROM geofences WHERE user_id = ? AND active = 1 ORDER BY id';
+const BY_ID = 'SELECT * FROM geofences WHERE id = ?';
+const PAGE_BY_USER = 'SELECT * FROM geofences WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?';
+const COUNT_BY_USER = 'SELECT COUNT(*) AS n FROM geofences WHERE user_id = ?';
+const INSERT = `INSERT INTO geofences (user_id, name, type, center_latitude, center_longitude, radius_m, active,
        notify_on_entry, notify_on_exit, created_at)
-     VALUES (@userId, @name, @type, @lat, @lon, @radius, @active, @entry, @exit, @now)`,
-  );
-  const remove = db.prepare<[number, number]>('DELETE FROM geofences WHERE id = ? AND user_id = ?');
-  const stateOf = db.prepare<[number], { inside: string; seen_up_to: number }>(
-    'SELECT inside, seen_up_to FROM device_geofence_states WHERE device_id = ?',
-  );
-  const saveState = db.prepare<[number, string, number]>(
-    `INSERT INTO device_geofence_states (device_id, inside, seen_up_to) VALUES (?, ?, ?)
-     ON CONFLICT (device_id) DO UPDATE SET inside = excluded.inside, seen_up_to = excluded.seen_up_to`,
-  );
-  const listeners: Array<(userId: number) => void> = [];
+     VALUES (@userId, @name, @type, @lat, @lon, @radius, @active, @entry, @exit, @now)`;
+const REMOVE = 'DELETE FROM geofences WHERE id = ? AND user_id = ?';
+const STATE_OF = 'SELECT inside, seen_up_to FROM device_geofence_states WHERE device_id = ?';
+const SAVE_STATE = `INSERT INTO device_geofence_states (device_id, inside, seen_up_to) VALUES (?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET inside = excluded.inside, seen_up_to = excluded.seen_up_to`;
+
+/** who hears of a user's geofence changes; one list per database, shared by its transactions' repositories */
+export type GeofenceListeners = Array<(userId: number) => void>;
+
+export function createGeofenceRepository(sql: Sql, listeners: GeofenceListeners = []): GeofenceRepository {
   const changed = (userId: number) => {
     for (const l of listeners) l(userId);
   };
+  const count = async (userId: number) => (await sql.get<{ n: number }>(COUNT_BY_USER, [userId]))!.n;
 
   return {
-    list: (userId) => listByUser.all(userId).map(geofenceJson),
-    listPage: (userId, limit, offset) => ({
-      rows: pageByUser.all(userId, limit, offset).map(geofenceJson),
-      total: countByUser.get(userId)!.n,
+    list: async (userId) => (await sql.all<GeofenceRow>(LIST_BY_USER, [userId])).map(geofenceJson),
+    listPage: async (userId, limit, offset) => ({
+      rows: (await sql.all<GeofenceRow>(PAGE_BY_USER, [userId, limit, offset])).map(geofenceJson),
+      total: await count(userId),
     }),
-    count: (userId) => countByUser.get(userId)!.n,
+    count,
 
-    create(userId, input) {
-      const info = insert.run({
+    async create(userId, input) {
+      const id = await sql.insert(INSERT, {
         userId,
         name: input.name,
         type: input.type,
@@ -138,29 +132,29 @@ export function createGeofenceRepository(db: Db): GeofenceRepository {
         now: Date.now(),
       });
       changed(userId);
-      return geofenceJson(byId.get(Number(info.lastInsertRowid))!);
+      return geofenceJson((await sql.get<GeofenceRow>(BY_ID, [id]))!);
     },
 
-    remove(userId, id) {
-      const removed = remove.run(id, userId).changes > 0;
+    async remove(userId, id) {
+      const removed = (await sql.run(REMOVE, [id, userId])).changes > 0;
       if (removed) changed(userId);
       return removed;
     },
 
-    activeRows: (userId) => activeByUser.all(userId),
+    activeRows: (userId) => sql.all<GeofenceRow>(ACTIVE_BY_USER, [userId]),
 
     onChange(listener) {
       listeners.push(listener);
     },
 
-    readState(deviceId) {
-      const row = stateOf.get(deviceId);
+    async readState(deviceId) {
+      const row = await sql.get<{ inside: string; seen_up_to: number }>(STATE_OF, [deviceId]);
       if (!row) return undefined;
       return { inside: new Set(JSON.parse(row.inside) as number[]), seenUpTo: row.seen_up_to };
     },
 
-    writeState(deviceId, state) {
-      saveState.run(deviceId, JSON.stringify([...state.inside]), state.seenUpTo);
+    async writeState(deviceId, state) {
+      await sql.run(SAVE_STATE, [deviceId, JSON.stringify([...state.inside]), state.seenUpTo]);
     },
   };
 }

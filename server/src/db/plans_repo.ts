@@ -1,6 +1,6 @@
 // SQL of the plan catalogue and the plan JSON the API answers. The features go out
 // as the boolean flags the app turns into its feature lines.
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export interface PlanRow {
   id: number;
@@ -60,16 +60,17 @@ export function planJson(row: PlanRow): PlanJson {
 
 export interface PlanRepository {
   /** The plans on offer, in catalogue order. */
-  listActive(): PlanRow[];
+  listActive(): Promise<PlanRow[]>;
   /** A plan on offer; a withdrawn or unknown plan reads as missing. */
-  findActive(id: number): PlanRow | undefined;
+  findActive(id: number): Promise<PlanRow | undefined>;
 }
 
-export function createPlanRepository(db: Db): PlanRepository {
-  const listActive = db.prepare<[], PlanRow>('SELECT * FROM plans WHERE active = 1 ORDER BY position, id');
-  const findActive = db.prepare<[number], PlanRow>('SELECT * FROM plans WHERE id = ? AND active = 1');
+const LIST_ACTIVE = 'SELECT * FROM plans WHERE active = 1 ORDER BY position, id';
+const FIND_ACTIVE = 'SELECT * FROM plans WHERE id = ? AND active = 1';
+
+export function createPlanRepository(sql: Sql): PlanRepository {
   return {
-    listActive: () => listActive.all(),
-    findActive: (id) => findActive.get(id),
+    listActive: () => sql.all<PlanRow>(LIST_ACTIVE),
+    findActive: (id) => sql.get<PlanRow>(FIND_ACTIVE, [id]),
   };
 }

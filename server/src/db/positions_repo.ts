@@ -1,6 +1,6 @@
 // SQL of the position history and the position JSON the API and the live channel carry.
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export interface PositionRow {
   id: number;
@@ -118,72 +118,60 @@ const P_COLUMNS = COLUMNS.split(', ')
 
 export interface PositionRepository {
   /** Stores a fix and answers its id. */
-  insert(position: NewPosition): number;
+  insert(position: NewPosition): Promise<number>;
   /** Whether the device already has this very fix (a tracker sending a batch again). */
-  exists(deviceId: number, recordedAt: number, latitude: number, longitude: number): boolean;
+  exists(deviceId: number, recordedAt: number, latitude: number, longitude: number): Promise<boolean>;
   /** The device's newest fix by fix time. */
-  latest(deviceId: number): PositionRow | undefined;
+  latest(deviceId: number): Promise<PositionRow | undefined>;
   /** The newest fix of every device of the user that has one, by device id. */
-  latestOfUser(userId: number): PositionRow[];
+  latestOfUser(userId: number): Promise<PositionRow[]>;
   /**
    * The device's fixes with start <= time <= end in time order; when there are more
    * than `limit`, `limit` of them evenly spread, the first and the last kept.
    */
-  inRange(deviceId: number, start: number, end: number, limit: number): { rows: PositionRow[]; total: number };
+  inRange(deviceId: number, start: number, end: number, limit: number): Promise<{ rows: PositionRow[]; total: number }>;
 }
 
-export function createPositionRepository(db: Db): PositionRepository {
-  const insert = db.prepare<NewPosition>(
-    `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at,
+const INSERT = `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at,
        ignition, external_voltage, battery_voltage, odometer)
      VALUES (@deviceId, @latitude, @longitude, @speed, @heading, @altitude, @batteryLevel, @recordedAt, @receivedAt,
-       @ignition, @externalVoltage, @batteryVoltage, @odometer)`,
-  );
-  const exists = db.prepare<[number, number, number, number], { one: number }>(
-    'SELECT 1 AS one FROM positions WHERE device_id = ? AND recorded_at = ? AND latitude = ? AND longitude = ? LIMIT 1',
-  );
-  const latest = db.prepare<[number], PositionRow>(
-    `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`,
-  );
-  const latestOfUser = db.prepare<[number], PositionRow>(
-    `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.user_id = ? ORDER BY d.id`,
-  );
-  const count = db.prepare<[number, number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM positions WHERE device_id = ? AND recorded_at BETWEEN ? AND ?',
-  );
-  const range = db.prepare<[number, number, number], PositionRow>(
-    `SELECT ${COLUMNS} FROM positions WHERE device_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
-  );
-  // Keeps exactly `keep` of the `total` rows, evenly spaced, the first and the last
-  // among them: row r (0-based) is kept when floor(r*(keep-1)/(total-1)) steps up,
-  // that is when (r*(keep-1)) mod (total-1) < keep-1.
-  const thinned = db.prepare<{ deviceId: number; start: number; end: number; k: number; t: number }, PositionRow>(
-    `SELECT ${COLUMNS} FROM (
+       @ignition, @externalVoltage, @batteryVoltage, @odometer)`;
+const EXISTS =
+  'SELECT 1 AS one FROM positions WHERE device_id = ? AND recorded_at = ? AND latitude = ? AND longitude = ? LIMIT 1';
+const LATEST = `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`;
+const LATEST_OF_USER = `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.user_id = ? ORDER BY d.id`;
+const COUNT = 'SELECT COUNT(*) AS n FROM positions WHERE device_id = ? AND recorded_at BETWEEN ? AND ?';
+const RANGE = `SELECT ${COLUMNS} FROM positions WHERE device_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`;
+// Keeps exactly `keep` of the `total` rows, evenly spaced, the first and the last
+// among them: row r (0-based) is kept when floor(r*(keep-1)/(total-1)) steps up,
+// that is when (r*(keep-1)) mod (total-1) < keep-1.
+const THINNED = `SELECT ${COLUMNS} FROM (
        SELECT ${COLUMNS}, ROW_NUMBER() OVER (ORDER BY recorded_at, id) - 1 AS r
        FROM positions WHERE device_id = @deviceId AND recorded_at BETWEEN @start AND @end
-     ) WHERE (r * @k) % @t < @k ORDER BY r`,
-  );
+     ) WHERE (r * @k) % @t < @k ORDER BY r`;
+
+export function createPositionRepository(sql: Sql): PositionRepository {
   return {
     insert: ({ readings, ...position }) =>
-      Number(
-        insert.run({
-          ...position,
-          ignition: readings?.ignition === undefined || readings.ignition === null ? null : readings.ignition ? 1 : 0,
-          externalVoltage: readings?.externalVoltage ?? null,
-          batteryVoltage: readings?.batteryVoltage ?? null,
-          odometer: readings?.odometer ?? null,
-        } as unknown as NewPosition).lastInsertRowid,
-      ),
-    exists: (deviceId, recordedAt, latitude, longitude) =>
-      exists.get(deviceId, recordedAt, latitude, longitude) !== undefined,
-    latest: (deviceId) => latest.get(deviceId),
-    latestOfUser: (userId) => latestOfUser.all(userId),
-    inRange(deviceId, start, end, limit) {
-      const total = count.get(deviceId, start, end)!.n;
-      if (total <= limit) return { rows: range.all(deviceId, start, end), total };
-      if (limit < 2) throw new RangeError('limit must be at least 2 to keep the first and the last fix');
-      const rows = thinned.all({ deviceId, start, end, k: limit - 1, t: total - 1 });
-      return { rows, total };
-    },
+      sql.insert(INSERT, {
+        ...position,
+        ignition: readings?.ignition === undefined || readings.ignition === null ? null : readings.ignition ? 1 : 0,
+        externalVoltage: readings?.externalVoltage ?? null,
+        batteryVoltage: readings?.batteryVoltage ?? null,
+        odometer: readings?.odometer ?? null,
+      }),
+    exists: async (deviceId, recordedAt, latitude, longitude) =>
+      (await sql.get<{ one: number }>(EXISTS, [deviceId, recordedAt, latitude, longitude])) !== undefined,
+    latest: (deviceId) => sql.get<PositionRow>(LATEST, [deviceId]),
+    latestOfUser: (userId) => sql.all<PositionRow>(LATEST_OF_USER, [userId]),
+    // One transaction, so that the rows read are the rows counted even while fixes arrive.
+    inRange: (deviceId, start, end, limit) =>
+      sql.transaction(async (tx) => {
+        const total = (await tx.get<{ n: number }>(COUNT, [deviceId, start, end]))!.n;
+        if (total <= limit) return { rows: await tx.all<PositionRow>(RANGE, [deviceId, start, end]), total };
+        if (limit < 2) throw new RangeError('limit must be at least 2 to keep the first and the last fix');
+        const rows = await tx.all<PositionRow>(THINNED, { deviceId, start, end, k: limit - 1, t: total - 1 });
+        return { rows, total };
+      }),
   };
 }

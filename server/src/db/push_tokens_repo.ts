@@ -7,7 +7,7 @@
 // keeps a row of its own, so nobody who learns a registration can take another
 // user's pushes (an SOS among them) away from them. An account keeps a few
 // registrations per device type; a new one beyond that replaces its oldest.
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export const PUSH_DEVICE_TYPES = ['ANDROID', 'WEB', 'IOS'] as const;
 export type PushDeviceType = (typeof PUSH_DEVICE_TYPES)[number];
@@ -37,51 +37,54 @@ export interface SaveRegistration {
 
 export interface PushTokenRepository {
   /** Stores a registration (see above for when one moves between accounts) and drops the user's oldest beyond `keep`. */
-  save(registration: SaveRegistration): PushTokenRow;
+  save(registration: SaveRegistration): Promise<PushTokenRow>;
   /** The user's registrations of one device type, oldest first. */
-  ofUser(userId: number, deviceType: PushDeviceType): PushTokenRow[];
+  ofUser(userId: number, deviceType: PushDeviceType): Promise<PushTokenRow[]>;
   /** Forgets a registration the push service no longer knows. */
-  remove(id: number): void;
+  remove(id: number): Promise<void>;
 }
 
-export function createPushTokenRepository(db: Db): PushTokenRepository {
-  const upsert = db.prepare<[number, string, string, string, string | null, number, number], PushTokenRow>(
-    `INSERT INTO push_tokens (user_id, device_type, token_key, token, session_id, created_at, updated_at)
+const UPSERT = `INSERT INTO push_tokens (user_id, device_type, token_key, token, session_id, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (token_key, user_id) DO UPDATE SET
        device_type = excluded.device_type, token = excluded.token, session_id = excluded.session_id,
        updated_at = excluded.updated_at
-     RETURNING *`,
-  );
-  const othersHolding = db.prepare<[string, number], { id: number; session_id: string | null }>(
-    'SELECT id, session_id FROM push_tokens WHERE token_key = ? AND user_id <> ?',
-  );
-  const sessionLive = db.prepare<[string, number], { one: number }>(
-    'SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND revoked_at IS NULL AND expires_at > ? LIMIT 1',
-  );
-  const ofUser = db.prepare<[number, string], PushTokenRow>(
-    'SELECT * FROM push_tokens WHERE user_id = ? AND device_type = ? ORDER BY updated_at, id',
-  );
-  const remove = db.prepare<[number]>('DELETE FROM push_tokens WHERE id = ?');
+     RETURNING *`;
+const OTHERS_HOLDING = 'SELECT id, session_id FROM push_tokens WHERE token_key = ? AND user_id <> ?';
+const SESSION_LIVE =
+  'SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND revoked_at IS NULL AND expires_at > ? LIMIT 1';
+const OF_USER = 'SELECT * FROM push_tokens WHERE user_id = ? AND device_type = ? ORDER BY updated_at, id';
+const REMOVE = 'DELETE FROM push_tokens WHERE id = ?';
 
-  const saveTx = db.transaction((r: SaveRegistration): PushTokenRow => {
-    const now = r.now ?? Date.now();
-    // A holder whose session is over has left that browser: the registration is now only the new account's.
-    // One whose token named no session (registered before sessions were recorded) is treated alike.
-    for (const held of othersHolding.all(r.tokenKey, r.userId)) {
-      if (held.session_id === null || !sessionLive.get(held.session_id, now)) remove.run(held.id);
-    }
-    const row = upsert.get(r.userId, r.deviceType, r.tokenKey, r.token, r.sessionId ?? null, now, now)!;
-    const rows = ofUser.all(r.userId, r.deviceType);
-    for (const old of rows.slice(0, Math.max(0, rows.length - r.keep))) remove.run(old.id);
-    return row;
-  });
-
+export function createPushTokenRepository(sql: Sql): PushTokenRepository {
   return {
-    save: (registration) => saveTx(registration),
-    ofUser: (userId, deviceType) => ofUser.all(userId, deviceType),
-    remove: (id) => {
-      remove.run(id);
+    save: (r) =>
+      sql.transaction(async (tx): Promise<PushTokenRow> => {
+        const now = r.now ?? Date.now();
+        // A holder whose session is over has left that browser: the registration is now only the new account's.
+        // One whose token named no session (registered before sessions were recorded) is treated alike.
+        const others = await tx.all<{ id: number; session_id: string | null }>(OTHERS_HOLDING, [r.tokenKey, r.userId]);
+        for (const held of others) {
+          if (held.session_id === null || !(await tx.get<{ one: number }>(SESSION_LIVE, [held.session_id, now]))) {
+            await tx.run(REMOVE, [held.id]);
+          }
+        }
+        const row = (await tx.get<PushTokenRow>(UPSERT, [
+          r.userId,
+          r.deviceType,
+          r.tokenKey,
+          r.token,
+          r.sessionId ?? null,
+          now,
+          now,
+        ]))!;
+        const rows = await tx.all<PushTokenRow>(OF_USER, [r.userId, r.deviceType]);
+        for (const old of rows.slice(0, Math.max(0, rows.length - r.keep))) await tx.run(REMOVE, [old.id]);
+        return row;
+      }),
+    ofUser: (userId, deviceType) => sql.all<PushTokenRow>(OF_USER, [userId, deviceType]),
+    async remove(id) {
+      await sql.run(REMOVE, [id]);
     },
   };
 }

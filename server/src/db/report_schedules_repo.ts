@@ -1,5 +1,5 @@
 // SQL of the report schedules and the schedule JSON the API answers.
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export const SCHEDULE_PERIODS = ['DAILY', 'WEEKLY'] as const;
 export type SchedulePeriod = (typeof SCHEDULE_PERIODS)[number];
@@ -91,37 +91,31 @@ export interface ScheduleOutcome {
 }
 
 export interface ScheduleRepository {
-  create(userId: number, s: NewSchedule, now?: number): ScheduleRow;
-  list(userId: number): ScheduleRow[];
-  count(userId: number): number;
-  remove(userId: number, id: number): boolean;
+  create(userId: number, s: NewSchedule, now?: number): Promise<ScheduleRow>;
+  list(userId: number): Promise<ScheduleRow[]>;
+  count(userId: number): Promise<number>;
+  remove(userId: number, id: number): Promise<boolean>;
   /** Up to `limit` schedules whose next send (or retry) is due at `now`, the longest waiting first. */
-  due(now: number, limit: number): ScheduleRow[];
+  due(now: number, limit: number): Promise<ScheduleRow[]>;
   /** Records how one send went and when the next is due. */
-  record(o: ScheduleOutcome): void;
+  record(o: ScheduleOutcome): Promise<void>;
 }
 
-export function createScheduleRepository(db: Db): ScheduleRepository {
-  const insert = db.prepare<Record<string, unknown>, ScheduleRow>(
-    `INSERT INTO report_schedules (user_id, report, device_ids, period, format, recipients, zone, created_at, next_run_at)
-     VALUES (@userId, @report, @deviceIds, @period, @format, @recipients, @zone, @now, @nextRunAt) RETURNING *`,
-  );
-  const list = db.prepare<[number], ScheduleRow>('SELECT * FROM report_schedules WHERE user_id = ? ORDER BY id');
-  const count = db.prepare<[number], number>('SELECT COUNT(*) FROM report_schedules WHERE user_id = ?');
-  count.pluck();
-  const remove = db.prepare<[number, number]>('DELETE FROM report_schedules WHERE id = ? AND user_id = ?');
-  const due = db.prepare<[number, number], ScheduleRow>(
-    `SELECT * FROM report_schedules WHERE COALESCE(retry_at, next_run_at) <= ?
-     ORDER BY COALESCE(retry_at, next_run_at), id LIMIT ?`,
-  );
-  const record = db.prepare<ScheduleOutcome>(
-    `UPDATE report_schedules SET status = @status, last_attempt_at = @attemptAt, next_run_at = @nextRunAt,
+const INSERT = `INSERT INTO report_schedules (user_id, report, device_ids, period, format, recipients, zone, created_at, next_run_at)
+     VALUES (@userId, @report, @deviceIds, @period, @format, @recipients, @zone, @now, @nextRunAt) RETURNING *`;
+const LIST = 'SELECT * FROM report_schedules WHERE user_id = ? ORDER BY id';
+const COUNT = 'SELECT COUNT(*) AS n FROM report_schedules WHERE user_id = ?';
+const REMOVE = 'DELETE FROM report_schedules WHERE id = ? AND user_id = ?';
+const DUE = `SELECT * FROM report_schedules WHERE COALESCE(retry_at, next_run_at) <= ?
+     ORDER BY COALESCE(retry_at, next_run_at), id LIMIT ?`;
+const RECORD = `UPDATE report_schedules SET status = @status, last_attempt_at = @attemptAt, next_run_at = @nextRunAt,
        retry_at = @retryAt, attempts = @attempts, last_sent_at = COALESCE(@sentAt, last_sent_at), last_error = @error
-     WHERE id = @id`,
-  );
+     WHERE id = @id`;
+
+export function createScheduleRepository(sql: Sql): ScheduleRepository {
   return {
-    create: (userId, s, now = Date.now()) =>
-      insert.get({
+    create: async (userId, s, now = Date.now()) =>
+      (await sql.get<ScheduleRow>(INSERT, {
         userId,
         report: s.report,
         deviceIds: JSON.stringify(s.deviceIds),
@@ -131,13 +125,22 @@ export function createScheduleRepository(db: Db): ScheduleRepository {
         zone: s.zone,
         now,
         nextRunAt: s.nextRunAt,
-      })!,
-    list: (userId) => list.all(userId),
-    count: (userId) => count.get(userId)!,
-    remove: (userId, id) => remove.run(id, userId).changes > 0,
-    due: (now, limit) => due.all(now, limit),
-    record: (o) => {
-      record.run(o);
+      }))!,
+    list: (userId) => sql.all<ScheduleRow>(LIST, [userId]),
+    count: async (userId) => (await sql.get<{ n: number }>(COUNT, [userId]))!.n,
+    remove: async (userId, id) => (await sql.run(REMOVE, [id, userId])).changes > 0,
+    due: (now, limit) => sql.all<ScheduleRow>(DUE, [now, limit]),
+    async record(o) {
+      await sql.run(RECORD, {
+        id: o.id,
+        status: o.status,
+        attemptAt: o.attemptAt,
+        nextRunAt: o.nextRunAt,
+        retryAt: o.retryAt,
+        attempts: o.attempts,
+        sentAt: o.sentAt,
+        error: o.error,
+      });
     },
   };
 }

@@ -12,8 +12,8 @@
 // server's key can work it out. A family's first token is random.
 import { createHmac, randomBytes } from 'node:crypto';
 import { hashToken, newRefreshToken } from '../auth/tokens.js';
-import type { Db } from './database.js';
-import type { UserRepository } from './users_repo.js';
+import type { Sql } from './sql.js';
+import { createUserRepository } from './users_repo.js';
 
 interface TokenRow {
   id: number;
@@ -51,54 +51,42 @@ export interface RevokedFamily {
 
 export interface SessionRepository {
   /** A new family (a new sign-in) with its first token. */
-  start(userId: number, now?: number): IssuedRefreshToken;
-  rotate(token: string, now?: number): RotationResult;
+  start(userId: number, now?: number): Promise<IssuedRefreshToken>;
+  rotate(token: string, now?: number): Promise<RotationResult>;
   /** Revokes the family of a token (sign-out); unknown tokens are ignored. */
-  revokeFamilyOf(token: string, now?: number): void;
+  revokeFamilyOf(token: string, now?: number): Promise<void>;
   /** Revokes a family by its id (the session named in an access token). */
-  revokeSession(family: string, now?: number): void;
+  revokeSession(family: string, now?: number): Promise<void>;
   /** Revokes every token of the user, or all but one family (the session that asked). */
-  revokeAllForUser(userId: number, now?: number, keepFamily?: string): void;
+  revokeAllForUser(userId: number, now?: number, keepFamily?: string): Promise<void>;
   /** Families revoked since the given time, for the in-memory revocation list after a restart. */
-  revokedSince(since: number): RevokedFamily[];
+  revokedSince(since: number): Promise<RevokedFamily[]>;
 }
 
-export function createSessionRepository(
-  db: Db,
-  settings: SessionSettings,
-  users: Pick<UserRepository, 'isActive'>,
-): SessionRepository {
-  const insert = db.prepare<[number, string, string, number, number]>(
-    'INSERT INTO refresh_tokens (user_id, token_hash, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const byHash = db.prepare<[string], TokenRow>(
-    'SELECT id, user_id, family, expires_at, rotated_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
-  );
-  const markRotated = db.prepare<[number, number]>(
-    'UPDATE refresh_tokens SET rotated_at = ? WHERE id = ? AND rotated_at IS NULL',
-  );
-  const revokeFamily = db.prepare<[number, string]>(
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL',
-  );
-  const revokeUser = db.prepare<[number, number]>(
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-  );
-  const revokeUserExcept = db.prepare<[number, number, string]>(
-    'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family <> ? AND revoked_at IS NULL',
-  );
-  const purgeExpired = db.prepare<[number, number]>('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?');
-  const familyUser = db.prepare<[string], { user_id: number }>(
-    'SELECT user_id FROM refresh_tokens WHERE family = ? LIMIT 1',
-  );
-  const liveFamilies = db.prepare<[number], { family: string }>(
-    'SELECT DISTINCT family FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL',
-  );
-  const revokedAfter = db.prepare<[number], { family: string; user_id: number; revoked_at: number }>(
-    'SELECT family, user_id, MAX(revoked_at) AS revoked_at FROM refresh_tokens WHERE revoked_at > ? GROUP BY family',
-  );
+const INSERT =
+  'INSERT INTO refresh_tokens (user_id, token_hash, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)';
+const BY_HASH =
+  'SELECT id, user_id, family, expires_at, rotated_at, revoked_at FROM refresh_tokens WHERE token_hash = ?';
+const MARK_ROTATED = 'UPDATE refresh_tokens SET rotated_at = ? WHERE id = ? AND rotated_at IS NULL';
+const REVOKE_FAMILY = 'UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL';
+const REVOKE_USER = 'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL';
+const REVOKE_USER_EXCEPT =
+  'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family <> ? AND revoked_at IS NULL';
+const PURGE_EXPIRED = 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?';
+const FAMILY_USER = 'SELECT user_id FROM refresh_tokens WHERE family = ? LIMIT 1';
+const LIVE_FAMILIES = 'SELECT DISTINCT family FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL';
+const REVOKED_AFTER =
+  'SELECT family, user_id, MAX(revoked_at) AS revoked_at FROM refresh_tokens WHERE revoked_at > ? GROUP BY family';
 
-  function issue(userId: number, family: string, now: number, refreshToken = newRefreshToken()): IssuedRefreshToken {
-    insert.run(userId, hashToken(refreshToken), family, now, now + settings.ttlSeconds * 1000);
+export function createSessionRepository(sql: Sql, settings: SessionSettings): SessionRepository {
+  async function issue(
+    on: Sql,
+    userId: number,
+    family: string,
+    now: number,
+    refreshToken = newRefreshToken(),
+  ): Promise<IssuedRefreshToken> {
+    await on.run(INSERT, [userId, hashToken(refreshToken), family, now, now + settings.ttlSeconds * 1000]);
     return { userId, family, refreshToken };
   }
 
@@ -109,62 +97,77 @@ export function createSessionRepository(
     if (families.length > 0) settings.onRevoked?.(userId, families, now);
   }
 
-  function revokeFamilyNow(family: string, now: number): void {
-    const owner = familyUser.get(family);
-    if (!owner) return;
-    revokeFamily.run(now, family);
-    announce(owner.user_id, [family], now);
+  /** Revokes the family; answers its user (to be told once the revocation is written), or undefined when unknown. */
+  async function revokeFamilyNow(on: Sql, family: string, now: number): Promise<number | undefined> {
+    const owner = await on.get<{ user_id: number }>(FAMILY_USER, [family]);
+    if (!owner) return undefined;
+    await on.run(REVOKE_FAMILY, [now, family]);
+    return owner.user_id;
   }
 
-  // One synchronous transaction: two refreshes of the same token cannot interleave.
-  const rotateTx = db.transaction((token: string, now: number): RotationResult => {
-    const row = byHash.get(hashToken(token));
-    if (!row) return { ok: false, reason: 'unknown' };
-    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-    if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-    if (!users.isActive(row.user_id)) return { ok: false, reason: 'inactive' };
-    const successor = successorOf(token);
-    if (row.rotated_at !== null) {
-      if (now - row.rotated_at >= settings.reuseGraceSeconds * 1000) {
-        revokeFamilyNow(row.family, now);
-        return { ok: false, reason: 'reused' };
+  async function revokeAndAnnounce(family: string, now: number): Promise<void> {
+    const userId = await revokeFamilyNow(sql, family, now);
+    if (userId !== undefined) announce(userId, [family], now);
+  }
+
+  // One transaction: two refreshes of the same token cannot interleave. A reuse
+  // revokes the family in it and is announced once that is committed.
+  async function rotate(token: string, now: number): Promise<RotationResult> {
+    let revoked: { userId: number; family: string } | undefined;
+    const result = await sql.transaction(async (tx): Promise<RotationResult> => {
+      const row = await tx.get<TokenRow>(BY_HASH, [hashToken(token)]);
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      // Read on the transaction itself: a read beside it would wait for it.
+      if (!(await createUserRepository(tx).isActive(row.user_id))) return { ok: false, reason: 'inactive' };
+      const successor = successorOf(token);
+      if (row.rotated_at !== null) {
+        if (now - row.rotated_at >= settings.reuseGraceSeconds * 1000) {
+          const userId = await revokeFamilyNow(tx, row.family, now);
+          if (userId !== undefined) revoked = { userId, family: row.family };
+          return { ok: false, reason: 'reused' };
+        }
+        // Within the grace: the successor already issued, whatever became of it since.
+        const issued = await tx.get<TokenRow>(BY_HASH, [hashToken(successor)]);
+        if (issued) {
+          if (issued.revoked_at !== null) return { ok: false, reason: 'revoked' };
+          if (issued.expires_at <= now) return { ok: false, reason: 'expired' };
+          return { ok: true, userId: row.user_id, family: row.family, refreshToken: successor };
+        }
+      } else {
+        await tx.run(MARK_ROTATED, [now, row.id]);
       }
-      // Within the grace: the successor already issued, whatever became of it since.
-      const issued = byHash.get(hashToken(successor));
-      if (issued) {
-        if (issued.revoked_at !== null) return { ok: false, reason: 'revoked' };
-        if (issued.expires_at <= now) return { ok: false, reason: 'expired' };
-        return { ok: true, userId: row.user_id, family: row.family, refreshToken: successor };
-      }
-    } else {
-      markRotated.run(now, row.id);
-    }
-    return { ok: true, ...issue(row.user_id, row.family, now, successor) };
-  });
+      return { ok: true, ...(await issue(tx, row.user_id, row.family, now, successor)) };
+    });
+    if (revoked) announce(revoked.userId, [revoked.family], now);
+    return result;
+  }
 
   return {
-    start(userId, now = Date.now()) {
-      purgeExpired.run(userId, now);
-      return issue(userId, randomBytes(12).toString('base64url'), now);
+    async start(userId, now = Date.now()) {
+      await sql.run(PURGE_EXPIRED, [userId, now]);
+      return issue(sql, userId, randomBytes(12).toString('base64url'), now);
     },
-    rotate: (token, now = Date.now()) => rotateTx(token, now),
-    revokeFamilyOf(token, now = Date.now()) {
-      const row = byHash.get(hashToken(token));
-      if (row) revokeFamilyNow(row.family, now);
+    rotate: (token, now = Date.now()) => rotate(token, now),
+    async revokeFamilyOf(token, now = Date.now()) {
+      const row = await sql.get<TokenRow>(BY_HASH, [hashToken(token)]);
+      if (row) await revokeAndAnnounce(row.family, now);
     },
-    revokeSession(family, now = Date.now()) {
-      revokeFamilyNow(family, now);
-    },
-    revokeAllForUser(userId, now = Date.now(), keepFamily) {
-      const families = liveFamilies
-        .all(userId)
+    revokeSession: (family, now = Date.now()) => revokeAndAnnounce(family, now),
+    async revokeAllForUser(userId, now = Date.now(), keepFamily) {
+      const families = (await sql.all<{ family: string }>(LIVE_FAMILIES, [userId]))
         .map((r) => r.family)
         .filter((f) => f !== keepFamily);
-      if (keepFamily === undefined) revokeUser.run(now, userId);
-      else revokeUserExcept.run(now, userId, keepFamily);
+      if (keepFamily === undefined) await sql.run(REVOKE_USER, [now, userId]);
+      else await sql.run(REVOKE_USER_EXCEPT, [now, userId, keepFamily]);
       announce(userId, families, now);
     },
-    revokedSince: (since) =>
-      revokedAfter.all(since).map((r) => ({ family: r.family, userId: r.user_id, revokedAt: r.revoked_at })),
+    revokedSince: async (since) =>
+      (await sql.all<{ family: string; user_id: number; revoked_at: number }>(REVOKED_AFTER, [since])).map((r) => ({
+        family: r.family,
+        userId: r.user_id,
+        revokedAt: r.revoked_at,
+      })),
   };
 }

@@ -2,7 +2,7 @@
 // token, ended by expiry or by the owner. A token is random (256 bits) and stored
 // only as its SHA-256, so a link is found by hashing what the holder presents.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export interface ShareLinkRow {
   id: number;
@@ -49,51 +49,50 @@ export interface ShareLinkRepository {
     validityMs: number,
     note: string | null,
     now?: number,
-  ): { row: ShareLinkRow; token: string };
+  ): Promise<{ row: ShareLinkRow; token: string }>;
   /** The link a token opens now: not expired, not ended, its device still there. */
-  open(token: string, now?: number): ShareLinkRow | undefined;
+  open(token: string, now?: number): Promise<ShareLinkRow | undefined>;
   /** The link by id when it is still open (the live stream's re-check). */
-  stillOpen(id: number, now?: number): ShareLinkRow | undefined;
+  stillOpen(id: number, now?: number): Promise<ShareLinkRow | undefined>;
   /** The user's open links of one device, newest first. */
-  listOpen(userId: number, deviceId: number, now?: number): ShareLinkRow[];
+  listOpen(userId: number, deviceId: number, now?: number): Promise<ShareLinkRow[]>;
   /** Ends the user's link; false when there is no such open link of theirs. */
-  revoke(userId: number, deviceId: number, id: number, now?: number): boolean;
+  revoke(userId: number, deviceId: number, id: number, now?: number): Promise<boolean>;
 }
 
-export function createShareLinkRepository(db: Db): ShareLinkRepository {
-  const insert = db.prepare<[number, number, string, string | null, number, number], ShareLinkRow>(
-    `INSERT INTO share_links (user_id, device_id, token_hash, note, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  // The device's owner must still be the link's maker: a link never outlives either.
-  const byHash = db.prepare<[string, number], ShareLinkRow>(
-    `SELECT s.* FROM share_links s JOIN devices d ON d.id = s.device_id AND d.user_id = s.user_id
-     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-  );
-  const byId = db.prepare<[number, number], ShareLinkRow>(
-    `SELECT s.* FROM share_links s JOIN devices d ON d.id = s.device_id AND d.user_id = s.user_id
-     WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-  );
-  const listOpen = db.prepare<[number, number, number], ShareLinkRow>(
-    `SELECT * FROM share_links WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL AND expires_at > ?
-     ORDER BY created_at DESC, id DESC`,
-  );
-  const revoke = db.prepare<[number, number, number, number, number]>(
-    `UPDATE share_links SET revoked_at = ?
-     WHERE id = ? AND user_id = ? AND device_id = ? AND revoked_at IS NULL AND expires_at > ?`,
-  );
+const INSERT = `INSERT INTO share_links (user_id, device_id, token_hash, note, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING *`;
+// The device's owner must still be the link's maker: a link never outlives either.
+const BY_HASH = `SELECT s.* FROM share_links s JOIN devices d ON d.id = s.device_id AND d.user_id = s.user_id
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
+const BY_ID = `SELECT s.* FROM share_links s JOIN devices d ON d.id = s.device_id AND d.user_id = s.user_id
+     WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
+const LIST_OPEN = `SELECT * FROM share_links WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL AND expires_at > ?
+     ORDER BY created_at DESC, id DESC`;
+const REVOKE = `UPDATE share_links SET revoked_at = ?
+     WHERE id = ? AND user_id = ? AND device_id = ? AND revoked_at IS NULL AND expires_at > ?`;
+
+export function createShareLinkRepository(sql: Sql): ShareLinkRepository {
   return {
-    create(userId, deviceId, validityMs, note, now = Date.now()) {
+    async create(userId, deviceId, validityMs, note, now = Date.now()) {
       const token = newShareToken();
-      const row = insert.get(userId, deviceId, hashShareToken(token), note, now, now + validityMs)!;
+      const row = (await sql.get<ShareLinkRow>(INSERT, [
+        userId,
+        deviceId,
+        hashShareToken(token),
+        note,
+        now,
+        now + validityMs,
+      ]))!;
       return { row, token };
     },
-    open(token, now = Date.now()) {
+    async open(token, now = Date.now()) {
       if (!SHARE_TOKEN_SHAPE.test(token)) return undefined;
-      return byHash.get(hashShareToken(token), now);
+      return sql.get<ShareLinkRow>(BY_HASH, [hashShareToken(token), now]);
     },
-    stillOpen: (id, now = Date.now()) => byId.get(id, now),
-    listOpen: (userId, deviceId, now = Date.now()) => listOpen.all(userId, deviceId, now),
-    revoke: (userId, deviceId, id, now = Date.now()) => revoke.run(now, id, userId, deviceId, now).changes === 1,
+    stillOpen: (id, now = Date.now()) => sql.get<ShareLinkRow>(BY_ID, [id, now]),
+    listOpen: (userId, deviceId, now = Date.now()) => sql.all<ShareLinkRow>(LIST_OPEN, [userId, deviceId, now]),
+    revoke: async (userId, deviceId, id, now = Date.now()) =>
+      (await sql.run(REVOKE, [now, id, userId, deviceId, now])).changes === 1,
   };
 }

@@ -2,8 +2,8 @@
 // is no payment provider: a subscription is recorded as ACTIVE when the user asks
 // for it and renews itself every period from its start.
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
 import type { PlanRow } from './plans_repo.js';
+import type { Sql } from './sql.js';
 
 /** One billing period. */
 export const SUBSCRIPTION_PERIOD_MS = 30 * 24 * 3600 * 1000;
@@ -58,41 +58,36 @@ export function subscriptionJson({ subscription, plan }: ActiveSubscription, now
 
 export interface SubscriptionRepository {
   /** The user's active subscription with its plan, or undefined when the user has none. */
-  active(userId: number): ActiveSubscription | undefined;
+  active(userId: number): Promise<ActiveSubscription | undefined>;
   /**
    * Puts the user on the plan: the active subscription on another plan is cancelled
    * and a new one starts. Asking for the plan the user is already on changes nothing
    * (`changed` false). Call it inside a transaction.
    */
-  subscribe(userId: number, plan: PlanRow, now?: number): { active: ActiveSubscription; changed: boolean };
+  subscribe(userId: number, plan: PlanRow, now?: number): Promise<{ active: ActiveSubscription; changed: boolean }>;
 }
 
-export function createSubscriptionRepository(db: Db): SubscriptionRepository {
-  const active = db.prepare<[number], SubscriptionRow>(
-    "SELECT * FROM subscriptions WHERE user_id = ? AND status = 'ACTIVE'",
-  );
-  const planOf = db.prepare<[number], PlanRow>('SELECT * FROM plans WHERE id = ?');
-  const cancel = db.prepare<[number, number]>(
-    "UPDATE subscriptions SET status = 'CANCELLED', ended_at = ? WHERE id = ? AND status = 'ACTIVE'",
-  );
-  const insert = db.prepare<[number, number, number], SubscriptionRow>(
-    "INSERT INTO subscriptions (user_id, plan_id, status, started_at) VALUES (?, ?, 'ACTIVE', ?) RETURNING *",
-  );
+const ACTIVE = "SELECT * FROM subscriptions WHERE user_id = ? AND status = 'ACTIVE'";
+const PLAN_OF = 'SELECT * FROM plans WHERE id = ?';
+const CANCEL = "UPDATE subscriptions SET status = 'CANCELLED', ended_at = ? WHERE id = ? AND status = 'ACTIVE'";
+const INSERT =
+  "INSERT INTO subscriptions (user_id, plan_id, status, started_at) VALUES (?, ?, 'ACTIVE', ?) RETURNING *";
 
-  const findActive = (userId: number): ActiveSubscription | undefined => {
-    const subscription = active.get(userId);
+export function createSubscriptionRepository(sql: Sql): SubscriptionRepository {
+  const findActive = async (userId: number): Promise<ActiveSubscription | undefined> => {
+    const subscription = await sql.get<SubscriptionRow>(ACTIVE, [userId]);
     if (!subscription) return undefined;
-    const plan = planOf.get(subscription.plan_id);
+    const plan = await sql.get<PlanRow>(PLAN_OF, [subscription.plan_id]);
     return plan ? { subscription, plan } : undefined;
   };
 
   return {
     active: findActive,
-    subscribe(userId, plan, now = Date.now()) {
-      const current = findActive(userId);
+    async subscribe(userId, plan, now = Date.now()) {
+      const current = await findActive(userId);
       if (current && current.plan.id === plan.id) return { active: current, changed: false };
-      if (current) cancel.run(now, current.subscription.id);
-      const subscription = insert.get(userId, plan.id, now)!;
+      if (current) await sql.run(CANCEL, [now, current.subscription.id]);
+      const subscription = (await sql.get<SubscriptionRow>(INSERT, [userId, plan.id, now]))!;
       return { active: { subscription, plan }, changed: true };
     },
   };

@@ -1,6 +1,6 @@
 // SQL of the detected trips and the trip JSON the API answers.
 import { toInstantIso } from '../http/time.js';
-import type { Db } from './database.js';
+import type { Sql } from './sql.js';
 
 export const TRIP_STATUSES = ['IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 export type TripStatus = (typeof TRIP_STATUSES)[number];
@@ -144,36 +144,36 @@ const CLOSED = 'id, device_id, start_time, end_time, distance_m, max_speed, comp
 
 export interface TripRepository {
   /** The device's open trip, as the detector reads and writes it. */
-  findOpen(deviceId: number): OpenTrip | undefined;
+  findOpen(deviceId: number): Promise<OpenTrip | undefined>;
   /** Whether the device has an open trip, without reading it. */
-  hasOpen(deviceId: number): boolean;
+  hasOpen(deviceId: number): Promise<boolean>;
   /** Opens a trip and answers its id. */
-  insert(trip: NewTrip): number;
-  saveOpen(trip: OpenTrip): void;
+  insert(trip: NewTrip): Promise<number>;
+  saveOpen(trip: OpenTrip): Promise<void>;
   /** Closes an open trip; answers it as closed, or undefined when it was not open. */
-  close(id: number): ClosedTrip | undefined;
+  close(id: number): Promise<ClosedTrip | undefined>;
   /** The device's latest completed trip, read as the detector reads an open one. */
-  lastClosed(deviceId: number): OpenTrip | undefined;
+  lastClosed(deviceId: number): Promise<OpenTrip | undefined>;
   /** Opens a completed trip again (a late batch carries on the drive it ended); its end is no longer final. */
-  reopen(id: number): void;
+  reopen(id: number): Promise<void>;
   /** The device's trip whose start and end enclose `time`, if any. */
-  spanning(deviceId: number, time: number): TripSpan | undefined;
+  spanning(deviceId: number, time: number): Promise<TripSpan | undefined>;
   /** Sets a trip's distance and top speed, worked out again from its fixes; answers the trip when it is completed. */
-  setFigures(id: number, distanceM: number, maxSpeed: number): ClosedTrip | undefined;
+  setFigures(id: number, distanceM: number, maxSpeed: number): Promise<ClosedTrip | undefined>;
   /** Keeps the inbox entry that told of the trip's completion. */
-  setCompletionEntry(id: number, entryId: number): void;
+  setCompletionEntry(id: number, entryId: number): Promise<void>;
   /** Closes every open trip whose device fell silent, or stayed below the moving speed, since `cutoff`. */
-  closeStale(cutoff: number): ClosedTrip[];
+  closeStale(cutoff: number): Promise<ClosedTrip[]>;
   /** One page of the user's trips, and how many there are in all. */
-  list(q: TripQuery): { rows: TripRow[]; total: number };
+  list(q: TripQuery): Promise<{ rows: TripRow[]; total: number }>;
   /** The totals of every trip the query's filter selects (its order and page are ignored). */
-  totals(q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>): TripTotals;
+  totals(q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>): Promise<TripTotals>;
   /** One of the user's trips, or undefined when it is not theirs or does not exist. */
-  findOwned(userId: number, tripId: number): TripRow | undefined;
+  findOwned(userId: number, tripId: number): Promise<TripRow | undefined>;
   /** Up to `limit` trip ends not looked up yet, oldest trips first; the end of a running trip is not final yet. */
-  pendingAddresses(limit: number): PendingAddress[];
+  pendingAddresses(limit: number): Promise<PendingAddress[]>;
   /** Records the lookup of one end; null when no name was found, so it is not asked again. */
-  setAddress(tripId: number, end: PendingAddress['end'], address: string | null): void;
+  setAddress(tripId: number, end: PendingAddress['end'], address: string | null): Promise<void>;
 }
 
 const filterOf = (q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>) => ({
@@ -184,91 +184,72 @@ const filterOf = (q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>) => ({
   to: q.to ?? null,
 });
 
-export function createTripRepository(db: Db): TripRepository {
-  const open = db.prepare<[number], OpenTrip>(
-    `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+const OPEN = `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
-     FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`,
-  );
-  const lastClosed = db.prepare<[number], OpenTrip>(
-    `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
+     FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`;
+const LAST_CLOSED = `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
-     FROM trips WHERE device_id = ? AND status = 'COMPLETED' ORDER BY start_time DESC, id DESC LIMIT 1`,
-  );
-  const reopen = db.prepare<[number]>(
-    "UPDATE trips SET status = 'IN_PROGRESS', end_address = NULL, end_address_checked = 0 WHERE id = ?",
-  );
-  const spanning = db.prepare<[number, number, number], TripSpan>(
-    `SELECT id, start_time, end_time, distance_m, max_speed FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
-     ORDER BY start_time DESC LIMIT 1`,
-  );
-  const setFigures = db.prepare<[number, number, number], ClosedTrip & { status: TripStatus }>(
-    `UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ? RETURNING status, ${CLOSED}`,
-  );
-  const setCompletionEntry = db.prepare<[number, number]>('UPDATE trips SET completion_entry_id = ? WHERE id = ?');
-  const anyOpen = db.prepare<[number], number>(
-    "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1",
-  );
-  anyOpen.pluck();
-  const insert = db.prepare<NewTrip>(
-    `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
+     FROM trips WHERE device_id = ? AND status = 'COMPLETED' ORDER BY start_time DESC, id DESC LIMIT 1`;
+const REOPEN = "UPDATE trips SET status = 'IN_PROGRESS', end_address = NULL, end_address_checked = 0 WHERE id = ?";
+const SPANNING = `SELECT id, start_time, end_time, distance_m, max_speed FROM trips WHERE device_id = ? AND start_time <= ? AND end_time >= ?
+     ORDER BY start_time DESC LIMIT 1`;
+const SET_FIGURES = `UPDATE trips SET distance_m = ?, max_speed = ? WHERE id = ? RETURNING status, ${CLOSED}`;
+const SET_COMPLETION_ENTRY = 'UPDATE trips SET completion_entry_id = ? WHERE id = ?';
+const ANY_OPEN = "SELECT 1 FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' LIMIT 1";
+const INSERT = `INSERT INTO trips (device_id, status, start_time, start_latitude, start_longitude, end_time, end_latitude,
        end_longitude, distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since)
      VALUES (@device_id, 'IN_PROGRESS', @start_time, @start_latitude, @start_longitude, @end_time, @end_latitude,
-       @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`,
-  );
-  const save = db.prepare<Omit<OpenTrip, 'device_id' | 'start_time' | 'start_latitude' | 'start_longitude'>>(
-    `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
+       @end_longitude, @distance_m, @max_speed, @last_fix_at, @last_latitude, @last_longitude, @tail_m, @below_since)`;
+const SAVE = `UPDATE trips SET end_time = @end_time, end_latitude = @end_latitude, end_longitude = @end_longitude,
        distance_m = @distance_m, max_speed = @max_speed, last_fix_at = @last_fix_at,
        last_latitude = @last_latitude, last_longitude = @last_longitude, tail_m = @tail_m, below_since = @below_since
-     WHERE id = @id`,
-  );
-  const close = db.prepare<[number], ClosedTrip>(
-    `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'
-     RETURNING ${CLOSED}`,
-  );
-  const closeStale = db.prepare<[number, number], ClosedTrip>(
-    `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
+     WHERE id = @id`;
+const CLOSE = `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL WHERE id = ? AND status = 'IN_PROGRESS'
+     RETURNING ${CLOSED}`;
+const CLOSE_STALE = `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_since = NULL
      WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)
-     RETURNING ${CLOSED}`,
-  );
-  const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n ${FILTER}`);
-  const totals = db.prepare<Record<string, unknown>, TripTotals>(
-    `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS distanceM,
+     RETURNING ${CLOSED}`;
+const COUNT = `SELECT COUNT(*) AS n ${FILTER}`;
+const TOTALS = `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS distanceM,
        COALESCE(SUM(t.end_time - t.start_time), 0) AS drivingMs, COALESCE(MAX(t.max_speed), 0) AS maxSpeed,
-       MIN(t.start_time) AS firstStart, MAX(t.end_time) AS lastEnd ${FILTER}`,
-  );
-  const pageDesc = db.prepare<Record<string, unknown>, TripRow>(
-    `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const owned = db.prepare<[number, number], TripRow>(
-    'SELECT t.*, d.name AS device_name FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?',
-  );
-  const pageAsc = db.prepare<Record<string, unknown>, TripRow>(
-    `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`,
-  );
-
-  const pending = db.prepare<[number], PendingAddress>(
-    `SELECT tripId, "end", latitude, longitude FROM (
+       MIN(t.start_time) AS firstStart, MAX(t.end_time) AS lastEnd ${FILTER}`;
+const PAGE_DESC = `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`;
+const OWNED =
+  'SELECT t.*, d.name AS device_name FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?';
+const PAGE_ASC = `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`;
+const PENDING = `SELECT tripId, "end", latitude, longitude FROM (
        SELECT id AS tripId, 'start' AS "end", start_latitude AS latitude, start_longitude AS longitude
          FROM trips WHERE start_address_checked = 0
        UNION ALL
        SELECT id, 'end', end_latitude, end_longitude
          FROM trips WHERE end_address_checked = 0 AND status != 'IN_PROGRESS'
-     ) ORDER BY tripId, "end" DESC LIMIT ?`,
-  );
-  const setStart = db.prepare<[string | null, number]>(
-    'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?',
-  );
-  const setEnd = db.prepare<[string | null, number]>(
-    "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'",
-  );
+     ) ORDER BY tripId, "end" DESC LIMIT ?`;
+const SET_START = 'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?';
+const SET_END = "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'";
 
+export function createTripRepository(sql: Sql): TripRepository {
   return {
-    findOpen: (deviceId) => open.get(deviceId),
-    hasOpen: (deviceId) => anyOpen.get(deviceId) !== undefined,
-    insert: (trip) => Number(insert.run(trip).lastInsertRowid),
-    saveOpen(trip) {
-      save.run({
+    findOpen: (deviceId) => sql.get<OpenTrip>(OPEN, [deviceId]),
+    hasOpen: async (deviceId) => (await sql.get(ANY_OPEN, [deviceId])) !== undefined,
+    insert: (trip) =>
+      sql.insert(INSERT, {
+        device_id: trip.device_id,
+        start_time: trip.start_time,
+        start_latitude: trip.start_latitude,
+        start_longitude: trip.start_longitude,
+        end_time: trip.end_time,
+        end_latitude: trip.end_latitude,
+        end_longitude: trip.end_longitude,
+        distance_m: trip.distance_m,
+        max_speed: trip.max_speed,
+        last_fix_at: trip.last_fix_at,
+        last_latitude: trip.last_latitude,
+        last_longitude: trip.last_longitude,
+        tail_m: trip.tail_m,
+        below_since: trip.below_since,
+      }),
+    async saveOpen(trip) {
+      await sql.run(SAVE, {
         id: trip.id,
         end_time: trip.end_time,
         end_latitude: trip.end_latitude,
@@ -282,29 +263,37 @@ export function createTripRepository(db: Db): TripRepository {
         below_since: trip.below_since,
       });
     },
-    close: (id) => close.get(id),
-    lastClosed: (deviceId) => lastClosed.get(deviceId),
-    reopen: (id) => void reopen.run(id),
-    spanning: (deviceId, time) => spanning.get(deviceId, time, time),
-    setFigures(id, distanceM, maxSpeed) {
-      const row = setFigures.get(distanceM, maxSpeed, id);
+    close: (id) => sql.get<ClosedTrip>(CLOSE, [id]),
+    lastClosed: (deviceId) => sql.get<OpenTrip>(LAST_CLOSED, [deviceId]),
+    async reopen(id) {
+      await sql.run(REOPEN, [id]);
+    },
+    spanning: (deviceId, time) => sql.get<TripSpan>(SPANNING, [deviceId, time, time]),
+    async setFigures(id, distanceM, maxSpeed) {
+      const row = await sql.get<ClosedTrip & { status: TripStatus }>(SET_FIGURES, [distanceM, maxSpeed, id]);
       if (row?.status !== 'COMPLETED') return undefined;
       const { status: _status, ...trip } = row;
       return trip;
     },
-    setCompletionEntry: (id, entryId) => void setCompletionEntry.run(entryId, id),
-    closeStale: (cutoff) => closeStale.all(cutoff, cutoff),
-    list(q) {
+    async setCompletionEntry(id, entryId) {
+      await sql.run(SET_COMPLETION_ENTRY, [entryId, id]);
+    },
+    closeStale: (cutoff) => sql.all<ClosedTrip>(CLOSE_STALE, [cutoff, cutoff]),
+    async list(q) {
       const filter = filterOf(q);
-      const total = count.get(filter)!.n;
-      const rows = (q.ascending ? pageAsc : pageDesc).all({ ...filter, limit: q.limit, offset: q.offset });
+      const total = (await sql.get<{ n: number }>(COUNT, filter))!.n;
+      const rows = await sql.all<TripRow>(q.ascending ? PAGE_ASC : PAGE_DESC, {
+        ...filter,
+        limit: q.limit,
+        offset: q.offset,
+      });
       return { rows, total };
     },
-    totals: (q) => totals.get(filterOf(q))!,
-    findOwned: (userId, tripId) => owned.get(tripId, userId),
-    pendingAddresses: (limit) => pending.all(limit),
-    setAddress(tripId, end, address) {
-      (end === 'start' ? setStart : setEnd).run(address, tripId);
+    totals: async (q) => (await sql.get<TripTotals>(TOTALS, filterOf(q)))!,
+    findOwned: (userId, tripId) => sql.get<TripRow>(OWNED, [tripId, userId]),
+    pendingAddresses: (limit) => sql.all<PendingAddress>(PENDING, [limit]),
+    async setAddress(tripId, end, address) {
+      await sql.run(end === 'start' ? SET_START : SET_END, [address, tripId]);
     },
   };
 }

@@ -1,6 +1,6 @@
 // SQL of the users table and the JSON form of a user that every account answer carries.
 import { toInstantIso } from '../http/time.js';
-import { type Db, isUniqueViolation } from './database.js';
+import { isUniqueViolation, type Sql } from './sql.js';
 
 export interface UserRow {
   id: number;
@@ -60,45 +60,43 @@ export interface ProfileChanges {
 export type CreateUserResult = { ok: true; user: UserRow } | { ok: false; reason: 'email_taken' };
 
 export interface UserRepository {
-  findById(id: number): UserRow | undefined;
+  findById(id: number): Promise<UserRow | undefined>;
   /** Matches whatever the letter case of the address. */
-  findByEmail(email: string): UserRow | undefined;
+  findByEmail(email: string): Promise<UserRow | undefined>;
   /** Whether the user exists and may sign in; every authenticated request and live connection asks. */
-  isActive(id: number): boolean;
-  create(user: NewUser, now?: number): CreateUserResult;
+  isActive(id: number): Promise<boolean>;
+  create(user: NewUser, now?: number): Promise<CreateUserResult>;
   /** The changed user, or undefined when there is no such user. */
-  updateProfile(id: number, changes: ProfileChanges): UserRow | undefined;
-  setPasswordHash(id: number, passwordHash: string): void;
+  updateProfile(id: number, changes: ProfileChanges): Promise<UserRow | undefined>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
 }
 
-export function createUserRepository(db: Db): UserRepository {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  // The column collates NOCASE, so addresses match whatever their letter case.
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const active = db.prepare<[number], { active: number }>('SELECT active FROM users WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO users (email, password_hash, first_name, last_name, phone, email_verified, created_at)
-     VALUES (@email, @passwordHash, @firstName, @lastName, @phone, @emailVerified, @createdAt)`,
-  );
-  // One fixed statement for every partial update: each column has a flag that says whether to set it.
-  const update = db.prepare(
-    `UPDATE users SET
+const BY_ID = 'SELECT * FROM users WHERE id = ?';
+// The column collates NOCASE, so addresses match whatever their letter case.
+const BY_EMAIL = 'SELECT * FROM users WHERE email = ?';
+const ACTIVE = 'SELECT active FROM users WHERE id = ?';
+const INSERT = `INSERT INTO users (email, password_hash, first_name, last_name, phone, email_verified, created_at)
+     VALUES (@email, @passwordHash, @firstName, @lastName, @phone, @emailVerified, @createdAt)`;
+// One fixed statement for every partial update: each column has a flag that says whether to set it.
+const UPDATE = `UPDATE users SET
        first_name = CASE WHEN @setFirstName THEN @firstName ELSE first_name END,
        last_name = CASE WHEN @setLastName THEN @lastName ELSE last_name END,
        phone = CASE WHEN @setPhone THEN @phone ELSE phone END
-     WHERE id = @id`,
-  );
-  const setHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+     WHERE id = @id`;
+const SET_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
+
+export function createUserRepository(sql: Sql): UserRepository {
+  const byId = (id: number) => sql.get<UserRow>(BY_ID, [id]);
 
   return {
-    findById: (id) => byId.get(id),
-    findByEmail: (email) => byEmail.get(email),
-    isActive: (id) => active.get(id)?.active === 1,
+    findById: byId,
+    findByEmail: (email) => sql.get<UserRow>(BY_EMAIL, [email]),
+    isActive: async (id) => (await sql.get<{ active: number }>(ACTIVE, [id]))?.active === 1,
 
-    create(user, now = Date.now()) {
+    async create(user, now = Date.now()) {
       let id: number;
       try {
-        const result = insert.run({
+        id = await sql.insert(INSERT, {
           email: user.email,
           passwordHash: user.passwordHash,
           firstName: user.firstName,
@@ -107,18 +105,17 @@ export function createUserRepository(db: Db): UserRepository {
           emailVerified: user.emailVerified ? 1 : 0,
           createdAt: now,
         });
-        id = Number(result.lastInsertRowid);
       } catch (error) {
         if (isUniqueViolation(error)) return { ok: false, reason: 'email_taken' };
         throw error;
       }
-      const row = byId.get(id);
+      const row = await byId(id);
       if (!row) throw new Error('The new user row could not be read back');
       return { ok: true, user: row };
     },
 
-    updateProfile(id, changes) {
-      update.run({
+    async updateProfile(id, changes) {
+      await sql.run(UPDATE, {
         id,
         setFirstName: changes.firstName === undefined ? 0 : 1,
         firstName: changes.firstName ?? null,
@@ -127,11 +124,11 @@ export function createUserRepository(db: Db): UserRepository {
         setPhone: changes.phone === undefined ? 0 : 1,
         phone: changes.phone ?? null,
       });
-      return byId.get(id);
+      return byId(id);
     },
 
-    setPasswordHash(id, passwordHash) {
-      setHash.run(passwordHash, id);
+    async setPasswordHash(id, passwordHash) {
+      await sql.run(SET_HASH, [passwordHash, id]);
     },
   };
 }

@@ -21,6 +21,8 @@ import { dirname } from 'node:path';
 import type { Db, SyncMode } from './database.js';
 
 export interface WalFlush {
+  /** whether commits may leave their flush to it (false: every commit is answered as it is made) */
+  readonly defers: boolean;
   /** Runs one transaction whose commit is not flushed to the disk by SQLite itself. */
   commitUnflushed<T>(transaction: () => T): T;
   /** Settles once every commit made before the call is on the disk; rejects when the flush failed. */
@@ -43,7 +45,12 @@ interface Waiter {
  */
 export function createWalFlush(db: Db, mode: SyncMode, flush: FlushCall = fdatasync): WalFlush {
   if (mode === 'NORMAL' || db.memory) {
-    return { commitUnflushed: (transaction) => transaction(), flushed: () => Promise.resolve(), close: () => {} };
+    return {
+      defers: false,
+      commitUnflushed: (transaction) => transaction(),
+      flushed: () => Promise.resolve(),
+      close: () => {},
+    };
   }
   const walPath = `${db.name}-wal`;
   let fd: number | undefined;
@@ -110,6 +117,7 @@ export function createWalFlush(db: Db, mode: SyncMode, flush: FlushCall = fdatas
   }
 
   return {
+    defers: true,
     commitUnflushed(transaction) {
       db.exec('PRAGMA synchronous = NORMAL');
       try {

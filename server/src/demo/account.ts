@@ -12,7 +12,7 @@ export const DEMO_EMAIL = 'demo@example.com';
 export async function ensureDemoAccount(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
   const { users } = app.repos;
-  const existing = users.findByEmail(DEMO_EMAIL);
+  const existing = await users.findByEmail(DEMO_EMAIL);
   const chosen = app.config.demoPassword;
 
   if (existing) {
@@ -21,12 +21,12 @@ export async function ensureDemoAccount(app: FastifyInstance): Promise<string[]>
         `Demo account: ${DEMO_EMAIL} (its password was printed when it was created; set DEMO_PASSWORD to choose one)`,
       ];
     }
-    users.setPasswordHash(existing.id, await hashPassword(chosen));
+    await users.setPasswordHash(existing.id, await hashPassword(chosen));
     return [`Demo account: ${DEMO_EMAIL} (password from DEMO_PASSWORD)`];
   }
 
   const password = chosen ?? randomBytes(9).toString('base64url');
-  const created = users.create({
+  const created = await users.create({
     email: DEMO_EMAIL,
     passwordHash: await hashPassword(password),
     firstName: 'Demo',
@@ -42,8 +42,8 @@ export async function ensureDemoAccount(app: FastifyInstance): Promise<string[]>
 }
 
 /** The demo account's user id; the demo hook must have run. */
-export function demoUserId(app: FastifyInstance): number {
-  const row = app.repos.users.findByEmail(DEMO_EMAIL);
+export async function demoUserId(app: FastifyInstance): Promise<number> {
+  const row = await app.repos.users.findByEmail(DEMO_EMAIL);
   if (!row) throw new Error(`The demo account ${DEMO_EMAIL} does not exist; start the server with --demo`);
   return row.id;
 }

@@ -14,12 +14,18 @@ export const DEMO_RULES: ReadonlyArray<{ name: string; alertType: string }> = [
 /** The start-up step of a --demo server that seeds the rules; the demo account must exist. */
 export async function demoAlertRulesHook(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
-  const userId = demoUserId(app);
+  const userId = await demoUserId(app);
   const { alertRules } = app.repos;
   // The user's own choices (a rule switched off, rules added) are kept on later starts.
-  if (alertRules.list(userId).length > 0) return [];
+  if ((await alertRules.list(userId)).length > 0) return [];
   for (const rule of DEMO_RULES) {
-    alertRules.insert(userId, { ...rule, severity: 'MEDIUM', notifyPush: true, notifyEmail: false, notifySms: false });
+    await alertRules.insert(userId, {
+      ...rule,
+      severity: 'MEDIUM',
+      notifyPush: true,
+      notifyEmail: false,
+      notifySms: false,
+    });
   }
   return [`Demo alert rules: ${DEMO_RULES.map((r) => r.name).join(', ')}`];
 }

@@ -97,14 +97,18 @@ export interface FleetVehicle {
  * Creates the vehicles the account does not hold yet and answers all of them.
  * A vehicle whose IMEI another account already uses is left out.
  */
-export function seedDemoFleet(app: FastifyInstance, userId: number, specs = demoVehicles()): FleetVehicle[] {
+export async function seedDemoFleet(
+  app: FastifyInstance,
+  userId: number,
+  specs = demoVehicles(),
+): Promise<FleetVehicle[]> {
   const { devices } = app.repos;
-  const held = new Map(devices.list(userId).map((d) => [d.imei, d.id]));
+  const held = new Map((await devices.list(userId)).map((d) => [d.imei, d.id]));
   const fleet: FleetVehicle[] = [];
   for (const spec of specs) {
     let deviceId = held.get(spec.imei);
     if (deviceId === undefined) {
-      const registered = devices.register(userId, {
+      const registered = await devices.register(userId, {
         imei: spec.imei,
         deviceType: spec.deviceType,
         name: spec.name,
@@ -120,9 +124,12 @@ export function seedDemoFleet(app: FastifyInstance, userId: number, specs = demo
 }
 
 /** Seeds the fleet on the demo account and starts it; stopped when the app closes. */
-export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions, 'report'> = {}): FleetSimulator {
-  const userId = demoUserId(app);
-  const fleet = seedDemoFleet(app, userId);
+export async function startFleet(
+  app: FastifyInstance,
+  options: Omit<SimulatorOptions, 'report'> = {},
+): Promise<FleetSimulator> {
+  const userId = await demoUserId(app);
+  const fleet = await seedDemoFleet(app, userId);
   const specs = demoVehicles();
   const links = new Map<number, DemoLink>();
   for (const v of fleet) {
@@ -133,14 +140,14 @@ export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions,
   }
   const simulator = new FleetSimulator(fleet, {
     ...options,
-    report: (report) => {
+    report: async (report) => {
       const link = links.get(report.deviceId);
       if (link) {
         link.report(report);
         return true;
       }
       const { deviceId, ...fix } = report;
-      const result = app.ingest.record(userId, { deviceId: String(deviceId), ...fix });
+      const result = await app.ingest.record(userId, { deviceId: String(deviceId), ...fix });
       if (result.ok) return true;
       // A device deleted from the account retires its vehicle.
       if (result.reason === 'device_not_found') return false;
@@ -151,6 +158,8 @@ export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions,
   });
   app.addHook('preClose', async () => {
     simulator.stop();
+    // A tick under way finishes before the database closes.
+    await simulator.idle();
     for (const link of links.values()) link.close();
   });
   simulator.start();
@@ -160,7 +169,7 @@ export function startFleet(app: FastifyInstance, options: Omit<SimulatorOptions,
 /** The start-up step of a --demo server: seed the demo account's fleet and drive it until the app closes. */
 export async function demoFleetHook(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
-  const simulator = startFleet(app);
+  const simulator = await startFleet(app);
   const lines = [
     `Demo fleet: ${simulator.vehicleCount} simulated vehicles around Bengaluru, reporting every ${REPORT_INTERVAL_MS / 1000} seconds`,
   ];

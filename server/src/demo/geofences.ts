@@ -36,11 +36,11 @@ export function demoSites(route: Route): DemoSite[] {
 /** The start-up step of a --demo server that seeds the geofences; the demo account must exist. */
 export async function demoGeofencesHook(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
-  const userId = demoUserId(app);
+  const userId = await demoUserId(app);
   const { geofences, alertRules } = app.repos;
   // The user's own geofences (and deletions of the demo ones) are kept on later starts.
-  if (geofences.list(userId).length > 0) return [];
-  const [truck] = planFleet(seedDemoFleet(app, userId));
+  if ((await geofences.list(userId)).length > 0) return [];
+  const [truck] = planFleet(await seedDemoFleet(app, userId));
   if (!truck) return [];
   const sites = demoSites(truck.route);
   for (const site of sites) {
@@ -54,12 +54,18 @@ export async function demoGeofencesHook(app: FastifyInstance): Promise<string[]>
       notifyOnEntry: true,
       notifyOnExit: true,
     };
-    geofences.create(userId, input);
+    await geofences.create(userId, input);
   }
-  const held = new Set(alertRules.list(userId).map((r) => r.alert_type));
+  const held = new Set((await alertRules.list(userId)).map((r) => r.alert_type));
   for (const rule of DEMO_GEOFENCE_RULES) {
     if (held.has(rule.alertType)) continue;
-    alertRules.insert(userId, { ...rule, severity: 'MEDIUM', notifyPush: true, notifyEmail: false, notifySms: false });
+    await alertRules.insert(userId, {
+      ...rule,
+      severity: 'MEDIUM',
+      notifyPush: true,
+      notifyEmail: false,
+      notifySms: false,
+    });
   }
   return [`Demo geofences: ${sites.map((s) => s.name).join(' and ')} on ${truck.vehicle.spec.name}'s round`];
 }

@@ -11,11 +11,11 @@ export const DEMO_DEVICE_COUNT = demoVehicles().length + 1;
 /** The start-up step of a --demo server that subscribes the demo account; the demo account must exist. */
 export async function demoSubscriptionHook(app: FastifyInstance): Promise<string[]> {
   if (!app.config.demo) return [];
-  const userId = demoUserId(app);
-  if (app.subscriptions.active(userId)) return [];
-  const offered = app.repos.plans.listActive();
+  const userId = await demoUserId(app);
+  if (await app.subscriptions.active(userId)) return [];
+  const offered = await app.repos.plans.listActive();
   const plan = offered.find((p) => p.max_devices >= DEMO_DEVICE_COUNT) ?? offered.at(-1);
   if (!plan) return [];
-  app.subscriptions.subscribe(userId, plan);
+  await app.subscriptions.subscribe(userId, plan);
   return [`Demo plan: ${plan.name} (up to ${plan.max_devices} devices)`];
 }

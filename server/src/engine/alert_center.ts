@@ -37,29 +37,31 @@ export interface RaisedAlert {
 }
 
 export type AlertListener = (raised: RaisedAlert) => void;
+/** Runs inside the storing transaction and writes through its repositories. */
+export type StoredListener = (raised: RaisedAlert, tx: Repositories) => Promise<void> | void;
 
 /** Alert types that are never dropped by the per-device cap. */
 export const UNCAPPED_ALERT_TYPES: ReadonlySet<string> = new Set(['SOS', 'ACCIDENT']);
 
 export interface AlertCenter {
   /**
-   * Stores an alert; call it inside the transaction of what caused it, and announce it after the commit.
-   * Undefined when the device has raised its share of alerts this minute: nothing was stored.
+   * Stores an alert through `tx`, the repositories of the transaction of what caused it; announce it after
+   * the commit. Undefined when the device has raised its share of alerts this minute: nothing was stored.
    */
-  store(input: AlertInput): RaisedAlert | undefined;
+  store(input: AlertInput, tx: Repositories): Promise<RaisedAlert | undefined>;
   /** Publishes a stored alert on its user's topic and tells the listeners. Failing listeners are logged. */
   announce(raised: RaisedAlert): void;
   /** Stores and announces in one go, for a cause that has no transaction of its own. */
-  raise(input: AlertInput): RaisedAlert | undefined;
-  onStored(listener: AlertListener): () => void;
+  raise(input: AlertInput): Promise<RaisedAlert | undefined>;
+  onStored(listener: StoredListener): () => void;
   onAnnounced(listener: AlertListener): () => void;
 }
 
 export interface AlertCenterDeps {
-  repos: Pick<Repositories, 'alerts'>;
+  /** where `raise` opens its own transaction */
+  repos: Pick<Repositories, 'transaction'>;
   bus: MessageBus;
   log: FastifyBaseLogger;
-  transaction: <T>(fn: () => T) => T;
   now?: () => number;
   /** alerts one device may raise per minute; no cap when absent */
   perDevicePerMinute?: number;
@@ -69,20 +71,19 @@ export function createAlertCenter({
   repos,
   bus,
   log,
-  transaction,
   now = Date.now,
   perDevicePerMinute,
 }: AlertCenterDeps): AlertCenter {
-  const stored = new Set<AlertListener>();
+  const stored = new Set<StoredListener>();
   const announced = new Set<AlertListener>();
   const perDevice = perDevicePerMinute === undefined ? undefined : new WindowBudget(perDevicePerMinute, 60_000);
 
   const center: AlertCenter = {
-    store(input) {
+    async store(input, tx) {
       if (perDevice && input.deviceId !== null && !UNCAPPED_ALERT_TYPES.has(input.alertType)) {
         if (!perDevice.take(String(input.deviceId), 1, now())) return undefined;
       }
-      const row = repos.alerts.insert({
+      const row = await tx.alerts.insert({
         user_id: input.userId,
         device_id: input.deviceId,
         rule_id: input.ruleId,
@@ -95,7 +96,7 @@ export function createAlertCenter({
       });
       const raised: RaisedAlert = { userId: input.userId, alert: alertJson(row) };
       // Inside the transaction: a listener's failure undoes the alert with it.
-      for (const listener of stored) listener(raised);
+      for (const listener of stored) await listener(raised, tx);
       return raised;
     },
 
@@ -110,8 +111,8 @@ export function createAlertCenter({
       }
     },
 
-    raise(input) {
-      const raised = transaction(() => center.store(input));
+    async raise(input) {
+      const raised = await repos.transaction((tx) => center.store(input, tx));
       if (raised) center.announce(raised);
       return raised;
     },

@@ -6,11 +6,10 @@
 // TOW, TAMPER, IGNITION_ON and IGNITION_OFF rules are raised from hardware trackers'
 // reports (trackers/readings.ts). Geofence rules belong to the geofence engine,
 // which raises through the same alert center.
-import type { FastifyBaseLogger } from 'fastify';
 import { type AccountCaps, MIN_OFFLINE_MINUTES } from '../caps.js';
-import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
 import type { Repositories } from '../db/repositories.js';
+import type { Database } from '../db/sql.js';
 import { type AlertCenter, type AlertInput, alertsPerFix, deviceLabel, type RaisedAlert } from './alert_center.js';
 import {
   type EpisodeState,
@@ -51,14 +50,13 @@ const WATCHED_TYPES: readonly string[] = [...FIX_RULE_TYPES, 'OFFLINE'];
 const same = (a: EpisodeState, b: EpisodeState) => a.raised === b.raised && a.since === b.since;
 
 export interface AlertEngineDeps {
-  repos: Pick<Repositories, 'alertRules' | 'trips'>;
+  /** where the sweep reads its candidates and opens its transactions */
+  repos: Pick<Repositories, 'alertRules' | 'transaction'>;
   alerts: AlertCenter;
-  transaction: <T>(fn: () => T) => T;
   /** how many offline checks one transaction writes, and how long a turn of the sweep may take */
   caps: Pick<AccountCaps, 'sweepBatch' | 'sweepTurnMs'>;
   /** whether the database is still open (a sweep that goes on over several turns stops once it closes) */
-  db?: Pick<Db, 'open'>;
-  log?: FastifyBaseLogger;
+  db?: Pick<Database, 'open'>;
   /** When this server began watching; silence before it is not counted. */
   startedAt?: number;
 }
@@ -66,10 +64,8 @@ export interface AlertEngineDeps {
 export function createAlertEngine({
   repos,
   alerts,
-  transaction,
   caps,
   db,
-  log,
   startedAt = Date.now(),
 }: AlertEngineDeps): PositionEngine {
   const pending = alertsPerFix();
@@ -79,23 +75,25 @@ export function createAlertEngine({
   return {
     name: 'alerts',
 
-    take(event) {
+    async take(event, tx) {
       // A late fix is history only: the episodes were decided on newer ones.
       if (!event.newest) return;
       const { userId, device, fix } = event;
-      const rules = repos.alertRules.activeOfTypes(userId, WATCHED_TYPES);
+      const rules = await tx.alertRules.activeOfTypes(userId, WATCHED_TYPES);
       if (rules.length === 0) return;
       // Any report ends the device's offline episodes.
-      if (rules.some((r) => r.alert_type === 'OFFLINE')) repos.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
+      if (rules.some((r) => r.alert_type === 'OFFLINE')) {
+        await tx.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
+      }
       // The trip engine has taken this fix already: its open trip is this fix's.
-      const inTrip = repos.trips.hasOpen(device.id);
+      const inTrip = await tx.trips.hasOpen(device.id);
       // One alert per type for this fix, however many rules of the type the user keeps: the most serious one.
       const chosen = new Map<FixRuleType, AlertInput>();
       for (const rule of rules) {
         if (rule.alert_type === 'OFFLINE') continue;
         if (!ruleApplies(rule, device.id, fix.recordedAt)) continue;
         const type = rule.alert_type as FixRuleType;
-        const row = repos.alertRules.episode(rule.id, device.id);
+        const row = await tx.alertRules.episode(rule.id, device.id);
         const before: EpisodeState = row ? { raised: row.raised === 1, since: row.since } : FRESH_STATE;
         const step = stepRule(type, thresholdOf(rule), before, {
           time: fix.recordedAt,
@@ -105,7 +103,7 @@ export function createAlertEngine({
           // the fix's own reading, else the newest the tracker sent (a GT06 location carries none)
           ignition: fix.readings?.ignition ?? (device.ignition === null ? null : device.ignition === 1),
         });
-        if (!same(before, step.state)) repos.alertRules.saveEpisode(rule.id, device.id, step.state);
+        if (!same(before, step.state)) await tx.alertRules.saveEpisode(rule.id, device.id, step.state);
         if (!step.raise) continue;
         const held = chosen.get(type);
         if (held && SEVERITIES.indexOf(held.severity) >= SEVERITIES.indexOf(step.raise.severity)) continue;
@@ -120,74 +118,74 @@ export function createAlertEngine({
           longitude: fix.longitude,
         });
       }
-      for (const input of chosen.values()) pending.hold(event, alerts.store(input));
+      for (const input of chosen.values()) pending.hold(event, await alerts.store(input, tx));
     },
 
     afterCommit(event) {
       for (const raised of pending.release(event)) alerts.announce(raised);
     },
 
-    sweep(now) {
+    async sweep(now) {
       if (sweeping) return;
-      const candidates = repos.alertRules.offlineCandidates(now);
-      // One OFFLINE alert per device and sweep, however many rules find it silent.
-      const told = new Set<number>();
-      let next = 0;
+      sweeping = true;
+      try {
+        await sweepOnce(now);
+      } finally {
+        sweeping = false;
+      }
+    },
+  };
 
-      const batch = (): RaisedAlert[] => {
-        const raised: RaisedAlert[] = [];
-        const end = Math.min(candidates.length, next + caps.sweepBatch);
-        for (; next < end; next++) {
-          const c = candidates[next]!;
-          if (!ruleApplies(c, c.device_id, now)) continue;
-          const minutes = Math.max(
-            MIN_OFFLINE_MINUTES,
-            thresholdOf({ alert_type: 'OFFLINE', name: c.rule_name, threshold: c.threshold }),
-          );
-          const decision = sweepOffline(
-            FRESH_STATE,
-            { lastSeenAt: c.last_seen_at, minutes, watchingSince: startedAt },
-            now,
-          );
-          if (!decision.raise) continue;
-          repos.alertRules.saveEpisode(c.rule_id, c.device_id, decision.state);
-          if (told.has(c.device_id)) continue;
-          told.add(c.device_id);
-          const stored = alerts.store({
+  async function sweepOnce(now: number): Promise<void> {
+    const candidates = await repos.alertRules.offlineCandidates(now);
+    // One OFFLINE alert per device and sweep, however many rules find it silent.
+    const told = new Set<number>();
+    let next = 0;
+
+    const batch = async (tx: Repositories): Promise<RaisedAlert[]> => {
+      const raised: RaisedAlert[] = [];
+      const end = Math.min(candidates.length, next + caps.sweepBatch);
+      for (; next < end; next++) {
+        const c = candidates[next]!;
+        if (!ruleApplies(c, c.device_id, now)) continue;
+        const minutes = Math.max(
+          MIN_OFFLINE_MINUTES,
+          thresholdOf({ alert_type: 'OFFLINE', name: c.rule_name, threshold: c.threshold }),
+        );
+        const decision = sweepOffline(
+          FRESH_STATE,
+          { lastSeenAt: c.last_seen_at, minutes, watchingSince: startedAt },
+          now,
+        );
+        if (!decision.raise) continue;
+        await tx.alertRules.saveEpisode(c.rule_id, c.device_id, decision.state);
+        if (told.has(c.device_id)) continue;
+        told.add(c.device_id);
+        const stored = await alerts.store(
+          {
             userId: c.user_id,
             deviceId: c.device_id,
             ruleId: c.rule_id,
             alertType: 'OFFLINE',
             severity: 'MEDIUM',
             message: offlineMessage({ name: c.device_name, imei: c.imei }, minutes),
-          });
-          if (stored) raised.push(stored);
-        }
-        return raised;
-      };
+          },
+          tx,
+        );
+        if (stored) raised.push(stored);
+      }
+      return raised;
+    };
 
-      // Batches in transactions of their own; once a turn has taken its time, the rest waits for the next turn.
-      const turn = () => {
-        const until = performance.now() + caps.sweepTurnMs;
-        while (next < candidates.length) {
-          if (db && !db.open) break;
-          for (const r of transaction(batch)) alerts.announce(r);
-          if (next < candidates.length && performance.now() >= until) {
-            sweeping = true;
-            setImmediate(() => {
-              try {
-                turn();
-              } catch (e) {
-                sweeping = false;
-                log?.error({ err: e }, 'offline sweep failed');
-              }
-            });
-            return;
-          }
-        }
-        sweeping = false;
-      };
-      turn();
-    },
-  };
+    // Batches in transactions of their own; once a turn has taken its time, the rest waits for the next turn.
+    let until = performance.now() + caps.sweepTurnMs;
+    while (next < candidates.length) {
+      if (db && !db.open) break;
+      for (const r of await repos.transaction(batch)) alerts.announce(r);
+      if (next < candidates.length && performance.now() >= until) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        until = performance.now() + caps.sweepTurnMs;
+      }
+    }
+  }
 }

@@ -37,7 +37,8 @@ function severityOf(ruleSeverity: string): Severity {
 }
 
 export interface GeofenceEngineDeps {
-  repos: Pick<Repositories, 'geofences' | 'alertRules'>;
+  /** tells the evaluator of geofence changes; each fix reads and writes through its own transaction */
+  repos: Pick<Repositories, 'geofences'>;
   alerts: AlertCenter;
   /** carries cache drops between processes */
   bus?: MessageBus;
@@ -52,16 +53,22 @@ export function createGeofenceEngine({ repos, alerts, bus }: GeofenceEngineDeps)
   return {
     name: 'geofences',
 
-    take(event) {
+    async take(event, tx) {
       // A fix older than the device's newest is history: it says nothing about where the device is now.
       if (!event.newest) return;
       const { userId, device, fix } = event;
-      const { crossings, next } = evaluator.evaluate(userId, device.id, fix.latitude, fix.longitude);
+      const { crossings, next } = await evaluator.evaluate(
+        tx.geofences,
+        userId,
+        device.id,
+        fix.latitude,
+        fix.longitude,
+      );
       states.set(event, next);
       const told = crossings.filter(wanted);
       // Rules are read only when something was crossed, which most fixes never do.
       if (told.length === 0) return;
-      const rules = repos.alertRules.activeOfTypes(userId, GEOFENCE_RULE_TYPES);
+      const rules = await tx.alertRules.activeOfTypes(userId, GEOFENCE_RULE_TYPES);
       for (const c of told) {
         const type = alertTypeOf(c);
         // One alert per crossing, however many rules of its type the user keeps.
@@ -69,16 +76,19 @@ export function createGeofenceEngine({ repos, alerts, bus }: GeofenceEngineDeps)
         if (!rule) continue;
         raised.hold(
           event,
-          alerts.store({
-            userId,
-            deviceId: device.id,
-            ruleId: rule.id,
-            alertType: type,
-            severity: severityOf(rule.severity),
-            message: geofenceMessage(c.kind, device, c.geofence),
-            latitude: fix.latitude,
-            longitude: fix.longitude,
-          }),
+          await alerts.store(
+            {
+              userId,
+              deviceId: device.id,
+              ruleId: rule.id,
+              alertType: type,
+              severity: severityOf(rule.severity),
+              message: geofenceMessage(c.kind, device, c.geofence),
+              latitude: fix.latitude,
+              longitude: fix.longitude,
+            },
+            tx,
+          ),
         );
       }
     },

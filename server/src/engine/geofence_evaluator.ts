@@ -3,7 +3,6 @@
 // inside/outside state is kept in memory over the stored copy, so a fix costs a
 // map lookup, one grid cell and a write only when the state changed. With a bus,
 // changes made by other processes drop what is kept here too (cache_drops.ts).
-
 import type { DeviceFenceState, GeofenceRepository, GeofenceRow } from '../db/geofences_repo.js';
 import type { MessageBus } from '../stomp/bus.js';
 import { onCacheDrop, tellCacheDrop } from './cache_drops.js';
@@ -44,53 +43,79 @@ export function fenceArea(row: GeofenceRow): FenceArea {
 export class GeofenceEvaluator {
   private readonly users = new Map<number, UserFences>();
   private readonly states = new Map<number, DeviceFenceState>();
+  /** counts geofence changes, so that a read begun before one is not kept after it */
+  private changes = 0;
+  /** counts states dropped for another process's, for the same reason */
+  private stateDrops = 0;
   /** the states stored by fixes not committed yet, to tell the other processes of once they are */
   private readonly stored = new WeakSet<DeviceFenceState>();
 
+  /**
+   * `repo` tells of changes; each fix is read and written through its own transaction's
+   * repository. `bus` carries changes to and from the other processes.
+   */
   constructor(
-    private readonly repo: GeofenceRepository,
+    repo: Pick<GeofenceRepository, 'onChange'>,
     private readonly bus?: MessageBus,
   ) {
-    repo.onChange((userId) => {
+    const changed = (userId: number) => {
+      this.changes += 1;
       this.users.delete(userId);
+    };
+    repo.onChange((userId) => {
+      changed(userId);
       if (bus) tellCacheDrop(bus, 'geofences', userId);
     });
     if (bus) {
-      onCacheDrop(bus, 'geofences', (userId) => this.users.delete(userId));
-      onCacheDrop(bus, 'fenceState', (deviceId) => this.states.delete(deviceId));
+      onCacheDrop(bus, 'geofences', changed);
+      onCacheDrop(bus, 'fenceState', (deviceId) => {
+        this.stateDrops += 1;
+        this.states.delete(deviceId);
+      });
     }
   }
 
-  private fencesOf(userId: number): UserFences {
+  private async fencesOf(tx: GeofenceRepository, userId: number): Promise<UserFences> {
     let fences = this.users.get(userId);
     if (!fences) {
-      const rows = this.repo.activeRows(userId);
+      const changes = this.changes;
+      const rows = await tx.activeRows(userId);
       fences = {
         index: new GeofenceIndex(rows.map(fenceArea)),
         byId: new Map(rows.map((r) => [r.id, r])),
         highestId: rows.reduce((max, r) => Math.max(max, r.id), 0),
       };
-      this.users.set(userId, fences);
+      if (changes === this.changes) this.users.set(userId, fences);
     }
     return fences;
   }
 
-  private stateOf(deviceId: number): DeviceFenceState | undefined {
+  private async stateOf(tx: GeofenceRepository, deviceId: number): Promise<DeviceFenceState | undefined> {
     let state = this.states.get(deviceId);
     if (state === undefined) {
-      state = this.repo.readState(deviceId);
-      if (state !== undefined) this.states.set(deviceId, state);
+      const drops = this.stateDrops;
+      state = await tx.readState(deviceId);
+      // A commit of a newer state while this read was on its way wins, here or elsewhere.
+      if (state !== undefined && !this.states.has(deviceId) && drops === this.stateDrops) {
+        this.states.set(deviceId, state);
+      }
     }
     return state;
   }
 
   /**
-   * The crossings of one fix, its new state stored (inside the caller's
+   * The crossings of one fix, its new state stored through `tx` (the caller's
    * transaction) when it changed. `commit` then makes it the remembered state.
    */
-  evaluate(userId: number, deviceId: number, latitude: number, longitude: number): EvaluatedFix {
-    const fences = this.fencesOf(userId);
-    const previous = this.stateOf(deviceId);
+  async evaluate(
+    tx: GeofenceRepository,
+    userId: number,
+    deviceId: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<EvaluatedFix> {
+    const fences = await this.fencesOf(tx, userId);
+    const previous = await this.stateOf(tx, deviceId);
     // A user without geofences and a device without state: nothing to test or remember yet.
     if (fences.byId.size === 0 && previous === undefined) {
       return { crossings: [], next: { inside: new Set(), seenUpTo: 0 } };
@@ -98,7 +123,7 @@ export class GeofenceEvaluator {
     const insideNow = fences.index.containing(latitude, longitude);
     const { crossings, next } = findCrossings(previous, insideNow, fences.highestId, (id) => fences.byId.has(id));
     if (!sameState(previous, next)) {
-      this.repo.writeState(deviceId, next);
+      await tx.writeState(deviceId, next);
       this.stored.add(next);
     }
     return {

@@ -59,28 +59,32 @@ export function tripEntry(
  * figures after the close, its entry is rewritten with the new figures (same id,
  * same read state) rather than a second one added.
  */
-export function recordCompletedTrips(
-  repos: Pick<Repositories, 'devices' | 'notifications' | 'trips'>,
+export async function recordCompletedTrips(
+  tx: Pick<Repositories, 'devices' | 'notifications' | 'trips'>,
   trips: readonly ClosedTrip[],
   now = Date.now(),
-): void {
+): Promise<void> {
   for (const trip of trips) {
-    const device = repos.devices.find(trip.device_id);
+    const device = await tx.devices.find(trip.device_id);
     if (!device) continue;
     const entry = tripEntry(trip, deviceLabel(device), now);
     if (
       trip.completion_entry_id !== null &&
-      repos.notifications.rewrite(device.user_id, trip.completion_entry_id, entry)
+      (await tx.notifications.rewrite(device.user_id, trip.completion_entry_id, entry))
     )
       continue;
-    const row = repos.notifications.add(device.user_id, entry);
-    repos.trips.setCompletionEntry(trip.id, row.id);
+    const row = await tx.notifications.add(device.user_id, entry);
+    await tx.trips.setCompletionEntry(trip.id, row.id);
   }
 }
 
 /** Every alert stored from now on writes its inbox entry inside the storing transaction. */
-export function installAlertInbox(alerts: AlertCenter, repos: Pick<Repositories, 'notifications'>): () => void {
-  return alerts.onStored(({ userId, alert }) => {
-    repos.notifications.addForAlert(userId, alert.id, alertEntry(alert, parseIsoToMs(alert.createdAt) ?? Date.now()));
+export function installAlertInbox(alerts: AlertCenter): () => void {
+  return alerts.onStored(async ({ userId, alert }, tx) => {
+    await tx.notifications.addForAlert(
+      userId,
+      alert.id,
+      alertEntry(alert, parseIsoToMs(alert.createdAt) ?? Date.now()),
+    );
   });
 }

@@ -3,8 +3,8 @@
 // builds its own instances, so no engine state is shared between apps.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountCaps } from '../caps.js';
-import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
+import type { Database } from '../db/sql.js';
 import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { MessageBus } from '../stomp/bus.js';
 import { createTrackerReadingsEngine } from '../trackers/readings.js';
@@ -18,7 +18,9 @@ import { createTripAddressEngine } from './trip_address_engine.js';
 import { createTripEngine } from './trip_engine.js';
 
 export interface EngineDeps {
-  db: Db;
+  /** whether the database is still open: a sweep of several turns stops once it closes */
+  db: Pick<Database, 'open'>;
+  /** outside any transaction; a fix's own transaction comes with it to `take` */
   repos: Repositories;
   bus: MessageBus;
   /** names trip ends */
@@ -26,8 +28,6 @@ export interface EngineDeps {
   log: FastifyBaseLogger;
   /** where engines raise alerts (store with the fix, announce after the commit) */
   alerts: AlertCenter;
-  /** runs `fn` in one database transaction, for work outside a fix's own (sweeps) */
-  transaction: <T>(fn: () => T) => T;
   /** how the sweeps pace themselves */
   caps: Pick<AccountCaps, 'sweepBatch' | 'sweepTurnMs'>;
 }

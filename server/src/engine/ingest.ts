@@ -13,11 +13,10 @@
 // to the engines' `afterCommit` (the live topic) at once; their uploads are answered
 // once the commit is on the disk (db/wal_flush.ts), which the loop does not wait for.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.js';
 import type { DeviceRow } from '../db/devices_repo.js';
 import { fixJson, type PositionFix, type PositionJson, type TrackerReadings } from '../db/positions_repo.js';
 import type { Repositories } from '../db/repositories.js';
-import type { WalFlush } from '../db/wal_flush.js';
+import { TransactionAborted } from '../db/sql.js';
 import { checkPosition, type PositionInput, type PositionRefusal } from './position_check.js';
 
 export type { PositionInput } from './position_check.js';
@@ -39,15 +38,16 @@ export interface PositionEngine {
   /** names the engine in the log */
   readonly name: string;
   /**
-   * Inside the transaction that stores the fix: state that must commit with it. A
-   * throw refuses the upload and undoes what this fix wrote, but not the other fixes
-   * of its group. Other fixes may follow in the same transaction before it commits.
+   * Inside the transaction that stores the fix, through its repositories `tx`: state
+   * that must commit with it. A throw refuses the upload and undoes what this fix
+   * wrote, but not the other fixes of its group. Other fixes may follow in the same
+   * transaction before it commits.
    */
-  take?(event: IngestedPosition): void;
+  take?(event: IngestedPosition, tx: Repositories): Promise<void>;
   /** After the commit: messages and other effects. A throw is logged and the upload stands. */
   afterCommit?(event: IngestedPosition): void;
   /** Every minute or so: what changes with time alone, such as a device that fell silent. */
-  sweep?(now: number): void;
+  sweep?(now: number): Promise<void>;
 }
 
 export type IngestResult = { ok: true; position: PositionJson } | PositionRefusal | Duplicate;
@@ -64,16 +64,16 @@ export interface TrackerFixOptions {
 
 export interface PositionIngest {
   /** Stores one fix in a transaction of its own, at once (the simulator, seeding). A failing `take` throws. */
-  record(userId: number, input: PositionInput, tracker?: TrackerFixOptions): IngestResult;
+  record(userId: number, input: PositionInput, tracker?: TrackerFixOptions): Promise<IngestResult>;
   /**
    * Stores a fix with the others submitted during this turn, in one transaction;
    * settles once that transaction has committed. A failing `take` rejects this fix only.
    */
   submit(userId: number, input: PositionInput, tracker?: TrackerFixOptions): Promise<IngestResult>;
   /** Commits the fixes waiting for the end of the turn now (before the database closes). */
-  flush(): void;
+  flush(): Promise<void>;
   /** Runs every engine's sweep; a failing one is logged and the others still run. */
-  sweep(now?: number): void;
+  sweep(now?: number): Promise<void>;
 }
 
 /** How often an app runs its engines' sweeps. */
@@ -83,13 +83,12 @@ export const ENGINE_SWEEP_INTERVAL_MS = 60_000;
 export const MAX_GROUP_SIZE = 512;
 
 export interface IngestDeps {
-  db: Db;
-  repos: Pick<Repositories, 'users' | 'devices' | 'positions'>;
+  repos: Pick<Repositories, 'transaction' | 'groupCommit'>;
   /** in the order they see each fix */
   engines: readonly PositionEngine[];
   log: FastifyBaseLogger;
-  /** when a group's uploads may be answered; without it, as soon as the group has committed */
-  walFlush?: Pick<WalFlush, 'commitUnflushed' | 'flushed'>;
+  /** false once the database is closed (a sweep that fires while the app closes does nothing) */
+  isOpen?: () => boolean;
 }
 
 interface Waiting {
@@ -104,51 +103,49 @@ interface Waiting {
 type Stored =
   { waiting: Waiting; outcome: IngestedPosition | PositionRefusal | Duplicate } | { waiting: Waiting; error: unknown };
 
-const noFlush: Pick<WalFlush, 'commitUnflushed' | 'flushed'> = {
-  commitUnflushed: (transaction) => transaction(),
-  flushed: () => Promise.resolve(),
-};
-
-export function createPositionIngest({ db, repos, engines, log, walFlush = noFlush }: IngestDeps): PositionIngest {
+export function createPositionIngest({ repos, engines, log, isOpen = () => true }: IngestDeps): PositionIngest {
   // Its own transaction when called alone, a savepoint inside a group's.
-  const store = db.transaction(
-    (
-      userId: number,
-      fix: PositionFix,
-      receivedAt: number,
-      dedupe: boolean,
-    ): IngestedPosition | PositionRefusal | Duplicate => {
+  const store = (
+    repos: Pick<Repositories, 'transaction'>,
+    userId: number,
+    fix: PositionFix,
+    receivedAt: number,
+    dedupe: boolean,
+  ): Promise<IngestedPosition | PositionRefusal | Duplicate> =>
+    repos.transaction(async (tx) => {
       // Checked here rather than when the request came in: inside the transaction the
       // look-up costs a fraction of a separate one, and it is as late as can be.
-      if (!repos.users.isActive(userId)) return { ok: false, reason: 'user_inactive' };
-      const device = repos.devices.find(fix.deviceId);
+      if (!(await tx.users.isActive(userId))) return { ok: false, reason: 'user_inactive' };
+      const device = await tx.devices.find(fix.deviceId);
       // Another user's device is indistinguishable from a missing one.
       if (!device || device.user_id !== userId) return { ok: false, reason: 'device_not_found' };
-      if (dedupe && repos.positions.exists(device.id, fix.recordedAt, fix.latitude, fix.longitude)) {
+      if (dedupe && (await tx.positions.exists(device.id, fix.recordedAt, fix.latitude, fix.longitude))) {
         return { ok: false, reason: 'duplicate' };
       }
-      const id = repos.positions.insert({ ...fix, receivedAt });
-      const newest = repos.devices.setLastPosition(device.id, id, fix.recordedAt, fix.speed);
+      const id = await tx.positions.insert({ ...fix, receivedAt });
+      const newest = await tx.devices.setLastPosition(device.id, id, fix.recordedAt, fix.speed);
       const event: IngestedPosition = { userId, device, fix, position: fixJson(id, fix, receivedAt), newest };
-      for (const engine of engines) engine.take?.(event);
+      for (const engine of engines) await engine.take?.(event, tx);
       return event;
-    },
-  );
+    });
 
-  const storeGroup = db.transaction((group: readonly Waiting[]): Stored[] => {
+  async function storeGroup(tx: Repositories, group: readonly Waiting[]): Promise<Stored[]> {
     const stored: Stored[] = [];
     for (const waiting of group) {
       try {
-        stored.push({ waiting, outcome: store(waiting.userId, waiting.fix, waiting.receivedAt, waiting.dedupe) });
+        stored.push({
+          waiting,
+          outcome: await store(tx, waiting.userId, waiting.fix, waiting.receivedAt, waiting.dedupe),
+        });
       } catch (error) {
         // Some failures (a full disk, an I/O error) end the whole transaction rather
         // than the savepoint; going on would store the rest outside any transaction.
-        if (!db.inTransaction) throw error;
+        if (error instanceof TransactionAborted) throw error.reason;
         stored.push({ waiting, error });
       }
     }
     return stored;
-  });
+  }
 
   function published(event: IngestedPosition): void {
     for (const engine of engines) {
@@ -163,14 +160,20 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
   /**
-   * Set while a group's flush runs. The next group commits once it is done: the
-   * uploads arriving meanwhile gather into one larger group, and a slow disk means
-   * fewer, larger commits instead of a commit per turn, without the loop waiting.
+   * The group under way, from its commit until its flush is done. The next group
+   * commits once it is done: the uploads arriving meanwhile gather into one larger
+   * group, and a slow disk means fewer, larger commits instead of a commit per
+   * turn, without the loop waiting.
    */
-  let flushing = false;
+  let current: Promise<void> | undefined;
 
   function schedule(): void {
-    if (scheduled === undefined && !flushing && waiting.length > 0) scheduled = setImmediate(commitGroup);
+    if (scheduled === undefined && current === undefined && waiting.length > 0) {
+      scheduled = setImmediate(() => {
+        scheduled = undefined;
+        void startGroup();
+      });
+    }
   }
 
   /**
@@ -193,19 +196,27 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
     return group;
   }
 
-  /** Commits one group of what has gathered; the rest go in a later one. */
-  function commitGroup(): void {
+  function startGroup(): Promise<void> {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
-    const group = nextGroup();
+    const run = commitGroup(nextGroup()).finally(() => {
+      current = undefined;
+      schedule();
+    });
+    current = run;
+    return run;
+  }
+
+  /** Commits one group of what has gathered; the rest go in a later one. Never rejects. */
+  async function commitGroup(group: Waiting[]): Promise<void> {
     let stored: Stored[];
+    let durable: Promise<void>;
     try {
-      if (!db.open) throw new Error('The database is closed.');
-      stored = walFlush.commitUnflushed(() => storeGroup(group));
+      if (!isOpen()) throw new Error('The database is closed.');
+      ({ value: stored, durable } = await repos.groupCommit((tx) => storeGroup(tx, group)));
     } catch (error) {
       // Nothing of the group committed, so none of its uploads is acknowledged.
       for (const w of group) w.fail(error);
-      schedule();
       return;
     }
     const committed: { waiting: Waiting; event: IngestedPosition }[] = [];
@@ -218,41 +229,28 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
         committed.push({ waiting: s.waiting, event: s.outcome });
       }
     }
-    if (committed.length === 0) {
-      schedule();
-      return;
+    if (committed.length === 0) return;
+    try {
+      await durable;
+      for (const c of committed) c.waiting.settle(c.event);
+    } catch (error) {
+      // Stored, but maybe not on the disk: answered as a failure, so the device sends it again.
+      log.error({ err: error }, 'the database log could not be flushed');
+      for (const c of committed) c.waiting.fail(error);
     }
-    flushing = true;
-    walFlush
-      .flushed()
-      .then(
-        () => {
-          for (const c of committed) c.waiting.settle(c.event);
-        },
-        (error) => {
-          // Stored, but maybe not on the disk: answered as a failure, so the device sends it again.
-          log.error({ err: error }, 'the database log could not be flushed');
-          for (const c of committed) c.waiting.fail(error);
-        },
-      )
-      .finally(() => {
-        flushing = false;
-        schedule();
-      });
   }
 
   return {
-    record(userId, input, tracker) {
+    async record(userId, input, tracker) {
       const now = Date.now();
       const checked = checkPosition(input as unknown as Record<string, unknown>, now);
       if (!checked.ok) return checked;
       if (tracker) checked.fix.readings = tracker.readings;
-      const event = store(userId, checked.fix, now, tracker?.dedupe ?? false);
+      const event = await store(repos, userId, checked.fix, now, tracker?.dedupe ?? false);
       if ('ok' in event) return event;
       published(event);
       return { ok: true, position: event.position };
     },
-
     submit(userId, input, tracker) {
       const now = Date.now();
       const checked = checkPosition(input as unknown as Record<string, unknown>, now);
@@ -271,16 +269,16 @@ export function createPositionIngest({ db, repos, engines, log, walFlush = noFlu
       });
     },
 
-    flush() {
-      while (waiting.length > 0) commitGroup();
+    async flush() {
+      while (current !== undefined || waiting.length > 0) await (current ?? startGroup());
     },
 
-    sweep(now = Date.now()) {
+    async sweep(now = Date.now()) {
       // A sweep that fires while the app closes finds the database gone.
-      if (!db.open) return;
+      if (!isOpen()) return;
       for (const engine of engines) {
         try {
-          engine.sweep?.(now);
+          await engine.sweep?.(now);
         } catch (e) {
           log.error({ err: e, engine: engine.name }, 'engine sweep failed');
         }

@@ -33,15 +33,15 @@ export function maintenanceMessage(r: ReminderWithDevice, state: ReminderState, 
 export function readingsOf(repos: Pick<Repositories, 'maintenance'>, now: number, all = false) {
   const odometers = new Map<number, number>();
   const hours = new Map<number, number | null>();
-  return (r: ReminderWithDevice): Readings => {
+  return async (r: ReminderWithDevice): Promise<Readings> => {
     let km = odometers.get(r.device_id);
     if (km === undefined) {
-      km = repos.maintenance.odometerKm(r.device_id);
+      km = await repos.maintenance.odometerKm(r.device_id);
       odometers.set(r.device_id, km);
     }
     let engineHours: number | null = null;
     if (all || r.kind === 'ENGINE_HOURS') {
-      if (!hours.has(r.device_id)) hours.set(r.device_id, repos.maintenance.engineHours(r.device_id));
+      if (!hours.has(r.device_id)) hours.set(r.device_id, await repos.maintenance.engineHours(r.device_id));
       engineHours = hours.get(r.device_id) ?? null;
     }
     return { odometerKm: km, engineHours, now };
@@ -49,32 +49,34 @@ export function readingsOf(repos: Pick<Repositories, 'maintenance'>, now: number
 }
 
 export interface MaintenanceEngineDeps {
-  repos: Pick<Repositories, 'maintenance'>;
+  repos: Pick<Repositories, 'maintenance' | 'transaction'>;
   alerts: AlertCenter;
-  transaction: <T>(fn: () => T) => T;
 }
 
-export function createMaintenanceEngine({ repos, alerts, transaction }: MaintenanceEngineDeps): PositionEngine {
+export function createMaintenanceEngine({ repos, alerts }: MaintenanceEngineDeps): PositionEngine {
   return {
     name: 'maintenance',
-    sweep(now) {
+    async sweep(now) {
       const readings = readingsOf(repos, now);
-      for (const r of repos.maintenance.all()) {
-        const state = reminderState(ruleOf(r), readings(r));
+      for (const r of await repos.maintenance.all()) {
+        const state = reminderState(ruleOf(r), await readings(r));
         if (state.status !== 'OVERDUE' && state.status !== 'DUE_SOON') continue;
         const due = state.status === 'OVERDUE';
         // Already claimed points are skipped without a write.
         if (due ? r.alerted_for === state.duePoint : r.warned_for === state.duePoint) continue;
-        const raised = transaction((): RaisedAlert | undefined => {
-          if (!repos.maintenance.claim(r.id, due ? 'alerted' : 'warned', state.duePoint)) return undefined;
-          return alerts.store({
-            userId: r.user_id,
-            deviceId: r.device_id,
-            ruleId: null,
-            alertType: 'MAINTENANCE',
-            severity: due ? 'MEDIUM' : 'LOW',
-            message: maintenanceMessage(r, state, due),
-          });
+        const raised = await repos.transaction(async (tx): Promise<RaisedAlert | undefined> => {
+          if (!(await tx.maintenance.claim(r.id, due ? 'alerted' : 'warned', state.duePoint))) return undefined;
+          return alerts.store(
+            {
+              userId: r.user_id,
+              deviceId: r.device_id,
+              ruleId: null,
+              alertType: 'MAINTENANCE',
+              severity: due ? 'MEDIUM' : 'LOW',
+              message: maintenanceMessage(r, state, due),
+            },
+            tx,
+          );
         });
         if (raised) alerts.announce(raised);
       }

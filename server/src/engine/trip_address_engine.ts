@@ -3,8 +3,8 @@
 // transaction, one pass at a time: after a fix that may have opened or closed a
 // trip, and on every sweep, which also retries what a failing service left open.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.js';
 import type { Repositories } from '../db/repositories.js';
+import type { Database } from '../db/sql.js';
 import type { ReverseGeocoder } from '../geocode/reverse_geocoder.js';
 import type { PositionEngine } from './ingest.js';
 
@@ -19,7 +19,8 @@ export const ADDRESS_PASS_DELAY_MS = 200;
 export const ADDRESS_RETRY_MS = 60_000;
 
 export interface TripAddressDeps {
-  db: Db;
+  /** whether the database is still open (a pass stops once it closes); always open when absent */
+  db?: Pick<Database, 'open'>;
   repos: Pick<Repositories, 'trips'>;
   geocoder: ReverseGeocoder;
   log: FastifyBaseLogger;
@@ -31,11 +32,12 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
   let again = false;
   let pausedUntil = Number.NEGATIVE_INFINITY;
   let due: NodeJS.Timeout | undefined;
+  const open = () => db?.open ?? true;
 
   async function pass(): Promise<void> {
     for (;;) {
-      if (!db.open) return;
-      const batch = repos.trips.pendingAddresses(ADDRESS_BATCH);
+      if (!open()) return;
+      const batch = await repos.trips.pendingAddresses(ADDRESS_BATCH);
       if (batch.length === 0) return;
       for (const place of batch) {
         let name: string | undefined;
@@ -48,8 +50,8 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
           again = false;
           return;
         }
-        if (!db.open) return;
-        repos.trips.setAddress(place.tripId, place.end, name ?? null);
+        if (!open()) return;
+        await repos.trips.setAddress(place.tripId, place.end, name ?? null);
       }
     }
   }
@@ -64,7 +66,7 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
   }
 
   function kick(): void {
-    if (running) {
+    if (running !== undefined) {
       again = true;
       return;
     }
@@ -76,7 +78,7 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
         } catch (e) {
           log.error({ err: e }, 'trip address pass failed');
         }
-      } while (again && db.open);
+      } while (again && open());
       running = undefined;
     })();
   }
@@ -84,6 +86,7 @@ export function createTripAddressEngine({ db, repos, geocoder, log, now = Date.n
   return {
     name: 'trip addresses',
     afterCommit: soon,
-    sweep: kick,
+    // The sweep starts a pass and does not wait for it: the lookups may take long.
+    sweep: async () => kick(),
   };
 }

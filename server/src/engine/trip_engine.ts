@@ -31,17 +31,21 @@ export const TRIP_STOP_MS = 5 * 60 * 1000;
  * Takes one fix into the device's trip state. Call it inside the transaction that
  * stores the fix, only for fixes not older than the device's newest one.
  */
-function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: ClosedTrip | undefined) => void): void {
+async function feedTrip(
+  trips: TripRepository,
+  fix: PositionFix,
+  completed: (trip: ClosedTrip | undefined) => Promise<void>,
+): Promise<void> {
   const speed = fix.speed ?? 0;
   const moving = speed >= TRIP_START_SPEED_KMH;
-  let trip: OpenTrip | undefined = trips.findOpen(fix.deviceId);
+  let trip: OpenTrip | undefined = await trips.findOpen(fix.deviceId);
 
   if (trip) {
     if (fix.recordedAt < trip.last_fix_at) return;
     const silent = fix.recordedAt - trip.last_fix_at >= TRIP_STOP_MS;
     const stopped = trip.below_since !== null && fix.recordedAt - trip.below_since >= TRIP_STOP_MS;
     if (silent || stopped) {
-      completed(trips.close(trip.id));
+      await completed(await trips.close(trip.id));
       trip = undefined;
     }
   }
@@ -51,20 +55,20 @@ function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: Clo
     // A tracker out of coverage sends its drive later: the sweep has ended the trip
     // meanwhile for silence. A fix that carries on from its last moving fix within
     // the stop time belongs to that trip, not to a new one.
-    const last = trips.lastClosed(fix.deviceId);
+    const last = await trips.lastClosed(fix.deviceId);
     if (
       last &&
       last.end_time === last.last_fix_at &&
       fix.recordedAt > last.last_fix_at &&
       fix.recordedAt - last.last_fix_at < TRIP_STOP_MS
     ) {
-      trips.reopen(last.id);
+      await trips.reopen(last.id);
       trip = { ...last, tail_m: 0, below_since: null };
     }
   }
   if (!trip) {
     if (!moving) return;
-    trips.insert({
+    await trips.insert({
       device_id: fix.deviceId,
       start_time: fix.recordedAt,
       start_latitude: fix.latitude,
@@ -101,8 +105,8 @@ function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: Clo
   trip.last_fix_at = fix.recordedAt;
   trip.last_latitude = fix.latitude;
   trip.last_longitude = fix.longitude;
-  trips.saveOpen(trip);
-  if (close) completed(trips.close(trip.id));
+  await trips.saveOpen(trip);
+  if (close) await completed(await trips.close(trip.id));
 }
 
 /**
@@ -110,15 +114,15 @@ function feedTrip(trips: TripRepository, fix: PositionFix, completed: (trip: Clo
  * distance and top speed are worked out again from its fixes in time order, so the
  * late fix counts where it was driven.
  */
-function absorbLate(
-  repos: Pick<Repositories, 'trips' | 'positions'>,
+async function absorbLate(
+  tx: Pick<Repositories, 'trips' | 'positions'>,
   fix: PositionFix,
-  completed: (trip: ClosedTrip | undefined) => void,
-): void {
+  completed: (trip: ClosedTrip | undefined) => Promise<void>,
+): Promise<void> {
   if (fix.speed === null) return;
-  const trip = repos.trips.spanning(fix.deviceId, fix.recordedAt);
+  const trip = await tx.trips.spanning(fix.deviceId, fix.recordedAt);
   if (!trip) return;
-  const { rows } = repos.positions.inRange(fix.deviceId, trip.start_time, trip.end_time, Number.MAX_SAFE_INTEGER);
+  const { rows } = await tx.positions.inRange(fix.deviceId, trip.start_time, trip.end_time, Number.MAX_SAFE_INTEGER);
   let distance = 0;
   let max = 0;
   let prev: { latitude: number; longitude: number } | undefined;
@@ -130,35 +134,37 @@ function absorbLate(
   }
   // A completed trip's entry told of the old figures: it is brought up to date (a
   // trip whose close wrote no entry of its own gets none now).
-  const closed = repos.trips.setFigures(trip.id, distance, max);
+  const closed = await tx.trips.setFigures(trip.id, distance, max);
   const changed = distance !== trip.distance_m || max !== trip.max_speed;
-  if (closed && closed.completion_entry_id !== null && changed) completed(closed);
+  if (closed && closed.completion_entry_id !== null && changed) await completed(closed);
 }
 
 export interface TripEngineDeps {
-  repos: Pick<Repositories, 'trips' | 'devices' | 'notifications' | 'positions'>;
-  transaction: <T>(fn: () => T) => T;
+  /** where the sweep opens its transactions */
+  repos: Pick<Repositories, 'transaction'>;
 }
 
 /** Detects trips; each completed one writes its inbox entry in the same transaction. */
-export function createTripEngine({ repos, transaction }: TripEngineDeps): PositionEngine {
-  const completed = (trip: ClosedTrip | undefined) => {
-    if (trip) recordCompletedTrips(repos, [trip]);
-  };
+export function createTripEngine({ repos }: TripEngineDeps): PositionEngine {
   return {
     name: 'trips',
-    take({ fix, newest }) {
+    async take({ fix, newest }, tx) {
+      const completed = async (trip: ClosedTrip | undefined) => {
+        if (trip) await recordCompletedTrips(tx, [trip]);
+      };
       // A late fix does not move the detector (the trips were built from newer ones),
       // but counts in the trip it was driven in.
       if (!newest) {
-        absorbLate(repos, fix, completed);
+        await absorbLate(tx, fix, completed);
         return;
       }
-      feedTrip(repos.trips, fix, completed);
+      await feedTrip(tx.trips, fix, completed);
     },
     // Closes the open trips of devices that have been silent or standing for the stop time by `now`.
-    sweep(now) {
-      transaction(() => recordCompletedTrips(repos, repos.trips.closeStale(now - TRIP_STOP_MS), now));
+    async sweep(now) {
+      await repos.transaction(async (tx) =>
+        recordCompletedTrips(tx, await tx.trips.closeStale(now - TRIP_STOP_MS), now),
+      );
     },
   };
 }

@@ -13,23 +13,23 @@ const REFUSALS: Record<PlanFeature, (plan: string) => string> = {
 };
 
 /** The sentence that refuses `feature` to the user, or undefined when their plan allows it. */
-export function featureRefusal(
+export async function featureRefusal(
   subscriptions: Pick<SubscriptionRepository, 'active'>,
   userId: number,
   feature: PlanFeature,
-): string | undefined {
-  const active = subscriptions.active(userId);
+): Promise<string | undefined> {
+  const active = await subscriptions.active(userId);
   if (!active) return undefined;
   const flag: Pick<PlanRow, PlanFeature> = active.plan;
   return flag[feature] === 1 ? undefined : REFUSALS[feature](active.plan.name);
 }
 
 /** Throws the 403 with its sentence when the user's plan does not include `feature`. */
-export function requireFeature(
+export async function requireFeature(
   subscriptions: Pick<SubscriptionRepository, 'active'>,
   userId: number,
   feature: PlanFeature,
-): void {
-  const refusal = featureRefusal(subscriptions, userId, feature);
+): Promise<void> {
+  const refusal = await featureRefusal(subscriptions, userId, feature);
   if (refusal !== undefined) throw forbidden(refusal);
 }

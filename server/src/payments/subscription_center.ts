@@ -12,7 +12,8 @@ export interface Subscribed {
   subscription: SubscriptionJson;
 }
 
-export type SubscribedListener = (event: Subscribed) => void;
+/** Runs inside the recording transaction and writes through its repositories. */
+export type SubscribedListener = (event: Subscribed, tx: Repositories) => Promise<void> | void;
 
 export interface DeviceLimit {
   planName: string;
@@ -21,45 +22,40 @@ export interface DeviceLimit {
 
 export interface SubscriptionCenter {
   /** Puts the user on the plan; `changed` is false when the user was on it already (no listener runs then). */
-  subscribe(userId: number, plan: PlanRow): { subscription: SubscriptionJson; changed: boolean };
+  subscribe(userId: number, plan: PlanRow): Promise<{ subscription: SubscriptionJson; changed: boolean }>;
   /** The user's subscription, or undefined without one. */
-  active(userId: number): SubscriptionJson | undefined;
+  active(userId: number): Promise<SubscriptionJson | undefined>;
   /** How many devices the user's plan allows; undefined for an account on no plan, which is not limited. */
-  deviceLimit(userId: number): DeviceLimit | undefined;
+  deviceLimit(userId: number): Promise<DeviceLimit | undefined>;
   onSubscribed(listener: SubscribedListener): () => void;
 }
 
 export interface SubscriptionCenterDeps {
-  repos: Pick<Repositories, 'subscriptions'>;
-  transaction: <T>(fn: () => T) => T;
+  repos: Pick<Repositories, 'subscriptions' | 'transaction'>;
   now?: () => number;
 }
 
-export function createSubscriptionCenter({
-  repos,
-  transaction,
-  now = Date.now,
-}: SubscriptionCenterDeps): SubscriptionCenter {
+export function createSubscriptionCenter({ repos, now = Date.now }: SubscriptionCenterDeps): SubscriptionCenter {
   const listeners = new Set<SubscribedListener>();
   return {
     subscribe(userId, plan) {
-      return transaction(() => {
+      return repos.transaction(async (tx) => {
         const at = now();
-        const { active, changed } = repos.subscriptions.subscribe(userId, plan, at);
+        const { active, changed } = await tx.subscriptions.subscribe(userId, plan, at);
         const subscription = subscriptionJson(active, at);
         if (changed) {
           // Inside the transaction: a listener's failure undoes the subscription with it.
-          for (const listener of listeners) listener({ userId, plan: planJson(active.plan), subscription });
+          for (const listener of listeners) await listener({ userId, plan: planJson(active.plan), subscription }, tx);
         }
         return { subscription, changed };
       });
     },
-    active(userId) {
-      const active = repos.subscriptions.active(userId);
+    async active(userId) {
+      const active = await repos.subscriptions.active(userId);
       return active ? subscriptionJson(active, now()) : undefined;
     },
-    deviceLimit(userId) {
-      const active = repos.subscriptions.active(userId);
+    async deviceLimit(userId) {
+      const active = await repos.subscriptions.active(userId);
       return active ? { planName: active.plan.name, maxDevices: active.plan.max_devices } : undefined;
     },
     onSubscribed(listener) {

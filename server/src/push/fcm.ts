@@ -127,7 +127,7 @@ export function createFcmSender(
       // 404 (UNREGISTERED) and 400 with INVALID_ARGUMENT on the token: it will never work again.
       const text = res.body.toString('utf8');
       if (res.status === 404 || (res.status === 400 && text.includes('registration token'))) {
-        tokens.remove(row.id);
+        await tokens.remove(row.id);
         return 'dead';
       }
       log.warn({ status: res.status, registration: row.id }, 'FCM push failed');

@@ -22,7 +22,7 @@ export interface PushService {
   /** the VAPID public key browsers subscribe with */
   readonly publicKey: string;
   /** Stores a registration; false when the token is not one this server can push to. */
-  register(userId: number, deviceType: PushDeviceType, token: string, sessionId?: string): boolean;
+  register(userId: number, deviceType: PushDeviceType, token: string, sessionId?: string): Promise<boolean>;
   /** Pushes to every registration of the user; answers how many were delivered. */
   sendToUser(userId: number, message: PushMessage): Promise<number>;
   /** Pushes queued or being sent, over all users. */
@@ -74,24 +74,26 @@ export function createPushService({
   }
   return {
     publicKey: web.publicKey,
-    register(userId, deviceType, token, sessionId) {
+    async register(userId, deviceType, token, sessionId) {
       const keep = keepPerType;
       if (deviceType === 'WEB') {
         const sub = web.accepts(token);
         if (!sub) return false;
-        tokens.save({ userId, deviceType, tokenKey: sub.endpoint, token, sessionId, keep });
+        await tokens.save({ userId, deviceType, tokenKey: sub.endpoint, token, sessionId, keep });
         return true;
       }
       if (token.length > MAX_FCM_TOKEN_LENGTH || !FCM_TOKEN.test(token)) return false;
-      tokens.save({ userId, deviceType, tokenKey: token, token, sessionId, keep });
+      await tokens.save({ userId, deviceType, tokenKey: token, token, sessionId, keep });
       return true;
     },
     async sendToUser(userId, message) {
       const payload = JSON.stringify(message);
-      const sends = tokens.ofUser(userId, 'WEB').map((row) => queue.push(() => web.attempt(row, payload)));
+      const sends = (await tokens.ofUser(userId, 'WEB')).map((row) => queue.push(() => web.attempt(row, payload)));
       if (fcm) {
         const sender = fcm;
-        for (const row of [...tokens.ofUser(userId, 'ANDROID'), ...tokens.ofUser(userId, 'IOS')]) {
+        const android = await tokens.ofUser(userId, 'ANDROID');
+        const ios = await tokens.ofUser(userId, 'IOS');
+        for (const row of [...android, ...ios]) {
           sends.push(queue.push(() => sender.attempt(row, message)));
         }
       }

@@ -116,7 +116,7 @@ export function createWebPushSender(
     async attempt(row, payload) {
       const sub = parseSubscription(row.token, check);
       if (!sub) {
-        tokens.remove(row.id);
+        await tokens.remove(row.id);
         return 'dead';
       }
       const url = new URL(sub.endpoint);
@@ -142,7 +142,7 @@ export function createWebPushSender(
       }
       if (answer.status >= 200 && answer.status < 300) return 'delivered';
       if (answer.status === 404 || answer.status === 410) {
-        tokens.remove(row.id);
+        await tokens.remove(row.id);
         return 'dead';
       }
       log.warn({ status: answer.status, registration: row.id }, 'web push failed');

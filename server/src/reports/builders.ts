@@ -3,9 +3,9 @@
 // time zone. Each builds a ReportTable whose rows are made as they are read: the
 // fixes of one vehicle are gone through once, and no report holds a range's fixes.
 
+import type { HistoryRepository, HistoryTrip, Vehicle } from '../db/history_repo.js';
 import { haversineMeters } from '../engine/geo.js';
 import { eventsReport, geofenceVisitsReport } from './event_reports.js';
-import type { History, HistoryTrip, Vehicle } from './history.js';
 import { c, place, type ReportRequest, table } from './report_parts.js';
 import { createStopDetector, STOPPED_SPEED_KMH } from './stops.js';
 import type { ReportKind, ReportTable, Row } from './table.js';
@@ -80,10 +80,15 @@ function spread(
  * show inside the range. Fixes give the stops, the idling and the first and last
  * position of each day, late batches included.
  */
-function vehicleDays(history: History, req: ReportRequest, v: Vehicle, days: ReturnType<typeof daysOf>): DayAcc[] {
+async function vehicleDays(
+  history: HistoryRepository,
+  req: ReportRequest,
+  v: Vehicle,
+  days: ReturnType<typeof daysOf>,
+): Promise<DayAcc[]> {
   const acc = days.map(emptyDay);
   const { from, to } = req;
-  const trips = history.tripsOverlapping(v.id, from, to);
+  const trips = await history.tripsOverlapping(v.id, from, to);
   interface Split {
     trip: HistoryTrip;
     /** the trip lies wholly in the range: its parts are scaled to its recorded distance */
@@ -118,47 +123,49 @@ function vehicleDays(history: History, req: ReportRequest, v: Vehicle, days: Ret
       }),
   });
   let split = 0;
-  // The previous fix, copied: the history refills one object for every fix.
+  // The previous fix, copied: a step is measured from it into the next chunk too.
   let prev: { t: number; latitude: number; longitude: number } | undefined;
   let i = -1;
   let day: DayAcc | undefined;
-  for (const f of history.fixes(v.id, from, to)) {
-    if (day === undefined || f.t >= days[i].end) {
-      i = dayIndex(days, f.t);
-      day = acc[i];
-    }
-    if (day.first === undefined) day.first = { t: f.t, latitude: f.latitude, longitude: f.longitude };
-    if (f.ignition !== null && f.ignition !== undefined) day.idleKnown = true;
-    day.lastT = f.t;
-    day.lastLatitude = f.latitude;
-    day.lastLongitude = f.longitude;
-    detector.push(f);
-    while (split < splits.length && splits[split].trip.end < f.t) split++;
-    const s = splits[split];
-    if (s && prev && s.trip.start <= prev.t && f.t <= s.trip.end) {
-      const step = haversineMeters(prev.latitude, prev.longitude, f.latitude, f.longitude);
-      const part = (k: number) => {
-        let found = s.parts.get(k);
-        if (!found) {
-          found = { m: 0, max: 0 };
-          s.parts.set(k, found);
-        }
-        return found;
-      };
-      // A step over midnight is shared by the time on either side of it.
-      const span = f.t - prev.t;
-      if (span > 0) {
-        spread(days, acc, prev.t, f.t, (_a, ms, k) => {
-          part(k).m += (step * ms) / span;
-        });
-      } else part(i).m += step;
-      if (f.speed !== null && f.speed >= STOPPED_SPEED_KMH) part(i).max = Math.max(part(i).max, f.speed);
-    }
-    if (prev === undefined) prev = { t: f.t, latitude: f.latitude, longitude: f.longitude };
-    else {
-      prev.t = f.t;
-      prev.latitude = f.latitude;
-      prev.longitude = f.longitude;
+  for await (const chunk of history.fixes(v.id, from, to)) {
+    for (const f of chunk) {
+      if (day === undefined || f.t >= days[i].end) {
+        i = dayIndex(days, f.t);
+        day = acc[i];
+      }
+      if (day.first === undefined) day.first = { t: f.t, latitude: f.latitude, longitude: f.longitude };
+      if (f.ignition !== null && f.ignition !== undefined) day.idleKnown = true;
+      day.lastT = f.t;
+      day.lastLatitude = f.latitude;
+      day.lastLongitude = f.longitude;
+      detector.push(f);
+      while (split < splits.length && splits[split].trip.end < f.t) split++;
+      const s = splits[split];
+      if (s && prev && s.trip.start <= prev.t && f.t <= s.trip.end) {
+        const step = haversineMeters(prev.latitude, prev.longitude, f.latitude, f.longitude);
+        const part = (k: number) => {
+          let found = s.parts.get(k);
+          if (!found) {
+            found = { m: 0, max: 0 };
+            s.parts.set(k, found);
+          }
+          return found;
+        };
+        // A step over midnight is shared by the time on either side of it.
+        const span = f.t - prev.t;
+        if (span > 0) {
+          spread(days, acc, prev.t, f.t, (_a, ms, k) => {
+            part(k).m += (step * ms) / span;
+          });
+        } else part(i).m += step;
+        if (f.speed !== null && f.speed >= STOPPED_SPEED_KMH) part(i).max = Math.max(part(i).max, f.speed);
+      }
+      if (prev === undefined) prev = { t: f.t, latitude: f.latitude, longitude: f.longitude };
+      else {
+        prev.t = f.t;
+        prev.latitude = f.latitude;
+        prev.longitude = f.longitude;
+      }
     }
   }
   detector.finish();
@@ -207,14 +214,14 @@ const SUMMARY_TOTALS = SUMMARY_COLUMNS.filter((col) =>
   ['trips', 'distanceKm', 'drivingTime', 'idleTime', 'stops', 'maxSpeedKmh', 'avgSpeedKmh'].includes(col.key),
 );
 
-export function summaryReport(history: History, req: ReportRequest): ReportTable {
+export function summaryReport(history: HistoryRepository, req: ReportRequest): ReportTable {
   const days = daysOf(req.from, req.to, req.zone);
   // Without any record of the ignition, idling is unknown: shown empty, not as zero.
   let idleKnown = false;
   const t = { trips: 0, distanceM: 0, drivingMs: 0, idleMs: 0, stops: 0, maxSpeed: 0 };
-  function* rows(): Generator<Row> {
+  async function* rows(): AsyncGenerator<Row> {
     for (const v of req.vehicles) {
-      const acc = vehicleDays(history, req, v, days);
+      const acc = await vehicleDays(history, req, v, days);
       for (let i = 0; i < days.length; i++) {
         const a = acc[i];
         if (a.first === undefined && a.trips === 0 && a.drivingMs === 0) continue;
@@ -270,11 +277,11 @@ const TRIP_COLUMNS = [
 const TRIP_TOTALS = [c('trips', 'Trips', 'count'), ...TRIP_COLUMNS.slice(5)];
 
 /** One row per trip that starts in the range (the same trips GET /trips lists for it). */
-export function tripsReport(history: History, req: ReportRequest): ReportTable {
+export function tripsReport(history: HistoryRepository, req: ReportRequest): ReportTable {
   const t = { trips: 0, distanceM: 0, ms: 0, maxSpeed: 0 };
-  function* rows(): Generator<Row> {
+  async function* rows(): AsyncGenerator<Row> {
     for (const v of req.vehicles) {
-      for (const trip of history.trips(v.id, req.from, req.to)) {
+      for (const trip of await history.trips(v.id, req.from, req.to)) {
         const ms = trip.end - trip.start;
         t.trips += 1;
         t.distanceM += trip.distanceM;
@@ -315,9 +322,9 @@ const STOP_COLUMNS = [
 ];
 const STOP_TOTALS = [c('stops', 'Stops', 'count'), c('duration', 'Duration', 'duration')];
 
-export function stopsReport(history: History, req: ReportRequest): ReportTable {
+export function stopsReport(history: HistoryRepository, req: ReportRequest): ReportTable {
   const t = { stops: 0, ms: 0 };
-  function* rows(): Generator<Row> {
+  async function* rows(): AsyncGenerator<Row> {
     for (const v of req.vehicles) {
       // A vehicle's stops are few next to its fixes; they wait here until its fixes are read.
       const found: Row[] = [];
@@ -336,7 +343,7 @@ export function stopsReport(history: History, req: ReportRequest): ReportTable {
           });
         },
       });
-      for (const f of history.fixes(v.id, req.from, req.to)) detector.push(f);
+      for await (const chunk of history.fixes(v.id, req.from, req.to)) for (const f of chunk) detector.push(f);
       detector.finish();
       yield* found;
     }
@@ -344,7 +351,12 @@ export function stopsReport(history: History, req: ReportRequest): ReportTable {
   return table('stops', req, STOP_COLUMNS, STOP_TOTALS, rows(), () => ({ stops: t.stops, duration: t.ms }));
 }
 
-export function buildReport(kind: ReportKind, history: History, req: ReportRequest, allVehicles: boolean): ReportTable {
+export function buildReport(
+  kind: ReportKind,
+  history: HistoryRepository,
+  req: ReportRequest,
+  allVehicles: boolean,
+): ReportTable {
   switch (kind) {
     case 'summary':
       return summaryReport(history, req);

@@ -1,9 +1,9 @@
 // The reports of what happened in a range: the alerts by vehicle and type, and the
 // visits of the user's geofences drawn from the fixes.
 import type { GeofenceRow } from '../db/geofences_repo.js';
+import type { HistoryRepository } from '../db/history_repo.js';
 import { fenceArea } from '../engine/geofence_evaluator.js';
 import { GeofenceIndex } from '../engine/geofence_index.js';
-import type { History } from './history.js';
 import { c, type ReportRequest, table } from './report_parts.js';
 import type { ReportTable, Row } from './table.js';
 
@@ -21,15 +21,15 @@ const EVENT_TOTALS = [c('count', 'Count', 'count')];
 export const NO_VEHICLE = 'No vehicle';
 
 /** The alerts of the range counted by vehicle and type. */
-export function eventsReport(history: History, req: ReportRequest, allVehicles: boolean): ReportTable {
+export function eventsReport(history: HistoryRepository, req: ReportRequest, allVehicles: boolean): ReportTable {
   let total = 0;
-  function* rows(): Generator<Row> {
+  async function* rows(): AsyncGenerator<Row> {
     const names = new Map(req.vehicles.map((v) => [v.id, v.name]));
     const groups = new Map<
       string,
       { deviceId: number | null; type: string; count: number; first: number; last: number }
     >();
-    for (const a of history.alerts(req.userId, req.from, req.to)) {
+    for (const a of await history.alerts(req.userId, req.from, req.to)) {
       if (a.deviceId === null ? !allVehicles : !names.has(a.deviceId)) continue;
       const key = `${a.deviceId ?? ''}\u0000${a.type}`;
       const g = groups.get(key);
@@ -75,10 +75,10 @@ const VISIT_TOTALS = [c('visits', 'Visits', 'count'), c('timeInside', 'Time insi
  * fix outside. A vehicle already inside at the range's first fix is listed from that
  * fix; one still inside at the end has no exit and its time runs to its last fix.
  */
-export function geofenceVisitsReport(history: History, req: ReportRequest): ReportTable {
+export function geofenceVisitsReport(history: HistoryRepository, req: ReportRequest): ReportTable {
   const t = { visits: 0, ms: 0 };
-  function* rows(): Generator<Row> {
-    const fences = history.geofences(req.userId);
+  async function* rows(): AsyncGenerator<Row> {
+    const fences = await history.geofences(req.userId);
     if (fences.length === 0) return;
     const index = new GeofenceIndex(
       fences.map((f) =>
@@ -102,20 +102,29 @@ export function geofenceVisitsReport(history: History, req: ReportRequest): Repo
     const visits: Visit[] = [];
     for (const v of req.vehicles) {
       const open = new Map<number, Visit>();
-      for (const f of history.fixes(v.id, req.from, req.to)) {
-        const inside = index.containing(f.latitude, f.longitude);
-        for (const [id, visit] of open) {
-          if (inside.has(id)) visit.lastInside = f.t;
-          else {
-            visit.exit = f.t;
-            open.delete(id);
+      for await (const chunk of history.fixes(v.id, req.from, req.to)) {
+        for (const f of chunk) {
+          const inside = index.containing(f.latitude, f.longitude);
+          for (const [id, visit] of open) {
+            if (inside.has(id)) visit.lastInside = f.t;
+            else {
+              visit.exit = f.t;
+              open.delete(id);
+            }
           }
-        }
-        for (const id of inside) {
-          if (open.has(id)) continue;
-          const visit: Visit = { fence: id, deviceId: v.id, vehicle: v.name, entry: f.t, exit: null, lastInside: f.t };
-          open.set(id, visit);
-          visits.push(visit);
+          for (const id of inside) {
+            if (open.has(id)) continue;
+            const visit: Visit = {
+              fence: id,
+              deviceId: v.id,
+              vehicle: v.name,
+              entry: f.t,
+              exit: null,
+              lastInside: f.t,
+            };
+            open.set(id, visit);
+            visits.push(visit);
+          }
         }
       }
     }

@@ -108,7 +108,7 @@ export async function writeCsv(t: ReportTable, out: Writable): Promise<void> {
   out.write('\uFEFF');
   out.write(csvLine(t.columns.map((col) => col.title)));
   let n = 0;
-  for (const row of t.rows) {
+  for await (const row of t.rows) {
     out.write(csvLine(t.columns.map((col) => exportCell(col.kind, row[col.key] ?? null, t.zone))));
     if (++n % CHECK_EVERY === 0) await keepPace(out);
   }
@@ -129,7 +129,7 @@ export async function writeXlsx(t: ReportTable, out: Writable): Promise<void> {
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
   let n = 0;
-  for (const row of t.rows) {
+  for await (const row of t.rows) {
     sheet.addRow(t.columns.map((col) => exportCell(col.kind, row[col.key] ?? null, t.zone))).commit();
     if (++n % CHECK_EVERY === 0) await keepPace(out);
   }
@@ -239,7 +239,7 @@ export async function writePdf(t: ReportTable, out: Writable): Promise<void> {
   doc.moveDown(0.6);
   header();
   let n = 0;
-  for (const row of t.rows) {
+  for await (const row of t.rows) {
     if (doc.y > bottom()) {
       doc.addPage();
       header();

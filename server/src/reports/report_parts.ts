@@ -1,4 +1,4 @@
-import type { Vehicle } from './history.js';
+import type { Vehicle } from '../db/history_repo.js';
 import type { Column, ReportKind, ReportTable, Row } from './table.js';
 
 export interface ReportRequest {
@@ -26,7 +26,7 @@ export function table(
   req: ReportRequest,
   columns: Column[],
   totalColumns: Column[],
-  rows: Iterable<Row>,
+  rows: AsyncIterable<Row>,
   totals: () => Row,
 ): ReportTable {
   return { kind, title: TITLES[kind], zone: req.zone, from: req.from, to: req.to, columns, totalColumns, rows, totals };

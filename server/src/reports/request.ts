@@ -1,9 +1,9 @@
 // What a report request names: the vehicles (some of the user's, or all), the range
 // and the user's time zone. Checked here for the REST routes and the schedules alike.
+import type { HistoryRepository, Vehicle } from '../db/history_repo.js';
 import { badRequest, notFound } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
 import { DEVICE_NOT_FOUND } from '../routes/device_access.js';
-import type { History, Vehicle } from './history.js';
 import { parseInstant, validZone } from './zones.js';
 
 /** The longest range one report covers: a year (a leap year's days included). */
@@ -37,8 +37,12 @@ export function deviceIdsOf(value: unknown): number[] {
 }
 
 /** The user's vehicles of the list (all of them for an empty list); a 404 when one is not theirs. */
-export function vehiclesOf(history: History, userId: number, ids: readonly number[]): Vehicle[] {
-  const vehicles = history.vehicles(userId, ids);
+export async function vehiclesOf(
+  history: HistoryRepository,
+  userId: number,
+  ids: readonly number[],
+): Promise<Vehicle[]> {
+  const vehicles = await history.vehicles(userId, ids);
   if (ids.length > 0 && vehicles.length !== ids.length) throw notFound(DEVICE_NOT_FOUND);
   return vehicles;
 }

@@ -14,7 +14,6 @@ import {
   ReaderGone,
   writeExport,
 } from './exports.js';
-import { createHistory } from './history.js';
 import { createPacer } from './pace.js';
 import { deviceIdsOf, rangeOf, vehiclesOf, zoneOf } from './request.js';
 import { jsonCell, REPORT_KINDS, type ReportKind, type ReportTable } from './table.js';
@@ -46,7 +45,7 @@ export async function reportJson(t: ReportTable) {
   const rows: Record<string, unknown>[] = [];
   let rowCount = 0;
   const pace = createPacer();
-  for (const row of t.rows) {
+  for await (const row of t.rows) {
     rowCount += 1;
     await pace();
     if (rows.length >= MAX_JSON_ROWS) continue;
@@ -74,7 +73,7 @@ export async function reportJson(t: ReportTable) {
 }
 
 const reportRoutes: FastifyPluginAsync = async (app) => {
-  const history = createHistory(app.db);
+  const { history } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
   app.get<{ Params: { kind: string }; Querystring: ReportQuery }>(
@@ -93,7 +92,7 @@ const reportRoutes: FastifyPluginAsync = async (app) => {
       const zone = zoneOf(q.zone);
       const { from, to } = rangeOf(q.from, q.to, zone);
       const ids = deviceIdsOf(q.deviceIds);
-      const vehicles = vehiclesOf(history, request.userId, ids);
+      const vehicles = await vehiclesOf(history, request.userId, ids);
       const req = { userId: request.userId, vehicles, from, to, zone, stopMinMs: app.config.stopMinMs };
       const t = buildReport(kind, history, req, ids.length === 0);
       if (format === 'json') return ok(await reportJson(t));
@@ -116,7 +115,7 @@ const reportRoutes: FastifyPluginAsync = async (app) => {
     const q = request.query;
     const zone = zoneOf(q.zone);
     const { from, to } = rangeOf(q.from, q.to, zone);
-    return ok(analytics(app.db, request.userId, from, to, zone));
+    return ok(await analytics(app.repos.analytics, request.userId, from, to, zone));
   });
 };
 

@@ -12,7 +12,6 @@ import {
 import { badRequest, conflict, notFound, ok, unprocessable } from '../http/envelope.js';
 import { parseId } from '../http/ids.js';
 import { idParams, objectBody } from '../http/schemas.js';
-import { createHistory } from './history.js';
 import { vehiclesOf, zoneOf } from './request.js';
 import { nextPeriodStart, SCHEDULES_OFF_MESSAGE } from './schedules.js';
 import { REPORT_KINDS } from './table.js';
@@ -32,13 +31,12 @@ function oneOf<T extends string>(body: Body, key: string, values: readonly T[]):
 }
 
 const scheduleRoutes: FastifyPluginAsync = async (app) => {
-  const schedules = app.repos.reportSchedules;
-  const history = createHistory(app.db);
+  const { reportSchedules: schedules, history } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
   app.get('/report-schedules', async (request) => {
     const enabled = app.reportScheduler.enabled;
-    const list = schedules.list(request.userId).map(scheduleJson);
+    const list = (await schedules.list(request.userId)).map(scheduleJson);
     return ok({ enabled, schedules: list }, enabled ? 'OK' : SCHEDULES_OFF_MESSAGE);
   });
 
@@ -56,7 +54,7 @@ const scheduleRoutes: FastifyPluginAsync = async (app) => {
     const ids = rawIds.map((v) => parseId(v));
     if (ids.some((id) => id === undefined)) throw notFound('The device was not found.');
     const deviceIds = [...new Set(ids as number[])];
-    vehiclesOf(history, request.userId, deviceIds);
+    await vehiclesOf(history, request.userId, deviceIds);
     const rawRecipients = body.recipients;
     if (!Array.isArray(rawRecipients) || rawRecipients.length === 0 || rawRecipients.length > MAX_RECIPIENTS) {
       throw badRequest(`The field "recipients" must list 1 to ${MAX_RECIPIENTS} e-mail addresses.`);
@@ -70,11 +68,11 @@ const scheduleRoutes: FastifyPluginAsync = async (app) => {
       ),
     ];
     const zone = zoneOf(body.zone);
-    if (schedules.count(request.userId) >= MAX_SCHEDULES_PER_USER) {
+    if ((await schedules.count(request.userId)) >= MAX_SCHEDULES_PER_USER) {
       throw unprocessable(`An account can hold at most ${MAX_SCHEDULES_PER_USER} report schedules.`);
     }
     const now = Date.now();
-    const row = schedules.create(
+    const row = await schedules.create(
       request.userId,
       // The first report covers the period under way, sent once it has ended.
       { report, deviceIds, period, format, recipients, zone, nextRunAt: nextPeriodStart(period, now, zone) },
@@ -85,7 +83,7 @@ const scheduleRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { id: string } }>('/report-schedules/:id', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
-    if (id === undefined || !schedules.remove(request.userId, id)) throw notFound(SCHEDULE_NOT_FOUND);
+    if (id === undefined || !(await schedules.remove(request.userId, id))) throw notFound(SCHEDULE_NOT_FOUND);
     return ok(null, 'Report schedule deleted.');
   });
 };

@@ -7,11 +7,10 @@ import { PassThrough } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ReportMailSettings } from '../config.js';
-import type { Db } from '../db/database.js';
-import type { SchedulePeriod, ScheduleRepository, ScheduleRow } from '../db/report_schedules_repo.js';
+import type { SchedulePeriod, ScheduleRow } from '../db/report_schedules_repo.js';
+import type { Repositories } from '../db/repositories.js';
 import { buildReport } from './builders.js';
 import { CONTENT_TYPES, type ExportFormat, exportFileName, writeExport } from './exports.js';
-import { createHistory } from './history.js';
 import type { ReportKind } from './table.js';
 import { instantOf, startOfDay, wallTime } from './zones.js';
 
@@ -45,8 +44,8 @@ export interface ReportScheduler {
 }
 
 export interface SchedulerDeps {
-  db: Db;
-  schedules: ScheduleRepository;
+  /** the app's repositories: the schedules, and the history their reports read */
+  repos: Repositories;
   mail: ReportMailSettings | undefined;
   stopMinMs: number;
   log: FastifyBaseLogger;
@@ -69,8 +68,8 @@ function errorText(error: unknown, mail: ReportMailSettings): string {
 }
 
 export function createReportScheduler(deps: SchedulerDeps): ReportScheduler {
-  const { db, schedules, mail, stopMinMs, log } = deps;
-  const history = createHistory(db);
+  const { repos, mail, stopMinMs, log } = deps;
+  const { reportSchedules: schedules, history } = repos;
   let transport: Transporter | undefined;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<number> | undefined;
@@ -88,7 +87,7 @@ export function createReportScheduler(deps: SchedulerDeps): ReportScheduler {
   async function send(row: ScheduleRow, m: ReportMailSettings, from: number, to: number): Promise<void> {
     const ids = JSON.parse(row.device_ids) as number[];
     // A vehicle deleted since is left out; the others are still reported.
-    const vehicles = history.vehicles(row.user_id, ids);
+    const vehicles = await history.vehicles(row.user_id, ids);
     const req = { userId: row.user_id, vehicles, from, to, zone: row.zone, stopMinMs };
     const table = buildReport(row.report as ReportKind, history, req, ids.length === 0);
     const format = row.format.toLowerCase() as ExportFormat;
@@ -123,7 +122,7 @@ export function createReportScheduler(deps: SchedulerDeps): ReportScheduler {
     const next = nextPeriodStart(row.period, end, row.zone);
     try {
       await send(row, m, start, end);
-      schedules.record({
+      await schedules.record({
         id: row.id,
         status: 'SENT',
         attemptAt: now,
@@ -138,7 +137,7 @@ export function createReportScheduler(deps: SchedulerDeps): ReportScheduler {
       const delay = RETRY_DELAYS_MS[attempts - 1];
       const message = errorText(error, m);
       log.warn({ schedule: row.id, attempts }, `scheduled report not sent: ${message}`);
-      schedules.record({
+      await schedules.record({
         id: row.id,
         status: delay === undefined ? 'FAILED' : 'RETRYING',
         attemptAt: now,
@@ -154,7 +153,7 @@ export function createReportScheduler(deps: SchedulerDeps): ReportScheduler {
 
   async function run(now: number): Promise<number> {
     if (!mail) return 0;
-    const due = schedules.due(now, SENDS_PER_CHECK);
+    const due = await schedules.due(now, SENDS_PER_CHECK);
     for (const row of due) await runOne(row, mail, now);
     return due.length;
   }

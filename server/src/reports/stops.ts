@@ -15,6 +15,7 @@
 //   Where the ignition is unknown nothing is counted: a vehicle parked with the
 //   engine off is not idling, and a phone cannot tell the two apart.
 import { MOVING_SPEED_KMH } from '../db/devices_repo.js';
+import type { HistoryFix } from '../db/history_repo.js';
 import { haversineMeters } from '../engine/geo.js';
 
 export const STOPPED_SPEED_KMH = MOVING_SPEED_KMH;
@@ -23,16 +24,7 @@ export const MAX_IDLE_GAP_MS = 5 * 60 * 1000;
 /** A moving fix this far from where the stop began is not the departure from it. */
 export const STOP_LEAVE_RADIUS_M = 300;
 
-export interface HistoryFix {
-  /** fix time, epoch ms */
-  t: number;
-  latitude: number;
-  longitude: number;
-  /** km/h; null when the device did not say */
-  speed: number | null;
-  /** true/false where the tracker reports it; null or absent when unknown */
-  ignition?: boolean | null;
-}
+export type { HistoryFix };
 
 export interface Stop {
   start: number;

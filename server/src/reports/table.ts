@@ -34,8 +34,8 @@ export interface ReportTable {
   from: number;
   to: number;
   columns: readonly Column[];
-  /** The rows in order; read them once. */
-  rows: Iterable<Row>;
+  /** The rows in order, made as they are read; read them once. */
+  rows: AsyncIterable<Row>;
   /** The totals of the whole range (keys of the columns they sum up); complete once `rows` has been read. */
   totals(): Row;
   /** The columns the totals fill, in the order exports show them. */

@@ -1,8 +1,8 @@
 // The totals beside a list of trips: exact sums over every trip of the filter,
 // computed by the database, and the idling of the same vehicles over the same range
 // read from their fixes (only where trackers report the ignition).
+import type { HistoryRepository } from '../db/history_repo.js';
 import type { TripQuery, TripRepository } from '../db/trips_repo.js';
-import type { History } from './history.js';
 import { createStopDetector } from './stops.js';
 
 export interface TripTotalsJson {
@@ -16,15 +16,15 @@ export interface TripTotalsJson {
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
-export function tripTotals(
+export async function tripTotals(
   trips: TripRepository,
-  history: History,
+  history: HistoryRepository,
   q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>,
   stopMinMs: number,
-): TripTotalsJson {
-  const t = trips.totals(q);
+): Promise<TripTotalsJson> {
+  const t = await trips.totals(q);
   let idleTimeSeconds: number | null = null;
-  if (history.hasIgnition) {
+  if (await history.hasIgnition()) {
     // The range asked, or else the span of the trips found.
     const from = q.from ?? t.firstStart;
     const to = q.to ?? (t.lastEnd === null ? null : t.lastEnd + 1);
@@ -32,15 +32,17 @@ export function tripTotals(
     let known = false;
     if (from !== null && to !== null) {
       const ids = q.deviceId === undefined ? undefined : [q.deviceId];
-      for (const v of history.vehicles(q.userId, ids)) {
+      for (const v of await history.vehicles(q.userId, ids)) {
         const d = createStopDetector(stopMinMs, {
           idle: (a, b) => {
             idleMs += b - a;
           },
         });
-        for (const f of history.fixes(v.id, from, to)) {
-          if (f.ignition !== null && f.ignition !== undefined) known = true;
-          d.push(f);
+        for await (const chunk of history.fixes(v.id, from, to)) {
+          for (const f of chunk) {
+            if (f.ignition !== null && f.ignition !== undefined) known = true;
+            d.push(f);
+          }
         }
         d.finish();
       }

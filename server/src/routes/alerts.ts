@@ -57,7 +57,10 @@ const SCOPE_MAX = 1000;
  * The rule the app sends: a name and a type (`alertType`, or `ruleType`), the rest
  * optional. `ownsDevice` tells the user's own device ids from any other.
  */
-export function parseNewRule(body: Body, ownsDevice: (id: number) => boolean = () => false): NewAlertRule {
+export async function parseNewRule(
+  body: Body,
+  ownsDevice: (id: number) => Promise<boolean> = async () => false,
+): Promise<NewAlertRule> {
   const name = body.name;
   if (name !== undefined && name !== null && typeof name !== 'string')
     throw badRequest('The field "name" must be a text.');
@@ -83,7 +86,7 @@ export function parseNewRule(body: Body, ownsDevice: (id: number) => boolean = (
     notifyEmail: flag(body, 'notifyEmail', false),
     notifySms: flag(body, 'notifySms', false),
     threshold: parseThreshold(type, body.threshold),
-    deviceIds: parseScope(body.deviceIds, ownsDevice),
+    deviceIds: await parseScope(body.deviceIds, ownsDevice),
     schedule: parseSchedule(body.schedule),
   };
 }
@@ -99,15 +102,17 @@ function parseThreshold(type: string, value: unknown): number | null {
 }
 
 /** null (or absent) for every device; else the user's own devices, each once. */
-function parseScope(value: unknown, ownsDevice: (id: number) => boolean): number[] | null {
+async function parseScope(value: unknown, ownsDevice: (id: number) => Promise<boolean>): Promise<number[] | null> {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value) || value.length === 0 || value.length > SCOPE_MAX) {
     throw badRequest(`The field "deviceIds" must be null or a list of 1 to ${SCOPE_MAX} device ids.`);
   }
   const ids = value.map((v) => parseId(v));
   // Another user's device reads as missing, as everywhere else.
-  if (ids.some((id) => id === undefined || !ownsDevice(id)))
-    throw badRequest('The field "deviceIds" names a device that was not found.');
+  for (const id of ids) {
+    if (id === undefined || !(await ownsDevice(id)))
+      throw badRequest('The field "deviceIds" names a device that was not found.');
+  }
   return [...new Set(ids as number[])].sort((a, b) => a - b);
 }
 
@@ -165,7 +170,7 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
       const ascending = SORTS.get((request.query.sort ?? 'createdAt,desc').replaceAll(' ', ''));
       if (ascending === undefined) throw badRequest('The sort must be "createdAt,desc" or "createdAt,asc".');
       const p = pageParams(request.query);
-      const { rows, total } = alerts.list(request.userId, { ascending, limit: p.size, offset: p.offset });
+      const { rows, total } = await alerts.list(request.userId, { ascending, limit: p.size, offset: p.offset });
       return ok(page(rows.map(alertJson), p.page, p.size, total));
     },
   );
@@ -183,26 +188,26 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
       }
       return v;
     };
-    const id = (key: string, found: (n: number) => boolean): number | undefined => {
+    const id = async (key: string, found: (n: number) => Promise<boolean>): Promise<number | undefined> => {
       const v = body[key];
       if (v === undefined || v === null) return undefined;
       const n = parseId(v);
-      if (n === undefined || !found(n))
+      if (n === undefined || !(await found(n)))
         throw notFound(key === 'deviceId' ? 'The device was not found.' : ALERT_NOT_FOUND);
       return n;
     };
-    const count = alerts.acknowledgeAll(request.userId, {
+    const count = await alerts.acknowledgeAll(request.userId, {
       severity: text('severity', 20),
       alertType: text('alertType', 40),
-      deviceId: id('deviceId', (n) => devices.findOwned(request.userId, n) !== undefined),
-      upToId: id('upToId', () => true),
+      deviceId: await id('deviceId', async (n) => (await devices.findOwned(request.userId, n)) !== undefined),
+      upToId: await id('upToId', async () => true),
     });
     return ok({ acknowledged: count }, count === 1 ? '1 alert acknowledged.' : `${count} alerts acknowledged.`);
   });
 
   app.put<{ Params: { id: string } }>('/alerts/:id/acknowledge', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
-    const row = id === undefined ? undefined : alerts.acknowledge(request.userId, id);
+    const row = id === undefined ? undefined : await alerts.acknowledge(request.userId, id);
     if (!row) throw notFound(ALERT_NOT_FOUND);
     return ok(alertJson(row), 'Alert acknowledged.');
   });
@@ -212,22 +217,22 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
     '/alerts/rules',
     { schema: { querystring: { type: 'object', properties: { ...pageQueryProperties } } } },
     async (request) => {
-      if (request.query.page === undefined) return ok(alertRules.list(request.userId).map(alertRuleJson));
+      if (request.query.page === undefined) return ok((await alertRules.list(request.userId)).map(alertRuleJson));
       const p = pageParams(request.query);
-      const { rows, total } = alertRules.listPage(request.userId, p.size, p.offset);
+      const { rows, total } = await alertRules.listPage(request.userId, p.size, p.offset);
       return ok(page(rows.map(alertRuleJson), p.page, p.size, total));
     },
   );
 
   app.post('/alerts/rules', { schema: { body: objectBody } }, async (request, reply) => {
-    requireFeature(app.repos.subscriptions, request.userId, 'alerts');
-    const owns = (id: number) => devices.findOwned(request.userId, id) !== undefined;
-    const rule = parseNewRule(request.body as Body, owns);
+    await requireFeature(app.repos.subscriptions, request.userId, 'alerts');
+    const owns = async (id: number) => (await devices.findOwned(request.userId, id)) !== undefined;
+    const rule = await parseNewRule(request.body as Body, owns);
     const cap = app.config.caps.maxRulesPerType;
-    if (alertRules.countOfType(request.userId, rule.alertType) >= cap) {
+    if ((await alertRules.countOfType(request.userId, rule.alertType)) >= cap) {
       throw forbidden(`An account may have up to ${cap} alert rules of one type.`);
     }
-    const row = alertRules.insert(request.userId, rule);
+    const row = await alertRules.insert(request.userId, rule);
     return reply.code(201).send(ok(alertRuleJson(row), 'Alert rule created.'));
   });
 
@@ -241,28 +246,31 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
       const edits = RULE_KEYS.some((k) => body[k] !== undefined);
       if (!edits) {
         if (typeof active !== 'boolean') throw badRequest('The field "active" must be true or false.');
-        const row = id === undefined ? undefined : alertRules.setActive(request.userId, id, active);
+        const row = id === undefined ? undefined : await alertRules.setActive(request.userId, id, active);
         if (!row) throw notFound(RULE_NOT_FOUND);
         return ok(alertRuleJson(row), active ? 'Alert rule switched on.' : 'Alert rule switched off.');
       }
       if (active !== undefined && typeof active !== 'boolean') {
         throw badRequest('The field "active" must be true or false.');
       }
-      const current = id === undefined ? undefined : alertRules.find(request.userId, id);
+      const current = id === undefined ? undefined : await alertRules.find(request.userId, id);
       if (!current) throw notFound(RULE_NOT_FOUND);
       const merged = { ...ruleBody(current), ...body };
       // A new type names its own field; the old one's alias must not override it.
       if (body.alertType === undefined && body.ruleType !== undefined) merged.alertType = body.ruleType;
       // A threshold kept from a type that had one means nothing to a type without.
       if (body.threshold === undefined && !hasThreshold(String(merged.alertType))) merged.threshold = null;
-      const owns = (d: number) => devices.findOwned(request.userId, d) !== undefined;
-      const rule = parseNewRule(merged, owns);
+      const owns = async (d: number) => (await devices.findOwned(request.userId, d)) !== undefined;
+      const rule = await parseNewRule(merged, owns);
       // A rule moved to another type counts against that type's cap.
       const cap = app.config.caps.maxRulesPerType;
-      if (rule.alertType !== current.alert_type && alertRules.countOfType(request.userId, rule.alertType) >= cap) {
+      if (
+        rule.alertType !== current.alert_type &&
+        (await alertRules.countOfType(request.userId, rule.alertType)) >= cap
+      ) {
         throw forbidden(`An account may have up to ${cap} alert rules of one type.`);
       }
-      const row = alertRules.update(request.userId, current.id, rule, active);
+      const row = await alertRules.update(request.userId, current.id, rule, active);
       if (!row) throw notFound(RULE_NOT_FOUND);
       return ok(alertRuleJson(row), 'Alert rule updated.');
     },
@@ -270,7 +278,7 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { id: string } }>('/alerts/rules/:id', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
-    if (id === undefined || !alertRules.remove(request.userId, id)) throw notFound(RULE_NOT_FOUND);
+    if (id === undefined || !(await alertRules.remove(request.userId, id))) throw notFound(RULE_NOT_FOUND);
     return ok(null, 'Alert rule deleted.');
   });
 
@@ -280,8 +288,8 @@ const alertsRoutes: FastifyPluginAsync = async (app) => {
       `/alerts/mobile/${kind}`,
       { schema: { querystring: deviceQuery } },
       async (request, reply) => {
-        const device = ownedDevice(devices, request.userId, request.query.deviceId);
-        const raised = app.alerts.raise({
+        const device = await ownedDevice(devices, request.userId, request.query.deviceId);
+        const raised = await app.alerts.raise({
           userId: request.userId,
           deviceId: device.id,
           ruleId: null,

@@ -83,8 +83,8 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     };
   }
 
-  function signIn(user: UserRow) {
-    const session = sessions.start(user.id);
+  async function signIn(user: UserRow) {
+    const session = await sessions.start(user.id);
     return { ...tokenPair(user.id, session.family, session.refreshToken), user: userJson(user) };
   }
 
@@ -99,13 +99,13 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const account = email.trim().toLowerCase();
       if (await loginFailures.exhausted(account)) throw new ApiError(429, TOO_MANY_REQUESTS);
       await app.passwordBudget.take(request.ip);
-      const user = users.findByEmail(email.trim());
+      const user = await users.findByEmail(email.trim());
       const matches = await verifyPassword(password, user?.password_hash ?? (await timingDecoy()));
       if (!user || !matches || user.active !== 1) {
         await loginFailures.take(account);
         throw unauthorized(INVALID_CREDENTIALS);
       }
-      return ok(signIn(user), 'Login successful');
+      return ok(await signIn(user), 'Login successful');
     },
   );
 
@@ -128,14 +128,14 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const password = checkNewPassword(body.password, maxPassword);
       const phone = checkPhone(body.phone);
       const taken = () => conflict('An account with this email already exists.');
-      if (users.findByEmail(email)) throw taken();
+      if (await users.findByEmail(email)) throw taken();
       await app.passwordBudget.take(request.ip);
       const passwordHash = await hashPassword(password);
       // Two registrations of one address can both pass the check above while hashing.
-      const created = users.create({ email, passwordHash, firstName, lastName, phone });
+      const created = await users.create({ email, passwordHash, firstName, lastName, phone });
       if (!created.ok) throw taken();
       reply.code(201);
-      return ok(signIn(created.user), 'Registration successful');
+      return ok(await signIn(created.user), 'Registration successful');
     },
   );
 
@@ -144,7 +144,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: object({ refreshToken: str }, ['refreshToken']) } },
     async (request) => {
       const { refreshToken } = request.body as { refreshToken: string };
-      const rotated = sessions.rotate(refreshToken);
+      const rotated = await sessions.rotate(refreshToken);
       if (!rotated.ok) throw unauthorized(SESSION_EXPIRED);
       return ok(tokenPair(rotated.userId, rotated.family, rotated.refreshToken), 'Token refreshed');
     },
@@ -162,11 +162,11 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { refreshToken } = request.body as { refreshToken?: string };
       if (refreshToken) {
-        sessions.revokeFamilyOf(refreshToken);
+        await sessions.revokeFamilyOf(refreshToken);
       } else {
         const token = bearerToken(request.headers.authorization);
         const claims = token ? app.tokens.verify(token) : undefined;
-        if (claims?.sessionId) sessions.revokeSession(claims.sessionId);
+        if (claims?.sessionId) await sessions.revokeSession(claims.sessionId);
       }
       return ok(null, 'Logout successful');
     },
@@ -179,9 +179,9 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const answerAt = Date.now() + RESET_ANSWER_FLOOR_MS;
       const email = checkEmail((request.body as { email: string }).email);
       const data: { maskedEmail: string; resetCode?: string } = { maskedEmail: maskEmail(email) };
-      const user = users.findByEmail(email);
+      const user = await users.findByEmail(email);
       if (user && user.active === 1) {
-        const code = resetCodes.issue(user.id);
+        const code = await resetCodes.issue(user.id);
         // Not waited for: a slow mail relay would tell known addresses apart, and its
         // failure must not either.
         mail
@@ -215,19 +215,18 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       // Hashed before the code is looked at, so right and wrong codes cost the same time.
       const passwordHash = await hashPassword(newPassword);
       const code = body.token.trim();
-      const setPassword = (userId: number) => {
-        users.setPasswordHash(userId, passwordHash);
-        sessions.revokeAllForUser(userId);
-      };
       // With the address, only that user's code is tried (and charged for a wrong
       // guess); an unknown address has no code to match. Without it, the code alone.
-      let reset: boolean;
-      if (email) {
-        const user = users.findByEmail(email);
-        reset = user !== undefined && user.active === 1 && resetCodes.consumeFor(user.id, code, setPassword);
-      } else {
-        reset = resetCodes.consume(code, setPassword);
-      }
+      // The code is used up in the transaction that sets the password.
+      const reset = await app.repos.transaction(async (tx) => {
+        const setPassword = async (userId: number) => {
+          await tx.users.setPasswordHash(userId, passwordHash);
+          await tx.sessions.revokeAllForUser(userId);
+        };
+        if (!email) return tx.resetCodes.consume(code, setPassword);
+        const user = await tx.users.findByEmail(email);
+        return user !== undefined && user.active === 1 && (await tx.resetCodes.consumeFor(user.id, code, setPassword));
+      });
       if (!reset) throw badRequest(INVALID_RESET_CODE);
       return ok(null, 'Your password has been reset. Please sign in.');
     },

@@ -24,12 +24,12 @@ const commandsRoutes: FastifyPluginAsync = async (app) => {
     '/devices/:id/commands',
     { schema: { params: idParams, body: objectBody } },
     async (request, reply) => {
-      const device = ownedDevice(devices, request.userId, request.params.id);
+      const device = await ownedDevice(devices, request.userId, request.params.id);
       const type = (request.body as Record<string, unknown>).type;
       if (typeof type !== 'string' || !(COMMAND_TYPES as readonly string[]).includes(type)) {
         throw badRequest(`The field "type" must be one of ${COMMAND_TYPES.join(', ')}.`);
       }
-      const row = app.trackers.commands.queue(request.userId, device, type as CommandType);
+      const row = await app.trackers.commands.queue(request.userId, device, type as CommandType);
       if (!row) throw conflict(CANNOT_TAKE_COMMANDS);
       const message = row.status === 'SENT' ? 'Command sent to the device.' : 'Command queued for the device.';
       return reply.code(201).send(ok(commandJson(row), message));
@@ -37,17 +37,17 @@ const commandsRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get<{ Params: { id: string } }>('/devices/:id/commands', { schema: { params: idParams } }, async (request) => {
-    const device = ownedDevice(devices, request.userId, request.params.id);
-    return ok(commands.ofDevice(device.id, 50).map(commandJson));
+    const device = await ownedDevice(devices, request.userId, request.params.id);
+    return ok((await commands.ofDevice(device.id, 50)).map(commandJson));
   });
 
   app.get<{ Params: { id: string; commandId: string } }>(
     '/devices/:id/commands/:commandId',
     { schema: { params: commandParams } },
     async (request) => {
-      const device = ownedDevice(devices, request.userId, request.params.id);
+      const device = await ownedDevice(devices, request.userId, request.params.id);
       const id = parseId(request.params.commandId);
-      const row = id === undefined ? undefined : commands.find(id);
+      const row = id === undefined ? undefined : await commands.find(id);
       if (!row || row.device_id !== device.id) throw notFound(COMMAND_NOT_FOUND);
       return ok(commandJson(row));
     },

@@ -14,8 +14,8 @@ export function deviceIdOf(value: unknown): number {
 }
 
 /** The user's device named by a path or query value, or a 404. */
-export function ownedDevice(devices: DeviceRepository, userId: number, value: unknown): DeviceRow {
-  const row = devices.findOwned(userId, deviceIdOf(value));
+export async function ownedDevice(devices: DeviceRepository, userId: number, value: unknown): Promise<DeviceRow> {
+  const row = await devices.findOwned(userId, deviceIdOf(value));
   if (!row) throw notFound(DEVICE_NOT_FOUND);
   return row;
 }

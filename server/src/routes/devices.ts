@@ -124,14 +124,14 @@ const devicesRoutes: FastifyPluginAsync = async (app) => {
   const { devices } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/devices', async (request) => ok(devices.list(request.userId)));
+  app.get('/devices', async (request) => ok(await devices.list(request.userId)));
 
   app.post('/devices', { schema: { body: objectBody } }, async (request, reply) => {
     const input = parseCreateDevice(request.body as Body);
-    const limit = app.subscriptions.deviceLimit(request.userId);
+    const limit = await app.subscriptions.deviceLimit(request.userId);
     // An account on no plan has a limit too, or one account could hold every IMEI of a range.
     const maxDevices = limit?.maxDevices ?? app.config.caps.noPlanMaxDevices;
-    const result = devices.register(request.userId, input, maxDevices);
+    const result = await devices.register(request.userId, input, maxDevices);
     if (!result.ok) {
       if (result.reason === 'device_limit') {
         throw forbidden(limit ? deviceLimitReached(limit.planName, limit.maxDevices) : noPlanLimitReached(maxDevices));
@@ -143,7 +143,7 @@ const devicesRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { id: string } }>('/devices/:id', { schema: { params: idParams } }, async (request) => {
-    const row = ownedDevice(devices, request.userId, request.params.id);
+    const row = await ownedDevice(devices, request.userId, request.params.id);
     // A hardware tracker's detail tells how to set it up: where to connect, and in which protocol.
     const setup = row.type === 'PHONE' ? null : trackerSetup(app, request.hostname);
     return ok({ ...deviceJson(row), setup });
@@ -155,14 +155,14 @@ const devicesRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = deviceIdOf(request.params.id);
       const changes = parseDeviceChanges(request.body as Body);
-      const device = devices.update(request.userId, id, changes);
+      const device = await devices.update(request.userId, id, changes);
       if (!device) throw notFound(DEVICE_NOT_FOUND);
       return ok(device, 'Device updated.');
     },
   );
 
   app.delete<{ Params: { id: string } }>('/devices/:id', { schema: { params: idParams } }, async (request) => {
-    if (!devices.remove(request.userId, deviceIdOf(request.params.id))) throw notFound(DEVICE_NOT_FOUND);
+    if (!(await devices.remove(request.userId, deviceIdOf(request.params.id)))) throw notFound(DEVICE_NOT_FOUND);
     return ok(null, 'Device deleted.');
   });
 };

@@ -79,25 +79,25 @@ const geofencesRoutes: FastifyPluginAsync = async (app) => {
     '/geofences',
     { schema: { querystring: { type: 'object', properties: { ...pageQueryProperties } } } },
     async (request) => {
-      if (request.query.page === undefined) return ok(geofences.list(request.userId));
+      if (request.query.page === undefined) return ok(await geofences.list(request.userId));
       const p = pageParams(request.query);
-      const { rows, total } = geofences.listPage(request.userId, p.size, p.offset);
+      const { rows, total } = await geofences.listPage(request.userId, p.size, p.offset);
       return ok(page(rows, p.page, p.size, total));
     },
   );
 
   app.post('/geofences', { schema: { body: objectBody } }, async (request, reply) => {
-    requireFeature(app.repos.subscriptions, request.userId, 'geofencing');
+    await requireFeature(app.repos.subscriptions, request.userId, 'geofencing');
     const input = parseCreateGeofence(request.body as Body);
     const cap = app.config.caps.maxGeofences;
-    if (geofences.count(request.userId) >= cap) throw forbidden(`An account may have up to ${cap} geofences.`);
-    return reply.code(201).send(ok(geofences.create(request.userId, input), 'Geofence created.'));
+    if ((await geofences.count(request.userId)) >= cap) throw forbidden(`An account may have up to ${cap} geofences.`);
+    return reply.code(201).send(ok(await geofences.create(request.userId, input), 'Geofence created.'));
   });
 
   app.delete<{ Params: { id: string } }>('/geofences/:id', { schema: { params: idParams } }, async (request) => {
     // An id that cannot be one, an unknown id and another user's geofence answer alike.
     const id = parseId(request.params.id);
-    if (id === undefined || !geofences.remove(request.userId, id)) throw notFound(GEOFENCE_NOT_FOUND);
+    if (id === undefined || !(await geofences.remove(request.userId, id))) throw notFound(GEOFENCE_NOT_FOUND);
     return ok(null, 'Geofence deleted.');
   });
 };

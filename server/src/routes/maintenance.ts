@@ -158,32 +158,43 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
   const maintenance: MaintenanceRepository = app.repos.maintenance;
   app.addHook('onRequest', app.authenticate);
   const readingsNow = () => readingsOf(app.repos, Date.now(), true);
-  const owned = (userId: number, id: string) => {
+  /** The reminders as JSON, with the readings of their devices now (each device read once). */
+  const remindersJson = async (list: readonly ReminderWithDevice[]) => {
+    const readings = readingsNow();
+    const out: ReturnType<typeof reminderJson>[] = [];
+    for (const r of list) out.push(reminderJson(r, await readings(r)));
+    return out;
+  };
+  const owned = async (userId: number, id: string) => {
     const n = parseId(id);
-    const r = n === undefined ? undefined : maintenance.find(userId, n);
+    const r = n === undefined ? undefined : await maintenance.find(userId, n);
     if (!r) throw notFound(REMINDER_NOT_FOUND);
     return r;
   };
 
   app.get<{ Params: { id: string } }>('/devices/:id/maintenance', { schema: { params: idParams } }, async (request) => {
-    const device = ownedDevice(devices, request.userId, request.params.id);
-    const readings = readingsNow();
-    return ok(maintenance.listOfDevice(request.userId, device.id).map((r) => reminderJson(r, readings(r))));
+    const device = await ownedDevice(devices, request.userId, request.params.id);
+    return ok(await remindersJson(await maintenance.listOfDevice(request.userId, device.id)));
   });
 
   app.post<{ Params: { id: string } }>(
     '/devices/:id/maintenance',
     { schema: { params: idParams, body: objectBody } },
     async (request, reply) => {
-      const device = ownedDevice(devices, request.userId, request.params.id);
+      const device = await ownedDevice(devices, request.userId, request.params.id);
       const now = Date.now();
       const current = {
-        odometerKm: maintenance.odometerKm(device.id),
-        engineHours: maintenance.engineHours(device.id),
+        odometerKm: await maintenance.odometerKm(device.id),
+        engineHours: await maintenance.engineHours(device.id),
         now,
       };
-      const row = maintenance.insert(request.userId, device.id, parseReminder(request.body as Body, current), now);
-      const r = maintenance.find(request.userId, row.id)!;
+      const row = await maintenance.insert(
+        request.userId,
+        device.id,
+        parseReminder(request.body as Body, current),
+        now,
+      );
+      const r = (await maintenance.find(request.userId, row.id))!;
       return reply.code(201).send(ok(reminderJson(r, current), 'Maintenance reminder created.'));
     },
   );
@@ -196,10 +207,7 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
       if (!(FLEET_FILTERS as readonly string[]).includes(filter)) {
         throw badRequest(`The status must be one of ${FLEET_FILTERS.join(', ')}.`);
       }
-      const readings = readingsNow();
-      const list = maintenance
-        .listOfUser(request.userId)
-        .map((r) => reminderJson(r, readings(r)))
+      const list = (await remindersJson(await maintenance.listOfUser(request.userId)))
         .filter((j) =>
           filter === 'overdue' ? j.status === 'OVERDUE' : filter === 'upcoming' ? j.status === 'DUE_SOON' : true,
         )
@@ -214,8 +222,8 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
     const readings = readingsNow();
     let overdue = 0;
     let dueSoon = 0;
-    for (const r of maintenance.listOfUser(request.userId)) {
-      const status = reminderState(ruleOf(r), readings(r)).status;
+    for (const r of await maintenance.listOfUser(request.userId)) {
+      const status = reminderState(ruleOf(r), await readings(r)).status;
       if (status === 'OVERDUE') overdue += 1;
       else if (status === 'DUE_SOON') dueSoon += 1;
     }
@@ -223,24 +231,25 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { id: string } }>('/maintenance/:id', { schema: { params: idParams } }, async (request) => {
-    const r = owned(request.userId, request.params.id);
-    return ok(reminderJson(r, readingsNow()(r)));
+    const r = await owned(request.userId, request.params.id);
+    return ok(reminderJson(r, await readingsNow()(r)));
   });
 
   app.put<{ Params: { id: string } }>(
     '/maintenance/:id',
     { schema: { params: idParams, body: objectBody } },
     async (request) => {
-      const r = owned(request.userId, request.params.id);
-      const current = readingsNow()(r);
-      maintenance.update(request.userId, r.id, parseReminder(request.body as Body, current));
-      return ok(reminderJson(maintenance.find(request.userId, r.id)!, current), 'Maintenance reminder updated.');
+      const r = await owned(request.userId, request.params.id);
+      const current = await readingsNow()(r);
+      await maintenance.update(request.userId, r.id, parseReminder(request.body as Body, current));
+      const after = (await maintenance.find(request.userId, r.id))!;
+      return ok(reminderJson(after, current), 'Maintenance reminder updated.');
     },
   );
 
   app.delete<{ Params: { id: string } }>('/maintenance/:id', { schema: { params: idParams } }, async (request) => {
-    const r = owned(request.userId, request.params.id);
-    maintenance.remove(request.userId, r.id);
+    const r = await owned(request.userId, request.params.id);
+    await maintenance.remove(request.userId, r.id);
     return ok(null, 'Maintenance reminder deleted.');
   });
 
@@ -248,8 +257,8 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
     '/maintenance/:id/done',
     { schema: { params: idParams, body: objectBody } },
     async (request, reply) => {
-      const r = owned(request.userId, request.params.id);
-      const current = readingsNow()(r);
+      const r = await owned(request.userId, request.params.id);
+      const current = await readingsNow()(r);
       const service = parseService((request.body ?? {}) as Body, current);
       // The next period starts where this service was done.
       const nextStart =
@@ -258,8 +267,8 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
           : r.kind === 'ENGINE_HOURS'
             ? (service.engineHours ?? r.start_value)
             : service.doneAt;
-      const row = maintenance.markDone(request.userId, r.id, service, nextStart)!;
-      const after = maintenance.find(request.userId, r.id)!;
+      const row = (await maintenance.markDone(request.userId, r.id, service, nextStart))!;
+      const after = (await maintenance.find(request.userId, r.id))!;
       return reply
         .code(201)
         .send(ok({ service: serviceJson(row), reminder: reminderJson(after, current) }, 'Service recorded.'));
@@ -270,8 +279,8 @@ const maintenanceRoutes: FastifyPluginAsync = async (app) => {
     '/maintenance/:id/services',
     { schema: { params: idParams } },
     async (request) => {
-      const r = owned(request.userId, request.params.id);
-      return ok(maintenance.services(request.userId, r.id).map(serviceJson));
+      const r = await owned(request.userId, request.params.id);
+      return ok((await maintenance.services(request.userId, r.id)).map(serviceJson));
     },
   );
 };

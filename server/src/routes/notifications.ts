@@ -24,19 +24,19 @@ const notificationRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: listQuery } },
     async (request) => {
       const p = pageParams(request.query);
-      const { rows, total } = notifications.list(request.userId, { limit: p.size, offset: p.offset });
+      const { rows, total } = await notifications.list(request.userId, { limit: p.size, offset: p.offset });
       return ok(page(rows.map(notificationJson), p.page, p.size, total));
     },
   );
 
   app.put('/notifications/read-all', async (request) => {
-    const updated = notifications.markAllRead(request.userId);
+    const updated = await notifications.markAllRead(request.userId);
     return ok({ updated }, 'All notifications marked as read.');
   });
 
   app.put<{ Params: { id: string } }>('/notifications/:id/read', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
-    const row = id === undefined ? undefined : notifications.markRead(request.userId, id);
+    const row = id === undefined ? undefined : await notifications.markRead(request.userId, id);
     if (!row) throw notFound(NOT_FOUND);
     return ok(notificationJson(row), 'Notification marked as read.');
   });
@@ -50,7 +50,7 @@ const notificationRoutes: FastifyPluginAsync = async (app) => {
     if (typeof deviceType !== 'string' || !(PUSH_DEVICE_TYPES as readonly string[]).includes(deviceType)) {
       throw badRequest(`The field "deviceType" must be one of ${PUSH_DEVICE_TYPES.join(', ')}.`);
     }
-    if (!app.push.register(request.userId, deviceType as PushDeviceType, token, request.sessionId)) {
+    if (!(await app.push.register(request.userId, deviceType as PushDeviceType, token, request.sessionId))) {
       throw badRequest('The push token is not one this server can send to.');
     }
     return ok(null, 'Push token registered.');

@@ -17,18 +17,20 @@ const paymentsRoutes: FastifyPluginAsync = async (app) => {
   const { plans } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/payments/plans', async () => ok(plans.listActive().map(planJson)));
+  app.get('/payments/plans', async () => ok((await plans.listActive()).map(planJson)));
 
-  app.get('/payments/subscriptions/active', async (request) => ok(app.subscriptions.active(request.userId) ?? null));
+  app.get('/payments/subscriptions/active', async (request) =>
+    ok((await app.subscriptions.active(request.userId)) ?? null),
+  );
 
   app.post<{ Body: { planId: string | number } }>(
     '/payments/subscriptions',
     { schema: { body: subscribeBody } },
     async (request, reply) => {
       const id = parseId(request.body.planId);
-      const plan = id === undefined ? undefined : plans.findActive(id);
+      const plan = id === undefined ? undefined : await plans.findActive(id);
       if (!plan) throw notFound(PLAN_NOT_FOUND);
-      const { subscription, changed } = app.subscriptions.subscribe(request.userId, plan);
+      const { subscription, changed } = await app.subscriptions.subscribe(request.userId, plan);
       return reply
         .code(changed ? 201 : 200)
         .send(ok(subscription, changed ? `Subscribed to the ${plan.name} plan.` : `You are on the ${plan.name} plan.`));

@@ -88,9 +88,9 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
       '/devices/:id/shares',
       { schema: { params: idParams, body: objectBody } },
       async (request, reply) => {
-        const device = ownedDevice(devices, request.userId, request.params.id);
+        const device = await ownedDevice(devices, request.userId, request.params.id);
         const { validityMs, note } = parseNewShare(request.body as Body);
-        const { row, token } = shareLinks.create(request.userId, device.id, validityMs, note);
+        const { row, token } = await shareLinks.create(request.userId, device.id, validityMs, note);
         // The token is answered once, here; the server keeps only its hash.
         return reply
           .code(201)
@@ -99,8 +99,8 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
     );
 
     owner.get<{ Params: { id: string } }>('/devices/:id/shares', { schema: { params: idParams } }, async (request) => {
-      const device = ownedDevice(devices, request.userId, request.params.id);
-      return ok(shareLinks.listOpen(request.userId, device.id).map(shareLinkJson));
+      const device = await ownedDevice(devices, request.userId, request.params.id);
+      return ok((await shareLinks.listOpen(request.userId, device.id)).map(shareLinkJson));
     });
 
     owner.delete<{ Params: { id: string; shareId: string } }>(
@@ -115,9 +115,11 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
         },
       },
       async (request) => {
-        const device = ownedDevice(devices, request.userId, request.params.id);
+        const device = await ownedDevice(devices, request.userId, request.params.id);
         const id = parseId(request.params.shareId);
-        if (id === undefined || !shareLinks.revoke(request.userId, device.id, id)) throw notFound(SHARE_NOT_FOUND);
+        if (id === undefined || !(await shareLinks.revoke(request.userId, device.id, id))) {
+          throw notFound(SHARE_NOT_FOUND);
+        }
         endStreams(id);
         return ok(null, 'Share link ended.');
       },
@@ -126,9 +128,9 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
 
   // The public side: the token alone, one device, read only.
   const limited = { rateLimit: { max: settings.requestsPerMinute, timeWindow: '1 minute' } };
-  const linkOf = (request: FastifyRequest): ShareLinkRow => {
+  const linkOf = async (request: FastifyRequest): Promise<ShareLinkRow> => {
     const token = request.headers[SHARE_TOKEN_HEADER];
-    const link = typeof token === 'string' ? shareLinks.open(token) : undefined;
+    const link = typeof token === 'string' ? await shareLinks.open(token) : undefined;
     // Expired, ended, unknown and malformed tokens all answer the same.
     if (!link) throw notFound(LINK_NOT_FOUND);
     return link;
@@ -136,30 +138,30 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
   const robots = { 'x-robots-tag': 'noindex, nofollow', 'referrer-policy': 'no-referrer' };
 
   /** The device's newest fix, unless it is older than the link (less a few minutes). */
-  const currentPosition = (link: ShareLinkRow): SharedPosition | null => {
-    const latest = positions.latest(link.device_id);
+  const currentPosition = async (link: ShareLinkRow): Promise<SharedPosition | null> => {
+    const latest = await positions.latest(link.device_id);
     if (!latest || latest.recorded_at < link.created_at - SHARE_FRESH_BEFORE_MS) return null;
     return sharedPosition(latest, latest.recorded_at);
   };
 
-  const sharedView = (link: ShareLinkRow) => {
-    const device = devices.find(link.device_id);
+  const sharedView = async (link: ShareLinkRow) => {
+    const device = await devices.find(link.device_id);
     const name = device?.name?.trim();
     return {
       vehicleName: name ? name : 'Vehicle',
       note: link.note,
       expiresAt: new Date(link.expires_at).toISOString(),
-      position: currentPosition(link),
+      position: await currentPosition(link),
     };
   };
 
   app.get('/shared', { config: limited }, async (request, reply) => {
-    const link = linkOf(request);
-    return reply.headers({ ...robots, 'cache-control': 'no-store' }).send(ok(sharedView(link)));
+    const link = await linkOf(request);
+    return reply.headers({ ...robots, 'cache-control': 'no-store' }).send(ok(await sharedView(link)));
   });
 
   app.get('/shared/live', { config: limited }, async (request, reply) => {
-    const link = linkOf(request);
+    const link = await linkOf(request);
     reply.hijack();
     openStream(link, request.raw, reply.raw);
   });
@@ -173,6 +175,8 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
       ...robots,
     });
     const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    // Positions that come while the link's view is read wait for it: the view is the first event.
+    let waiting: SharedPosition[] | undefined = [];
     const topic = deviceTopic(link.device_id);
     let ended = false;
     const timers: NodeJS.Timeout[] = [];
@@ -200,7 +204,9 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
       if (typeof fix.latitude !== 'number' || typeof fix.longitude !== 'number') return;
       const at = typeof fix.timestamp === 'string' ? (parseIsoToMs(fix.timestamp) ?? Date.now()) : Date.now();
       const speed = typeof fix.speed === 'number' ? fix.speed : null;
-      send('position', sharedPosition({ latitude: fix.latitude, longitude: fix.longitude, speed }, at));
+      const position = sharedPosition({ latitude: fix.latitude, longitude: fix.longitude, speed }, at);
+      if (waiting) waiting.push(position);
+      else send('position', position);
     });
     let open = streams.get(link.id);
     if (!open) {
@@ -209,9 +215,22 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
     }
     open.add(end);
     timers.push(setTimeout(end, Math.max(0, link.expires_at - Date.now())));
+    let checking = false;
     const recheck = setInterval(
       () => {
-        if (app.db.open && !shareLinks.stillOpen(link.id)) end();
+        if (checking || ended) return;
+        checking = true;
+        const check = async () => {
+          try {
+            if (!(await shareLinks.stillOpen(link.id))) end();
+          } catch (error) {
+            // The database is closing or briefly unreachable: the next re-check asks again.
+            if (!ended) app.log.debug({ err: error }, 'a share link could not be checked again');
+          } finally {
+            checking = false;
+          }
+        };
+        void check();
       },
       Math.max(10, settings.recheckMs),
     );
@@ -219,7 +238,18 @@ const sharesRoutes: FastifyPluginAsync = async (app) => {
     timers.push(recheck, keepAlive);
     req.on('close', end);
     res.on('error', end);
-    send('shared', sharedView(link));
+    sharedView(link).then(
+      (view) => {
+        if (ended) return;
+        send('shared', view);
+        for (const position of waiting ?? []) send('position', position);
+        waiting = undefined;
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'a shared view could not be read');
+        end();
+      },
+    );
   }
 
   app.addHook('onClose', async () => {

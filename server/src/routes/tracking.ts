@@ -53,14 +53,16 @@ const trackingRoutes: FastifyPluginAsync = async (app) => {
 
   // Every device of the user with a fix, in one answer: a live map of thousands of
   // devices needs one request per refresh instead of one per device.
-  app.get('/tracking/devices/current', async (request) => ok(positions.latestOfUser(request.userId).map(positionJson)));
+  app.get('/tracking/devices/current', async (request) =>
+    ok((await positions.latestOfUser(request.userId)).map(positionJson)),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/tracking/devices/:id/current',
     { schema: { params: idParams } },
     async (request) => {
-      const device = ownedDevice(devices, request.userId, request.params.id);
-      const row = positions.latest(device.id);
+      const device = await ownedDevice(devices, request.userId, request.params.id);
+      const row = await positions.latest(device.id);
       return ok(row ? positionJson(row) : null, row ? 'OK' : 'No position has been received from this device yet.');
     },
   );
@@ -76,8 +78,8 @@ const trackingRoutes: FastifyPluginAsync = async (app) => {
       if (end === undefined) throw badRequest('The end time must be an ISO 8601 date-time.');
       if (end < start) throw badRequest('The end time must not be before the start time.');
       if (end - start > HISTORY_MAX_WINDOW_MS) throw badRequest('The time window may span at most 31 days.');
-      const device = ownedDevice(devices, request.userId, request.params.id);
-      const { rows, total } = positions.inRange(device.id, start, end, HISTORY_MAX_POINTS);
+      const device = await ownedDevice(devices, request.userId, request.params.id);
+      const { rows, total } = await positions.inRange(device.id, start, end, HISTORY_MAX_POINTS);
       const message =
         rows.length < total ? `Showing ${rows.length} of ${total} positions, evenly spaced over the window.` : 'OK';
       return ok(rows.map(positionJson), message);

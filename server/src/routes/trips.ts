@@ -6,7 +6,6 @@ import { badRequest, notFound, ok, page, pageParams, pageQueryProperties } from 
 import { parseId } from '../http/ids.js';
 import { idParams } from '../http/schemas.js';
 import { parseIsoToMs } from '../http/time.js';
-import { createHistory } from '../reports/history.js';
 import { tripTotals } from '../reports/trip_totals.js';
 import { ownedDevice } from './device_access.js';
 
@@ -50,12 +49,14 @@ function instant(value: string | undefined, name: string): number | undefined {
 }
 
 const tripsRoutes: FastifyPluginAsync = async (app) => {
-  const { devices, trips } = app.repos;
-  const history = createHistory(app.db);
+  const { devices, trips, history } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
   /** The filter of a trips query: status, one owned vehicle and a range of start times. */
-  const filterOf = (userId: number, q: TripsQuery): Omit<TripQuery, 'ascending' | 'limit' | 'offset'> => {
+  const filterOf = async (
+    userId: number,
+    q: TripsQuery,
+  ): Promise<Omit<TripQuery, 'ascending' | 'limit' | 'offset'>> => {
     let status: TripStatus | undefined;
     if (q.status !== undefined && q.status !== '') {
       const wanted = q.status.toUpperCase();
@@ -65,7 +66,7 @@ const tripsRoutes: FastifyPluginAsync = async (app) => {
       status = wanted as TripStatus;
     }
     const deviceId =
-      q.deviceId !== undefined && q.deviceId !== '' ? ownedDevice(devices, userId, q.deviceId).id : undefined;
+      q.deviceId !== undefined && q.deviceId !== '' ? (await ownedDevice(devices, userId, q.deviceId)).id : undefined;
     const from = instant(q.from, 'from');
     const to = instant(q.to, 'to');
     if (from !== undefined && to !== undefined && to < from)
@@ -78,20 +79,20 @@ const tripsRoutes: FastifyPluginAsync = async (app) => {
     const sort = q.sort ?? 'startTime,desc';
     const ascending = SORTS.get(sort.replaceAll(' ', ''));
     if (ascending === undefined) throw badRequest('The sort must be "startTime,desc" or "startTime,asc".');
-    const filter = filterOf(request.userId, q);
+    const filter = await filterOf(request.userId, q);
     const p = pageParams(q);
-    const { rows, total } = trips.list({ ...filter, ascending, limit: p.size, offset: p.offset });
+    const { rows, total } = await trips.list({ ...filter, ascending, limit: p.size, offset: p.offset });
     return ok(page(rows.map(tripJson), p.page, p.size, total));
   });
 
   app.get<{ Querystring: TripsQuery }>('/trips/summary', { schema: { querystring: tripsQuery } }, async (request) =>
-    ok(tripTotals(trips, history, filterOf(request.userId, request.query), app.config.stopMinMs)),
+    ok(await tripTotals(trips, history, await filterOf(request.userId, request.query), app.config.stopMinMs)),
   );
 
   // One trip, so a link or a reload of the trip's screen can show it; another user's trip is not found.
   app.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: idParams } }, async (request) => {
     const id = parseId(request.params.id);
-    const row = id === undefined ? undefined : trips.findOwned(request.userId, id);
+    const row = id === undefined ? undefined : await trips.findOwned(request.userId, id);
     if (!row) throw notFound(TRIP_NOT_FOUND);
     return ok(tripJson(row));
   });

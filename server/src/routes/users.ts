@@ -11,13 +11,13 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const { users, sessions } = app.repos;
   app.addHook('preHandler', app.authenticate);
 
-  const currentUser = (userId: number) => {
-    const row = users.findById(userId);
+  const currentUser = async (userId: number) => {
+    const row = await users.findById(userId);
     if (!row) throw notFound('The account was not found.');
     return row;
   };
 
-  app.get('/users/me', async (request) => ok(userJson(currentUser(request.userId))));
+  app.get('/users/me', async (request) => ok(userJson(await currentUser(request.userId))));
 
   app.put(
     '/users/me',
@@ -36,8 +36,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       if (body.firstName !== undefined) changes.firstName = checkName(body.firstName, 'first name');
       if (body.lastName !== undefined) changes.lastName = checkName(body.lastName, 'last name');
       if (body.phone !== undefined) changes.phone = checkPhone(body.phone);
-      currentUser(request.userId);
-      const row = users.updateProfile(request.userId, changes);
+      await currentUser(request.userId);
+      const row = await users.updateProfile(request.userId, changes);
       if (!row) throw notFound('The account was not found.');
       return ok(userJson(row), 'Profile updated');
     },
@@ -59,16 +59,16 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body as { currentPassword: string; newPassword: string };
       const maxPassword = app.config.passwordMaxLength;
       const newPassword = checkNewPassword(body.newPassword, maxPassword);
-      const user = currentUser(request.userId);
+      const user = await currentUser(request.userId);
       const incorrect = () => badRequest('Current password is incorrect.');
       // No stored password is this long, so it is not worth hashing.
       if (body.currentPassword.length > maxPassword) throw incorrect();
       await app.passwordBudget.take(request.ip, 2);
       if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw incorrect();
-      users.setPasswordHash(user.id, await hashPassword(newPassword));
+      await users.setPasswordHash(user.id, await hashPassword(newPassword));
       // Other sign-ins end with the old password (and their live connections with
       // them); the session that changed it goes on.
-      sessions.revokeAllForUser(user.id, Date.now(), request.sessionId);
+      await sessions.revokeAllForUser(user.id, Date.now(), request.sessionId);
       return ok(null, 'Password changed successfully');
     },
   );

@@ -25,7 +25,7 @@ export interface SimulatorOptions {
   intervalMs?: number;
   now?: () => number;
   /** Hands one report on; answering false retires the vehicle (its device was deleted). */
-  report: (r: Report) => boolean | undefined;
+  report: (r: Report) => boolean | undefined | Promise<boolean | undefined>;
   /** A report that threw; the other vehicles still report. */
   onError?: (e: unknown) => void;
 }
@@ -120,6 +120,8 @@ export class FleetSimulator {
   private readonly onError: (e: unknown) => void;
   private timer: NodeJS.Timeout | undefined;
   private ticks = 0;
+  /** the ticks the timer started, one after another: a slow one delays the next rather than overlapping it */
+  private ticking: Promise<void> = Promise.resolve();
 
   constructor(vehicles: readonly SimulatedVehicle[], options: SimulatorOptions) {
     this.intervalMs = options.intervalMs ?? REPORT_INTERVAL_MS;
@@ -142,8 +144,8 @@ export class FleetSimulator {
     return this.timer !== undefined;
   }
 
-  /** One report per vehicle, but none from a silent one in its quiet spell. */
-  tick(): void {
+  /** One report per vehicle, in turn, but none from a silent one in its quiet spell. */
+  async tick(): Promise<void> {
     const tickIndex = this.ticks++;
     const timestamp = this.now();
     const dtS = this.intervalMs / 1000;
@@ -154,7 +156,7 @@ export class FleetSimulator {
       if (d.vehicle.spec.scenario === 'goesSilent' && isSilentTick(tickIndex)) continue;
       let accepted: boolean | undefined;
       try {
-        accepted = this.report({
+        accepted = await this.report({
           deviceId: d.vehicle.deviceId,
           latitude: s.latitude,
           longitude: s.longitude,
@@ -173,12 +175,19 @@ export class FleetSimulator {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), this.intervalMs);
+    this.timer = setInterval(() => {
+      this.ticking = this.ticking.then(() => this.tick());
+    }, this.intervalMs);
     this.timer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /** Settles once the ticks the timer started are done (a stopped simulator then reports no more). */
+  idle(): Promise<void> {
+    return this.ticking;
   }
 }

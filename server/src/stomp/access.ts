@@ -8,12 +8,17 @@ import { parseTopic } from './topics.js';
 export interface DestinationAccess {
   /** The claims of an access token that is valid, unexpired and of a session still open. */
   tokenClaims(token: string): AccessClaims | undefined;
-  isActive(userId: number): boolean;
+  isActive(userId: number): Promise<boolean>;
   /** Whether the user may SUBSCRIBE to the destination. */
-  maySubscribe(userId: number, destination: string): boolean;
-  /** Who may receive a message on the destination now: one lookup per message, not per subscriber. */
-  audience(destination: string): (userId: number) => boolean;
+  maySubscribe(userId: number, destination: string): Promise<boolean>;
+  /**
+   * Who may receive a message on the destination now: one lookup per message, not per
+   * subscriber. Answered at once where no lookup is needed (an alert topic).
+   */
+  audience(destination: string): Audience | Promise<Audience>;
 }
+
+export type Audience = (userId: number) => boolean;
 
 const nobody = () => false;
 
@@ -26,11 +31,11 @@ export function createDestinationAccess(
 
     isActive: (userId) => repos.users.isActive(userId),
 
-    maySubscribe(userId, destination) {
-      if (!repos.users.isActive(userId)) return false;
+    async maySubscribe(userId, destination) {
+      if (!(await repos.users.isActive(userId))) return false;
       const topic = parseTopic(destination);
       if (topic?.kind === 'device') {
-        const owner = repos.devices.ownerOf(topic.deviceId);
+        const owner = await repos.devices.ownerOf(topic.deviceId);
         // A device that no longer exists is accepted and stays silent: a live map
         // still holding a device deleted elsewhere would otherwise be refused, and
         // its whole connection closed, at every reconnection. Delivery checks the
@@ -45,8 +50,9 @@ export function createDestinationAccess(
       const topic = parseTopic(destination);
       if (topic?.kind === 'device') {
         // A device deleted after the SUBSCRIBE must not keep feeding its old owner.
-        const owner = repos.devices.ownerOf(topic.deviceId);
-        return owner === undefined ? nobody : (userId) => userId === owner;
+        return repos.devices
+          .ownerOf(topic.deviceId)
+          .then((owner): Audience => (owner === undefined ? nobody : (userId) => userId === owner));
       }
       if (topic?.kind === 'alerts') return (userId) => userId === topic.userId;
       return nobody;

@@ -3,6 +3,8 @@
 // one websocket message all arrive in one go, and a slice at a time lets everything
 // else waiting on the event loop (uploads, other connections) run in between. A
 // client far ahead of the broker is read no further until its frames are worked off.
+// A frame whose handling waits (on the database) holds the frames after it until it
+// is done: a connection's frames act in the order they were sent.
 import type { Duplex } from 'node:stream';
 import type { StompFrame } from './frames.js';
 
@@ -12,8 +14,8 @@ export interface FrameQueueHost {
   /** the socket to stop reading from while the queue is long, when the transport has one */
   socket(): Duplex | undefined;
   isOpen(): boolean;
-  /** A Promise holds the frames after this one until it settles (the frame waits on another process). */
-  handle(frame: StompFrame): void | Promise<void>;
+  /** handles one frame; the next waits until a promise answered here settles */
+  handle(frame: StompFrame): Promise<void> | undefined;
 }
 
 export class FrameQueue {
@@ -21,9 +23,9 @@ export class FrameQueue {
   private frames: StompFrame[] = [];
   private head = 0;
   private draining: NodeJS.Immediate | undefined;
+  /** set while a slice is being worked off, awaits included */
+  private busy = false;
   private paused = false;
-  /** set while a frame's handling is still going on */
-  private waitingOn: Promise<void> | undefined;
 
   constructor(private readonly host: FrameQueueHost) {}
 
@@ -48,31 +50,25 @@ export class FrameQueue {
   }
 
   private schedule(): void {
-    if (this.draining || this.waitingOn || this.waiting === 0) return;
+    if (this.draining || this.busy || this.waiting === 0) return;
     this.draining = setImmediate(() => {
       this.draining = undefined;
-      this.drain();
+      void this.drain();
     });
   }
 
-  private drain(): void {
-    const slice = Math.max(1, this.host.settings().framesPerTurn);
-    for (let n = 0; n < slice && this.waiting > 0; n++) {
-      if (!this.host.isOpen()) return;
-      const handling = this.host.handle(this.frames[this.head++]);
-      if (handling) {
-        const resume = () => {
-          this.waitingOn = undefined;
-          this.sliceDone();
-        };
-        this.waitingOn = handling.then(resume, resume);
-        return;
+  private async drain(): Promise<void> {
+    this.busy = true;
+    try {
+      const slice = Math.max(1, this.host.settings().framesPerTurn);
+      for (let n = 0; n < slice && this.waiting > 0; n++) {
+        if (!this.host.isOpen()) return;
+        const handled = this.host.handle(this.frames[this.head++]);
+        if (handled !== undefined) await handled;
       }
+    } finally {
+      this.busy = false;
     }
-    this.sliceDone();
-  }
-
-  private sliceDone(): void {
     if (!this.host.isOpen()) return;
     if (this.waiting > 0) {
       this.schedule();

@@ -13,24 +13,22 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { SESSION_EXPIRED } from '../auth/messages.js';
-import { bearerToken } from '../auth/tokens.js';
+import { connectToken, type SockConn, type SockjsInternals } from './connection.js';
 import { FrameQueue } from './frame_queue.js';
 import {
   encodeHeaderText,
   FrameParser,
   negotiateVersion,
   type OutgoingMessage,
-  parseHeartBeat,
   type StompFrame,
   StompProtocolError,
   type StompVersion,
   serializeFrame,
 } from './frames.js';
-import { plainToken, type SessionHost, type SockConn, type SockjsInternals } from './session_host.js';
+import { agreedHeartBeats, startHeartBeats } from './heart_beats.js';
+import type { SessionHost } from './session_host.js';
 import type { Subscriber, Subscription } from './subscriptions.js';
 import { directTarget } from './wire.js';
-
-export type { SessionHost, SockConn } from './session_host.js';
 
 /** How long a connection ended with an ERROR keeps its socket for the client to read it. */
 const CLOSE_GRACE_MS = 1_000;
@@ -44,6 +42,9 @@ const MSG_TOO_FAST = 'Too many frames. Please slow down.';
 const MSG_TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions for this account.';
 
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
+
+export type { SockConn } from './connection.js';
+export type { SessionHost } from './session_host.js';
 
 export class StompSession implements Subscriber {
   readonly id = randomBytes(6).toString('hex');
@@ -136,12 +137,12 @@ export class StompSession implements Subscriber {
     if (!this.queue.push(frames)) this.fail(MSG_TOO_FAST);
   }
 
-  /** A frame's handling; a Promise when it waits on another process's counts, which holds the next frames. */
-  private onFrame(frame: StompFrame): void | Promise<void> {
+  /** Handles one frame; the frames after it wait until an answered promise settles (it never rejects). */
+  private onFrame(frame: StompFrame): Promise<void> | undefined {
     const { command } = frame;
     if (command === 'CONNECT' || command === 'STOMP') {
       if (this.state !== 'awaiting-connect') this.fail('The session is already connected.', frame);
-      else return this.connect(frame);
+      else return this.failing(this.connect(frame), frame);
       return;
     }
     if (this.state !== 'connected') {
@@ -150,11 +151,12 @@ export class StompSession implements Subscriber {
     }
     const spent = this.host.spend(this.userId);
     if (spent instanceof Promise) {
-      return spent.then((ok) => {
-        if (!this.isOpen) return;
+      const handled = spent.then((ok) => {
+        if (!this.isConnected) return;
         if (ok) return this.command(frame);
         this.fail(MSG_TOO_FAST, frame);
       });
+      return this.failing(handled, frame);
     }
     if (!spent) {
       this.fail(MSG_TOO_FAST, frame);
@@ -164,11 +166,11 @@ export class StompSession implements Subscriber {
   }
 
   /** A frame of a connected session, its budget spent. */
-  private command(frame: StompFrame): void | Promise<void> {
+  private command(frame: StompFrame): Promise<void> | undefined {
     const { command } = frame;
     switch (command) {
       case 'SUBSCRIBE':
-        return this.subscribe(frame);
+        return this.failing(this.subscribe(frame), frame);
       case 'UNSUBSCRIBE':
         this.unsubscribe(frame);
         return;
@@ -195,7 +197,15 @@ export class StompSession implements Subscriber {
     }
   }
 
-  private connect(frame: StompFrame): void | Promise<void> {
+  /** A frame whose checks could not be made (the database failing) ends the connection. */
+  private failing(handled: Promise<void>, frame: StompFrame): Promise<void> {
+    return handled.catch((e: unknown) => {
+      this.host.log.error({ err: e, session: this.id, command: frame.command }, 'stomp frame could not be handled');
+      this.fail('The server could not handle the frame.', frame);
+    });
+  }
+
+  private async connect(frame: StompFrame): Promise<void> {
     const version = negotiateVersion(frame.headers['accept-version']);
     if (!version) {
       this.send(
@@ -211,27 +221,23 @@ export class StompSession implements Subscriber {
       this.close(1000, 'Normal closure');
       return;
     }
-    // The app sends its access token as a bearer header; other STOMP clients put credentials in
-    // `passcode`, which takes the same token (`login` names no one: the token does).
-    const token =
-      bearerToken(frame.headers.Authorization ?? frame.headers.authorization) ?? plainToken(frame.headers.passcode);
+    const token = connectToken(frame.headers);
     if (!token) {
       this.fail(MSG_AUTH_REQUIRED, frame);
       return;
     }
     const claims = this.host.access.tokenClaims(token);
-    if (claims === undefined || !this.host.access.isActive(claims.userId)) {
+    const active = claims !== undefined && (await this.host.access.isActive(claims.userId));
+    // The connection may have ended (its CONNECT came too late) while the user was looked up.
+    if (this.state !== 'awaiting-connect') return;
+    if (claims === undefined || !active) {
       this.fail(SESSION_EXPIRED, frame);
       return;
     }
     this.userId = claims.userId;
     this.sessionId = claims.sessionId;
-    const refused = this.host.admit(this);
-    if (refused instanceof Promise) return refused.then((r) => this.admitted(frame, version, claims.expiresAt, r));
-    this.admitted(frame, version, claims.expiresAt, refused);
-  }
-
-  private admitted(frame: StompFrame, version: StompVersion, expiresAt: number, refused: string | undefined): void {
+    const refused = await this.host.admit(this);
+    if (this.state !== 'awaiting-connect') return;
     if (refused !== undefined) {
       this.fail(refused, frame);
       return;
@@ -239,9 +245,8 @@ export class StompSession implements Subscriber {
     this.version = version;
     this.parser.version = version;
     this.state = 'connected';
-    this.endAt(expiresAt);
+    this.endAt(claims.expiresAt);
 
-    const [clientSends, clientWants] = parseHeartBeat(frame.headers['heart-beat']);
     const [serverSends, serverWants] = version === '1.0' ? [0, 0] : this.host.settings.heartBeat;
     this.send(
       serializeFrame(
@@ -255,24 +260,17 @@ export class StompSession implements Subscriber {
         version,
       ),
     );
-    const sendEvery = serverSends > 0 && clientWants > 0 ? Math.max(serverSends, clientWants) : 0;
-    const expectEvery = clientSends > 0 && serverWants > 0 ? Math.max(clientSends, serverWants) : 0;
-    if (sendEvery > 0) {
-      const t = setInterval(() => this.send('\n'), sendEvery);
-      t.unref();
-      this.timers.push(t);
-    }
-    if (expectEvery > 0) {
-      this.lastReceivedAt = Date.now();
-      const t = setInterval(
-        () => {
-          if (Date.now() - this.lastReceivedAt > 2 * expectEvery) this.abort('silent client');
-        },
-        Math.max(10, Math.floor(expectEvery / 2)),
-      );
-      t.unref();
-      this.timers.push(t);
-    }
+    const agreed = agreedHeartBeats(frame.headers['heart-beat'], [serverSends, serverWants]);
+    if (agreed.expectEvery > 0) this.lastReceivedAt = Date.now();
+    const beats = startHeartBeats(
+      {
+        beat: () => this.send('\n'),
+        lastReceivedAt: () => this.lastReceivedAt,
+        silent: () => this.abort('silent client'),
+      },
+      agreed,
+    );
+    this.timers.push(...beats);
   }
 
   /** The connection ends with its token: the client reconnects with a renewed one. */
@@ -289,7 +287,7 @@ export class StompSession implements Subscriber {
     this.timers.push(t);
   }
 
-  private subscribe(frame: StompFrame): void | Promise<void> {
+  private async subscribe(frame: StompFrame): Promise<void> {
     const destination = frame.headers.destination;
     const id = frame.headers.id ?? (this.version === '1.0' ? destination : undefined);
     if (!destination) {
@@ -317,22 +315,20 @@ export class StompSession implements Subscriber {
       this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
       return;
     }
-    const reserved = this.host.reserveSubscription?.(this.userId);
-    if (reserved === undefined) {
-      this.subscribeTo(frame, id, destination, false);
-      return;
-    }
-    return reserved.then((held) => {
-      if (held) this.subscribeTo(frame, id, destination, true);
-      else this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
-    });
-  }
-
-  private subscribeTo(frame: StompFrame, id: string, destination: string, reserved: boolean): void {
-    if (!this.isOpen || !this.host.access.maySubscribe(this.userId, destination)) {
-      if (reserved) this.host.releaseSubscription?.(this.userId);
-      this.fail(MSG_FORBIDDEN, frame);
-      return;
+    // Counted over every process when they share the count; held until the subscription ends.
+    const reserving = this.host.reserveSubscription?.(this.userId);
+    if (reserving !== undefined && !(await reserving)) return this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
+    const refuse = (message?: string) => {
+      if (reserving !== undefined) this.host.releaseSubscription?.(this.userId);
+      if (message !== undefined) this.fail(message, frame);
+    };
+    const allowed = await this.host.access.maySubscribe(this.userId, destination);
+    // Ended while the access was looked up: its subscriptions are gone, and this one is not added.
+    if (this.state !== 'connected') return refuse();
+    if (!allowed) return refuse(MSG_FORBIDDEN);
+    // Again: another connection of the user may have subscribed meanwhile.
+    if (this.host.subscriptions.countFor(this.userId) >= this.host.settings.maxSubscriptionsPerUser) {
+      return refuse(MSG_TOO_MANY_SUBSCRIPTIONS);
     }
     const sub: Subscription = { subscriber: this, id, destination };
     this.subscriptions.set(id, sub);

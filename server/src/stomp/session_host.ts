@@ -1,9 +1,7 @@
-// What one STOMP session stands on: the broker that holds it (its settings, index,
-// access checks, caps and budget) and the sockjs connection it speaks over, and how
-// a CONNECT's `passcode` carries the token.
-import type { Duplex } from 'node:stream';
+// What a STOMP session needs of the broker that holds it: its settings, index and
+// access checks, and its caps and budget, which several processes may count together
+// (then some of the answers are Promises).
 import type { FastifyBaseLogger } from 'fastify';
-import { bearerToken } from '../auth/tokens.js';
 import type { DestinationAccess } from './access.js';
 import type { StompSession } from './session.js';
 import type { BrokerSettings } from './settings.js';
@@ -29,29 +27,4 @@ export interface SessionHost {
   releaseSubscription?(userId: number): void;
   /** Called once when the session has ended. */
   ended(session: StompSession): void;
-}
-
-/** The parts of a sockjs connection that are not in its typings. */
-export interface SockjsInternals {
-  _session?: {
-    /** websocket receivers keep the socket as `connection`, HTTP-streaming ones as `thingy` */
-    recv?: { connection?: Duplex | null; thingy?: Duplex | null } | null;
-    send_buffer?: unknown[];
-  };
-}
-
-/** A sockjs connection as this module uses it (the published typings are loose). */
-export interface SockConn {
-  id: string;
-  write(text: string): boolean;
-  close(code?: number, reason?: string): boolean;
-  on(event: 'data', listener: (message: unknown) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-}
-
-/** A `passcode` header's token: the token itself, or written as a bearer credential. */
-export function plainToken(passcode: string | undefined): string | undefined {
-  const text = passcode?.trim();
-  if (!text) return undefined;
-  return bearerToken(text) ?? text;
 }

@@ -30,12 +30,15 @@ export interface CommandChannel {
 }
 
 export interface CommandCenter {
-  queue(userId: number, device: DeviceRow, type: CommandType): CommandRow | undefined;
-  /** A tracker connected: its queued commands go out now, and later ones as they come. Answers the detach. */
-  attach(deviceId: number, channel: CommandChannel): () => void;
+  queue(userId: number, device: DeviceRow, type: CommandType): Promise<CommandRow | undefined>;
+  /**
+   * A tracker connected: it takes later commands as they come from now on, and its queued
+   * ones go out before this settles. Answers the detach.
+   */
+  attach(deviceId: number, channel: CommandChannel): Promise<() => void>;
   /** The tracker's answer to `commandId`, or to its oldest unanswered command when its protocol carries no id. */
-  answered(deviceId: number, commandId: number | null, answer: string): void;
-  expire(now?: number): void;
+  answered(deviceId: number, commandId: number | null, answer: string): Promise<void>;
+  expire(now?: number): Promise<void>;
   close(): void;
 }
 
@@ -53,10 +56,11 @@ export function createCommandCenter({ repos, log, timeoutMs, now = Date.now, bus
   /** sent and not answered yet, per device, oldest first */
   const unanswered = new Map<number, number[]>();
 
-  function send(deviceId: number, channel: CommandChannel): void {
-    for (const c of repos.commands.queued(deviceId)) {
+  async function send(deviceId: number, channel: CommandChannel): Promise<void> {
+    for (const c of await repos.commands.queued(deviceId)) {
       const payload = PAYLOADS[channel.protocol][c.command_type];
-      if (!repos.commands.markSent(c.id, payload, now())) continue;
+      // Claimed by one sender only: an attach and a queue running at once send it once.
+      if (!(await repos.commands.markSent(c.id, payload, now()))) continue;
       const list = unanswered.get(deviceId) ?? [];
       list.push(c.id);
       unanswered.set(deviceId, list);
@@ -64,57 +68,70 @@ export function createCommandCenter({ repos, log, timeoutMs, now = Date.now, bus
         channel.send(c.id, payload);
         log.info({ commandId: c.id, deviceId, userId: c.user_id, payload }, 'tracker command sent');
       } catch (e) {
-        repos.commands.settle(c.id, 'FAILED', null, now());
+        await repos.commands.settle(c.id, 'FAILED', null, now());
         log.warn({ err: e, commandId: c.id, deviceId }, 'tracker command could not be sent');
       }
     }
   }
 
-  const timer = setInterval(() => center.expire(), Math.min(10_000, Math.max(1000, timeoutMs / 4)));
+  const timer = setInterval(
+    () => center.expire().catch((e) => log.error({ err: e }, 'tracker commands could not be expired')),
+    Math.min(10_000, Math.max(1000, timeoutMs / 4)),
+  );
   timer.unref();
   const stopListening = bus?.subscribe((destination, body) => {
     if (destination !== COMMAND_QUEUED) return;
     const deviceId = Number(body);
     const channel = channels.get(deviceId);
-    if (channel) send(deviceId, channel);
+    if (channel) {
+      send(deviceId, channel).catch((e: unknown) =>
+        log.error({ err: e, deviceId }, 'tracker commands could not be sent'),
+      );
+    }
   });
 
   const center: CommandCenter = {
-    queue(userId, device, type) {
+    async queue(userId, device, type) {
       if (!acceptsCommands(device)) return undefined;
       const t = now();
-      const row = repos.commands.insert(device.id, userId, type, t, t + timeoutMs);
+      const row = await repos.commands.insert(device.id, userId, type, t, t + timeoutMs);
       log.info({ commandId: row.id, deviceId: device.id, userId, type }, 'tracker command queued');
       const channel = channels.get(device.id);
-      if (channel) send(device.id, channel);
+      if (channel) await send(device.id, channel);
       else bus?.publish(COMMAND_QUEUED, String(device.id), userId);
       return repos.commands.find(row.id);
     },
 
-    attach(deviceId, channel) {
+    async attach(deviceId, channel) {
       channels.set(deviceId, channel);
-      send(deviceId, channel);
-      return () => {
+      const detach = () => {
         if (channels.get(deviceId) === channel) channels.delete(deviceId);
       };
+      try {
+        await send(deviceId, channel);
+      } catch (e) {
+        detach();
+        throw e;
+      }
+      return detach;
     },
 
-    answered(deviceId, commandId, answer) {
+    async answered(deviceId, commandId, answer) {
       const list = unanswered.get(deviceId) ?? [];
       const id = commandId ?? list[0];
       if (id === undefined) return;
-      const row = repos.commands.find(id);
+      const row = await repos.commands.find(id);
       // An answer naming another device's command is not this device's to give.
       if (!row || row.device_id !== deviceId) return;
       const at = list.indexOf(id);
       if (at >= 0) list.splice(at, 1);
-      if (repos.commands.settle(id, 'ANSWERED', answer.slice(0, 500), now())) {
+      if (await repos.commands.settle(id, 'ANSWERED', answer.slice(0, 500), now())) {
         log.info({ commandId: id, deviceId }, 'tracker command answered');
       }
     },
 
-    expire(t = now()) {
-      for (const row of repos.commands.expire(t)) {
+    async expire(t = now()) {
+      for (const row of await repos.commands.expire(t)) {
         const list = unanswered.get(row.device_id);
         if (list?.includes(row.id)) list.splice(list.indexOf(row.id), 1);
         log.info({ commandId: row.id, deviceId: row.device_id }, 'tracker command expired');

@@ -30,7 +30,6 @@ export function installTrackers(app: FastifyInstance): void {
     repos: app.repos,
     ingest: app.ingest,
     alerts: app.alerts,
-    transaction: (fn) => app.db.transaction(fn)(),
     log: app.log,
   });
   const commands = createCommandCenter({

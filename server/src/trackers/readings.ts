@@ -14,7 +14,8 @@ import type { PositionEngine } from '../engine/ingest.js';
 import type { TrackerAlarm } from './record.js';
 
 export interface ReadingsDeps {
-  repos: Pick<Repositories, 'devices' | 'alertRules'>;
+  /** the repositories of the transaction that stores what caused them */
+  tx: Repositories;
   alerts: AlertCenter;
 }
 
@@ -38,11 +39,11 @@ const ALARMS: Record<TrackerAlarm, { severity: Severity; ruleNeeded: boolean; me
 
 const WATCHED = ['IGNITION_ON', 'IGNITION_OFF', 'TOW', 'TAMPER'];
 
-export function applyReported({ repos, alerts }: ReadingsDeps, r: Reported): RaisedAlert[] {
+export async function applyReported({ tx, alerts }: ReadingsDeps, r: Reported): Promise<RaisedAlert[]> {
   const raised: RaisedAlert[] = [];
-  const held = repos.devices.updateReadings(r.device.id, r.readings, r.at);
+  const held = await tx.devices.updateReadings(r.device.id, r.readings, r.at);
   const needsRules = (held && r.readings.ignition !== null) || r.alarm;
-  const rules = needsRules ? repos.alertRules.activeOfTypes(r.userId, WATCHED) : [];
+  const rules = needsRules ? await tx.alertRules.activeOfTypes(r.userId, WATCHED) : [];
   const where = { latitude: r.latitude ?? null, longitude: r.longitude ?? null };
   const label = deviceLabel(r.device);
   if (
@@ -55,15 +56,18 @@ export function applyReported({ repos, alerts }: ReadingsDeps, r: Reported): Rai
     // One alert per type for the change, however many rules of the type the user keeps.
     const rule = rules.find((x) => x.alert_type === type);
     const stored = rule
-      ? alerts.store({
-          userId: r.userId,
-          deviceId: r.device.id,
-          ruleId: rule.id,
-          alertType: type,
-          severity: rule.severity as Severity,
-          message: `${label} ignition turned ${r.readings.ignition ? 'on' : 'off'}.`,
-          ...where,
-        })
+      ? await alerts.store(
+          {
+            userId: r.userId,
+            deviceId: r.device.id,
+            ruleId: rule.id,
+            alertType: type,
+            severity: rule.severity as Severity,
+            message: `${label} ignition turned ${r.readings.ignition ? 'on' : 'off'}.`,
+            ...where,
+          },
+          tx,
+        )
       : undefined;
     // Undefined when the device has raised its share of alerts this minute.
     if (stored) raised.push(stored);
@@ -72,15 +76,18 @@ export function applyReported({ repos, alerts }: ReadingsDeps, r: Reported): Rai
     const spec = ALARMS[r.alarm];
     const rule = rules.find((x) => x.alert_type === r.alarm);
     if (!spec.ruleNeeded || rule) {
-      const stored = alerts.store({
-        userId: r.userId,
-        deviceId: r.device.id,
-        ruleId: rule?.id ?? null,
-        alertType: r.alarm,
-        severity: (rule?.severity as Severity | undefined) ?? spec.severity,
-        message: spec.message(label),
-        ...where,
-      });
+      const stored = await alerts.store(
+        {
+          userId: r.userId,
+          deviceId: r.device.id,
+          ruleId: rule?.id ?? null,
+          alertType: r.alarm,
+          severity: (rule?.severity as Severity | undefined) ?? spec.severity,
+          message: spec.message(label),
+          ...where,
+        },
+        tx,
+      );
       if (stored) raised.push(stored);
     }
   }
@@ -88,17 +95,17 @@ export function applyReported({ repos, alerts }: ReadingsDeps, r: Reported): Rai
 }
 
 /** Takes each tracker fix's readings and alarm in with the fix; a phone's fixes pass untouched. */
-export function createTrackerReadingsEngine({ repos, alerts }: Pick<EngineDeps, 'repos' | 'alerts'>): PositionEngine {
+export function createTrackerReadingsEngine({ alerts }: Pick<EngineDeps, 'alerts'>): PositionEngine {
   const pending = alertsPerFix();
   return {
     name: 'tracker readings',
-    take(event) {
+    async take(event, tx) {
       const { readings } = event.fix;
       if (!readings) return;
       // With the fix's own transaction: a message heard is no commit of its own.
-      if (readings.protocol) repos.devices.touchMessage(event.device.id, Date.now(), readings.protocol);
-      const raised = applyReported(
-        { repos, alerts },
+      if (readings.protocol) await tx.devices.touchMessage(event.device.id, Date.now(), readings.protocol);
+      const raised = await applyReported(
+        { tx, alerts },
         {
           userId: event.userId,
           device: event.device,

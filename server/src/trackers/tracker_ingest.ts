@@ -41,27 +41,26 @@ export function refusalOf(r: TrackerRecord, now: number): string | undefined {
 }
 
 export interface TrackerIngestDeps {
-  repos: Pick<Repositories, 'devices' | 'alertRules' | 'users'>;
+  repos: Pick<Repositories, 'devices' | 'users' | 'transaction'>;
   ingest: Pick<PositionIngest, 'submit'>;
   alerts: AlertCenter;
-  transaction: <T>(fn: () => T) => T;
   log: FastifyBaseLogger;
   now?: () => number;
 }
 
 export interface TrackerIngest {
   /** The tracker reporting under this IMEI, or undefined (refused, logged once an hour). */
-  device(imei: string, protocol: Protocol, remote: string | undefined): DeviceRow | undefined;
+  device(imei: string, protocol: Protocol, remote: string | undefined): Promise<DeviceRow | undefined>;
   /** Takes a batch; answers each record's outcome in the order given, once stored. */
   records(device: DeviceRow, protocol: Protocol, records: readonly TrackerRecord[]): Promise<RecordOutcome[]>;
   /** A message without a position (heartbeat, status): the device is alive, and its readings. */
-  status(device: DeviceRow, protocol: Protocol, status: TrackerStatus | null): void;
+  status(device: DeviceRow, protocol: Protocol, status: TrackerStatus | null): Promise<void>;
 }
 
 const round = (n: number | null, digits: number) => (n === null ? null : Number(n.toFixed(digits)));
 
 export function createTrackerIngest(deps: TrackerIngestDeps): TrackerIngest {
-  const { repos, ingest, alerts, transaction, log, now = Date.now } = deps;
+  const { repos, ingest, alerts, log, now = Date.now } = deps;
   const unknownLoggedAt = new Map<string, number>();
 
   function logUnknown(imei: string, protocol: Protocol, remote: string | undefined): void {
@@ -81,14 +80,14 @@ export function createTrackerIngest(deps: TrackerIngestDeps): TrackerIngest {
     );
   }
 
-  function touch(device: DeviceRow, protocol: Protocol): void {
-    repos.devices.touchMessage(device.id, now(), protocol);
+  function touch(devices: Repositories['devices'], device: DeviceRow, protocol: Protocol): Promise<void> {
+    return devices.touchMessage(device.id, now(), protocol);
   }
 
   return {
-    device(imei, protocol, remote) {
-      const device = /^\d{1,20}$/.test(imei) ? repos.devices.findTracker(imei) : undefined;
-      if (!device || !repos.users.isActive(device.user_id)) {
+    async device(imei, protocol, remote) {
+      const device = /^\d{1,20}$/.test(imei) ? await repos.devices.findTracker(imei) : undefined;
+      if (!device || !(await repos.users.isActive(device.user_id))) {
         logUnknown(imei, protocol, remote);
         return undefined;
       }
@@ -138,16 +137,16 @@ export function createTrackerIngest(deps: TrackerIngestDeps): TrackerIngest {
       }
       await Promise.all(pending);
       // The fix that was to note the message did not store (a repeat): noted on its own.
-      if (noted === undefined || outcomes[noted] !== 'stored') touch(device, protocol);
+      if (noted === undefined || outcomes[noted] !== 'stored') await touch(repos.devices, device, protocol);
       return outcomes;
     },
 
-    status(device, protocol, status) {
-      const raised = transaction(() => {
-        touch(device, protocol);
+    async status(device, protocol, status) {
+      const raised = await repos.transaction(async (tx) => {
+        await touch(tx.devices, device, protocol);
         if (!status) return [];
         return applyReported(
-          { repos, alerts },
+          { tx, alerts },
           {
             userId: device.user_id,
             device,

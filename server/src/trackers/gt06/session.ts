@@ -41,20 +41,22 @@ export function gt06Session(socket: Socket, { trackers, commands, maxFrameBytes 
                 ack();
                 return;
               }
-              device = trackers.device(message.imei, 'GT06', socket.remoteAddress);
+              device = await trackers.device(message.imei, 'GT06', socket.remoteAddress);
               if (!device) {
                 socket.destroy();
                 return;
               }
               ack();
-              trackers.status(device, 'GT06', null);
-              detach = commands.attach(device.id, {
+              await trackers.status(device, 'GT06', null);
+              detach = await commands.attach(device.id, {
                 protocol: 'GT06',
                 send: (commandId, payload) => {
                   serial = (serial + 1) & 0xffff;
                   socket.write(encodeCommand(commandId, payload, serial));
                 },
               });
+              // Closed while the queued commands went out: nothing more goes to it.
+              if (socket.destroyed) detach();
               return;
             }
             case 'location':
@@ -62,11 +64,11 @@ export function gt06Session(socket: Socket, { trackers, commands, maxFrameBytes 
               ack();
               return;
             case 'status':
-              trackers.status(device!, 'GT06', message.status);
+              await trackers.status(device!, 'GT06', message.status);
               ack();
               return;
             case 'commandAnswer':
-              commands.answered(device!.id, message.serverFlag, message.text);
+              await commands.answered(device!.id, message.serverFlag, message.text);
               return;
             default:
               ack();

@@ -62,7 +62,7 @@ export function listenOsmand(
       if (body === undefined) return answer(413);
       const decoded = decode(req, body, Date.now());
       if (!decoded.ok) return answer(400);
-      const device = trackers.device(decoded.imei, 'OSMAND', req.socket.remoteAddress);
+      const device = await trackers.device(decoded.imei, 'OSMAND', req.socket.remoteAddress);
       if (!device) return answer(403);
       await trackers.records(device, 'OSMAND', [decoded.record]);
       answer(200);

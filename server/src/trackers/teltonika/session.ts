@@ -28,20 +28,22 @@ export function teltonikaSession(socket: Socket, { trackers, commands, maxFrameB
         return {
           kind: 'frame',
           size: d.size,
-          take: () => {
-            device = trackers.device(d.frame, 'TELTONIKA', socket.remoteAddress);
-            if (!device) {
+          take: async () => {
+            const found = await trackers.device(d.frame, 'TELTONIKA', socket.remoteAddress);
+            device = found;
+            if (!found) {
               refused = true;
               socket.end(REFUSE);
               return;
             }
             socket.write(ACCEPT);
-            const id = device.id;
-            detach = commands.attach(id, {
+            detach = await commands.attach(found.id, {
               protocol: 'TELTONIKA',
               send: (_commandId, payload) => socket.write(encodeCodec12(payload)),
             });
-            trackers.status(device, 'TELTONIKA', null);
+            // Closed while the queued commands went out: nothing more goes to it.
+            if (socket.destroyed) detach();
+            await trackers.status(found, 'TELTONIKA', null);
           },
         };
       }
@@ -58,7 +60,7 @@ export function teltonikaSession(socket: Socket, { trackers, commands, maxFrameB
             // Every record counts as taken, the refused ones too: they would come back for ever otherwise.
             if (!socket.destroyed) socket.write(encodeAck(frame.records.length));
           } else if (frame.commandType === ANSWER_TYPE) {
-            commands.answered(known.id, null, frame.text);
+            await commands.answered(known.id, null, frame.text);
           }
         },
       };

@@ -1,0 +1,210 @@
+// The embedded backend: one better-sqlite3 connection behind the async contract.
+//
+// better-sqlite3 runs each statement synchronously, so a statement on its own is
+// atomic. A transaction is not: its work awaits between statements, and anything
+// else run on the one connection meanwhile would land inside it (a write committed
+// or rolled back with someone else's transaction, a read seeing writes not yet
+// committed). So the connection is held by one transaction at a time, and every
+// statement or transaction asked for meanwhile waits in order of arrival until it
+// ends. Work inside a transaction must therefore run on the transaction it is handed,
+// never on the database itself: that would wait for the very transaction it is in.
+import type BetterSqlite from 'better-sqlite3';
+import { type Db, type Migration, openDatabase, type SyncMode } from './database.js';
+import { type Database, type RunResult, type Sql, type SqlParams, TransactionAborted } from './sql.js';
+import { createWalFlush, type FlushCall } from './wal_flush.js';
+
+export interface SqliteOptions {
+  synchronous?: SyncMode;
+  /** how the log is flushed for group commits (tests inject a failing or slow one) */
+  flush?: FlushCall;
+}
+
+/** How long a transaction may hold the connection before the log says so: a sign of work awaiting something slow. */
+const LONG_HOLD_MS = 1_000;
+
+export async function openSqlite(
+  path: string,
+  migrations: readonly Migration[],
+  options: SqliteOptions = {},
+): Promise<Database> {
+  const synchronous = options.synchronous ?? 'FULL';
+  return sqliteDatabase(openDatabase(path, migrations, synchronous), synchronous, options.flush);
+}
+
+type Statement = BetterSqlite.Statement<unknown[], unknown>;
+
+function bind(params: SqlParams | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? (params as unknown[]) : [params];
+}
+
+/** Wraps an open connection; the wrapper owns it from here on. */
+export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: FlushCall): Database {
+  const walFlush = createWalFlush(db, synchronous, flush);
+  const statements = new Map<string, Statement>();
+  function prepared(text: string): Statement {
+    let s = statements.get(text);
+    if (!s) {
+      s = db.prepare(text);
+      statements.set(text, s);
+    }
+    return s;
+  }
+
+  const direct = {
+    all: <T>(text: string, params?: SqlParams) => prepared(text).all(...bind(params)) as T[],
+    get: <T>(text: string, params?: SqlParams) => prepared(text).get(...bind(params)) as T | undefined,
+    run: (text: string, params?: SqlParams): RunResult => ({ changes: prepared(text).run(...bind(params)).changes }),
+    insert: (text: string, params?: SqlParams) => Number(prepared(text).run(...bind(params)).lastInsertRowid),
+  };
+
+  /** whether a transaction holds the connection */
+  let held = false;
+  let closed = false;
+  const waiting: (() => void)[] = [];
+
+  function drain(): void {
+    while (!held && waiting.length > 0) waiting.shift()!();
+  }
+
+  /** Runs `step` once nothing holds the connection, in order of arrival. */
+  function whenFree<T>(step: () => T): Promise<T> {
+    const attempt = (): T => {
+      if (closed) throw new Error('The database is closed.');
+      return step();
+    };
+    if (!held && waiting.length === 0) {
+      try {
+        return Promise.resolve(attempt());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        try {
+          resolve(attempt());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /**
+   * The statements of one transaction, run at once since it holds the connection.
+   * Each transaction gets its own, which refuses work once the transaction is over:
+   * a leaked reference would otherwise write into whatever runs next.
+   */
+  function transactionSql(): { sql: Sql; end: () => void } {
+    let over = false;
+    let savepoints = 0;
+    const now = <T>(step: () => T): Promise<T> =>
+      settle(() => {
+        if (over) throw new Error('The transaction is over.');
+        return step();
+      });
+    const sql: Sql = {
+      dialect: 'sqlite',
+      all: (text, params) => now(() => direct.all(text, params)),
+      get: (text, params) => now(() => direct.get(text, params)),
+      run: (text, params) => now(() => direct.run(text, params)),
+      insert: (text, params) => now(() => direct.insert(text, params)),
+      async transaction(work) {
+        if (over) throw new Error('The transaction is over.');
+        const name = `sp${++savepoints}`;
+        db.exec(`SAVEPOINT ${name}`);
+        try {
+          const value = await work(sql);
+          db.exec(`RELEASE ${name}`);
+          return value;
+        } catch (error) {
+          // Some failures (a full disk, an I/O error) end the whole transaction rather than the savepoint.
+          if (!db.inTransaction) throw error instanceof TransactionAborted ? error : new TransactionAborted(error);
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+          throw error;
+        } finally {
+          savepoints--;
+        }
+      },
+    };
+    return {
+      sql,
+      end: () => {
+        over = true;
+      },
+    };
+  }
+
+  async function hold<T>(work: (tx: Sql) => Promise<T>, unflushed: boolean): Promise<T> {
+    await whenFree(() => {
+      held = true;
+    });
+    const since = Date.now();
+    const deferFlush = unflushed && walFlush.defers;
+    try {
+      // Set outside the transaction: SQLite ignores a change of it inside one.
+      if (deferFlush) db.exec('PRAGMA synchronous = NORMAL');
+      db.exec('BEGIN');
+      const tx = transactionSql();
+      let value: T;
+      try {
+        value = await work(tx.sql);
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        tx.end();
+      }
+      if (!db.inTransaction) throw new TransactionAborted(new Error('The transaction ended before its commit.'));
+      try {
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+      return value;
+    } finally {
+      if (deferFlush && db.open) db.exec('PRAGMA synchronous = FULL');
+      const heldMs = Date.now() - since;
+      if (heldMs > LONG_HOLD_MS) process.emitWarning(`A database transaction held the connection for ${heldMs} ms`);
+      held = false;
+      drain();
+    }
+  }
+
+  return {
+    dialect: 'sqlite',
+    all: (text, params) => whenFree(() => direct.all(text, params)),
+    get: (text, params) => whenFree(() => direct.get(text, params)),
+    run: (text, params) => whenFree(() => direct.run(text, params)),
+    insert: (text, params) => whenFree(() => direct.insert(text, params)),
+    transaction: (work) => hold(work, false),
+    async groupCommit(work) {
+      const value = await hold(work, true);
+      // Asked for at once: a flush covers the commits made before it is asked for.
+      return { value, durable: walFlush.defers ? walFlush.flushed() : Promise.resolve() };
+    },
+    get open() {
+      return !closed;
+    },
+    async close() {
+      if (closed) return;
+      await whenFree(() => {
+        closed = true;
+      });
+      statements.clear();
+      db.close();
+      walFlush.close();
+    },
+  };
+}
+
+function settle<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
