@@ -5,6 +5,7 @@
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
 import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
+import { processesFromEnv, type RedisSettings, redisFromEnv } from './cluster/settings.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import type { OutgoingSettings } from './http/outgoing.js';
@@ -124,6 +125,12 @@ export interface ServerConfig {
   stopMinMs: number;
   /** outgoing report mail (SMTP_URL, REPORT_MAIL_FROM); scheduled reports are off when absent */
   reportMail?: ReportMailSettings;
+  /** what several processes share (REDIS_URL); everything stays in this process when absent */
+  redis?: RedisSettings;
+  /** how many server processes share this deployment (PROCESSES); more than one needs Redis */
+  processes: number;
+  /** how often the engines' sweeps run; once a minute unless a test shortens it */
+  sweepIntervalMs?: number;
 }
 
 export interface ReportMailSettings {
@@ -341,6 +348,8 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     trackers: trackersFromEnv(host),
     caps: capsFromEnv(),
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
+    redis: redisFromEnv(),
+    processes: processesFromEnv(),
   };
 }
 
@@ -382,6 +391,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: [],
     tiles: tileSettings({}),
     stopMinMs: 180_000,
+    processes: 1,
     ...overrides,
   };
 }

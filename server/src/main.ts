@@ -8,7 +8,9 @@ import { startupHooks } from './startup.js';
 const config = openDataFolder(configFromEnv(process.argv.slice(2)));
 const app = await buildApp(config);
 const notes: string[] = [];
-for (const hook of startupHooks) notes.push(...(await hook(app)));
+// With several processes the demo is seeded and driven once: by the one that leads at start.
+if (app.leader.isLeader) for (const hook of startupHooks) notes.push(...(await hook(app)));
+else if (config.demo) notes.push('The demo is seeded and driven by another process of this deployment.');
 await app.listen({ port: config.port, host: config.host });
 const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
 console.log(`Tervolo server listening on ${address}`);

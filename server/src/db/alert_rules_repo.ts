@@ -128,6 +128,10 @@ export interface AlertRuleRepository {
   endEpisodes(userId: number, deviceId: number, alertType: string): Promise<void>;
   /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
   offlineCandidates(silentSince: number): Promise<OfflineCandidate[]>;
+  /** Called with the user's id after each change of that user's rules (other processes drop theirs). */
+  onChange(listener: (userId: number) => void): void;
+  /** Drops what is kept of the user's switched-on rules: another process changed them. */
+  forget(userId: number): void;
 }
 
 const LIST = 'SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id';
@@ -182,7 +186,14 @@ const ruleParams = (rule: NewAlertRule) => ({
 /** user id → the read of that user's switched-on rules; one per database, shared by its transactions' repositories */
 export type ActiveRuleCache = Map<number, Promise<readonly AlertRuleRow[]>>;
 
-export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCache = new Map()): AlertRuleRepository {
+/** Told of each change of a user's rules; one list per database, like the cache. */
+export type RuleListeners = Array<(userId: number) => void>;
+
+export function createAlertRuleRepository(
+  sql: Sql,
+  activeByUser: ActiveRuleCache = new Map(),
+  listeners: RuleListeners = [],
+): AlertRuleRepository {
   const OFFLINE = offlineText(SCALAR_MAX[sql.dialect]);
   const count = async (text: string, params: (string | number)[]) => (await sql.get<{ n: number }>(text, params))!.n;
 
@@ -210,6 +221,7 @@ export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCach
       return await change();
     } finally {
       activeByUser.delete(userId);
+      for (const l of listeners) l(userId);
     }
   };
 
@@ -259,5 +271,11 @@ export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCach
       }
     },
     offlineCandidates: (silentSince) => sql.all<OfflineCandidate>(OFFLINE, [silentSince]),
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    forget(userId) {
+      activeByUser.delete(userId);
+    },
   };
 }

@@ -1,6 +1,11 @@
 // Every repository of one app, built once over its database and decorated on the
 // app as `app.repos`. A new table's repository is added here.
-import { type ActiveRuleCache, type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
+import {
+  type ActiveRuleCache,
+  type AlertRuleRepository,
+  createAlertRuleRepository,
+  type RuleListeners,
+} from './alert_rules_repo.js';
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import { type AnalyticsRepository, createAnalyticsRepository } from './analytics_repo.js';
 import { type CommandRepository, createCommandRepository } from './commands_repo.js';
@@ -68,13 +73,14 @@ export interface RepositorySettings {
 /** What the repositories of one database keep in memory, shared by those bound to its transactions. */
 interface SharedState {
   activeRules: ActiveRuleCache;
+  ruleListeners: RuleListeners;
   geofenceListeners: GeofenceListeners;
 }
 
 export function createRepositories(
   db: Sql | Database,
   settings: RepositorySettings,
-  shared: SharedState = { activeRules: new Map(), geofenceListeners: [] },
+  shared: SharedState = { activeRules: new Map(), ruleListeners: [], geofenceListeners: [] },
 ): Repositories {
   const users = createUserRepository(db);
   const bound = (tx: Sql) => (tx === db ? repos : createRepositories(tx, settings, shared));
@@ -91,7 +97,7 @@ export function createRepositories(
     positions: createPositionRepository(db),
     trips: createTripRepository(db),
     alerts: createAlertRepository(db),
-    alertRules: createAlertRuleRepository(db, shared.activeRules),
+    alertRules: createAlertRuleRepository(db, shared.activeRules, shared.ruleListeners),
     plans: createPlanRepository(db),
     subscriptions: createSubscriptionRepository(db),
     geofences: createGeofenceRepository(db, shared.geofenceListeners),
