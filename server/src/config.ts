@@ -68,6 +68,8 @@ export interface ServerConfig {
   dbSynchronous: SyncMode;
   /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file at dbPath */
   databaseUrl?: string;
+  /** connections each process holds to PostgreSQL (DATABASE_POOL_SIZE, 10) */
+  databasePoolSize?: number;
   /**
    * Tests only: the app makes a database of its own on the server databaseUrl names,
    * and drops it when it closes, as each test app has its own in-memory SQLite.
@@ -305,6 +307,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
     databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
+    databasePoolSize: Math.max(1, intSetting('DATABASE_POOL_SIZE', 10)),
     jwtSecret: process.env.JWT_SECRET ? new TextEncoder().encode(process.env.JWT_SECRET) : undefined,
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
