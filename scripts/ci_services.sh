@@ -116,9 +116,16 @@ stop() {
     as_owner "$bin/pg_ctl" -D "$dir/pg/data" -m immediate -w stop >/dev/null 2>&1 || true
   fi
   if [[ -f "$dir/redis/redis.pid" ]]; then
-    kill "$(cat "$dir/redis/redis.pid")" 2>/dev/null || true
+    local pid tries=0
+    pid=$(cat "$dir/redis/redis.pid")
+    kill "$pid" 2>/dev/null || true
+    # Gone before its folder is removed: it writes its last log lines on the way out.
+    while kill -0 "$pid" 2>/dev/null && ((tries < 100)); do
+      tries=$((tries + 1))
+      sleep 0.1
+    done
   fi
-  rm -rf "$dir"
+  rm -rf "$dir" || say "could not remove $dir"
 }
 
 case "$cmd" in
