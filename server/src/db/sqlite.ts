@@ -153,7 +153,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
     const deferFlush = unflushed && walFlush.defers;
     try {
       // Set outside the transaction: SQLite ignores a change of it inside one.
-      if (deferFlush) db.exec('PRAGMA synchronous = NORMAL');
+      if (deferFlush) control('PRAGMA synchronous = NORMAL');
       control('BEGIN');
       const tx = transactionSql();
       let value: T;
@@ -174,7 +174,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
       }
       return value;
     } finally {
-      if (deferFlush && db.open) db.exec('PRAGMA synchronous = FULL');
+      if (deferFlush && db.open) control('PRAGMA synchronous = FULL');
       const heldMs = Date.now() - since;
       if (heldMs > LONG_HOLD_MS) process.emitWarning(`A database transaction held the connection for ${heldMs} ms`);
       held = false;
