@@ -42,6 +42,8 @@ const rows: Step<unknown[]> = (s, p) => (p === undefined ? s.all() : s.all(p));
 const row: Step<unknown> = (s, p) => (p === undefined ? s.get() : s.get(p));
 const changed: Step<RunResult> = (s, p) => ({ changes: (p === undefined ? s.run() : s.run(p)).changes });
 const rowId: Step<number> = (s, p) => Number((p === undefined ? s.run() : s.run(p)).lastInsertRowid);
+/** `rows` on a statement prepared to answer arrays (told apart by identity: it finds its statement elsewhere). */
+const arrays: Step<unknown[]> = (s, p) => (p === undefined ? s.all() : s.all(p));
 
 /** Wraps an open connection; the wrapper owns it from here on. */
 export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: FlushCall): Database {
@@ -55,6 +57,16 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
     }
     return s;
   }
+  // better-sqlite3 switches a statement to arrays for every later call, so those read as arrays are prepared apart.
+  const arrayStatements = new Map<string, Statement>();
+  function preparedForArrays(text: string): Statement {
+    let s = arrayStatements.get(text);
+    if (!s) {
+      s = db.prepare(text).raw(true);
+      arrayStatements.set(text, s);
+    }
+    return s;
+  }
   /** A statement without parameters or rows, run through the cache (exec would compile it every time). */
   const control = (text: string): void => {
     prepared(text).run();
@@ -63,7 +75,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
   /** Runs a statement now, its outcome as a settled Promise. */
   function now<T>(step: Step<T>, text: string, params: SqlParams | undefined): Promise<T> {
     try {
-      return Promise.resolve(step(prepared(text), params));
+      return Promise.resolve(step(step === arrays ? preparedForArrays(text) : prepared(text), params));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -99,7 +111,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
   /** A statement outside any transaction: at once when the connection is free, else in its turn. */
   function outside<T>(step: Step<T>, text: string, params: SqlParams | undefined): Promise<T> {
     if (!held && waiting.length === 0 && !closed) return now(step, text, params);
-    return whenFree(() => step(prepared(text), params));
+    return whenFree(() => step(step === arrays ? preparedForArrays(text) : prepared(text), params));
   }
 
   /**
@@ -116,6 +128,8 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
       all: <T>(text: string, params?: SqlParams) => (over ? ended() : (now(rows, text, params) as Promise<T[]>)),
       get: <T>(text: string, params?: SqlParams) =>
         over ? ended() : (now(row, text, params) as Promise<T | undefined>),
+      values: <T extends unknown[]>(text: string, params?: SqlParams) =>
+        over ? ended() : (now(arrays, text, params) as Promise<T[]>),
       run: (text, params) => (over ? ended() : now(changed, text, params)),
       insert: (text, params) => (over ? ended() : now(rowId, text, params)),
       async transaction(work) {
@@ -186,6 +200,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
     dialect: 'sqlite',
     all: <T>(text: string, params?: SqlParams) => outside(rows, text, params) as Promise<T[]>,
     get: <T>(text: string, params?: SqlParams) => outside(row, text, params) as Promise<T | undefined>,
+    values: <T extends unknown[]>(text: string, params?: SqlParams) => outside(arrays, text, params) as Promise<T[]>,
     run: (text, params) => outside(changed, text, params),
     insert: (text, params) => outside(rowId, text, params),
     transaction: (work) => hold(work, false),
@@ -203,6 +218,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
         closed = true;
       });
       statements.clear();
+      arrayStatements.clear();
       db.close();
       walFlush.close();
     },
