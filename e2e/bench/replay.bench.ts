@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     const device = await api.addDevice(session, 'Day Van');
     const start = new Date(2025, 0, 5, 0, 0).getTime();
     const end = start + (POINTS - 1) * 5000;
-    const [tripId] = seedTrips(server, [
+    const [tripId] = await seedTrips(server, [
       {
         deviceId: device.id,
         status: 'COMPLETED',

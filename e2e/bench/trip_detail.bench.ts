@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     const device = await api.addDevice(session, 'Long Haul');
     const start = new Date(2025, 0, 5, 6, 0).getTime();
     const end = start + POINTS * 5000;
-    seedTrips(server, [
+    await seedTrips(server, [
       {
         deviceId: device.id,
         status: 'COMPLETED',

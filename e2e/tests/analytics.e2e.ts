@@ -2,6 +2,7 @@
 // alerts by type for each period, from trips and alerts written into the server's
 // database at times before now (the server stamps uploads with its own clock).
 import type { Page } from '@playwright/test';
+import { createAlertRepository } from '../../server/src/db/alerts_repo.js';
 import type { TestServer } from '../fixtures/server';
 import { expect, signInThroughUi, test } from '../fixtures/test';
 import { seedTrips } from '../fixtures/trips';
@@ -9,13 +10,23 @@ import { seedTrips } from '../fixtures/trips';
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
+/** Alerts raised at past times, through the server's own alert repository (an upload raises them now). */
 function seedAlerts(server: TestServer, userId: number, deviceId: number, alerts: { type: string; at: number }[]) {
-  server.withDatabase((db) => {
-    const insert = db.prepare(
-      `INSERT INTO alerts (user_id, device_id, alert_type, severity, message, created_at)
-       VALUES (?, ?, ?, 'MEDIUM', 'seeded', ?)`,
-    );
-    for (const a of alerts) insert.run(userId, deviceId, a.type, a.at);
+  return server.withDatabase(async (sql) => {
+    const repo = createAlertRepository(sql);
+    for (const a of alerts) {
+      await repo.insert({
+        user_id: userId,
+        device_id: deviceId,
+        rule_id: null,
+        alert_type: a.type,
+        severity: 'MEDIUM',
+        message: 'seeded',
+        latitude: null,
+        longitude: null,
+        created_at: a.at,
+      });
+    }
   });
 }
 
@@ -54,8 +65,8 @@ test('each period sums up its own trips and alerts, and the charts show at most 
     end: now - daysAgo * DAY + hours * HOUR,
     distanceKm: km,
   });
-  seedTrips(server, [trip(2, 10, 1), trip(10, 20, 0.5), trip(20, 30, 1), trip(60, 40, 1)]);
-  seedAlerts(server, session.userId, device.id, [
+  await seedTrips(server, [trip(2, 10, 1), trip(10, 20, 0.5), trip(20, 30, 1), trip(60, 40, 1)]);
+  await seedAlerts(server, session.userId, device.id, [
     { type: 'SPEED', at: now - 1 * DAY },
     { type: 'LOW_BATTERY', at: now - 12 * DAY },
     { type: 'SPEED', at: now - 3 * DAY },
@@ -138,8 +149,8 @@ test('more than 200 trips: the figures are the server’s exact sums, with each 
       distanceKm: v + 1,
     })),
   );
-  seedTrips(server, trips);
-  seedAlerts(
+  await seedTrips(server, trips);
+  await seedAlerts(
     server,
     session.userId,
     truck.id,
@@ -175,10 +186,10 @@ test('a side whose request fails counts as empty, without a message; a new user 
 }) => {
   const session = await api.register();
   const device = await api.addDevice(session, 'Van 10');
-  seedTrips(server, [
+  await seedTrips(server, [
     { deviceId: device.id, status: 'COMPLETED', start: Date.now() - DAY, end: Date.now() - DAY + HOUR, distanceKm: 8 },
   ]);
-  seedAlerts(server, session.userId, device.id, [{ type: 'SPEED', at: Date.now() - DAY }]);
+  await seedAlerts(server, session.userId, device.id, [{ type: 'SPEED', at: Date.now() - DAY }]);
   await signInThroughUi(page, session);
   // A server without the period's sums: the screen sums the lists itself.
   await page.route('**/api/v1/analytics?*', (route) =>

@@ -50,7 +50,7 @@ test('the cards, counts and recent trips read the account, and every card, short
   await sos(api, session, truck);
   await sos(api, session, lab);
   const now = Date.now();
-  const seeded = seedTrips(
+  const seeded = await seedTrips(
     server,
     [1, 2, 3, 4, 5].map((days) => ({
       deviceId: truck.id,
@@ -141,7 +141,7 @@ test("the bell shows the inbox's unread count and opens the inbox; once read the
   const session = await api.register();
   const hour = 3600_000;
   const now = Date.now();
-  seedInbox(server, session.userId, [
+  await seedInbox(server, session.userId, [
     { type: 'TRIP', title: 'Trip completed', message: 'Van 7 drove 12.0 km in 25 min', createdAt: now - hour },
     { type: 'SYSTEM', title: 'Welcome', message: '', createdAt: now - 2 * hour },
     { type: 'SYSTEM', title: 'Read long ago', message: '', read: true, createdAt: now - 3 * hour },

@@ -63,7 +63,7 @@ test('the trip list’s four pills share a row on a phone', async ({ page, api, 
   const session = await api.register();
   const van = await api.addDevice(session, 'Van');
   const start = Date.now() - 3_600_000;
-  seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start, end: start + 1_800_000, distanceKm: 12.5 }]);
+  await seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start, end: start + 1_800_000, distanceKm: 12.5 }]);
   await signInThroughUi(page, session);
   await page.goto('/trips');
   const pills = page.getByTestId('trip-pill');
@@ -78,7 +78,7 @@ test('the inbox: the unread stripe on the tile’s edge, the detail time with it
   server,
 }) => {
   const session = await api.register();
-  seedInbox(server, session.userId, [{ type: 'SYSTEM', title: 'Maintenance', message: 'Tonight at 22:00' }]);
+  await seedInbox(server, session.userId, [{ type: 'SYSTEM', title: 'Maintenance', message: 'Tonight at 22:00' }]);
   await signInThroughUi(page, session);
   await page.goto('/notifications');
   const tile = page.getByTestId('notification-tile').first();

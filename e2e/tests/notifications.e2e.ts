@@ -44,7 +44,7 @@ test('tabs, badges, search, the detail and mark-all-read', async ({ page, api, s
   const van = await api.addDevice(session, 'Van 7');
   const hour = 3600_000;
   const now = Date.now();
-  seedInbox(server, session.userId, [
+  await seedInbox(server, session.userId, [
     { type: 'TRIP', title: 'Trip completed', message: 'Van 7 drove 12.0 km in 25 min', createdAt: now - 5 * hour },
     { type: 'PAYMENT', title: 'Payment received', message: 'Thank you', createdAt: now - 4 * hour },
     { type: 'SYSTEM', title: 'Welcome', message: '', read: true, createdAt: now - 3 * hour },

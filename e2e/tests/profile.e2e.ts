@@ -1,6 +1,7 @@
 // The profile tab and the /profile route against the real server.
 import type { Locator, Page } from '@playwright/test';
 import { appBuild } from '../../app/scripts/app_build.mjs';
+import { createUserRepository } from '../../server/src/db/users_repo.js';
 import type { TestServer } from '../fixtures/server';
 import {
   BAR_FAILURE,
@@ -23,10 +24,8 @@ async function openProfileTab(page: Page): Promise<Locator> {
 }
 
 /** The API refuses empty names, so names the app must cope with are written into the server's database. */
-function setNames(server: TestServer, userId: number, firstName: string, lastName: string): void {
-  server.withDatabase((db) =>
-    db.prepare('UPDATE users SET first_name = ?, last_name = ? WHERE id = ?').run(firstName, lastName, userId),
-  );
+async function setNames(server: TestServer, userId: number, firstName: string, lastName: string): Promise<void> {
+  await server.withDatabase((sql) => createUserRepository(sql).updateProfile(userId, { firstName, lastName }));
 }
 
 test('the header shows the signed-in user, the menu its three sections, and the tab has no back arrow', async ({
@@ -97,7 +96,7 @@ for (const names of [
     server,
   }) => {
     const session = await api.register();
-    setNames(server, session.userId, names.firstName, names.lastName);
+    await setNames(server, session.userId, names.firstName, names.lastName);
     await signInThroughUi(page, session);
     const tab = await openProfileTab(page);
     await expect(tab.getByTestId('profile-email')).toHaveText(session.email);

@@ -33,8 +33,8 @@ test('replay moves the marker and the slider; a stop tapped moves them to the st
     if (!still && s > 0) lng += 0.001;
     fixes.push({ at: start + s * 1000, latitude: 12.9, longitude: lng, speed: still ? 0 : 36 });
   }
-  seedPositions(server, van.id, fixes);
-  const [tripId] = seedTrips(server, [
+  await seedPositions(server, van.id, fixes);
+  const [tripId] = await seedTrips(server, [
     {
       deviceId: van.id,
       status: 'COMPLETED',
@@ -116,8 +116,8 @@ test('a vehicle’s day replayed from its history: the day’s fixes across its 
     if (!still && s > 0) lng += 0.002;
     fixes.push({ at: start + s * 1000, latitude: 12.9, longitude: lng, speed: still ? 0 : 40 });
   }
-  seedPositions(server, van.id, fixes);
-  seedTrips(server, [
+  await seedPositions(server, van.id, fixes);
+  await seedTrips(server, [
     { deviceId: van.id, status: 'COMPLETED', start, end: start + 5 * 60_000, distanceKm: 2 },
     { deviceId: van.id, status: 'COMPLETED', start: start + 15 * 60_000, end: start + 20 * 60_000, distanceKm: 2 },
   ]);

@@ -22,7 +22,7 @@ test('yesterday’s report of the vehicles, one vehicle alone, and each export d
   const session = await api.register();
   const truck = await api.addDevice(session, 'Грузовик 7');
   const van = await api.addDevice(session, 'Van 2');
-  seedTrips(server, [
+  await seedTrips(server, [
     // yesterday in Kolkata: 23:10 there is still yesterday, though it is 17:40 UTC
     {
       deviceId: truck.id,

@@ -58,7 +58,7 @@ test('a trip named in the URL: a reload shows it and draws its route, an unknown
 }) => {
   const session = await api.register();
   const van = await api.addDevice(session, 'Van 7');
-  const [tripId] = seedTrips(server, [
+  const [tripId] = await seedTrips(server, [
     {
       deviceId: van.id,
       status: 'COMPLETED',
@@ -70,7 +70,7 @@ test('a trip named in the URL: a reload shows it and draws its route, an unknown
   ]);
   const other = await api.register();
   const theirVan = await api.addDevice(other, 'Their Van');
-  const [theirTrip] = seedTrips(server, [
+  const [theirTrip] = await seedTrips(server, [
     { deviceId: theirVan.id, status: 'COMPLETED', start: local(2025, 1, 6, 9, 0), endAddress: 'Secret Place' },
   ]);
   await signInThroughUi(page, session);
@@ -101,7 +101,7 @@ test('a device and a trip opened twice in a row, through Back, show the second s
   const session = await api.register();
   const first = await api.addDevice(session, 'First Van');
   const second = await api.addDevice(session, 'Second Van');
-  seedTrips(server, [
+  await seedTrips(server, [
     { deviceId: first.id, status: 'COMPLETED', start: local(2025, 1, 5, 9, 0), endAddress: 'First Stop' },
     { deviceId: second.id, status: 'COMPLETED', start: local(2025, 1, 6, 9, 0), endAddress: 'Second Stop' },
   ]);

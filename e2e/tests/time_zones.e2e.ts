@@ -39,7 +39,7 @@ for (const zone of ['Asia/Kolkata', 'America/Los_Angeles']) {
       // Three hours ago, on a whole minute: far enough that a zone mistake of hours shows.
       const start = Math.floor((Date.now() - 3 * 3_600_000) / 60_000) * 60_000;
       const end = start + 10 * 60_000;
-      seedPositions(
+      await seedPositions(
         server,
         van.id,
         Array.from({ length: 6 }, (_, i) => ({
@@ -49,7 +49,7 @@ for (const zone of ['Asia/Kolkata', 'America/Los_Angeles']) {
           speed: 30,
         })),
       );
-      seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start, end, distanceKm: 1.4 }]);
+      await seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start, end, distanceKm: 1.4 }]);
       await signInThroughUi(page, session);
       await page.goto('/trips');
       await expect(tripCards(page)).toHaveCount(1);

@@ -36,7 +36,7 @@ test('a vehicle’s trips of yesterday with the totals of the range, from its sc
     maxSpeedKmh: top,
     startAddress: `Depot ${days}/${at}`,
   });
-  seedTrips(server, [
+  await seedTrips(server, [
     // Yesterday: two trips, one of them just before midnight, and 23 of the truck's.
     vanTrip(1, 9 * 60, 30, 10, 60),
     vanTrip(1, 23 * 60 + 50, 8, 20.5, 81),

@@ -59,7 +59,7 @@ test('the list: status tabs, search and the figures of the trips shown', async (
   const session = await api.register();
   const van = await api.addDevice(session, 'Van 7');
   const hostile = '<img src=x onerror="window.__xss=1">';
-  seedTrips(server, [
+  await seedTrips(server, [
     // 12 km in 30 minutes (24 km/h) and 18 km in an hour (18 km/h): the mean speed is 21 km/h.
     {
       deviceId: van.id,
@@ -164,7 +164,7 @@ test('each trip names its vehicle: the cards, the search, the detail and the das
   const session = await api.register();
   const truck = await api.addDevice(session, 'Truck #1');
   const van = await api.addDevice(session, 'Van 10');
-  seedTrips(server, [
+  await seedTrips(server, [
     { deviceId: truck.id, status: 'COMPLETED', start: local(2025, 1, 5, 9, 0), end: local(2025, 1, 5, 9, 30) },
     { deviceId: van.id, status: 'COMPLETED', start: local(2025, 1, 6, 9, 0), end: local(2025, 1, 6, 9, 30) },
   ]);
@@ -269,7 +269,7 @@ test('a trip without history: the dashed line between its ends, no switches, no 
 }) => {
   const session = await api.register();
   const van = await api.addDevice(session, 'Old Van');
-  seedTrips(server, [
+  await seedTrips(server, [
     {
       deviceId: van.id,
       status: 'COMPLETED',
@@ -322,7 +322,7 @@ test('opened without a trip: only "No trip data"', async ({ page, api }) => {
 test('a failed load shows the error view; Retry loads again', async ({ page, api, server }) => {
   const session = await api.register();
   const van = await api.addDevice(session, 'Retry Van');
-  seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 2, 1, 9, 30), distanceKm: 2 }]);
+  await seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 2, 1, 9, 30), distanceKm: 2 }]);
   await signInThroughUi(page, session);
   // The trip list request alone fails: first as if the network were down, then with a server error.
   let failure: 'network' | 'server' | undefined = 'network';
@@ -350,11 +350,11 @@ test('a failed load shows the error view; Retry loads again', async ({ page, api
 test('pulling the list down loads it again', async ({ page, api, server }) => {
   const session = await api.register();
   const van = await api.addDevice(session, 'Pull Van');
-  seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 3, 1, 9, 0), distanceKm: 1 }]);
+  await seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 3, 1, 9, 0), distanceKm: 1 }]);
   await signInThroughUi(page, session);
   await openTrips(page);
   await expect(cards(page)).toHaveCount(1);
 
-  seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 3, 2, 9, 0), distanceKm: 1 }]);
+  await seedTrips(server, [{ deviceId: van.id, status: 'COMPLETED', start: local(2025, 3, 2, 9, 0), distanceKm: 1 }]);
   await pullToRefresh(page, tripList(page), () => expect(cards(page)).toHaveCount(2, { timeout: 3000 }));
 });

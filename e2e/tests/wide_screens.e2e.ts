@@ -73,7 +73,7 @@ async function seedLists(api: Api, server: TestServer): Promise<Session> {
       session.accessToken,
     );
     if (fence.status !== 201) throw new Error(`geofence not created: ${fence.status}`);
-    seedTrips(server, [
+    await seedTrips(server, [
       {
         deviceId: device.id,
         status: 'COMPLETED',
@@ -86,7 +86,7 @@ async function seedLists(api: Api, server: TestServer): Promise<Session> {
       },
     ]);
   }
-  seedInbox(
+  await seedInbox(
     server,
     session.userId,
     [1, 2, 3].map((n) => ({

@@ -8,18 +8,22 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import authPlugin from './auth/plugin.js';
 import { SessionRevocations } from './auth/revocations.js';
 import { TokenSigner } from './auth/tokens.js';
+import type { AllowanceMaker } from './caps.js';
+import { openCluster } from './cluster/index.js';
+import type { Leadership } from './cluster/leader.js';
 import type { ServerConfig } from './config.js';
-import { migrations } from './db/migrations.js';
+import { openConfiguredDatabase } from './db/open.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import type { Database } from './db/sql.js';
-import { openSqlite } from './db/sqlite.js';
 import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
+import { shareRuleCache } from './engine/cache_drops.js';
 import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
 import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { collectRoutes, installAnswerConventions } from './http/conventions.js';
 import { installCors } from './http/cors.js';
+import { registerDownloadRedirect } from './http/download_redirect.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
 import { originCheck } from './http/origins.js';
@@ -32,7 +36,7 @@ import { createPushService, installAlertPush, type PushService } from './push/pu
 import { createReportScheduler, type ReportScheduler } from './reports/schedules.js';
 import { rootModules, routeModules } from './routes/index.js';
 import { registerStompBroker } from './stomp/broker.js';
-import { InMemoryBus, type MessageBus } from './stomp/bus.js';
+import type { MessageBus } from './stomp/bus.js';
 import { installTrackers } from './trackers/index.js';
 
 declare module 'fastify' {
@@ -51,6 +55,10 @@ declare module 'fastify' {
     subscriptions: SubscriptionCenter;
     /** e-mails the scheduled reports; off without SMTP_URL */
     reportScheduler: ReportScheduler;
+    /** whether this process runs the sweeps and the scheduled reports (always, without Redis) */
+    leader: Leadership;
+    /** makes the window budgets of the routes: this process's own, or counted over every process */
+    allowance: AllowanceMaker;
   }
 }
 
@@ -63,13 +71,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ...serverOptions(config.http),
   });
-  installConnectionLimits(app.server, config.http, config.trustProxy);
   installRequestHandling(app);
   const methods = collectRoutes(app);
   installCors(app, originCheck(config.allowedOrigins));
   installAnswerConventions(app);
 
-  const db = await openSqlite(config.dbPath, migrations, { synchronous: config.dbSynchronous });
+  const db = await openConfiguredDatabase(config);
   const accessTtlMs = config.accessTokenTtlSeconds * 1000;
   const revocations = new SessionRevocations(accessTtlMs);
   const repos = createRepositories(db, {
@@ -88,7 +95,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       revokedAt: r.revokedAt,
     })),
   );
-  const bus = new InMemoryBus();
+  // The bus, sign-outs, caps' counts, rate limits and the sweep's leader: shared through Redis, or this process's own.
+  const cluster = await openCluster({ redis: config.redis, revocations, accessTtlMs, log: app.log });
+  const bus = cluster.bus;
+  installConnectionLimits(app.server, config.http, config.trustProxy, cluster.counts);
+  shareRuleCache(repos.alertRules, bus);
   // Every request to an address from outside (push endpoints, FCM, the geocoder) goes through this one guard.
   const outgoing = createOutgoingGuard(config.outgoing);
   const geocoder = config.geocoder ?? geocoderFor(config.geocoderUrl, outgoing);
@@ -137,14 +148,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     mail: config.reportMail,
     stopMinMs: config.stopMinMs,
     log: app.log,
+    leads: () => cluster.leader.isLeader,
   });
   app.decorate('reportScheduler', reportScheduler);
+  app.decorate('leader', cluster.leader);
+  app.decorate('allowance', cluster.allowance);
   reportScheduler.start();
 
-  const sweeper = setInterval(() => void ingest.sweep(), ENGINE_SWEEP_INTERVAL_MS);
+  // With several processes only the leader sweeps, so each OFFLINE alert is raised once.
+  const sweeper = setInterval(() => {
+    if (cluster.leader.isLeader) void ingest.sweep();
+  }, config.sweepIntervalMs ?? ENGINE_SWEEP_INTERVAL_MS);
   sweeper.unref();
   // STOMP over SockJS at /ws/tracking on the same HTTP server; idle until the app listens.
-  registerStompBroker(app, config.broker);
+  registerStompBroker(app, config.broker, cluster.broker);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     push.close();
@@ -152,18 +169,26 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Uploads still waiting for the end of the turn are committed, not dropped.
     await ingest.flush();
     await db.close();
+    await cluster.close();
   });
 
   // Hardware trackers' listeners and commands, on ports of their own.
   installTrackers(app);
 
-  await app.register(rateLimit, { global: false });
+  // While Redis is unreachable the rate limits let requests through; the password budget still counts them here.
+  const sharedStore = cluster.rateLimitRedis && {
+    redis: cluster.rateLimitRedis,
+    nameSpace: cluster.rateLimitPrefix,
+    skipOnError: true,
+  };
+  await app.register(rateLimit, { global: false, ...sharedStore });
   await app.register(authPlugin);
   installWriteBudgets(app, config.caps);
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 
-  await registerDownloads(app, config.downloadsDir);
+  if (config.downloadsUrl) await registerDownloadRedirect(app, config.downloadsUrl);
+  else await registerDownloads(app, config.downloadsDir);
   await registerWebApp(app, config.appDist, methods, config.tiles.url);
   return app;
 }

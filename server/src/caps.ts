@@ -96,11 +96,28 @@ export function capsFromEnv(env: NodeJS.ProcessEnv = process.env): AccountCaps {
 }
 
 /**
+ * A budget per key over fixed windows, as the routes use it: kept in this process
+ * (WindowBudget), or over every process (cluster/shared_windows.ts), where each
+ * answer is a Promise.
+ */
+export interface Allowance {
+  /** Takes `n` from the key's allowance; false (and nothing taken) when it would go beyond. */
+  take(key: string, n?: number): boolean | Promise<boolean>;
+  /** Whether the key has used up its allowance, without taking any. */
+  exhausted(key: string): boolean | Promise<boolean>;
+}
+
+/** Makes the allowance named `name` (one per budget: the names keep their keys apart when shared). */
+export type AllowanceMaker = (name: string, limit: number, windowMs: number) => Allowance;
+
+export const localAllowance: AllowanceMaker = (_name, limit, windowMs) => new WindowBudget(limit, windowMs);
+
+/**
  * A count per key over fixed windows: each key may take `limit` in a window. Keys
  * whose window is over are forgotten once many are kept, so a flood of new keys
  * (addresses, e-mails) cannot grow it without bound.
  */
-export class WindowBudget {
+export class WindowBudget implements Allowance {
   private readonly windows = new Map<string, { start: number; used: number }>();
 
   constructor(

@@ -5,12 +5,14 @@
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mail.js';
 import { type AccountCaps, capsFromEnv, defaultCaps } from './caps.js';
+import { processesFromEnv, type RedisSettings, redisFromEnv } from './cluster/settings.js';
 import type { SyncMode } from './db/database.js';
 import type { ReverseGeocoder } from './geocode/reverse_geocoder.js';
 import type { OutgoingSettings } from './http/outgoing.js';
 import { type TileSettings, tileSettings } from './http/tiles.js';
 import type { PushSettings } from './push/push_settings.js';
 import type { ShareSettings } from './routes/shares.js';
+import { sharedSettingsFromEnv } from './shared_settings.js';
 import type { BrokerOverrides } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -65,6 +67,15 @@ export interface ServerConfig {
   dbPath: string;
   /** FULL: an acknowledged upload survives a power cut; NORMAL: only a crash of the process */
   dbSynchronous: SyncMode;
+  /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file at dbPath */
+  databaseUrl?: string;
+  /** connections each process holds to PostgreSQL (DATABASE_POOL_SIZE, 10) */
+  databasePoolSize?: number;
+  /**
+   * Tests only: the app makes a database of its own on the server databaseUrl names,
+   * and drops it when it closes, as each test app has its own in-memory SQLite.
+   */
+  scratchDatabase?: boolean;
   jwtSecret: Uint8Array;
   accessTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
@@ -73,10 +84,14 @@ export interface ServerConfig {
   demoPassword?: string;
   /** the built app to serve at "/", if any */
   appDist?: string;
-  /** the update descriptor served at /app-version.json */
+  /** the update descriptor served at /app-version.json, read on every request */
   updateDescriptorFile?: string;
+  /** the update descriptor itself (UPDATE_DESCRIPTOR given as JSON); takes precedence over the file */
+  updateDescriptor?: Record<string, unknown>;
   /** the folder served at /downloads/ (published builds), if any */
   downloadsDir?: string;
+  /** where /downloads/<name> redirects to (DOWNLOADS_URL, an object store); in place of downloadsDir */
+  downloadsUrl?: string;
   /** the web origins besides the server's own that may call the API and open the live channel (ALLOWED_ORIGINS) */
   allowedOrigins: readonly string[];
   /** sign-in, registration and password-reset requests per minute and address */
@@ -117,6 +132,12 @@ export interface ServerConfig {
   stopMinMs: number;
   /** outgoing report mail (SMTP_URL, REPORT_MAIL_FROM); scheduled reports are off when absent */
   reportMail?: ReportMailSettings;
+  /** what several processes share (REDIS_URL); everything stays in this process when absent */
+  redis?: RedisSettings;
+  /** how many server processes share this deployment (PROCESSES); more than one needs Redis */
+  processes: number;
+  /** how often the engines' sweeps run; once a minute unless a test shortens it */
+  sweepIntervalMs?: number;
 }
 
 export interface ReportMailSettings {
@@ -157,6 +178,17 @@ export function trustProxySetting(raw: string | undefined): string[] {
   return list;
 }
 
+/** A PostgreSQL URL, or undefined for the embedded SQLite; nothing else is taken. */
+export function databaseUrlSetting(raw: string | undefined, name = 'DATABASE_URL'): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const url = raw.trim();
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    // the value is not echoed: a database URL usually carries a password
+    throw new Error(`${name} must be a postgres:// (or postgresql://) URL`);
+  }
+  return url;
+}
+
 function syncSetting(): SyncMode {
   const raw = (process.env.DB_SYNCHRONOUS ?? '').trim().toUpperCase();
   if (raw === '' || raw === 'FULL') return 'FULL';
@@ -176,6 +208,8 @@ function intSetting(name: string, fallback: number): number {
 export type EnvConfig = Omit<ServerConfig, 'jwtSecret'> & {
   /** JWT_SECRET, when given; else the data folder's own secret */
   jwtSecret?: Uint8Array;
+  /** DATABASE_URL is set: the secrets and files must be given, none is made in the data folder */
+  sharedDeployment: boolean;
 };
 
 /** The origins the phone shells load the app from. */
@@ -273,13 +307,16 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
   const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
   const host = process.env.HOST ?? '127.0.0.1';
+  const { vapid, ...shared } = sharedSettingsFromEnv(process.env, base, dataDir);
   return {
+    ...shared,
     port: intSetting('PORT', 8080),
     host,
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
-    jwtSecret: process.env.JWT_SECRET ? new TextEncoder().encode(process.env.JWT_SECRET) : undefined,
+    databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
+    databasePoolSize: Math.max(1, intSetting('DATABASE_POOL_SIZE', 10)),
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
     refreshTokenTtlSeconds: intSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
@@ -288,10 +325,6 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     appDist: process.env.APP_DIST
       ? resolve(base, process.env.APP_DIST)
       : resolve(import.meta.dirname, '../../app/dist'),
-    updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
-      ? resolve(base, process.env.UPDATE_DESCRIPTOR)
-      : join(dataDir, 'app-version.json'),
-    downloadsDir: join(dataDir, 'downloads'),
     allowedOrigins: parseAllowedOrigins(process.env.ALLOWED_ORIGINS),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
@@ -314,6 +347,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     stopMinMs: stopLength(),
     reportMail: reportMailFromEnv(),
     push: {
+      vapid,
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
         ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)
@@ -322,6 +356,8 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     trackers: trackersFromEnv(host),
     caps: capsFromEnv(),
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
+    redis: redisFromEnv(),
+    processes: processesFromEnv(),
   };
 }
 
@@ -333,6 +369,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     dataDir: '',
     dbPath: ':memory:',
     dbSynchronous: 'FULL',
+    // With TEST_DATABASE_URL the same tests run on PostgreSQL, each app on a database of its own.
+    databaseUrl: databaseUrlSetting(process.env.TEST_DATABASE_URL, 'TEST_DATABASE_URL'),
+    scratchDatabase: true,
     jwtSecret: new TextEncoder().encode('test-secret-test-secret-test-secret'),
     accessTokenTtlSeconds: 900,
     refreshReuseGraceSeconds: 30,
@@ -360,6 +399,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: [],
     tiles: tileSettings({}),
     stopMinMs: 180_000,
+    processes: 1,
     ...overrides,
   };
 }

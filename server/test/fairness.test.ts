@@ -170,8 +170,9 @@ describe('alerts an account can cause', () => {
     // Taken while the sweep was still between its turns.
     expect(upload.statusCode).toBe(201);
     for (let i = 0; i < 20 && (await episodes()) < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(await episodes()).toBe(20);
+    // on a database over the network a batch takes more turns than on SQLite: the count is checked once it is done
     await sweep;
+    expect(await episodes()).toBe(20);
     expect(await alertCount(me.id)).toBe(4);
     // All five rules' episodes are open: the next sweep raises nothing more.
     await app.ingest.sweep(seen + 11 * 60_000);

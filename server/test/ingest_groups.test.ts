@@ -178,23 +178,25 @@ describe('uploads committed in groups', () => {
   });
 
   it('a commit that fails acknowledges none of its group', async () => {
+    // A row whose foreign key is only checked at COMMIT, which then fails. PostgreSQL
+    // defers only a key declared deferrable: the positions' key is made so first.
+    const postgres = app.db.dialect === 'postgres';
+    if (postgres) await app.db.run('ALTER TABLE positions ALTER CONSTRAINT positions_device_id_fkey DEFERRABLE');
     const { ingest, group } = ingestOnWatchedGroup([
       {
         name: 'late check',
         take: async (e) => {
-          // A row whose foreign key is only checked at COMMIT, which then fails.
           if (e.fix.latitude !== 2) return;
-          await group.tx!.run('PRAGMA defer_foreign_keys = ON');
+          await group.tx!.run(postgres ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON');
           await group.tx!.run('UPDATE positions SET device_id = ? WHERE id = ?', [999_999, e.position.id]);
         },
       },
     ]);
     const results = await outcomes([carId, vanId, truckId].map((id, i) => ingest.submit(alice.id, fix(id, i + 1))));
-    expect(results).toEqual([
-      'FOREIGN KEY constraint failed',
-      'FOREIGN KEY constraint failed',
-      'FOREIGN KEY constraint failed',
-    ]);
+    const failed = postgres
+      ? 'insert or update on table "positions" violates foreign key constraint "positions_device_id_fkey"'
+      : 'FOREIGN KEY constraint failed';
+    expect(results).toEqual([failed, failed, failed]);
     expect(await count('positions')).toBe(0);
     expect((await app.repos.devices.find(carId))?.last_position_id).toBeNull();
   });
@@ -302,8 +304,10 @@ describe('uploads committed in groups', () => {
     await expect(first).resolves.toMatchObject({ ok: true });
 
     const late = ingest.submit(alice.id, fix(carId, 2));
+    // watched before the close, which on PostgreSQL takes long enough for the group to fail first
+    const refused = expect(late).rejects.toThrow('The database is closed.');
     await app.db.close();
-    await expect(late).rejects.toThrow('The database is closed.');
+    await refused;
   });
 
   it('closing the app commits the uploads still waiting for the end of the turn', async () => {

@@ -98,7 +98,8 @@ const stored = async () => ((await app.db.get('SELECT COUNT(*) AS n FROM positio
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tervolo-wal-'));
-  app = await makeApp({ dbPath: join(dir, 'db.sqlite') });
+  // SQLite's own log flush is the subject: the app stays on SQLite whatever backend the suite runs on
+  app = await makeApp({ dbPath: join(dir, 'db.sqlite'), databaseUrl: undefined });
   alice = await addUser(app, 'alice@example.com');
   carId = (await registerDevice(app, alice.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' })).id;
   vanId = (await registerDevice(app, alice.id, { imei: '356938035643817', deviceType: 'GPS_TRACKER' })).id;

@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendError } from '../http/envelope.js';
 import { SESSION_EXPIRED } from './messages.js';
-import { PasswordBudget } from './password_budget.js';
+import { PASSWORD_WINDOW_MS, PasswordBudget } from './password_budget.js';
 import { bearerToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -28,7 +28,11 @@ declare module 'fastify' {
 export default fp(async (app) => {
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', undefined);
-  app.decorate('passwordBudget', new PasswordBudget(app.config.passwordHashesPerMinute));
+  const perMinute = app.config.passwordHashesPerMinute;
+  app.decorate(
+    'passwordBudget',
+    new PasswordBudget(perMinute, app.allowance('password-hashes', perMinute, PASSWORD_WINDOW_MS)),
+  );
   const signIn = async (request: FastifyRequest, reply: FastifyReply, checkUser: boolean) => {
     const token = bearerToken(request.headers.authorization);
     const claims = token ? app.tokens.verify(token) : undefined;

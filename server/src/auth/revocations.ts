@@ -3,14 +3,17 @@
 // caught being reused. Every token check asks here, so the list lives in memory and
 // costs no database read; an entry is dropped once the last access token it could
 // have signed has expired. Listeners (the live channel) hear of every revocation and
-// end that session's open connections at once.
+// end that session's open connections at once. With several processes, a
+// revocation made here is shared with the others (cluster/shared_revocations.ts),
+// which record it as made elsewhere.
 
 export interface RevokedSessions {
   userId: number;
   sessionIds: readonly string[];
 }
 
-export type RevocationListener = (revoked: RevokedSessions) => void;
+/** `here`: false for a revocation another process made and shared; `at`: when it was made. */
+export type RevocationListener = (revoked: RevokedSessions, here: boolean, at: number) => void;
 
 const PRUNE_EVERY_MS = 60_000;
 
@@ -22,13 +25,13 @@ export class SessionRevocations {
 
   constructor(private readonly accessTtlMs: number) {}
 
-  /** Records sessions ended at `at` and tells every listener. */
-  revoke(revoked: RevokedSessions, at = Date.now()): void {
+  /** Records sessions ended at `at` (by this process unless `here` is false) and tells every listener. */
+  revoke(revoked: RevokedSessions, at = Date.now(), here = true): void {
     if (revoked.sessionIds.length === 0) return;
     this.remember(revoked.sessionIds, at);
     for (const listener of this.listeners) {
       try {
-        listener(revoked);
+        listener(revoked, here, at);
       } catch {
         // one failing listener must not keep the others from ending their sessions
       }

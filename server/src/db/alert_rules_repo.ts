@@ -6,6 +6,7 @@
 // once read, and forgotten whenever one of that user's rules is made or switched.
 import { hasThreshold, type RuleSchedule, thresholdOf } from '../engine/rule_scope.js';
 import { toInstantIso } from '../http/time.js';
+import { SCALAR_MAX } from './dialect.js';
 import type { Sql } from './sql.js';
 
 export interface AlertRuleRow {
@@ -127,6 +128,10 @@ export interface AlertRuleRepository {
   endEpisodes(userId: number, deviceId: number, alertType: string): Promise<void>;
   /** Every device that reported at least once, under every switched-on OFFLINE rule, with no open episode. */
   offlineCandidates(silentSince: number): Promise<OfflineCandidate[]>;
+  /** Called with the user's id after each change of that user's rules (other processes drop theirs). */
+  onChange(listener: (userId: number) => void): void;
+  /** Drops what is kept of the user's switched-on rules: another process changed them. */
+  forget(userId: number): void;
 }
 
 const LIST = 'SELECT * FROM alert_rules WHERE user_id = ? ORDER BY id';
@@ -152,15 +157,17 @@ const SAVE_EPISODE = `INSERT INTO alert_episodes (rule_id, device_id, raised, si
      ON CONFLICT (rule_id, device_id) DO UPDATE SET raised = excluded.raised, since = excluded.since`;
 const END_EPISODE =
   'UPDATE alert_episodes SET raised = 0, since = NULL WHERE rule_id = ? AND device_id = ? AND raised = 1';
-const OFFLINE = `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
-       MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at, r.alert_type, r.threshold,
+const offlineText = (
+  max: string,
+) => `SELECT r.id AS rule_id, r.name AS rule_name, r.user_id, d.id AS device_id, d.name AS device_name, d.imei,
+       ${max}(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) AS last_seen_at, r.alert_type, r.threshold,
        r.device_ids, r.schedule
      FROM alert_rules r
      JOIN devices d ON d.user_id = r.user_id
      LEFT JOIN alert_episodes e ON e.rule_id = r.id AND e.device_id = d.id
      WHERE r.alert_type = 'OFFLINE' AND r.active = 1
        -- a tracker still talking (heartbeats, a late batch) is not offline
-       AND d.last_seen_at IS NOT NULL AND MAX(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) <= ?
+       AND d.last_seen_at IS NOT NULL AND ${max}(d.last_seen_at, COALESCE(d.last_message_at, d.last_seen_at)) <= ?
        AND (e.raised IS NULL OR e.raised = 0)
      ORDER BY r.id, d.id`;
 
@@ -179,7 +186,15 @@ const ruleParams = (rule: NewAlertRule) => ({
 /** user id → the read of that user's switched-on rules; one per database, shared by its transactions' repositories */
 export type ActiveRuleCache = Map<number, Promise<readonly AlertRuleRow[]>>;
 
-export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCache = new Map()): AlertRuleRepository {
+/** Told of each change of a user's rules; one list per database, like the cache. */
+export type RuleListeners = Array<(userId: number) => void>;
+
+export function createAlertRuleRepository(
+  sql: Sql,
+  activeByUser: ActiveRuleCache = new Map(),
+  listeners: RuleListeners = [],
+): AlertRuleRepository {
+  const OFFLINE = offlineText(SCALAR_MAX[sql.dialect]);
   const count = async (text: string, params: (string | number)[]) => (await sql.get<{ n: number }>(text, params))!.n;
 
   /**
@@ -206,6 +221,7 @@ export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCach
       return await change();
     } finally {
       activeByUser.delete(userId);
+      for (const l of listeners) l(userId);
     }
   };
 
@@ -255,5 +271,11 @@ export function createAlertRuleRepository(sql: Sql, activeByUser: ActiveRuleCach
       }
     },
     offlineCandidates: (silentSince) => sql.all<OfflineCandidate>(OFFLINE, [silentSince]),
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    forget(userId) {
+      activeByUser.delete(userId);
+    },
   };
 }

@@ -81,10 +81,10 @@ const ACKNOWLEDGE = `UPDATE alerts SET acknowledged = 1, acknowledged_at = COALE
      WHERE id = ? AND user_id = ? RETURNING *`;
 const ACKNOWLEDGE_ALL = `UPDATE alerts SET acknowledged = 1, acknowledged_at = @now
      WHERE user_id = @userId AND acknowledged = 0
-       AND (@severity IS NULL OR UPPER(severity) = @severity)
-       AND (@deviceId IS NULL OR device_id = @deviceId)
-       AND (@alertType IS NULL OR alert_type = @alertType)
-       AND (@upToId IS NULL OR id <= @upToId)`;
+       AND (CAST(@severity AS TEXT) IS NULL OR UPPER(severity) = @severity)
+       AND (CAST(@deviceId AS BIGINT) IS NULL OR device_id = @deviceId)
+       AND (CAST(@alertType AS TEXT) IS NULL OR alert_type = @alertType)
+       AND (CAST(@upToId AS BIGINT) IS NULL OR id <= @upToId)`;
 
 export function createAlertRepository(sql: Sql): AlertRepository {
   return {

@@ -1,5 +1,6 @@
 // SQL of the devices table and the device JSON the API answers.
 import { toInstantIso } from '../http/time.js';
+import { SCALAR_MAX } from './dialect.js';
 import { isUniqueViolation, type Sql } from './sql.js';
 
 export const DEVICE_TYPES = ['GPS_TRACKER', 'OBD', 'DASH_CAM', 'PERSONAL', 'PHONE'] as const;
@@ -137,6 +138,13 @@ export type RegisterDeviceResult =
 export interface DeviceRepository {
   list(userId: number, now?: number): Promise<DeviceJson[]>;
   find(id: number): Promise<DeviceRow | undefined>;
+  /**
+   * Holds the devices' rows until the transaction ends, so two processes storing
+   * fixes of one device take turns and each sees what the other committed (its open
+   * trip, its newest fix). Locked in id order, so two groups never wait on each
+   * other. SQLite has one writer: nothing to do there.
+   */
+  lockForIngest(ids: readonly number[]): Promise<void>;
   /** The device when it belongs to the user; another user's device reads as missing. */
   findOwned(userId: number, id: number): Promise<DeviceRow | undefined>;
   /** The user a device belongs to, or undefined when there is no such device. */
@@ -222,14 +230,23 @@ const REMOVE = 'DELETE FROM devices WHERE id = ? AND user_id = ?';
 const COUNT_OWNED = 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?';
 const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
      WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`;
-const TOUCH =
-  'UPDATE devices SET last_message_at = MAX(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?';
+const touchText = (max: string) =>
+  `UPDATE devices SET last_message_at = ${max}(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?`;
 const READINGS_OF = 'SELECT ignition, readings_at FROM devices WHERE id = ?';
 const SET_READINGS = `UPDATE devices SET ignition = COALESCE(@ignition, ignition),
        external_voltage = COALESCE(@externalVoltage, external_voltage),
        battery_voltage = COALESCE(@batteryVoltage, battery_voltage),
        odometer = COALESCE(@odometer, odometer), readings_at = @at
      WHERE id = @id`;
+
+const LOCK_FOR_INGEST = `SELECT id FROM devices
+     WHERE id IN (SELECT CAST(value AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)))
+     ORDER BY id FOR UPDATE`;
+
+// Two registrations for one account at once run side by side on PostgreSQL; holding
+// the account's row makes them take turns, as SQLite's one writer does, so the
+// second sees the first's device (and counts it against the limit).
+const LOCK_OWNER = 'SELECT id FROM users WHERE id = ? FOR UPDATE';
 
 async function registerIn(
   tx: Sql,
@@ -238,6 +255,7 @@ async function registerIn(
   maxDevices: number | undefined,
 ): Promise<RegisterDeviceResult> {
   const byId = async (id: number) => (await tx.get<DeviceRow>(BY_ID, [id]))!;
+  if (tx.dialect === 'postgres') await tx.get(LOCK_OWNER, [userId]);
   if (input.deviceType !== 'PHONE') {
     if (await tx.get<DeviceRow>(TRACKER_BY_IMEI, [input.imei])) return { ok: false, reason: 'imei_taken' };
   }
@@ -291,10 +309,17 @@ async function registerIn(
 }
 
 export function createDeviceRepository(sql: Sql): DeviceRepository {
+  // held until the change is written: PostgreSQL runs transactions side by side
+  const readingsOf = sql.dialect === 'postgres' ? `${READINGS_OF} FOR UPDATE` : READINGS_OF;
+  const TOUCH = touchText(SCALAR_MAX[sql.dialect]);
   return {
     list: async (userId, now = Date.now()) =>
       (await sql.all<DeviceRow>(LIST_BY_USER, [userId])).map((r) => deviceJson(r, now)),
     find: (id) => sql.get<DeviceRow>(BY_ID, [id]),
+    async lockForIngest(ids) {
+      if (sql.dialect !== 'postgres' || ids.length === 0) return;
+      await sql.all(LOCK_FOR_INGEST, [JSON.stringify([...ids].sort((a, b) => a - b))]);
+    },
     findOwned: (userId, id) => sql.get<DeviceRow>(OWNED, [id, userId]),
     ownerOf: async (id) => (await sql.get<{ user_id: number }>(OWNER, [id]))?.user_id,
     register: (userId, input, maxDevices) => sql.transaction((tx) => registerIn(tx, userId, input, maxDevices)),
@@ -315,7 +340,7 @@ export function createDeviceRepository(sql: Sql): DeviceRepository {
     // once cannot both take the same "before".
     updateReadings: (deviceId, r, at) =>
       sql.transaction(async (tx) => {
-        const held = await tx.get<{ ignition: number | null; readings_at: number | null }>(READINGS_OF, [deviceId]);
+        const held = await tx.get<{ ignition: number | null; readings_at: number | null }>(readingsOf, [deviceId]);
         if (!held || (held.readings_at !== null && at < held.readings_at)) return undefined;
         await tx.run(SET_READINGS, {
           id: deviceId,

@@ -120,9 +120,9 @@ const RESTART = `UPDATE maintenance_reminders SET start_value = ?, warned_for = 
      WHERE id = ?`;
 const SERVICES =
   'SELECT * FROM maintenance_services WHERE user_id = ? AND reminder_id = ? ORDER BY done_at DESC, id DESC';
-const CLAIM_WARNED = 'UPDATE maintenance_reminders SET warned_for = ? WHERE id = ? AND warned_for IS NOT ?';
+const CLAIM_WARNED = 'UPDATE maintenance_reminders SET warned_for = ? WHERE id = ? AND warned_for IS DISTINCT FROM ?';
 const CLAIM_ALERTED =
-  'UPDATE maintenance_reminders SET alerted_for = ?, warned_for = ? WHERE id = ? AND alerted_for IS NOT ?';
+  'UPDATE maintenance_reminders SET alerted_for = ?, warned_for = ? WHERE id = ? AND alerted_for IS DISTINCT FROM ?';
 const ODOMETER = 'SELECT SUM(distance_m) AS m FROM trips WHERE device_id = ?';
 // Only fixes that say something of the ignition take part: a fix without the
 // reading neither starts nor ends a running stretch.
@@ -131,7 +131,7 @@ const ENGINE = `SELECT COUNT(*) AS known,
      FROM (SELECT recorded_at,
              LAG(ignition) OVER (ORDER BY recorded_at, id) AS prev_ignition,
              LAG(recorded_at) OVER (ORDER BY recorded_at, id) AS prev_at
-           FROM positions WHERE device_id = ? AND ignition IS NOT NULL)`;
+           FROM positions WHERE device_id = ? AND ignition IS NOT NULL) AS fixes`;
 
 const reminderParams = (r: NewReminder) => ({
   name: r.name,

@@ -85,6 +85,9 @@ const NEXT_ID = `SELECT MAX(
 const RAISE_COUNTER = "UPDATE sqlite_sequence SET seq = ? WHERE name = 'alerts' AND seq < ?";
 const START_COUNTER = `INSERT INTO sqlite_sequence (name, seq)
      SELECT 'alerts', ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'alerts')`;
+// On PostgreSQL the alerts' identity sequence hands out every id of the shared
+// space: one atomic draw, safe across processes, with no counter to raise after it.
+const NEXT_ID_FROM_SEQUENCE = "SELECT nextval(pg_get_serial_sequence('alerts', 'id')) AS id";
 const COUNT = 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?';
 const PAGE = 'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
 const MARK_READ = 'UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ? RETURNING *';
@@ -102,9 +105,14 @@ const entryRow = (userId: number, id: number, entry: NewNotification): Notificat
 });
 
 export function createNotificationRepository(sql: Sql): NotificationRepository {
+  const fromSequence = sql.dialect === 'postgres';
   return {
     add: (userId, entry) =>
       sql.transaction(async (tx) => {
+        if (fromSequence) {
+          const id = (await tx.get<{ id: number }>(NEXT_ID_FROM_SEQUENCE))!.id;
+          return (await tx.get<NotificationRow>(INSERT, { ...entryRow(userId, id, entry) }))!;
+        }
         const id = (await tx.get<{ id: number }>(NEXT_ID))!.id;
         await tx.run(RAISE_COUNTER, [id, id]);
         await tx.run(START_COUNTER, [id]);

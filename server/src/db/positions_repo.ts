@@ -147,7 +147,7 @@ const RANGE = `SELECT ${COLUMNS} FROM positions WHERE device_id = ? AND recorded
 const THINNED = `SELECT ${COLUMNS} FROM (
        SELECT ${COLUMNS}, ROW_NUMBER() OVER (ORDER BY recorded_at, id) - 1 AS r
        FROM positions WHERE device_id = @deviceId AND recorded_at BETWEEN @start AND @end
-     ) WHERE (r * @k) % @t < @k ORDER BY r`;
+     ) AS numbered WHERE (r * @k) % @t < @k ORDER BY r`;
 
 export function createPositionRepository(sql: Sql): PositionRepository {
   return {

@@ -1,6 +1,11 @@
 // Every repository of one app, built once over its database and decorated on the
 // app as `app.repos`. A new table's repository is added here.
-import { type ActiveRuleCache, type AlertRuleRepository, createAlertRuleRepository } from './alert_rules_repo.js';
+import {
+  type ActiveRuleCache,
+  type AlertRuleRepository,
+  createAlertRuleRepository,
+  type RuleListeners,
+} from './alert_rules_repo.js';
 import { type AlertRepository, createAlertRepository } from './alerts_repo.js';
 import { type AnalyticsRepository, createAnalyticsRepository } from './analytics_repo.js';
 import { type CommandRepository, createCommandRepository } from './commands_repo.js';
@@ -64,6 +69,7 @@ export interface RepositorySettings {
 /** What the repositories of one database keep in memory, shared by those bound to its transactions. */
 interface SharedState {
   activeRules: ActiveRuleCache;
+  ruleListeners: RuleListeners;
   geofenceListeners: GeofenceListeners;
 }
 
@@ -76,7 +82,7 @@ interface SharedState {
 export function createRepositories(
   db: Sql | Database,
   settings: RepositorySettings,
-  shared: SharedState = { activeRules: new Map(), geofenceListeners: [] },
+  shared: SharedState = { activeRules: new Map(), ruleListeners: [], geofenceListeners: [] },
 ): Repositories {
   return new BoundRepositories(db, settings, shared);
 }
@@ -154,7 +160,8 @@ class BoundRepositories implements Repositories {
     return this.#alerts;
   }
   get alertRules() {
-    if (this.#alertRules === undefined) this.#alertRules = createAlertRuleRepository(this.db, this.shared.activeRules);
+    if (this.#alertRules === undefined)
+      this.#alertRules = createAlertRuleRepository(this.db, this.shared.activeRules, this.shared.ruleListeners);
     return this.#alertRules;
   }
   get plans() {

@@ -76,7 +76,7 @@ const PURGE_EXPIRED = 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_
 const FAMILY_USER = 'SELECT user_id FROM refresh_tokens WHERE family = ? LIMIT 1';
 const LIVE_FAMILIES = 'SELECT DISTINCT family FROM refresh_tokens WHERE user_id = ? AND revoked_at IS NULL';
 const REVOKED_AFTER =
-  'SELECT family, user_id, MAX(revoked_at) AS revoked_at FROM refresh_tokens WHERE revoked_at > ? GROUP BY family';
+  'SELECT family, user_id, MAX(revoked_at) AS revoked_at FROM refresh_tokens WHERE revoked_at > ? GROUP BY family, user_id';
 
 export function createSessionRepository(sql: Sql, settings: SessionSettings): SessionRepository {
   async function issue(
@@ -110,12 +110,15 @@ export function createSessionRepository(sql: Sql, settings: SessionSettings): Se
     if (userId !== undefined) announce(userId, [family], now);
   }
 
-  // One transaction: two refreshes of the same token cannot interleave. A reuse
-  // revokes the family in it and is announced once that is committed.
+  // One transaction: two refreshes of the same token cannot interleave (on
+  // PostgreSQL, where transactions run side by side, the token's row is locked for
+  // it, and the second refresh reads it as the first left it). A reuse revokes the
+  // family in it and is announced once that is committed.
+  const byHashForRotation = sql.dialect === 'postgres' ? `${BY_HASH} FOR UPDATE` : BY_HASH;
   async function rotate(token: string, now: number): Promise<RotationResult> {
     let revoked: { userId: number; family: string } | undefined;
     const result = await sql.transaction(async (tx): Promise<RotationResult> => {
-      const row = await tx.get<TokenRow>(BY_HASH, [hashToken(token)]);
+      const row = await tx.get<TokenRow>(byHashForRotation, [hashToken(token)]);
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };

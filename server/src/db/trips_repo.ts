@@ -101,10 +101,10 @@ export interface TripQuery {
 
 const FILTER = `FROM trips t JOIN devices d ON d.id = t.device_id
   WHERE d.user_id = @userId
-    AND (@status IS NULL OR t.status = @status)
-    AND (@deviceId IS NULL OR t.device_id = @deviceId)
-    AND (@from IS NULL OR t.start_time >= @from)
-    AND (@to IS NULL OR t.start_time < @to)`;
+    AND (CAST(@status AS TEXT) IS NULL OR t.status = @status)
+    AND (CAST(@deviceId AS BIGINT) IS NULL OR t.device_id = @deviceId)
+    AND (CAST(@from AS BIGINT) IS NULL OR t.start_time >= @from)
+    AND (CAST(@to AS BIGINT) IS NULL OR t.start_time < @to)`;
 
 /** Sums over every trip a filter selects, not only one page of them. */
 export interface TripTotals {
@@ -210,20 +210,20 @@ const CLOSE_STALE = `UPDATE trips SET status = 'COMPLETED', tail_m = 0, below_si
      WHERE status = 'IN_PROGRESS' AND (last_fix_at <= ? OR below_since <= ?)
      RETURNING ${CLOSED}`;
 const COUNT = `SELECT COUNT(*) AS n ${FILTER}`;
-const TOTALS = `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS distanceM,
-       COALESCE(SUM(t.end_time - t.start_time), 0) AS drivingMs, COALESCE(MAX(t.max_speed), 0) AS maxSpeed,
-       MIN(t.start_time) AS firstStart, MAX(t.end_time) AS lastEnd ${FILTER}`;
+const TOTALS = `SELECT COUNT(*) AS trips, COALESCE(SUM(t.distance_m), 0) AS "distanceM",
+       COALESCE(SUM(t.end_time - t.start_time), 0) AS "drivingMs", COALESCE(MAX(t.max_speed), 0) AS "maxSpeed",
+       MIN(t.start_time) AS "firstStart", MAX(t.end_time) AS "lastEnd" ${FILTER}`;
 const PAGE_DESC = `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time DESC, t.id DESC LIMIT @limit OFFSET @offset`;
 const OWNED =
   'SELECT t.*, d.name AS device_name FROM trips t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND d.user_id = ?';
 const PAGE_ASC = `SELECT t.*, d.name AS device_name ${FILTER} ORDER BY t.start_time ASC, t.id ASC LIMIT @limit OFFSET @offset`;
-const PENDING = `SELECT tripId, "end", latitude, longitude FROM (
-       SELECT id AS tripId, 'start' AS "end", start_latitude AS latitude, start_longitude AS longitude
+const PENDING = `SELECT "tripId", "end", latitude, longitude FROM (
+       SELECT id AS "tripId", 'start' AS "end", start_latitude AS latitude, start_longitude AS longitude
          FROM trips WHERE start_address_checked = 0
        UNION ALL
        SELECT id, 'end', end_latitude, end_longitude
          FROM trips WHERE end_address_checked = 0 AND status != 'IN_PROGRESS'
-     ) ORDER BY tripId, "end" DESC LIMIT ?`;
+     ) AS pending ORDER BY "tripId", "end" DESC LIMIT ?`;
 const SET_START = 'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?';
 const SET_END = "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'";
 

@@ -101,7 +101,7 @@ export function createAlertCenter({
     },
 
     announce(raised) {
-      bus.publish(alertTopic(raised.userId), raised.alert);
+      bus.publish(alertTopic(raised.userId), raised.alert, raised.userId);
       for (const listener of announced) {
         try {
           listener(raised);

@@ -5,6 +5,7 @@
 // alerts are announced once it is committed.
 import type { DeviceFenceState, GeofenceRow } from '../db/geofences_repo.js';
 import type { Repositories } from '../db/repositories.js';
+import type { MessageBus } from '../stomp/bus.js';
 import { type AlertCenter, alertsPerFix, deviceLabel } from './alert_center.js';
 import { SEVERITIES, type Severity } from './alert_rules.js';
 import type { GeofenceCrossing } from './geofence_evaluator.js';
@@ -39,10 +40,12 @@ export interface GeofenceEngineDeps {
   /** tells the evaluator of geofence changes; each fix reads and writes through its own transaction */
   repos: Pick<Repositories, 'geofences'>;
   alerts: AlertCenter;
+  /** carries cache drops between processes */
+  bus?: MessageBus;
 }
 
-export function createGeofenceEngine({ repos, alerts }: GeofenceEngineDeps): PositionEngine {
-  const evaluator = new GeofenceEvaluator(repos.geofences);
+export function createGeofenceEngine({ repos, alerts, bus }: GeofenceEngineDeps): PositionEngine {
+  const evaluator = new GeofenceEvaluator(repos.geofences, bus);
   // What taking a fix decided, kept until that fix is committed.
   const states = new WeakMap<IngestedPosition, DeviceFenceState>();
   const raised = alertsPerFix();

@@ -1,8 +1,11 @@
 // Tests each fix against its user's watched geofences. Each user's geofences are
 // indexed once and kept until that user's geofences change, and each device's
 // inside/outside state is kept in memory over the stored copy, so a fix costs a
-// map lookup, one grid cell and a write only when the state changed.
+// map lookup, one grid cell and a write only when the state changed. With a bus,
+// changes made by other processes drop what is kept here too (cache_drops.ts).
 import type { DeviceFenceState, GeofenceRepository, GeofenceRow } from '../db/geofences_repo.js';
+import type { MessageBus } from '../stomp/bus.js';
+import { onCacheDrop, tellCacheDrop } from './cache_drops.js';
 import { type Crossing, findCrossings, sameState } from './geofence_crossings.js';
 import { type FenceArea, GeofenceIndex } from './geofence_index.js';
 
@@ -42,13 +45,34 @@ export class GeofenceEvaluator {
   private readonly states = new Map<number, DeviceFenceState>();
   /** counts geofence changes, so that a read begun before one is not kept after it */
   private changes = 0;
+  /** counts states dropped for another process's, for the same reason */
+  private stateDrops = 0;
+  /** the states stored by fixes not committed yet, to tell the other processes of once they are */
+  private readonly stored = new WeakSet<DeviceFenceState>();
 
-  /** `repo` tells of changes; each fix is read and written through its own transaction's repository. */
-  constructor(repo: Pick<GeofenceRepository, 'onChange'>) {
-    repo.onChange((userId) => {
+  /**
+   * `repo` tells of changes; each fix is read and written through its own transaction's
+   * repository. `bus` carries changes to and from the other processes.
+   */
+  constructor(
+    repo: Pick<GeofenceRepository, 'onChange'>,
+    private readonly bus?: MessageBus,
+  ) {
+    const changed = (userId: number) => {
       this.changes += 1;
       this.users.delete(userId);
+    };
+    repo.onChange((userId) => {
+      changed(userId);
+      if (bus) tellCacheDrop(bus, 'geofences', userId);
     });
+    if (bus) {
+      onCacheDrop(bus, 'geofences', changed);
+      onCacheDrop(bus, 'fenceState', (deviceId) => {
+        this.stateDrops += 1;
+        this.states.delete(deviceId);
+      });
+    }
   }
 
   private async fencesOf(tx: GeofenceRepository, userId: number): Promise<UserFences> {
@@ -69,9 +93,12 @@ export class GeofenceEvaluator {
   private async stateOf(tx: GeofenceRepository, deviceId: number): Promise<DeviceFenceState | undefined> {
     let state = this.states.get(deviceId);
     if (state === undefined) {
+      const drops = this.stateDrops;
       state = await tx.readState(deviceId);
-      // A commit of a newer state while this read was on its way wins.
-      if (state !== undefined && !this.states.has(deviceId)) this.states.set(deviceId, state);
+      // A commit of a newer state while this read was on its way wins, here or elsewhere.
+      if (state !== undefined && !this.states.has(deviceId) && drops === this.stateDrops) {
+        this.states.set(deviceId, state);
+      }
     }
     return state;
   }
@@ -96,7 +123,10 @@ export class GeofenceEvaluator {
     }
     const insideNow = fences.index.containing(latitude, longitude);
     const { crossings, next } = findCrossings(previous, insideNow, fences.highestId, (id) => fences.byId.has(id));
-    if (!sameState(previous, next)) await tx.writeState(deviceId, next);
+    if (!sameState(previous, next)) {
+      await tx.writeState(deviceId, next);
+      this.stored.add(next);
+    }
     return {
       crossings: crossings.map((c) => ({ ...c, geofence: fences.byId.get(c.geofenceId)! })),
       next,
@@ -105,6 +135,8 @@ export class GeofenceEvaluator {
 
   /** After the fix's transaction committed: remember the state it stored. */
   commit(deviceId: number, next: DeviceFenceState): void {
+    // Told first: the drop comes back here at once, before the state is kept.
+    if (this.bus && this.stored.has(next)) tellCacheDrop(this.bus, 'fenceState', deviceId);
     this.states.set(deviceId, next);
   }
 }

@@ -137,6 +137,9 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
 
   async function storeGroup(tx: Repositories, group: readonly Waiting[]): Promise<Stored[]> {
     const stored: Stored[] = [];
+    // Another process may be storing fixes of the same devices: their rows are held
+    // for this group, so per device the fixes are taken one transaction after another.
+    await tx.devices.lockForIngest([...new Set(group.map((w) => w.fix.deviceId))]);
     for (const waiting of group) {
       try {
         stored.push({
@@ -252,7 +255,11 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
       const checked = checkPosition(input as unknown as Record<string, unknown>, now);
       if (!checked.ok) return checked;
       if (tracker) checked.fix.readings = tracker.readings;
-      const event = await store(repos, userId, checked.fix, now, tracker?.dedupe ?? false);
+      const fix = checked.fix;
+      const event = await repos.transaction(async (tx) => {
+        await tx.devices.lockForIngest([fix.deviceId]);
+        return store(tx, userId, fix, now, tracker?.dedupe ?? false);
+      });
       if ('ok' in event) return event;
       published(event);
       return { ok: true, position: event.position };

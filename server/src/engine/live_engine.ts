@@ -10,7 +10,7 @@ export function createLiveEngine({ bus }: { bus: MessageBus }): PositionEngine {
     name: 'live',
     afterCommit({ device, position, newest }) {
       if (!newest) return;
-      bus.publish(deviceTopic(device.id), position);
+      bus.publish(deviceTopic(device.id), position, device.user_id);
     },
   };
 }

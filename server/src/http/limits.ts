@@ -1,11 +1,13 @@
 // What keeps slow or greedy clients from exhausting the server: time-outs on the
 // request, the headers, a silent socket and an idle keep-alive connection, and a
-// cap on the connections one address holds open (websockets included). Failures
+// cap on the connections one address holds open (websockets included), counted
+// over every process when they share Redis. Failures
 // that happen before routing (a time-out, headers too large, a malformed URL) are
 // answered in the same envelope as every other failure.
 import type { Server, ServerOptions } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { SharedCounts } from '../cluster/shared_counts.js';
 import type { HttpLimits } from '../config.js';
 
 /** One sentence per failure that happens before a request reaches a route. */
@@ -103,30 +105,39 @@ export function isTrustedPeer(proxies: BlockList, address: string): boolean {
   return family !== 0 && proxies.check(address, family === 6 ? 'ipv6' : 'ipv4');
 }
 
+const TOO_MANY_CONNECTIONS = 'Too many connections from this address. Please try again later.';
+
+/** Answered at once, unread, and closed: the client learns why instead of meeting a dead socket. */
+function refuse(socket: Socket): void {
+  socket.pause();
+  socket.end(rawAnswer(503, TOO_MANY_CONNECTIONS), () => socket.destroy());
+}
+
 /**
  * The per-address cap on open connections. A trusted proxy carries every client's
  * connections, so it is not held to it; the per-client limits behind it key on the
- * forwarded address instead.
+ * forwarded address instead. With `counts`, a connection this process takes is
+ * also counted over every process, and read only once that count has taken it.
  */
 export function installConnectionLimits(
   server: Server,
   limits: HttpLimits,
   trustedProxies: readonly string[] = [],
+  counts?: SharedCounts,
 ): void {
   const cap = limits.maxConnectionsPerAddress;
   if (cap <= 0) return;
   const proxies = proxyList(trustedProxies);
   const open = new Map<string, number>();
+  // With a count over every process, the server's own listeners (the HTTP parser)
+  // get a connection only once that count has taken it: nothing of it is read before.
+  const handOver = counts ? takeOverConnections(server) : undefined;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (trustedProxies.length > 0 && isTrustedPeer(proxies, address)) return;
+    if (trustedProxies.length > 0 && isTrustedPeer(proxies, address)) return handOver?.(socket);
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
-      // Answered at once, unread, and closed: the client learns why instead of meeting a dead socket.
-      socket.pause();
-      socket.end(rawAnswer(503, 'Too many connections from this address. Please try again later.'), () =>
-        socket.destroy(),
-      );
+      refuse(socket);
       return;
     }
     open.set(address, count);
@@ -135,5 +146,21 @@ export function installConnectionLimits(
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+    if (!counts || !handOver) return;
+    void counts.take('addresses', address, cap).then((taken) => {
+      if (!taken) return refuse(socket);
+      if (socket.destroyed) return counts.give('addresses', address);
+      socket.once('close', () => counts.give('addresses', address));
+      handOver(socket);
+    });
   });
+}
+
+/** Takes the server's 'connection' listeners off it, and answers how to hand them a connection. */
+function takeOverConnections(server: Server): (socket: Socket) => void {
+  const listeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  return (socket) => {
+    for (const listener of listeners) listener.call(server, socket);
+  };
 }

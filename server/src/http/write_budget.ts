@@ -6,7 +6,7 @@
 // Position uploads are paced by the ingest itself and do not count here.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOO_MANY_REQUESTS } from '../auth/password_budget.js';
-import { type AccountCaps, WindowBudget } from '../caps.js';
+import type { AccountCaps } from '../caps.js';
 import { ApiError } from './envelope.js';
 
 const MINUTE_MS = 60_000;
@@ -18,9 +18,9 @@ const CREATES = new Set(['POST /api/v1/alerts/rules', 'POST /api/v1/geofences', 
 
 /** Adds the budget check to every write route registered after this call. */
 export function installWriteBudgets(app: FastifyInstance, caps: AccountCaps): void {
-  const writes = new WindowBudget(caps.writesPerMinute, MINUTE_MS);
-  const alarms = new WindowBudget(caps.alarmsPerMinute, MINUTE_MS);
-  const creates = new WindowBudget(caps.createsPerMinute, MINUTE_MS);
+  const writes = app.allowance('writes', caps.writesPerMinute, MINUTE_MS);
+  const alarms = app.allowance('alarms', caps.alarmsPerMinute, MINUTE_MS);
+  const creates = app.allowance('creates', caps.createsPerMinute, MINUTE_MS);
 
   app.addHook('onRoute', (route) => {
     const url = route.url ?? route.path;
@@ -37,8 +37,9 @@ export function installWriteBudgets(app: FastifyInstance, caps: AccountCaps): vo
       if (!request.userId || READS.has(request.method)) return;
       const account = String(request.userId);
       const extra = tight(request.method);
-      if (extra?.exhausted(account) || !writes.take(account)) throw new ApiError(429, TOO_MANY_REQUESTS);
-      if (extra && !extra.take(account)) throw new ApiError(429, TOO_MANY_REQUESTS);
+      if ((await extra?.exhausted(account)) || !(await writes.take(account)))
+        throw new ApiError(429, TOO_MANY_REQUESTS);
+      if (extra && !(await extra.take(account))) throw new ApiError(429, TOO_MANY_REQUESTS);
     };
     const existing = route.preHandler;
     route.preHandler = existing === undefined ? [check] : [...(Array.isArray(existing) ? existing : [existing]), check];

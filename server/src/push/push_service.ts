@@ -65,6 +65,7 @@ export function createPushService({
     onError: (e) => log.warn({ err: e instanceof Error ? e.message : String(e) }, 'push attempt failed'),
   });
   let fcm: FcmSender | undefined;
+  let lookingUp = 0;
   if (settings.fcmServiceAccountFile) {
     try {
       fcm = createFcmSender(settings.fcmServiceAccountFile, guard, tokens, log, settings.fcmApiBase);
@@ -88,19 +89,26 @@ export function createPushService({
     },
     async sendToUser(userId, message) {
       const payload = JSON.stringify(message);
-      const sends = (await tokens.ofUser(userId, 'WEB')).map((row) => queue.push(() => web.attempt(row, payload)));
-      if (fcm) {
-        const sender = fcm;
-        const android = await tokens.ofUser(userId, 'ANDROID');
-        const ios = await tokens.ofUser(userId, 'IOS');
-        for (const row of [...android, ...ios]) {
-          sends.push(queue.push(() => sender.attempt(row, message)));
+      const sends: Promise<boolean>[] = [];
+      // a push whose registrations are still being read is pending too
+      lookingUp++;
+      try {
+        for (const row of await tokens.ofUser(userId, 'WEB')) sends.push(queue.push(() => web.attempt(row, payload)));
+        if (fcm) {
+          const sender = fcm;
+          const android = await tokens.ofUser(userId, 'ANDROID');
+          const ios = await tokens.ofUser(userId, 'IOS');
+          for (const row of [...android, ...ios]) {
+            sends.push(queue.push(() => sender.attempt(row, message)));
+          }
         }
+      } finally {
+        lookingUp--;
       }
       return (await Promise.all(sends)).filter(Boolean).length;
     },
     get pending() {
-      return queue.pending;
+      return queue.pending + lookingUp;
     },
     close: () => queue.close(),
   };

@@ -49,6 +49,8 @@ export interface SchedulerDeps {
   mail: ReportMailSettings | undefined;
   stopMinMs: number;
   log: FastifyBaseLogger;
+  /** whether this process sends the reports now: with several processes, only the sweep's leader */
+  leads?: () => boolean;
 }
 
 /** An error's text as a status may show it: one line, bounded, the relay's credentials never in it. */
@@ -170,6 +172,7 @@ export function createReportScheduler(deps: SchedulerDeps): ReportScheduler {
     start() {
       if (!mail || timer) return;
       timer = setInterval(() => {
+        if (deps.leads && !deps.leads()) return;
         this.runDue().catch((error: unknown) => log.error(error));
       }, SCHEDULE_CHECK_INTERVAL_MS);
       timer.unref();

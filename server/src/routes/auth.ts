@@ -7,7 +7,7 @@ import { SESSION_EXPIRED } from '../auth/messages.js';
 import { TOO_MANY_REQUESTS } from '../auth/password_budget.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { bearerToken } from '../auth/tokens.js';
-import { LOGIN_FAILURE_WINDOW_MS, RESET_CODE_WINDOW_MS, WindowBudget } from '../caps.js';
+import { LOGIN_FAILURE_WINDOW_MS, RESET_CODE_WINDOW_MS } from '../caps.js';
 import { type UserRow, userJson } from '../db/users_repo.js';
 import { DEMO_EMAIL } from '../demo/account.js';
 import { ApiError, badRequest, conflict, ok, unauthorized } from '../http/envelope.js';
@@ -62,9 +62,17 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: app.config.rateLimitMax, timeWindow: '1 minute' } };
   const maxPassword = app.config.passwordMaxLength;
   // Sign-in failures per account: guessing one account's password from many addresses is paced too.
-  const loginFailures = new WindowBudget(app.config.caps.loginFailuresPerAccount, LOGIN_FAILURE_WINDOW_MS);
+  const loginFailures = app.allowance(
+    'login-failures',
+    app.config.caps.loginFailuresPerAccount,
+    LOGIN_FAILURE_WINDOW_MS,
+  );
   // Resets with a code and no address name no account: they are charged to the client's address alone.
-  const codeOnlyResets = new WindowBudget(app.config.caps.codeOnlyResetsPerAddress, RESET_CODE_WINDOW_MS);
+  const codeOnlyResets = app.allowance(
+    'code-only-resets',
+    app.config.caps.codeOnlyResetsPerAddress,
+    RESET_CODE_WINDOW_MS,
+  );
 
   function tokenPair(userId: number, family: string, refreshToken: string) {
     return {
@@ -89,12 +97,12 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       if (password.length > maxPassword) throw unauthorized(INVALID_CREDENTIALS);
       // Keyed on the address as typed, known or not, so the answer tells nothing about accounts.
       const account = email.trim().toLowerCase();
-      if (loginFailures.exhausted(account)) throw new ApiError(429, TOO_MANY_REQUESTS);
-      app.passwordBudget.take(request.ip);
+      if (await loginFailures.exhausted(account)) throw new ApiError(429, TOO_MANY_REQUESTS);
+      await app.passwordBudget.take(request.ip);
       const user = await users.findByEmail(email.trim());
       const matches = await verifyPassword(password, user?.password_hash ?? (await timingDecoy()));
       if (!user || !matches || user.active !== 1) {
-        loginFailures.take(account);
+        await loginFailures.take(account);
         throw unauthorized(INVALID_CREDENTIALS);
       }
       return ok(await signIn(user), 'Login successful');
@@ -121,7 +129,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const phone = checkPhone(body.phone);
       const taken = () => conflict('An account with this email already exists.');
       if (await users.findByEmail(email)) throw taken();
-      app.passwordBudget.take(request.ip);
+      await app.passwordBudget.take(request.ip);
       const passwordHash = await hashPassword(password);
       // Two registrations of one address can both pass the check above while hashing.
       const created = await users.create({ email, passwordHash, firstName, lastName, phone });
@@ -202,8 +210,8 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body as { token: string; newPassword: string; email?: string };
       const newPassword = checkNewPassword(body.newPassword, maxPassword);
       const email = body.email?.trim();
-      if (!email && !codeOnlyResets.take(request.ip)) throw new ApiError(429, TOO_MANY_REQUESTS);
-      app.passwordBudget.take(request.ip);
+      if (!email && !(await codeOnlyResets.take(request.ip))) throw new ApiError(429, TOO_MANY_REQUESTS);
+      await app.passwordBudget.take(request.ip);
       // Hashed before the code is looked at, so right and wrong codes cost the same time.
       const passwordHash = await hashPassword(newPassword);
       const code = body.token.trim();

@@ -63,7 +63,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       const incorrect = () => badRequest('Current password is incorrect.');
       // No stored password is this long, so it is not worth hashing.
       if (body.currentPassword.length > maxPassword) throw incorrect();
-      app.passwordBudget.take(request.ip, 2);
+      await app.passwordBudget.take(request.ip, 2);
       if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw incorrect();
       await users.setPasswordHash(user.id, await hashPassword(newPassword));
       // Other sign-ins end with the old password (and their live connections with

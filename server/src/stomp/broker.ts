@@ -3,16 +3,19 @@
 // user, for the per-account caps and budget and for ending a revoked session's
 // connections) and their subscription index, and closes them all when the app
 // closes. The sessions, the index, the budget and the access checks live in their
-// own modules.
+// own modules. With several processes, the per-user caps count over all of them
+// (cluster/shared_counts.ts) and refuse with the same words.
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import sockjs from 'sockjs';
 import { SESSION_EXPIRED } from '../auth/messages.js';
 import type { RevokedSessions, SessionRevocations } from '../auth/revocations.js';
+import type { SharedCounts } from '../cluster/shared_counts.js';
+import type { FrameSpender } from '../cluster/shared_frames.js';
 import { type OriginCheck, originCheck } from '../http/origins.js';
 import { createDestinationAccess, type DestinationAccess } from './access.js';
-import { FrameBudgets } from './budget.js';
+import { type BudgetSettings, FrameBudgets } from './budget.js';
 import type { MessageBus } from './bus.js';
 import { type SessionHost, type SockConn, StompSession } from './session.js';
 import { type BrokerOverrides, type BrokerSettings, brokerSettings } from './settings.js';
@@ -36,7 +39,17 @@ export interface BrokerDeps {
   settings?: BrokerOverrides;
   /** which browser origins may open the channel; only the server's own unless told */
   originAllowed?: OriginCheck;
+  /** the per-user caps and the frame budget over every process; this broker's own when absent */
+  sharing?: BrokerSharing;
 }
+
+/** What the brokers of several processes count together. */
+export interface BrokerSharing {
+  counts: SharedCounts;
+  frameBudgets(settings: () => BudgetSettings): FrameSpender;
+}
+
+const TOO_MANY_CONNECTIONS = 'Too many live connections for this account.';
 
 const PRUNE_BUDGETS_EVERY_MS = 60_000;
 
@@ -48,19 +61,24 @@ export class StompBroker implements SessionHost {
   private readonly sessions = new Set<StompSession>();
   /** the authenticated sessions of each user */
   private readonly byUser = new Map<number, Set<StompSession>>();
-  private readonly budgets: FrameBudgets;
+  private readonly budgets: FrameSpender;
   private readonly pruner: NodeJS.Timeout;
   private readonly stops: (() => void)[] = [];
   private readonly originAllowed: OriginCheck;
+  private readonly counts: SharedCounts | undefined;
+  /** sessions whose connection is counted in `counts` */
+  private readonly counted = new WeakSet<StompSession>();
 
-  constructor({ bus, access, log, revocations, settings = {}, originAllowed = originCheck([]) }: BrokerDeps) {
+  constructor({ bus, access, log, revocations, settings = {}, originAllowed = originCheck([]), sharing }: BrokerDeps) {
     this.originAllowed = originAllowed;
+    this.counts = sharing?.counts;
     this.settings = brokerSettings(settings);
     this.access = access;
     this.log = log;
     this.subscriptions = new SubscriptionIndex((destination) => access.audience(destination));
-    this.budgets = new FrameBudgets(() => this.settings.frameBudget);
-    this.stops.push(bus.subscribe((destination, body) => this.subscriptions.fanOut(destination, body)));
+    const budget = () => this.settings.frameBudget;
+    this.budgets = sharing ? sharing.frameBudgets(budget) : new FrameBudgets(budget);
+    this.stops.push(bus.subscribe((destination, body, owner) => this.subscriptions.fanOut(destination, body, owner)));
     if (revocations) this.stops.push(revocations.onRevoked((revoked) => this.endRevoked(revoked)));
     this.pruner = setInterval(() => this.budgets.prune((userId) => this.byUser.has(userId)), PRUNE_BUDGETS_EVERY_MS);
     this.pruner.unref();
@@ -104,9 +122,25 @@ export class StompBroker implements SessionHost {
     return this.byUser.get(userId)?.size ?? 0;
   }
 
-  admit(session: StompSession): string | undefined {
+  admit(session: StompSession): string | undefined | Promise<string | undefined> {
+    if ((this.byUser.get(session.userId)?.size ?? 0) >= this.settings.maxConnectionsPerUser)
+      return TOO_MANY_CONNECTIONS;
+    if (!this.counts) return this.enrol(session);
+    const counts = this.counts;
+    return counts.take('connections', session.userId, this.settings.maxConnectionsPerUser).then((taken) => {
+      if (!taken) return TOO_MANY_CONNECTIONS;
+      // The client may have gone while the count was asked.
+      if (!session.isOpen) {
+        counts.give('connections', session.userId);
+        return TOO_MANY_CONNECTIONS;
+      }
+      this.counted.add(session);
+      return this.enrol(session);
+    });
+  }
+
+  private enrol(session: StompSession): undefined {
     let mine = this.byUser.get(session.userId);
-    if ((mine?.size ?? 0) >= this.settings.maxConnectionsPerUser) return 'Too many live connections for this account.';
     if (!mine) {
       mine = new Set();
       this.byUser.set(session.userId, mine);
@@ -115,12 +149,24 @@ export class StompBroker implements SessionHost {
     return undefined;
   }
 
-  spend(userId: number): boolean {
+  spend(userId: number): boolean | Promise<boolean> {
     return this.budgets.spend(userId);
+  }
+
+  reserveSubscription(userId: number): Promise<boolean> | undefined {
+    return this.counts?.take('subscriptions', userId, this.settings.maxSubscriptionsPerUser);
+  }
+
+  releaseSubscription(userId: number): void {
+    this.counts?.give('subscriptions', userId);
   }
 
   ended(session: StompSession): void {
     this.sessions.delete(session);
+    if (this.counted.has(session)) {
+      this.counted.delete(session);
+      this.counts?.give('connections', session.userId);
+    }
     const mine = this.byUser.get(session.userId);
     if (mine?.delete(session) && mine.size === 0) this.byUser.delete(session.userId);
   }
@@ -174,7 +220,11 @@ export class StompBroker implements SessionHost {
 }
 
 /** Creates the app's broker, mounts it on the app's HTTP server and ties it to the app's shutdown. */
-export function registerStompBroker(app: FastifyInstance, settings: BrokerOverrides = {}): StompBroker {
+export function registerStompBroker(
+  app: FastifyInstance,
+  settings: BrokerOverrides = {},
+  sharing?: BrokerSharing,
+): StompBroker {
   const access = createDestinationAccess(app.repos, app.tokens);
   const broker = new StompBroker({
     bus: app.bus,
@@ -183,6 +233,7 @@ export function registerStompBroker(app: FastifyInstance, settings: BrokerOverri
     revocations: app.revocations,
     settings,
     originAllowed: originCheck(app.config.allowedOrigins),
+    sharing,
   });
   app.decorate('stomp', broker);
   broker.attach(app.server);

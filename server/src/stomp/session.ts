@@ -12,9 +12,7 @@
 // when the token expires or the session is revoked (sign-out, password change).
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { FastifyBaseLogger } from 'fastify';
 import { SESSION_EXPIRED } from '../auth/messages.js';
-import type { DestinationAccess } from './access.js';
 import { connectToken, type SockConn, type SockjsInternals } from './connection.js';
 import { FrameQueue } from './frame_queue.js';
 import {
@@ -28,24 +26,9 @@ import {
   serializeFrame,
 } from './frames.js';
 import { agreedHeartBeats, startHeartBeats } from './heart_beats.js';
-import type { BrokerSettings } from './settings.js';
-import type { Subscriber, Subscription, SubscriptionIndex } from './subscriptions.js';
+import type { SessionHost } from './session_host.js';
+import type { Subscriber, Subscription } from './subscriptions.js';
 import { directTarget } from './wire.js';
-
-/** What a session needs of the broker that holds it. */
-export interface SessionHost {
-  /** read at each use, so that a change applies to open sessions too */
-  readonly settings: BrokerSettings;
-  readonly subscriptions: SubscriptionIndex;
-  readonly access: Pick<DestinationAccess, 'tokenClaims' | 'isActive' | 'maySubscribe'>;
-  readonly log: FastifyBaseLogger;
-  /** Enrols a session that has just authenticated; answers why it is refused, if it is. */
-  admit(session: StompSession): string | undefined;
-  /** Takes one frame from the user's budget; false when it is spent. */
-  spend(userId: number): boolean;
-  /** Called once when the session has ended. */
-  ended(session: StompSession): void;
-}
 
 /** How long a connection ended with an ERROR keeps its socket for the client to read it. */
 const CLOSE_GRACE_MS = 1_000;
@@ -56,10 +39,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const MSG_AUTH_REQUIRED = 'Authentication is required.';
 const MSG_FORBIDDEN = 'You do not have access to this destination.';
 const MSG_TOO_FAST = 'Too many frames. Please slow down.';
+const MSG_TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions for this account.';
 
 type SessionState = 'awaiting-connect' | 'connected' | 'closed';
 
 export type { SockConn } from './connection.js';
+export type { SessionHost } from './session_host.js';
 
 export class StompSession implements Subscriber {
   readonly id = randomBytes(6).toString('hex');
@@ -164,10 +149,25 @@ export class StompSession implements Subscriber {
       this.fail('The session is not connected. Send CONNECT first.', frame);
       return;
     }
-    if (!this.host.spend(this.userId)) {
+    const spent = this.host.spend(this.userId);
+    if (spent instanceof Promise) {
+      const handled = spent.then((ok) => {
+        if (!this.isConnected) return;
+        if (ok) return this.command(frame);
+        this.fail(MSG_TOO_FAST, frame);
+      });
+      return this.failing(handled, frame);
+    }
+    if (!spent) {
       this.fail(MSG_TOO_FAST, frame);
       return;
     }
+    return this.command(frame);
+  }
+
+  /** A frame of a connected session, its budget spent. */
+  private command(frame: StompFrame): Promise<void> | undefined {
+    const { command } = frame;
     switch (command) {
       case 'SUBSCRIBE':
         return this.failing(this.subscribe(frame), frame);
@@ -236,7 +236,8 @@ export class StompSession implements Subscriber {
     }
     this.userId = claims.userId;
     this.sessionId = claims.sessionId;
-    const refused = this.host.admit(this);
+    const refused = await this.host.admit(this);
+    if (this.state !== 'awaiting-connect') return;
     if (refused !== undefined) {
       this.fail(refused, frame);
       return;
@@ -311,20 +312,23 @@ export class StompSession implements Subscriber {
       return;
     }
     if (this.host.subscriptions.countFor(this.userId) >= this.host.settings.maxSubscriptionsPerUser) {
-      this.fail('Too many subscriptions for this account.', frame);
+      this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
       return;
     }
+    // Counted over every process when they share the count; held until the subscription ends.
+    const reserving = this.host.reserveSubscription?.(this.userId);
+    if (reserving !== undefined && !(await reserving)) return this.fail(MSG_TOO_MANY_SUBSCRIPTIONS, frame);
+    const refuse = (message?: string) => {
+      if (reserving !== undefined) this.host.releaseSubscription?.(this.userId);
+      if (message !== undefined) this.fail(message, frame);
+    };
     const allowed = await this.host.access.maySubscribe(this.userId, destination);
     // Ended while the access was looked up: its subscriptions are gone, and this one is not added.
-    if (this.state !== 'connected') return;
-    if (!allowed) {
-      this.fail(MSG_FORBIDDEN, frame);
-      return;
-    }
+    if (this.state !== 'connected') return refuse();
+    if (!allowed) return refuse(MSG_FORBIDDEN);
     // Again: another connection of the user may have subscribed meanwhile.
     if (this.host.subscriptions.countFor(this.userId) >= this.host.settings.maxSubscriptionsPerUser) {
-      this.fail('Too many subscriptions for this account.', frame);
-      return;
+      return refuse(MSG_TOO_MANY_SUBSCRIPTIONS);
     }
     const sub: Subscription = { subscriber: this, id, destination };
     this.subscriptions.set(id, sub);
@@ -343,6 +347,7 @@ export class StompSession implements Subscriber {
     if (sub) {
       this.subscriptions.delete(id);
       this.host.subscriptions.remove(sub);
+      this.host.releaseSubscription?.(this.userId);
     }
     this.receipt(frame);
   }
@@ -427,7 +432,10 @@ export class StompSession implements Subscriber {
     this.state = 'closed';
     for (const t of this.timers) clearTimeout(t);
     this.timers.length = 0;
-    for (const sub of this.subscriptions.values()) this.host.subscriptions.remove(sub);
+    for (const sub of this.subscriptions.values()) {
+      this.host.subscriptions.remove(sub);
+      this.host.releaseSubscription?.(this.userId);
+    }
     this.subscriptions.clear();
     this.queue.clear();
     this.host.ended(this);

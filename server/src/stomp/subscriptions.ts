@@ -58,8 +58,11 @@ export class SubscriptionIndex {
     return this.perUser.get(userId) ?? 0;
   }
 
-  /** Hands one message to the destination's subscribers. */
-  fanOut(destination: string, body: string): void {
+  /**
+   * Hands one message to the destination's subscribers: those of its owner when the
+   * message names one (no lookup), else those the access checks let receive it.
+   */
+  fanOut(destination: string, body: string, owner?: number): void {
     const subs = this.byDestination.get(destination);
     if (!subs) return;
     // One message for all of them, with one id; a frame is put together once per version and subscription id.
@@ -69,7 +72,8 @@ export class SubscriptionIndex {
     const to = [...subs];
     let audience: Audience | Promise<Audience>;
     try {
-      audience = this.audience(destination);
+      // The owner the message names spares the lookup.
+      audience = owner !== undefined ? (userId: number) => userId === owner : this.audience(destination);
     } catch {
       return;
     }

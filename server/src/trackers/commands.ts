@@ -2,11 +2,18 @@
 // sent while the tracker is connected: QUEUED until a connection of the device
 // takes it, SENT once written to it, ANSWERED when the tracker answers, EXPIRED
 // when its time runs out first. Every command is logged with the user who sent it.
+// With several processes, the one holding the tracker's connection is told of a
+// command queued on another over the bus; taking a command to send is a claim in
+// the database (markSent), so it goes out once.
 import type { FastifyBaseLogger } from 'fastify';
 import type { CommandRow, CommandType } from '../db/commands_repo.js';
 import { acceptsCommands, type DeviceRow } from '../db/devices_repo.js';
 import type { Repositories } from '../db/repositories.js';
+import type { MessageBus } from '../stomp/bus.js';
 import type { Protocol } from './tracker_ingest.js';
+
+/** The bus destination that tells every process a device has a command queued; the body is the device's id. */
+export const COMMAND_QUEUED = '/commands/queued';
 
 /** The text each protocol's trackers take for each command (digital output 1 and the relay drive the engine cut-off). */
 const PAYLOADS: Record<Exclude<Protocol, 'OSMAND'>, Record<CommandType, string>> = {
@@ -40,9 +47,11 @@ export interface CommandCenterDeps {
   log: FastifyBaseLogger;
   timeoutMs: number;
   now?: () => number;
+  /** reaches the process holding a tracker's connection when it is not this one */
+  bus?: MessageBus;
 }
 
-export function createCommandCenter({ repos, log, timeoutMs, now = Date.now }: CommandCenterDeps): CommandCenter {
+export function createCommandCenter({ repos, log, timeoutMs, now = Date.now, bus }: CommandCenterDeps): CommandCenter {
   const channels = new Map<number, CommandChannel>();
   /** sent and not answered yet, per device, oldest first */
   const unanswered = new Map<number, number[]>();
@@ -70,6 +79,16 @@ export function createCommandCenter({ repos, log, timeoutMs, now = Date.now }: C
     Math.min(10_000, Math.max(1000, timeoutMs / 4)),
   );
   timer.unref();
+  const stopListening = bus?.subscribe((destination, body) => {
+    if (destination !== COMMAND_QUEUED) return;
+    const deviceId = Number(body);
+    const channel = channels.get(deviceId);
+    if (channel) {
+      send(deviceId, channel).catch((e: unknown) =>
+        log.error({ err: e, deviceId }, 'tracker commands could not be sent'),
+      );
+    }
+  });
 
   const center: CommandCenter = {
     async queue(userId, device, type) {
@@ -79,6 +98,7 @@ export function createCommandCenter({ repos, log, timeoutMs, now = Date.now }: C
       log.info({ commandId: row.id, deviceId: device.id, userId, type }, 'tracker command queued');
       const channel = channels.get(device.id);
       if (channel) await send(device.id, channel);
+      else bus?.publish(COMMAND_QUEUED, String(device.id), userId);
       return repos.commands.find(row.id);
     },
 
@@ -120,6 +140,7 @@ export function createCommandCenter({ repos, log, timeoutMs, now = Date.now }: C
 
     close() {
       clearInterval(timer);
+      stopListening?.();
     },
   };
   return center;

@@ -32,7 +32,12 @@ export function installTrackers(app: FastifyInstance): void {
     alerts: app.alerts,
     log: app.log,
   });
-  const commands = createCommandCenter({ repos: app.repos, log: app.log, timeoutMs: settings.commandTimeoutMs });
+  const commands = createCommandCenter({
+    repos: app.repos,
+    log: app.log,
+    timeoutMs: settings.commandTimeoutMs,
+    bus: app.bus,
+  });
   const trackers: Trackers = { ingest, commands, ports: {} };
   app.decorate('trackers', trackers);
   const servers: (Server | NetServer)[] = [];
