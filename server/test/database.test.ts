@@ -8,7 +8,7 @@ import { configFromEnv } from '../src/config.js';
 import { openDataFolder } from '../src/data_folder.js';
 import type { Migration } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
-import type { Database } from '../src/db/sql.js';
+import type { Database, Sql } from '../src/db/sql.js';
 import { openSqlite, type SqliteOptions } from '../src/db/sqlite.js';
 
 let dir: string;
@@ -154,5 +154,50 @@ describe('the data folder', () => {
     const config = openDataFolder(configFromEnv([]));
     expect(Buffer.from(config.jwtSecret).toString()).toBe('from-the-environment-and-long-enough-to-sign');
     expect(existsSync(join(dir, 'data', 'jwt-secret'))).toBe(false);
+  });
+});
+
+describe('rows read as arrays', () => {
+  const SELECT = 'SELECT id, name FROM things WHERE id >= ? ORDER BY id';
+
+  async function things(): Promise<Database> {
+    const db = await open([{ id: 1, name: 'things', sql: 'CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT)' }]);
+    await db.run("INSERT INTO things (id, name) VALUES (1, 'one'), (2, 'two'), (3, NULL)");
+    return db;
+  }
+
+  it('answers the values in the order of the columns, in or out of a transaction, with either kind of placeholder', async () => {
+    const db = await things();
+    expect(await db.values(SELECT, [2])).toEqual([
+      [2, 'two'],
+      [3, null],
+    ]);
+    expect(await db.values('SELECT name, id FROM things WHERE id = @id', { id: 1 })).toEqual([['one', 1]]);
+    expect(await db.values('SELECT id FROM things WHERE id > 9')).toEqual([]);
+    const inside = await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO things (id, name) VALUES (4, 'four')");
+      return tx.values(SELECT, [3]);
+    });
+    expect(inside).toEqual([
+      [3, null],
+      [4, 'four'],
+    ]);
+  });
+
+  it('leaves the same text read as objects through all and get', async () => {
+    const db = await things();
+    await db.values(SELECT, [1]);
+    expect(await db.all(SELECT, [3])).toEqual([{ id: 3, name: null }]);
+    expect(await db.get(SELECT, [2])).toEqual({ id: 2, name: 'two' });
+    expect(await db.values(SELECT, [3])).toEqual([[3, null]]);
+  });
+
+  it('refuses work once its transaction is over', async () => {
+    const db = await things();
+    let leaked: Sql | undefined;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked!.values(SELECT, [1])).rejects.toThrow('The transaction is over.');
   });
 });

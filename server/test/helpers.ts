@@ -142,6 +142,7 @@ export function watchGroupCommits(db: Database): { db: Database; group: { tx?: S
     dialect: db.dialect,
     all: (text, params) => db.all(text, params),
     get: (text, params) => db.get(text, params),
+    values: (text, params) => db.values(text, params),
     run: (text, params) => db.run(text, params),
     insert: (text, params) => db.insert(text, params),
     transaction: (work) => db.transaction(work),

@@ -96,6 +96,22 @@ describe.skipIf(postgresSkipReason !== undefined)('PostgreSQL backend', () => {
     expect(row).toEqual({ c: 2, s: 7, t: 2 ** 40 + 2 ** 41, a: 3.5, m: 2 ** 41, e: 1, f: 0 });
   });
 
+  it('reads rows as arrays of values, typed as objects are, in or out of a transaction, the same text still as objects', async () => {
+    const db = await open([table]);
+    await db.run('INSERT INTO items (name, n, at) VALUES (?, ?, ?), (?, ?, ?)', ['a', 3, 2 ** 41, 'b', null, null]);
+    const text = 'SELECT at, name, n, n > 1 AS big FROM items WHERE id >= ? ORDER BY id';
+    expect(await db.values(text, [1])).toEqual([
+      [2 ** 41, 'a', 3, 1],
+      [null, 'b', null, null],
+    ]);
+    expect(await db.all(text, [2])).toEqual([{ at: null, name: 'b', n: null, big: null }]);
+    const inside = await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO items (name, n) VALUES ('c', 5)");
+      return tx.values('SELECT name, n FROM items WHERE n = @n', { n: 5 });
+    });
+    expect(inside).toEqual([['c', 5]]);
+  });
+
   it('answers a UNIQUE violation that isUniqueViolation knows', async () => {
     const db = await open([table]);
     await db.run('INSERT INTO items (name) VALUES (?)', ['same']);

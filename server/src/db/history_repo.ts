@@ -102,14 +102,18 @@ const tripOf = (r: TripSqlRow): HistoryTrip => ({
   maxSpeed: r.max_speed,
 });
 
-interface FixSqlRow {
-  id: number;
-  recorded_at: number;
-  latitude: number;
-  longitude: number;
-  speed: number | null;
-  ignition: number | null;
-}
+/**
+ * id, fix time, latitude, longitude, speed, ignition: read as arrays, which a month
+ * of a fleet's fixes reads far faster than as objects keyed by column name.
+ */
+type FixValues = [
+  id: number,
+  t: number,
+  latitude: number,
+  longitude: number,
+  speed: number | null,
+  ignition: number | null,
+];
 
 /** Fixes read per query. */
 const FIX_CHUNK = 4096;
@@ -175,22 +179,22 @@ export function createHistoryRepository(sql: Sql): HistoryRepository {
       let afterT = from;
       let afterId = -1;
       for (;;) {
-        const rows = await sql.all<FixSqlRow>(text, [deviceId, afterT, afterId, to, FIX_CHUNK]);
+        const rows = await sql.values<FixValues>(text, [deviceId, afterT, afterId, to, FIX_CHUNK]);
         if (rows.length === 0) return;
         const chunk = rows.map(
           (r): HistoryFix => ({
-            t: r.recorded_at,
-            latitude: r.latitude,
-            longitude: r.longitude,
-            speed: r.speed,
-            ignition: r.ignition === null ? null : r.ignition !== 0,
+            t: r[1],
+            latitude: r[2],
+            longitude: r[3],
+            speed: r[4],
+            ignition: r[5] === null ? null : r[5] !== 0,
           }),
         );
         yield chunk;
         if (rows.length < FIX_CHUNK) return;
         const last = rows[rows.length - 1];
-        afterT = last.recorded_at;
-        afterId = last.id;
+        afterT = last[1];
+        afterId = last[0];
       }
     },
     alerts: (userId, from, to) => sql.all<HistoryAlert>(ALERTS, [userId, from, to]),

@@ -134,8 +134,7 @@ export interface PositionRepository {
 
 const INSERT = `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at,
        ignition, external_voltage, battery_voltage, odometer)
-     VALUES (@deviceId, @latitude, @longitude, @speed, @heading, @altitude, @batteryLevel, @recordedAt, @receivedAt,
-       @ignition, @externalVoltage, @batteryVoltage, @odometer)`;
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const EXISTS =
   'SELECT 1 AS one FROM positions WHERE device_id = ? AND recorded_at = ? AND latitude = ? AND longitude = ? LIMIT 1';
 const LATEST = `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`;
@@ -152,14 +151,25 @@ const THINNED = `SELECT ${COLUMNS} FROM (
 
 export function createPositionRepository(sql: Sql): PositionRepository {
   return {
-    insert: ({ readings, ...position }) =>
-      sql.insert(INSERT, {
-        ...position,
-        ignition: readings?.ignition === undefined || readings.ignition === null ? null : readings.ignition ? 1 : 0,
-        externalVoltage: readings?.externalVoltage ?? null,
-        batteryVoltage: readings?.batteryVoltage ?? null,
-        odometer: readings?.odometer ?? null,
-      }),
+    // Every fix comes this way: values in column order, without copying the fix into an object first.
+    insert: (p) => {
+      const r = p.readings;
+      return sql.insert(INSERT, [
+        p.deviceId,
+        p.latitude,
+        p.longitude,
+        p.speed,
+        p.heading,
+        p.altitude,
+        p.batteryLevel,
+        p.recordedAt,
+        p.receivedAt,
+        r?.ignition === undefined || r.ignition === null ? null : r.ignition ? 1 : 0,
+        r?.externalVoltage ?? null,
+        r?.batteryVoltage ?? null,
+        r?.odometer ?? null,
+      ]);
+    },
     exists: async (deviceId, recordedAt, latitude, longitude) =>
       (await sql.get<{ one: number }>(EXISTS, [deviceId, recordedAt, latitude, longitude])) !== undefined,
     latest: (deviceId) => sql.get<PositionRow>(LATEST, [deviceId]),

@@ -70,7 +70,11 @@ abstract class PgExecutor implements Sql {
 
   constructor(protected readonly statements: Statements) {}
 
-  protected abstract query(statement: PgStatement, params: SqlParams | undefined): Promise<pg.QueryResult>;
+  protected abstract query(
+    statement: PgStatement,
+    params: SqlParams | undefined,
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult>;
 
   abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 
@@ -80,6 +84,11 @@ abstract class PgExecutor implements Sql {
 
   async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
     return (await this.query(this.statements.of(text), params)).rows[0] as T | undefined;
+  }
+
+  /** Rows as arrays: node-postgres parses each field as for `all`, by its type, and leaves out the names. */
+  async values<T extends unknown[]>(text: string, params?: SqlParams): Promise<T[]> {
+    return (await this.query(this.statements.of(text), params, 'array')).rows as T[];
   }
 
   async run(text: string, params?: SqlParams): Promise<RunResult> {
@@ -93,9 +102,15 @@ abstract class PgExecutor implements Sql {
   }
 }
 
-function prepared(runner: Runner, statement: PgStatement, params: SqlParams | undefined): Promise<pg.QueryResult> {
+function prepared(
+  runner: Runner,
+  statement: PgStatement,
+  params: SqlParams | undefined,
+  rowMode?: 'array',
+): Promise<pg.QueryResult> {
   const values = bindValues(statement, params);
-  return runner.query({ name: statement.name, text: statement.text, values });
+  const query = { name: statement.name, text: statement.text, values };
+  return rowMode === 'array' ? runner.query({ ...query, rowMode }) : runner.query(query);
 }
 
 /**
@@ -116,10 +131,14 @@ class PgTransaction extends PgExecutor {
     super(statements);
   }
 
-  protected async query(statement: PgStatement, params: SqlParams | undefined): Promise<pg.QueryResult> {
+  protected async query(
+    statement: PgStatement,
+    params: SqlParams | undefined,
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult> {
     if (this.state.failure !== undefined) throw new TransactionAborted(this.state.failure);
     try {
-      return await prepared(this.state.client, statement, params);
+      return await prepared(this.state.client, statement, params, rowMode);
     } catch (error) {
       this.state.failure ??= error;
       throw error;
@@ -175,9 +194,9 @@ class PgDatabase extends PgExecutor implements Database {
     return !this.closed;
   }
 
-  protected query(statement: PgStatement, params: SqlParams | undefined): Promise<pg.QueryResult> {
+  protected query(statement: PgStatement, params: SqlParams | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
-    return prepared(this.pool, statement, params);
+    return prepared(this.pool, statement, params, rowMode);
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {

@@ -66,10 +66,6 @@ export interface RepositorySettings {
   resetCodeKey: Uint8Array;
 }
 
-/**
- * The repositories over one connection: the database outside transactions, or one
- * transaction. Cheap to build: statements are prepared and cached by the backend.
- */
 /** What the repositories of one database keep in memory, shared by those bound to its transactions. */
 interface SharedState {
   activeRules: ActiveRuleCache;
@@ -77,38 +73,140 @@ interface SharedState {
   geofenceListeners: GeofenceListeners;
 }
 
+/**
+ * The repositories over one connection: the database outside transactions, or one
+ * transaction. Every transaction gets its own, and an upload's group of fixes
+ * touches only a few of them: each is built when first used (statements are
+ * prepared and cached by the backend).
+ */
 export function createRepositories(
   db: Sql | Database,
   settings: RepositorySettings,
   shared: SharedState = { activeRules: new Map(), ruleListeners: [], geofenceListeners: [] },
 ): Repositories {
-  const users = createUserRepository(db);
-  const bound = (tx: Sql) => (tx === db ? repos : createRepositories(tx, settings, shared));
-  const repos: Repositories = {
-    transaction: (work) => db.transaction((tx) => work(bound(tx))),
-    groupCommit: (work) =>
-      'groupCommit' in db
-        ? db.groupCommit((tx) => work(bound(tx)))
-        : db.transaction((tx) => work(bound(tx))).then((value) => ({ value, durable: Promise.resolve() })),
-    users,
-    sessions: createSessionRepository(db, settings.sessions),
-    resetCodes: createResetCodeRepository(db, settings.resetCodeKey),
-    devices: createDeviceRepository(db),
-    positions: createPositionRepository(db),
-    trips: createTripRepository(db),
-    alerts: createAlertRepository(db),
-    alertRules: createAlertRuleRepository(db, shared.activeRules, shared.ruleListeners),
-    plans: createPlanRepository(db),
-    subscriptions: createSubscriptionRepository(db),
-    geofences: createGeofenceRepository(db, shared.geofenceListeners),
-    notifications: createNotificationRepository(db),
-    pushTokens: createPushTokenRepository(db),
-    commands: createCommandRepository(db),
-    shareLinks: createShareLinkRepository(db),
-    maintenance: createMaintenanceRepository(db),
-    reportSchedules: createScheduleRepository(db),
-    history: createHistoryRepository(db),
-    analytics: createAnalyticsRepository(db),
-  };
-  return repos;
+  return new BoundRepositories(db, settings, shared);
+}
+
+class BoundRepositories implements Repositories {
+  #users?: UserRepository;
+  #sessions?: SessionRepository;
+  #resetCodes?: ResetCodeRepository;
+  #devices?: DeviceRepository;
+  #positions?: PositionRepository;
+  #trips?: TripRepository;
+  #alerts?: AlertRepository;
+  #alertRules?: AlertRuleRepository;
+  #plans?: PlanRepository;
+  #subscriptions?: SubscriptionRepository;
+  #geofences?: GeofenceRepository;
+  #notifications?: NotificationRepository;
+  #pushTokens?: PushTokenRepository;
+  #commands?: CommandRepository;
+  #shareLinks?: ShareLinkRepository;
+  #maintenance?: MaintenanceRepository;
+  #reportSchedules?: ScheduleRepository;
+  #history?: HistoryRepository;
+  #analytics?: AnalyticsRepository;
+
+  constructor(
+    private readonly db: Sql | Database,
+    private readonly settings: RepositorySettings,
+    private readonly shared: SharedState,
+  ) {}
+
+  private bound(tx: Sql): Repositories {
+    // A savepoint runs on the transaction's own Sql, and so on these very repositories.
+    return tx === this.db ? this : new BoundRepositories(tx, this.settings, this.shared);
+  }
+
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => work(this.bound(tx)));
+  }
+
+  groupCommit<T>(work: (tx: Repositories) => Promise<T>): Promise<{ value: T; durable: Promise<void> }> {
+    const db = this.db;
+    return 'groupCommit' in db
+      ? db.groupCommit((tx) => work(this.bound(tx)))
+      : db.transaction((tx) => work(this.bound(tx))).then((value) => ({ value, durable: Promise.resolve() }));
+  }
+
+  get users() {
+    if (this.#users === undefined) this.#users = createUserRepository(this.db);
+    return this.#users;
+  }
+  get sessions() {
+    if (this.#sessions === undefined) this.#sessions = createSessionRepository(this.db, this.settings.sessions);
+    return this.#sessions;
+  }
+  get resetCodes() {
+    if (this.#resetCodes === undefined)
+      this.#resetCodes = createResetCodeRepository(this.db, this.settings.resetCodeKey);
+    return this.#resetCodes;
+  }
+  get devices() {
+    if (this.#devices === undefined) this.#devices = createDeviceRepository(this.db);
+    return this.#devices;
+  }
+  get positions() {
+    if (this.#positions === undefined) this.#positions = createPositionRepository(this.db);
+    return this.#positions;
+  }
+  get trips() {
+    if (this.#trips === undefined) this.#trips = createTripRepository(this.db);
+    return this.#trips;
+  }
+  get alerts() {
+    if (this.#alerts === undefined) this.#alerts = createAlertRepository(this.db);
+    return this.#alerts;
+  }
+  get alertRules() {
+    if (this.#alertRules === undefined)
+      this.#alertRules = createAlertRuleRepository(this.db, this.shared.activeRules, this.shared.ruleListeners);
+    return this.#alertRules;
+  }
+  get plans() {
+    if (this.#plans === undefined) this.#plans = createPlanRepository(this.db);
+    return this.#plans;
+  }
+  get subscriptions() {
+    if (this.#subscriptions === undefined) this.#subscriptions = createSubscriptionRepository(this.db);
+    return this.#subscriptions;
+  }
+  get geofences() {
+    if (this.#geofences === undefined)
+      this.#geofences = createGeofenceRepository(this.db, this.shared.geofenceListeners);
+    return this.#geofences;
+  }
+  get notifications() {
+    if (this.#notifications === undefined) this.#notifications = createNotificationRepository(this.db);
+    return this.#notifications;
+  }
+  get pushTokens() {
+    if (this.#pushTokens === undefined) this.#pushTokens = createPushTokenRepository(this.db);
+    return this.#pushTokens;
+  }
+  get commands() {
+    if (this.#commands === undefined) this.#commands = createCommandRepository(this.db);
+    return this.#commands;
+  }
+  get shareLinks() {
+    if (this.#shareLinks === undefined) this.#shareLinks = createShareLinkRepository(this.db);
+    return this.#shareLinks;
+  }
+  get maintenance() {
+    if (this.#maintenance === undefined) this.#maintenance = createMaintenanceRepository(this.db);
+    return this.#maintenance;
+  }
+  get reportSchedules() {
+    if (this.#reportSchedules === undefined) this.#reportSchedules = createScheduleRepository(this.db);
+    return this.#reportSchedules;
+  }
+  get history() {
+    if (this.#history === undefined) this.#history = createHistoryRepository(this.db);
+    return this.#history;
+  }
+  get analytics() {
+    if (this.#analytics === undefined) this.#analytics = createAnalyticsRepository(this.db);
+    return this.#analytics;
+  }
 }

@@ -23,6 +23,13 @@ export interface Sql {
   readonly dialect: Dialect;
   all<T>(text: string, params?: SqlParams): Promise<T[]>;
   get<T>(text: string, params?: SqlParams): Promise<T | undefined>;
+  /**
+   * Like `all`, each row as an array of its values in the order of the SELECT's
+   * columns rather than an object keyed by their names: the cheapest form of a
+   * row to read, for the large reads (a report over a month of fixes). Only for
+   * statements that return rows.
+   */
+  values<T extends unknown[]>(text: string, params?: SqlParams): Promise<T[]>;
   run(text: string, params?: SqlParams): Promise<RunResult>;
   /** Runs an INSERT of one row (written without RETURNING) and answers the new row's `id`. */
   insert(text: string, params?: SqlParams): Promise<number>;

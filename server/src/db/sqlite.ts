@@ -33,10 +33,17 @@ export async function openSqlite(
 
 type Statement = BetterSqlite.Statement<unknown[], unknown>;
 
-function bind(params: SqlParams | undefined): unknown[] {
-  if (params === undefined) return [];
-  return Array.isArray(params) ? (params as unknown[]) : [params];
-}
+// What a statement is run for. Plain functions rather than a closure per call:
+// the ingest path runs a dozen statements per fix, and each closure is garbage.
+// better-sqlite3 takes an array of positional values or an object of named ones as
+// one argument.
+type Step<T> = (s: Statement, params: SqlParams | undefined) => T;
+const rows: Step<unknown[]> = (s, p) => (p === undefined ? s.all() : s.all(p));
+const row: Step<unknown> = (s, p) => (p === undefined ? s.get() : s.get(p));
+const changed: Step<RunResult> = (s, p) => ({ changes: (p === undefined ? s.run() : s.run(p)).changes });
+const rowId: Step<number> = (s, p) => Number((p === undefined ? s.run() : s.run(p)).lastInsertRowid);
+/** `rows` on a statement prepared to answer arrays (told apart by identity: it finds its statement elsewhere). */
+const arrays: Step<unknown[]> = (s, p) => (p === undefined ? s.all() : s.all(p));
 
 /** Wraps an open connection; the wrapper owns it from here on. */
 export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: FlushCall): Database {
@@ -50,13 +57,29 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
     }
     return s;
   }
-
-  const direct = {
-    all: <T>(text: string, params?: SqlParams) => prepared(text).all(...bind(params)) as T[],
-    get: <T>(text: string, params?: SqlParams) => prepared(text).get(...bind(params)) as T | undefined,
-    run: (text: string, params?: SqlParams): RunResult => ({ changes: prepared(text).run(...bind(params)).changes }),
-    insert: (text: string, params?: SqlParams) => Number(prepared(text).run(...bind(params)).lastInsertRowid),
+  // better-sqlite3 switches a statement to arrays for every later call, so those read as arrays are prepared apart.
+  const arrayStatements = new Map<string, Statement>();
+  function preparedForArrays(text: string): Statement {
+    let s = arrayStatements.get(text);
+    if (!s) {
+      s = db.prepare(text).raw(true);
+      arrayStatements.set(text, s);
+    }
+    return s;
+  }
+  /** A statement without parameters or rows, run through the cache (exec would compile it every time). */
+  const control = (text: string): void => {
+    prepared(text).run();
   };
+
+  /** Runs a statement now, its outcome as a settled Promise. */
+  function now<T>(step: Step<T>, text: string, params: SqlParams | undefined): Promise<T> {
+    try {
+      return Promise.resolve(step(step === arrays ? preparedForArrays(text) : prepared(text), params));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
 
   /** whether a transaction holds the connection */
   let held = false;
@@ -73,13 +96,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
       if (closed) throw new Error('The database is closed.');
       return step();
     };
-    if (!held && waiting.length === 0) {
-      try {
-        return Promise.resolve(attempt());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
+    if (!held && waiting.length === 0) return settle(attempt);
     return new Promise<T>((resolve, reject) => {
       waiting.push(() => {
         try {
@@ -91,6 +108,12 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
     });
   }
 
+  /** A statement outside any transaction: at once when the connection is free, else in its turn. */
+  function outside<T>(step: Step<T>, text: string, params: SqlParams | undefined): Promise<T> {
+    if (!held && waiting.length === 0 && !closed) return now(step, text, params);
+    return whenFree(() => step(step === arrays ? preparedForArrays(text) : prepared(text), params));
+  }
+
   /**
    * The statements of one transaction, run at once since it holds the connection.
    * Each transaction gets its own, which refuses work once the transaction is over:
@@ -99,30 +122,29 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
   function transactionSql(): { sql: Sql; end: () => void } {
     let over = false;
     let savepoints = 0;
-    const now = <T>(step: () => T): Promise<T> =>
-      settle(() => {
-        if (over) throw new Error('The transaction is over.');
-        return step();
-      });
+    const ended = () => Promise.reject(new Error('The transaction is over.'));
     const sql: Sql = {
       dialect: 'sqlite',
-      all: (text, params) => now(() => direct.all(text, params)),
-      get: (text, params) => now(() => direct.get(text, params)),
-      run: (text, params) => now(() => direct.run(text, params)),
-      insert: (text, params) => now(() => direct.insert(text, params)),
+      all: <T>(text: string, params?: SqlParams) => (over ? ended() : (now(rows, text, params) as Promise<T[]>)),
+      get: <T>(text: string, params?: SqlParams) =>
+        over ? ended() : (now(row, text, params) as Promise<T | undefined>),
+      values: <T extends unknown[]>(text: string, params?: SqlParams) =>
+        over ? ended() : (now(arrays, text, params) as Promise<T[]>),
+      run: (text, params) => (over ? ended() : now(changed, text, params)),
+      insert: (text, params) => (over ? ended() : now(rowId, text, params)),
       async transaction(work) {
         if (over) throw new Error('The transaction is over.');
         const name = `sp${++savepoints}`;
-        db.exec(`SAVEPOINT ${name}`);
+        control(`SAVEPOINT ${name}`);
         try {
           const value = await work(sql);
-          db.exec(`RELEASE ${name}`);
+          control(`RELEASE ${name}`);
           return value;
         } catch (error) {
           // Some failures (a full disk, an I/O error) end the whole transaction rather than the savepoint.
           if (!db.inTransaction) throw error instanceof TransactionAborted ? error : new TransactionAborted(error);
-          db.exec(`ROLLBACK TO ${name}`);
-          db.exec(`RELEASE ${name}`);
+          control(`ROLLBACK TO ${name}`);
+          control(`RELEASE ${name}`);
           throw error;
         } finally {
           savepoints--;
@@ -145,28 +167,28 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
     const deferFlush = unflushed && walFlush.defers;
     try {
       // Set outside the transaction: SQLite ignores a change of it inside one.
-      if (deferFlush) db.exec('PRAGMA synchronous = NORMAL');
-      db.exec('BEGIN');
+      if (deferFlush) control('PRAGMA synchronous = NORMAL');
+      control('BEGIN');
       const tx = transactionSql();
       let value: T;
       try {
         value = await work(tx.sql);
       } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (db.inTransaction) control('ROLLBACK');
         throw error;
       } finally {
         tx.end();
       }
       if (!db.inTransaction) throw new TransactionAborted(new Error('The transaction ended before its commit.'));
       try {
-        db.exec('COMMIT');
+        control('COMMIT');
       } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (db.inTransaction) control('ROLLBACK');
         throw error;
       }
       return value;
     } finally {
-      if (deferFlush && db.open) db.exec('PRAGMA synchronous = FULL');
+      if (deferFlush && db.open) control('PRAGMA synchronous = FULL');
       const heldMs = Date.now() - since;
       if (heldMs > LONG_HOLD_MS) process.emitWarning(`A database transaction held the connection for ${heldMs} ms`);
       held = false;
@@ -176,10 +198,11 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
 
   return {
     dialect: 'sqlite',
-    all: (text, params) => whenFree(() => direct.all(text, params)),
-    get: (text, params) => whenFree(() => direct.get(text, params)),
-    run: (text, params) => whenFree(() => direct.run(text, params)),
-    insert: (text, params) => whenFree(() => direct.insert(text, params)),
+    all: <T>(text: string, params?: SqlParams) => outside(rows, text, params) as Promise<T[]>,
+    get: <T>(text: string, params?: SqlParams) => outside(row, text, params) as Promise<T | undefined>,
+    values: <T extends unknown[]>(text: string, params?: SqlParams) => outside(arrays, text, params) as Promise<T[]>,
+    run: (text, params) => outside(changed, text, params),
+    insert: (text, params) => outside(rowId, text, params),
     transaction: (work) => hold(work, false),
     async groupCommit(work) {
       const value = await hold(work, true);
@@ -195,6 +218,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
         closed = true;
       });
       statements.clear();
+      arrayStatements.clear();
       db.close();
       walFlush.close();
     },

@@ -114,8 +114,9 @@ export class GeofenceEvaluator {
     latitude: number,
     longitude: number,
   ): Promise<EvaluatedFix> {
-    const fences = await this.fencesOf(tx, userId);
-    const previous = await this.stateOf(tx, deviceId);
+    // Held in memory for nearly every fix: read without awaiting then.
+    const fences = this.users.get(userId) ?? (await this.fencesOf(tx, userId));
+    const previous = this.states.get(deviceId) ?? (await this.stateOf(tx, deviceId));
     // A user without geofences and a device without state: nothing to test or remember yet.
     if (fences.byId.size === 0 && previous === undefined) {
       return { crossings: [], next: { inside: new Set(), seenUpTo: 0 } };

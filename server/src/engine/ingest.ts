@@ -41,9 +41,11 @@ export interface PositionEngine {
    * Inside the transaction that stores the fix, through its repositories `tx`: state
    * that must commit with it. A throw refuses the upload and undoes what this fix
    * wrote, but not the other fixes of its group. Other fixes may follow in the same
-   * transaction before it commits.
+   * transaction before it commits. An engine with nothing to do for a fix may
+   * answer undefined instead of a Promise: every fix passes every engine, and an
+   * await costs a turn of the microtask queue even when there is nothing to wait for.
    */
-  take?(event: IngestedPosition, tx: Repositories): Promise<void>;
+  take?(event: IngestedPosition, tx: Repositories): Promise<void> | undefined;
   /** After the commit: messages and other effects. A throw is logged and the upload stands. */
   afterCommit?(event: IngestedPosition): void;
   /** Every minute or so: what changes with time alone, such as a device that fell silent. */
@@ -104,6 +106,7 @@ type Stored =
   { waiting: Waiting; outcome: IngestedPosition | PositionRefusal | Duplicate } | { waiting: Waiting; error: unknown };
 
 export function createPositionIngest({ repos, engines, log, isOpen = () => true }: IngestDeps): PositionIngest {
+  const takers = engines.filter((e) => e.take !== undefined);
   // Its own transaction when called alone, a savepoint inside a group's.
   const store = (
     repos: Pick<Repositories, 'transaction'>,
@@ -125,7 +128,10 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
       const id = await tx.positions.insert({ ...fix, receivedAt });
       const newest = await tx.devices.setLastPosition(device.id, id, fix.recordedAt, fix.speed);
       const event: IngestedPosition = { userId, device, fix, position: fixJson(id, fix, receivedAt), newest };
-      for (const engine of engines) await engine.take?.(event, tx);
+      for (const engine of takers) {
+        const taking = engine.take!(event, tx);
+        if (taking !== undefined) await taking;
+      }
       return event;
     });
 

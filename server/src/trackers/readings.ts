@@ -6,11 +6,12 @@
 // TAMPER under a switched-on rule of that type. Call inside the transaction that
 // stores what caused them; announce the answered alerts after the commit.
 import type { DeviceReadings, DeviceRow } from '../db/devices_repo.js';
+import type { TrackerReadings } from '../db/positions_repo.js';
 import type { Repositories } from '../db/repositories.js';
 import { type AlertCenter, alertsPerFix, deviceLabel, type RaisedAlert } from '../engine/alert_center.js';
 import type { Severity } from '../engine/alert_rules.js';
 import type { EngineDeps } from '../engine/index.js';
-import type { PositionEngine } from '../engine/ingest.js';
+import type { IngestedPosition, PositionEngine } from '../engine/ingest.js';
 import type { TrackerAlarm } from './record.js';
 
 export interface ReadingsDeps {
@@ -99,27 +100,30 @@ export function createTrackerReadingsEngine({ alerts }: Pick<EngineDeps, 'alerts
   const pending = alertsPerFix();
   return {
     name: 'tracker readings',
-    async take(event, tx) {
+    take(event, tx) {
       const { readings } = event.fix;
-      if (!readings) return;
-      // With the fix's own transaction: a message heard is no commit of its own.
-      if (readings.protocol) await tx.devices.touchMessage(event.device.id, Date.now(), readings.protocol);
-      const raised = await applyReported(
-        { tx, alerts },
-        {
-          userId: event.userId,
-          device: event.device,
-          at: event.fix.recordedAt,
-          readings,
-          alarm: readings.alarm,
-          latitude: event.fix.latitude,
-          longitude: event.fix.longitude,
-        },
-      );
-      for (const r of raised) pending.hold(event, r);
+      return readings ? takeReadings(event, readings, tx) : undefined;
     },
     afterCommit(event) {
       for (const raised of pending.release(event)) alerts.announce(raised);
     },
   };
+
+  async function takeReadings(event: IngestedPosition, readings: TrackerReadings, tx: Repositories): Promise<void> {
+    // With the fix's own transaction: a message heard is no commit of its own.
+    if (readings.protocol) await tx.devices.touchMessage(event.device.id, Date.now(), readings.protocol);
+    const raised = await applyReported(
+      { tx, alerts },
+      {
+        userId: event.userId,
+        device: event.device,
+        at: event.fix.recordedAt,
+        readings,
+        alarm: readings.alarm,
+        latitude: event.fix.latitude,
+        longitude: event.fix.longitude,
+      },
+    );
+    for (const r of raised) pending.hold(event, r);
+  }
 }
