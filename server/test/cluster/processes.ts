@@ -52,8 +52,8 @@ export interface Deployment {
   stop(): Promise<void>;
 }
 
-/** Starts `src/main.ts` and waits for it to listen. */
-async function startProcess(env: NodeJS.ProcessEnv, dataDir: string): Promise<ServerProcess> {
+/** Starts `src/main.ts` with `env` (its port and data folder added) and waits for it to listen. */
+export async function startProcess(env: NodeJS.ProcessEnv, dataDir: string): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
