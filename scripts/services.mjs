@@ -4,10 +4,12 @@
 //   node scripts/services.mjs start     starts it (or finds it running) and prints
 //                                       `export TEST_DATABASE_URL=…`
 //   node scripts/services.mjs stop      stops it and deletes its folder
-//   node scripts/services.mjs run -- <command…>
+//   node scripts/services.mjs run [--if-installed] -- <command…>
 //                                       starts it, runs the command with TEST_DATABASE_URL
 //                                       set, stops it again (unless it was running before),
-//                                       and exits with the command's code
+//                                       and exits with the command's code. With --if-installed,
+//                                       a machine without PostgreSQL skips the command and
+//                                       says so (unless POSTGRES_REQUIRED=1, as in CI)
 //
 // It uses Debian's PostgreSQL binaries (/usr/lib/postgresql/<version>/bin, or PG_BIN).
 // The cluster lives in SERVICES_DIR (default: <tmp>/tervolo-services), is made with
@@ -44,6 +46,14 @@ function pgBin() {
     throw new Error('No PostgreSQL found under /usr/lib/postgresql (apt-get install postgresql, or set PG_BIN)');
   }
   return join(base, versions[0], 'bin');
+}
+
+function pgInstalled() {
+  try {
+    return existsSync(join(pgBin(), 'initdb'));
+  } catch {
+    return false;
+  }
 }
 
 const asRoot = process.getuid?.() === 0;
@@ -125,8 +135,16 @@ async function main() {
   } else if (verb === 'stop') {
     stop();
   } else if (verb === 'run') {
-    const command = rest[0] === '--' ? rest.slice(1) : rest;
+    const ifInstalled = rest[0] === '--if-installed';
+    const args = ifInstalled ? rest.slice(1) : rest;
+    const command = args[0] === '--' ? args.slice(1) : args;
     if (command.length === 0) throw new Error('run: no command given');
+    if (ifInstalled && process.env.POSTGRES_REQUIRED !== '1' && !pgInstalled()) {
+      process.stderr.write(
+        'Skipped: the server suite on PostgreSQL (no PostgreSQL under /usr/lib/postgresql; apt-get install postgresql, or set PG_BIN)\n',
+      );
+      process.exit(0);
+    }
     // a cluster started by hand beforehand is used and left running
     const ours = running() === undefined;
     const { url } = await start();

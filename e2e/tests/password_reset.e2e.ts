@@ -115,7 +115,8 @@ test('the whole reset: code shown, wrong code refused, new password set, then on
   await page.getByLabel('New Password', { exact: true }).fill('short');
   await page.getByLabel('Confirm Password', { exact: true }).fill('other');
   await reset.click();
-  await expect(page.getByPlaceholder('Min. 8 characters')).toBeVisible();
+  // Ionic's scroll assist shows a disabled copy of a focused input for a moment: the field is the one that is not.
+  await expect(page.getByPlaceholder('Min. 8 characters').and(page.locator(':enabled'))).toBeVisible();
   for (const message of ['Code must be 6 digits', 'Password must be at least 8 characters', 'Passwords do not match']) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }

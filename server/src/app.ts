@@ -23,6 +23,7 @@ import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } f
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { collectRoutes, installAnswerConventions } from './http/conventions.js';
 import { installCors } from './http/cors.js';
+import { registerDownloadRedirect } from './http/download_redirect.js';
 import { installRequestHandling } from './http/errors.js';
 import { installConnectionLimits, serverOptions } from './http/limits.js';
 import { originCheck } from './http/origins.js';
@@ -186,7 +187,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   for (const mod of routeModules) await app.register(mod, { prefix: '/api/v1' });
   for (const mod of rootModules) await app.register(mod);
 
-  await registerDownloads(app, config.downloadsDir);
+  if (config.downloadsUrl) await registerDownloadRedirect(app, config.downloadsUrl);
+  else await registerDownloads(app, config.downloadsDir);
   await registerWebApp(app, config.appDist, methods, config.tiles.url);
   return app;
 }

@@ -12,6 +12,7 @@ import type { OutgoingSettings } from './http/outgoing.js';
 import { type TileSettings, tileSettings } from './http/tiles.js';
 import type { PushSettings } from './push/push_settings.js';
 import type { ShareSettings } from './routes/shares.js';
+import { sharedSettingsFromEnv } from './shared_settings.js';
 import type { BrokerOverrides } from './stomp/settings.js';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -68,6 +69,8 @@ export interface ServerConfig {
   dbSynchronous: SyncMode;
   /** postgres://… (DATABASE_URL): PostgreSQL instead of the SQLite file at dbPath */
   databaseUrl?: string;
+  /** connections each process holds to PostgreSQL (DATABASE_POOL_SIZE, 10) */
+  databasePoolSize?: number;
   /**
    * Tests only: the app makes a database of its own on the server databaseUrl names,
    * and drops it when it closes, as each test app has its own in-memory SQLite.
@@ -81,10 +84,14 @@ export interface ServerConfig {
   demoPassword?: string;
   /** the built app to serve at "/", if any */
   appDist?: string;
-  /** the update descriptor served at /app-version.json */
+  /** the update descriptor served at /app-version.json, read on every request */
   updateDescriptorFile?: string;
+  /** the update descriptor itself (UPDATE_DESCRIPTOR given as JSON); takes precedence over the file */
+  updateDescriptor?: Record<string, unknown>;
   /** the folder served at /downloads/ (published builds), if any */
   downloadsDir?: string;
+  /** where /downloads/<name> redirects to (DOWNLOADS_URL, an object store); in place of downloadsDir */
+  downloadsUrl?: string;
   /** the web origins besides the server's own that may call the API and open the live channel (ALLOWED_ORIGINS) */
   allowedOrigins: readonly string[];
   /** sign-in, registration and password-reset requests per minute and address */
@@ -214,6 +221,8 @@ export function sweepIntervalSetting(raw: string | undefined): number {
 export type EnvConfig = Omit<ServerConfig, 'jwtSecret'> & {
   /** JWT_SECRET, when given; else the data folder's own secret */
   jwtSecret?: Uint8Array;
+  /** DATABASE_URL is set: the secrets and files must be given, none is made in the data folder */
+  sharedDeployment: boolean;
 };
 
 /** The origins the phone shells load the app from. */
@@ -311,14 +320,16 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
   const dataDir = resolve(base, process.env.DATA_DIR ?? './data');
   const rateLimitMax = intSetting('RATE_LIMIT_MAX', 10);
   const host = process.env.HOST ?? '127.0.0.1';
+  const { vapid, ...shared } = sharedSettingsFromEnv(process.env, base, dataDir);
   return {
+    ...shared,
     port: intSetting('PORT', 8080),
     host,
     dataDir,
     dbPath: join(dataDir, 'tervolo.sqlite'),
     dbSynchronous: syncSetting(),
     databaseUrl: databaseUrlSetting(process.env.DATABASE_URL),
-    jwtSecret: process.env.JWT_SECRET ? new TextEncoder().encode(process.env.JWT_SECRET) : undefined,
+    databasePoolSize: Math.max(1, intSetting('DATABASE_POOL_SIZE', 10)),
     accessTokenTtlSeconds: intSetting('ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', 30),
     refreshTokenTtlSeconds: intSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
@@ -327,10 +338,6 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     appDist: process.env.APP_DIST
       ? resolve(base, process.env.APP_DIST)
       : resolve(import.meta.dirname, '../../app/dist'),
-    updateDescriptorFile: process.env.UPDATE_DESCRIPTOR
-      ? resolve(base, process.env.UPDATE_DESCRIPTOR)
-      : join(dataDir, 'app-version.json'),
-    downloadsDir: join(dataDir, 'downloads'),
     allowedOrigins: parseAllowedOrigins(process.env.ALLOWED_ORIGINS),
     rateLimitMax,
     passwordHashesPerMinute: intSetting('PASSWORD_HASHES_PER_MINUTE', 3 * rateLimitMax),
@@ -353,6 +360,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     stopMinMs: stopLength(),
     reportMail: reportMailFromEnv(),
     push: {
+      vapid,
       vapidSubject: process.env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT
         ? resolve(base, process.env.FCM_SERVICE_ACCOUNT)

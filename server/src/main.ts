@@ -5,7 +5,17 @@ import { configFromEnv } from './config.js';
 import { openDataFolder } from './data_folder.js';
 import { startupHooks } from './startup.js';
 
-const config = openDataFolder(configFromEnv(process.argv.slice(2)));
+/** The settings, or a plain message and exit 1: a settings mistake is the operator's to fix, not a crash. */
+function startupConfig() {
+  try {
+    return openDataFolder(configFromEnv(process.argv.slice(2)));
+  } catch (err) {
+    console.error(`Tervolo server cannot start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
+
+const config = startupConfig();
 const app = await buildApp(config);
 const notes: string[] = [];
 // With several processes the demo is seeded and driven once: by the one that leads at start.

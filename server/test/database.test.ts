@@ -150,9 +150,9 @@ describe('the data folder', () => {
 
   it('takes JWT_SECRET over the file', () => {
     process.env.DATA_DIR = join(dir, 'data');
-    process.env.JWT_SECRET = 'from-the-environment';
+    process.env.JWT_SECRET = 'from-the-environment-and-long-enough-to-sign';
     const config = openDataFolder(configFromEnv([]));
-    expect(Buffer.from(config.jwtSecret).toString()).toBe('from-the-environment');
+    expect(Buffer.from(config.jwtSecret).toString()).toBe('from-the-environment-and-long-enough-to-sign');
     expect(existsSync(join(dir, 'data', 'jwt-secret'))).toBe(false);
   });
 });

@@ -21,7 +21,7 @@ describe.skipIf(postgresSkipReason !== undefined)('two processes on one PostgreS
     await database?.drop();
   });
 
-  it('takes one device fixes from both at once as one history: one open trip, the newest fix last', async () => {
+  const twoProcesses = async (): Promise<[FastifyInstance, FastifyInstance]> => {
     database = await createTestDatabase();
     const open = async () => {
       const app = await buildApp(testConfig({ databaseUrl: database!.url, scratchDatabase: false }));
@@ -29,7 +29,48 @@ describe.skipIf(postgresSkipReason !== undefined)('two processes on one PostgreS
       apps.push(app);
       return app;
     };
-    const [a, b] = [await open(), await open()];
+    return [await open(), await open()];
+  };
+
+  it('lets one use of a reset code through when both are handed it at once', async () => {
+    const [a, b] = await twoProcesses();
+    const owner = await addUser(a, 'owner@example.com');
+    const matched: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      const code = await a.repos.resetCodes.issue(owner.id);
+      const uses = await Promise.all(
+        [a, b].map((app, i) =>
+          app.repos.transaction((tx) =>
+            tx.resetCodes.consume(code, async () => {
+              matched.push(`${round}:${i}`);
+            }),
+          ),
+        ),
+      );
+      expect(uses.filter(Boolean)).toHaveLength(1);
+    }
+    expect(matched).toHaveLength(5);
+  });
+
+  it('keeps one active subscription when both change the plan at once', async () => {
+    const [a, b] = await twoProcesses();
+    const owner = await addUser(a, 'owner@example.com');
+    const [basic, pro] = await a.repos.plans.listActive();
+    for (let round = 0; round < 5; round++) {
+      const changes = await Promise.all([
+        a.subscriptions.subscribe(owner.id, basic),
+        b.subscriptions.subscribe(owner.id, pro),
+      ]);
+      expect(changes.every((c) => c.subscription.status === 'ACTIVE')).toBe(true);
+      const active = await a.db.all("SELECT plan_id FROM subscriptions WHERE user_id = ? AND status = 'ACTIVE'", [
+        owner.id,
+      ]);
+      expect(active).toHaveLength(1);
+    }
+  });
+
+  it('takes one device fixes from both at once as one history: one open trip, the newest fix last', async () => {
+    const [a, b] = await twoProcesses();
     const owner = await addUser(a, 'owner@example.com');
     const device = await registerDevice(a, owner.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
     const start = Date.now() - 60_000;

@@ -353,7 +353,9 @@ describe('server-side request forgery through push endpoints', () => {
       await sos(me);
       await idle();
     });
-    expect(real).toEqual(['POST 127.0.0.1/push/real']);
+    // Node 22 and later also report the TLS connection's socket on net.client.socket; Node 20 does not.
+    expect(real.filter((e) => e !== 'socket')).toEqual(['POST 127.0.0.1/push/real']);
+    expect(real.filter((e) => e === 'socket').length).toBeLessThanOrEqual(1);
     expect(service.lookups).toEqual(['fcm.googleapis.com']);
   });
 

@@ -309,6 +309,8 @@ async function registerIn(
 }
 
 export function createDeviceRepository(sql: Sql): DeviceRepository {
+  // held until the change is written: PostgreSQL runs transactions side by side
+  const readingsOf = sql.dialect === 'postgres' ? `${READINGS_OF} FOR UPDATE` : READINGS_OF;
   const TOUCH = touchText(SCALAR_MAX[sql.dialect]);
   return {
     list: async (userId, now = Date.now()) =>
@@ -338,7 +340,7 @@ export function createDeviceRepository(sql: Sql): DeviceRepository {
     // once cannot both take the same "before".
     updateReadings: (deviceId, r, at) =>
       sql.transaction(async (tx) => {
-        const held = await tx.get<{ ignition: number | null; readings_at: number | null }>(READINGS_OF, [deviceId]);
+        const held = await tx.get<{ ignition: number | null; readings_at: number | null }>(readingsOf, [deviceId]);
         if (!held || (held.readings_at !== null && at < held.readings_at)) return undefined;
         await tx.run(SET_READINGS, {
           id: deviceId,

@@ -8,11 +8,16 @@ import { openPostgres } from './postgres.js';
 import type { Database } from './sql.js';
 import { openSqlite } from './sqlite.js';
 
-export type DatabaseSettings = Pick<ServerConfig, 'dbPath' | 'dbSynchronous' | 'databaseUrl' | 'scratchDatabase'>;
+export type DatabaseSettings = Pick<
+  ServerConfig,
+  'dbPath' | 'dbSynchronous' | 'databaseUrl' | 'databasePoolSize' | 'scratchDatabase'
+>;
 
 export function openConfiguredDatabase(settings: DatabaseSettings): Promise<Database> {
   if (settings.databaseUrl) {
-    if (!settings.scratchDatabase) return openPostgres(settings.databaseUrl, pgMigrations);
+    if (!settings.scratchDatabase) {
+      return openPostgres(settings.databaseUrl, pgMigrations, { poolSize: settings.databasePoolSize });
+    }
     return settings.dbPath === ':memory:'
       ? openScratchPostgres(settings.databaseUrl, pgMigrations)
       : openPostgresForFile(settings.databaseUrl, settings.dbPath, pgMigrations);

@@ -69,7 +69,9 @@ export function createResetCodeRepository(sql: Sql, key: Uint8Array): ResetCodeR
         const matches = await tx.all<{ user_id: number }>(LIVE_BY_HASH, [hash(code), now, MAX_FAILED_TRIES]);
         if (matches.length !== 1) return false;
         const userId = matches[0].user_id;
-        await tx.run(REMOVE, [userId]);
+        // Removed here or by a use of the same code at the same moment (on PostgreSQL,
+        // where the two run side by side): only the use that removed it goes on.
+        if ((await tx.run(REMOVE, [userId])).changes === 0) return false;
         await onMatch(userId);
         return true;
       }),
@@ -81,7 +83,9 @@ export function createResetCodeRepository(sql: Sql, key: Uint8Array): ResetCodeR
           await tx.run(COUNT_FAILURE_OF, [userId, now, MAX_FAILED_TRIES]);
           return false;
         }
-        await tx.run(REMOVE, [userId]);
+        // Removed here or by a use of the same code at the same moment (on PostgreSQL,
+        // where the two run side by side): only the use that removed it goes on.
+        if ((await tx.run(REMOVE, [userId])).changes === 0) return false;
         await onMatch(userId);
         return true;
       }),

@@ -70,6 +70,9 @@ export interface SubscriptionRepository {
 const ACTIVE = "SELECT * FROM subscriptions WHERE user_id = ? AND status = 'ACTIVE'";
 const PLAN_OF = 'SELECT * FROM plans WHERE id = ?';
 const CANCEL = "UPDATE subscriptions SET status = 'CANCELLED', ended_at = ? WHERE id = ? AND status = 'ACTIVE'";
+// Two changes of plan of one account at once run side by side on PostgreSQL; holding
+// the account's row makes the second see what the first made of it.
+const LOCK_OWNER = 'SELECT id FROM users WHERE id = ? FOR UPDATE';
 const INSERT =
   "INSERT INTO subscriptions (user_id, plan_id, status, started_at) VALUES (?, ?, 'ACTIVE', ?) RETURNING *";
 
@@ -84,6 +87,7 @@ export function createSubscriptionRepository(sql: Sql): SubscriptionRepository {
   return {
     active: findActive,
     async subscribe(userId, plan, now = Date.now()) {
+      if (sql.dialect === 'postgres') await sql.get(LOCK_OWNER, [userId]);
       const current = await findActive(userId);
       if (current && current.plan.id === plan.id) return { active: current, changed: false };
       if (current) await sql.run(CANCEL, [now, current.subscription.id]);

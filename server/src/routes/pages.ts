@@ -231,7 +231,8 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
 
   const fallback = defaultUpdateDescriptor(app.config.appDist);
   app.get('/app-version.json', async (_request, reply) => {
-    const descriptor = (await readDescriptor(app.config.updateDescriptorFile)) ?? fallback;
+    const descriptor =
+      app.config.updateDescriptor ?? (await readDescriptor(app.config.updateDescriptorFile)) ?? fallback;
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(descriptor);
   });
 };
