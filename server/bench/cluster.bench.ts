@@ -21,7 +21,7 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import { openConfiguredDatabase } from '../src/db/open.js';
 import { createScratchDatabase } from '../src/db/pg_scratch.js';
-import { JWT_SECRET, type ServerProcess, startProcess } from '../test/cluster/processes.js';
+import { JWT_SECRET, SHARED_SECRETS, type ServerProcess, startProcess } from '../test/cluster/processes.js';
 import { redisServerFound, startRedis, type TestRedis } from '../test/redis_server.js';
 import {
   addBenchDevices,
@@ -58,7 +58,7 @@ interface Backend {
 /** One account holding thousands of live connections from one address: far past the caps meant for real clients. */
 const BENCH_ENV = {
   HOST: '127.0.0.1',
-  JWT_SECRET,
+  ...SHARED_SECRETS,
   TRACKER_TELTONIKA_PORT: '0',
   TRACKER_GT06_PORT: '0',
   TRACKER_OSMAND_PORT: '0',

@@ -4,6 +4,7 @@
 // one throwaway Redis and one token secret. Where PostgreSQL or redis-server is
 // missing the tests are skipped, and say why.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,19 @@ export const clusterSkipReason = !redisServerFound
 
 const SERVER_DIR = resolve(import.meta.dirname, '../..');
 export const JWT_SECRET = 'cluster-test-secret-cluster-test-secret';
+
+/** A VAPID key pair made for the run (base64url, as `web-push generate-vapid-keys` writes it). */
+function vapidPair(): { VAPID_PUBLIC_KEY: string; VAPID_PRIVATE_KEY: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+/** What every process of one deployment on a shared database must be given alike. */
+export const SHARED_SECRETS: Record<string, string> = { JWT_SECRET, ...vapidPair() };
 
 export async function freePort(): Promise<number> {
   const server = createServer();
@@ -100,7 +114,7 @@ export async function startDeployment(n: number, settings: Record<string, string
       REDIS_URL: redis.url,
       REDIS_PREFIX: 'cluster-test:',
       PROCESSES: String(n),
-      JWT_SECRET,
+      ...SHARED_SECRETS,
       APP_DIST: join(dataDir, 'no-app'),
       TRACKER_TELTONIKA_PORT: '0',
       TRACKER_GT06_PORT: '0',
