@@ -21,7 +21,7 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import { openConfiguredDatabase } from '../src/db/open.js';
 import { createScratchDatabase } from '../src/db/pg_scratch.js';
-import { JWT_SECRET, SHARED_SECRETS, type ServerProcess, startProcess } from '../test/cluster/processes.js';
+import { JWT_SECRET, type ServerProcess, SHARED_SECRETS, startProcess } from '../test/cluster/processes.js';
 import { redisServerFound, startRedis, type TestRedis } from '../test/redis_server.js';
 import {
   addBenchDevices,
