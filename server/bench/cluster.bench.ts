@@ -42,7 +42,7 @@ const CLIENTS_PER_PROCESS = 4;
 const WARMUP = 1_000;
 const GEOFENCES = 50;
 const SUBSCRIBERS = Number(process.env.BENCH_CLUSTER_SUBSCRIBERS ?? 10_000);
-const SUBSCRIBER_CLIENTS_PER_PROCESS = 5;
+const SUBSCRIBER_CLIENTS_PER_PROCESS = Number(process.env.BENCH_CLUSTER_SUBSCRIBER_CLIENTS ?? 5);
 const WARMUP_ROUNDS = 5;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 200;
@@ -193,15 +193,30 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
   const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
   for (const t of threads) t.child.kill();
   const latencies: number[] = [];
+  /** per measured round, the first and the last arrival: the spread is the fan-out's own writing and reading */
+  const firsts: number[] = [];
+  const lasts: number[] = [];
   let lost = 0;
-  for (const conn of arrivals) {
-    for (let r = 0; r < sentAt.length; r++) {
+  for (let r = 0; r < sentAt.length; r++) {
+    let first = Number.POSITIVE_INFINITY;
+    let last = 0;
+    for (const conn of arrivals) {
       const at = conn[r];
       if (at === undefined) lost++;
-      else if (r >= WARMUP_ROUNDS) latencies.push(at - sentAt[r]!);
+      else if (r >= WARMUP_ROUNDS) {
+        latencies.push(at - sentAt[r]!);
+        first = Math.min(first, at - sentAt[r]!);
+        last = Math.max(last, at - sentAt[r]!);
+      }
+    }
+    if (r >= WARMUP_ROUNDS) {
+      firsts.push(first);
+      lasts.push(last);
     }
   }
   latencies.sort((x, y) => x - y);
+  firsts.sort((x, y) => x - y);
+  lasts.sort((x, y) => x - y);
   return {
     subscribers: SUBSCRIBERS,
     subscribed,
@@ -210,6 +225,9 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
     p50Ms: round2(percentile(latencies, 50)),
     p99Ms: round2(percentile(latencies, 99)),
     maxMs: round2(latencies.at(-1) ?? Number.NaN),
+    firstArrivalMedianMs: round2(percentile(firsts, 50)),
+    lastArrivalMedianMs: round2(percentile(lasts, 50)),
+    clientProcesses: clients,
     // warm-up rounds too, and subscribers that never connected: nothing may be lost
     lost: lost + (SUBSCRIBERS - subscribed) * sentAt.length,
     loadAverage: { before: round2(loadBefore), after: round2(loadAfter) },
