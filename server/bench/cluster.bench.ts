@@ -323,10 +323,11 @@ async function main(): Promise<void> {
     metrics.push({ name: `${label}: upload p99`, value: f.p99Ms, unit: 'ms', better: 'lower' });
     metrics.push({ name: `${label}: acknowledged uploads lost`, value: f.lost, unit: '', budget: 0, better: 'lower' });
   };
-  // SQLite: no worse than the single process did before PostgreSQL came (about 5,000 a second idle).
+  // SQLite: no worse than before PostgreSQL came: the ingest bench's budget for its one process.
   uploads('SQLite, 1 process', sqlite, 5_000);
   uploads('PostgreSQL + Redis, 1 process', pg1, 3_000);
-  uploads('PostgreSQL + Redis, 4 processes', pg4, pg1 && 3 * pg1.uploadsPerSecond);
+  // Its target is a multiple of one process's rate: the ratio below carries it.
+  uploads('PostgreSQL + Redis, 4 processes', pg4);
   if (pg1 && pg4) {
     metrics.push({
       name: '4 processes ÷ 1 process',
