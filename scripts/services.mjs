@@ -16,7 +16,9 @@
 // `initdb --no-locale` (text sorts by byte, as SQLite's BINARY collation does), accepts
 // connections on 127.0.0.1 and its own socket folder only, trusts them without a
 // password (nothing but this machine's loopback reaches it), and runs without fsync:
-// it is thrown away, so what a power cut would lose does not matter.
+// it is thrown away, so what a power cut would lose does not matter. SERVICES_DURABLE=1 keeps
+// PostgreSQL's own defaults instead (fsync, synchronous commit, full pages), as the benchmarks
+// measure a deployment that keeps its promise on a power cut.
 //
 // initdb and postgres refuse to run as root. Run as root (as in CI containers), the
 // cluster is made and run as the `postgres` system user that Debian's package
@@ -98,13 +100,12 @@ async function start() {
   const data = join(CLUSTER, 'data');
   pg('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--no-locale', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
+  const durable = process.env.SERVICES_DURABLE === '1';
   const options = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${CLUSTER}'`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   pg('pg_ctl', ['-D', data, '-l', join(CLUSTER, 'log'), '-o', options, '-w', '-t', '30', 'start']);

@@ -31,6 +31,8 @@ export function spawnClient(job: UploadJob | SubscriberJob | TrackerJob | FloodJ
 
 export interface UploadRun {
   port: number;
+  /** server processes to spread the client processes over, in turn; `port` alone when absent */
+  ports?: number[];
   token: string;
   deviceIds: number[];
   total: number;
@@ -61,7 +63,7 @@ export async function runUploads(run: UploadRun): Promise<UploadFigures> {
     const share = Math.floor(run.total / processes) + (p < run.total % processes ? 1 : 0);
     const child = spawnClient({
       mode: 'uploads',
-      port: run.port,
+      port: run.ports ? run.ports[p % run.ports.length]! : run.port,
       token: run.token,
       deviceIds: run.deviceIds,
       total: share,

@@ -204,6 +204,19 @@ function intSetting(name: string, fallback: number): number {
   return n;
 }
 
+/**
+ * SWEEP_INTERVAL_SECONDS: how often the engines' sweeps run (OFFLINE checks, trip
+ * closing, geocoder retries). Once a minute serves every deployment; a shorter one
+ * lets tests of whole server processes watch a sweep without waiting a minute.
+ */
+export function sweepIntervalSetting(raw: string | undefined): number {
+  const seconds = raw === undefined || raw.trim() === '' ? 60 : Number(raw);
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 60) {
+    throw new Error(`SWEEP_INTERVAL_SECONDS must be a whole number from 1 to 60, got "${raw}"`);
+  }
+  return seconds * 1000;
+}
+
 /** The settings of the environment; the data folder's files (data_folder.ts) complete them. */
 export type EnvConfig = Omit<ServerConfig, 'jwtSecret'> & {
   /** JWT_SECRET, when given; else the data folder's own secret */
@@ -358,6 +371,7 @@ export function configFromEnv(argv: readonly string[]): EnvConfig {
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
     redis: redisFromEnv(),
     processes: processesFromEnv(),
+    sweepIntervalMs: sweepIntervalSetting(process.env.SWEEP_INTERVAL_SECONDS),
   };
 }
 

@@ -6,8 +6,22 @@ import { describe, expect, it } from 'vitest';
 import { decodeBusMessage, encodeBusMessage } from '../src/cluster/redis_bus.js';
 import { processesFromEnv, redisFromEnv } from '../src/cluster/settings.js';
 import { decodeRevocation } from '../src/cluster/shared_revocations.js';
-import { testConfig } from '../src/config.js';
+import { sweepIntervalSetting, testConfig } from '../src/config.js';
 import { makeApp } from './helpers.js';
+
+describe('how often the sweeps run (SWEEP_INTERVAL_SECONDS)', () => {
+  it.each([
+    [undefined, 60_000],
+    ['', 60_000],
+    ['1', 1_000],
+    ['60', 60_000],
+  ])('%o runs them every %i ms', (raw, ms) => {
+    expect(sweepIntervalSetting(raw)).toBe(ms);
+  });
+  it.each(['0', '61', '1.5', 'often'])('%o is refused', (raw) => {
+    expect(() => sweepIntervalSetting(raw)).toThrow(/SWEEP_INTERVAL_SECONDS must be a whole number from 1 to 60/);
+  });
+});
 
 describe('how many processes may start', () => {
   const redis = 'redis://127.0.0.1:6379';
