@@ -166,6 +166,7 @@ class PgDatabase extends PgExecutor implements Database {
   constructor(
     statements: Statements,
     private readonly pool: pg.Pool,
+    readonly writers: number,
     private readonly afterClose?: () => Promise<void>,
   ) {
     super(statements);
@@ -262,7 +263,8 @@ export async function openPostgres(
   migrations: readonly PgMigration[],
   options: PostgresOptions = {},
 ): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: TYPES, max: options.poolSize ?? 10 });
+  const poolSize = options.poolSize ?? 10;
+  const pool = new pg.Pool({ connectionString: url, types: TYPES, max: poolSize });
   // An idle connection that the server drops is taken out of the pool, which then
   // reports it here; with no listener it would end the process.
   pool.on('error', () => undefined);
@@ -273,5 +275,5 @@ export async function openPostgres(
     await options.afterClose?.();
     throw error;
   }
-  return new PgDatabase(new Statements(), pool, options.afterClose);
+  return new PgDatabase(new Statements(), pool, poolSize, options.afterClose);
 }
