@@ -229,7 +229,8 @@ const UPDATE = `UPDATE devices SET
      WHERE id = @id AND user_id = @userId`;
 const REMOVE = 'DELETE FROM devices WHERE id = ? AND user_id = ?';
 const COUNT_OWNED = 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?';
-const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
+/** Makes a fix the device's newest unless it holds a newer one (also used by the positions' insert). */
+export const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
      WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`;
 const touchText = (max: string) =>
   `UPDATE devices SET last_message_at = ${max}(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?`;

@@ -3,6 +3,7 @@
 // back as SQLite's read (whole numbers as numbers, truth values as 0/1).
 import pg from 'pg';
 import { migratePostgres, type PgMigration } from './pg_migrate.js';
+import { coalescingSocket } from './pg_socket.js';
 import { bindValues, type PgStatement, rewritePlaceholders } from './pg_statements.js';
 import { type Database, type RunResult, type Sql, type SqlParams, TransactionAborted } from './sql.js';
 
@@ -264,7 +265,12 @@ export async function openPostgres(
   options: PostgresOptions = {},
 ): Promise<Database> {
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, types: TYPES, max: poolSize });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: TYPES,
+    max: poolSize,
+    stream: coalescingSocket,
+  });
   // An idle connection that the server drops is taken out of the pool, which then
   // reports it here; with no listener it would end the process.
   pool.on('error', () => undefined);

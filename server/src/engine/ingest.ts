@@ -34,6 +34,11 @@ export interface IngestedPosition {
   position: PositionJson;
   /** false for a fix older than the device's newest one (stored as history only) */
   newest: boolean;
+  /**
+   * Whether the device has an open trip once this newest fix is taken, told by the
+   * trip engine when it has taken it, so that the engines after it need not ask.
+   */
+  inTrip?: boolean;
 }
 
 /**
@@ -163,8 +168,7 @@ export function createPositionIngest({
       if (dedupe && (await tx.positions.exists(device.id, fix.recordedAt, fix.latitude, fix.longitude))) {
         return { ok: false, reason: 'duplicate' };
       }
-      const id = await tx.positions.insert({ ...fix, receivedAt });
-      const newest = await tx.devices.setLastPosition(device.id, id, fix.recordedAt, fix.speed);
+      const { id, newest } = await tx.positions.insertAsNewest({ ...fix, receivedAt });
       const event: IngestedPosition = { userId, device, fix, position: fixJson(id, fix, receivedAt), newest };
       for (const engine of engines) await engine.take?.(event, tx);
       return event;
