@@ -64,6 +64,14 @@ interface TxState {
   /** the error that aborted the transaction, until a savepoint's rollback clears it */
   failure?: unknown;
   savepoints: number;
+  /**
+   * A savepoint whose work is done but which is not released yet. Releasing it costs
+   * a round trip of its own; instead it goes with the next SAVEPOINT, in the same
+   * query, and the COMMIT (or ROLLBACK) ends it with the transaction. Left in place
+   * meanwhile it changes nothing: only its own work, already done, would roll back
+   * to it. Releasing a savepoint releases those opened inside it.
+   */
+  unreleased?: string;
 }
 
 abstract class PgExecutor implements Sql {
@@ -137,7 +145,17 @@ class PgTransaction extends PgExecutor {
     const { state } = this;
     if (state.failure !== undefined) throw new TransactionAborted(state.failure);
     const name = `sp_${++state.savepoints}`;
-    await state.client.query(`SAVEPOINT ${name}`);
+    // Any savepoint left unreleased is done (an earlier one of this level, or one
+    // opened inside the work of this level): released with this one's opening.
+    const release = state.unreleased;
+    state.unreleased = undefined;
+    await state.client
+      .query(release ? `RELEASE SAVEPOINT ${release}; SAVEPOINT ${name}` : `SAVEPOINT ${name}`)
+      .catch((error: unknown) => {
+        // a transaction that could not take a savepoint cannot commit what follows
+        state.failure ??= error;
+        throw error;
+      });
     let value: T;
     try {
       value = await work(new PgTransaction(this.statements, state));
@@ -147,6 +165,8 @@ class PgTransaction extends PgExecutor {
         // one round trip: both statements in one simple query
         await state.client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
         state.failure = undefined;
+        // what was left unreleased was opened inside this one: gone with it
+        state.unreleased = undefined;
       } catch {
         // the transaction itself is gone (a ROLLBACK of its own, a lost connection):
         // what ended it is what `work` failed with
@@ -154,7 +174,8 @@ class PgTransaction extends PgExecutor {
       }
       throw error;
     }
-    await state.client.query(`RELEASE SAVEPOINT ${name}`);
+    // released with the next savepoint's opening, or ended by the commit
+    state.unreleased = name;
     return value;
   }
 }
