@@ -82,7 +82,11 @@ describe('uploads committed in groups', () => {
       {
         name: 'probe',
         take: async (e, tx) => {
-          outsideDuringTake.push(count('positions'));
+          const outside = count('positions');
+          // With several connections (PostgreSQL) the read outside is answered while
+          // the fix is taken; SQLite's one connection answers it after the commit.
+          if (app.db.writers > 1) await outside;
+          outsideDuringTake.push(outside);
           // The group's transaction sees the fixes taken before this one.
           seen.push(
             `take ${e.fix.latitude}, fixes in its transaction: ${(await tx.positions.latestOfUser(alice.id)).length}`,
