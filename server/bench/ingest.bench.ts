@@ -15,6 +15,10 @@
 // BENCH_TRACE=1 prints every fan-out round.
 // Other work on the machine moves the rates a lot: the load average and the
 // server's CPU time per upload are reported beside them.
+// DATABASE_URL=postgres://… runs the same bench on PostgreSQL: a database of its own
+// is made on that server and dropped after (DATABASE_POOL_SIZE sizes the pool as it
+// does the server's); REDIS_URL adds Redis for what processes share. Without them,
+// SQLite in a file, as `npm start` runs.
 // Prints a table and writes bench-results/server.json at the repository root (and
 // the runner's result file when run by `npm run bench`).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,7 +28,9 @@ import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { defaultHttpLimits, testConfig } from '../src/config.js';
+import { redisFromEnv } from '../src/cluster/settings.js';
+import { databaseUrlSetting, defaultHttpLimits, testConfig } from '../src/config.js';
+import { createScratchDatabase, type ScratchDatabase } from '../src/db/pg_scratch.js';
 import {
   addBenchDevices,
   addBenchGeofences,
@@ -52,17 +58,25 @@ const ROUND_GAP_MS = 150;
 const GEOFENCES = 50;
 /** BENCH_SYNCHRONOUS=NORMAL measures what giving up the power-cut promise buys; FULL ships. */
 const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS?.toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL';
+const DATABASE_URL = databaseUrlSetting(process.env.DATABASE_URL);
+const POOL_SIZE = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;
+const REDIS = redisFromEnv();
 
 const countRows = async (app: FastifyInstance, table: 'positions') =>
   ((await app.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervolo-bench-'));
-  // A real database file in WAL mode, as the server runs it.
+  const scratch: ScratchDatabase | undefined = DATABASE_URL ? await createScratchDatabase(DATABASE_URL) : undefined;
+  // A real database file in WAL mode, as the server runs it; or a PostgreSQL database opened as the server opens one.
   const app = await buildApp(
     testConfig({
       dbPath: join(dataDir, 'bench.sqlite'),
       dbSynchronous: SYNCHRONOUS,
+      databaseUrl: scratch?.url,
+      databasePoolSize: POOL_SIZE,
+      scratchDatabase: false,
+      redis: REDIS,
       // 1,000 subscribers of one account from one address: far past the caps meant for real clients.
       http: { ...defaultHttpLimits, maxConnectionsPerAddress: 0 },
       broker: { maxConnectionsPerUser: SUBSCRIBERS * 2 },
@@ -243,7 +257,10 @@ async function main(): Promise<void> {
           requests: UPLOADS,
           concurrency: CONCURRENCY,
           devices: deviceIds.length,
-          synchronous: SYNCHRONOUS,
+          database: scratch ? 'postgres' : 'sqlite',
+          poolSize: scratch ? (POOL_SIZE ?? 'default') : undefined,
+          redis: REDIS !== undefined,
+          synchronous: scratch ? undefined : SYNCHRONOUS,
           seconds: round2(up.seconds),
           failed: up.failed,
           storedAsAcknowledged: stored === up.ok,
@@ -285,7 +302,10 @@ async function main(): Promise<void> {
       },
     };
 
-    console.log(`\nServer benchmark (synchronous = ${SYNCHRONOUS})`);
+    const backend = scratch
+      ? `PostgreSQL${REDIS ? ' with Redis' : ''}, pool ${POOL_SIZE ?? 'default'}`
+      : `SQLite, synchronous = ${SYNCHRONOUS}`;
+    console.log(`\nServer benchmark (${backend})`);
     console.log('─'.repeat(64));
     for (const m of result.metrics) {
       const budget = m.budget === undefined ? '' : `  (budget ${m.budget})`;
@@ -310,6 +330,7 @@ async function main(): Promise<void> {
     writeResult('server', result);
   } finally {
     await app.close();
+    await scratch?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -19,7 +19,12 @@ import { type AlertCenter, createAlertCenter } from './engine/alert_center.js';
 import { shareRuleCache } from './engine/cache_drops.js';
 import { installAlertInbox } from './engine/inbox.js';
 import { createEngines } from './engine/index.js';
-import { createPositionIngest, ENGINE_SWEEP_INTERVAL_MS, type PositionIngest } from './engine/ingest.js';
+import {
+  createPositionIngest,
+  ENGINE_SWEEP_INTERVAL_MS,
+  ingestConcurrency,
+  type PositionIngest,
+} from './engine/ingest.js';
 import { geocoderFor } from './geocode/reverse_geocoder.js';
 import { collectRoutes, installAnswerConventions } from './http/conventions.js';
 import { installCors } from './http/cors.js';
@@ -124,7 +129,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   installAlertPush(alerts, push, app.log);
   const engines = createEngines({ db, repos, bus, geocoder, log: app.log, alerts, caps: config.caps });
-  const ingest = createPositionIngest({ repos, engines, log: app.log, isOpen: () => db.open });
+  const ingest = createPositionIngest({
+    repos,
+    engines,
+    log: app.log,
+    concurrency: ingestConcurrency(db.writers),
+    isOpen: () => db.open,
+  });
   const subscriptions = createSubscriptionCenter({ repos });
   // The inbox's "PAYMENT" entry commits with the subscription it reports.
   subscriptions.onSubscribed(async (e, tx) => {

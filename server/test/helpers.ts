@@ -151,6 +151,7 @@ export function watchGroupCommits(db: Database): { db: Database; group: { tx?: S
         group.tx = tx;
         return work(tx);
       }),
+    writers: db.writers,
     get open() {
       return db.open;
     },

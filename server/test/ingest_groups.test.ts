@@ -82,7 +82,11 @@ describe('uploads committed in groups', () => {
       {
         name: 'probe',
         take: async (e, tx) => {
-          outsideDuringTake.push(count('positions'));
+          const outside = count('positions');
+          // With several connections (PostgreSQL) the read outside is answered while
+          // the fix is taken; SQLite's one connection answers it after the commit.
+          if (app.db.writers > 1) await outside;
+          outsideDuringTake.push(outside);
           // The group's transaction sees the fixes taken before this one.
           seen.push(
             `take ${e.fix.latitude}, fixes in its transaction: ${(await tx.positions.latestOfUser(alice.id)).length}`,
@@ -222,6 +226,77 @@ describe('uploads committed in groups', () => {
     expect(order).toEqual(['take 1', 'take 3', 'after 1', 'after 3', 'take 2', 'after 2', 'take 4', 'after 4']);
     const newest = await app.repos.positions.latest(carId);
     expect(newest?.latitude).toBe(4);
+  });
+
+  it('with several groups at once, other devices go on while a group is under way, and a device waits for its last', async () => {
+    const order: string[] = [];
+    // On a database with several connections the car's first group holds on until the
+    // van's fix, of a later turn, has been taken in a group of its own beside it.
+    const overlapping = app.db.writers > 1;
+    let vanTaken = () => {};
+    const vanGate = new Promise<void>((resolve) => {
+      vanTaken = resolve;
+    });
+    const ingest = createPositionIngest({
+      repos: app.repos,
+      log,
+      concurrency: 3,
+      engines: [
+        {
+          name: 'probe',
+          take: async (e) => {
+            order.push(`take ${e.fix.latitude}`);
+            if (e.fix.latitude === 3) vanTaken();
+            if (e.fix.latitude === 1 && overlapping) await vanGate;
+            // The car's second fix meets its first committed (read outside: on SQLite that
+            // read would wait for this very transaction).
+            if (e.fix.latitude === 2 && overlapping) {
+              order.push(`car's newest outside: ${(await app.repos.positions.latest(carId))?.latitude}`);
+            }
+          },
+          afterCommit: (e) => order.push(`after ${e.fix.latitude}`),
+        },
+      ],
+    });
+    const first = ingest.submit(alice.id, fix(carId, 1));
+    await new Promise((turn) => setImmediate(turn));
+    const later = [ingest.submit(alice.id, fix(carId, 2)), ingest.submit(alice.id, fix(vanId, 3))];
+    const results = await outcomes([first, ...later]);
+    expect(results.every((r) => typeof r !== 'string' && r.ok)).toBe(true);
+    const at = (step: string) => order.indexOf(step);
+    expect(at('after 1')).toBeLessThan(at('take 2'));
+    if (overlapping) {
+      expect(at("car's newest outside: 1")).toBe(at('take 2') + 1);
+      expect(at('after 3')).toBeLessThan(at('after 1'));
+    }
+    expect(await count('positions')).toBe(3);
+    expect((await app.repos.positions.latest(carId))?.latitude).toBe(2);
+  });
+
+  it('answers each fix of a group for its own user and device, read for the whole group at once', async () => {
+    const bob = await addUser(app, 'bob@example.com');
+    const carol = await addUser(app, 'carol@example.com');
+    const bobsId = (await registerDevice(app, bob.id, { imei: '356938035643841', deviceType: 'GPS_TRACKER' })).id;
+    const carolsId = (await registerDevice(app, carol.id, { imei: '356938035643858', deviceType: 'GPS_TRACKER' })).id;
+    await app.db.run('UPDATE users SET active = 0 WHERE id = ?', [carol.id]);
+    const ingest = ingestWith([]);
+    const results = await outcomes([
+      ingest.submit(alice.id, fix(carId, 1)),
+      // another user's device reads as missing
+      ingest.submit(alice.id, fix(bobsId, 2)),
+      ingest.submit(bob.id, fix(bobsId, 3)),
+      ingest.submit(carol.id, fix(carolsId, 4)),
+      ingest.submit(bob.id, fix(987_654, 5)),
+    ]);
+    expect(results).toEqual([
+      { ok: true, position: expect.objectContaining({ deviceId: carId, latitude: 1 }) },
+      { ok: false, reason: 'device_not_found' },
+      { ok: true, position: expect.objectContaining({ deviceId: bobsId, latitude: 3 }) },
+      { ok: false, reason: 'user_inactive' },
+      { ok: false, reason: 'device_not_found' },
+    ]);
+    expect((await app.repos.positions.latest(bobsId))?.latitude).toBe(3);
+    expect(await count('positions')).toBe(2);
   });
 
   it('a device entering and leaving a geofence within one turn raises its entry and then its exit', async () => {

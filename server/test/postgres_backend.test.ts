@@ -8,7 +8,7 @@ import { migrations } from '../src/db/migrations.js';
 import { pgMigrations } from '../src/db/migrations_pg.js';
 import { bindValues, rewritePlaceholders } from '../src/db/pg_statements.js';
 import { openPostgres, type PgMigration } from '../src/db/postgres.js';
-import { type Database, isUniqueViolation, TransactionAborted } from '../src/db/sql.js';
+import { type Database, isUniqueViolation, type Sql, TransactionAborted } from '../src/db/sql.js';
 import { createTestDatabase, postgresSkipReason, type TestDatabase } from './postgres_fixture.js';
 
 describe('placeholder rewrite', () => {
@@ -153,6 +153,34 @@ describe.skipIf(postgresSkipReason !== undefined)('PostgreSQL backend', () => {
     });
     const names = (await db.all<{ name: string }>('SELECT name FROM items ORDER BY id')).map((r) => r.name);
     expect(names).toEqual(['outer', 'second', 'after']);
+  });
+
+  it('undoes only its own work at a savepoint, after any number of savepoints before it, nested or not', async () => {
+    const db = await open([table]);
+    const insert = (tx: Sql, name: string) => tx.run('INSERT INTO items (name) VALUES (?)', [name]);
+    const expected: string[] = [];
+    // as a group of fixes: one savepoint each, some with one inside, some failing
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 100; i++) {
+        await tx
+          .transaction(async (fix) => {
+            await insert(fix, `fix ${i}`);
+            await fix
+              .transaction(async (inner) => {
+                await insert(inner, `inner ${i}`);
+                // every third one fails on a statement, which aborts up to its savepoint
+                if (i % 3 === 0) await insert(inner, `fix ${i}`);
+              })
+              .catch(() => undefined);
+            if (i % 10 === 9) throw new Error('this fix fails');
+          })
+          .catch(() => undefined);
+        if (i % 10 !== 9) expected.push(`fix ${i}`, ...(i % 3 === 0 ? [] : [`inner ${i}`]));
+      }
+      await insert(tx, 'after');
+    });
+    const names = (await db.all<{ name: string }>('SELECT name FROM items ORDER BY id')).map((r) => r.name);
+    expect(names).toEqual([...expected, 'after']);
   });
 
   it('fails the rest of a transaction after a failed statement that no savepoint held, and commits nothing', async () => {

@@ -123,6 +123,8 @@ export interface AlertRuleRepository {
   /** The user's switched-on rules of the given types, in the order they were made. */
   activeOfTypes(userId: number, alertTypes: readonly string[]): Promise<AlertRuleRow[]>;
   episode(ruleId: number, deviceId: number): Promise<EpisodeRow | undefined>;
+  /** The device's episodes under these rules, by rule id, in one statement (a rule without one is not in the map). */
+  episodesOf(ruleIds: readonly number[], deviceId: number): Promise<Map<number, EpisodeRow>>;
   saveEpisode(ruleId: number, deviceId: number, state: { raised: boolean; since: number | null }): Promise<void>;
   /** Ends the device's open episodes under the user's switched-on rules of one type. */
   endEpisodes(userId: number, deviceId: number, alertType: string): Promise<void>;
@@ -153,6 +155,11 @@ const SET_ACTIVE = 'UPDATE alert_rules SET active = ?, updated_at = ? WHERE id =
 const FORGET_EPISODES = 'DELETE FROM alert_episodes WHERE rule_id = ?';
 const ACTIVE_OF = 'SELECT * FROM alert_rules WHERE user_id = ? AND active = 1 ORDER BY id';
 const EPISODE = 'SELECT raised, since FROM alert_episodes WHERE rule_id = ? AND device_id = ?';
+// The rule ids come as one array parameter: one statement text whatever their number.
+const EPISODES_OF_PG =
+  'SELECT rule_id, raised, since FROM alert_episodes WHERE device_id = ? AND rule_id = ANY(CAST(? AS BIGINT[]))';
+const EPISODES_OF_SQLITE =
+  'SELECT rule_id, raised, since FROM alert_episodes WHERE device_id = ? AND rule_id IN (SELECT value FROM json_each(?))';
 const SAVE_EPISODE = `INSERT INTO alert_episodes (rule_id, device_id, raised, since) VALUES (?, ?, ?, ?)
      ON CONFLICT (rule_id, device_id) DO UPDATE SET raised = excluded.raised, since = excluded.since`;
 const END_EPISODE =
@@ -262,6 +269,14 @@ export function createAlertRuleRepository(
     activeOfTypes: async (userId, alertTypes) =>
       (await active(userId)).filter((r) => alertTypes.includes(r.alert_type)),
     episode: (ruleId, deviceId) => sql.get<EpisodeRow>(EPISODE, [ruleId, deviceId]),
+    async episodesOf(ruleIds, deviceId) {
+      if (ruleIds.length === 0) return new Map();
+      const rows =
+        sql.dialect === 'postgres'
+          ? await sql.all<EpisodeRow & { rule_id: number }>(EPISODES_OF_PG, [deviceId, `{${ruleIds.join(',')}}`])
+          : await sql.all<EpisodeRow & { rule_id: number }>(EPISODES_OF_SQLITE, [deviceId, JSON.stringify(ruleIds)]);
+      return new Map(rows.map(({ rule_id, ...episode }) => [rule_id, episode]));
+    },
     async saveEpisode(ruleId, deviceId, state) {
       await sql.run(SAVE_EPISODE, [ruleId, deviceId, state.raised ? 1 : 0, state.since]);
     },

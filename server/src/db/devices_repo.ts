@@ -139,12 +139,13 @@ export interface DeviceRepository {
   list(userId: number, now?: number): Promise<DeviceJson[]>;
   find(id: number): Promise<DeviceRow | undefined>;
   /**
-   * Holds the devices' rows until the transaction ends, so two processes storing
-   * fixes of one device take turns and each sees what the other committed (its open
-   * trip, its newest fix). Locked in id order, so two groups never wait on each
-   * other. SQLite has one writer: nothing to do there.
+   * The devices' rows, by id, in one statement (a missing device is not in the map).
+   * On PostgreSQL they are held until the transaction ends, so two transactions
+   * storing fixes of one device take turns and each sees what the other committed
+   * (its open trip, its newest fix); they are locked in id order, so two groups never
+   * wait on each other. SQLite has one writer: a plain read there.
    */
-  lockForIngest(ids: readonly number[]): Promise<void>;
+  lockForIngest(ids: readonly number[]): Promise<Map<number, DeviceRow>>;
   /** The device when it belongs to the user; another user's device reads as missing. */
   findOwned(userId: number, id: number): Promise<DeviceRow | undefined>;
   /** The user a device belongs to, or undefined when there is no such device. */
@@ -228,7 +229,8 @@ const UPDATE = `UPDATE devices SET
      WHERE id = @id AND user_id = @userId`;
 const REMOVE = 'DELETE FROM devices WHERE id = ? AND user_id = ?';
 const COUNT_OWNED = 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?';
-const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
+/** Makes a fix the device's newest unless it holds a newer one (also used by the positions' insert). */
+export const SET_LAST = `UPDATE devices SET last_position_id = ?, last_seen_at = ?, last_speed = ?
      WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`;
 const touchText = (max: string) =>
   `UPDATE devices SET last_message_at = ${max}(COALESCE(last_message_at, 0), ?), tracker_protocol = ? WHERE id = ?`;
@@ -239,9 +241,10 @@ const SET_READINGS = `UPDATE devices SET ignition = COALESCE(@ignition, ignition
        odometer = COALESCE(@odometer, odometer), readings_at = @at
      WHERE id = @id`;
 
-const LOCK_FOR_INGEST = `SELECT id FROM devices
-     WHERE id IN (SELECT CAST(value AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)))
-     ORDER BY id FOR UPDATE`;
+// The ids come as one array parameter ('{1,2,3}' on PostgreSQL, '[1,2,3]' as JSON on
+// SQLite): one statement text whatever the group's size.
+const LOCK_FOR_INGEST = 'SELECT * FROM devices WHERE id = ANY(CAST(? AS BIGINT[])) ORDER BY id FOR UPDATE';
+const READ_FOR_INGEST = 'SELECT * FROM devices WHERE id IN (SELECT value FROM json_each(?))';
 
 // Two registrations for one account at once run side by side on PostgreSQL; holding
 // the account's row makes them take turns, as SQLite's one writer does, so the
@@ -317,8 +320,12 @@ export function createDeviceRepository(sql: Sql): DeviceRepository {
       (await sql.all<DeviceRow>(LIST_BY_USER, [userId])).map((r) => deviceJson(r, now)),
     find: (id) => sql.get<DeviceRow>(BY_ID, [id]),
     async lockForIngest(ids) {
-      if (sql.dialect !== 'postgres' || ids.length === 0) return;
-      await sql.all(LOCK_FOR_INGEST, [JSON.stringify([...ids].sort((a, b) => a - b))]);
+      if (ids.length === 0) return new Map();
+      const rows =
+        sql.dialect === 'postgres'
+          ? await sql.all<DeviceRow>(LOCK_FOR_INGEST, [`{${[...ids].sort((a, b) => a - b).join(',')}}`])
+          : await sql.all<DeviceRow>(READ_FOR_INGEST, [JSON.stringify(ids)]);
+      return new Map(rows.map((r) => [r.id, r]));
     },
     findOwned: (userId, id) => sql.get<DeviceRow>(OWNED, [id, userId]),
     ownerOf: async (id) => (await sql.get<{ user_id: number }>(OWNER, [id]))?.user_id,

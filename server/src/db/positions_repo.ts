@@ -1,5 +1,6 @@
 // SQL of the position history and the position JSON the API and the live channel carry.
 import { toInstantIso } from '../http/time.js';
+import { SET_LAST } from './devices_repo.js';
 import type { Sql } from './sql.js';
 
 export interface PositionRow {
@@ -119,6 +120,11 @@ const P_COLUMNS = COLUMNS.split(', ')
 export interface PositionRepository {
   /** Stores a fix and answers its id. */
   insert(position: NewPosition): Promise<number>;
+  /**
+   * Stores a fix and makes it its device's newest unless the device holds a newer
+   * one: its id, and whether it became the newest. One statement on PostgreSQL.
+   */
+  insertAsNewest(position: NewPosition): Promise<{ id: number; newest: boolean }>;
   /** Whether the device already has this very fix (a tracker sending a batch again). */
   exists(deviceId: number, recordedAt: number, latitude: number, longitude: number): Promise<boolean>;
   /** The device's newest fix by fix time. */
@@ -135,6 +141,16 @@ export interface PositionRepository {
 const INSERT = `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at,
        ignition, external_voltage, battery_voltage, odometer)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_NAMED = `INSERT INTO positions (device_id, latitude, longitude, speed, heading, altitude, battery_level, recorded_at, received_at,
+       ignition, external_voltage, battery_voltage, odometer)
+     VALUES (@deviceId, @latitude, @longitude, @speed, @heading, @altitude, @batteryLevel, @recordedAt, @receivedAt,
+       @ignition, @externalVoltage, @batteryVoltage, @odometer)`;
+// The insert and the device's newest fix in one round trip: the update reads the
+// new row's id from the insert, in the same statement.
+const INSERT_AS_NEWEST_PG = `WITH p AS (${INSERT_NAMED} RETURNING id),
+     d AS (UPDATE devices SET last_position_id = (SELECT id FROM p), last_seen_at = @recordedAt, last_speed = @speed
+       WHERE id = @deviceId AND (last_seen_at IS NULL OR last_seen_at <= @recordedAt) RETURNING id)
+     SELECT (SELECT id FROM p) AS id, EXISTS (SELECT 1 FROM d) AS newest`;
 const EXISTS =
   'SELECT 1 AS one FROM positions WHERE device_id = ? AND recorded_at = ? AND latitude = ? AND longitude = ? LIMIT 1';
 const LATEST = `SELECT ${P_COLUMNS} FROM devices d JOIN positions p ON p.id = d.last_position_id WHERE d.id = ?`;
@@ -149,26 +165,51 @@ const THINNED = `SELECT ${COLUMNS} FROM (
        FROM positions WHERE device_id = @deviceId AND recorded_at BETWEEN @start AND @end
      ) AS numbered WHERE (r * @k) % @t < @k ORDER BY r`;
 
+const insertParams = ({ readings, ...position }: NewPosition) => ({
+  ...position,
+  ignition: readings?.ignition === undefined || readings.ignition === null ? null : readings.ignition ? 1 : 0,
+  externalVoltage: readings?.externalVoltage ?? null,
+  batteryVoltage: readings?.batteryVoltage ?? null,
+  odometer: readings?.odometer ?? null,
+});
+
+const insertValues = (p: NewPosition) => {
+  const r = p.readings;
+  return [
+    p.deviceId,
+    p.latitude,
+    p.longitude,
+    p.speed,
+    p.heading,
+    p.altitude,
+    p.batteryLevel,
+    p.recordedAt,
+    p.receivedAt,
+    r?.ignition === undefined || r.ignition === null ? null : r.ignition ? 1 : 0,
+    r?.externalVoltage ?? null,
+    r?.batteryVoltage ?? null,
+    r?.odometer ?? null,
+  ];
+};
+
 export function createPositionRepository(sql: Sql): PositionRepository {
   return {
     // Every fix comes this way: values in column order, without copying the fix into an object first.
-    insert: (p) => {
-      const r = p.readings;
-      return sql.insert(INSERT, [
-        p.deviceId,
-        p.latitude,
-        p.longitude,
-        p.speed,
-        p.heading,
-        p.altitude,
-        p.batteryLevel,
-        p.recordedAt,
-        p.receivedAt,
-        r?.ignition === undefined || r.ignition === null ? null : r.ignition ? 1 : 0,
-        r?.externalVoltage ?? null,
-        r?.batteryVoltage ?? null,
-        r?.odometer ?? null,
+    insert: (p) => sql.insert(INSERT, insertValues(p)),
+    async insertAsNewest(position) {
+      if (sql.dialect === 'postgres')
+        return await sql
+          .get<{ id: number; newest: number }>(INSERT_AS_NEWEST_PG, insertParams(position))
+          .then((r) => ({ id: r!.id, newest: r!.newest === 1 }));
+      const id = await sql.insert(INSERT, insertValues(position));
+      const { changes } = await sql.run(SET_LAST, [
+        id,
+        position.recordedAt,
+        position.speed,
+        position.deviceId,
+        position.recordedAt,
       ]);
+      return { id, newest: changes > 0 };
     },
     exists: async (deviceId, recordedAt, latitude, longitude) =>
       (await sql.get<{ one: number }>(EXISTS, [deviceId, recordedAt, latitude, longitude])) !== undefined,

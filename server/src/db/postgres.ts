@@ -3,6 +3,7 @@
 // back as SQLite's read (whole numbers as numbers, truth values as 0/1).
 import pg from 'pg';
 import { migratePostgres, type PgMigration } from './pg_migrate.js';
+import { coalescingSocket } from './pg_socket.js';
 import { bindValues, type PgStatement, rewritePlaceholders } from './pg_statements.js';
 import { type Database, type RunResult, type Sql, type SqlParams, TransactionAborted } from './sql.js';
 
@@ -63,6 +64,14 @@ interface TxState {
   /** the error that aborted the transaction, until a savepoint's rollback clears it */
   failure?: unknown;
   savepoints: number;
+  /**
+   * A savepoint whose work is done but which is not released yet. Releasing it costs
+   * a round trip of its own; instead it goes with the next SAVEPOINT, in the same
+   * query, and the COMMIT (or ROLLBACK) ends it with the transaction. Left in place
+   * meanwhile it changes nothing: only its own work, already done, would roll back
+   * to it. Releasing a savepoint releases those opened inside it.
+   */
+  unreleased?: string;
 }
 
 abstract class PgExecutor implements Sql {
@@ -155,7 +164,17 @@ class PgTransaction extends PgExecutor {
     const { state } = this;
     if (state.failure !== undefined) throw new TransactionAborted(state.failure);
     const name = `sp_${++state.savepoints}`;
-    await state.client.query(`SAVEPOINT ${name}`);
+    // Any savepoint left unreleased is done (an earlier one of this level, or one
+    // opened inside the work of this level): released with this one's opening.
+    const release = state.unreleased;
+    state.unreleased = undefined;
+    await state.client
+      .query(release ? `RELEASE SAVEPOINT ${release}; SAVEPOINT ${name}` : `SAVEPOINT ${name}`)
+      .catch((error: unknown) => {
+        // a transaction that could not take a savepoint cannot commit what follows
+        state.failure ??= error;
+        throw error;
+      });
     let value: T;
     try {
       value = await work(new PgTransaction(this.statements, state));
@@ -165,6 +184,8 @@ class PgTransaction extends PgExecutor {
         // one round trip: both statements in one simple query
         await state.client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
         state.failure = undefined;
+        // what was left unreleased was opened inside this one: gone with it
+        state.unreleased = undefined;
       } catch {
         // the transaction itself is gone (a ROLLBACK of its own, a lost connection):
         // what ended it is what `work` failed with
@@ -172,7 +193,8 @@ class PgTransaction extends PgExecutor {
       }
       throw error;
     }
-    await state.client.query(`RELEASE SAVEPOINT ${name}`);
+    // released with the next savepoint's opening, or ended by the commit
+    state.unreleased = name;
     return value;
   }
 }
@@ -185,6 +207,7 @@ class PgDatabase extends PgExecutor implements Database {
   constructor(
     statements: Statements,
     private readonly pool: pg.Pool,
+    readonly writers: number,
     private readonly afterClose?: () => Promise<void>,
   ) {
     super(statements);
@@ -281,7 +304,13 @@ export async function openPostgres(
   migrations: readonly PgMigration[],
   options: PostgresOptions = {},
 ): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: TYPES, max: options.poolSize ?? 10 });
+  const poolSize = options.poolSize ?? 10;
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: TYPES,
+    max: poolSize,
+    stream: coalescingSocket,
+  });
   // An idle connection that the server drops is taken out of the pool, which then
   // reports it here; with no listener it would end the process.
   pool.on('error', () => undefined);
@@ -292,5 +321,5 @@ export async function openPostgres(
     await options.afterClose?.();
     throw error;
   }
-  return new PgDatabase(new Statements(), pool, options.afterClose);
+  return new PgDatabase(new Statements(), pool, poolSize, options.afterClose);
 }

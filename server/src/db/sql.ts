@@ -50,6 +50,11 @@ export interface Database extends Sql {
    * commit is durable when it returns settles `durable` at once.
    */
   groupCommit<T>(work: (tx: Sql) => Promise<T>): Promise<{ value: T; durable: Promise<void> }>;
+  /**
+   * How many transactions can usefully write at once: 1 on SQLite (one connection,
+   * one writer), the pool's connections on PostgreSQL.
+   */
+  readonly writers: number;
   /** false once closed */
   readonly open: boolean;
   /** Waits for the transactions under way, then closes. */

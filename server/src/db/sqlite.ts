@@ -209,6 +209,7 @@ export function sqliteDatabase(db: Db, synchronous: SyncMode = 'FULL', flush?: F
       // Asked for at once: a flush covers the commits made before it is asked for.
       return { value, durable: walFlush.defers ? walFlush.flushed() : Promise.resolve() };
     },
+    writers: 1,
     get open() {
       return !closed;
     },

@@ -65,6 +65,8 @@ export interface UserRepository {
   findByEmail(email: string): Promise<UserRow | undefined>;
   /** Whether the user exists and may sign in; every authenticated request and live connection asks. */
   isActive(id: number): Promise<boolean>;
+  /** Which of these users are active, in one statement. */
+  activeAmong(ids: readonly number[]): Promise<Set<number>>;
   create(user: NewUser, now?: number): Promise<CreateUserResult>;
   /** The changed user, or undefined when there is no such user. */
   updateProfile(id: number, changes: ProfileChanges): Promise<UserRow | undefined>;
@@ -75,6 +77,9 @@ const BY_ID = 'SELECT * FROM users WHERE id = ?';
 // The column collates NOCASE, so addresses match whatever their letter case.
 const BY_EMAIL = 'SELECT * FROM users WHERE email = ?';
 const ACTIVE = 'SELECT active FROM users WHERE id = ?';
+// The ids come as one array parameter: one statement text whatever their number.
+const ACTIVE_AMONG_PG = 'SELECT id FROM users WHERE id = ANY(CAST(? AS BIGINT[])) AND active = 1';
+const ACTIVE_AMONG_SQLITE = 'SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?)) AND active = 1';
 const INSERT = `INSERT INTO users (email, password_hash, first_name, last_name, phone, email_verified, created_at)
      VALUES (@email, @passwordHash, @firstName, @lastName, @phone, @emailVerified, @createdAt)`;
 // One fixed statement for every partial update: each column has a flag that says whether to set it.
@@ -92,6 +97,14 @@ export function createUserRepository(sql: Sql): UserRepository {
     findById: byId,
     findByEmail: (email) => sql.get<UserRow>(BY_EMAIL, [email]),
     isActive: async (id) => (await sql.get<{ active: number }>(ACTIVE, [id]))?.active === 1,
+    async activeAmong(ids) {
+      if (ids.length === 0) return new Set();
+      const rows =
+        sql.dialect === 'postgres'
+          ? await sql.all<{ id: number }>(ACTIVE_AMONG_PG, [`{${ids.join(',')}}`])
+          : await sql.all<{ id: number }>(ACTIVE_AMONG_SQLITE, [JSON.stringify(ids)]);
+      return new Set(rows.map((r) => r.id));
+    },
 
     async create(user, now = Date.now()) {
       let id: number;

@@ -81,19 +81,24 @@ export function createAlertEngine({
       const { userId, device, fix } = event;
       const rules = await tx.alertRules.activeOfTypes(userId, WATCHED_TYPES);
       if (rules.length === 0) return;
-      // Any report ends the device's offline episodes.
-      if (rules.some((r) => r.alert_type === 'OFFLINE')) {
+      // Every episode this fix can touch, in one read.
+      const episodes = await tx.alertRules.episodesOf(
+        rules.map((r) => r.id),
+        device.id,
+      );
+      // Any report ends the device's offline episodes (there is nothing to end when none is raised).
+      if (rules.some((r) => r.alert_type === 'OFFLINE' && episodes.get(r.id)?.raised === 1)) {
         await tx.alertRules.endEpisodes(userId, device.id, 'OFFLINE');
       }
       // The trip engine has taken this fix already: its open trip is this fix's.
-      const inTrip = await tx.trips.hasOpen(device.id);
+      const inTrip = event.inTrip ?? (await tx.trips.hasOpen(device.id));
       // One alert per type for this fix, however many rules of the type the user keeps: the most serious one.
       const chosen = new Map<FixRuleType, AlertInput>();
       for (const rule of rules) {
         if (rule.alert_type === 'OFFLINE') continue;
         if (!ruleApplies(rule, device.id, fix.recordedAt)) continue;
         const type = rule.alert_type as FixRuleType;
-        const row = await tx.alertRules.episode(rule.id, device.id);
+        const row = episodes.get(rule.id);
         const before: EpisodeState = row ? { raised: row.raised === 1, since: row.since } : FRESH_STATE;
         const step = stepRule(type, thresholdOf(rule), before, {
           time: fix.recordedAt,

@@ -12,6 +12,12 @@
 // only its upload fails; the others of its group still commit. The group's fixes go
 // to the engines' `afterCommit` (the live topic) at once; their uploads are answered
 // once the commit is on the disk (db/wal_flush.ts), which the loop does not wait for.
+//
+// A database with several connections (PostgreSQL) takes several groups at once,
+// each on its own connection, so that the loop does not wait on one group's round
+// trips: a group holds devices no other group under way holds, and a device's next
+// fix waits for the group after the one its previous fix is in. With one connection
+// (SQLite) there is one group at a time.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceRow } from '../db/devices_repo.js';
 import { fixJson, type PositionFix, type PositionJson, type TrackerReadings } from '../db/positions_repo.js';
@@ -28,6 +34,11 @@ export interface IngestedPosition {
   position: PositionJson;
   /** false for a fix older than the device's newest one (stored as history only) */
   newest: boolean;
+  /**
+   * Whether the device has an open trip once this newest fix is taken, told by the
+   * trip engine when it has taken it, so that the engines after it need not ask.
+   */
+  inTrip?: boolean;
 }
 
 /**
@@ -84,8 +95,19 @@ export const ENGINE_SWEEP_INTERVAL_MS = 60_000;
 /** The most fixes one transaction takes; more wait for the next turn, so no commit holds the loop long. */
 export const MAX_GROUP_SIZE = 512;
 
+/**
+ * Groups at once over a database that can take `writers` writing transactions: all
+ * but two of the pool's connections, which stay free for the requests that read
+ * (sign-ins, the live channel's checks, the sweeps) while uploads pour in.
+ */
+export function ingestConcurrency(writers: number): number {
+  return Math.max(1, writers - 2);
+}
+
 export interface IngestDeps {
   repos: Pick<Repositories, 'transaction' | 'groupCommit'>;
+  /** groups committed at once, each on its own connection (1 when absent) */
+  concurrency?: number;
   /** in the order they see each fix */
   engines: readonly PositionEngine[];
   log: FastifyBaseLogger;
@@ -105,28 +127,51 @@ interface Waiting {
 type Stored =
   { waiting: Waiting; outcome: IngestedPosition | PositionRefusal | Duplicate } | { waiting: Waiting; error: unknown };
 
-export function createPositionIngest({ repos, engines, log, isOpen = () => true }: IngestDeps): PositionIngest {
+/**
+ * What a transaction read once for all its fixes: the active users among theirs, and
+ * their devices' rows (held on PostgreSQL until it ends). A fix changes no other
+ * device's row nor any user's flag, so each fix finds here what it would have read
+ * itself.
+ */
+interface Looked {
+  active: ReadonlySet<number>;
+  devices: ReadonlyMap<number, DeviceRow>;
+}
+
+async function lookUp(tx: Repositories, fixes: readonly { userId: number; fix: PositionFix }[]): Promise<Looked> {
+  const devices = await tx.devices.lockForIngest([...new Set(fixes.map((w) => w.fix.deviceId))]);
+  const active = await tx.users.activeAmong([...new Set(fixes.map((w) => w.userId))]);
+  return { active, devices };
+}
+
+export function createPositionIngest({
+  repos,
+  engines,
+  log,
+  concurrency = 1,
+  isOpen = () => true,
+}: IngestDeps): PositionIngest {
   const takers = engines.filter((e) => e.take !== undefined);
   // Its own transaction when called alone, a savepoint inside a group's.
   const store = (
     repos: Pick<Repositories, 'transaction'>,
+    looked: Looked,
     userId: number,
     fix: PositionFix,
     receivedAt: number,
     dedupe: boolean,
   ): Promise<IngestedPosition | PositionRefusal | Duplicate> =>
     repos.transaction(async (tx) => {
-      // Checked here rather than when the request came in: inside the transaction the
-      // look-up costs a fraction of a separate one, and it is as late as can be.
-      if (!(await tx.users.isActive(userId))) return { ok: false, reason: 'user_inactive' };
-      const device = await tx.devices.find(fix.deviceId);
+      // Checked in the transaction rather than when the request came in: there the
+      // look-up is shared by the whole group, and it is as late as can be.
+      if (!looked.active.has(userId)) return { ok: false, reason: 'user_inactive' };
+      const device = looked.devices.get(fix.deviceId);
       // Another user's device is indistinguishable from a missing one.
       if (!device || device.user_id !== userId) return { ok: false, reason: 'device_not_found' };
       if (dedupe && (await tx.positions.exists(device.id, fix.recordedAt, fix.latitude, fix.longitude))) {
         return { ok: false, reason: 'duplicate' };
       }
-      const id = await tx.positions.insert({ ...fix, receivedAt });
-      const newest = await tx.devices.setLastPosition(device.id, id, fix.recordedAt, fix.speed);
+      const { id, newest } = await tx.positions.insertAsNewest({ ...fix, receivedAt });
       const event: IngestedPosition = { userId, device, fix, position: fixJson(id, fix, receivedAt), newest };
       for (const engine of takers) {
         const taking = engine.take!(event, tx);
@@ -139,12 +184,12 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
     const stored: Stored[] = [];
     // Another process may be storing fixes of the same devices: their rows are held
     // for this group, so per device the fixes are taken one transaction after another.
-    await tx.devices.lockForIngest([...new Set(group.map((w) => w.fix.deviceId))]);
+    const looked = await lookUp(tx, group);
     for (const waiting of group) {
       try {
         stored.push({
           waiting,
-          outcome: await store(tx, waiting.userId, waiting.fix, waiting.receivedAt, waiting.dedupe),
+          outcome: await store(tx, looked, waiting.userId, waiting.fix, waiting.receivedAt, waiting.dedupe),
         });
       } catch (error) {
         // Some failures (a full disk, an I/O error) end the whole transaction rather
@@ -169,15 +214,17 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
   /**
-   * The group under way, from its commit until its flush is done. The next group
-   * commits once it is done: the uploads arriving meanwhile gather into one larger
-   * group, and a slow disk means fewer, larger commits instead of a commit per
-   * turn, without the loop waiting.
+   * The groups under way, each from its commit until its flush is done. A new group
+   * starts only while fewer than `concurrency` are under way: the uploads arriving
+   * meanwhile gather into larger groups, and a slow disk means fewer, larger commits
+   * instead of a commit per turn, without the loop waiting.
    */
-  let current: Promise<void> | undefined;
+  const underWay = new Set<Promise<void>>();
+  /** the devices of the groups under way: their next fixes wait for a later group */
+  const busy = new Set<number>();
 
   function schedule(): void {
-    if (scheduled === undefined && current === undefined && waiting.length > 0) {
+    if (scheduled === undefined && underWay.size < concurrency && waiting.some((w) => !busy.has(w.fix.deviceId))) {
       scheduled = setImmediate(() => {
         scheduled = undefined;
         void startGroup();
@@ -187,19 +234,25 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
 
   /**
    * The next group: in order of arrival, up to MAX_GROUP_SIZE fixes and at most one
-   * per device. A device's next fix waits for the next group, so that it meets what
-   * the engines made of the one before once that has committed: engines that keep
-   * a device's state in memory take it over in `afterCommit`.
+   * per device, none of a device another group under way holds. A device's next fix
+   * waits for the next group, so that it meets what the engines made of the one
+   * before once that has committed: engines that keep a device's state in memory
+   * take it over in `afterCommit`.
    */
   function nextGroup(): Waiting[] {
     const group: Waiting[] = [];
     const later: Waiting[] = [];
     const devices = new Set<number>();
     for (const w of waiting) {
-      if (group.length < MAX_GROUP_SIZE && !devices.has(w.fix.deviceId)) {
-        devices.add(w.fix.deviceId);
+      const id = w.fix.deviceId;
+      if (group.length < MAX_GROUP_SIZE && !devices.has(id) && !busy.has(id)) {
+        devices.add(id);
         group.push(w);
-      } else later.push(w);
+      } else {
+        // Once a device's fix waits, so do its later ones, so that none overtakes it.
+        devices.add(id);
+        later.push(w);
+      }
     }
     waiting = later;
     return group;
@@ -208,11 +261,15 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
   function startGroup(): Promise<void> {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
-    const run = commitGroup(nextGroup()).finally(() => {
-      current = undefined;
+    const group = nextGroup();
+    const ids = group.map((w) => w.fix.deviceId);
+    for (const id of ids) busy.add(id);
+    const run: Promise<void> = commitGroup(group).finally(() => {
+      for (const id of ids) busy.delete(id);
+      underWay.delete(run);
       schedule();
     });
-    current = run;
+    underWay.add(run);
     return run;
   }
 
@@ -256,10 +313,9 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
       if (!checked.ok) return checked;
       if (tracker) checked.fix.readings = tracker.readings;
       const fix = checked.fix;
-      const event = await repos.transaction(async (tx) => {
-        await tx.devices.lockForIngest([fix.deviceId]);
-        return store(tx, userId, fix, now, tracker?.dedupe ?? false);
-      });
+      const event = await repos.transaction(async (tx) =>
+        store(tx, await lookUp(tx, [{ userId, fix }]), userId, fix, now, tracker?.dedupe ?? false),
+      );
       if ('ok' in event) return event;
       published(event);
       return { ok: true, position: event.position };
@@ -283,7 +339,9 @@ export function createPositionIngest({ repos, engines, log, isOpen = () => true 
     },
 
     async flush() {
-      while (current !== undefined || waiting.length > 0) await (current ?? startGroup());
+      while (underWay.size > 0 || waiting.length > 0) {
+        await (underWay.size > 0 ? Promise.race(underWay) : startGroup());
+      }
     },
 
     async sweep(now = Date.now()) {

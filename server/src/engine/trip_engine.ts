@@ -29,19 +29,20 @@ export const TRIP_STOP_MS = 5 * 60 * 1000;
 
 /**
  * Takes one fix into the device's trip state. Call it inside the transaction that
- * stores the fix, only for fixes not older than the device's newest one.
+ * stores the fix, only for fixes not older than the device's newest one. Answers
+ * whether the device has an open trip afterwards.
  */
 async function feedTrip(
   trips: TripRepository,
   fix: PositionFix,
   completed: (trip: ClosedTrip | undefined) => Promise<void>,
-): Promise<void> {
+): Promise<boolean> {
   const speed = fix.speed ?? 0;
   const moving = speed >= TRIP_START_SPEED_KMH;
   let trip: OpenTrip | undefined = await trips.findOpen(fix.deviceId);
 
   if (trip) {
-    if (fix.recordedAt < trip.last_fix_at) return;
+    if (fix.recordedAt < trip.last_fix_at) return true;
     const silent = fix.recordedAt - trip.last_fix_at >= TRIP_STOP_MS;
     const stopped = trip.below_since !== null && fix.recordedAt - trip.below_since >= TRIP_STOP_MS;
     if (silent || stopped) {
@@ -50,7 +51,7 @@ async function feedTrip(
     }
   }
 
-  if (fix.speed === null) return;
+  if (fix.speed === null) return trip !== undefined;
   if (!trip && moving) {
     // A tracker out of coverage sends its drive later: the sweep has ended the trip
     // meanwhile for silence. A fix that carries on from its last moving fix within
@@ -67,7 +68,7 @@ async function feedTrip(
     }
   }
   if (!trip) {
-    if (!moving) return;
+    if (!moving) return false;
     await trips.insert({
       device_id: fix.deviceId,
       start_time: fix.recordedAt,
@@ -84,7 +85,7 @@ async function feedTrip(
       tail_m: 0,
       below_since: null,
     });
-    return;
+    return true;
   }
 
   const step = haversineMeters(trip.last_latitude, trip.last_longitude, fix.latitude, fix.longitude);
@@ -107,6 +108,7 @@ async function feedTrip(
   trip.last_longitude = fix.longitude;
   await trips.saveOpen(trip);
   if (close) await completed(await trips.close(trip.id));
+  return !close;
 }
 
 /**
@@ -148,7 +150,8 @@ export interface TripEngineDeps {
 export function createTripEngine({ repos }: TripEngineDeps): PositionEngine {
   return {
     name: 'trips',
-    async take({ fix, newest }, tx) {
+    async take(event, tx) {
+      const { fix, newest } = event;
       const completed = async (trip: ClosedTrip | undefined) => {
         if (trip) await recordCompletedTrips(tx, [trip]);
       };
@@ -158,7 +161,7 @@ export function createTripEngine({ repos }: TripEngineDeps): PositionEngine {
         await absorbLate(tx, fix, completed);
         return;
       }
-      await feedTrip(tx.trips, fix, completed);
+      event.inTrip = await feedTrip(tx.trips, fix, completed);
     },
     // Closes the open trips of devices that have been silent or standing for the stop time by `now`.
     async sweep(now) {
