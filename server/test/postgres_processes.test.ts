@@ -115,4 +115,47 @@ describe.skipIf(postgresSkipReason !== undefined)('two processes on one PostgreS
     expect(twice.filter((r) => r.ok)).toHaveLength(10);
     expect(await a.db.get('SELECT COUNT(*) AS n FROM positions WHERE device_id = ?', [device.id])).toEqual({ n: 50 });
   });
+
+  it("sees a trip the other's sweep is closing as closed once that commits, not as still open", async () => {
+    const [a, b] = await twoProcesses();
+    const owner = await addUser(a, 'owner@example.com');
+    const device = await registerDevice(a, owner.id, { imei: '356938035643809', deviceType: 'GPS_TRACKER' });
+    const start = Date.now() - 60_000;
+    for (let i = 0; i < 3; i++) {
+      const fix = {
+        deviceId: device.id,
+        latitude: 13 + i * 0.001,
+        longitude: 77.6,
+        speed: 40,
+        timestamp: start + i * 1000,
+      };
+      expect((await a.ingest.record(owner.id, fix)).ok).toBe(true);
+    }
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => {
+      commit = resolve;
+    });
+    const order: string[] = [];
+    let closing!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      closing = resolve;
+    });
+    const sweep = b.repos.transaction(async (tx) => {
+      expect(await tx.trips.closeStale(Date.now() + 3_600_000)).toHaveLength(1);
+      closing();
+      await held;
+      order.push('sweep committed');
+    });
+    await closed;
+    const read = a.repos.transaction(async (tx) => {
+      const open = await tx.trips.findOpen(device.id);
+      order.push('fix read');
+      return open;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    commit();
+    await sweep;
+    expect(await read).toBeUndefined();
+    expect(order).toEqual(['sweep committed', 'fix read']);
+  });
 });

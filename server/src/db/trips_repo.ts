@@ -143,7 +143,7 @@ export type TripSpan = Pick<TripRow, 'id' | 'start_time' | 'end_time' | 'distanc
 const CLOSED = 'id, device_id, start_time, end_time, distance_m, max_speed, completion_entry_id';
 
 export interface TripRepository {
-  /** The device's open trip, as the detector reads and writes it. */
+  /** The device's open trip, as the detector reads and writes it (held for the transaction on PostgreSQL). */
   findOpen(deviceId: number): Promise<OpenTrip | undefined>;
   /** Whether the device has an open trip, without reading it. */
   hasOpen(deviceId: number): Promise<boolean>;
@@ -187,6 +187,9 @@ const filterOf = (q: Omit<TripQuery, 'ascending' | 'limit' | 'offset'>) => ({
 const OPEN = `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
      FROM trips WHERE device_id = ? AND status = 'IN_PROGRESS' ORDER BY id DESC LIMIT 1`;
+// On PostgreSQL the row is held until the fix's transaction ends: a sweep of another
+// process closing the trip meanwhile waits, or, having closed it first, is seen closed.
+const OPEN_HELD = `${OPEN} FOR UPDATE`;
 const LAST_CLOSED = `SELECT id, device_id, start_time, start_latitude, start_longitude, end_time, end_latitude, end_longitude,
        distance_m, max_speed, last_fix_at, last_latitude, last_longitude, tail_m, below_since
      FROM trips WHERE device_id = ? AND status = 'COMPLETED' ORDER BY start_time DESC, id DESC LIMIT 1`;
@@ -229,7 +232,7 @@ const SET_END = "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE
 
 export function createTripRepository(sql: Sql): TripRepository {
   return {
-    findOpen: (deviceId) => sql.get<OpenTrip>(OPEN, [deviceId]),
+    findOpen: (deviceId) => sql.get<OpenTrip>(sql.dialect === 'postgres' ? OPEN_HELD : OPEN, [deviceId]),
     hasOpen: async (deviceId) => (await sql.get(ANY_OPEN, [deviceId])) !== undefined,
     insert: (trip) =>
       sql.insert(INSERT, {
