@@ -47,6 +47,8 @@ const WARMUP_ROUNDS = 5;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 200;
 const ROOT = resolve(import.meta.dirname, '../..');
+/** BENCH_CLUSTER_FAN_OUT_ONLY=1: the fan-out alone (no upload runs), e.g. under BENCH_CPU_PROF=<folder> */
+const FAN_OUT_ONLY = process.env.BENCH_CLUSTER_FAN_OUT_ONLY === '1';
 
 interface Backend {
   /** what the server processes are told besides BENCH_ENV */
@@ -106,13 +108,20 @@ async function storedPositions(backend: Backend): Promise<number> {
   }
 }
 
-async function startServers(backend: Backend, n: number, dataDir: string): Promise<ServerProcess[]> {
+/** `traced`: the destination whose deliveries each process reports (fanout_trace.ts). */
+async function startServers(backend: Backend, n: number, dataDir: string, traced?: string): Promise<ServerProcess[]> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['BENCH_RESULT_FILE', 'TEST_DATABASE_URL', 'DATABASE_URL', 'REDIS_URL']) delete env[name];
   Object.assign(env, BENCH_ENV, backend.env, { PROCESSES: String(n), APP_DIST: join(dataDir, 'no-app') });
+  const nodeArgs: string[] = [];
+  if (traced) {
+    env.BENCH_TRACE_DESTINATION = traced;
+    nodeArgs.push('--import', './bench/fanout_trace.ts');
+  }
+  if (process.env.BENCH_CPU_PROF) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`);
   // The first process keeps the SQLite file's folder; the others (PostgreSQL only) folders of their own.
   return Promise.all(
-    Array.from({ length: n }, (_, i) => startProcess(env, i === 0 ? dataDir : join(dataDir, `p${i}`))),
+    Array.from({ length: n }, (_, i) => startProcess(env, i === 0 ? dataDir : join(dataDir, `p${i}`), nodeArgs)),
   );
 }
 
@@ -190,8 +199,10 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
   await new Promise((done) => setTimeout(done, 1_000));
   const loadAfter = loadavg()[0]!;
   tracker.child.kill();
-  const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
+  const perClient = await Promise.all(threads.map((t) => t.collect()));
+  const arrivals = perClient.flat();
   for (const t of threads) t.child.kill();
+  const written = writtenTimes(servers, sentAt.length);
   const latencies: number[] = [];
   /** per measured round, the first and the last arrival: the spread is the fan-out's own writing and reading */
   const firsts: number[] = [];
@@ -214,6 +225,7 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
       lasts.push(last);
     }
   }
+  const timing = fanOutTiming(sentAt, written, perClient);
   latencies.sort((x, y) => x - y);
   firsts.sort((x, y) => x - y);
   lasts.sort((x, y) => x - y);
@@ -228,9 +240,77 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
     firstArrivalMedianMs: round2(percentile(firsts, 50)),
     lastArrivalMedianMs: round2(percentile(lasts, 50)),
     clientProcesses: clients,
+    ...timing,
     // warm-up rounds too, and subscribers that never connected: nothing may be lost
     lost: lost + (SUBSCRIBERS - subscribed) * sentAt.length,
     loadAverage: { before: round2(loadBefore), after: round2(loadAfter) },
+  };
+}
+
+/** Per server process (in `servers`' order), per traced message: when its delivery began and ended. */
+function writtenTimes(servers: ServerProcess[], rounds: number): { began: number; ended: number; sockets: number }[][] {
+  return servers.map((s) => {
+    const lines = [...s.output().matchAll(/^fanout-trace \d+ (\S+) (\S+) (\d+)$/gm)];
+    if (lines.length !== rounds) throw new Error(`${rounds} rounds, ${lines.length} traced on port ${s.port}`);
+    return lines.map((m) => ({ began: Number(m[1]), ended: Number(m[2]), sockets: Number(m[3]) }));
+  });
+}
+
+/**
+ * Where a round's time goes, as medians over the measured rounds (ms after the upload was sent):
+ * the first process (which takes the upload) starting to deliver and done writing to all its
+ * sockets, the hop through Redis to the others (from the first process's start, which publishes
+ * just before, to another's), every process done writing, and the last arrival after that (what
+ * the kernel and the client processes add).
+ */
+function fanOutTiming(
+  sentAt: number[],
+  written: { began: number; ended: number; sockets: number }[][],
+  perClient: number[][][],
+) {
+  const rows = {
+    originBegan: [] as number[],
+    originWritten: [] as number[],
+    redisHop: [] as number[],
+    allWritten: [] as number[],
+  };
+  const afterAllWritten: number[] = [];
+  const writeMs: number[] = [];
+  const clientLast: number[][] = perClient.map(() => []);
+  for (let r = WARMUP_ROUNDS; r < sentAt.length; r++) {
+    const sent = sentAt[r]!;
+    const origin = written[0]![r]!;
+    rows.originBegan.push(origin.began - sent);
+    rows.originWritten.push(origin.ended - sent);
+    for (const p of written.slice(1)) rows.redisHop.push(p[r]!.began - origin.began);
+    for (const p of written) writeMs.push((p[r]!.ended - p[r]!.began) / Math.max(1, p[r]!.sockets));
+    const all = Math.max(...written.map((p) => p[r]!.ended)) - sent;
+    rows.allWritten.push(all);
+    let last = 0;
+    perClient.forEach((conns, i) => {
+      const l = Math.max(...conns.map((c) => (c[r] ?? sent) - sent));
+      clientLast[i]!.push(l);
+      last = Math.max(last, l);
+    });
+    afterAllWritten.push(last - all);
+  }
+  const median = (xs: number[]) =>
+    round2(
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        50,
+      ),
+    );
+  return {
+    originBeganMedianMs: median(rows.originBegan),
+    originWrittenMedianMs: median(rows.originWritten),
+    redisHopMedianMs: median(rows.redisHop),
+    allWrittenMedianMs: median(rows.allWritten),
+    allWrittenMaxMs: round2(Math.max(...rows.allWritten)),
+    lastArrivalAfterAllWrittenMedianMs: median(afterAllWritten),
+    serverUsPerSocketMedian: round2(median(writeMs) * 1000),
+    socketsWrittenPerProcess: written.map((p) => p.at(-1)?.sockets ?? 0),
+    lastArrivalPerClientMedianMs: clientLast.map(median),
   };
 }
 
@@ -266,12 +346,14 @@ async function main(): Promise<void> {
     const sqliteDir = join(scratch, 'sqlite');
     mkdirSync(sqliteDir);
     const sqlite: Backend = { env: {}, dbPath: join(sqliteDir, 'tervolo.sqlite') };
-    const sqliteSeed = await seed(sqlite, IN_FLIGHT_PER_PROCESS);
-    const one = await startServers(sqlite, 1, sqliteDir);
-    try {
-      figures.sqlite = await uploadRun(sqlite, one, sqliteSeed);
-    } finally {
-      await stopServers(one);
+    if (!FAN_OUT_ONLY) {
+      const sqliteSeed = await seed(sqlite, IN_FLIGHT_PER_PROCESS);
+      const one = await startServers(sqlite, 1, sqliteDir);
+      try {
+        figures.sqlite = await uploadRun(sqlite, one, sqliteSeed);
+      } finally {
+        await stopServers(one);
+      }
     }
 
     postgres = redisServerFound ? startPostgres(join(scratch, 'services')) : undefined;
@@ -279,7 +361,7 @@ async function main(): Promise<void> {
     if (postgres) {
       redis = await startRedis();
       // 2. and 3. PostgreSQL with Redis, one process and four, each on a database of its own.
-      for (const n of [1, 4]) {
+      for (const n of FAN_OUT_ONLY ? [4] : [1, 4]) {
         const db = await createScratchDatabase(postgres.url);
         const dir = join(scratch, `pg${n}`);
         const backend: Backend = {
@@ -288,9 +370,9 @@ async function main(): Promise<void> {
           dbPath: join(dir, 'unused.sqlite'),
         };
         const seeded = await seed(backend, IN_FLIGHT_PER_PROCESS * n);
-        const servers = await startServers(backend, n, dir);
+        const servers = await startServers(backend, n, dir, `/topic/device/${seeded.quiet}`);
         try {
-          const figure = await uploadRun(backend, servers, seeded);
+          const figure = FAN_OUT_ONLY ? undefined : await uploadRun(backend, servers, seeded);
           if (n === 1) figures.pg1 = figure;
           else {
             figures.pg4 = figure;
@@ -382,6 +464,14 @@ async function main(): Promise<void> {
     const load = Object.entries(loads).find(([k]) => m.name.startsWith(k))?.[1];
     const loadText = load ? `  load ${load.before} → ${load.after}` : '';
     console.log(`${m.name.padEnd(52)} ${String(m.value).padStart(8)} ${m.unit}${budget}${loadText}`);
+  }
+  if (fan) {
+    console.log(
+      `fan-out medians: first process began ${fan.originBeganMedianMs} ms, written ${fan.originWrittenMedianMs} ms, Redis hop ${fan.redisHopMedianMs} ms,` +
+        ` all written ${fan.allWrittenMedianMs} ms (${fan.serverUsPerSocketMedian} µs a socket),` +
+        ` last arrival ${fan.lastArrivalMedianMs} ms (${fan.lastArrivalAfterAllWrittenMedianMs} ms after all written);` +
+        ` last arrival per client process ${fan.lastArrivalPerClientMedianMs.join(' ')}`,
+    );
   }
   writeResult('cluster', result);
 }
