@@ -14,7 +14,7 @@
 // The load average is reported beside each figure: other work on the machine moves
 // them a lot. Without PostgreSQL or redis-server only the SQLite figure is taken.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../src/app.js';
@@ -190,6 +190,7 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
   const subscribed = ready.reduce((s, r) => s + r.subscribed, 0);
   const tracker = startTracker({ port: servers[0]!.port, token: seeded.token });
   const loadBefore = loadavg()[0]!;
+  const usageBefore = servers.map(processUsage);
   const sentAt: number[] = [];
   for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
     sentAt.push(await tracker.upload({ deviceId: String(seeded.quiet), latitude: 12.97 + r * 1e-4, longitude: 77.59 }));
@@ -198,6 +199,15 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
   // the last round's messages may still be on their way
   await new Promise((done) => setTimeout(done, 1_000));
   const loadAfter = loadavg()[0]!;
+  const usage = servers.map((s, i) => {
+    const after = processUsage(s);
+    const before = usageBefore[i]!;
+    return {
+      cpuMs: after.cpuMs - before.cpuMs,
+      systemMs: after.systemMs - before.systemMs,
+      preempted: after.preempted - before.preempted,
+    };
+  });
   tracker.child.kill();
   const perClient = await Promise.all(threads.map((t) => t.collect()));
   const arrivals = perClient.flat();
@@ -241,10 +251,28 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
     lastArrivalMedianMs: round2(percentile(lasts, 50)),
     clientProcesses: clients,
     ...timing,
+    /** per server process over all the rounds: CPU time (and of it in the kernel), and times the kernel took the CPU from it for another process */
+    serverUsage: usage,
     // warm-up rounds too, and subscribers that never connected: nothing may be lost
     lost: lost + (SUBSCRIBERS - subscribed) * sentAt.length,
     loadAverage: { before: round2(loadBefore), after: round2(loadAfter) },
   };
+}
+
+/** A server process's CPU time so far (user and system) and its involuntary context switches, from /proc. */
+function processUsage(s: ServerProcess): { cpuMs: number; systemMs: number; preempted: number } {
+  try {
+    const stat = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms
+    const systemMs = Number(fields[12]) * 10;
+    const cpuMs = Number(fields[11]) * 10 + systemMs;
+    const status = readFileSync(`/proc/${s.child.pid}/status`, 'utf8');
+    const preempted = Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+    return { cpuMs, systemMs, preempted };
+  } catch {
+    return { cpuMs: Number.NaN, systemMs: Number.NaN, preempted: Number.NaN };
+  }
 }
 
 /** Per server process (in `servers`' order), per traced message: when its delivery began and ended. */
@@ -470,7 +498,8 @@ async function main(): Promise<void> {
       `fan-out medians: first process began ${fan.originBeganMedianMs} ms, written ${fan.originWrittenMedianMs} ms, Redis hop ${fan.redisHopMedianMs} ms,` +
         ` all written ${fan.allWrittenMedianMs} ms (${fan.serverUsPerSocketMedian} µs a socket),` +
         ` last arrival ${fan.lastArrivalMedianMs} ms (${fan.lastArrivalAfterAllWrittenMedianMs} ms after all written);` +
-        ` last arrival per client process ${fan.lastArrivalPerClientMedianMs.join(' ')}`,
+        ` last arrival per client process ${fan.lastArrivalPerClientMedianMs.join(' ')};` +
+        ` server CPU over the rounds ${fan.serverUsage.map((u) => `${u.cpuMs} ms (${u.systemMs} in the kernel, ${u.preempted} preempted)`).join(', ')}`,
     );
   }
   writeResult('cluster', result);
