@@ -6,7 +6,9 @@
 //  3. PostgreSQL with Redis, four processes, the upload clients spread over them;
 //  4. on those four, fan-out of one device's uploads to 10,000 STOMP subscribers
 //     spread over the four: the time from sending an upload to each arrival, and
-//     the deliveries lost.
+//     the deliveries lost; beside it, when each server process had written the
+//     message to all its sockets (fanout_trace.ts, loaded into each), and so where
+//     a round's time went (fanout_timing.ts).
 // PostgreSQL is a throwaway cluster of Debian's package with its durable defaults
 // (fsync and synchronous commit on: an acknowledged upload survives a power cut on
 // both backends), Redis a throwaway redis-server; both are started and stopped here.
@@ -14,7 +16,7 @@
 // The load average is reported beside each figure: other work on the machine moves
 // them a lot. Without PostgreSQL or redis-server only the SQLite figure is taken.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../src/app.js';
@@ -35,6 +37,7 @@ import {
   startTracker,
   writeResult,
 } from './bench_clients.js';
+import { fanOutTiming, processUsage, writtenTimes } from './fanout_timing.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
 const IN_FLIGHT_PER_PROCESS = 64;
@@ -235,7 +238,7 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
       lasts.push(last);
     }
   }
-  const timing = fanOutTiming(sentAt, written, perClient);
+  const timing = fanOutTiming(WARMUP_ROUNDS, sentAt, written, perClient);
   latencies.sort((x, y) => x - y);
   firsts.sort((x, y) => x - y);
   lasts.sort((x, y) => x - y);
@@ -256,89 +259,6 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
     // warm-up rounds too, and subscribers that never connected: nothing may be lost
     lost: lost + (SUBSCRIBERS - subscribed) * sentAt.length,
     loadAverage: { before: round2(loadBefore), after: round2(loadAfter) },
-  };
-}
-
-/** A server process's CPU time so far (user and system) and its involuntary context switches, from /proc. */
-function processUsage(s: ServerProcess): { cpuMs: number; systemMs: number; preempted: number } {
-  try {
-    const stat = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms
-    const systemMs = Number(fields[12]) * 10;
-    const cpuMs = Number(fields[11]) * 10 + systemMs;
-    const status = readFileSync(`/proc/${s.child.pid}/status`, 'utf8');
-    const preempted = Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-    return { cpuMs, systemMs, preempted };
-  } catch {
-    return { cpuMs: Number.NaN, systemMs: Number.NaN, preempted: Number.NaN };
-  }
-}
-
-/** Per server process (in `servers`' order), per traced message: when its delivery began and ended. */
-function writtenTimes(servers: ServerProcess[], rounds: number): { began: number; ended: number; sockets: number }[][] {
-  return servers.map((s) => {
-    const lines = [...s.output().matchAll(/^fanout-trace \d+ (\S+) (\S+) (\d+)$/gm)];
-    if (lines.length !== rounds) throw new Error(`${rounds} rounds, ${lines.length} traced on port ${s.port}`);
-    return lines.map((m) => ({ began: Number(m[1]), ended: Number(m[2]), sockets: Number(m[3]) }));
-  });
-}
-
-/**
- * Where a round's time goes, as medians over the measured rounds (ms after the upload was sent):
- * the first process (which takes the upload) starting to deliver and done writing to all its
- * sockets, the hop through Redis to the others (from the first process's start, which publishes
- * just before, to another's), every process done writing, and the last arrival after that (what
- * the kernel and the client processes add).
- */
-function fanOutTiming(
-  sentAt: number[],
-  written: { began: number; ended: number; sockets: number }[][],
-  perClient: number[][][],
-) {
-  const rows = {
-    originBegan: [] as number[],
-    originWritten: [] as number[],
-    redisHop: [] as number[],
-    allWritten: [] as number[],
-  };
-  const afterAllWritten: number[] = [];
-  const writeMs: number[] = [];
-  const clientLast: number[][] = perClient.map(() => []);
-  for (let r = WARMUP_ROUNDS; r < sentAt.length; r++) {
-    const sent = sentAt[r]!;
-    const origin = written[0]![r]!;
-    rows.originBegan.push(origin.began - sent);
-    rows.originWritten.push(origin.ended - sent);
-    for (const p of written.slice(1)) rows.redisHop.push(p[r]!.began - origin.began);
-    for (const p of written) writeMs.push((p[r]!.ended - p[r]!.began) / Math.max(1, p[r]!.sockets));
-    const all = Math.max(...written.map((p) => p[r]!.ended)) - sent;
-    rows.allWritten.push(all);
-    let last = 0;
-    perClient.forEach((conns, i) => {
-      const l = Math.max(...conns.map((c) => (c[r] ?? sent) - sent));
-      clientLast[i]!.push(l);
-      last = Math.max(last, l);
-    });
-    afterAllWritten.push(last - all);
-  }
-  const median = (xs: number[]) =>
-    round2(
-      percentile(
-        [...xs].sort((a, b) => a - b),
-        50,
-      ),
-    );
-  return {
-    originBeganMedianMs: median(rows.originBegan),
-    originWrittenMedianMs: median(rows.originWritten),
-    redisHopMedianMs: median(rows.redisHop),
-    allWrittenMedianMs: median(rows.allWritten),
-    allWrittenMaxMs: round2(Math.max(...rows.allWritten)),
-    lastArrivalAfterAllWrittenMedianMs: median(afterAllWritten),
-    serverUsPerSocketMedian: round2(median(writeMs) * 1000),
-    socketsWrittenPerProcess: written.map((p) => p.at(-1)?.sockets ?? 0),
-    lastArrivalPerClientMedianMs: clientLast.map(median),
   };
 }
 
