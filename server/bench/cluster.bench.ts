@@ -6,7 +6,9 @@
 //  3. PostgreSQL with Redis, four processes, the upload clients spread over them;
 //  4. on those four, fan-out of one device's uploads to 10,000 STOMP subscribers
 //     spread over the four: the time from sending an upload to each arrival, and
-//     the deliveries lost.
+//     the deliveries lost; beside it, when each server process had written the
+//     message to all its sockets (fanout_trace.ts, loaded into each), and so where
+//     a round's time went (fanout_timing.ts).
 // PostgreSQL is a throwaway cluster of Debian's package with its durable defaults
 // (fsync and synchronous commit on: an acknowledged upload survives a power cut on
 // both backends), Redis a throwaway redis-server; both are started and stopped here.
@@ -35,6 +37,7 @@ import {
   startTracker,
   writeResult,
 } from './bench_clients.js';
+import { fanOutTiming, processUsage, writtenTimes } from './fanout_timing.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20_000);
 const IN_FLIGHT_PER_PROCESS = 64;
@@ -47,6 +50,8 @@ const WARMUP_ROUNDS = 5;
 const ROUNDS = 40;
 const ROUND_GAP_MS = 200;
 const ROOT = resolve(import.meta.dirname, '../..');
+/** BENCH_CLUSTER_FAN_OUT_ONLY=1: the fan-out alone (no upload runs), e.g. under BENCH_CPU_PROF=<folder> */
+const FAN_OUT_ONLY = process.env.BENCH_CLUSTER_FAN_OUT_ONLY === '1';
 
 interface Backend {
   /** what the server processes are told besides BENCH_ENV */
@@ -106,13 +111,20 @@ async function storedPositions(backend: Backend): Promise<number> {
   }
 }
 
-async function startServers(backend: Backend, n: number, dataDir: string): Promise<ServerProcess[]> {
+/** `traced`: the destination whose deliveries each process reports (fanout_trace.ts). */
+async function startServers(backend: Backend, n: number, dataDir: string, traced?: string): Promise<ServerProcess[]> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['BENCH_RESULT_FILE', 'TEST_DATABASE_URL', 'DATABASE_URL', 'REDIS_URL']) delete env[name];
   Object.assign(env, BENCH_ENV, backend.env, { PROCESSES: String(n), APP_DIST: join(dataDir, 'no-app') });
+  const nodeArgs: string[] = [];
+  if (traced) {
+    env.BENCH_TRACE_DESTINATION = traced;
+    nodeArgs.push('--import', './bench/fanout_trace.ts');
+  }
+  if (process.env.BENCH_CPU_PROF) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`);
   // The first process keeps the SQLite file's folder; the others (PostgreSQL only) folders of their own.
   return Promise.all(
-    Array.from({ length: n }, (_, i) => startProcess(env, i === 0 ? dataDir : join(dataDir, `p${i}`))),
+    Array.from({ length: n }, (_, i) => startProcess(env, i === 0 ? dataDir : join(dataDir, `p${i}`), nodeArgs)),
   );
 }
 
@@ -181,6 +193,7 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
   const subscribed = ready.reduce((s, r) => s + r.subscribed, 0);
   const tracker = startTracker({ port: servers[0]!.port, token: seeded.token });
   const loadBefore = loadavg()[0]!;
+  const usageBefore = servers.map(processUsage);
   const sentAt: number[] = [];
   for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
     sentAt.push(await tracker.upload({ deviceId: String(seeded.quiet), latitude: 12.97 + r * 1e-4, longitude: 77.59 }));
@@ -189,9 +202,20 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
   // the last round's messages may still be on their way
   await new Promise((done) => setTimeout(done, 1_000));
   const loadAfter = loadavg()[0]!;
+  const usage = servers.map((s, i) => {
+    const after = processUsage(s);
+    const before = usageBefore[i]!;
+    return {
+      cpuMs: after.cpuMs - before.cpuMs,
+      systemMs: after.systemMs - before.systemMs,
+      preempted: after.preempted - before.preempted,
+    };
+  });
   tracker.child.kill();
-  const arrivals = (await Promise.all(threads.map((t) => t.collect()))).flat();
+  const perClient = await Promise.all(threads.map((t) => t.collect()));
+  const arrivals = perClient.flat();
   for (const t of threads) t.child.kill();
+  const written = writtenTimes(servers, sentAt.length);
   const latencies: number[] = [];
   /** per measured round, the first and the last arrival: the spread is the fan-out's own writing and reading */
   const firsts: number[] = [];
@@ -214,6 +238,7 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
       lasts.push(last);
     }
   }
+  const timing = fanOutTiming(WARMUP_ROUNDS, sentAt, written, perClient);
   latencies.sort((x, y) => x - y);
   firsts.sort((x, y) => x - y);
   lasts.sort((x, y) => x - y);
@@ -228,6 +253,9 @@ async function fanOut(servers: ServerProcess[], seeded: Seeded) {
     firstArrivalMedianMs: round2(percentile(firsts, 50)),
     lastArrivalMedianMs: round2(percentile(lasts, 50)),
     clientProcesses: clients,
+    ...timing,
+    /** per server process over all the rounds: CPU time (and of it in the kernel), and times the kernel took the CPU from it for another process */
+    serverUsage: usage,
     // warm-up rounds too, and subscribers that never connected: nothing may be lost
     lost: lost + (SUBSCRIBERS - subscribed) * sentAt.length,
     loadAverage: { before: round2(loadBefore), after: round2(loadAfter) },
@@ -266,12 +294,14 @@ async function main(): Promise<void> {
     const sqliteDir = join(scratch, 'sqlite');
     mkdirSync(sqliteDir);
     const sqlite: Backend = { env: {}, dbPath: join(sqliteDir, 'tervolo.sqlite') };
-    const sqliteSeed = await seed(sqlite, IN_FLIGHT_PER_PROCESS);
-    const one = await startServers(sqlite, 1, sqliteDir);
-    try {
-      figures.sqlite = await uploadRun(sqlite, one, sqliteSeed);
-    } finally {
-      await stopServers(one);
+    if (!FAN_OUT_ONLY) {
+      const sqliteSeed = await seed(sqlite, IN_FLIGHT_PER_PROCESS);
+      const one = await startServers(sqlite, 1, sqliteDir);
+      try {
+        figures.sqlite = await uploadRun(sqlite, one, sqliteSeed);
+      } finally {
+        await stopServers(one);
+      }
     }
 
     postgres = redisServerFound ? startPostgres(join(scratch, 'services')) : undefined;
@@ -279,7 +309,7 @@ async function main(): Promise<void> {
     if (postgres) {
       redis = await startRedis();
       // 2. and 3. PostgreSQL with Redis, one process and four, each on a database of its own.
-      for (const n of [1, 4]) {
+      for (const n of FAN_OUT_ONLY ? [4] : [1, 4]) {
         const db = await createScratchDatabase(postgres.url);
         const dir = join(scratch, `pg${n}`);
         const backend: Backend = {
@@ -288,9 +318,9 @@ async function main(): Promise<void> {
           dbPath: join(dir, 'unused.sqlite'),
         };
         const seeded = await seed(backend, IN_FLIGHT_PER_PROCESS * n);
-        const servers = await startServers(backend, n, dir);
+        const servers = await startServers(backend, n, dir, `/topic/device/${seeded.quiet}`);
         try {
-          const figure = await uploadRun(backend, servers, seeded);
+          const figure = FAN_OUT_ONLY ? undefined : await uploadRun(backend, servers, seeded);
           if (n === 1) figures.pg1 = figure;
           else {
             figures.pg4 = figure;
@@ -382,6 +412,15 @@ async function main(): Promise<void> {
     const load = Object.entries(loads).find(([k]) => m.name.startsWith(k))?.[1];
     const loadText = load ? `  load ${load.before} → ${load.after}` : '';
     console.log(`${m.name.padEnd(52)} ${String(m.value).padStart(8)} ${m.unit}${budget}${loadText}`);
+  }
+  if (fan) {
+    console.log(
+      `fan-out medians: first process began ${fan.originBeganMedianMs} ms, written ${fan.originWrittenMedianMs} ms, Redis hop ${fan.redisHopMedianMs} ms,` +
+        ` all written ${fan.allWrittenMedianMs} ms (${fan.serverUsPerSocketMedian} µs a socket),` +
+        ` last arrival ${fan.lastArrivalMedianMs} ms (${fan.lastArrivalAfterAllWrittenMedianMs} ms after all written);` +
+        ` last arrival per client process ${fan.lastArrivalPerClientMedianMs.join(' ')};` +
+        ` server CPU over the rounds ${fan.serverUsage.map((u) => `${u.cpuMs} ms (${u.systemMs} in the kernel, ${u.preempted} preempted)`).join(', ')}`,
+    );
   }
   writeResult('cluster', result);
 }

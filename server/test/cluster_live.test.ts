@@ -3,6 +3,7 @@
 // one ends the session on all, a change on one drops the others' caches, a command
 // queued on one reaches the tracker held by another, and each goes on alone while
 // Redis is away.
+import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { defaultTrackerSettings } from '../src/config.js';
@@ -25,7 +26,7 @@ import { bearer, registerDevice } from './helpers.js';
 import { startRedis, type TestRedis } from './redis_server.js';
 import { TrackerClient } from './tracker_client.js';
 
-const { processes, live } = deploymentKit();
+const { redisUrl, processes, live } = deploymentKit();
 
 describeRedis('several processes on one Redis: the bus and sign-outs', () => {
   it('an upload taken by one process and an alert raised on another reach a subscriber on a third', async () => {
@@ -50,6 +51,26 @@ describeRedis('several processes on one Redis: the bus and sign-outs', () => {
     );
     expect(byDestination[`/topic/device/${device.id}`]).toMatchObject({ latitude: 12.97, longitude: 77.59 });
     expect(byDestination[`/topic/alerts/${user.userId}`]).toMatchObject({ alertType: 'SOS' });
+  });
+
+  it("a message is already in Redis when its own process's subscribers are handed it", async () => {
+    // The others then write it to their sockets while this process writes to its own.
+    const [a, b] = (await processes(2)) as [FastifyInstance, FastifyInstance];
+    const publishes = () => {
+      const stats = execFileSync('redis-cli', ['-u', redisUrl(), 'INFO', 'commandstats'], { encoding: 'utf8' });
+      return Number(/cmdstat_publish:calls=(\d+)/.exec(stats)?.[1] ?? 0);
+    };
+    const topic = '/topic/device/7';
+    const before = publishes();
+    const inRedisWhenDelivered: number[] = [];
+    a.bus.subscribe((d) => {
+      if (d === topic) inRedisWhenDelivered.push(publishes());
+    });
+    const heard = new Promise<string>((resolve) => b.bus.subscribe((d, body) => d === topic && resolve(body)));
+    a.bus.publish(topic, { n: 1 }, 3);
+    expect(inRedisWhenDelivered).toHaveLength(1);
+    expect(inRedisWhenDelivered[0]).toBeGreaterThan(before);
+    expect(await heard).toBe('{"n":1}');
   });
 
   it('a message for one user never reaches another user subscribed to the same topic elsewhere', async () => {

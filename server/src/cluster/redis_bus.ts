@@ -53,10 +53,13 @@ export class RedisBus extends InMemoryBus {
 
   override publish(destination: string, payload: unknown, owner?: number): void {
     const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
-    this.deliver(destination, body, owner);
+    // Out to Redis first (the link writes a publish at once, never held for a pipeline): the
+    // other processes then write to their sockets while this one writes to its own, instead
+    // of after it. This process's subscribers still get it before this call returns.
     const text = encodeBusMessage(this.link.processId, destination, body, owner);
     this.link.commands.publish(this.link.prefix + BUS_CHANNEL, text).catch((err: Error) => {
       this.link.unreachable('bus messages not shared with the other processes', err);
     });
+    this.deliver(destination, body, owner);
   }
 }

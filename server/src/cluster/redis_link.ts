@@ -39,7 +39,15 @@ export async function connectRedis(settings: RedisSettings, log: FastifyBaseLogg
     maxRetriesPerRequest: 1,
     retryStrategy: (times: number) => Math.min(times * 200, 2_000),
   };
-  const commands = new Redis(settings.url, { ...options, enableAutoPipelining: true, enableOfflineQueue: false });
+  // A publish goes out as it is made: held for the next pipeline it would wait until this turn of
+  // the event loop ends (a fan-out's writes to thousands of sockets), and so would every process
+  // that delivers it. Publishes keep their order among themselves either way.
+  const commands = new Redis(settings.url, {
+    ...options,
+    enableAutoPipelining: true,
+    autoPipeliningIgnoredCommands: ['publish'],
+    enableOfflineQueue: false,
+  });
   const subscriber = new Redis(settings.url, options);
   let warnedAt = 0;
   for (const client of [commands, subscriber]) {

@@ -67,10 +67,17 @@ export interface Deployment {
   stop(): Promise<void>;
 }
 
-/** Starts `src/main.ts` with `env` (its port and data folder added) and waits for it to listen. */
-export async function startProcess(env: NodeJS.ProcessEnv, dataDir: string): Promise<ServerProcess> {
+/**
+ * Starts `src/main.ts` with `env` (its port and data folder added) and waits for it to listen;
+ * `nodeArgs` go to Node before the script (a bench's preload, a profiler).
+ */
+export async function startProcess(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  nodeArgs: string[] = [],
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...env, PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
