@@ -160,7 +160,10 @@ describe('alerts an account can cause', () => {
     const episodes = async () => ((await app.db.get('SELECT COUNT(*) AS n FROM alert_episodes')) as { n: number }).n;
     // Read without giving the loop a turn: what the sweep wrote before its first pause.
     for (let i = 0; i < 100 && (await episodes()) === 0; i++);
-    expect(await episodes()).toBe(3);
+    if (app.db.dialect === 'sqlite') expect(await episodes()).toBe(3);
+    // Over a network each read is a round trip, during which the sweep's next batches go
+    // on on their own connection: what is seen is whole batches, each its own transaction.
+    else expect([3, 6, 9, 12, 15, 18, 20]).toContain(await episodes());
     const upload = await app.inject({
       method: 'POST',
       url: '/api/v1/tracking/location',

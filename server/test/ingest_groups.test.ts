@@ -267,7 +267,10 @@ describe('uploads committed in groups', () => {
     expect(at('after 1')).toBeLessThan(at('take 2'));
     if (overlapping) {
       expect(at("car's newest outside: 1")).toBe(at('take 2') + 1);
-      expect(at('after 3')).toBeLessThan(at('after 1'));
+      // The van's fix was taken while the car's group was still open: with one group at
+      // a time the car's group would wait for it for ever. Which of the two then commits
+      // first is a race of two commits.
+      expect(at('take 3')).toBeLessThan(at('after 1'));
     }
     expect(await count('positions')).toBe(3);
     expect((await app.repos.positions.latest(carId))?.latitude).toBe(2);
