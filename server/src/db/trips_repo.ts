@@ -230,6 +230,20 @@ const PENDING = `SELECT "tripId", "end", latitude, longitude FROM (
 const SET_START = 'UPDATE trips SET start_address = ?, start_address_checked = 1 WHERE id = ?';
 const SET_END = "UPDATE trips SET end_address = ?, end_address_checked = 1 WHERE id = ? AND status != 'IN_PROGRESS'";
 
+/** What a fix moves on an open trip: the parameters its insert and its save share. */
+const progress = (trip: Omit<OpenTrip, 'id'>) => ({
+  end_time: trip.end_time,
+  end_latitude: trip.end_latitude,
+  end_longitude: trip.end_longitude,
+  distance_m: trip.distance_m,
+  max_speed: trip.max_speed,
+  last_fix_at: trip.last_fix_at,
+  last_latitude: trip.last_latitude,
+  last_longitude: trip.last_longitude,
+  tail_m: trip.tail_m,
+  below_since: trip.below_since,
+});
+
 export function createTripRepository(sql: Sql): TripRepository {
   return {
     findOpen: (deviceId) => sql.get<OpenTrip>(sql.dialect === 'postgres' ? OPEN_HELD : OPEN, [deviceId]),
@@ -240,31 +254,10 @@ export function createTripRepository(sql: Sql): TripRepository {
         start_time: trip.start_time,
         start_latitude: trip.start_latitude,
         start_longitude: trip.start_longitude,
-        end_time: trip.end_time,
-        end_latitude: trip.end_latitude,
-        end_longitude: trip.end_longitude,
-        distance_m: trip.distance_m,
-        max_speed: trip.max_speed,
-        last_fix_at: trip.last_fix_at,
-        last_latitude: trip.last_latitude,
-        last_longitude: trip.last_longitude,
-        tail_m: trip.tail_m,
-        below_since: trip.below_since,
+        ...progress(trip),
       }),
     async saveOpen(trip) {
-      await sql.run(SAVE, {
-        id: trip.id,
-        end_time: trip.end_time,
-        end_latitude: trip.end_latitude,
-        end_longitude: trip.end_longitude,
-        distance_m: trip.distance_m,
-        max_speed: trip.max_speed,
-        last_fix_at: trip.last_fix_at,
-        last_latitude: trip.last_latitude,
-        last_longitude: trip.last_longitude,
-        tail_m: trip.tail_m,
-        below_since: trip.below_since,
-      });
+      await sql.run(SAVE, { id: trip.id, ...progress(trip) });
     },
     close: (id) => sql.get<ClosedTrip>(CLOSE, [id]),
     lastClosed: (deviceId) => sql.get<OpenTrip>(LAST_CLOSED, [deviceId]),
